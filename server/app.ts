@@ -1,0 +1,97 @@
+/**
+ * buildServer(options) makes the whole reference backend as a Fastify instance without
+ * listening, so tests drive it through `inject` and `index.ts` starts it for real.
+ */
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { openDb, type Db } from './db/index';
+import { loadSettings, type Settings } from './settings';
+import { ApiError, fail } from './envelope';
+import { resolveSession } from './services/tokens';
+import { apiRoutes, rootPlugins } from './routes/index';
+
+export interface ServerOptions {
+  settings?: Partial<Settings>;
+  /** An open database; otherwise `dataDir/korvela.db` is opened (and migrated). */
+  db?: Db;
+  /** The clock in milliseconds; tests pass a fixed one. */
+  now?: () => number;
+  /** Fastify logger: false in tests. */
+  logger?: boolean;
+}
+
+export interface SessionUser {
+  id: number;
+  /** Minutes left on the session's token. */
+  minutesLeft: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    now: () => number;
+  }
+  interface FastifyRequest {
+    /** The user of a valid `X-Litemall-Token`, or null. */
+    user: SessionUser | null;
+  }
+}
+
+/** The logged-in user of a request, or an `errno` 501 refusal. */
+export function requireUser(req: FastifyRequest): SessionUser {
+  if (!req.user) throw new ApiError(501, '请登录');
+  return req.user;
+}
+
+// Query strings can carry tokens ("auth/tokenExpUpdate?token=…"): never let them reach a log.
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|usersig|userSig|access_token|code|Signature|policy)=)[^&]*/g, '$1[redacted]');
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings = { ...loadSettings(), ...options.settings };
+  const db = options.db ?? openDb(`${settings.dataDir}/korvela.db`);
+  const app = Fastify({
+    bodyLimit: 1024 * 1024,
+    logger: options.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+          },
+        }
+      : false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('now', options.now ?? Date.now);
+  app.decorateRequest('user', null);
+  if (!options.db) app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(fail(err.errno, err.message));
+    if (err.validation) return reply.code(200).send(fail(401, '参数不正确'));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
+      return reply.code(413).send(fail(413, '提交的内容太大'));
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send(fail(err.statusCode, '请求格式不正确'));
+    }
+    req.log.error({ err }, 'unhandled error');
+    return reply.code(500).send(fail(502, '系统繁忙，请稍后再试'));
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(404, '请求的接口不存在')));
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req) => {
+        req.user = resolveSession(app, req.headers['x-litemall-token']);
+      });
+      for (const plugin of apiRoutes) await api.register(plugin);
+    },
+    { prefix: '/api' },
+  );
+  for (const plugin of rootPlugins) await app.register(plugin);
+  return app;
+}

@@ -1,0 +1,42 @@
+/**
+ * Session tokens: 256 random bits handed to the client once, kept only as an HMAC hash with
+ * an expiry, so a copy of the database cannot be replayed as a login.
+ */
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { SessionUser } from '../app';
+
+const MINUTE = 60_000;
+
+function hashToken(secret: string, token: string): string {
+  return crypto.createHmac('sha256', secret).update(token).digest('hex');
+}
+
+/** Make a new session for a user: answers the token to give to the client. */
+export function createSession(app: FastifyInstance, userId: number): { token: string; expiresAt: number } {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const expiresAt = app.now() + app.settings.sessionMinutes * MINUTE;
+  app.db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+    hashToken(app.settings.tokenSecret, token),
+    userId,
+    app.now(),
+    expiresAt,
+  ]);
+  return { token, expiresAt };
+}
+
+/** The user of a token that exists and has not expired, or null. */
+export function resolveSession(app: FastifyInstance, token: unknown): SessionUser | null {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
+  const row = app.db.first<{ user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
+    [hashToken(app.settings.tokenSecret, token)],
+  );
+  if (!row || row.expires_at <= app.now()) return null;
+  return { id: row.user_id, minutesLeft: Math.floor((row.expires_at - app.now()) / MINUTE) };
+}
+
+/** End a session (logout, renewal of its token). */
+export function revokeSession(app: FastifyInstance, token: string): void {
+  app.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(app.settings.tokenSecret, token)]);
+}

@@ -1,0 +1,47 @@
+/**
+ * Every deployment setting of the reference backend, read once from the environment. The
+ * secrets have development defaults here and nowhere else; a deployment sets its own.
+ */
+import path from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** The database file and the stored media live here. */
+  dataDir: string;
+  /** Signs session tokens' lookup hashes. */
+  tokenSecret: string;
+  /** Signs the IM user signatures (`wxIMsig`). */
+  imSecret: string;
+  /** Signs object-store upload policies. */
+  ossSecret: string;
+  ossAccessKeyId: string;
+  /** Session lifetime in minutes. */
+  sessionMinutes: number;
+  /** Renew a token when fewer minutes than this are left. */
+  renewBelowMinutes: number;
+  /** Where the built app is served from ("" to serve none). */
+  appDir: string;
+  /** "development" writes SMS codes to the log; "production" needs a real gateway. */
+  mode: 'development' | 'production';
+  /** The IM application id the app is built with. */
+  imSdkAppId: number;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const root = path.resolve(import.meta.dirname, '..');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 8080),
+    dataDir: path.resolve(root, env.DATA_DIR || 'data'),
+    tokenSecret: env.TOKEN_SECRET || 'dev-token-secret-change-me',
+    imSecret: env.IM_SECRET || 'dev-im-secret-change-me',
+    ossSecret: env.OSS_SECRET || 'dev-oss-secret-change-me',
+    ossAccessKeyId: env.OSS_ACCESS_KEY_ID || 'dev-access-key',
+    sessionMinutes: Number(env.SESSION_MINUTES || 60 * 24 * 30),
+    renewBelowMinutes: Number(env.RENEW_BELOW_MINUTES || 60 * 24 * 7),
+    appDir: env.APP_DIR ?? path.resolve(root, 'dist'),
+    mode: env.NODE_ENV === 'production' ? 'production' : 'development',
+    imSdkAppId: Number(env.IM_SDK_APP_ID || 1400000000),
+  };
+}

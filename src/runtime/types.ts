@@ -1,0 +1,258 @@
+/**
+ * The contract between Korvela's screens and whatever hosts them. The browser runtime
+ * (`runtime/web`) and the in-memory runtime for tests (`runtime/memory`) both implement it;
+ * screens and services import only this file and `runtime/index.ts`, never an implementation.
+ *
+ * Every asynchronous member completes exactly once. "Fails" means the promise rejects.
+ */
+import type { PageInstance } from './page';
+
+/** Load parameters of a page: text values by key, as they stood in the page URL. */
+export type Query = Record<string, string>;
+
+// ---------------------------------------------------------------- nav
+
+export interface NavApi {
+  /** Push `url` ("/pages/video/detail?id=3") on the stack. Fails with {errMsg} for an unknown path or a tab page. */
+  navigateTo(url: string): Promise<void>;
+  /** Replace the top page by `url`. Fails like navigateTo. */
+  redirectTo(url: string): Promise<void>;
+  /** Close every non-tab page and show the tab page `url` (its query is ignored). Tab pages are created once and kept. */
+  switchTab(url: string): Promise<void>;
+  /** Close `delta` pages (default 1); never closes the last page. */
+  navigateBack(delta?: number): void;
+  /** The page stack, bottom first; the last entry is on top. */
+  getCurrentPages(): PageInstance[];
+}
+
+// ---------------------------------------------------------------- ui
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Milliseconds, default 1500. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** Default true. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** Completes when the dialog closes: `confirm` true for the confirm button, false for cancel or dismissal. */
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  /** Optional title line above the entries. */
+  title?: string;
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface UiApi {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  /** Completes with the user's choice; never fails. */
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** A blocking loading indicator with an optional text, until hideLoading. */
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  /** Completes with the index of the tapped entry; fails with {errMsg: 'showActionSheet:fail cancel'} on cancel. */
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>;
+  /** Title of the top page's navigation bar. */
+  setNavigationBarTitle(title: string): void;
+  /** Start the pull-down indicator on the top page and run its onPullDownRefresh. */
+  startPullDownRefresh(): void;
+  /** End the pull-down indicator on the top page. */
+  stopPullDownRefresh(): void;
+  /** Scroll the top page. */
+  pageScrollTo(options: { scrollTop: number; duration?: number }): void;
+  /** Red dot on a tab-bar entry. Fails with {errMsg} when no tab page is on top. */
+  showTabBarRedDot(index: number): Promise<void>;
+  hideTabBarRedDot(index: number): Promise<void>;
+  /** The box of the first element matching `selector` in the top page's view, or null. */
+  measure(selector: string): Promise<Rect | null>;
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface StorageApi {
+  /** The stored text, or "" when the key is absent. */
+  getItem(key: string): string;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+// ---------------------------------------------------------------- net
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface RequestOptions {
+  url: string;
+  method?: HttpMethod;
+  /** GET: sent as query fields; POST: sent as the JSON body. */
+  data?: Record<string, unknown>;
+  header?: Record<string, string>;
+  /** Milliseconds, default 60000. */
+  timeout?: number;
+}
+
+/** Any HTTP answer; `data` is the parsed JSON body when it is JSON, else the text. */
+export interface RequestSuccess {
+  statusCode: number;
+  data: unknown;
+  header: Record<string, string>;
+  /** For answers other than 200: a short text of the status, e.g. "request:fail 500". */
+  errMsg: string;
+}
+
+/** What a transport failure (no connection, time-out) rejects with. */
+export interface NetFailure {
+  errMsg: string;
+}
+
+export interface UploadOptions {
+  url: string;
+  /** A path handed out by a picker (`ChosenFile.path`). */
+  filePath: string;
+  /** Multipart field name of the file. */
+  name: string;
+  formData?: Record<string, string>;
+  header?: Record<string, string>;
+  /** Called with 0–100 as the bytes go out. */
+  onProgress?: (percent: number) => void;
+}
+
+export interface UploadResult {
+  statusCode: number;
+  /** The answer body as text. */
+  data: string;
+}
+
+export interface DownloadOptions {
+  url: string;
+  onProgress?: (percent: number) => void;
+}
+
+export interface NetApi {
+  /** Completes with any HTTP answer (check statusCode); fails with NetFailure on transport failure. */
+  request(options: RequestOptions): Promise<RequestSuccess>;
+  /** Multipart upload; fails with NetFailure on transport failure. */
+  uploadFile(options: UploadOptions): Promise<UploadResult>;
+  /** Completes with a local path of the downloaded file. */
+  downloadFile(options: DownloadOptions): Promise<{ statusCode: number; tempFilePath: string }>;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface ChosenFile {
+  /** Opaque local path for upload, preview and display (`src`). */
+  path: string;
+  size: number;
+  name: string;
+  type: string;
+}
+
+export interface ChosenVideo extends ChosenFile {
+  /** Seconds. */
+  duration: number;
+  width: number;
+  height: number;
+}
+
+export interface DeviceApi {
+  /** Fails with {errMsg: 'chooseImage:fail cancel'} when the user cancels. */
+  chooseImage(options: { count: number; sizeType?: ('original' | 'compressed')[] }): Promise<ChosenFile[]>;
+  /** Fails with {errMsg: 'chooseVideo:fail cancel'} when the user cancels. */
+  chooseVideo(options: { maxDuration?: number; compressed?: boolean }): Promise<ChosenVideo>;
+  /** Full-screen picture viewer. */
+  previewImage(options: { urls: string[]; current?: number }): void;
+  setClipboardData(text: string): Promise<void>;
+  makePhoneCall(phoneNumber: string): void;
+  /** Open with the system (browser, store, another app). */
+  openURL(url: string): void;
+  /** Whether another app is installed (Android package name, iOS URL scheme). */
+  isAppInstalled(app: { android: string; ios: string }): boolean;
+  /** The runtime's application id. */
+  readonly appid: string;
+  /** The runtime's own version name and code. */
+  readonly version: { version: string; versionCode: number };
+  /** Version properties of the resource package installed under `appid`. */
+  getAppProperties(appid: string): Promise<{ version: string; versionCode: number }>;
+  /** Install a downloaded resource package over the running app. */
+  installPackage(tempFilePath: string): Promise<void>;
+  /** Restart the app after an install. */
+  restart(): void;
+}
+
+// ---------------------------------------------------------------- wechat
+
+/** WeChat's authorisation result after the user confirmed the login. */
+export interface OAuthResult {
+  access_token: string;
+  openid: string;
+}
+
+export interface ShareOptions {
+  provider: 'weixin';
+  scene: 'WXSceneSession';
+  /** 5: mini-program card. */
+  type: number;
+  imageUrl: string;
+  title: string;
+  miniProgram: { id: string; path: string; type: number; webUrl: string };
+}
+
+export interface WechatApi {
+  /** Providers of a service ("weixin", …). Fails when the list cannot be read. */
+  getProviders(service: 'oauth' | 'share' | 'payment'): Promise<string[]>;
+  /** Ask the user to authorise the app; fails on cancel or refusal. */
+  login(provider: 'weixin'): Promise<OAuthResult>;
+  share(options: ShareOptions): Promise<void>;
+  /** Hand order parameters to WeChat Pay; completes when paid, fails on cancel or error. */
+  requestPayment(options: { provider: 'wxpay'; orderInfo: Record<string, unknown> }): Promise<void>;
+}
+
+// ---------------------------------------------------------------- time
+
+export interface TimeApi {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+}
+
+// ---------------------------------------------------------------- the whole
+
+/** The object the runtime creates once at launch and answers from getApp(). */
+export interface AppHost {
+  onLaunch(): void;
+}
+
+export interface Runtime {
+  nav: NavApi;
+  ui: UiApi;
+  storage: StorageApi;
+  net: NetApi;
+  device: DeviceApi;
+  wechat: WechatApi;
+  time: TimeApi;
+  /** The running App (set by launch). */
+  getApp<A extends AppHost = AppHost>(): A;
+}
