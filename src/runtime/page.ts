@@ -84,3 +84,6 @@ function safeDecode(text: string): string {
     return text;
   }
 }
+
+/** The instance type a screen module's factory makes, for its view's `page` prop. */
+export type InstanceOf<F> = F extends PageFactory<infer P> ? P : never;
