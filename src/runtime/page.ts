@@ -32,7 +32,7 @@ export interface PageBase extends PageHooks {
 
 export type PageInstance = PageBase;
 
-type PageSpec = { data: () => object };
+type PageSpec = { data: () => object } & PageHooks;
 
 /** The instance type of a page definition: its state, its operations and the base fields. */
 export type PageOf<T extends PageSpec> = ReturnType<T['data']> & Omit<T, 'data'> & PageBase;
