@@ -1,0 +1,75 @@
+/**
+ * The content formatter for rich text that comes from the backend (article bodies). The HTML
+ * is written by editors and may have been pasted from anywhere, so only a fixed set of harmless
+ * tags and attributes survives: no scripts, styles, frames, forms or event handlers; links only
+ * to web, mail and phone addresses and always opened outside the app; pictures and videos fitted
+ * to the screen width whatever size the editor gave them.
+ *
+ * Where no DOM exists to parse the HTML (a plain node process), the text is shown escaped rather
+ * than passed through unchecked.
+ */
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+
+const ALLOWED_TAGS = [
+  'p', 'br', 'hr', 'div', 'span', 'section', 'article', 'header', 'footer',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+  'strong', 'b', 'em', 'i', 'u', 's', 'del', 'ins', 'sub', 'sup', 'small', 'mark', 'q', 'cite',
+  'blockquote', 'pre', 'code',
+  'ul', 'ol', 'li', 'dl', 'dt', 'dd',
+  'a', 'img', 'figure', 'figcaption', 'video', 'source',
+  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
+];
+
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'poster', 'controls', 'type'];
+
+/** http(s), mail, phone, and addresses without a scheme (relative to the app or the asset host). */
+const SAFE_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+/** Inline look the formatter gives every picture and video: the editor's sizes are dropped. */
+export const FITTED_MEDIA_STYLE = 'max-width:100%;height:auto;display:block;margin:0 auto;';
+
+let purifier: Purifier | null | undefined;
+
+function getPurifier(): Purifier | null {
+  if (purifier !== undefined) return purifier;
+  if (typeof window === 'undefined' || !window.document) return (purifier = null);
+  const p = DOMPurify(window);
+  if (!p.isSupported) return (purifier = null);
+  p.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    const tag = el.tagName?.toLowerCase();
+    if (tag === 'a') {
+      if (el.hasAttribute('href')) {
+        el.setAttribute('target', '_blank');
+        el.setAttribute('rel', 'noopener noreferrer nofollow');
+      }
+    } else if (tag === 'img' || tag === 'video') {
+      el.setAttribute('style', FITTED_MEDIA_STYLE);
+      if (tag === 'img') el.setAttribute('loading', 'lazy');
+      else el.setAttribute('controls', '');
+    }
+  });
+  return (purifier = p);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** Safe HTML for the rich-text view. Anything that is not text (null, numbers) gives "". */
+export function sanitizeHtml(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  const p = getPurifier();
+  if (!p) return escapeHtml(html);
+  return p.sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP: SAFE_URI,
+    // `target`, `rel`, `style` and `loading` are set by the hook above, never taken from the input.
+    ADD_ATTR: [],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base', 'svg', 'math'],
+    KEEP_CONTENT: true,
+  }) as string;
+}
