@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
+/** What the store needs of the server: seeds pass the same three fields without a server. */
+export type StoreHost = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
+
 export interface PutObjectInput {
   /** A folder such as "image" or "video/cover": lower-case letters, digits, "-", "_" and "/". */
   dir: string;
@@ -14,15 +17,21 @@ export interface PutObjectInput {
   /** File extension without the dot ("jpg", "mp4"). */
   ext: string;
   contentType: string;
+  /** The uploading user, when there is one. */
+  userId?: number;
 }
 
 export interface StoredObject {
+  /** The media record's id (what the upload answer calls `media_id`). */
+  id: number;
   key: string;
   url: string;
 }
 
 export interface MediaRow {
+  id: number;
   key: string;
+  user_id: number | null;
   dir: string;
   content_type: string;
   size: number;
@@ -36,12 +45,12 @@ const EXT_RE = /^[a-z0-9]{1,8}$/;
 /** The keys the store makes: "<dir>/<yyyymmdd>/<32 hex>.<ext>". Nothing else is ever served. */
 export const KEY_RE = /^[a-z0-9_-]+(?:\/[a-z0-9_-]+)*\/\d{8}\/[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 
-export function mediaRoot(app: FastifyInstance): string {
+export function mediaRoot(app: StoreHost): string {
   return path.join(app.settings.dataDir, 'media');
 }
 
 /** The file of a key, or null when the key is not one the store could have made. */
-export function objectPath(app: FastifyInstance, key: string): string | null {
+export function objectPath(app: StoreHost, key: string): string | null {
   if (!KEY_RE.test(key) || key.length > 200) return null;
   const root = mediaRoot(app);
   const file = path.resolve(root, key);
@@ -54,7 +63,7 @@ export function sha256(bytes: Buffer): string {
 }
 
 /** Store bytes under a server-made name; answers the key and its "/bucket/" address. */
-export function putObject(app: FastifyInstance, input: PutObjectInput): StoredObject {
+export function putObject(app: StoreHost, input: PutObjectInput): StoredObject {
   const dir = input.dir.replace(/^\/+|\/+$/g, '');
   if (!DIR_RE.test(dir) || dir.length > 64) throw new Error(`bad object dir: ${input.dir}`);
   const ext = input.ext.replace(/^\./, '').toLowerCase();
@@ -68,15 +77,15 @@ export function putObject(app: FastifyInstance, input: PutObjectInput): StoredOb
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, input.bytes);
   fs.renameSync(tmp, file);
-  app.db.run(
-    'INSERT INTO media (key, dir, content_type, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [key, dir, input.contentType, input.bytes.length, sha256(input.bytes), app.now()],
+  const { lastInsertRowid } = app.db.run(
+    'INSERT INTO media (key, dir, user_id, content_type, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [key, dir, input.userId ?? null, input.contentType, input.bytes.length, sha256(input.bytes), app.now()],
   );
-  return { key, url: `/bucket/${key}` };
+  return { id: lastInsertRowid, key, url: `/bucket/${key}` };
 }
 
 /** The stored (not discarded) object of a key, or undefined. */
-export function findObject(app: FastifyInstance, key: string): MediaRow | undefined {
+export function findObject(app: StoreHost, key: string): MediaRow | undefined {
   if (!KEY_RE.test(key)) return undefined;
   return app.db.first<MediaRow>('SELECT * FROM media WHERE key = ? AND discarded_at IS NULL', [key]);
 }
@@ -95,7 +104,7 @@ export function keyOfUrl(url: string): string | null {
 }
 
 /** Remove an object's file and its cached derivatives; its row stays, marked as discarded. */
-export function discardObject(app: FastifyInstance, key: string): boolean {
+export function discardObject(app: StoreHost, key: string): boolean {
   const file = objectPath(app, key);
   if (!file) return false;
   const r = app.db.run('UPDATE media SET discarded_at = ? WHERE key = ? AND discarded_at IS NULL', [app.now(), key]);
@@ -105,6 +114,6 @@ export function discardObject(app: FastifyInstance, key: string): boolean {
 }
 
 /** Where processed variants of a key are cached. */
-export function cacheDirOf(app: FastifyInstance, key: string): string {
+export function cacheDirOf(app: StoreHost, key: string): string {
   return path.join(app.settings.dataDir, 'media-cache', sha256(Buffer.from(key)).slice(0, 32));
 }
