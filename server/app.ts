@@ -2,7 +2,7 @@
  * buildServer(options) makes the whole reference backend as a Fastify instance without
  * listening, so tests drive it through `inject` and `index.ts` starts it for real.
  */
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
 import { openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, fail } from './envelope';
@@ -17,7 +17,14 @@ export interface ServerOptions {
   now?: () => number;
   /** Fastify logger: false in tests. */
   logger?: boolean;
+  /** Extra route plugins under "/api" after the real ones (tests of the error plumbing). */
+  apiPlugins?: FastifyPluginAsync[];
 }
+
+/** Any body: uploads set their own, larger limits on their routes. */
+export const BODY_LIMIT = 1024 * 1024;
+/** JSON bodies are texts and small records: far below any upload. */
+export const JSON_BODY_LIMIT = 128 * 1024;
 
 export interface SessionUser {
   id: number;
@@ -52,7 +59,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings = { ...loadSettings(), ...options.settings };
   const db = options.db ?? openDb(`${settings.dataDir}/korvela.db`);
   const app = Fastify({
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     logger: options.logger
       ? {
           level: 'info',
@@ -69,17 +76,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorateRequest('user', null);
   if (!options.db) app.addHook('onClose', async () => db.close());
 
+  // The stock JSON parser (prototype-poisoning checks included) with a tighter size limit.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, parseJson);
+
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.errno, err.message));
     if (err.validation) return reply.code(200).send(fail(401, '参数不正确'));
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
       return reply.code(413).send(fail(413, '提交的内容太大'));
     }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.statusCode === 415) {
+      return reply.code(415).send(fail(415, '不支持的提交格式'));
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(fail(err.statusCode, '请求格式不正确'));
     }
-    req.log.error({ err }, 'unhandled error');
-    return reply.code(500).send(fail(502, '系统繁忙，请稍后再试'));
+    // Only the error itself and the redacted address: never headers or bodies, which carry
+    // tokens, codes and passwords.
+    req.log.error({ err: { type: err.name, message: err.message, stack: err.stack }, url: redactUrl(req.url) }, 'unhandled error');
+    return reply.code(200).send(fail(502, '系统繁忙，请稍后再试'));
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(404, '请求的接口不存在')));
 
@@ -88,7 +105,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.addHook('onRequest', async (req) => {
         req.user = resolveSession(app, req.headers['x-litemall-token']);
       });
-      for (const plugin of apiRoutes) await api.register(plugin);
+      for (const plugin of [...apiRoutes, ...(options.apiPlugins ?? [])]) await api.register(plugin);
     },
     { prefix: '/api' },
   );

@@ -26,6 +26,8 @@ export interface Settings {
   mode: 'development' | 'production';
   /** The IM application id the app is built with. */
   imSdkAppId: number;
+  /** Password of the seeded demo accounts ("demo" and "author"). */
+  demoPassword: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -43,5 +45,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.APP_DIR ?? path.resolve(root, 'dist'),
     mode: env.NODE_ENV === 'production' ? 'production' : 'development',
     imSdkAppId: Number(env.IM_SDK_APP_ID || 1400000000),
+    demoPassword: env.DEMO_PASSWORD || 'dance2024',
   };
 }

@@ -1,0 +1,72 @@
+/**
+ * The demo people. Two of them can log in with an account name and the DEMO_PASSWORD setting;
+ * everyone can log in by SMS code to their mobile (the development SMS gateway logs the code).
+ */
+import type { SeedContext, SeedStep } from '../seed';
+import { hashPassword } from '../../services/passwords';
+
+export interface SeedUser {
+  id: number;
+  nickName: string;
+  mobile: string;
+  /** The account name for password login, when the user has one. */
+  username: string | null;
+}
+
+/** Where the avatar of a user who never chose one points (the asset host's default picture). */
+export const DEFAULT_AVATAR = '/assets/static/image/def.png';
+
+const DAY = 86_400_000;
+
+interface DemoPerson {
+  role?: 'stranger' | 'author' | 'buyer';
+  username?: string;
+  nickName: string;
+  gender: number;
+  homeTips: string;
+  mobile: string;
+  /** 1 may sell and publish without review. */
+  status?: number;
+  daysAgo: number;
+}
+
+const people: DemoPerson[] = [
+  { role: 'author', username: 'author', nickName: '舞韵王老师', gender: 2, homeTips: '教了二十年广场舞，欢迎大家一起跳', mobile: '13800000001', status: 1, daysAgo: 400 },
+  { role: 'buyer', username: 'demo', nickName: '张阿姨', gender: 2, homeTips: '每天跳一跳，快乐又健康', mobile: '13800000002', daysAgo: 120 },
+  { role: 'stranger', nickName: '老李', gender: 1, homeTips: '退休了，跟着视频学跳舞', mobile: '13800000003', daysAgo: 60 },
+  { nickName: '春花', gender: 2, homeTips: '水兵舞爱好者', mobile: '13800000004', daysAgo: 45 },
+  { nickName: '刘大哥', gender: 1, homeTips: '', mobile: '13800000005', daysAgo: 30 },
+];
+
+const usersStep: SeedStep = {
+  name: 'users',
+  kind: 'base',
+  async run(ctx: SeedContext) {
+    const hashes = new Map<string, string>();
+    for (const p of people) if (p.username) hashes.set(p.username, await hashPassword(ctx.settings.demoPassword));
+    ctx.db.transaction(() => {
+      for (const p of people) {
+        const { lastInsertRowid: id } = ctx.db.run(
+          `INSERT INTO users (username, password_hash, nick_name, avatar_url, gender, home_tips, mobile, status, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            p.username ?? null,
+            p.username ? hashes.get(p.username) : null,
+            p.nickName,
+            DEFAULT_AVATAR,
+            p.gender,
+            p.homeTips,
+            p.mobile,
+            p.status ?? 0,
+            ctx.now - p.daysAgo * DAY,
+          ],
+        );
+        const user: SeedUser = { id, nickName: p.nickName, mobile: p.mobile, username: p.username ?? null };
+        ctx.allUsers.push(user);
+        if (p.role) (ctx.users ??= {} as SeedContext['users'])[p.role] = user;
+      }
+    });
+  },
+};
+
+export default usersStep;
