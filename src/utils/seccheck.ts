@@ -1,0 +1,59 @@
+/**
+ * Content checks through the backend's moderation relay. The app never judges content itself:
+ * a picture already on the object store, or a text about to be kept, is sent to
+ * "storage/wxServiceMarket" and the relay's verdict decides. Both checks fail closed: anything
+ * but a clear pass (a refusal, a transport failure, a verdict in an unexpected shape) is a failure,
+ * and each caller shows its own message.
+ */
+import { request } from './request';
+
+/** The relay gets a copy scaled to fit 800 × 800, never the full-size original. */
+export const imgSecCheckQuery = '?x-oss-process=image/resize,w_800,h_800';
+
+const imageScenes = ['PORN', 'POLITICS', 'TERRORISM'];
+
+type Envelope = { errno?: number; errmsg?: string; data?: unknown };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * Completes when the picture at `mediaUrl` passes; fails otherwise. A picture that the relay
+ * judged and refused is reported by its media id so that the backend can drop the media record;
+ * the report is not waited for.
+ */
+export async function myImgSecCheck(mediaUrl: string, mediaId?: string | number | null): Promise<void> {
+  const res = (await request(
+    'storage/wxServiceMarket',
+    {
+      api: 'imgSecCheck',
+      data: { Action: 'ImageModeration', Scenes: imageScenes, ImageUrl: mediaUrl + imgSecCheckQuery },
+    },
+    'POST',
+  )) as Envelope;
+  const verdict = isRecord(res) && isRecord(res.data) ? res.data.Suggestion : undefined;
+  if (verdict === 'PASS') return;
+  if (mediaId !== undefined && mediaId !== null && mediaId !== '') {
+    // Sent without the app's headers: the report needs no session and must not carry one.
+    request('storage/secCheckFail', { mediaId }, 'GET', false).catch(() => undefined);
+  }
+  throw res;
+}
+
+/** Completes when no token of the verdict is flagged; fails on a flag or a malformed verdict. */
+export async function myMsgSecCheck(text: string): Promise<void> {
+  const res = (await request(
+    'storage/wxServiceMarket',
+    { api: 'msgSecCheck', data: { Action: 'TextApproval', Text: text } },
+    'POST',
+  )) as Envelope;
+  const tokens = isRecord(res) && isRecord(res.data) ? res.data.EvilTokens : undefined;
+  if (!Array.isArray(tokens)) throw res;
+  for (const token of tokens) {
+    const flag = isRecord(token) ? Number(token.EvilFlag) : NaN;
+    // A token without a readable flag is treated like a flagged one: the relay said something
+    // about the text that we cannot read, so the text is not kept.
+    if (!Number.isFinite(flag) || flag > 0) throw res;
+  }
+}
