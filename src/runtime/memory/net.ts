@@ -139,6 +139,8 @@ function parseBody(text: string, header: Record<string, string>): unknown {
   return text;
 }
 
+const snapshot = (data: Record<string, unknown>): Record<string, unknown> => JSON.parse(JSON.stringify(data));
+
 const hasHeader = (header: Record<string, string>, name: string) =>
   Object.keys(header).some((k) => k.toLowerCase() === name.toLowerCase());
 
@@ -207,7 +209,8 @@ export class MemoryNet implements NetApi {
     const req: SentRequest = {
       url: options.url,
       method: options.method ?? 'GET',
-      data: { ...(options.data ?? {}) },
+      // A snapshot as it went over the wire: later changes to a shared record must not rewrite the log.
+      data: snapshot(options.data ?? {}),
       header: { ...(options.header ?? {}) },
       path,
       query,

@@ -1,0 +1,200 @@
+/**
+ * The App root: one object for the whole run. It picks the backend environment at launch,
+ * holds the app-wide state record `globalData`, starts the update check and offers the
+ * operations every screen calls (`subPageInit`, `appendUid`, `autoShare`, `gotologin`).
+ * Screens reach it through `rt().getApp<App>()`.
+ */
+import { config, settings, type EnvironmentName, type EnvironmentRecord } from './config';
+import { rt } from './runtime/index';
+import type { PageInstance } from './runtime/page';
+import type { Query } from './runtime/types';
+import { wxUnInstallTips } from './utils/dialogs';
+import { chkUpdate } from './utils/update';
+
+type AnyRecord = Record<string, any>;
+
+/** The logged-in user as the app reads it; `id` 0 means nobody. */
+export interface UserRecord {
+  id: number;
+  nickName?: string;
+  avatarUrl?: string;
+  /** 1 male, 2 female, anything else unknown. */
+  gender?: number;
+  /** The user's signature line. */
+  homeTips?: string;
+  mobile?: string;
+  /** Present when the account came from WeChat. */
+  unionid?: string;
+  [field: string]: unknown;
+}
+
+/** A login answer's data: what a session is made of (other fields are kept as they came). */
+export interface SessionRecord {
+  token: string;
+  wxIMsig: string;
+  userInfo: UserRecord;
+  [field: string]: unknown;
+}
+
+export interface VersionPair {
+  version: string;
+  versionCode: number;
+}
+
+/** Sent with the update check, and in part as request headers. */
+export interface VersionRecord {
+  platformId: number;
+  /** The runtime's own version. */
+  app: VersionPair;
+  /** The app's resource package. */
+  mini: VersionPair;
+  payAppId: string[];
+  cutAppid: string;
+  cutEvt: string;
+}
+
+/** Unread counters from "user/status"; `unReadCount` drives the red dot on the "我的" tab. */
+export interface UnreadRecord {
+  unReadCount?: number;
+  [field: string]: unknown;
+}
+
+export interface GlobalData {
+  isWxInstall: boolean;
+  ver: VersionRecord;
+  /** The selected environment; `conf.api` is the API base (empty until launch). */
+  conf: Partial<EnvironmentRecord>;
+  /** Video handed from a list to the video detail. */
+  cutVideo: AnyRecord | null;
+  /** Post handed from a list to the post detail, which takes a copy and clears it. */
+  cutLive: AnyRecord | null;
+  /** The page that last called subPageInit; IM events go to it. */
+  cutPageObj: PageInstance | null;
+  hasLogin: boolean;
+  /** Sent as X-Litemall-Token. */
+  token: string;
+  unRead: UnreadRecord;
+  auth: UserRecord;
+  /** The IM user signature of the session. */
+  wxIMsig: string;
+  /** The logged-in IM client, set by IM login. */
+  tim: unknown;
+  /** Conversation handed from a list to the chat screen. */
+  cutIMConversation: AnyRecord | null;
+  /** Set by the activities screen. */
+  activityCode: AnyRecord;
+}
+
+/** What autoShare sends: a page path with its query, a title and a picture. */
+export interface ShareRecord {
+  path: string;
+  title: string;
+  imageUrl: string;
+}
+
+export interface App {
+  globalData: GlobalData;
+  onLaunch(): void;
+  onShow(): void;
+  onHide(): void;
+  subPageInit(page: PageInstance, query?: Query, label?: string, app?: App): void;
+  appendUid<T extends { path: string }>(share: T, app?: App): T;
+  autoShare(share: ShareRecord): void;
+  gotologin(): void;
+  /** Install a session (token, IM signature, user record); store it when `persist`. */
+  setAuth?(session: SessionRecord, app?: App, persist?: boolean): void;
+  /** Restore the stored session at launch. */
+  autoLogin?(): void | Promise<void>;
+}
+
+function initialGlobalData(): GlobalData {
+  return {
+    isWxInstall: false,
+    ver: {
+      platformId: 1,
+      app: { version: '', versionCode: 0 },
+      mini: { version: '', versionCode: 0 },
+      payAppId: [...settings.payAppId],
+      cutAppid: '',
+      cutEvt: '',
+    },
+    conf: {},
+    cutVideo: null,
+    cutLive: null,
+    cutPageObj: null,
+    hasLogin: false,
+    token: '',
+    unRead: {},
+    auth: { id: 0 },
+    wxIMsig: '',
+    tim: null,
+    cutIMConversation: null,
+    activityCode: {},
+  };
+}
+
+export function createApp(): App {
+  const app: App = {
+    globalData: initialGlobalData(),
+
+    onLaunch() {
+      const g = this.globalData;
+      // 1. Environment.
+      const name: EnvironmentName = config.auto ? 'production' : config.cutEvt;
+      g.ver.cutEvt = name;
+      g.conf = config[name];
+      // 2. WeChat probe.
+      if (rt().device.isAppInstalled({ android: 'com.tencent.mm', ios: 'weixin://' })) g.isWxInstall = true;
+      // 3. Application id.
+      g.ver.cutAppid = rt().device.appid;
+      // 4. Update check, not waited for: it runs beside the session restore.
+      void chkUpdate(this, true).catch(() => undefined);
+      // 5. Restore the stored session.
+      void this.autoLogin?.();
+    },
+
+    onShow() {},
+
+    onHide() {},
+
+    subPageInit(page, query = {}, _label, owner) {
+      const g = (owner ?? this).globalData;
+      g.cutPageObj = page;
+      page.auth = g.auth;
+      if (query.fromuid) rt().storage.setItem('fromuid', query.fromuid);
+      const init = page.init;
+      if (typeof init === 'function') init.call(page, query);
+    },
+
+    appendUid(share, owner) {
+      const id = (owner ?? this).globalData.auth.id;
+      share.path += (share.path.includes('?') ? '&' : '?') + 'fromuid=' + id;
+      return share;
+    },
+
+    autoShare(share) {
+      this.appendUid(share);
+      if (!this.globalData.isWxInstall) {
+        wxUnInstallTips();
+        return;
+      }
+      rt()
+        .wechat.share({
+          provider: 'weixin',
+          scene: 'WXSceneSession',
+          type: 5,
+          imageUrl: share.imageUrl,
+          title: share.title,
+          miniProgram: { id: settings.miniProgramId, path: share.path, type: 2, webUrl: settings.shareWebUrl },
+        })
+        .catch(() => undefined);
+    },
+
+    gotologin() {
+      rt()
+        .nav.navigateTo('/pages/sub4/login')
+        .catch(() => undefined);
+    },
+  };
+  return app;
+}

@@ -1,0 +1,92 @@
+/**
+ * The API client: every backend call goes through `request`. It joins the environment's base
+ * URL with the endpoint path, adds the session and environment headers, and turns the JSON
+ * envelope into success or failure. It keeps no state: base URL, token and version are read
+ * from `globalData` at each call, so a session installed or cleared between two calls counts
+ * from the next one.
+ */
+import type { App } from '../App';
+import { networkTimeout } from '../pages';
+import { rt } from '../runtime/index';
+import type { HttpMethod } from '../runtime/types';
+import { showErrorToast } from './dialogs';
+
+/** Every backend answer. */
+export interface Envelope<T = any> {
+  errno: number;
+  errmsg: string;
+  data: T;
+}
+
+/** A page of a paged list; pages count from 1. */
+export interface PagedData<T> {
+  records: T[];
+  total?: number;
+  current?: number;
+  pages?: number;
+  size?: number;
+}
+
+/** true: the default header set; false: none of the app's own; a record: sent as given. */
+export type HeaderArg = boolean | Record<string, string>;
+
+/** The refusal an answer that is not an envelope turns into, so callers always see one shape. */
+export const MALFORMED_ERRNO = -1;
+
+function isEnvelope(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && typeof (value as Envelope).errno === 'number';
+}
+
+export function defaultHeaders(app: App): Record<string, string> {
+  const g = app.globalData;
+  return {
+    'Content-Type': 'application/json',
+    // Nothing in the app writes "token"; it is only a fallback for a token left by an older build.
+    'X-Litemall-Token': g.token || rt().storage.getItem('token'),
+    platformId: String(g.ver.platformId),
+    appId: g.ver.cutAppid,
+    cutEvt: g.ver.cutEvt,
+  };
+}
+
+/**
+ * Call an endpoint ("user/status"). Completes with the whole envelope when `errno` is 0.
+ * Fails with the envelope on any other `errno` (after an error toast with its `errmsg`; 501
+ * ends the session silently instead), with the runtime's error text on a status other than
+ * 200, and with the runtime's failure record on a transport failure.
+ */
+export async function request<T = any>(
+  path: string,
+  data: Record<string, unknown> = {},
+  method: HttpMethod = 'GET',
+  header: HeaderArg = true,
+  app: App = rt().getApp<App>(),
+): Promise<Envelope<T>> {
+  const g = app.globalData;
+  const headers = header === true ? defaultHeaders(app) : header === false ? {} : { ...header };
+  // A transport failure rejects with the runtime's failure record, passed on untouched.
+  const res = await rt().net.request({ url: (g.conf.api ?? '') + path, data, method, header: headers, timeout: networkTimeout });
+  if (res.statusCode !== 200) throw res.errMsg;
+  const body = res.data;
+  if (!isEnvelope(body)) {
+    // An answer that is not an envelope (a proxy's error page, a truncated body) is a refusal
+    // the user should hear about, not a success with nothing in it.
+    const refusal: Envelope = { errno: MALFORMED_ERRNO, errmsg: '服务器返回的数据无法识别，请稍后再试', data: null };
+    showErrorToast(refusal.errmsg);
+    throw refusal;
+  }
+  if (body.errno === 501) {
+    // The session has expired: forget the token but keep the user record and the stored
+    // session, so the next launch can still try to renew it.
+    g.token = '';
+    rt().storage.removeItem('userInfo');
+    rt().storage.removeItem('token');
+    g.hasLogin = false;
+    throw body;
+  }
+  if (body.errno !== 0) {
+    showErrorToast(body.errmsg);
+    throw body;
+  }
+  return body as Envelope<T>;
+}

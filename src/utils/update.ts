@@ -1,0 +1,56 @@
+/**
+ * The update check: report the running versions to the backend and, when it offers a newer
+ * app or resource package, open the update screen.
+ */
+import type { App } from '../App';
+import { rt } from '../runtime/index';
+import { getCurrentPage } from './gate';
+import { request, type Envelope } from './request';
+
+const HOME = '/pages/tab/tab0';
+
+/** An offer counts when the backend sent something in it: not null, "", 0, false, [] or {}. */
+function offered(value: unknown): boolean {
+  if (value === undefined || value === null || value === '' || value === 0 || value === false) return false;
+  if (typeof value === 'object') return Object.keys(value as object).length > 0;
+  return true;
+}
+
+/**
+ * Automatic mode (launch): opens "/pages/sub4/update" when an update is offered (its answer
+ * stored under "updateInfo"), else makes sure the home tab is showing; never fails. Manual
+ * mode (settings): completes with the envelope when an update is offered and fails with it when
+ * not; the caller stores and navigates.
+ */
+export async function chkUpdate(app: App = rt().getApp<App>(), auto = true): Promise<Envelope | undefined> {
+  const { ver } = app.globalData;
+  const device = rt().device;
+  try {
+    const props = await device.getAppProperties(device.appid);
+    ver.mini = { version: props.version, versionCode: props.versionCode };
+  } catch (err) {
+    console.warn('[chkUpdate] no version properties', err);
+  }
+  ver.app = { version: device.version.version, versionCode: device.version.versionCode };
+
+  let res: Envelope;
+  try {
+    res = await request('home/chkUpdate', { ...ver }, 'POST', true, app);
+  } catch (err) {
+    if (auto) return undefined;
+    throw err;
+  }
+  const data = res.data ?? {};
+  const needed = offered(data.app) || offered(data.mini);
+  if (!auto) {
+    if (needed) return res;
+    throw res;
+  }
+  if (needed) {
+    rt().storage.setItem('updateInfo', JSON.stringify(data));
+    await rt().nav.navigateTo('/pages/sub4/update').catch((err) => console.warn('[chkUpdate]', err));
+  } else if (getCurrentPage() !== HOME) {
+    await rt().nav.switchTab(HOME).catch((err) => console.warn('[chkUpdate]', err));
+  }
+  return undefined;
+}
