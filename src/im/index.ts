@@ -1,0 +1,231 @@
+/**
+ * `im`: the app's one IM client. It logs the user in after every installed session, keeps the
+ * IM profile in step with the app profile, sends text messages and routes what arrives: pushes
+ * from the backend's own account to the unread counter and a toast, users' messages to the open
+ * chat screen. The client itself sits behind `ImClient` (adapter.ts); which connection it makes
+ * is the factory's business.
+ *
+ * The client and its state belong to one App (kept beside it, not in module state), so every
+ * test starts from a fresh App with a fresh client.
+ */
+import { rt } from '../runtime';
+import * as util from '../utils/util';
+import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
+import { SYSTEM_ACCOUNT } from './relayProtocol';
+import { createRelayClient, relayUrlFor } from './adapters/relay';
+
+/** The parts of the App that `im` reads and writes. */
+export interface ImHost {
+  globalData: {
+    auth: { id: number; nickName?: string; avatarUrl?: string; gender?: number; homeTips?: string };
+    wxIMsig: string;
+    /** The logged-in client (an `ImClient`), set by `timlogin`. */
+    tim?: unknown;
+    unRead: { unReadCount?: number } & Record<string, unknown>;
+    cutPageObj?: unknown;
+    conf?: { api?: string };
+  };
+}
+
+/** Where the IM session of this run stands. */
+export type ImState =
+  | { status: 'idle' }
+  | { status: 'loggingIn'; userID: string }
+  /** Logged in, waiting for the service to report ready. */
+  | { status: 'loggedIn'; userID: string }
+  | { status: 'ready'; userID: string }
+  /** The service dropped the session (network, logout elsewhere); the client may come back. */
+  | { status: 'notReady'; userID: string }
+  /** Another device took the account; nothing reconnects until the user logs in again. */
+  | { status: 'kickedOut'; userID: string; reason: string }
+  | { status: 'failed'; userID: string; error: unknown };
+
+interface ImService {
+  client: ImClient;
+  state: ImState;
+}
+
+/** IM log level of the release build (the SDK's 1). */
+const LOG_LEVEL = 1;
+
+const services = new WeakMap<object, ImService>();
+
+/** The IM application id (a deployment setting); the relay accepts any. */
+function sdkAppId(): number {
+  return Number(import.meta.env.VITE_IM_SDK_APP_ID) || 1400000000;
+}
+
+/** The reference backend's relay, on the host of the selected environment's API. */
+function relayFactory(app: ImHost): ImClientFactory {
+  return () => createRelayClient({ url: () => relayUrlFor(app.globalData.conf?.api || '/api/') });
+}
+
+/**
+ * Give an App its IM client. The browser start leaves this to `imFor` (the relay); tests and
+ * other hosts hand in their own client. Handlers are attached here, once.
+ */
+export function installIm(app: ImHost, client: ImClient): ImService {
+  const service: ImService = { client, state: { status: 'idle' } };
+  services.set(app, service);
+  client.on('ready', () => {
+    service.state = { status: 'ready', userID: userIdOf(service.state) };
+    void syncProfile(app, client);
+  });
+  client.on('notReady', () => {
+    if (service.state.status === 'ready' || service.state.status === 'loggedIn') {
+      service.state = { status: 'notReady', userID: service.state.userID };
+    }
+  });
+  client.on('messageReceived', (batch) => routeMessages(app, batch, client));
+  client.on('kickedOut', (event) => {
+    service.state = { status: 'kickedOut', userID: userIdOf(service.state), reason: event.type };
+    if (event.type === 'multipleAccount') {
+      util.myAlert('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用').catch(() => {});
+    }
+  });
+  client.on('error', (event) => {
+    util.myAlert(errorText(event), 'TIM.ERR').catch(() => {});
+  });
+  return service;
+}
+
+/** The App's IM client, created on first use. */
+export function imFor(app: ImHost, factory: ImClientFactory = relayFactory(app)): ImService {
+  return services.get(app) ?? installIm(app, factory({ SDKAppID: sdkAppId(), logLevel: LOG_LEVEL }));
+}
+
+export function imState(app: ImHost): ImState {
+  return services.get(app)?.state ?? { status: 'idle' };
+}
+
+/**
+ * Log the session's user into IM. Completes with the login result once `globalData.tim` is set;
+ * fails after telling the user, leaving `tim` as it was. Nobody waits for it.
+ */
+export async function timlogin(app: ImHost): Promise<{ repeatLogin?: boolean }> {
+  const service = imFor(app);
+  const g = app.globalData;
+  const userID = String(g.auth.id);
+  service.state = { status: 'loggingIn', userID };
+  try {
+    const res = await service.client.login({ userID, userSig: g.wxIMsig });
+    g.tim = service.client;
+    // The ready event may have come before the login answer.
+    if (service.state.status === 'loggingIn') service.state = { status: 'loggedIn', userID };
+    return res.data;
+  } catch (err) {
+    service.state = { status: 'failed', userID, error: err };
+    rt().ui.showToast({ title: 'tim login err', icon: 'none' });
+    util.myAlert(errorText(err), 'TIM.ERR.login').catch(() => {});
+    throw err;
+  }
+}
+
+/** Send a one-to-one text to user `to`. Fails after showing the failure; the caller keeps its text. */
+export async function sendTxtMsg(to: string | number, text: string, client?: ImClient | null) {
+  const tim = client ?? (rt().getApp<ImHost & { onLaunch(): void }>().globalData.tim as ImClient | null | undefined);
+  try {
+    if (!tim) throw { code: -1, message: '聊天服务未登录' };
+    const message = tim.createTextMessage({ to: String(to), conversationType: 'C2C', payload: { text } });
+    return await tim.sendMessage(message);
+  } catch (err) {
+    util.myAlert(errorText(err), 'TIM.ERR.sendMessage').catch(() => {});
+    throw err;
+  }
+}
+
+/** Bring the IM profile in line with the app's user record when its name or picture differ. */
+export async function syncProfile(app: ImHost, client: ImClient): Promise<void> {
+  const auth = app.globalData.auth;
+  try {
+    const { data: profile } = await client.getMyProfile();
+    if (profile.nick === (auth.nickName ?? '') && profile.avatar === (auth.avatarUrl ?? '')) return;
+    const update: ProfileUpdate = {
+      nick: auth.nickName ?? '',
+      avatar: auth.avatarUrl ?? '',
+      gender: auth.gender === 1 ? GENDER.male : auth.gender === 2 ? GENDER.female : GENDER.unknown,
+      allowType: ALLOW_ANY,
+    };
+    if (auth.homeTips) update.selfSignature = auth.homeTips;
+    await client.updateMyProfile(update);
+  } catch {
+    // The profile simply stays as it was; nothing for the user to do about it.
+  }
+}
+
+/** The open chat screen, as routing sees it. */
+interface ChatPageLike {
+  chatPage?: unknown;
+  conversationID?: string;
+  msgs?: ImMessage[];
+  scrollTop?: number;
+}
+
+/** Route one received batch, in order: system pushes to the counters and a toast, users' messages to the chat. */
+export function routeMessages(app: ImHost, batch: ImMessage[], client: ImClient): void {
+  for (const message of batch) {
+    if (message.from === SYSTEM_ACCOUNT) routePush(app, message);
+    else routeChat(app, message, client);
+  }
+}
+
+function routePush(app: ImHost, message: ImMessage): void {
+  const push = readPush(message);
+  if (!push) return;
+  const g = app.globalData;
+  if (push.cmd === 'msgAdd') {
+    g.unRead = { ...g.unRead, unReadCount: (Number(g.unRead?.unReadCount) || 0) + 1 };
+  }
+  const current = util.getCurrentPage();
+  if (current === '/pages/tab/tab4') {
+    const pages = rt().nav.getCurrentPages();
+    const top = pages[pages.length - 1] as { getMyInfo?: () => unknown } | undefined;
+    if (typeof top?.getMyInfo === 'function') Promise.resolve(top.getMyInfo()).catch(() => {});
+  } else if (util.isTabPage()) {
+    util.autoChkUnRead(app as never);
+  }
+  if (push.msg) rt().ui.showToast({ title: push.msg, icon: 'none' });
+}
+
+/** The push record inside a system message's custom payload, or null when it cannot be read. */
+function readPush(message: ImMessage): { cmd: string; msg: string } | null {
+  const text = (message.payload as { data?: unknown }).data;
+  if (typeof text !== 'string') return null;
+  try {
+    const record = JSON.parse(text) as { cmd?: unknown; data?: { msg?: unknown } };
+    if (!record || typeof record !== 'object' || typeof record.cmd !== 'string') return null;
+    const msg = record.data && typeof record.data.msg === 'string' ? record.data.msg : '';
+    return { cmd: record.cmd, msg };
+  } catch {
+    return null;
+  }
+}
+
+function routeChat(app: ImHost, message: ImMessage, client: ImClient): void {
+  const page = app.globalData.cutPageObj as ChatPageLike | undefined;
+  if (!page || !page.chatPage) return;
+  if (page.conversationID === message.conversationID) {
+    if (Array.isArray(page.msgs)) page.msgs.push(message);
+    else page.msgs = [message];
+    client.setMessageRead({ conversationID: message.conversationID }).catch(() => {});
+  }
+  // Scrolling by one moves the chat to its end even when the message was for another chat.
+  page.scrollTop = (Number(page.scrollTop) || 0) + 1;
+}
+
+function userIdOf(state: ImState): string {
+  return 'userID' in state ? state.userID : '';
+}
+
+/** The JSON text of a failure, as the dialogs show it. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) {
+    const code = (err as Error & { code?: unknown }).code;
+    return JSON.stringify(code === undefined ? { message: err.message } : { code, message: err.message });
+  }
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}

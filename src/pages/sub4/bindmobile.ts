@@ -1,0 +1,60 @@
+/**
+ * Binds a mobile number to the logged-in account (or replaces the bound one) by an SMS code.
+ * The app-wide user record then shows the number masked, and the stored session is rewritten
+ * from the session fields so that the number survives a restart.
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import * as util from '../../utils/util';
+import { config } from '../../config';
+import type { App } from '../../App';
+import { checkForm, type CheckRule } from '../../kit/formChecker';
+import { codeButtonData, maskMobile, sendSmsCode } from '../../utils/user';
+
+const MOBILE_RULE: CheckRule = { name: 'mobile', checkType: 'phoneno', errorMsg: '请正确填写手机号' };
+const CODE_RULE: CheckRule = { name: 'code', checkType: 'numbers', checkRule: '4,6', errorMsg: '请正确填写验证码' };
+
+const toast = (title: string) => rt().ui.showToast({ title, icon: 'none' });
+
+export default definePage({
+  data: () => ({
+    phoneno: '',
+    phonenoCode: '',
+    ...codeButtonData(),
+    /** The binding call is on its way. */
+    saving: false,
+  }),
+
+  inputPhone(value: string) {
+    this.phoneno = value;
+  },
+
+  inputCode(value: string) {
+    this.phonenoCode = value;
+  },
+
+  async getCode() {
+    const message = checkForm({ mobile: this.phoneno }, [MOBILE_RULE]);
+    if (message) return toast(message);
+    await sendSmsCode(this, { mobile: this.phoneno, bind: 1 });
+  },
+
+  async save() {
+    if (this.saving) return;
+    const params = { mobile: this.phoneno, code: this.phonenoCode, bind: 1 };
+    const message = checkForm(params, [MOBILE_RULE, CODE_RULE]);
+    if (message) return toast(message);
+    this.saving = true;
+    try {
+      await util.request('auth/verificationCode', params, 'POST');
+    } catch {
+      return;
+    } finally {
+      this.saving = false;
+    }
+    const g = rt().getApp<App>().globalData;
+    g.auth.mobile = maskMobile(params.mobile);
+    rt().storage.setItem(config.authCacheKey, JSON.stringify({ token: g.token, wxIMsig: g.wxIMsig, userInfo: g.auth }));
+    rt().nav.navigateBack(1);
+  },
+});

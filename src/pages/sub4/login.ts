@@ -1,0 +1,180 @@
+/**
+ * The login screen. Slide 0 logs in with WeChat; slide 1 is a form that logs in with a mobile
+ * number and an SMS code (an unknown number becomes a new user) or with an account and a
+ * password. Every way in first passes the policy gate: the privacy policy must be accepted
+ * unless the number or account typed is known to be registered.
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import * as util from '../../utils/util';
+import { settings } from '../../config';
+import type { App } from '../../App';
+import { checkForm, type CheckRule } from '../../kit/formChecker';
+import { codeButtonData, sendSmsCode } from '../../utils/user';
+import { exeUniappLogin, installLogin } from '../../utils/login';
+
+const MOBILE_RULE: CheckRule = { name: 'mobile', checkType: 'phoneno', errorMsg: '请正确填写手机号' };
+const CODE_RULE: CheckRule = { name: 'code', checkType: 'numbers', checkRule: '4,6', errorMsg: '请正确填写验证码' };
+const ACCOUNT_RULES: CheckRule[] = [
+  { name: 'username', checkType: 'string', checkRule: '2,32', errorMsg: '请填写用户名，2~32位字符' },
+  { name: 'password', checkType: 'string', checkRule: '2,32', errorMsg: '请填写密码，2~32位字符' },
+];
+
+export const POLICY_PAGE = '/pages/article/policy';
+
+const app = () => rt().getApp<App>();
+const toast = (title: string) => rt().ui.showToast({ title, icon: 'none' });
+
+export default definePage({
+  data: () => ({
+    /** Slide shown: 0 WeChat login, 1 the form. */
+    cutIdx: 0,
+    /** Form mode: 0 mobile number and SMS code, 1 account and password. */
+    modeIdx: 0,
+    /** Text of the mode switch by modeIdx: it names the other mode. */
+    modeTxt: ['账号密码登录', '短信验证码登录'],
+    isReged: false,
+    /** Number of ticked boxes in the agreement footer. */
+    isRecordLoginState: 0,
+    phoneno: '',
+    phonenoCode: '',
+    un: '',
+    pwd: '',
+    ...codeButtonData(),
+    /** The privacy pop-up is open. */
+    showPrivacy: false,
+    /** A login call is on its way: the submit button waits for it. */
+    logging: false,
+    logoUrl: settings.assetBaseUrl + 'static/login_logo.png',
+    wxIconUrl: settings.assetBaseUrl + 'static/wx_42x42.png',
+  }),
+
+  /** The carousel moved (by swipe or wrap-around) to `index`. */
+  onSlideChange(index: number) {
+    this.cutIdx = index;
+    if (index === 0) this.isReged = false;
+  },
+
+  showSlide(index: number) {
+    this.onSlideChange(index);
+  },
+
+  switchMode() {
+    this.modeIdx = this.modeIdx === 0 ? 1 : 0;
+  },
+
+  /** Ticked boxes of the agreement footer changed. */
+  onAgree(ticked: unknown[]) {
+    this.isRecordLoginState = ticked.length;
+  },
+
+  inputPhone(value: string) {
+    this.phoneno = value;
+    if (this.isReged) this.isReged = false;
+  },
+
+  inputAccount(value: string) {
+    this.un = value;
+    if (this.isReged) this.isReged = false;
+  },
+
+  inputCode(value: string) {
+    this.phonenoCode = value;
+  },
+
+  inputPassword(value: string) {
+    this.pwd = value;
+  },
+
+  /** The number (mode 0) or account (mode 1) field lost focus: is it registered? */
+  async probeReg() {
+    const field = this.modeIdx === 0 ? 'phoneno' : 'un';
+    const value = this[field].trim();
+    if (!value) return;
+    const res = await util.request('auth/isReg', { un: value }, 'POST', false).catch(() => null);
+    // An answer about a value the user has changed since says nothing about the new one.
+    if (!res || this[field].trim() !== value) return;
+    this.isReged = Boolean(res.data);
+    if (!this.isReged && /^1\d{10}$/.test(value)) {
+      util
+        .myAlert(
+          '您的手机号暂未注册或绑定，登录后，将创建一个新用户；如果您想绑定到现有账户，请使用微信授权登录，然后绑定此手机号。',
+          '用户注册提醒',
+        )
+        .catch(() => {});
+    }
+  },
+
+  /** The policy gate: open the privacy pop-up and answer false while the policy is not accepted. */
+  chkPolicy(): boolean {
+    if (this.isRecordLoginState === 0 && !this.isReged) {
+      this.showPrivacy = true;
+      return false;
+    }
+    return true;
+  },
+
+  closePrivacy() {
+    this.showPrivacy = false;
+  },
+
+  openPolicy() {
+    this.showPrivacy = false;
+    rt().nav.navigateTo(POLICY_PAGE).catch(() => {});
+  },
+
+  async wxLogin() {
+    if (!this.chkPolicy()) return;
+    const a = app();
+    if (!a.globalData.isWxInstall) {
+      util.wxUnInstallTips();
+      return;
+    }
+    try {
+      await exeUniappLogin(a);
+    } catch {
+      return;
+    }
+    this.leave();
+  },
+
+  async getCode() {
+    if (!this.chkPolicy()) return;
+    const message = checkForm({ mobile: this.phoneno }, [MOBILE_RULE]);
+    if (message) return toast(message);
+    await sendSmsCode(this, { mobile: this.phoneno });
+  },
+
+  async submit() {
+    if (this.logging || !this.chkPolicy()) return;
+    let path: string;
+    let params: Record<string, unknown>;
+    if (this.modeIdx === 0) {
+      params = { mobile: this.phoneno, code: this.phonenoCode, autoReg: 1 };
+      path = 'auth/verificationCode';
+      const message = checkForm(params, [MOBILE_RULE, CODE_RULE]);
+      if (message) return toast(message);
+    } else {
+      params = { username: this.un, password: this.pwd };
+      path = 'auth/login';
+      const message = checkForm(params, ACCOUNT_RULES);
+      if (message) return toast(message);
+    }
+    this.logging = true;
+    try {
+      const res = await util.request(path, params, 'POST');
+      if (installLogin(res.data, app())) this.leave();
+    } catch {
+      // The backend's message was shown; the form stays as typed.
+    } finally {
+      this.logging = false;
+    }
+  },
+
+  /** Back to the screen that opened the login. */
+  leave() {
+    const storage = rt().storage;
+    if (storage.getItem('beforeLoginUrl')) storage.removeItem('beforeLoginUrl');
+    rt().nav.navigateBack(1);
+  },
+});

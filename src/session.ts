@@ -1,0 +1,90 @@
+/**
+ * The session: installing one after a login (`setAuth`), restoring the stored one at launch
+ * (`autoLogin`) and ending it from the settings screen (`logout`). A session is the token sent
+ * with every request, the user's record and the IM signature; the login answer that carried it
+ * is kept as JSON text under "authCacheKey" so that it survives a restart.
+ *
+ * Expiry is the request client's business: an `errno` 501 clears `token` and `hasLogin` and
+ * leaves `auth` and the stored record for the next launch.
+ */
+import { rt } from './runtime';
+import { config } from './config';
+import type { App, SessionRecord, UserRecord } from './App';
+import { request } from './utils/request';
+import { autoChkUnRead } from './utils/gate';
+import { chkToken } from './utils/user';
+import { isSessionRecord } from './utils/login';
+import { timlogin } from './im';
+
+export type { SessionRecord } from './App';
+
+/**
+ * Install a session: store it when asked, set the session fields, log into IM (not waited for)
+ * and load the unread counters, which refresh the "me" tab's red dot.
+ */
+export function setAuth(session: SessionRecord, app: App = rt().getApp<App>(), persist = false): void {
+  const g = app.globalData;
+  if (persist) rt().storage.setItem(config.authCacheKey, JSON.stringify(session));
+  g.token = session.token;
+  g.wxIMsig = session.wxIMsig;
+  g.auth = session.userInfo;
+  g.hasLogin = true;
+  // A failed IM login has told the user already; the app session stays.
+  timlogin(app).catch(() => {});
+  request('user/status', {}, 'GET', true, app)
+    .then((res) => {
+      const unRead = (res.data as { unRead?: unknown } | null)?.unRead;
+      if (unRead && typeof unRead === 'object') {
+        g.unRead = unRead as typeof g.unRead;
+        autoChkUnRead(app);
+      }
+    })
+    .catch(() => {});
+}
+
+/** Read the stored session record; null when there is none or its text is not a session. */
+export function storedSession(): SessionRecord | null {
+  const text = rt().storage.getItem(config.authCacheKey);
+  if (!text) return null;
+  try {
+    const record: unknown = JSON.parse(text);
+    return isSessionRecord(record) ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Restore the stored session at launch when the backend still accepts its token. A renewed
+ * token (and IM signature) replaces the stored ones, and only then is the record stored again.
+ * Any failure leaves the app logged out and the record in place for the next launch.
+ */
+export async function autoLogin(app: App = rt().getApp<App>()): Promise<void> {
+  const record = storedSession();
+  if (!record) return;
+  let renewal;
+  try {
+    renewal = await chkToken(record.token, app);
+  } catch {
+    return;
+  }
+  // The user may have logged in on the login screen while the check was on its way: that newer
+  // session wins over the stored one.
+  if (app.globalData.hasLogin) return;
+  let renewed = false;
+  if (typeof renewal.token === 'string' && renewal.token) {
+    record.token = renewal.token;
+    if (typeof renewal.wxIMsig === 'string' && renewal.wxIMsig) record.wxIMsig = renewal.wxIMsig;
+    renewed = true;
+  }
+  setAuth(record, app, renewed);
+}
+
+/** End the session on this device: the stored record goes, and the session fields are cleared. */
+export function logout(app: App = rt().getApp<App>()): void {
+  const g = app.globalData;
+  rt().storage.removeItem(config.authCacheKey);
+  g.auth = { id: 0 } as UserRecord;
+  g.hasLogin = false;
+  g.token = '';
+}

@@ -1,0 +1,152 @@
+/**
+ * `user`: the login flows' own pieces: WeChat authorisation on the phone, the token check of
+ * the launch-time restore, the picture upload that carries the token by itself, and the SMS code
+ * button shared by the login and mobile-binding screens.
+ */
+import { rt } from '../runtime';
+import { settings } from '../config';
+import type { App } from '../App';
+import { request } from './request';
+
+type Envelope = { errno: number; errmsg: string; data: unknown };
+
+/** The WeChat user-info record as WeChat answers it, plus the sharer who brought the user. */
+export type WxRegistration = Record<string, unknown> & { fromuid: number };
+
+/** The answer data of "auth/tokenExpUpdate". */
+export interface TokenRenewal {
+  /** Minutes left on the token; 0 or missing when it is no longer valid. */
+  minutes?: number;
+  /** A renewed token and IM signature, when the backend renewed the session. */
+  token?: string;
+  wxIMsig?: string;
+}
+
+/** The sharer id kept under "fromuid", as a number; 0 when nothing (or nothing numeric) is stored. */
+export function storedFromuid(): number {
+  const id = Number(rt().storage.getItem('fromuid'));
+  return Number.isFinite(id) && id > 0 ? Math.floor(id) : 0;
+}
+
+/**
+ * WeChat authorisation: providers, the user's consent, then WeChat's user-info endpoint.
+ * Completes with the registration record; fails when WeChat is unavailable, the user cancels, or
+ * WeChat does not give the user's record.
+ */
+export async function handleThirdLoginApp(): Promise<WxRegistration> {
+  let providers: string[];
+  try {
+    providers = await rt().wechat.getProviders('oauth');
+  } catch (err) {
+    rt().ui.showToast({ title: '授权失败：' + JSON.stringify(err), icon: 'none' });
+    throw err;
+  }
+  if (!providers.includes('weixin')) throw { errMsg: 'login:fail no weixin provider' };
+  const auth = await rt().wechat.login('weixin');
+  const res = await rt().net.request({
+    url: settings.wxApiBaseUrl + 'sns/userinfo',
+    method: 'GET',
+    data: { access_token: auth.access_token, openid: auth.openid },
+    header: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const info = res.data as Record<string, unknown> | null;
+  // WeChat answers its refusals as {errcode, errmsg}; such a record is no registration.
+  if (res.statusCode !== 200 || !info || typeof info !== 'object' || Array.isArray(info) || Number(info.errcode)) {
+    throw res;
+  }
+  return { ...info, fromuid: storedFromuid() };
+}
+
+/**
+ * Is the stored session's token still good? GET "auth/tokenExpUpdate" without the session
+ * headers (the token travels as the parameter). Completes with the renewal answer when minutes
+ * are left; fails otherwise.
+ */
+export async function chkToken(token: string, app: App, util: { request: typeof request } = { request }): Promise<TokenRenewal> {
+  const res = (await util.request('auth/tokenExpUpdate', { token }, 'GET', false, app)) as Envelope;
+  const renewal = res.data as TokenRenewal | null;
+  if (!renewal || typeof renewal !== 'object' || !Number(renewal.minutes)) throw res;
+  return renewal;
+}
+
+/**
+ * Let the user pick one picture and upload it to the user's pictures under `dir` ("avatar",
+ * "homeBg"). Completes with the picture's URL, made unique per upload so no cache serves the old
+ * one; fails on cancel (the picker's failure), on a refusal (the envelope) or on another status
+ * (the upload's answer). Callers keep the old picture on any failure.
+ */
+export async function upImg(dir: string): Promise<string> {
+  const [file] = await rt().device.chooseImage({ count: 1 });
+  const g = rt().getApp<App>().globalData;
+  const res = await rt().net.uploadFile({
+    url: g.conf.api + 'user/upHomeBg?dir=' + encodeURIComponent(dir),
+    filePath: file.path,
+    name: 'file',
+    header: { 'X-Litemall-Token': g.token },
+  });
+  if (res.statusCode !== 200) throw res;
+  let envelope: Envelope;
+  try {
+    envelope = JSON.parse(res.data) as Envelope;
+  } catch {
+    throw res;
+  }
+  if (!envelope || envelope.errno !== 0 || typeof envelope.data !== 'string') throw envelope;
+  return envelope.data + '?t=' + rt().time.now();
+}
+
+// ---------------------------------------------------------------- masked number
+
+/** "13812345678" → "138****5678": the first three and last four digits, exactly four stars between. */
+export function maskMobile(mobile: string): string {
+  if (mobile.length <= 7) return mobile;
+  return mobile.slice(0, 3) + '****' + mobile.slice(-4);
+}
+
+// ---------------------------------------------------------------- SMS code button
+
+export const CODE_IDLE = '获取验证码';
+export const CODE_SENDING = '发送中...';
+export const CODE_RESEND = '重新发送';
+const COUNTDOWN_SECONDS = 60;
+
+/** The state fields of a screen with a code button; the button's text is its state. */
+export interface CodeButtonState {
+  vcodeBtnName: string;
+  countNum: number;
+  countDownTimer: number | null;
+}
+
+export const codeButtonData = (): CodeButtonState => ({ vcodeBtnName: CODE_IDLE, countNum: 0, countDownTimer: null });
+
+/**
+ * Ask "auth/verificationLogin" for a code, unless one is being sent or the countdown runs.
+ * On success: the toast and a 60-second countdown in 1000 ms ticks. A refused send (the backend's
+ * message was shown) leaves the button at "发送中..." until the screen is opened again.
+ * Completes with whether a code was sent.
+ */
+export async function sendSmsCode(page: CodeButtonState, params: Record<string, unknown>): Promise<boolean> {
+  if (page.vcodeBtnName !== CODE_IDLE && page.vcodeBtnName !== CODE_RESEND) return false;
+  page.vcodeBtnName = CODE_SENDING;
+  try {
+    await request('auth/verificationLogin', params, 'POST');
+  } catch {
+    return false;
+  }
+  rt().ui.showToast({ title: '短信已发送，请注意查收', icon: 'none' });
+  page.countNum = COUNTDOWN_SECONDS;
+  const time = rt().time;
+  // The countdown runs to its end even after the screen is left; it only changes the screen's own fields.
+  const timer = time.setInterval(() => {
+    if (page.countNum < 1) {
+      time.clearInterval(timer);
+      page.countDownTimer = null;
+      page.vcodeBtnName = CODE_RESEND;
+      return;
+    }
+    page.countNum -= 1;
+    page.vcodeBtnName = page.countNum + '秒重发';
+  }, 1000);
+  page.countDownTimer = timer;
+  return true;
+}
