@@ -10,6 +10,7 @@ import type { PageInstance } from './runtime/page';
 import type { Query } from './runtime/types';
 import { wxUnInstallTips } from './utils/dialogs';
 import { chkUpdate } from './utils/update';
+import { autoLogin, setAuth } from './session';
 
 type AnyRecord = Record<string, any>;
 
@@ -188,6 +189,14 @@ export function createApp(): App {
           miniProgram: { id: settings.miniProgramId, path: share.path, type: 2, webUrl: settings.shareWebUrl },
         })
         .catch(() => undefined);
+    },
+
+    setAuth(session, owner, persist) {
+      setAuth(session, owner ?? this, persist);
+    },
+
+    autoLogin() {
+      return autoLogin(this);
     },
 
     gotologin() {

@@ -9,3 +9,4 @@ export * from './format';
 export * from './dialogs';
 export * from './update';
 export * from './seccheck';
+export * from './login';
