@@ -5,7 +5,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from '../envelope';
+import { fixedImage } from './fixedImages';
+import {
+  createProcessor,
+  extContentType,
+  parseProcess,
+  ProcessError,
+  resizeImage,
+  type ProcessOp,
+} from './mediaProcessing';
 
 /** What the store needs of the server: seeds pass the same three fields without a server. */
 export type StoreHost = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
@@ -116,4 +126,108 @@ export function discardObject(app: StoreHost, key: string): boolean {
 /** Where processed variants of a key are cached. */
 export function cacheDirOf(app: StoreHost, key: string): string {
   return path.join(app.settings.dataDir, 'media-cache', sha256(Buffer.from(key)).slice(0, 32));
+}
+
+/** Everything "/bucket/" serves: stored objects, their processed variants, fixed pictures. */
+export const bucketPlugin: FastifyPluginAsync = async (app) => {
+  const processFile = createProcessor(path.join(app.settings.dataDir, 'media-cache'));
+
+  app.get('/bucket/*', async (req, reply) => {
+    const key = (req.params as { '*': string })['*'];
+    const query = req.query as Record<string, unknown>;
+    const processValue = query['x-oss-process'];
+    let op: ProcessOp | null = null;
+    if (processValue !== undefined) {
+      if (typeof processValue !== 'string') return badProcess(reply, '处理参数不正确');
+      try {
+        op = parseProcess(processValue);
+      } catch (err) {
+        if (err instanceof ProcessError) return badProcess(reply, err.message);
+        throw err;
+      }
+    }
+
+    const row = findObject(app, key);
+    if (row) {
+      const file = objectPath(app, row.key)!;
+      if (!fs.existsSync(file)) return notFound(reply);
+      if (!op) return sendFile(req, reply, file, row.content_type, row.sha256);
+      try {
+        const out = await processFile(file, row.content_type, op, cacheDirOf(app, row.key));
+        const ext = path.extname(out).slice(1);
+        return sendFile(req, reply, out, extContentType[ext] ?? 'application/octet-stream', `${row.sha256}-${path.basename(out, path.extname(out))}`);
+      } catch (err) {
+        if (err instanceof ProcessError) return badProcess(reply, err.message);
+        throw err;
+      }
+    }
+
+    // Fixed pictures are looked up by name in their own list, never as a path.
+    const fixed = KEY_RE.test(key) ? null : await fixedImage('bucket', key);
+    if (!fixed) return notFound(reply);
+    let { bytes, type } = fixed;
+    if (op) {
+      if (op.kind !== 'resize') return badProcess(reply, '只有视频可以截帧');
+      try {
+        bytes = await resizeImage(bytes, op, type);
+      } catch (err) {
+        if (err instanceof ProcessError) return badProcess(reply, err.message);
+        throw err;
+      }
+      type = extContentType[type === 'image/png' ? 'png' : 'jpg'];
+    }
+    reply.header('Cache-Control', 'public, max-age=86400');
+    return reply.type(type).send(bytes);
+  });
+};
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send(fail(404, '文件不存在'));
+}
+
+function badProcess(reply: FastifyReply, message: string) {
+  return reply.code(400).send(fail(400, `处理参数不正确：${message}`));
+}
+
+/**
+ * A file with its validators and byte ranges: the browser's video player seeks by asking for
+ * ranges, so a single "bytes=" range is answered with 206; several ranges get the whole file.
+ */
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string, tag: string) {
+  const stat = fs.statSync(file);
+  const etag = `"${tag}"`;
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('ETag', etag);
+  reply.header('Last-Modified', stat.mtime.toUTCString());
+  // Keys are never reused for other bytes, so a copy stays good.
+  reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  reply.type(type);
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+
+  const size = stat.size;
+  const range = req.headers.range;
+  if (typeof range === 'string' && range.startsWith('bytes=') && !range.includes(',')) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    let start = NaN;
+    let end = NaN;
+    if (m && m[1] !== '') {
+      start = Number(m[1]);
+      end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    } else if (m && m[2] !== '') {
+      const suffix = Number(m[2]);
+      start = Math.max(0, size - suffix);
+      end = size - 1;
+      if (suffix === 0) start = NaN;
+    }
+    if (!(start >= 0 && start <= end && start < size)) {
+      reply.header('Content-Range', `bytes */${size}`);
+      return reply.code(416).send(fail(416, '请求的范围无效'));
+    }
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
+    reply.header('Content-Length', end - start + 1);
+    return reply.send(fs.createReadStream(file, { start, end }));
+  }
+  reply.header('Content-Length', size);
+  return reply.send(fs.createReadStream(file));
 }

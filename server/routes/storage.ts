@@ -1,0 +1,89 @@
+/**
+ * The content-moderation relay: "storage/wxServiceMarket" answers verdicts for texts and stored
+ * pictures, and "storage/secCheckFail" takes the app's report of a failed picture. The report
+ * comes without a session, so it is only a hint: the media is discarded only when the server's
+ * own check of that picture fails too.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { errors, ok } from '../envelope';
+import { checkText, imagePasses, rulesFor } from '../services/moderation';
+import { discardObject, findObject, keyOfUrl, type MediaRow } from '../services/objectStore';
+import { createRateLimiter } from '../services/rateLimit';
+
+const MINUTE = 60_000;
+
+interface MarketBody {
+  api: 'imgSecCheck' | 'msgSecCheck';
+  data: { Action?: string; Text?: string; ImageUrl?: string; Scenes?: string[] };
+}
+
+const storage: FastifyPluginAsync = async (app) => {
+  const checks = createRateLimiter({ windowMs: MINUTE, max: 120, now: app.now });
+  const reports = createRateLimiter({ windowMs: MINUTE, max: 10, now: app.now });
+
+  app.post<{ Body: MarketBody }>(
+    '/storage/wxServiceMarket',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['api', 'data'],
+          properties: {
+            api: { type: 'string', enum: ['imgSecCheck', 'msgSecCheck'] },
+            data: {
+              type: 'object',
+              properties: {
+                Action: { type: 'string', maxLength: 40 },
+                Text: { type: 'string', maxLength: 20000 },
+                ImageUrl: { type: 'string', maxLength: 2000 },
+                Scenes: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 40 } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      if (!req.user && !checks.hit(req.ip)) throw errors.tooMany();
+      const rules = rulesFor(app);
+      const { api, data } = req.body;
+      if (api === 'msgSecCheck') {
+        if (typeof data.Text !== 'string') throw errors.badArgument('缺少要检测的文字');
+        const verdict = checkText(rules, data.Text);
+        return ok({ ...verdict, Suggestion: verdict.EvilFlag ? 'Block' : 'Pass' });
+      }
+      if (typeof data.ImageUrl !== 'string') throw errors.badArgument('缺少要检测的图片地址');
+      // Only pictures of this store are judged: the relay never fetches an address it is given.
+      const key = keyOfUrl(data.ImageUrl);
+      const media = key ? findObject(app, key) : undefined;
+      if (!media || !media.content_type.startsWith('image/')) throw errors.notFound('图片不存在或已删除');
+      const pass = imagePasses(rules, media.sha256);
+      return ok({ Suggestion: pass ? 'PASS' : 'BLOCK', Label: pass ? 'Normal' : 'Block', Score: pass ? 0 : 100 });
+    },
+  );
+
+  app.get<{ Querystring: { mediaId: number } }>(
+    '/storage/secCheckFail',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['mediaId'],
+          properties: { mediaId: { type: 'integer', minimum: 1 } },
+        },
+      },
+    },
+    async (req) => {
+      if (!reports.hit(req.ip)) throw errors.tooMany();
+      const media = app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
+      let discarded = false;
+      if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {
+        discarded = discardObject(app, media.key);
+        req.log.info({ mediaId: media.id }, 'picture discarded after a failed content check');
+      }
+      return ok({ discarded });
+    },
+  );
+};
+
+export default storage;

@@ -1,0 +1,76 @@
+/**
+ * The content checks behind the moderation relay. Texts are matched against a word list;
+ * pictures by the content hash of the stored object against a block list. Both lists live in
+ * `server/config/moderation.json` (or the file a deployment names in MODERATION_FILE).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface ModerationRules {
+  words: string[];
+  blockedImageSha256: string[];
+}
+
+export interface EvilToken {
+  EvilFlag: number;
+  EvilType: number;
+  EvilKeywords: string[];
+}
+
+export interface TextVerdict {
+  EvilFlag: number;
+  EvilTokens: EvilToken[];
+}
+
+/** Word checks ignore case, full-width forms and anything put between the characters. */
+export function normalizeText(text: string): string {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{P}\p{S}\u200b-\u200f\ufeff]+/gu, '');
+}
+
+export const defaultRulesFile = path.join(import.meta.dirname, '..', 'config', 'moderation.json');
+
+export function loadRules(file = process.env.MODERATION_FILE || defaultRulesFile): ModerationRules {
+  const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ModerationRules>;
+  const words = Array.isArray(parsed.words) ? parsed.words.filter((w) => typeof w === 'string') : [];
+  const hashes = Array.isArray(parsed.blockedImageSha256) ? parsed.blockedImageSha256 : [];
+  return {
+    words: words.map(normalizeText).filter((w) => w.length > 0),
+    blockedImageSha256: hashes.filter((h) => typeof h === 'string').map((h) => h.toLowerCase()),
+  };
+}
+
+/** The verdict of a text: one token per forbidden word found; an empty list passes. */
+export function checkText(rules: ModerationRules, text: string): TextVerdict {
+  const plain = normalizeText(text);
+  const found = rules.words.filter((w) => plain.includes(w));
+  const EvilTokens = found.length ? [{ EvilFlag: 1, EvilType: 20001, EvilKeywords: found }] : [];
+  return { EvilFlag: found.length ? 1 : 0, EvilTokens };
+}
+
+export function textPasses(rules: ModerationRules, text: string): boolean {
+  return checkText(rules, text).EvilFlag === 0;
+}
+
+/** Whether a stored picture with this content hash may be shown. */
+export function imagePasses(rules: ModerationRules, sha256: string): boolean {
+  return !rules.blockedImageSha256.includes(sha256.toLowerCase());
+}
+
+const rulesByServer = new WeakMap<object, ModerationRules>();
+
+/** The rules a server checks with: read once from the file, or as a test set them. */
+export function rulesFor(app: object): ModerationRules {
+  let rules = rulesByServer.get(app);
+  if (!rules) {
+    rules = loadRules();
+    rulesByServer.set(app, rules);
+  }
+  return rules;
+}
+
+export function setRules(app: object, rules: ModerationRules): void {
+  rulesByServer.set(app, { words: rules.words.map(normalizeText).filter(Boolean), blockedImageSha256: rules.blockedImageSha256.map((h) => h.toLowerCase()) });
+}
