@@ -1,0 +1,290 @@
+/**
+ * Logins and sessions: the registration probe, SMS codes (login, registration, binding),
+ * account passwords, WeChat login, and token renewal. Every login answers the session record
+ * {token, wxIMsig, userInfo} and nothing else about the account.
+ */
+import querystring from 'node:querystring';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ApiError, errors, ok } from '../envelope';
+import { requireUser } from '../app';
+import { createSession, resolveSession, revokeSession } from '../services/tokens';
+import { hashPassword, verifyPassword } from '../services/passwords';
+import { issueImSig } from '../services/imSig';
+import { consumeCode, isMainlandMobile, sendCode, settingOf } from '../services/sms';
+import { createRateLimiter } from '../services/rateLimit';
+import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
+import { DEFAULT_AVATAR } from '../db/seeds/users';
+
+type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
+
+export interface UserInfo {
+  id: number;
+  nickName: string;
+  avatarUrl: string;
+  gender: number;
+  homeTips: string;
+  mobile: string;
+  unionid: string;
+}
+
+export interface SessionRecord {
+  token: string;
+  wxIMsig: string;
+  userInfo: UserInfo;
+}
+
+interface UserRow {
+  id: number;
+  nick_name: string;
+  avatar_url: string;
+  gender: number;
+  home_tips: string;
+  mobile: string | null;
+  unionid: string | null;
+}
+
+export function userInfoOf(app: Host, userId: number): UserInfo {
+  const u = app.db.first<UserRow>(
+    'SELECT id, nick_name, avatar_url, gender, home_tips, mobile, unionid FROM users WHERE id = ?',
+    [userId],
+  );
+  if (!u) throw errors.notFound('用户不存在');
+  return {
+    id: u.id,
+    nickName: u.nick_name,
+    avatarUrl: u.avatar_url,
+    gender: u.gender,
+    homeTips: u.home_tips,
+    mobile: u.mobile ?? '',
+    unionid: u.unionid ?? '',
+  };
+}
+
+/** A new session for a user: the token, its IM signature and the user's own record. */
+export function startSession(app: FastifyInstance, userId: number): SessionRecord {
+  const { token, expiresAt } = createSession(app, userId);
+  return { token, wxIMsig: issueImSig(app, String(userId), expiresAt), userInfo: userInfoOf(app, userId) };
+}
+
+const MOBILE_MSG = '请正确填写手机号';
+const flag = { type: 'integer', enum: [0, 1] } as const;
+
+const auth: FastifyPluginAsync = async (app) => {
+  // "auth/isReg" goes out without the app's headers, so its body may arrive as a form or as
+  // untyped text; read both as the same parameters.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
+    done(null, querystring.parse(body as string)),
+  );
+  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    const text = (body as string).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, text.startsWith('{') ? JSON.parse(text) : querystring.parse(text));
+    } catch {
+      done(new ApiError(401, '参数不正确'), undefined);
+    }
+  });
+
+  const isRegLimiter = createRateLimiter({
+    windowMs: 60_000,
+    max: settingOf(app, 'isRegPerMinute', 'ISREG_PER_MINUTE', 20),
+    now: app.now,
+  });
+  const loginWindowMinutes = settingOf(app, 'loginFailWindowMinutes', 'LOGIN_FAIL_WINDOW_MINUTES', 15);
+  const loginFailures = createRateLimiter({
+    windowMs: loginWindowMinutes * 60_000,
+    max: settingOf(app, 'loginFailLimit', 'LOGIN_FAIL_LIMIT', 5),
+    now: app.now,
+  });
+  // Compared against for unknown accounts, so they cost as much time as a wrong password.
+  let dummyHash: Promise<string> | null = null;
+
+  const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
+
+  app.post<{ Body: { un: string } }>(
+    '/auth/isReg',
+    {
+      schema: {
+        body: { type: 'object', required: ['un'], properties: { un: { type: 'string', minLength: 1, maxLength: 64 } } },
+      },
+    },
+    async (req) => {
+      if (!isRegLimiter.hit(clientKey(req))) throw errors.tooMany('查询太频繁，请稍后再试');
+      const un = req.body.un.trim();
+      const row = app.db.first('SELECT 1 AS one FROM users WHERE username = ? OR mobile = ? LIMIT 1', [un, un]);
+      return ok(Boolean(row));
+    },
+  );
+
+  app.post<{ Body: { mobile: string; bind?: number } }>(
+    '/auth/verificationLogin',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile'],
+          properties: { mobile: { type: 'string', maxLength: 32 }, bind: flag },
+        },
+      },
+    },
+    async (req) => {
+      const { mobile } = req.body;
+      const binding = req.body.bind === 1;
+      const user = binding ? requireUser(req) : null;
+      if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
+      if (user) assertMobileFree(app, mobile, user.id);
+      await sendCode(app, mobile, binding ? 'bind' : 'login');
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { mobile: string; code: string; autoReg?: number; bind?: number } }>(
+    '/auth/verificationCode',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'code'],
+          properties: {
+            mobile: { type: 'string', maxLength: 32 },
+            code: { type: 'string', maxLength: 16 },
+            autoReg: flag,
+            bind: flag,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { mobile, code } = req.body;
+      if (req.body.bind === 1) {
+        const user = requireUser(req);
+        if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
+        if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
+        assertMobileFree(app, mobile, user.id);
+        consumeCode(app, mobile, 'bind', code);
+        try {
+          app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
+        } catch {
+          throw new ApiError(402, '该手机号已绑定其他账号');
+        }
+        return ok({ userInfo: userInfoOf(app, user.id) });
+      }
+
+      if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
+      if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
+      const found = app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+      if (!found && req.body.autoReg !== 1) throw new ApiError(402, '该手机号尚未注册');
+      consumeCode(app, mobile, 'login', code);
+      const userId =
+        found?.id ??
+        app.db.run('INSERT INTO users (nick_name, avatar_url, mobile, created_at) VALUES (?, ?, ?, ?)', [
+          `舞友${mobile.slice(-4)}`,
+          DEFAULT_AVATAR,
+          mobile,
+          app.now(),
+        ]).lastInsertRowid;
+      return ok(startSession(app, userId));
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: {
+            username: { type: 'string', minLength: 1, maxLength: 64 },
+            password: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const username = req.body.username.trim();
+      const key = username.toLowerCase();
+      if (!loginFailures.allowed(key)) {
+        const minutes = Math.max(1, Math.ceil(loginFailures.retryAfter(key) / 60_000));
+        throw errors.tooMany(`密码错误次数过多，请${minutes}分钟后再试`);
+      }
+      const user = app.db.first<{ id: number; password_hash: string | null }>(
+        'SELECT id, password_hash FROM users WHERE username = ? OR mobile = ? ORDER BY (username = ?) DESC LIMIT 1',
+        [username, username, username],
+      );
+      let good: boolean;
+      if (user?.password_hash) {
+        good = await verifyPassword(req.body.password, user.password_hash);
+      } else {
+        dummyHash ??= hashPassword('not-a-password');
+        await verifyPassword(req.body.password, await dummyHash);
+        good = false;
+      }
+      if (!user || !good) {
+        loginFailures.hit(key);
+        throw new ApiError(402, '账号或密码不正确');
+      }
+      loginFailures.reset(key);
+      return ok(startSession(app, user.id));
+    },
+  );
+
+  app.post<{ Body: Record<string, unknown> & { openid: string; unionid: string; fromuid?: unknown } }>(
+    '/auth/uniappLogin',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['openid', 'unionid'],
+          properties: {
+            openid: { type: 'string', minLength: 1, maxLength: 64 },
+            unionid: { type: 'string', minLength: 1, maxLength: 64 },
+            access_token: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      if (!sandboxEnabled(app)) throw new ApiError(502, '微信登录尚未开通');
+      // The record comes from the client: only what WeChat itself vouches for is believed.
+      const who = verifyLoginRecord(app, req.body);
+      if (!who) throw new ApiError(402, '微信授权已失效，请重新授权');
+      const found = app.db.first<{ id: number }>('SELECT id FROM users WHERE unionid = ?', [who.unionid]);
+      if (found) return ok(startSession(app, found.id));
+
+      const fromuid = Number(req.body.fromuid);
+      const sharer =
+        Number.isSafeInteger(fromuid) && fromuid > 0
+          ? app.db.first<{ id: number }>('SELECT id FROM users WHERE id = ?', [fromuid])
+          : undefined;
+      const userId = app.db.run(
+        `INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [who.nickname.slice(0, 32), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
+      ).lastInsertRowid;
+      return ok(startSession(app, userId));
+    },
+  );
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/auth/tokenExpUpdate',
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } } } },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      const token = req.query.token ?? '';
+      const session = resolveSession(app, token);
+      if (!session) return ok({ minutes: 0 });
+      if (session.minutesLeft >= app.settings.renewBelowMinutes) return ok({ minutes: session.minutesLeft });
+      const renewed = startSession(app, session.id);
+      revokeSession(app, token);
+      return ok({ minutes: app.settings.sessionMinutes, token: renewed.token, wxIMsig: renewed.wxIMsig });
+    },
+  );
+};
+
+function assertMobileFree(app: Host, mobile: string, userId: number): void {
+  const holder = app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+  if (holder && holder.id !== userId) throw new ApiError(402, '该手机号已绑定其他账号');
+}
+
+export default auth;

@@ -1,0 +1,173 @@
+/**
+ * SMS login codes and the gateway that delivers them.
+ *
+ * Development gateway: every code is written to the server's standard output as one line of
+ * exactly this form (browser journeys and testers read it; keep it stable):
+ *
+ *     [sms] 13800000001 code 123456
+ *
+ * In production a gateway must be configured (SMS_GATEWAY_URL, or `setSmsGateway` by code
+ * embedding the backend); without one, sending is refused with a clear message.
+ *
+ * Codes: 6 digits from `crypto.randomInt`, kept only as a keyed hash, valid for
+ * `smsCodeMinutes`, single use, dead after `smsMaxTries` wrong tries; a newer code for the same
+ * number and purpose replaces the older one. Each number gets at most one code per
+ * `smsResendSeconds` and `smsDailyCap` codes per 24 hours.
+ */
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../envelope';
+
+export type CodePurpose = 'login' | 'bind';
+
+export interface SmsGateway {
+  /** Deliver a code; rejects when the message could not be handed over. */
+  send(mobile: string, code: string): Promise<void>;
+}
+
+export interface SmsSettings {
+  smsCodeMinutes: number;
+  smsMaxTries: number;
+  smsResendSeconds: number;
+  smsDailyCap: number;
+  /** Production gateway: the code is POSTed there as JSON {mobile, code, text}. */
+  smsGatewayUrl: string;
+  /** Sent as a bearer token to the gateway, when set. */
+  smsGatewayToken: string;
+}
+
+type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
+
+/** Account settings beyond the shared ones: a value given in the server's settings wins, then the environment. */
+export function settingOf<T extends number | string>(app: Host, key: string, envName: string, fallback: T): T {
+  const given = (app.settings as unknown as Record<string, unknown>)[key];
+  if (given !== undefined && given !== null && given !== '') return given as T;
+  const env = process.env[envName];
+  if (env === undefined || env === '') return fallback;
+  return (typeof fallback === 'number' ? Number(env) : env) as T;
+}
+
+export function smsSettings(app: Host): SmsSettings {
+  return {
+    smsCodeMinutes: settingOf(app, 'smsCodeMinutes', 'SMS_CODE_MINUTES', 5),
+    smsMaxTries: settingOf(app, 'smsMaxTries', 'SMS_MAX_TRIES', 5),
+    smsResendSeconds: settingOf(app, 'smsResendSeconds', 'SMS_RESEND_SECONDS', 60),
+    smsDailyCap: settingOf(app, 'smsDailyCap', 'SMS_DAILY_CAP', 10),
+    smsGatewayUrl: settingOf(app, 'smsGatewayUrl', 'SMS_GATEWAY_URL', ''),
+    smsGatewayToken: settingOf(app, 'smsGatewayToken', 'SMS_GATEWAY_TOKEN', ''),
+  };
+}
+
+/** A mainland China mobile number: 11 digits, "1" then 3-9. */
+export function isMainlandMobile(value: unknown): value is string {
+  return typeof value === 'string' && /^1[3-9]\d{9}$/.test(value);
+}
+
+export function devGateway(write: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): SmsGateway {
+  return {
+    async send(mobile, code) {
+      write(`[sms] ${mobile} code ${code}`);
+    },
+  };
+}
+
+export function httpGateway(url: string, token: string): SmsGateway {
+  return {
+    async send(mobile, code) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ mobile, code, text: `您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。` }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new Error(`sms gateway answered ${res.status}`);
+    },
+  };
+}
+
+// Keyed by the database, which every encapsulated context of one server shares.
+const gateways = new WeakMap<object, SmsGateway | null>();
+
+/** Use this gateway for one server (tests capture codes; embedders bring their provider). */
+export function setSmsGateway(app: Host, gateway: SmsGateway | null): void {
+  gateways.set(app.db, gateway);
+}
+
+function gatewayOf(app: Host): SmsGateway | null {
+  if (gateways.has(app.db)) return gateways.get(app.db) ?? null;
+  const s = smsSettings(app);
+  if (s.smsGatewayUrl) return httpGateway(s.smsGatewayUrl, s.smsGatewayToken);
+  return app.settings.mode === 'production' ? null : devGateway();
+}
+
+function hashCode(app: Host, mobile: string, purpose: CodePurpose, code: string): string {
+  return crypto.createHmac('sha256', app.settings.tokenSecret).update(`sms:${purpose}:${mobile}:${code}`).digest('hex');
+}
+
+/** Make, keep and send a new code, within the number's limits. */
+export async function sendCode(app: Host, mobile: string, purpose: CodePurpose): Promise<void> {
+  const s = smsSettings(app);
+  const gateway = gatewayOf(app);
+  if (!gateway) throw new ApiError(502, '短信服务尚未配置，暂时无法发送验证码');
+  const now = app.now();
+  const last = app.db.first<{ created_at: number }>(
+    'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
+    [mobile],
+  );
+  if (last && now - last.created_at < s.smsResendSeconds * 1000) {
+    const wait = Math.ceil((s.smsResendSeconds * 1000 - (now - last.created_at)) / 1000);
+    throw new ApiError(429, `发送太频繁，请${wait}秒后再试`);
+  }
+  const today = app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', [
+    mobile,
+    now - 86_400_000,
+  ]);
+  if ((today?.n ?? 0) >= s.smsDailyCap) throw new ApiError(429, '该手机号今日获取验证码次数已达上限，请明天再试');
+
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const id = app.db.transaction(() => {
+    app.db.run('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND purpose = ? AND spent_at IS NULL', [now, mobile, purpose]);
+    return app.db.run(
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [mobile, purpose, hashCode(app, mobile, purpose, code), now, now + s.smsCodeMinutes * 60_000],
+    ).lastInsertRowid;
+  });
+  try {
+    await gateway.send(mobile, code);
+  } catch {
+    // Not delivered: it must not count against the number, nor stay usable.
+    app.db.run('DELETE FROM sms_codes WHERE id = ?', [id]);
+    throw new ApiError(502, '短信发送失败，请稍后再试');
+  }
+}
+
+/** Spend the number's current code if `code` matches it; otherwise count a wrong try and refuse. */
+export function consumeCode(app: Host, mobile: string, purpose: CodePurpose, code: string): void {
+  const s = smsSettings(app);
+  const now = app.now();
+  const row = app.db.first<{ id: number; code_hash: string; expires_at: number; tries: number }>(
+    `SELECT id, code_hash, expires_at, tries FROM sms_codes
+      WHERE mobile = ? AND purpose = ? AND spent_at IS NULL ORDER BY id DESC LIMIT 1`,
+    [mobile, purpose],
+  );
+  if (!row) throw new ApiError(402, '验证码已失效，请重新获取');
+  if (row.expires_at <= now) {
+    app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ?', [now, row.id]);
+    throw new ApiError(402, '验证码已过期，请重新获取');
+  }
+  const given = Buffer.from(hashCode(app, mobile, purpose, code), 'hex');
+  const kept = Buffer.from(row.code_hash, 'hex');
+  if (given.length === kept.length && crypto.timingSafeEqual(given, kept)) {
+    // The guard on spent_at makes a code good for exactly one of two racing requests.
+    const r = app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL', [now, row.id]);
+    if (r.changes === 1) return;
+    throw new ApiError(402, '验证码已失效，请重新获取');
+  }
+  const tries = row.tries + 1;
+  if (tries >= s.smsMaxTries) {
+    app.db.run('UPDATE sms_codes SET tries = ?, spent_at = ? WHERE id = ?', [tries, now, row.id]);
+    throw new ApiError(402, '验证码错误次数过多，请重新获取');
+  }
+  app.db.run('UPDATE sms_codes SET tries = ? WHERE id = ?', [tries, row.id]);
+  throw new ApiError(402, '验证码错误');
+}
