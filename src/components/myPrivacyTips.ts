@@ -1,0 +1,40 @@
+/**
+ * The privacy notice of the home tab. A new installation sees it until the user agrees once;
+ * agreeing stores 1 under "agreeTips". Disagreeing has no button of its own: the user closes the
+ * app, and the notice is back at the next launch.
+ */
+import { rt } from '../runtime';
+
+export const agreeTipsKey = 'agreeTips';
+export const policyUrl = '/pages/article/policy';
+
+export interface PrivacyTips {
+  visible: boolean;
+  show(): void;
+  /** Agree: remember it on this installation and close the notice. */
+  hide(): void;
+  /** The link to the full policy; the notice stays open underneath. */
+  openPolicy(): void;
+}
+
+export function createPrivacyTips(): PrivacyTips {
+  return {
+    visible: false,
+    show() {
+      this.visible = true;
+    },
+    hide() {
+      rt().storage.setItem(agreeTipsKey, '1');
+      this.visible = false;
+    },
+    openPolicy() {
+      rt().nav.navigateTo(policyUrl).catch(() => {});
+    },
+  };
+}
+
+/** Whether the user has agreed already: any stored value other than empty or zero counts. */
+export function hasAgreed(): boolean {
+  const value = rt().storage.getItem(agreeTipsKey).trim();
+  return value !== '' && value !== '0';
+}

@@ -1,0 +1,138 @@
+/**
+ * One article as rich text, with a like button and a share button. Articles have no comment
+ * thread. The visit is recorded with the owner 0 once the article has arrived, so the shared
+ * interaction record names this article for the like that may follow.
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import * as util from '../../utils/util';
+import type { App, ShareRecord } from '../../App';
+import { settings } from '../../config';
+import { sanitizeHtml } from '../../utils/sanitize';
+import { relativeTime } from '../../kit/relativeTime';
+
+export interface ArticleDetail {
+  id: number;
+  title: string;
+  content: string;
+  thumbs: string[];
+  accountId: number;
+  countVisit: number;
+  srcFrom: string;
+  addTime: string;
+}
+
+function thumbList(value: unknown): string[] {
+  let list = value;
+  if (typeof list === 'string') {
+    try {
+      list = JSON.parse(list);
+    } catch {
+      list = list ? [list] : [];
+    }
+  }
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+}
+
+export default definePage({
+  data: () => ({
+    contentHtml: '',
+    body: {} as Partial<ArticleDetail>,
+    cate: null as unknown,
+    is_like: false,
+    /** A like is on its way: a second tap waits for the first answer. */
+    liking: false,
+    shareData: { title: '', path: '', imageUrl: '' } as ShareRecord,
+    /** The relative-time text of the publishing time. */
+    timeText: '',
+    formBase: util.formWorkFeedback,
+    wxLogo: settings.assetBaseUrl + 'static/wx_42x42.png',
+  }),
+
+  onLoad(query) {
+    rt().getApp<App>().subPageInit(this, query, 'articleDetail');
+  },
+
+  init(query: Record<string, string>) {
+    if (!query.id) {
+      rt().nav.navigateBack(1);
+      return;
+    }
+    this.getDetail(query.id);
+  },
+
+  async getDetail(id: string) {
+    let res: unknown;
+    try {
+      res = await util.request('article/detail', { id });
+    } catch {
+      return;
+    }
+    const data = (res as { data?: { article?: unknown; cate?: unknown } }).data;
+    const raw = data?.article;
+    if (!raw || typeof raw !== 'object') return;
+    const article = { ...(raw as ArticleDetail), thumbs: thumbList((raw as ArticleDetail).thumbs) };
+
+    this.contentHtml = sanitizeHtml(article.content);
+    this.body = article;
+    this.cate = data?.cate ?? null;
+    this.timeText = this.publishedText(article.addTime);
+    if (article.title) rt().ui.setNavigationBarTitle(article.title);
+
+    const app = rt().getApp<App>();
+    if (app.globalData.auth && app.globalData.auth.id !== 0) this.getLikeState(article);
+
+    this.shareData = {
+      title: article.title,
+      path: '/pages/article/detail?id=' + article.id,
+      imageUrl: article.thumbs[0] ?? settings.assetBaseUrl + 'noImage.jpg',
+    };
+    this.visitArticle(article);
+  },
+
+  async getLikeState(article: ArticleDetail) {
+    try {
+      const state = (await util.isFollowLikeCollected({
+        actType: 'like',
+        main: { type: 'article', userId: article.accountId, id: article.id },
+      })) as { like?: unknown } | null;
+      this.is_like = !!state?.like && Number(state.like) !== 0;
+    } catch {
+      // The flag stays false; the button still works as a toggle.
+    }
+  },
+
+  visitArticle(article: ArticleDetail) {
+    this.formBase.main = { type: 'article', id: article.id, userId: 0 };
+    this.formBase.actType = 'visit';
+    util.workFeedback(this.formBase).catch(() => {});
+  },
+
+  publishedText(addTime: unknown): string {
+    if (typeof addTime !== 'string' || !addTime) return '';
+    const date = util.msDate(addTime);
+    return date ? relativeTime(date, rt().time.now()) : '';
+  },
+
+  async toggleAct(act: string) {
+    if (act !== 'like' || this.liking) return;
+    if (!util.autoChkReg()) return;
+    this.formBase.actType = 'like';
+    this.liking = true;
+    try {
+      await util.workFeedback(this.formBase);
+      this.is_like = !this.is_like;
+    } catch {
+      // The toast has told the user; the button keeps its state.
+    } finally {
+      this.liking = false;
+    }
+  },
+
+  btnShare() {
+    if (!this.shareData.path) return;
+    // The App marks the share link with the sharer's id in place; a copy keeps it from being
+    // appended again on the next share.
+    rt().getApp<App>().autoShare({ ...this.shareData });
+  },
+});

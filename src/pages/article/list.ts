@@ -1,0 +1,180 @@
+/**
+ * The article list ("新闻快讯"): news articles twenty at a time, filtered by a tab strip of
+ * article categories headed by "推荐". Each item is drawn by its `layoutType`.
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import * as util from '../../utils/util';
+import type { App } from '../../App';
+import { settings } from '../../config';
+import { answerData, pinAfterScroll, type ScrollPin } from '../video/list';
+
+export interface ArticleRecord {
+  id: number;
+  title: string;
+  subTitle?: string;
+  thumbs: string[];
+  layoutType: number;
+  countVisit: number;
+  countComment: number;
+  countLike: number;
+}
+
+export interface ArticleCate {
+  id: number;
+  name?: string;
+}
+
+/** How an item is drawn: 1 picture left, 2 picture right, 3 one wide picture, 4 a row of pictures, else text only. */
+export type ArticleLayout = 'left' | 'right' | 'wide' | 'row' | 'text';
+
+export function articleLayout(article: Pick<ArticleRecord, 'layoutType' | 'thumbs'>): ArticleLayout {
+  const pictures = article.thumbs.length > 0;
+  switch (Number(article.layoutType)) {
+    case 1:
+      return pictures ? 'left' : 'text';
+    case 2:
+      return pictures ? 'right' : 'text';
+    case 3:
+      return pictures ? 'wide' : 'text';
+    case 4:
+      return pictures ? 'row' : 'text';
+    default:
+      return 'text';
+  }
+}
+
+const thumbQuery = '?x-oss-process=image/resize,m_lfit,h_0,w_120';
+
+export function thumbUrl(url: string): string {
+  return url + thumbQuery;
+}
+
+/** A list record with `thumbs` made a list of texts whatever the backend sent (a JSON text, null). */
+function toArticle(raw: Record<string, unknown>): ArticleRecord {
+  let thumbs: unknown = raw.thumbs;
+  if (typeof thumbs === 'string') {
+    try {
+      thumbs = JSON.parse(thumbs);
+    } catch {
+      thumbs = thumbs ? [thumbs] : [];
+    }
+  }
+  return {
+    ...(raw as unknown as ArticleRecord),
+    thumbs: Array.isArray(thumbs) ? thumbs.filter((t): t is string => typeof t === 'string' && t !== '') : [],
+  };
+}
+
+export function toArticles(list: unknown): ArticleRecord[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null).map(toArticle);
+}
+
+export default definePage({
+  data: () => ({
+    isLoading: true,
+    qForm: { page: 1, limit: 20, categoryId: -1 as number | string },
+    mainList: [] as ArticleRecord[],
+    total: 0,
+    isLoadAll: false,
+    tabs: ['推荐'],
+    articleCateList: [] as ArticleCate[],
+    currentIndex: 0,
+    isFixed: false,
+    top: 0,
+    scrollPin: { lastOffset: 0, streak: 0 } as ScrollPin,
+    emptyImage: settings.assetBaseUrl + 'empty.png',
+  }),
+
+  onLoad(query) {
+    rt().getApp<App>().subPageInit(this, query, 'articleList');
+  },
+
+  init(query: Record<string, string>) {
+    // A category from the query filters the list, but no tab is selected for it.
+    if (query.id) this.qForm.categoryId = query.id;
+    this.getList();
+    this.getCategories();
+  },
+
+  async getCategories() {
+    let res: unknown;
+    try {
+      res = await util.request('search/articleCateList');
+    } catch {
+      return;
+    }
+    const list = (res as { data?: unknown }).data;
+    if (!Array.isArray(list)) return;
+    const cates = list.filter((c): c is ArticleCate => typeof c === 'object' && c !== null);
+    for (const cate of cates) this.tabs.push(String(cate.name ?? ''));
+    this.articleCateList = [{ id: 0 }, ...cates];
+  },
+
+  async getList() {
+    this.isLoading = true;
+    const page = this.qForm.page;
+    try {
+      const res = await util.request('search/articleList', { ...this.qForm });
+      const data = answerData(res);
+      const records = toArticles(data.records);
+      if (records.length) this.mainList = page > 1 ? [...this.mainList, ...records] : records;
+      else this.isLoadAll = true;
+      this.total = Number(data.total) || 0;
+    } catch {
+      // The client has shown the backend's message; the list keeps what it had.
+    } finally {
+      // A failed page must not leave the loading state on: the user can pull down to retry.
+      this.isLoading = false;
+      rt().ui.stopPullDownRefresh();
+    }
+  },
+
+  refreshList() {
+    this.qForm.page = 1;
+    // A fresh first page (pull-down, another category) may have further pages again.
+    this.isLoadAll = false;
+    this.getList();
+  },
+
+  onPullDownRefresh() {
+    this.refreshList();
+  },
+
+  onReachBottom() {
+    if (this.isLoading || this.isLoadAll) return;
+    this.qForm.page++;
+    this.getList();
+  },
+
+  navChange(index: number) {
+    const cate = this.articleCateList[index];
+    this.qForm.categoryId = cate ? cate.id : 0;
+    if (index > 0 && cate) rt().ui.setNavigationBarTitle('资讯分类：' + (cate.name ?? ''));
+    this.currentIndex = index;
+    this.mainList = [];
+    this.refreshList();
+  },
+
+  onPageScroll(event) {
+    this.isFixed = pinAfterScroll(this.scrollPin, event.scrollTop);
+    this.top = event.scrollTop;
+  },
+
+  layoutOf(article: ArticleRecord): ArticleLayout {
+    return articleLayout(article);
+  },
+
+  thumb(url: string): string {
+    return thumbUrl(url);
+  },
+
+  openArticle(article: ArticleRecord) {
+    util.goToUrl({ url: '/pages/article/detail?id=' + article.id });
+  },
+
+  backTop() {
+    rt().ui.pageScrollTo({ scrollTop: 0, duration: 300 });
+  },
+});

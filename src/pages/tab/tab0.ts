@@ -1,0 +1,181 @@
+/**
+ * The home tab: banner, video search box, channel shortcuts, the dancer strip, the source notice
+ * and the grid of recommended videos, which grows by further pages as the user scrolls down.
+ * Everything comes from "home/index"; further pages from "search/videoList". Nothing here needs
+ * a session. The tab page is created once per run and reloaded only by a pull-down.
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import * as util from '../../utils/util';
+import type { App } from '../../App';
+import { settings } from '../../config';
+import { createPrivacyTips, hasAgreed } from '../../components/myPrivacyTips';
+import { answerData, toVideoRecords, type VideoRecord } from '../video/list';
+
+export interface DancerRecord {
+  id: number;
+  avatar: string;
+  nickname: string;
+}
+
+export interface ChannelRecord {
+  itemText: string;
+  /** URL of the icon picture. */
+  description: string;
+  /** Page path with its query. */
+  itemValue: string;
+  /** 0: opened on top of the home tab; anything else: switched to as a tab page. */
+  rowVersion: number;
+}
+
+/** What a tapped element carries to `goToUrl`. */
+export interface TapTarget {
+  url: string;
+  type?: string;
+  /** Position in `videoList` of a tapped video card. */
+  videoidx?: number;
+}
+
+/** LoadingType: 3 ready for a further page, 1 a page is loading, 2 no further pages. */
+export const LOAD_READY = 3;
+export const LOAD_BUSY = 1;
+export const LOAD_DONE = 2;
+
+const initialQForm = () => ({ page: 1, limit: 20, categoryId: -1, recommendLevel: 2, title: '' });
+
+function records<T>(list: unknown): T[] {
+  return Array.isArray(list) ? list.filter((r) => typeof r === 'object' && r !== null) : [];
+}
+
+const coverQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
+
+export default definePage({
+  data: () => ({
+    isLoading: true,
+    top: 0,
+    qForm: initialQForm(),
+    /** The text in the search box; a pull-down clears `qForm.title` but leaves the box as it is. */
+    searchText: '',
+    videoList: [] as VideoRecord[],
+    userList: [] as DancerRecord[],
+    channel: [] as ChannelRecord[],
+    loadingType: LOAD_READY,
+    privacyTips: createPrivacyTips(),
+    bannerUrl: settings.assetBaseUrl + 'static/banner_index.png',
+    playIcon: settings.bucketBaseUrl + 'static/icon/play_0.png',
+  }),
+
+  onLoad() {
+    this.getIndexData('sys');
+  },
+
+  onShow() {
+    util.autoChkUnRead(rt().getApp<App>());
+  },
+
+  onReady() {
+    if (!hasAgreed()) this.privacyTips.show();
+  },
+
+  onPullDownRefresh() {
+    this.isLoading = true;
+    this.qForm = initialQForm();
+    this.getIndexData('user');
+  },
+
+  onReachBottom() {
+    this.loadMore();
+  },
+
+  onPageScroll(event) {
+    this.top = event.scrollTop;
+  },
+
+  async getIndexData(origin: 'sys' | 'user') {
+    let res: unknown;
+    try {
+      res = await util.request('home/index');
+    } catch {
+      // The client has shown the backend's message. The pull-down indicator still has to go,
+      // or the page would look busy for good; the lists keep what they held.
+      if (origin === 'user') rt().ui.stopPullDownRefresh();
+      return;
+    }
+    const data = answerData(res);
+    this.videoList = toVideoRecords(data.video);
+    this.userList = records<DancerRecord>(data.user);
+    this.channel = records<ChannelRecord>(data.channel);
+    this.isLoading = false;
+    // A fresh feed starts the further pages over at page 2, even after they had stopped.
+    if (origin === 'user' && this.loadingType === LOAD_DONE) this.loadingType = LOAD_READY;
+    if (origin === 'user') rt().ui.stopPullDownRefresh();
+  },
+
+  async loadMore() {
+    if (this.loadingType === LOAD_BUSY || this.loadingType === LOAD_DONE) return;
+    // Page 1 stands for the videos "home/index" gave, so the first further page is page 2.
+    const asked = ++this.qForm.page;
+    this.loadingType = LOAD_BUSY;
+    let res: unknown;
+    try {
+      res = await util.request('search/videoList', { ...this.qForm });
+    } catch {
+      // Let the next arrival at the bottom ask for the same page again (unless a pull-down has
+      // started the pages over meanwhile).
+      if (this.qForm.page === asked) this.qForm.page = asked - 1;
+      this.loadingType = LOAD_READY;
+      return;
+    }
+    this.loadingType = LOAD_READY;
+    const more = toVideoRecords(answerData(res).records);
+    if (more.length) this.videoList.push(...more);
+    else this.loadingType = LOAD_DONE;
+  },
+
+  onSearchInput(text: string) {
+    this.searchText = text;
+    this.qForm.title = text;
+  },
+
+  onSearchConfirm(text: string) {
+    const kw = text.trim();
+    if (!kw) return;
+    rt().nav.navigateTo('/pages/video/list?kw=' + encodeURIComponent(kw)).catch(() => {});
+  },
+
+  goToUrl(target: TapTarget) {
+    const app = rt().getApp<App>();
+    app.globalData.cutVideo = null;
+    if (target.videoidx !== undefined) app.globalData.cutVideo = this.videoList[target.videoidx] ?? null;
+    util.goToUrl({ url: target.url, ...(target.type ? { type: target.type } : {}) });
+  },
+
+  openChannel(item: ChannelRecord) {
+    this.goToUrl({ url: item.itemValue, type: Number(item.rowVersion) === 0 ? 'navigateTo' : 'switchTab' });
+  },
+
+  openDancer(user: DancerRecord) {
+    this.goToUrl({ url: '/pages/sub4/uhome?id=' + user.id });
+  },
+
+  openVideo(index: number) {
+    const video = this.videoList[index];
+    if (video) this.goToUrl({ url: '/pages/video/detail?id=' + video.id, videoidx: index });
+  },
+
+  openDancers() {
+    rt().nav.navigateTo('/pages/sub2/unfollowlist?mode=full').catch(() => {});
+  },
+
+  openVideoList() {
+    rt().nav.navigateTo('/pages/video/list').catch(() => {});
+  },
+
+  cover(video: VideoRecord): string {
+    return video.video_url + coverQuery;
+  },
+
+  backTop() {
+    rt().ui.pageScrollTo({ scrollTop: 0, duration: 300 });
+  },
+});
