@@ -216,7 +216,8 @@ export class MemoryNet implements NetApi {
       query,
     };
     this.requests.push(req);
-    return this.settler.track(this.serve(req));
+    // Only work that completes by itself is waited for by flush: a scripted answer may be held back.
+    return this.serve(req);
   }
 
   uploadFile(options: UploadOptions): Promise<UploadResult> {
@@ -231,13 +232,13 @@ export class MemoryNet implements NetApi {
       header: { ...(options.header ?? {}) },
     };
     this.uploads.push(sent);
-    return this.settler.track(this.serveUpload(sent, options.onProgress));
+    return this.serveUpload(sent, options.onProgress);
   }
 
   downloadFile(options: DownloadOptions): Promise<{ statusCode: number; tempFilePath: string }> {
     const sent: SentDownload = { url: options.url, path: splitUrl(options.url).path };
     this.downloads.push(sent);
-    return this.settler.track(this.serveDownload(sent, options.onProgress));
+    return this.serveDownload(sent, options.onProgress);
   }
 
   private script<R>(pattern: Pattern, reply: Reply | Handler<R>, options: AnswerOptions): Script<R> {
@@ -258,7 +259,7 @@ export class MemoryNet implements NetApi {
   private async serve(req: SentRequest): Promise<RequestSuccess> {
     const script = this.take(this.answers, req.url);
     if (script) return this.toSuccess(await this.resolve(script, req));
-    if (this.server) return this.inject(req);
+    if (this.server) return this.settler.track(this.inject(req));
     this.unanswered.push(req);
     return this.toSuccess(httpStatus(404, { errno: 404, errmsg: 'no answer scripted for ' + req.path, data: null }));
   }
@@ -331,12 +332,12 @@ export class MemoryNet implements NetApi {
       Buffer.from(`\r\n--${boundary}--\r\n`),
     );
     await this.report([50], onProgress);
-    const res = await this.server.inject({
+    const res = await this.settler.track(this.server.inject({
       method: 'POST',
       url: sent.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, ''),
       headers: { ...sent.header, 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: Buffer.concat(parts),
-    });
+    }));
     onProgress?.(100);
     return { statusCode: res.statusCode, data: res.payload };
   }
@@ -357,7 +358,9 @@ export class MemoryNet implements NetApi {
       statusCode = answer.statusCode;
       bytes = typeof answer.data === 'string' ? Buffer.from(answer.data) : answer.data instanceof Uint8Array ? answer.data : new Uint8Array();
     } else if (this.server) {
-      const res = await this.server.inject({ method: 'GET', url: sent.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '') });
+      const res = await this.settler.track(
+        this.server.inject({ method: 'GET', url: sent.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '') }),
+      );
       await this.report([100], onProgress);
       statusCode = res.statusCode;
       bytes = res.rawPayload;
