@@ -1,0 +1,97 @@
+/** Records of a work's comment thread, as the backend sends them. */
+
+export type WorkType = 'video' | 'article' | 'live';
+
+/** The work a screen shows: its kind, id and author. */
+export interface WorkRef {
+  type: WorkType;
+  /** 0 while the work is not known yet. */
+  id: number;
+  userId: number;
+}
+
+export interface ReplyRecord {
+  id: number;
+  accountId: number;
+  nickname: string;
+  content: string;
+  contentSize: number;
+}
+
+export interface ReplyPageInfo {
+  currentPage: number;
+  totalPage: number;
+  totalCount: number;
+  isPrev: boolean;
+  isNext: boolean;
+}
+
+export interface CommentRecord {
+  id: number;
+  accountId: number;
+  avatar: string;
+  nickname: string;
+  content: string;
+  contentSize: number;
+  imgs?: string[];
+  sortOrder: number;
+  /** Greater than 0 (or true, on screens that keep a flag) while the user likes it. */
+  liked: number | boolean;
+  countLike: number;
+  addTimestamp: string | number;
+  /** Relative-time text of `addTimestamp`, added by the screen. */
+  fromtime?: string;
+  Reply?: ReplyRecord[];
+  replyPageInfo?: ReplyPageInfo;
+}
+
+export interface CommentPage {
+  records: CommentRecord[];
+  total: number;
+  current: number;
+  pages: number;
+  size?: number;
+}
+
+/** The work's counters. */
+export interface WorkStatus {
+  countVisit?: number;
+  countLike?: number;
+  countShare?: number;
+  countComment?: number;
+}
+
+export interface OwnStatus {
+  countFans?: number;
+}
+
+export interface ShareRecord {
+  title: string;
+  path: string;
+  imageUrl: string;
+}
+
+/** Report kinds of a feedback, by the sheet entry that starts it. */
+export type FeedbackKind = 'isuse' | 'videoComment' | 'videoCommentReply' | 'video';
+
+/**
+ * How a screen's thread differs from the others. Video, article and post detail share one
+ * thread; these are the points where their rules part.
+ */
+export interface ThreadOptions {
+  workType: WorkType;
+  /** End of the comments: "pages" when `current` reaches `pages`; "short" when a page comes back shorter than asked. */
+  pageEnd: 'pages' | 'short';
+  /** The comment like mark as the screen keeps it: 1/0 or true/false. */
+  likedAs: 'number' | 'boolean';
+  /** Trim the text before it is checked and sent (otherwise it is sent as typed). */
+  trimText: boolean;
+  /** Long-press sheet with pin, delete, close and reports; a page refused with 503 closes the thread. */
+  moderation: boolean;
+  /** The thread is the second tab of the screen (intro 0, comments 1). */
+  tabbed: boolean;
+  /** How the user's like/follow state is fetched: "all" (follow and like), "like" (like only), or not at all. */
+  stateFetch: 'all' | 'like' | null;
+  /** Sharing passes the login gate first. */
+  shareNeedsLogin: boolean;
+}
