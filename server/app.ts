@@ -17,6 +17,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Fastify logger: false in tests. */
   logger?: boolean;
+  /** Where log lines go when the logger is on (standard output otherwise). */
+  logStream?: { write(line: string): void };
   /** Extra route plugins under "/api" after the real ones (tests of the error plumbing). */
   apiPlugins?: FastifyPluginAsync[];
 }
@@ -63,6 +65,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: options.logger
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
           },

@@ -6,7 +6,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import home from './home';
 import user from './user';
+import videos from './videos';
+import works from './works';
+import articles from './articles';
+import storage from './storage';
+import { bucketPlugin } from '../services/objectStore';
+import site from './site';
+import auth from './auth';
+import userUpload from './userUpload';
+import wechat from './wechat';
+import imRelay from '../services/imRelay';
 
-export const apiRoutes: FastifyPluginAsync[] = [home, user];
+export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload];
 
-export const rootPlugins: FastifyPluginAsync[] = [];
+export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];

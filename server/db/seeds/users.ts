@@ -18,6 +18,19 @@ export const DEFAULT_AVATAR = '/assets/static/image/def.png';
 
 const DAY = 86_400_000;
 
+// scrypt is slow on purpose; a process that seeds many databases (the test suites) hashes each
+// account's password once. Every account still has a salt of its own.
+const hashCache = new Map<string, Promise<string>>();
+function demoHash(username: string, password: string): Promise<string> {
+  const key = `${username}\u0000${password}`;
+  let hash = hashCache.get(key);
+  if (!hash) {
+    hash = hashPassword(password);
+    hashCache.set(key, hash);
+  }
+  return hash;
+}
+
 interface DemoPerson {
   role?: 'stranger' | 'author' | 'buyer';
   username?: string;
@@ -43,7 +56,7 @@ const usersStep: SeedStep = {
   kind: 'base',
   async run(ctx: SeedContext) {
     const hashes = new Map<string, string>();
-    for (const p of people) if (p.username) hashes.set(p.username, await hashPassword(ctx.settings.demoPassword));
+    for (const p of people) if (p.username) hashes.set(p.username, await demoHash(p.username, ctx.settings.demoPassword));
     ctx.db.transaction(() => {
       for (const p of people) {
         const { lastInsertRowid: id } = ctx.db.run(

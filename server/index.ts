@@ -1,0 +1,46 @@
+/**
+ * Starts the reference backend: opens (and migrates) the database under DATA_DIR, fills a fresh
+ * one with the demo data, and serves the API, the built app and the asset hosts on HOST:PORT.
+ */
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app';
+import { openDb } from './db/index';
+import { isEmpty, seedDatabase } from './db/seed';
+import { loadSettings } from './settings';
+
+const settings = loadSettings();
+const db = openDb(path.join(settings.dataDir, 'korvela.db'));
+if (isEmpty(db)) {
+  await seedDatabase(db, { settings });
+  console.log(`Demo data written to ${settings.dataDir}`);
+}
+const app = await buildServer({ settings, db, logger: true });
+
+let closing = false;
+async function shutDown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  try {
+    await app.close();
+    db.close();
+    process.exit(0);
+  } catch (err) {
+    console.error('Could not close cleanly:', err);
+    process.exit(1);
+  }
+}
+process.once('SIGINT', () => void shutDown('SIGINT'));
+process.once('SIGTERM', () => void shutDown('SIGTERM'));
+
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (err) {
+  console.error(`Korvela could not listen on ${settings.host}:${settings.port}: ${(err as Error).message}`);
+  db.close();
+  process.exit(1);
+}
+const { port } = app.server.address() as AddressInfo;
+const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+console.log(`Korvela is running: open http://${shownHost}:${port}/ in a phone-sized browser window (375×812)`);

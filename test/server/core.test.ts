@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyPluginAsync } from 'fastify';
+import { buildServer } from '../../server/app';
+import { ApiError } from '../../server/envelope';
+import { buildTestServer, type TestServer } from './helpers';
+
+const MINUTE = 60_000;
+
+const failingRoutes: FastifyPluginAsync = async (api) => {
+  api.get('/test/boom', async () => {
+    throw new Error('disk on fire near token=abc');
+  });
+  api.get('/test/refuse', async () => {
+    throw new ApiError(403, '您无权进行此操作');
+  });
+  api.post('/test/echo', { schema: { body: { type: 'object' } } }, async (req) => ({ errno: 0, errmsg: '成功', data: req.body }));
+};
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await buildTestServer({ apiPlugins: [failingRoutes] });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+describe('failures always answer an envelope', () => {
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['malformed JSON', 'POST', '/api/home/chkUpdate', json, '{"app": {', 400, 400, '请求格式不正确'],
+    ['prototype poisoning', 'POST', '/api/test/echo', json, '{"__proto__": {"admin": true}}', 400, 400, '请求格式不正确'],
+    ['a JSON body over the JSON limit', 'POST', '/api/test/echo', json, JSON.stringify({ t: 'x'.repeat(200_000) }), 413, 413, '提交的内容太大'],
+    ['an unsupported body type', 'POST', '/api/test/echo', { 'content-type': 'application/xml' }, '<a/>', 415, 415, '不支持的提交格式'],
+    ['an unknown API route', 'GET', '/api/nothing/here', {}, undefined, 404, 404, '请求的接口不存在'],
+    ['an unknown root route', 'GET', '/no-such-page', {}, undefined, 404, 404, '请求的接口不存在'],
+    ['a schema violation', 'POST', '/api/home/chkUpdate', json, '{"app": {"versionCode": "new"}}', 200, 401, '参数不正确'],
+    ['a refusal thrown by a route', 'GET', '/api/test/refuse', {}, undefined, 200, 403, '您无权进行此操作'],
+    ['an unexpected error', 'GET', '/api/test/boom', {}, undefined, 200, 502, '系统繁忙，请稍后再试'],
+  ] as const)('%s', async (_name, method, url, headers, payload, status, errno, errmsg) => {
+    const res = await s.app.inject({ method, url, headers, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ errno, errmsg, data: null });
+    expect(res.body).not.toMatch(/at .*\.ts|fire|stack/);
+  });
+
+  it('accepts a JSON body just under the limit', async () => {
+    const body = { t: 'x'.repeat(100_000) };
+    const res = await s.app.inject({ method: 'POST', url: '/api/test/echo', payload: body });
+    expect(res.json().data).toEqual(body);
+  });
+});
+
+describe('logging', () => {
+  it('logs an unexpected error once, with redacted addresses and no headers', async () => {
+    const lines: string[] = [];
+    const app = await buildServer({
+      settings: s.settings,
+      db: s.db,
+      logger: true,
+      logStream: { write: (line) => void lines.push(line) },
+      apiPlugins: [failingRoutes],
+    });
+    const token = s.tokenFor(s.users.buyer.id);
+    await app.inject({ method: 'GET', url: `/api/test/boom?token=${token}&page=1`, headers: { 'x-litemall-token': token } });
+    await app.close();
+    const errors = lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].err.message).toContain('disk on fire');
+    const all = lines.join('\n');
+    expect(all).not.toContain(token);
+    expect(all).toContain('token=[redacted]&page=1');
+  });
+});
+
+describe('sessions', () => {
+  const status = (token?: string) =>
+    s.app.inject({ method: 'GET', url: '/api/user/status', headers: token === undefined ? {} : { 'x-litemall-token': token } });
+
+  it.each([
+    ['no token', () => undefined],
+    ['an empty token', () => ''],
+    ['an unknown token', () => 'x'.repeat(43)],
+  ])('refuses %s with errno 501', async (_name, token) => {
+    expect((await status(token())).json()).toEqual({ errno: 501, errmsg: '请登录', data: null });
+  });
+
+  it('accepts a token until the session runs out', async () => {
+    const token = s.tokenFor(s.users.buyer.id);
+    s.clock.advance(s.settings.sessionMinutes * MINUTE - 1);
+    expect((await status(token)).json().errno).toBe(0);
+    s.clock.advance(1);
+    expect((await status(token)).json().errno).toBe(501);
+  });
+});
+
+describe('user/status', () => {
+  const DAY = 86_400_000;
+  const statusOf = async (userId: number) =>
+    (await s.app.inject({ method: 'GET', url: '/api/user/status', headers: { 'x-litemall-token': s.tokenFor(userId) } })).json();
+
+  it('counts only the unread notifications of the user, by kind', async () => {
+    const { buyer, author } = s.users;
+    const add = (userId: number, kind: number, isRead = 0) =>
+      s.db.run('INSERT INTO notifications (user_id, kind, from_uid, is_read, created_at) VALUES (?, ?, ?, ?, ?)', [
+        userId,
+        kind,
+        kind === 0 ? null : author.id,
+        isRead,
+        s.clock.now(),
+      ]);
+    [0, 1, 1, 2, 3, 3, 3].forEach((kind) => add(buyer.id, kind));
+    add(buyer.id, 2, 1);
+    add(author.id, 1);
+    const body = await statusOf(buyer.id);
+    expect(body.errno).toBe(0);
+    expect(body.data.unRead).toEqual({ unReadCount: 7, cntSys: 1, cntLike: 2, cntComment: 1, cntFollow: 3 });
+    expect((await statusOf(s.users.stranger.id)).data.unRead.unReadCount).toBe(0);
+  });
+
+  it('answers the credits held as the ledger sum', async () => {
+    const { buyer } = s.users;
+    for (const [name, val] of [['注册奖励', 100], ['每日签到', 10], ['积分兑换', -60]] as const) {
+      s.db.run('INSERT INTO credit_ledger (user_id, name, val, created_at) VALUES (?, ?, ?, ?)', [buyer.id, name, val, s.clock.now()]);
+    }
+    expect((await statusOf(buyer.id)).data.status.creditHave).toBe(50);
+    expect((await statusOf(s.users.author.id)).data.status.creditHave).toBe(0);
+  });
+
+  it.each([
+    // Beijing days signed in, relative to today (0), and the streak shown
+    ['none', [], 0],
+    ['today only', [0], 1],
+    ['yesterday and before, today not yet', [-1, -2], 2],
+    ['today after a run', [0, -1, -2], 3],
+    ['a gap ends the run', [0, -1, -3, -4], 2],
+    ['the last was two days ago', [-2, -3], 0],
+  ])('sign-in streak: %s', async (_name, days, streak) => {
+    // 00:30 in Beijing: "yesterday" began only 24.5 hours ago, a UTC day would say otherwise.
+    s.clock.set(Date.UTC(2024, 4, 10, 16, 30));
+    const today = '2024-05-11';
+    for (const d of days) {
+      const day = new Date(Date.parse(today) + d * DAY).toISOString().slice(0, 10);
+      s.db.run('INSERT INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)', [s.users.buyer.id, day, s.clock.now()]);
+    }
+    expect((await statusOf(s.users.buyer.id)).data.status.signInNum).toBe(streak);
+  });
+});
+
+describe('home/chkUpdate', () => {
+  const ver = (app: number, mini: number) => ({
+    platformId: 1,
+    app: { version: 'web', versionCode: app },
+    mini: { version: '', versionCode: mini },
+    payAppId: ['wx0000000000000001', 'wx0000000000000002'],
+    cutAppid: '__UNI__KORVELA',
+    cutEvt: 'production',
+  });
+  const check = async (body: object) => (await s.app.inject({ method: 'POST', url: '/api/home/chkUpdate', payload: body })).json();
+  const publish = (kind: 'app' | 'mini', version: string, code: number, publishedAt = s.clock.now() - 1000, force = 0) =>
+    s.db.run(
+      'INSERT INTO app_versions (kind, version, version_code, url, note, force, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [kind, version, code, `/downloads/${kind}-${version}`, `${version} 的新内容`, force, publishedAt],
+    );
+
+  it('offers nothing to the build that is current', async () => {
+    expect(await check(ver(100, 1614))).toEqual({ errno: 0, errmsg: '成功', data: {} });
+  });
+
+  it('offers the newest published resource package with the fields the update screen reads', async () => {
+    publish('mini', '1.6.20', 1620);
+    publish('mini', '1.6.30', 1630, s.clock.now() + 3_600_000);
+    publish('mini', '1.6.18', 1618);
+    const { data } = await check(ver(100, 1614));
+    expect(data).toEqual({
+      mini: { version: '1.6.20', versionCode: 1620, ver: '1.6.20', tips: '1.6.20 的新内容', note: '1.6.20 的新内容', url: '/downloads/mini-1.6.20', force: false },
+    });
+  });
+
+  it('offers a newer installable package beside a newer resource package', async () => {
+    publish('app', '2.0.0', 200, s.clock.now() - 1000, 1);
+    const { data } = await check(ver(100, 1600));
+    expect(data.app).toMatchObject({ version: '2.0.0', versionCode: 200, url: '/downloads/app-2.0.0', force: true });
+    expect(data.mini).toMatchObject({ versionCode: 1614 });
+    expect(Object.keys((await check(ver(200, 1614))).data)).toEqual([]);
+  });
+
+  it('refuses a record without the version codes', async () => {
+    expect((await check({ platformId: 1, app: { version: '1' } })).errno).toBe(401);
+  });
+});
