@@ -11,6 +11,7 @@ import type { Settings } from '../settings';
 import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
 import contentStep from './seeds/content';
+import welcomeStep from './seeds/welcome';
 
 export type { SeedUser };
 
@@ -33,7 +34,7 @@ export interface SeedStep {
   run(ctx: SeedContext): void | Promise<void>;
 }
 
-export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep];
+export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, welcomeStep];
 
 export interface SeedOptions {
   settings: Settings;
