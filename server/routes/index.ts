@@ -12,7 +12,6 @@ import articles from './articles';
 import storage from './storage';
 import { bucketPlugin } from '../services/objectStore';
 import site from './site';
-import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
