@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { ok, sessionOf, stage, user7 } from './sessionHarness';
+import { message, push, pushOf } from './imFake';
+import { imState, sendTxtMsg, timlogin } from '../../src/im';
+
+const STORED = 'authCacheKey';
+
+/** Logged in as user 7 (restored at launch), with unread count 2 loaded. */
+async function loggedIn() {
+  const s = await stage({ storage: { [STORED]: JSON.stringify(sessionOf()) } }, ({ rt }) =>
+    rt.net.answer('auth/tokenExpUpdate', ok({ minutes: 600 })),
+  );
+  await s.rt.flush();
+  return s;
+}
+
+describe('pushes from the backend', () => {
+  it.each([
+    { on: '/pages/tab/tab4', reloads: 1, dot: undefined, name: 'the "me" tab reloads itself' },
+    { on: '/pages/tab/tab1', reloads: 0, dot: true, name: 'another tab shows the red dot' },
+    { on: '/pages/sub4/bindmobile', reloads: 0, dot: false, name: 'a non-tab page leaves the dot for later' },
+  ])('"msgAdd": $name, counts one more and shows its text', async ({ on, reloads, dot }) => {
+    const { rt, app, im } = await loggedIn();
+    const me: any = await rt.open('/pages/tab/tab4');
+    await rt.open('/pages/tab/tab1');
+    rt.ui.redDots.set(3, false);
+    if (on !== '/pages/tab/tab1') await rt.open(on);
+    im.emit('messageReceived', [pushOf('msgAdd', '舞友小李赞了你的作品')]);
+    await rt.flush();
+    expect(app.globalData.unRead.unReadCount).toBe(3);
+    expect(me.infoLoads).toBe(reloads);
+    if (dot !== undefined) expect(rt.ui.redDots.get(3)).toBe(dot);
+    expect(rt.ui.lastToast()).toEqual({ title: '舞友小李赞了你的作品', icon: 'none' });
+  });
+
+  it('another command shows its text and leaves the counter', async () => {
+    const { rt, app, im } = await loggedIn();
+    im.emit('messageReceived', [pushOf('notice', '系统维护通知')]);
+    expect(app.globalData.unRead.unReadCount).toBe(2);
+    expect(rt.ui.lastToast()?.title).toBe('系统维护通知');
+  });
+
+  it('counts from 0 when no counter is loaded, skips an unreadable push and routes the rest', async () => {
+    const { rt, app, im } = await loggedIn();
+    app.globalData.unRead = {};
+    im.emit('messageReceived', [push('not json'), push('{"data":{}}'), pushOf('msgAdd', '新的评论')]);
+    expect(app.globalData.unRead.unReadCount).toBe(1);
+    expect(rt.ui.toasts.map((t) => t.title)).toContain('新的评论');
+    expect(rt.ui.toasts.map((t) => t.title)).not.toContain('');
+  });
+});
+
+describe('messages from users', () => {
+  async function withChat(conversationID: string) {
+    const s = await loggedIn();
+    const chat: any = await s.rt.open('/pages/msg/chat');
+    chat.conversationID = conversationID;
+    s.app.globalData.cutPageObj = chat;
+    return { ...s, chat };
+  }
+
+  it('go to the open chat of their conversation, which is marked read and scrolled to its end', async () => {
+    const { im, chat } = await withChat('C2C12');
+    const m = message({ from: '12', text: '今晚广场见' });
+    im.emit('messageReceived', [m]);
+    expect(chat.msgs).toEqual([m]);
+    expect(im.readMarks).toEqual(['C2C12']);
+    expect(chat.scrollTop).toBe(1);
+  });
+
+  it('for another conversation are not shown there, but the chat still scrolls to its end', async () => {
+    const { im, chat } = await withChat('C2C12');
+    im.emit('messageReceived', [message({ from: '13' }), message({ from: '14' })]);
+    expect(chat.msgs).toEqual([]);
+    expect(im.readMarks).toEqual([]);
+    expect(chat.scrollTop).toBe(2);
+  });
+
+  it('change nothing when the current screen is no chat', async () => {
+    const { rt, app, im } = await loggedIn();
+    const page: any = await rt.open('/pages/sub4/bindmobile');
+    app.globalData.cutPageObj = page;
+    im.emit('messageReceived', [message({ from: '12' })]);
+    expect(page.msgs).toBeUndefined();
+    expect(rt.ui.toasts).toEqual([]);
+  });
+});
+
+describe('the IM session', () => {
+  it('logs in again with every installed session, also as another user', async () => {
+    const { app, im } = await loggedIn();
+    app.setAuth!({ ...sessionOf({ wxIMsig: 'imsig-9' }), userInfo: { ...user7, id: 9 } }, app, true);
+    await Promise.resolve();
+    expect(im.logins).toEqual([
+      { userID: '7', userSig: 'imsig-7' },
+      { userID: '9', userSig: 'imsig-9' },
+    ]);
+  });
+
+  it('a failed login tells the user and leaves the client unset; the app session stays', async () => {
+    const { rt, app, im } = await stage();
+    im.loginScripts.push({ fail: { code: 70001, message: 'UserSig 已过期' } });
+    app.setAuth!(sessionOf(), app, true);
+    await rt.flush();
+    expect(rt.ui.toasts.map((t) => t.title)).toContain('tim login err');
+    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR.login', content: '{"code":70001,"message":"UserSig 已过期"}' });
+    expect(app.globalData.tim).toBeNull();
+    expect(app.globalData.hasLogin).toBe(true);
+    expect(imState(app)).toMatchObject({ status: 'failed', userID: '7' });
+  });
+
+  it.each([
+    { name: 'differ', profile: { nick: '旧名字', avatar: '/bucket/avatar/7.png' }, update: true },
+    { name: 'match (only the gender differs)', profile: { nick: '舞者小红', avatar: '/bucket/avatar/7.png', gender: 'Gender_Type_Male' as const }, update: false },
+  ])('on ready, updates the IM profile when name or picture $name', async ({ profile, update }) => {
+    const { rt, im } = await loggedIn();
+    Object.assign(im.profile, profile);
+    im.emit('ready', null);
+    await rt.flush();
+    expect(im.profileUpdates).toEqual(
+      update
+        ? [{ nick: '舞者小红', avatar: '/bucket/avatar/7.png', gender: 'Gender_Type_Female', allowType: 'AllowType_Type_AllowAny', selfSignature: '天天跳舞' }]
+        : [],
+    );
+  });
+
+  it.each([
+    ['multipleAccount', ['您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用']],
+    ['userSigExpired', []],
+  ])('kicked out (%s) shows %j', async (type, dialogs) => {
+    const { rt, app, im } = await loggedIn();
+    im.emit('kickedOut', { type });
+    expect(rt.ui.modals.map((m) => m.content)).toEqual(dialogs);
+    expect(imState(app)).toMatchObject({ status: 'kickedOut', reason: type });
+  });
+
+  it('an error event shows its JSON text under "TIM.ERR"', async () => {
+    const { rt, im } = await loggedIn();
+    im.emit('error', { code: 2800, message: '网络错误' });
+    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR', content: '{"code":2800,"message":"网络错误"}' });
+  });
+
+  it('sends a text to a user id as text, and shows a failed send', async () => {
+    const { rt, im } = await loggedIn();
+    await sendTxtMsg(12, '你好');
+    expect(im.sent[0]).toMatchObject({ to: '12', conversationType: 'C2C', payload: { text: '你好' } });
+    im.sendScripts.push({ fail: { code: 20003, message: '对方不存在' } });
+    await expect(sendTxtMsg(12, '在吗')).rejects.toEqual({ code: 20003, message: '对方不存在' });
+    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR.sendMessage' });
+  });
+
+  it('sending before any IM login fails with a dialog', async () => {
+    const { rt } = await stage();
+    await expect(sendTxtMsg(12, '你好')).rejects.toBeTruthy();
+    expect(rt.ui.modals.at(-1)?.title).toBe('TIM.ERR.sendMessage');
+  });
+
+  it('timlogin completes with the repeat-login flag', async () => {
+    const { app, im } = await loggedIn();
+    im.loginScripts.push({ repeatLogin: true });
+    await expect(timlogin(app)).resolves.toEqual({ repeatLogin: true });
+  });
+});

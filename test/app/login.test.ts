@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { ok, refuse, sessionOf, stage } from './sessionHarness';
+
+const REG_NOTICE =
+  '您的手机号暂未注册或绑定，登录后，将创建一个新用户；如果您想绑定到现有账户，请使用微信授权登录，然后绑定此手机号。';
+
+async function loginPage(options: Parameters<typeof stage>[0] = {}) {
+  const s = await stage(options);
+  await s.rt.open('/pages/tab/tab1');
+  const page: any = await s.rt.open('/pages/sub4/login');
+  return { ...s, page };
+}
+
+describe('the policy gate', () => {
+  it('opens the privacy pop-up and sends nothing while the box is unticked and the number unknown', async () => {
+    const { rt, page } = await loginPage({ isAppInstalled: true });
+    page.inputPhone('13800000007');
+    page.inputCode('123456');
+    for (const tap of ['submit', 'getCode', 'wxLogin'] as const) {
+      page.showPrivacy = false;
+      await page[tap]();
+      expect(page.showPrivacy).toBe(true);
+    }
+    expect(rt.net.requests.filter((r) => r.path.includes('/auth/'))).toEqual([]);
+    expect(rt.wechat.logins).toEqual([]);
+  });
+
+  it('lets a registered number through without the tick, until a digit changes', async () => {
+    const { rt, app, page } = await loginPage();
+    rt.net.answer('auth/isReg', ok(true));
+    rt.net.answer('auth/verificationCode', refuse(402, '验证码错误'));
+    page.inputPhone('13800000007');
+    await page.probeReg();
+    expect(rt.net.last('auth/isReg')).toMatchObject({ data: { un: '13800000007' }, header: {} });
+    expect(page.isReged).toBe(true);
+    page.inputCode('123456');
+    await page.submit();
+    expect(page.showPrivacy).toBe(false);
+    expect(rt.net.sent('auth/verificationCode')).toHaveLength(1);
+
+    page.inputPhone('13800000008');
+    expect(page.isReged).toBe(false);
+    await page.submit();
+    expect(page.showPrivacy).toBe(true);
+    expect(rt.net.sent('auth/verificationCode')).toHaveLength(1);
+    expect(app.globalData.hasLogin).toBe(false);
+  });
+
+  it('swiping back to the WeChat slide clears the registered flag', async () => {
+    const { page } = await loginPage();
+    page.onSlideChange(1);
+    page.isReged = true;
+    page.onSlideChange(0);
+    expect(page.isReged).toBe(false);
+  });
+
+  it('the pop-up\'s policy button closes it and opens the policy', async () => {
+    const { rt, page } = await loginPage();
+    await page.submit();
+    page.openPolicy();
+    await rt.flush();
+    expect(page.showPrivacy).toBe(false);
+    expect(rt.topPath()).toBe('/pages/article/policy');
+  });
+});
+
+describe('the registration probe', () => {
+  it.each([
+    { value: '13800000007', registered: false, notice: true },
+    { value: '13800000007', registered: true, notice: false },
+    // Not a mobile number (an account name): unknown, but nobody is told about a new user.
+    { value: 'dancer01', registered: false, notice: false },
+  ])('for $value (registered: $registered) shows the notice: $notice', async ({ value, registered, notice }) => {
+    const { rt, page } = await loginPage();
+    rt.net.answer('auth/isReg', ok(registered));
+    if (/^\d+$/.test(value)) page.inputPhone(value);
+    else {
+      page.switchMode();
+      page.inputAccount(value);
+    }
+    await page.probeReg();
+    expect(rt.ui.modals.map((m) => [m.title, m.content])).toEqual(notice ? [['用户注册提醒', REG_NOTICE]] : []);
+  });
+
+  it('asks nothing for an empty field, and ignores an answer about a value since changed', async () => {
+    const { rt, page } = await loginPage();
+    await page.probeReg();
+    expect(rt.net.sent('auth/isReg')).toHaveLength(0);
+    rt.net.answer('auth/isReg', () => {
+      page.inputPhone('13800000009');
+      return ok(true);
+    });
+    page.inputPhone('13800000007');
+    await page.probeReg();
+    expect(page.isReged).toBe(false);
+  });
+});
+
+describe('the code button', () => {
+  it('counts down from 59 to 0 in one-second ticks, then offers a resend', async () => {
+    const { rt, page } = await loginPage();
+    rt.net.answer('auth/verificationLogin', ok());
+    page.onAgree(['agree']);
+    page.inputPhone('13800000007');
+    await page.getCode();
+    expect(rt.net.last('auth/verificationLogin')?.data).toEqual({ mobile: '13800000007' });
+    expect(rt.ui.lastToast()?.title).toBe('短信已发送，请注意查收');
+    expect(page.vcodeBtnName).toBe('发送中...');
+    await rt.advance(1000);
+    expect(page.vcodeBtnName).toBe('59秒重发');
+    await page.getCode();
+    await rt.advance(59000);
+    expect(page.vcodeBtnName).toBe('0秒重发');
+    await page.getCode();
+    expect(rt.net.sent('auth/verificationLogin')).toHaveLength(1);
+    await rt.advance(1000);
+    expect(page.vcodeBtnName).toBe('重新发送');
+    expect(rt.time.pendingTimers()).toEqual([]);
+    await page.getCode();
+    expect(rt.net.sent('auth/verificationLogin')).toHaveLength(2);
+    expect(page.vcodeBtnName).toBe('发送中...');
+  });
+
+  it('stays at "发送中..." after a refused send, and sends nothing more', async () => {
+    const { rt, page } = await loginPage();
+    rt.net.answer('auth/verificationLogin', refuse(429, '发送太频繁，请稍后再试'));
+    page.onAgree(['agree']);
+    page.inputPhone('13800000007');
+    await page.getCode();
+    expect(rt.ui.lastToast()?.title).toBe('发送太频繁，请稍后再试');
+    await rt.advance(5000);
+    await page.getCode();
+    expect(page.vcodeBtnName).toBe('发送中...');
+    expect(rt.net.sent('auth/verificationLogin')).toHaveLength(1);
+  });
+});
+
+describe('the form checks', () => {
+  it.each([
+    { mode: 0, fields: { phoneno: '1380000000', phonenoCode: '123456' }, message: '请正确填写手机号' },
+    { mode: 0, fields: { phoneno: '12800000007', phonenoCode: '123456' }, message: '请正确填写手机号' },
+    { mode: 0, fields: { phoneno: '13800000007', phonenoCode: '123' }, message: '请正确填写验证码' },
+    { mode: 0, fields: { phoneno: '13800000007', phonenoCode: '12a4' }, message: '请正确填写验证码' },
+    { mode: 1, fields: { un: 'a', pwd: 'secret' }, message: '请填写用户名，2~32位字符' },
+    { mode: 1, fields: { un: 'dancer', pwd: '' }, message: '请填写密码，2~32位字符' },
+    { mode: 1, fields: { un: 'dancer', pwd: 'x'.repeat(33) }, message: '请填写密码，2~32位字符' },
+  ])('mode $mode with $fields says "$message" and sends nothing', async ({ mode, fields, message }) => {
+    const { rt, page } = await loginPage();
+    if (mode === 1) page.switchMode();
+    Object.assign(page, fields);
+    page.onAgree(['agree']);
+    await page.submit();
+    expect(rt.ui.lastToast()?.title).toBe(message);
+    expect(rt.net.requests.filter((r) => /verificationCode|auth\/login/.test(r.path))).toEqual([]);
+  });
+
+  it('the code button checks the number first', async () => {
+    const { rt, page } = await loginPage();
+    page.onAgree(['agree']);
+    page.inputPhone('138');
+    await page.getCode();
+    expect(rt.ui.lastToast()?.title).toBe('请正确填写手机号');
+    expect(page.vcodeBtnName).toBe('获取验证码');
+  });
+});
+
+describe('submitting', () => {
+  it('sends a new number with autoReg, and on success leaves, dropping "beforeLoginUrl"', async () => {
+    const { rt, page } = await loginPage({ storage: { beforeLoginUrl: '1' } });
+    rt.net.answer('auth/verificationCode', ok(sessionOf()));
+    page.onAgree(['agree']);
+    page.inputPhone('13800000007');
+    page.inputCode('4321');
+    await page.submit();
+    expect(rt.net.last('auth/verificationCode')?.data).toEqual({ mobile: '13800000007', code: '4321', autoReg: 1 });
+    expect(rt.storage.getItem('beforeLoginUrl')).toBe('');
+    expect(rt.topPath()).toBe('/pages/tab/tab1');
+  });
+
+  it('shows the backend\'s message for a wrong code and stays as typed', async () => {
+    const { rt, app, page } = await loginPage();
+    rt.net.answer('auth/verificationCode', refuse(402, '验证码错误'));
+    page.onAgree(['agree']);
+    page.inputPhone('13800000007');
+    page.inputCode('000000');
+    await page.submit();
+    expect(rt.ui.lastToast()).toMatchObject({ title: '验证码错误' });
+    expect(rt.topPath()).toBe('/pages/sub4/login');
+    expect(page).toMatchObject({ phoneno: '13800000007', phonenoCode: '000000', logging: false });
+    expect(app.globalData.hasLogin).toBe(false);
+  });
+
+  it('sends one login for a double tap', async () => {
+    const { rt, page } = await loginPage();
+    rt.net.answer('auth/login', ok(sessionOf()));
+    page.switchMode();
+    page.onAgree(['agree']);
+    Object.assign(page, { un: 'demo', pwd: 'secret-pass' });
+    await Promise.all([page.submit(), page.submit()]);
+    expect(rt.net.sent('auth/login')).toHaveLength(1);
+    expect(rt.net.last('auth/login')?.data).toEqual({ username: 'demo', password: 'secret-pass' });
+  });
+
+  it('without WeChat installed, tells the user instead of logging in', async () => {
+    const { rt, page } = await loginPage({ isAppInstalled: false });
+    page.onAgree(['agree']);
+    await page.wxLogin();
+    expect(rt.ui.modals[0].content).toContain('系统检测到您未安装微信');
+    expect(rt.wechat.logins).toEqual([]);
+  });
+
+  it('stays on the screen when the WeChat login is cancelled', async () => {
+    const { rt, page } = await loginPage({ isAppInstalled: true });
+    rt.wechat.answerLogin({ errMsg: 'login:fail cancel' });
+    page.onAgree(['agree']);
+    await page.wxLogin();
+    expect(rt.topPath()).toBe('/pages/sub4/login');
+    expect(rt.net.sent('auth/uniappLogin')).toHaveLength(0);
+  });
+});
