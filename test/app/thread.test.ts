@@ -14,7 +14,7 @@ import {
   setup,
   type DetailPage,
 } from './threadFixture';
-import type { MemoryRuntime } from '../../src/runtime/memory';
+import type { MemoryRuntime, SentRequest } from '../../src/runtime/memory';
 import type { CommentRecord } from '../../src/components/thread/types';
 
 const withReplies = (id: number, accountId: number, replyAuthor: number, extra: Partial<CommentRecord> = {}) =>
@@ -249,7 +249,7 @@ describe('comment pages', () => {
   it('pages on at the end of the list until current reaches pages', async () => {
     const s = setup();
     s.rt.net.answer('user/myWork', detailAnswer(3));
-    s.rt.net.answer('user/workComments', (req) =>
+    s.rt.net.answer('user/workComments', (req: SentRequest) =>
       commentPage([comment(Number(req.data.page) * 10)], Number(req.data.page), 2, 11),
     );
     const page = await s.rt.open<DetailPage>('/pages/video/detail?id=3');
@@ -269,7 +269,7 @@ describe('comment pages', () => {
     const s = setup();
     let late: (() => void) | undefined;
     s.rt.net.answer('user/myWork', detailAnswer(3));
-    s.rt.net.answer('user/workComments', (req) =>
+    s.rt.net.answer('user/workComments', (req: SentRequest) =>
       req.data.page === 2
         ? new Promise((r) => (late = () => r(commentPage([comment(50)], 2, 2))))
         : commentPage([comment(1)], 1, 2),
