@@ -1,0 +1,3 @@
+import { definePage } from '../../runtime/page';
+
+export default definePage({ data: () => ({}) });

@@ -1,0 +1,147 @@
+/**
+ * Phone services in the browser: pickers through a hidden file input, the image viewer, the
+ * clipboard, the dialler and the system browser, and the application's identity and version.
+ */
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import type { DeviceApi, ChosenFile, ChosenVideo } from '../types';
+import type { FileStore } from './files';
+
+/** The version this build was made as; the web build is its own resource package. */
+export const builtVersion = { version: '1.6.14', versionCode: 1614 } as const;
+
+export interface DeviceDeps {
+  win: Window;
+  files: FileStore;
+  appId: string;
+  wxInstalled: boolean;
+}
+
+/** Schemes that would run code in our page or show content that pretends to be ours. */
+const UNSAFE_SCHEMES = /^\s*(javascript|data|vbscript|blob):/i;
+
+export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): DeviceApi {
+  const doc = win.document;
+
+  /** Opens the system file picker; completes with the chosen files or fails on cancel. */
+  function pick(accept: string, multiple: boolean, api: string): Promise<File[]> {
+    return new Promise((resolve, reject) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      input.multiple = multiple;
+      input.style.display = 'none';
+      let settled = false;
+      const finish = (chosen: File[] | null) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        if (chosen && chosen.length) resolve(chosen);
+        else reject({ errMsg: `${api}:fail cancel` });
+      };
+      input.addEventListener('change', () => finish(input.files ? [...input.files] : null));
+      input.addEventListener('cancel', () => finish(null));
+      doc.body.appendChild(input);
+      input.click();
+    });
+  }
+
+  function chosen(file: File): ChosenFile {
+    return { path: files.add(file, file.name), size: file.size, name: file.name, type: file.type };
+  }
+
+  /** Duration and frame size from the file's metadata; an unreadable file reports zeros. */
+  function videoMeta(path: string): Promise<{ duration: number; width: number; height: number }> {
+    return new Promise((resolve) => {
+      const video = doc.createElement('video');
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        const duration = Number.isFinite(video.duration) ? video.duration : 0;
+        resolve({ duration, width: video.videoWidth || 0, height: video.videoHeight || 0 });
+        video.removeAttribute('src');
+        video.load();
+      };
+      video.preload = 'metadata';
+      video.muted = true;
+      video.onloadedmetadata = finish;
+      video.onerror = finish;
+      win.setTimeout(finish, 8000);
+      video.src = path;
+    });
+  }
+
+  async function copyText(text: string): Promise<void> {
+    try {
+      await win.navigator.clipboard.writeText(text);
+      return;
+    } catch {
+      // Insecure origins and older browsers have no async clipboard: select a text area instead.
+    }
+    const area = doc.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    doc.body.appendChild(area);
+    area.select();
+    const ok = doc.execCommand?.('copy') ?? false;
+    area.remove();
+    if (!ok) throw { errMsg: 'setClipboardData:fail' };
+  }
+
+  function follow(href: string): void {
+    const a = doc.createElement('a');
+    a.href = href;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    doc.body.appendChild(a);
+    a.click();
+    a.remove();
+  }
+
+  return {
+    async chooseImage({ count }) {
+      const list = await pick('image/*', count > 1, 'chooseImage');
+      return list.slice(0, Math.max(1, count)).map(chosen);
+    },
+    async chooseVideo() {
+      const [file] = await pick('video/*', false, 'chooseVideo');
+      const base = chosen(file);
+      const meta = await videoMeta(base.path);
+      return { ...base, ...meta } satisfies ChosenVideo;
+    },
+    previewImage({ urls, current }) {
+      if (!urls.length) return;
+      const start = Math.min(Math.max(0, current ?? 0), urls.length - 1);
+      showImagePreview({ images: urls, startPosition: start, closeable: true });
+    },
+    setClipboardData: (text) => copyText(String(text)),
+    makePhoneCall(phoneNumber) {
+      const digits = String(phoneNumber).replace(/[^0-9+*#,;-]/g, '');
+      if (digits) follow('tel:' + digits);
+    },
+    openURL(url) {
+      if (UNSAFE_SCHEMES.test(url)) {
+        console.warn('[device] refusing to open', url);
+        return;
+      }
+      win.open(url, '_blank', 'noopener');
+    },
+    isAppInstalled(app) {
+      // Only WeChat is ever asked about; the reference backend's sandbox stands in for it.
+      return (app.android === 'com.tencent.mm' || app.ios === 'weixin://') && wxInstalled;
+    },
+    appid: appId,
+    version: { ...builtVersion },
+    async getAppProperties() {
+      return { ...builtVersion };
+    },
+    // The web build is replaced on the server; a reload picks up the new one.
+    async installPackage() {},
+    restart() {
+      win.location.reload();
+    },
+  };
+}
