@@ -104,11 +104,14 @@ function splitUrl(url: string): { path: string; query: Record<string, string> } 
   return { path, query };
 }
 
-/** "user/status" matches "/api/user/status" and "user/status"; a RegExp is tried on the whole URL. */
+/**
+ * "user/status" matches "/api/user/status" and "user/status" (trailing slashes aside); a RegExp
+ * is tried on the whole URL.
+ */
 export function matches(pattern: Pattern, url: string): boolean {
   if (pattern instanceof RegExp) return pattern.test(url);
-  const { path } = splitUrl(url);
-  const want = pattern.replace(/^\/+/, '');
+  const path = splitUrl(url).path.replace(/\/+$/, '');
+  const want = pattern.replace(/^\/+|\/+$/g, '');
   return path === want || path === '/' + want || path.endsWith('/' + want);
 }
 
