@@ -121,7 +121,7 @@ function commentOf(db: Db, id: number): CommentRow | undefined {
 }
 
 /** A text a user wants kept: present, not too long, and passing the same word check as the relay. */
-function checkedText(app: { db: Db }, raw: string, what: string): string {
+function checkedText(app: { settings: object }, raw: string, what: string): string {
   if (!raw.trim()) throw errors.badArgument('内容不能为空');
   if (textSize(raw) > MAX_TEXT) throw errors.badArgument(`${what}不能超过${MAX_TEXT}字`);
   if (!textPasses(rulesFor(app), raw)) throw new ApiError(403, '内容含有违规信息，请修改后再试');
@@ -159,7 +159,7 @@ function toggleFollow(db: Db, me: number, target: number, now: number) {
   });
 }
 
-function addComment(app: { db: Db }, me: number, work: WorkRow, sub: Feedback['sub'], content: string, now: number) {
+function addComment(app: { db: Db; settings: object }, me: number, work: WorkRow, sub: Feedback['sub'], content: string, now: number) {
   const { db } = app;
   if (sub.type !== 'comment') throw errors.badArgument('评论参数不正确');
   if (work.comment_closed) throw errors.commentsClosed();

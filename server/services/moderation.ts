@@ -59,18 +59,24 @@ export function imagePasses(rules: ModerationRules, sha256: string): boolean {
   return !rules.blockedImageSha256.includes(sha256.toLowerCase());
 }
 
+// Keyed by the server's settings object: route plugins see their own encapsulated instance,
+// but all of them share the one settings record.
 const rulesByServer = new WeakMap<object, ModerationRules>();
 
+interface RulesHost {
+  settings: object;
+}
+
 /** The rules a server checks with: read once from the file, or as a test set them. */
-export function rulesFor(app: object): ModerationRules {
-  let rules = rulesByServer.get(app);
+export function rulesFor(app: RulesHost): ModerationRules {
+  let rules = rulesByServer.get(app.settings);
   if (!rules) {
     rules = loadRules();
-    rulesByServer.set(app, rules);
+    rulesByServer.set(app.settings, rules);
   }
   return rules;
 }
 
-export function setRules(app: object, rules: ModerationRules): void {
-  rulesByServer.set(app, { words: rules.words.map(normalizeText).filter(Boolean), blockedImageSha256: rules.blockedImageSha256.map((h) => h.toLowerCase()) });
+export function setRules(app: RulesHost, rules: ModerationRules): void {
+  rulesByServer.set(app.settings, { words: rules.words.map(normalizeText).filter(Boolean), blockedImageSha256: rules.blockedImageSha256.map((h) => h.toLowerCase()) });
 }

@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestServer, type TestServer } from './helpers';
+import { setRules } from '../../server/services/moderation';
+
+let t: TestServer;
+let tokens: { author: string; stranger: string; buyer: string };
+let videoId: number;
+
+type Main = { type: string; userId: number; id: number };
+type Sub = { type: string; userId: number; id: number };
+
+function addVideo(ownerId: number, extra: { commentClosed?: number; workType?: string } = {}): number {
+  return t.db.run(
+    `INSERT INTO works (work_type, account_id, title, media_url, duration, comment_closed, add_time)
+     VALUES (?, ?, '测试视频', '/bucket/video/20240501/00000000000000000000000000000000.mp4', 3, ?, ?)`,
+    [extra.workType ?? 'video', ownerId, extra.commentClosed ?? 0, t.clock.now()],
+  ).lastInsertRowid;
+}
+
+async function feedback(token: string | null, body: { actType: string; main?: Main; sub?: Sub; content?: string }) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/user/workFeedback',
+    headers: token ? { 'x-litemall-token': token } : {},
+    payload: { main: { type: 'video', userId: t.users.author.id, id: videoId }, sub: { type: '', userId: 0, id: 0 }, content: '', medias: '', ...body },
+  });
+  return res.json() as { errno: number; errmsg: string; data: Record<string, unknown> };
+}
+
+async function get(url: string, token: string | null = null) {
+  const res = await t.app.inject({ url: `/api/${url}`, headers: token ? { 'x-litemall-token': token } : {} });
+  return res.json() as { errno: number; errmsg: string; data: any };
+}
+
+const work = () => t.db.first<Record<string, number>>('SELECT * FROM works WHERE id = ?', [videoId])!;
+
+async function comment(token: string, content: string, replyTo?: { id: number; userId: number }) {
+  const r = await feedback(token, { actType: 'comment', content, sub: { type: 'comment', userId: replyTo?.userId ?? 0, id: replyTo?.id ?? 0 } });
+  expect(r.errno, r.errmsg).toBe(0);
+  return r.data.id as number;
+}
+
+beforeEach(async () => {
+  t = await buildTestServer();
+  tokens = { author: t.tokenFor(t.users.author.id), stranger: t.tokenFor(t.users.stranger.id), buyer: t.tokenFor(t.users.buyer.id) };
+  videoId = addVideo(t.users.author.id);
+});
+afterEach(() => t.close());
+
+describe('user/myWork', () => {
+  it('answers the body, counters, media and owner, with the owner counters when asked', async () => {
+    t.db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)', [t.users.buyer.id, t.users.author.id]);
+    const r = await get(`user/myWork?id=${videoId}&workType=video&andOwner=true`);
+    expect(r.errno).toBe(0);
+    expect(r.data.body).toMatchObject({ id: videoId, title: '测试视频', accountId: t.users.author.id, categoryId: null, disableComment: 0 });
+    expect(r.data.status).toEqual({ countVisit: 0, countLike: 0, countShare: 0, countComment: 0 });
+    expect(r.data.res[0].mediaUrl).toMatch(/^\/bucket\/video\//);
+    expect(r.data.own.nickname).toBe(t.users.author.nickName);
+    expect(r.data.ownStatus.countFans).toBe(1);
+    const without = await get(`user/myWork?id=${videoId}&workType=video&andOwner=false`);
+    expect(without.data.ownStatus).toBeUndefined();
+  });
+
+  it('hides unknown and unpublished works from everyone but their owner', async () => {
+    expect((await get('user/myWork?id=9999')).errno).toBe(404);
+    t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]);
+    expect((await get(`user/myWork?id=${videoId}`, tokens.stranger)).errno).toBe(404);
+    expect((await get(`user/myWork?id=${videoId}`, tokens.author)).errno).toBe(0);
+  });
+});
+
+describe('user/workFeedback', () => {
+  it('counts visits, also without a session', async () => {
+    expect((await feedback(null, { actType: 'visit' })).errno).toBe(0);
+    expect((await feedback(tokens.buyer, { actType: 'visit' })).errno).toBe(0);
+    expect(work().count_visit).toBe(2);
+    expect(t.db.all('SELECT user_id FROM work_visits ORDER BY id').map((r) => r.user_id)).toEqual([null, t.users.buyer.id]);
+  });
+
+  it.each(['like', 'follow', 'comment', 'feedback', 'commentTop1', 'commentRemove'])('asks for a session for %s', async (actType) => {
+    expect((await feedback(null, { actType, content: '你好', sub: { type: 'comment', userId: 0, id: 0 } })).errno).toBe(501);
+  });
+
+  it('toggles a work like and its counter, and reports the state', async () => {
+    expect((await feedback(tokens.buyer, { actType: 'like' })).data).toMatchObject({ target: 'work', like: 1 });
+    expect(work().count_like).toBe(1);
+    const state = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/isFollowLikeCollected',
+      headers: { 'x-litemall-token': tokens.buyer },
+      payload: { actType: 'all', main: { userId: t.users.author.id, id: videoId } },
+    });
+    expect(state.json().data).toEqual({ follow: 0, like: 1, collect: 0 });
+    expect((await feedback(tokens.buyer, { actType: 'like' })).data).toMatchObject({ like: 0 });
+    expect(work().count_like).toBe(0);
+  });
+
+  it('likes an article through its own table', async () => {
+    const articleId = t.db.run("INSERT INTO articles (title, account_id, add_time) VALUES ('文章', ?, 0)", [t.users.author.id]).lastInsertRowid;
+    const main = { type: 'article', userId: 0, id: articleId };
+    expect((await feedback(tokens.buyer, { actType: 'like', main })).errno).toBe(0);
+    expect(t.db.first<{ count_like: number }>('SELECT count_like FROM articles WHERE id = ?', [articleId])!.count_like).toBe(1);
+    const state = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/isFollowLikeCollected',
+      headers: { 'x-litemall-token': tokens.buyer },
+      payload: { actType: 'like', main: { type: 'article', userId: t.users.author.id, id: articleId } },
+    });
+    expect(state.json().data.like).toBe(1);
+  });
+
+  it('toggles a comment like, and a work like that still carries a comment of another work likes the work', async () => {
+    const commentId = await comment(tokens.author, '第一条评论');
+    const sub = { type: 'comment', userId: t.users.author.id, id: commentId };
+    expect((await feedback(tokens.buyer, { actType: 'like', sub })).data).toMatchObject({ target: 'comment', liked: 1, countLike: 1 });
+    const page = await get(`user/workComments?page=1&size=10&workType=video&id=${videoId}&sortMode=0`, tokens.buyer);
+    expect(page.data.records[0]).toMatchObject({ liked: 1, countLike: 1 });
+    expect((await feedback(tokens.buyer, { actType: 'like', sub })).data).toMatchObject({ liked: 0, countLike: 0 });
+    expect(work().count_like).toBe(0);
+
+    const other = addVideo(t.users.author.id);
+    const r = await feedback(tokens.buyer, { actType: 'like', main: { type: 'video', userId: t.users.author.id, id: other }, sub });
+    expect(r.data).toMatchObject({ target: 'work', like: 1 });
+  });
+
+  it('toggles a follow and refuses following oneself or nobody', async () => {
+    expect((await feedback(tokens.buyer, { actType: 'follow' })).data).toEqual({ follow: 1 });
+    expect((await feedback(tokens.buyer, { actType: 'follow' })).data).toEqual({ follow: 0 });
+    expect((await feedback(tokens.author, { actType: 'follow' })).errno).toBe(401);
+    expect((await feedback(tokens.buyer, { actType: 'follow', main: { type: 'video', userId: 9999, id: videoId } })).errno).toBe(404);
+  });
+
+  it('stores comments and replies with their counters', async () => {
+    const first = await comment(tokens.buyer, '跳得真好');
+    await comment(tokens.author, '谢谢', { id: first, userId: t.users.buyer.id });
+    expect(work().count_comment).toBe(2);
+    expect(t.db.first('SELECT total FROM comment_totals WHERE work_id = ?', [videoId])).toEqual({ total: 1 });
+    expect(t.db.first('SELECT count_reply FROM comments WHERE id = ?', [first])).toEqual({ count_reply: 1 });
+    expect(t.db.first('SELECT reply_to_user_id, content FROM comment_replies')).toEqual({ reply_to_user_id: t.users.buyer.id, content: '谢谢' });
+  });
+
+  it.each([
+    ['an empty text', '   ', 401, '内容不能为空'],
+    ['a text over 1000 characters', '好'.repeat(1001), 401, '评论不能超过1000字'],
+    ['a forbidden word', '欢迎来玩 六 合 彩', 403, '内容含有违规信息，请修改后再试'],
+  ])('refuses %s and keeps nothing', async (_, content, errno, errmsg) => {
+    const r = await feedback(tokens.buyer, { actType: 'comment', content, sub: { type: 'comment', userId: 0, id: 0 } });
+    expect(r).toMatchObject({ errno, errmsg });
+    expect(t.db.first('SELECT COUNT(*) AS n FROM comments')).toEqual({ n: 0 });
+    expect(work().count_comment).toBe(0);
+  });
+
+  it('checks words with the rules the server holds', async () => {
+    setRules(t.app, { words: ['ＢＡＤ'], blockedImageSha256: [] });
+    const r = await feedback(tokens.buyer, { actType: 'comment', content: 'so b-a-d', sub: { type: 'comment', userId: 0, id: 0 } });
+    expect(r.errno).toBe(403);
+  });
+
+  it('refuses a reply to a comment of another work', async () => {
+    const other = addVideo(t.users.author.id);
+    const foreign = await comment(tokens.buyer, '别处的评论');
+    const r = await feedback(tokens.buyer, {
+      actType: 'comment',
+      content: '回复',
+      main: { type: 'video', userId: 0, id: other },
+      sub: { type: 'comment', userId: t.users.buyer.id, id: foreign },
+    });
+    expect(r.errno).toBe(404);
+  });
+
+  it('lets only the work author pin, one comment at a time, and unpin', async () => {
+    const a = await comment(tokens.buyer, '评论一');
+    const b = await comment(tokens.stranger, '评论二');
+    const pin = (token: string, id: number, type = 'top1') => feedback(token, { actType: 'commentTop1', sub: { type, userId: 0, id } });
+    expect((await pin(tokens.buyer, a)).errno).toBe(403);
+    expect((await pin(tokens.author, a)).errno).toBe(0);
+    expect((await pin(tokens.author, b)).errno).toBe(0);
+    expect(t.db.all('SELECT id, sort_order FROM comments ORDER BY id')).toEqual([
+      { id: a, sort_order: 0 },
+      { id: b, sort_order: 1 },
+    ]);
+    expect((await pin(tokens.author, b, 'cancel')).errno).toBe(0);
+    expect(t.db.first('SELECT MAX(sort_order) AS m FROM comments')).toEqual({ m: 0 });
+  });
+
+  it('decides pin rights by the comment’s own work, not the record’s main', async () => {
+    const strangersVideo = addVideo(t.users.stranger.id);
+    const c = await comment(tokens.buyer, '评论');
+    const r = await feedback(tokens.stranger, {
+      actType: 'commentTop1',
+      main: { type: 'video', userId: t.users.stranger.id, id: strangersVideo },
+      sub: { type: 'top1', userId: t.users.buyer.id, id: c },
+    });
+    expect(r.errno).toBe(403);
+  });
+
+  it('deletes a comment only for its author, with its replies and counters', async () => {
+    const c = await comment(tokens.buyer, '评论');
+    await comment(tokens.author, '回复一', { id: c, userId: t.users.buyer.id });
+    await comment(tokens.stranger, '回复二', { id: c, userId: t.users.buyer.id });
+    const remove = (token: string) => feedback(token, { actType: 'commentRemove', sub: { type: 'videoComment', userId: t.users.buyer.id, id: c } });
+    expect((await remove(tokens.author)).errno).toBe(403);
+    expect(work().count_comment).toBe(3);
+    expect((await remove(tokens.buyer)).errno).toBe(0);
+    expect(work().count_comment).toBe(0);
+    expect(t.db.first('SELECT COUNT(*) AS n FROM comment_replies')).toEqual({ n: 0 });
+    expect(t.db.first('SELECT total FROM comment_totals')).toEqual({ total: 0 });
+  });
+
+  it('deletes a reply for the comment author or its writer, nobody else', async () => {
+    const c = await comment(tokens.buyer, '评论');
+    const r1 = await comment(tokens.stranger, '回复一', { id: c, userId: t.users.buyer.id });
+    const r2 = await comment(tokens.stranger, '回复二', { id: c, userId: t.users.buyer.id });
+    const remove = (token: string, id: number) =>
+      feedback(token, { actType: 'commentRemove', sub: { type: 'videoCommentReply', userId: t.users.buyer.id, id } });
+    expect((await remove(tokens.author, r1)).errno).toBe(403);
+    expect((await remove(tokens.buyer, r1)).errno).toBe(0);
+    expect((await remove(tokens.stranger, r2)).errno).toBe(0);
+    expect(t.db.first('SELECT count_reply FROM comments')).toEqual({ count_reply: 0 });
+    expect(work().count_comment).toBe(1);
+  });
+
+  it('stores reports with their target for the administrators', async () => {
+    const c = await comment(tokens.author, '评论');
+    const r = await feedback(tokens.buyer, { actType: 'feedback', content: '这条评论有广告', sub: { type: 'videoComment', userId: t.users.author.id, id: c } });
+    expect(r.errno).toBe(0);
+    expect(t.db.first('SELECT reporter_id, kind, work_type, work_id, target_user_id, target_id, content, status FROM reports')).toEqual({
+      reporter_id: t.users.buyer.id,
+      kind: 'videoComment',
+      work_type: 'video',
+      work_id: videoId,
+      target_user_id: t.users.author.id,
+      target_id: c,
+      content: '这条评论有广告',
+      status: 0,
+    });
+    expect((await feedback(tokens.buyer, { actType: 'feedback', content: 'x', sub: { type: 'comment', userId: 0, id: 0 } })).errno).toBe(401);
+  });
+
+  it('works the same on community posts ("live")', async () => {
+    const post = addVideo(t.users.author.id, { workType: 'live' });
+    const main = { type: 'live', userId: t.users.author.id, id: post };
+    expect((await feedback(tokens.buyer, { actType: 'like', main })).errno).toBe(0);
+    expect((await feedback(tokens.buyer, { actType: 'comment', main, content: '好看', sub: { type: 'comment', userId: 0, id: 0 } })).errno).toBe(0);
+    const page = await get(`user/workComments?page=1&size=10&workType=live&id=${post}&sortMode=0`);
+    expect(page.data.total).toBe(1);
+    // A video id is not a post.
+    expect((await feedback(tokens.buyer, { actType: 'like', main: { ...main, id: videoId } })).errno).toBe(404);
+  });
+
+  it('validates the record', async () => {
+    expect((await feedback(tokens.buyer, { actType: 'dance' })).errno).toBe(401);
+    expect((await feedback(tokens.buyer, { actType: 'like', main: { type: 'shop', userId: 0, id: 1 } })).errno).toBe(401);
+  });
+});
+
+describe('comment pages', () => {
+  it('answers pinned first, then newest, in pages with their paging fields', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      t.clock.advance(1000);
+      ids.push(await comment(tokens.buyer, `评论${i}`));
+    }
+    await feedback(tokens.author, { actType: 'commentTop1', sub: { type: 'top1', userId: 0, id: ids[3] } });
+    const p1 = await get(`user/workComments?page=1&size=10&workType=video&id=${videoId}&sortMode=0`);
+    expect(p1.data).toMatchObject({ total: 12, current: 1, pages: 2, size: 10 });
+    expect(p1.data.records.map((r: { id: number }) => r.id)).toEqual([ids[3], ...ids.slice().reverse().filter((id) => id !== ids[3]).slice(0, 9)]);
+    expect(p1.data.records[0]).toMatchObject({ sortOrder: 1, accountId: t.users.buyer.id, nickname: t.users.buyer.nickName, contentSize: 3, liked: 0 });
+    expect(p1.data.records[0].Reply).toBeUndefined();
+    const p2 = await get(`user/workComments?page=2&size=10&workType=video&id=${videoId}&sortMode=0`);
+    expect(p2.data.records.map((r: { id: number }) => r.id)).toEqual([ids[1], ids[0]]);
+    expect(p2.data).toMatchObject({ current: 2, pages: 2 });
+  });
+
+  it('answers an empty thread with no pages', async () => {
+    const r = await get(`user/workComments?page=1&size=10&workType=video&id=${videoId}&sortMode=0`);
+    expect(r.data).toMatchObject({ records: [], total: 0, pages: 0 });
+  });
+
+  it('carries the first three replies and pages through the rest', async () => {
+    const c = await comment(tokens.buyer, '评论');
+    for (let i = 0; i < 7; i++) await comment(tokens.stranger, `回复${i}`, { id: c, userId: t.users.buyer.id });
+    const page = await get(`user/workComments?page=1&size=10&workType=video&id=${videoId}&sortMode=0`);
+    const rec = page.data.records[0];
+    expect(rec.Reply.map((r: { content: string }) => r.content)).toEqual(['回复0', '回复1', '回复2']);
+    expect(rec.Reply[0]).toMatchObject({ accountId: t.users.stranger.id, nickname: t.users.stranger.nickName, contentSize: 3 });
+    expect(rec.replyPageInfo).toEqual({ currentPage: 1, totalPage: 3, totalCount: 7, isPrev: false, isNext: true });
+
+    const p2 = await get(`user/workCommentReply?page=2&size=3&id=${c}&workType=video`);
+    expect(p2.data.records.map((r: { content: string }) => r.content)).toEqual(['回复3', '回复4', '回复5']);
+    expect(p2.data.replyPageInfo).toEqual({ currentPage: 2, totalPage: 3, totalCount: 7, isPrev: true, isNext: true });
+    const p3 = await get(`user/workCommentReply?page=3&size=3&id=${c}&workType=video`);
+    expect(p3.data.replyPageInfo).toMatchObject({ isPrev: true, isNext: false });
+    expect((await get(`user/workCommentReply?page=1&size=3&id=${c}&workType=live`)).errno).toBe(404);
+  });
+
+  it('answers 503 with a message while comments are closed, and refuses new comments', async () => {
+    const closed = addVideo(t.users.author.id, { commentClosed: 1 });
+    const r = await get(`user/workComments?page=1&size=10&workType=video&id=${closed}&sortMode=0`);
+    expect(r).toMatchObject({ errno: 503, errmsg: '作者已关闭评论' });
+    const sent = await feedback(tokens.buyer, { actType: 'comment', content: '你好', main: { type: 'video', userId: 0, id: closed }, sub: { type: 'comment', userId: 0, id: 0 } });
+    expect(sent.errno).toBe(503);
+  });
+});
+
+describe('user/disableComment', () => {
+  it('flips the switch for the author only and answers the work', async () => {
+    expect((await get(`user/disableComment?id=${videoId}&workType=video`)).errno).toBe(501);
+    expect((await get(`user/disableComment?id=${videoId}&workType=video`, tokens.stranger)).errno).toBe(403);
+    const closed = await get(`user/disableComment?id=${videoId}&workType=video`, tokens.author);
+    expect(closed.data).toMatchObject({ id: videoId, disableComment: 1 });
+    expect(work().comment_closed).toBe(1);
+    const opened = await get(`user/disableComment?id=${videoId}&workType=video`, tokens.author);
+    expect(opened.data.disableComment).toBe(0);
+  });
+});
