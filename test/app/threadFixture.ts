@@ -70,7 +70,13 @@ export interface Setup {
   app: App;
 }
 
-export function setup(user: number | null = STRANGER, wx = false, screens?: MemoryRuntimeOptions['screens']): Setup {
+/** `scripted` false: no canned answers, for tests that route every request to a real backend. */
+export function setup(
+  user: number | null = STRANGER,
+  wx = false,
+  screens?: MemoryRuntimeOptions['screens'],
+  scripted = true,
+): Setup {
   const rt = createMemoryRuntime({ isAppInstalled: wx, screens });
   const app = createApp();
   rt.setApp(app);
@@ -83,6 +89,7 @@ export function setup(user: number | null = STRANGER, wx = false, screens?: Memo
     app.globalData.auth = { id: user, nickName: '用户' + user };
   }
   resetWorkFeedback();
+  if (!scripted) return { rt, app };
   rt.net.answer('user/workFeedback', ok());
   rt.net.answer('user/isFollowLikeCollected', ok({ follow: 0, like: 0, collect: 0 }));
   rt.net.answer('search/getVideoByCateExId', ok({ records: [], total: 0 }));
