@@ -57,7 +57,7 @@ export function defaultHeaders(app: App): Record<string, string> {
  */
 export async function request<T = any>(
   path: string,
-  data: Record<string, unknown> = {},
+  data: object = {},
   method: HttpMethod = 'GET',
   header: HeaderArg = true,
   app: App = rt().getApp<App>(),
@@ -65,7 +65,13 @@ export async function request<T = any>(
   const g = app.globalData;
   const headers = header === true ? defaultHeaders(app) : header === false ? {} : { ...header };
   // A transport failure rejects with the runtime's failure record, passed on untouched.
-  const res = await rt().net.request({ url: (g.conf.api ?? '') + path, data, method, header: headers, timeout: networkTimeout });
+  const res = await rt().net.request({
+    url: (g.conf.api ?? '') + path,
+    data: data as Record<string, unknown>,
+    method,
+    header: headers,
+    timeout: networkTimeout,
+  });
   if (res.statusCode !== 200) throw res.errMsg;
   const body = res.data;
   if (!isEnvelope(body)) {
