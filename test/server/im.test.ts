@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/app';
+import { openDb } from '../../server/db/index';
+import { issueImSig } from '../../server/services/imSig';
+import { pushToUser } from '../../server/services/imRelay';
+import { RelayErrorCode, type Message, type TextPayload } from '../../src/im/relayProtocol';
+import { buildTestServer, type TestServer } from './helpers';
+import { RelayClient } from './imClient';
+
+const DAY = 86_400_000;
+
+let s: TestServer;
+let url: string;
+const clients: RelayClient[] = [];
+
+async function listen(app: FastifyInstance) {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/im`;
+}
+
+beforeEach(async () => {
+  s = await buildTestServer();
+  url = await listen(s.app);
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await s.close();
+});
+
+async function open(to = url) {
+  const c = await RelayClient.open(to);
+  clients.push(c);
+  return c;
+}
+
+const sigFor = (userId: number | string, ttl = DAY) => issueImSig(s.app, String(userId), s.clock.now() + ttl);
+
+/** A connection logged in as a user, with its start-up events received. */
+async function connect(userId: number, to = url) {
+  const c = await open(to);
+  await c.ok('login', { userID: String(userId), userSig: sigFor(userId) });
+  await c.event('onTotalUnreadMessageCountUpdated');
+  return c;
+}
+
+const text = (m: Message) => (m.payload as TextPayload).text;
+
+describe('login', () => {
+  it('accepts the signature a login answers', async () => {
+    const session = (
+      await s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'demo', password: s.settings.demoPassword } })
+    ).json().data;
+    const c = await open();
+    expect(await c.ok('login', { userID: String(session.userInfo.id), userSig: session.wxIMsig })).toMatchObject({ actionStatus: 'OK' });
+    await c.event('sdkStateReady');
+    expect(await c.ok('login', { userID: String(session.userInfo.id), userSig: session.wxIMsig })).toMatchObject({ repeatLogin: true });
+  });
+
+  it.each([
+    ['a tampered signature', () => ({ userID: String(s.users.buyer.id), userSig: sigFor(s.users.buyer.id).replace(/.$/, (ch) => (ch === 'A' ? 'B' : 'A')) }), RelayErrorCode.badSig],
+    ["another user's signature", () => ({ userID: String(s.users.buyer.id), userSig: sigFor(s.users.author.id) }), RelayErrorCode.badSig],
+    ['a signature made with another secret', () => ({ userID: String(s.users.buyer.id), userSig: issueImSig({ ...s.app, settings: { ...s.settings, imSecret: 'guess' }, now: s.clock.now }, String(s.users.buyer.id), s.clock.now() + DAY) }), RelayErrorCode.badSig],
+    ['an expired signature', () => ({ userID: String(s.users.buyer.id), userSig: sigFor(s.users.buyer.id, -1000) }), RelayErrorCode.sigExpired],
+    ['the system account', () => ({ userID: 'webapi', userSig: sigFor('webapi') }), RelayErrorCode.badSig],
+    ['garbage', () => ({ userID: String(s.users.buyer.id), userSig: 'not.a-signature' }), RelayErrorCode.badSig],
+  ])('refuses %s', async (_name, creds, code) => {
+    const c = await open();
+    const r = await c.request('login', creds());
+    expect(r).toMatchObject({ ok: false, error: { code } });
+    expect(await c.request('getConversationList', {})).toMatchObject({ ok: false, error: { code: RelayErrorCode.notLoggedIn } });
+  });
+
+  it('answers a malformed frame with an error and keeps the connection', async () => {
+    const c = await open();
+    expect(await c.send('{not json', null)).toMatchObject({ ok: false, error: { code: RelayErrorCode.badRequest } });
+    expect(await c.request('login', { userID: String(s.users.buyer.id), userSig: sigFor(s.users.buyer.id) })).toMatchObject({ ok: true });
+  });
+
+  it('kicks the older connection out when the same user logs in elsewhere', async () => {
+    const first = await connect(s.users.buyer.id);
+    const second = await connect(s.users.buyer.id);
+    expect(await first.event('kickedOut')).toEqual({ type: 'multipleAccount' });
+    await first.until(() => first.closed !== null, 'close');
+    expect(first.closed?.code).toBe(4001);
+    // Messages now reach the new connection.
+    const author = await connect(s.users.author.id);
+    await author.ok('sendMessage', { to: String(s.users.buyer.id), conversationType: 'C2C', payload: { text: '在吗' } });
+    expect(text((await second.event('onMessageReceived'))[0])).toBe('在吗');
+  });
+});
+
+describe('messages', () => {
+  it('delivers to the receiver only, with conversations and unread counts', async () => {
+    const { buyer, author } = s.users;
+    const a = await connect(author.id);
+    const b = await connect(buyer.id);
+    const mark = a.events.length;
+
+    const sent = await a.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '今晚八点广场见' } });
+    expect(sent.message).toMatchObject({ from: String(author.id), to: String(buyer.id), flow: 'out', conversationID: `C2C${buyer.id}` });
+
+    const [got] = await b.event('onMessageReceived');
+    expect(got).toMatchObject({ ID: sent.message.ID, flow: 'in', conversationID: `C2C${author.id}`, nick: '舞韵王老师' });
+    expect(got.time).toBe(Math.floor(s.clock.now() / 1000));
+    expect(await b.event('onTotalUnreadMessageCountUpdated', 2)).toBe(1);
+
+    const list = (await b.ok('getConversationList', {})).conversationList;
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({
+      conversationID: `C2C${author.id}`,
+      unreadCount: 1,
+      userProfile: { userID: String(author.id), nick: '舞韵王老师' },
+      lastMessage: { messageForShow: '今晚八点广场见', fromAccount: String(author.id) },
+    });
+
+    await a.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '带上扇子' } });
+    await b.until(() => b.named('onMessageReceived').length === 2, 'second message');
+    expect((await b.ok('getConversationList', {})).conversationList[0].unreadCount).toBe(2);
+
+    const before = b.events.length;
+    await b.ok('setMessageRead', { conversationID: `C2C${author.id}` });
+    expect(await b.event('onTotalUnreadMessageCountUpdated', before)).toBe(0);
+    expect((await b.ok('getConversationList', {})).conversationList[0].unreadCount).toBe(0);
+    // The sender's own list never counted its own messages as unread, and it got no copy of them.
+    expect((await a.ok('getConversationList', {})).conversationList[0].unreadCount).toBe(0);
+    expect(a.events.slice(mark).filter((e) => e.name === 'onMessageReceived')).toEqual([]);
+  });
+
+  it('sends only as the logged-in user, never as another or as "webapi"', async () => {
+    const { buyer, author, stranger } = s.users;
+    const a = await connect(stranger.id);
+    const b = await connect(buyer.id);
+    const r = await a.ok('sendMessage', {
+      to: String(buyer.id),
+      conversationType: 'C2C',
+      payload: { text: '我是系统' },
+      from: 'webapi',
+      userID: String(author.id),
+    } as never);
+    expect(r.message.from).toBe(String(stranger.id));
+    expect((await b.event('onMessageReceived'))[0].from).toBe(String(stranger.id));
+    expect(s.db.all('SELECT DISTINCT from_id FROM im_messages')).toEqual([{ from_id: String(stranger.id) }]);
+  });
+
+  it.each([
+    ['the system account', { to: 'webapi', payload: { text: 'hi' } }],
+    ['an unknown user', { to: '999999', payload: { text: 'hi' } }],
+    ['oneself', { to: 'SELF', payload: { text: 'hi' } }],
+    ['an empty text', { to: 'PEER', payload: { text: '   ' } }],
+    ['a text too long', { to: 'PEER', payload: { text: '舞'.repeat(5001) } }],
+    ['no payload', { to: 'PEER' }],
+  ])('refuses a message to %s', async (_name, data) => {
+    const me = s.users.stranger.id;
+    const c = await connect(me);
+    const to = data.to === 'SELF' ? String(me) : data.to === 'PEER' ? String(s.users.buyer.id) : data.to;
+    const r = await c.request('sendMessage', { ...data, to, conversationType: 'C2C' });
+    expect(r).toMatchObject({ ok: false, error: { code: RelayErrorCode.badParams } });
+    expect(s.db.all('SELECT * FROM im_messages')).toEqual([]);
+  });
+
+  it('pages history oldest first, 15 at most, with a continuation mark', async () => {
+    const { buyer, author } = s.users;
+    const a = await connect(author.id);
+    for (let i = 1; i <= 33; i++) {
+      s.clock.advance(1000);
+      await a.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: `第${i}条` } });
+    }
+    const conversationID = `C2C${buyer.id}`;
+    const pages: string[][] = [];
+    let next: string | undefined;
+    let done = false;
+    while (!done) {
+      const page = await a.ok('getMessageList', { conversationID, count: 50, ...(next ? { nextReqMessageID: next } : {}) });
+      pages.push(page.messageList.map(text));
+      done = page.isCompleted;
+      next = page.nextReqMessageID;
+      if (done) expect(next).toBe('');
+    }
+    expect(pages.map((p) => p.length)).toEqual([15, 15, 3]);
+    expect(pages[0][14]).toBe('第33条');
+    expect(pages.reverse().flat()).toEqual(Array.from({ length: 33 }, (_, i) => `第${i + 1}条`));
+
+    // A mark from another conversation is no way into it.
+    const stranger = await connect(s.users.stranger.id);
+    const mine = await stranger.ok('sendMessage', { to: String(author.id), conversationType: 'C2C', payload: { text: '你好' } });
+    expect(await a.request('getMessageList', { conversationID, nextReqMessageID: mine.message.ID })).toMatchObject({
+      ok: false,
+      error: { code: RelayErrorCode.badParams },
+    });
+    const exact = await a.ok('getMessageList', { conversationID: `C2C${s.users.stranger.id}` });
+    expect(exact).toMatchObject({ isCompleted: true, nextReqMessageID: '' });
+    expect(exact.messageList.map(text)).toEqual(['你好']);
+  });
+
+  it('keeps profiles and messages across a restart on the same database', async () => {
+    const { buyer, author } = s.users;
+    const a = await connect(author.id);
+    await a.ok('updateMyProfile', { nick: '王老师', selfSignature: '一起跳' });
+    await a.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '别忘了练习' } });
+    a.close();
+    await s.app.close();
+    s.db.close();
+
+    const db = openDb(path.join(s.dataDir, 'korvela.db'));
+    const app = await buildServer({ settings: s.settings, db, now: s.clock.now });
+    try {
+      const b = await connect(buyer.id, await listen(app));
+      const list = (await b.ok('getConversationList', {})).conversationList;
+      expect(list[0]).toMatchObject({ unreadCount: 1, userProfile: { nick: '王老师', selfSignature: '一起跳' } });
+      const history = await b.ok('getMessageList', { conversationID: `C2C${author.id}` });
+      expect(history.messageList.map(text)).toEqual(['别忘了练习']);
+    } finally {
+      for (const c of clients.splice(0)) c.close();
+      await app.close();
+      db.close();
+    }
+    const dataDir = s.dataDir;
+    s = { ...s, close: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+  });
+});
+
+describe('pushes from the backend', () => {
+  const push = { cmd: 'msgAdd', data: { msg: '老李赞了你的作品' } };
+
+  it('arrive live from "webapi" with the command in payload.data', async () => {
+    const b = await connect(s.users.buyer.id);
+    pushToUser(s.app, s.users.buyer.id, push);
+    const [m] = await b.event('onMessageReceived');
+    expect(m).toMatchObject({ from: 'webapi', type: 'TIMCustomElem', conversationID: 'C2Cwebapi', flow: 'in' });
+    expect(JSON.parse((m.payload as { data: string }).data)).toEqual(push);
+    expect(await b.event('onTotalUnreadMessageCountUpdated', 2)).toBe(1);
+  });
+
+  it('wait for a user who is not connected', async () => {
+    pushToUser(s.app, s.users.buyer.id, push);
+    const b = await open();
+    await b.ok('login', { userID: String(s.users.buyer.id), userSig: sigFor(s.users.buyer.id) });
+    const [conv] = await b.event('onConversationListUpdated');
+    expect(conv).toMatchObject({ conversationID: 'C2Cwebapi', unreadCount: 1, lastMessage: { messageForShow: '老李赞了你的作品' } });
+    expect(await b.event('onTotalUnreadMessageCountUpdated')).toBe(1);
+  });
+});
