@@ -7,9 +7,14 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { openDb } from './db/index';
 import { isEmpty, seedDatabase } from './db/seed';
-import { loadSettings } from './settings';
+import { developmentSecretsIn, loadSettings } from './settings';
 
 const settings = loadSettings();
+const weak = developmentSecretsIn(settings);
+if (settings.mode === 'production' && weak.length > 0) {
+  console.error(`Korvela will not start in production with development values for: ${weak.join(', ')}. Set them first.`);
+  process.exit(1);
+}
 const db = openDb(path.join(settings.dataDir, 'korvela.db'));
 if (isEmpty(db)) {
   await seedDatabase(db, { settings });

@@ -30,21 +30,41 @@ export interface Settings {
   demoPassword: string;
 }
 
+const DEVELOPMENT_SECRETS = {
+  TOKEN_SECRET: 'dev-token-secret-change-me',
+  IM_SECRET: 'dev-im-secret-change-me',
+  OSS_SECRET: 'dev-oss-secret-change-me',
+  DEMO_PASSWORD: 'dance2024',
+} as const;
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '..');
   return {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
     dataDir: path.resolve(root, env.DATA_DIR || 'data'),
-    tokenSecret: env.TOKEN_SECRET || 'dev-token-secret-change-me',
-    imSecret: env.IM_SECRET || 'dev-im-secret-change-me',
-    ossSecret: env.OSS_SECRET || 'dev-oss-secret-change-me',
+    tokenSecret: env.TOKEN_SECRET || DEVELOPMENT_SECRETS.TOKEN_SECRET,
+    imSecret: env.IM_SECRET || DEVELOPMENT_SECRETS.IM_SECRET,
+    ossSecret: env.OSS_SECRET || DEVELOPMENT_SECRETS.OSS_SECRET,
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID || 'dev-access-key',
     sessionMinutes: Number(env.SESSION_MINUTES || 60 * 24 * 30),
     renewBelowMinutes: Number(env.RENEW_BELOW_MINUTES || 60 * 24 * 7),
     appDir: env.APP_DIR ?? path.resolve(root, 'dist'),
     mode: env.NODE_ENV === 'production' ? 'production' : 'development',
     imSdkAppId: Number(env.IM_SDK_APP_ID || 1400000000),
-    demoPassword: env.DEMO_PASSWORD || 'dance2024',
+    demoPassword: env.DEMO_PASSWORD || DEVELOPMENT_SECRETS.DEMO_PASSWORD,
   };
+}
+
+/** The secret settings still at their development values: a production start refuses these. */
+export function developmentSecretsIn(settings: Settings): string[] {
+  const values: Record<keyof typeof DEVELOPMENT_SECRETS, string> = {
+    TOKEN_SECRET: settings.tokenSecret,
+    IM_SECRET: settings.imSecret,
+    OSS_SECRET: settings.ossSecret,
+    DEMO_PASSWORD: settings.demoPassword,
+  };
+  return (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter(
+    (name) => values[name] === DEVELOPMENT_SECRETS[name],
+  );
 }
