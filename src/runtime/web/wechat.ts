@@ -2,22 +2,28 @@
  * WeChat services. Sharing goes to the WeChat sandbox of the backend (or the deployment's own
  * service at the same address).
  */
-import type { WechatApi, NetApi } from '../types';
+import type { WechatApi, NetApi, OAuthResult } from '../types';
+import { settings } from '../../config';
 
 export interface WechatDeps {
   net: NetApi;
   wxApiBaseUrl: string;
   wxInstalled: boolean;
+  /** The app's WeChat app id for the authorisation page; default the first payment app id. */
+  wxAppId?: string;
 }
 
-export function createWechat({ net, wxApiBaseUrl, wxInstalled }: WechatDeps): WechatApi {
+export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId }: WechatDeps): WechatApi {
   const providers: Record<string, string[]> = { oauth: ['weixin'], share: ['weixin'], payment: ['wxpay'] };
   return {
     async getProviders(service) {
+      // Login needs somewhere to authorise: the sandbox or a configured WeChat service.
+      if (service === 'oauth' && !wxApiBaseUrl) return [];
       return wxInstalled ? [...(providers[service] ?? [])] : [];
     },
-    login() {
-      return Promise.reject({ errMsg: 'login:fail' });
+    login(provider) {
+      if (provider !== 'weixin' || !wxInstalled || !wxApiBaseUrl) return Promise.reject({ errMsg: 'login:fail no provider' });
+      return oauthLogin(net, wxApiBaseUrl, wxAppId ?? settings.payAppId[0] ?? '');
     },
     async share(options) {
       let res;
@@ -34,4 +40,109 @@ export function createWechat({ net, wxApiBaseUrl, wxInstalled }: WechatDeps): We
       return Promise.reject({ errMsg: 'requestPayment:fail' });
     },
   };
+}
+
+// ---------------------------------------------------------------- login
+
+/** The authorisation page now on screen, so a second login closes the first. */
+let openAuthorisation: (() => void) | null = null;
+
+function randomState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * WeChat's authorisation page in a full-screen overlay. The page reports the user's answer with
+ * `postMessage({ type: 'wx-auth', code | error, state })`; only a message from that page's
+ * origin and frame, carrying the state this login made, counts. The code is then exchanged for
+ * the access token and openid. Fails on cancel (the overlay's button, Escape, or the page's
+ * refusal) and when the exchange is refused.
+ */
+function oauthLogin(net: NetApi, base: string, appid: string): Promise<OAuthResult> {
+  openAuthorisation?.();
+  const state = randomState();
+  const origin = new URL(base, window.location.href).origin;
+
+  const overlay = document.createElement('div');
+  overlay.className = 'kv-wx-auth';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', '微信授权');
+  Object.assign(overlay.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '3000',
+    display: 'flex',
+    flexDirection: 'column',
+    background: 'var(--kv-color-card, #fff)',
+  });
+  const bar = document.createElement('div');
+  Object.assign(bar.style, { display: 'flex', justifyContent: 'flex-end', borderBottom: '1px solid var(--kv-color-border, #ebedf0)' });
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.textContent = '取消';
+  Object.assign(cancel.style, {
+    minHeight: 'var(--kv-tap, 44px)',
+    minWidth: 'var(--kv-tap, 44px)',
+    padding: '0 var(--kv-space-4, 16px)',
+    border: '0',
+    background: 'none',
+    fontSize: 'var(--kv-font-md, 16px)',
+    color: 'var(--kv-color-text, #1f1f1f)',
+  });
+  bar.appendChild(cancel);
+  const frame = document.createElement('iframe');
+  frame.title = '微信授权';
+  frame.src = `${base}connect/authorize?appid=${encodeURIComponent(appid)}&state=${state}`;
+  Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
+  overlay.append(bar, frame);
+
+  return new Promise<OAuthResult>((resolve, reject) => {
+    const close = () => {
+      window.removeEventListener('message', onMessage);
+      window.removeEventListener('keydown', onKey);
+      overlay.remove();
+      if (openAuthorisation === abandon) openAuthorisation = null;
+    };
+    const abandon = () => {
+      close();
+      reject({ errMsg: 'login:fail cancel' });
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') abandon();
+    };
+    const onMessage = (e: MessageEvent) => {
+      if (e.origin !== origin || e.source !== frame.contentWindow) return;
+      const data = e.data as { type?: unknown; code?: unknown; error?: unknown; state?: unknown } | null;
+      if (!data || typeof data !== 'object' || data.type !== 'wx-auth' || data.state !== state) return;
+      close();
+      if (typeof data.code !== 'string' || !data.code) {
+        reject({ errMsg: `login:fail ${typeof data.error === 'string' ? data.error : 'denied'}` });
+        return;
+      }
+      exchangeCode(net, base, data.code).then(resolve, reject);
+    };
+    cancel.addEventListener('click', abandon);
+    window.addEventListener('message', onMessage);
+    window.addEventListener('keydown', onKey);
+    openAuthorisation = abandon;
+    document.body.appendChild(overlay);
+    cancel.focus();
+  });
+}
+
+async function exchangeCode(net: NetApi, base: string, code: string): Promise<OAuthResult> {
+  let res;
+  try {
+    res = await net.request({ url: `${base}sns/oauth2/access_token`, method: 'GET', data: { code } });
+  } catch (err) {
+    throw { errMsg: `login:fail ${(err as { errMsg?: string })?.errMsg ?? ''}`.trim() };
+  }
+  const body = res.data as { access_token?: unknown; openid?: unknown; errmsg?: unknown } | null;
+  if (res.statusCode !== 200 || !body || typeof body.access_token !== 'string' || typeof body.openid !== 'string') {
+    throw { errMsg: `login:fail ${typeof body?.errmsg === 'string' ? body.errmsg : res.statusCode}` };
+  }
+  return { access_token: body.access_token, openid: body.openid };
 }
