@@ -219,8 +219,8 @@ export function snapshotArgs(op: SnapshotOp, input: string, output: string, from
   // min(): a snapshot never grows past the video's own size.
   let scale = '';
   if (op.w && op.h) scale = `scale='min(iw,${op.w})':'min(ih,${op.h})'`;
-  else if (op.w) scale = `scale='min(iw,${op.w})':-2`;
-  else if (op.h) scale = `scale=-2:'min(ih,${op.h})'`;
+  else if (op.w) scale = `scale='min(iw,${op.w})':-1`;
+  else if (op.h) scale = `scale=-1:'min(ih,${op.h})'`;
   if (scale) args.push('-vf', scale);
   if (fromEnd) args.push('-update', '1');
   else args.push('-frames:v', '1');

@@ -221,7 +221,7 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: 
     }
     if (!(start >= 0 && start <= end && start < size)) {
       reply.header('Content-Range', `bytes */${size}`);
-      return reply.code(416).send(fail(416, '请求的范围无效'));
+      return reply.code(416).type('application/json; charset=utf-8').send(fail(416, '请求的范围无效'));
     }
     reply.code(206);
     reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
