@@ -172,10 +172,12 @@ describe('SMS gateways', () => {
     expect(lines).toEqual(['[sms] 13800000001 code 012345']);
   });
 
-  it('refuses to send in production when no gateway is configured', async () => {
+  it('refuses to send in production when no gateway is configured, and offers no WeChat sandbox there', async () => {
     s = await buildTestServer({ settings: { mode: 'production' } });
     const res = await post('auth/verificationLogin', { mobile: s.users.buyer.mobile });
     expect(res).toMatchObject({ errno: 502, errmsg: '短信服务尚未配置，暂时无法发送验证码' });
+    expect((await s.app.inject({ method: 'GET', url: '/wx/connect/authorize?state=1' })).statusCode).toBe(404);
+    expect(await post('auth/uniappLogin', { openid: 'o1', unionid: 'u1', fromuid: 0 })).toMatchObject({ errno: 502 });
   });
 });
 
