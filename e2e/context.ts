@@ -1,0 +1,94 @@
+/**
+ * What a browser journey gets: a phone-sized page on the app served by the reference backend,
+ * navigation by page address, screenshots with an accessibility check, and the backend's log.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { parseUrl } from '../src/runtime/page';
+import { topPageSelector } from './pages/shell';
+
+export interface JourneyContext {
+  /** Playwright page: 375×812, mobile, touch, zh-CN. */
+  page: Page;
+  /** Where the backend serves the app, ending in "/". */
+  baseUrl: string;
+  /** Opens a page by its address ("/pages/video/detail?id=3") and waits until it is on top. */
+  goto(hashPath: string): Promise<void>;
+  /** Saves a screenshot as e2e/screenshots/<journey>-<name>.png and fails on serious or critical axe-core findings. */
+  shot(name: string): Promise<void>;
+  /** Everything the backend has printed so far (SMS codes, for instance). */
+  serverLog(): string;
+}
+
+export interface Journey {
+  name: string;
+  run(ctx: JourneyContext): Promise<void>;
+}
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+const axePath = path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
+export const screenshotDir = path.resolve(import.meta.dirname, 'screenshots');
+
+export function createContext(opts: { page: Page; baseUrl: string; journey: string; serverLog: () => string }): JourneyContext {
+  const { page, baseUrl, journey } = opts;
+  return {
+    page,
+    baseUrl,
+    serverLog: opts.serverLog,
+    async goto(hashPath) {
+      const target = hashPath.startsWith('/') ? hashPath : '/' + hashPath;
+      await page.goto(`${baseUrl}#${target}`);
+      await page.locator(topPageSelector(parseUrl(target).route)).waitFor({ state: 'visible' });
+    },
+    async shot(name) {
+      await page.evaluate(() => document.fonts.ready);
+      // Let transitions (toasts, tab switches) come to rest before the picture.
+      await page.waitForTimeout(350);
+      fs.mkdirSync(screenshotDir, { recursive: true });
+      await page.screenshot({ path: path.join(screenshotDir, `${journey}-${name}.png`) });
+      const violations = await checkAccessibility(page);
+      if (violations.length) throw new Error(`accessibility problems on "${name}":\n${describe(violations)}`);
+    },
+  };
+}
+
+async function checkAccessibility(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
+  if (!loaded) await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(document, { rules: { 'target-size': { enabled: true } }, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html, failureSummary: n.failureSummary })),
+    }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+function describe(violations: AxeViolation[]): string {
+  return violations
+    .map((v) => {
+      const nodes = v.nodes
+        .slice(0, 6)
+        .map((n) => `      ${n.target.join(' ')}\n        ${n.html.slice(0, 160)}\n        ${(n.failureSummary ?? '').replace(/\n/g, '\n        ')}`)
+        .join('\n');
+      const more = v.nodes.length > 6 ? `\n      … and ${v.nodes.length - 6} more` : '';
+      return `  [${v.impact}] ${v.id}: ${v.help}\n${nodes}${more}`;
+    })
+    .join('\n');
+}

@@ -1,0 +1,208 @@
+/**
+ * Browser journeys: builds the app, starts the reference backend on a free 127.0.0.1 port with a
+ * fresh data folder, and runs every journey in e2e/journeys/ in name order, each in a fresh
+ * phone-sized browser context. `npm run test:e2e [-- name-filter]`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+import { createContext, screenshotDir, type Journey } from './context';
+
+const root = path.resolve(import.meta.dirname, '..');
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+const JOURNEY_TIMEOUT_MS = 180_000;
+const SERVER_START_MS = 90_000;
+
+function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Backend {
+  child: ChildProcess;
+  baseUrl: string;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+async function startBackend(appDir: string, dataDir: string): Promise<Backend> {
+  const port = await freePort();
+  const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
+  // Its own process group, so that stopping it also stops the node process tsx starts.
+  const child = spawn(process.execPath, [tsx, 'server/index.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const stop = async () => {
+    if (exited || !child.pid) return;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5000);
+    await exit;
+    clearTimeout(timer);
+  };
+
+  const deadline = Date.now() + SERVER_START_MS;
+  while (Date.now() < deadline) {
+    if (exited) throw new Error(`the backend stopped while starting:\n${output}`);
+    try {
+      const res = await fetch(baseUrl);
+      if (res.status < 500) return { child, baseUrl, log: () => output, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  await stop();
+  throw new Error(`the backend did not answer within ${SERVER_START_MS / 1000} s:\n${output}`);
+}
+
+async function loadJourneys(filter: string | undefined): Promise<Journey[]> {
+  const dir = path.join(import.meta.dirname, 'journeys');
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => /^\d+.*\.ts$/.test(f))
+    .filter((f) => !filter || f.includes(filter))
+    .sort();
+  const journeys: Journey[] = [];
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default: Journey };
+    journeys.push({ ...mod.default, name: mod.default.name || file.replace(/\.ts$/, '') });
+  }
+  return journeys;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout>;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms))),
+  ]);
+}
+
+async function main(): Promise<number> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('chromium not found: apt-get update && apt-get install -y chromium fonts-wqy-microhei, or set CHROMIUM_PATH');
+    return 2;
+  }
+  const journeys = await loadJourneys(process.argv[2]);
+  if (!journeys.length) {
+    console.error('no journeys found in e2e/journeys/');
+    return 2;
+  }
+
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-e2e-'));
+  const appDir = path.join(work, 'dist');
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  let passed = 0;
+  let failed = 0;
+  try {
+    console.log('e2e: building the app');
+    await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    backend = await startBackend(appDir, path.join(work, 'data'));
+    console.log(`e2e: backend at ${backend.baseUrl}`);
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
+    fs.mkdirSync(screenshotDir, { recursive: true });
+
+    for (const journey of journeys) {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (err) => pageErrors.push(`page error: ${err.message}`));
+      page.on('console', (msg) => {
+        if (msg.type() === 'error') pageErrors.push(`console: ${msg.text()}`);
+      });
+      const started = Date.now();
+      const b = backend;
+      try {
+        const ctx = createContext({ page, baseUrl: b.baseUrl, journey: journey.name, serverLog: () => b.log() });
+        await withTimeout(journey.run(ctx), JOURNEY_TIMEOUT_MS, `journey ${journey.name}`);
+        passed++;
+        console.log(`  ✓ ${journey.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      } catch (err) {
+        failed++;
+        console.log(`  ✗ ${journey.name}\n    ${String((err as Error)?.stack ?? err).replace(/\n/g, '\n    ')}`);
+        if (pageErrors.length) console.log(`    what the page reported:\n      ${pageErrors.slice(-15).join('\n      ')}`);
+        await page.screenshot({ path: path.join(screenshotDir, `${journey.name}-FAILED.png`) }).catch(() => undefined);
+      } finally {
+        await context.close();
+      }
+    }
+  } catch (err) {
+    failed++;
+    console.error(`e2e: ${String((err as Error)?.stack ?? err)}`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await backend?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`e2e: ${passed} passed, ${failed} failed`);
+  return failed ? 1 : 0;
+}
+
+process.exitCode = await main();
