@@ -413,8 +413,8 @@ const contentStep: SeedStep = {
             "INSERT INTO comments (work_type, work_id, account_id, content, sort_order, add_time) VALUES ('video', ?, ?, ?, ?, ?)",
             [workId, writer.id, commentTexts[(c + v) % commentTexts.length], v === 0 && c === 2 ? 1 : 0, at((count - c) * 40 * MINUTE)],
           ).lastInsertRowid;
-          // The first comment of the newest video has seven replies: three pages of three.
-          const replyCount = v === 0 && c === 0 ? 7 : c % 3 === 1 ? 2 : 0;
+          // The latest comment of the newest video has seven replies: three pages of three.
+          const replyCount = v === 0 && c === count - 1 ? 7 : c % 3 === 1 ? 2 : 0;
           for (let r = 0; r < replyCount; r++) {
             const replier = users[(c + r + 1) % users.length];
             db.run(
