@@ -1,0 +1,51 @@
+// The typical road: from the home tab to a video, which plays; a visitor is sent to log in by
+// SMS code; back on the video they comment, and the comment shows after the thread reloads.
+import assert from 'node:assert/strict';
+import type { Journey } from '../context';
+import { HomePage } from '../pages/home';
+import { LoginPage } from '../pages/login';
+import { VideoDetailPage } from '../pages/videoDetail';
+
+const MOBILE = '13800000002';
+
+const journey: Journey = {
+  name: '03-comment',
+  async run(ctx) {
+    const { page } = ctx;
+    await HomePage.skipPrivacyNotice(page);
+    const home = new HomePage(page);
+    const video = new VideoDetailPage(page);
+    const login = new LoginPage(page);
+
+    await ctx.goto('/pages/tab/tab0');
+    await home.waitOnTop();
+    const card = page.locator('.card').first();
+    await card.waitFor();
+    const cardTitle = (await card.locator('.card__title').textContent())?.trim() ?? '';
+    await card.click();
+
+    await video.waitOnTop();
+    await video.waitPlaying();
+    assert.equal(await video.title(), cardTitle);
+    await ctx.shot('video');
+
+    await video.openComments();
+    await ctx.shot('comments');
+    await video.tapFooterInput();
+    await login.waitOnTop();
+    await login.loginBySms(MOBILE, ctx.serverLog);
+
+    await video.waitOnTop();
+    await video.tapFooterInput();
+    const text = `跟着老师学了一遍，手位清楚多了 ${Date.now() % 10000}`;
+    await video.typeComment(text);
+    await ctx.shot('comment-box');
+    await video.submitComment();
+    await page.getByText('提交成功').first().waitFor();
+    await video.waitForComment(text);
+    assert.ok((await video.commentTexts()).includes(text));
+    await ctx.shot('commented');
+  },
+};
+
+export default journey;
