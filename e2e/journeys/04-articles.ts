@@ -1,0 +1,81 @@
+/**
+ * A new user meets the privacy notice, reads the policy and agrees; then opens the news from the
+ * home tab, reads an article and sees its text and pictures fitted to the phone's width.
+ */
+import type { Journey } from '../context';
+import { topPageSelector } from '../pages/shell';
+
+function check(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+const journey: Journey = {
+  name: 'articles',
+  async run(ctx) {
+    const { page } = ctx;
+
+    // A fresh installation: the notice covers the home tab until the user agrees.
+    await ctx.goto('/pages/tab/tab0');
+    const notice = page.getByRole('dialog', { name: '隐私协议和隐私政策' });
+    await notice.waitFor({ state: 'visible' });
+    await ctx.shot('privacy-notice');
+
+    await notice.getByRole('link', { name: '《隐私政策》' }).click();
+    const policy = page.locator(topPageSelector('pages/article/policy'));
+    await policy.waitFor({ state: 'visible' });
+    check((await policy.locator('h2').count()) === 9, 'the policy has nine sections');
+    await policy.getByText('三十天内答复').waitFor();
+    await ctx.shot('policy');
+
+    await page.goBack();
+    await notice.waitFor({ state: 'visible' });
+    await notice.getByRole('button', { name: '同意并进入' }).click();
+    await notice.waitFor({ state: 'hidden' });
+    check((await page.evaluate(() => localStorage.getItem('agreeTips'))) === '1', 'agreeing is remembered');
+
+    const home = page.locator(topPageSelector('pages/tab/tab0'));
+    await home.getByRole('heading', { name: '推荐视频' }).waitFor();
+    await home.locator('.card').first().waitFor();
+    await ctx.shot('home');
+
+    // The news channel leads to the article list.
+    await home.getByRole('button', { name: '新闻快讯' }).click();
+    const list = page.locator(topPageSelector('pages/article/list'));
+    await list.locator('.item').first().waitFor();
+    await ctx.shot('article-list');
+
+    // An article with pictures: the picture layouts carry thumbnails.
+    const withPicture = list.locator('.item:has(img)').first();
+    const title = (await withPicture.locator('.item__title').first().textContent())?.trim() ?? '';
+    await withPicture.locator('a').click();
+    const detail = page.locator(topPageSelector('pages/article/detail'));
+    const heading = detail.locator('article h2', { hasText: title });
+    await heading.waitFor();
+    const body = detail.locator('.adetail__content');
+    check(((await body.textContent()) ?? '').trim().length > 20, 'the article shows its text');
+
+    const width = page.viewportSize()!.width;
+    const pictures = body.locator('img');
+    const count = await pictures.count();
+    for (let i = 0; i < count; i++) {
+      const img = pictures.nth(i);
+      await img.scrollIntoViewIfNeeded();
+      await page.waitForFunction((el) => (el as HTMLImageElement).complete, await img.elementHandle());
+      const box = await img.boundingBox();
+      check(box && box.width > 0 && box.x >= 0 && box.x + box.width <= width + 0.5, `picture ${i + 1} fits the screen width`);
+    }
+    const overflow = await page.evaluate(() => {
+      const el = document.querySelector('.adetail__content');
+      return el ? el.scrollWidth - el.clientWidth : 0;
+    });
+    check(overflow <= 1, 'nothing in the article is wider than the screen');
+    await heading.scrollIntoViewIfNeeded();
+    await ctx.shot('article-detail');
+
+    // Liking needs a session: the gate says so.
+    await detail.getByRole('button', { name: '喜欢' }).click();
+    await page.getByText('您需要登录').waitFor();
+  },
+};
+
+export default journey;
