@@ -1,0 +1,42 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createApp } from '../../src/App';
+import { settings } from '../../src/config';
+import ListView from '../../src/pages/video/list.vue';
+import type { InstanceOf } from '../../src/runtime/page';
+import type videoList from '../../src/pages/video/list';
+
+const ok = (data: unknown) => ({ errno: 0, errmsg: '', data });
+const stubs = { 'van-search': true, 'van-tabs': true, 'van-tab': true, 'van-empty': true, 'van-loading': true, 'van-icon': true };
+
+async function render(records: unknown[], total: number) {
+  const rt = createMemoryRuntime();
+  rt.net.answer('home/index', ok({ video: [], user: [], channel: [] }));
+  rt.net.answer('search/videoCateList', ok([]));
+  rt.net.answer('search/videoList', ok({ records, total }));
+  await rt.launch(createApp(), '/pages/tab/tab0');
+  const page = await rt.open<InstanceOf<typeof videoList>>('/pages/video/list?kw=' + encodeURIComponent('无此舞'));
+  return mount(ListView, { props: { page }, global: { stubs } });
+}
+
+describe('video list view', () => {
+  it('a search that found nothing shows the empty state and 0 in the placeholder', async () => {
+    const view = await render([], 0);
+    expect(view.find('van-search-stub').attributes('placeholder')).toBe('搜索视频（0）');
+    expect(view.find('van-empty-stub').attributes('description')).toBe('未找到相关数据');
+    expect(view.find('van-empty-stub').attributes('image')).toBe(settings.assetBaseUrl + 'empty.png');
+    expect(view.findAll('.vcard')).toHaveLength(0);
+  });
+
+  it('draws a card per video with its snapshot, plays and duration', async () => {
+    const view = await render([{ id: 3, title: '扇子舞', video_url: '/bucket/v3.mp4', duration: 75, count_visit: 12, nickname: '老李' }], 41);
+    expect(view.find('van-search-stub').attributes('placeholder')).toBe('搜索视频（41）');
+    const card = view.find('.vcard');
+    expect(card.find('.vcard__cover').attributes('src')).toBe('/bucket/v3.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast');
+    expect(card.text()).toContain('12播放');
+    expect(card.text()).toContain('01:15');
+    expect(card.text()).toContain('老李');
+  });
+});
