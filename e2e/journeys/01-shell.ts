@@ -29,6 +29,7 @@ const journey: Journey = {
     assert.equal(await home.shell.address(), '#/pages/tab/tab4');
 
     await tabs.open('首页');
+    await home.shell.scrollTo(300);
     // A page opened by its address sits above the home tab, with a back arrow and no tab bar.
     await ctx.goto('/pages/sub4/about');
     assert.equal(await home.shell.title(), '关于');
@@ -39,6 +40,8 @@ const journey: Journey = {
     await home.waitOnTop();
     assert.equal(await home.shell.address(), '#/pages/tab/tab0');
     assert.equal(await tabs.visible(), true);
+    // The home tab was kept alive underneath, scrolled where the user left it.
+    assert.equal(await home.shell.scrollTop(), 300);
 
     // Forward opens the page again; its own back arrow closes it.
     await page.goForward();

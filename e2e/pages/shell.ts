@@ -31,4 +31,17 @@ export class Shell {
   async address(): Promise<string> {
     return decodeURIComponent(new URL(this.page.url()).hash);
   }
+
+  private scroller() {
+    return this.page.locator('section.kv-page:visible .kv-page__scroll').first();
+  }
+
+  async scrollTo(top: number): Promise<void> {
+    await this.scroller().evaluate((el, y) => el.scrollTo({ top: y }), top);
+    await this.page.waitForTimeout(100);
+  }
+
+  async scrollTop(): Promise<number> {
+    return this.scroller().evaluate((el) => Math.round(el.scrollTop));
+  }
 }

@@ -2,8 +2,6 @@
  * Phone services in the browser: pickers through a hidden file input, the image viewer, the
  * clipboard, the dialler and the system browser, and the application's identity and version.
  */
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import type { DeviceApi, ChosenFile, ChosenVideo } from '../types';
 import type { FileStore } from './files';
 
@@ -15,6 +13,11 @@ export interface DeviceDeps {
   files: FileStore;
   appId: string;
   wxInstalled: boolean;
+}
+
+async function loadImagePreview() {
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]);
+  return showImagePreview;
 }
 
 /** Schemes that would run code in our page or show content that pretends to be ours. */
@@ -115,7 +118,11 @@ export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): De
     previewImage({ urls, current }) {
       if (!urls.length) return;
       const start = Math.min(Math.max(0, current ?? 0), urls.length - 1);
-      showImagePreview({ images: urls, startPosition: start, closeable: true });
+      // The viewer (with its swipe and image parts) is a third of Vant's weight at start, and
+      // only a tap on a picture needs it.
+      void loadImagePreview()
+        .then((show) => show({ images: [...urls], startPosition: start, closeable: true }))
+        .catch((err) => console.error('[device] image viewer failed to load', err));
     },
     setClipboardData: (text) => copyText(String(text)),
     makePhoneCall(phoneNumber) {

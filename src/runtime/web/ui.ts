@@ -2,9 +2,8 @@
  * Toasts, dialogs, the loading indicator and the image viewer come from Vant's function calls; the
  * action sheet, titles, pull-down indicator and red dots are state the shell draws.
  */
-import { showToast, showFailToast, showSuccessToast, showLoadingToast, closeToast, showDialog } from 'vant';
+import { showToast, showFailToast, showSuccessToast, showLoadingToast, closeToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { PageStack } from '../stack';
 import type { PageInstance } from '../page';
 import type { UiApi, ToastOptions, ModalOptions, ModalResult, ActionSheetOptions, Rect } from '../types';
@@ -26,8 +25,20 @@ export const vantKit: ToastKit = {
   fail: (message, duration) => void showFailToast({ message, duration }),
   loading: (message, duration) => void showLoadingToast({ message, duration, forbidClick: true }),
   close: () => closeToast(),
-  dialog: (o) =>
-    showDialog({
+  // Dialogs answer asynchronously anyway, so their code loads with the first one.
+  dialog: async (o) => {
+    let showDialog;
+    try {
+      [{ showDialog }] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]);
+    } catch (err) {
+      // Offline after an update, say: the browser's own dialog still gets the user's answer.
+      console.error('[ui] dialog failed to load', err);
+      const text = o.title ? `${o.title}\n\n${o.content}` : o.content;
+      if (o.showCancel ?? true) return globalThis.confirm(text);
+      globalThis.alert(text);
+      return true;
+    }
+    return showDialog({
       title: o.title || undefined,
       message: o.content,
       showCancelButton: o.showCancel ?? true,
@@ -37,7 +48,8 @@ export const vantKit: ToastKit = {
     }).then(
       () => true,
       () => false,
-    ),
+    );
+  },
 };
 
 export interface UiDeps {
