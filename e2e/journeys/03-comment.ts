@@ -36,8 +36,10 @@ const journey: Journey = {
     await login.loginBySms(MOBILE, ctx.serverLog);
 
     await video.waitOnTop();
+    // The login's own toast goes first, so that the pictures show the screen alone.
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await video.tapFooterInput();
-    const text = `跟着老师学了一遍，手位清楚多了 ${Date.now() % 10000}`;
+    const text = "跟着老师学了一遍，手位清楚多了";
     await video.typeComment(text);
     await ctx.shot('comment-box');
     await video.submitComment();
