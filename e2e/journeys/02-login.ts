@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { Journey, JourneyContext } from '../context';
+import { HomePage } from '../pages/home';
+import { Shell } from '../pages/shell';
+
+const loginRoute = 'pages/sub4/login';
+const STORED = 'authCacheKey';
+
+/** The login screen as a user meets it. */
+class LoginPage {
+  readonly shell: Shell;
+
+  constructor(readonly page: Page) {
+    this.shell = new Shell(page);
+  }
+
+  private get root() {
+    return this.page.locator(`section.kv-page[data-route="${loginRoute}"]`);
+  }
+
+  async tap(name: string): Promise<void> {
+    await this.root.getByRole('button', { name, exact: true }).click();
+  }
+
+  field(placeholder: string) {
+    return this.root.getByPlaceholder(placeholder);
+  }
+
+  async tick(): Promise<void> {
+    await this.root.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+  }
+
+  codeButton() {
+    return this.root.locator('.login__code');
+  }
+
+  privacy() {
+    return this.page.getByRole('dialog').filter({ hasText: '您需要同意本软件的隐私政策才能继续使用' });
+  }
+
+  footer() {
+    return this.root.locator('.login__agree');
+  }
+
+  async toast(text: string): Promise<void> {
+    await this.page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible' });
+  }
+
+  async toastGone(): Promise<void> {
+    await this.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+  }
+}
+
+/** The newest SMS code the backend logged for a number (the development gateway's line). */
+async function smsCode(ctx: JourneyContext, mobile: string): Promise<string> {
+  const pattern = new RegExp(`\\[sms\\] ${mobile} code (\\d{6})`, 'g');
+  for (let i = 0; i < 100; i++) {
+    const codes = [...ctx.serverLog().matchAll(pattern)].map((m) => m[1]);
+    if (codes.length) return codes[codes.length - 1];
+    await ctx.page.waitForTimeout(100);
+  }
+  throw new Error(`no SMS code logged for ${mobile}`);
+}
+
+async function storedSession(page: Page): Promise<{ token?: string; userInfo?: { id?: number; nickName?: string } } | null> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), STORED);
+  return text ? JSON.parse(text) : null;
+}
+
+const journey: Journey = {
+  name: '02-login',
+  async run(ctx) {
+    const { page } = ctx;
+    await HomePage.skipPrivacyNotice(page);
+    const home = new HomePage(page);
+    const login = new LoginPage(page);
+
+    await ctx.goto('/pages/tab/tab0');
+    await ctx.goto('/' + loginRoute);
+    await ctx.shot('wechat');
+    await login.tap('手机号登录');
+    await login.field('请输入手机号码').waitFor({ state: 'visible' });
+
+    // A new number, unticked: the policy gate stops the login.
+    const mobile = '13900000123';
+    await login.field('请输入手机号码').fill(mobile);
+    await login.field('请输入验证码').click();
+    await page.getByRole('dialog').filter({ hasText: '用户注册提醒' }).getByRole('button', { name: '确定' }).click();
+    await login.tap('登录');
+    await login.privacy().waitFor({ state: 'visible' });
+    await ctx.shot('privacy');
+    await login.privacy().getByRole('button', { name: '我知道了' }).click();
+    await login.privacy().waitFor({ state: 'hidden' });
+
+    await login.tick();
+    await login.codeButton().click();
+    const code = await smsCode(ctx, mobile);
+    await page.waitForFunction(() => /秒重发$/.test(document.querySelector('.login__code')?.textContent?.trim() ?? ''));
+    await login.toastGone();
+    await ctx.shot('code-sent');
+
+    // A wrong code: the backend's message, and the screen stays.
+    await login.field('请输入验证码').fill(code === '000000' ? '111111' : '000000');
+    await login.tap('登录');
+    await login.toast('验证码错误');
+    assert.equal(await login.shell.topRoute(), loginRoute);
+
+    await login.field('请输入验证码').fill(code);
+    await login.tap('登录');
+    await home.waitOnTop();
+    const session = await storedSession(page);
+    assert.ok(session?.token, 'the session is stored');
+    assert.ok(session?.userInfo?.id, 'with the new user');
+
+    // After a reload the stored session is checked and installed again: its token reads the counters.
+    const restored = page.waitForResponse(
+      (res) => res.url().includes('/api/user/status') && res.request().headers()['x-litemall-token'] === session!.token,
+    );
+    await page.reload();
+    const status = await (await restored).json();
+    assert.equal(status.errno, 0);
+
+    // Account and password, after this device forgot the session.
+    await page.evaluate((key) => localStorage.removeItem(key), STORED);
+    await page.reload();
+    await ctx.goto('/' + loginRoute);
+    await login.tap('手机号登录');
+    await login.tap('账号密码登录');
+    await login.field('请输入登录帐号或手机号').fill('demo');
+    await login.field('请输入密码').click();
+    // The probe knows the account: no tick is needed.
+    await login.footer().waitFor({ state: 'hidden' });
+    await login.field('请输入密码').fill(process.env.DEMO_PASSWORD || 'dance2024');
+    await ctx.shot('account');
+    await login.tap('登录');
+    await home.waitOnTop();
+    const demo = await storedSession(page);
+    assert.ok(demo?.token && demo.token !== session!.token, 'a new session is stored');
+    assert.equal(demo?.userInfo?.nickName, '张阿姨');
+
+    await ctx.goto('/pages/sub4/bindmobile');
+    await page.getByRole('heading', { name: '绑定/修改手机号' }).waitFor({ state: 'visible' });
+    await ctx.shot('bindmobile');
+    await ctx.goto('/pages/msg/auth');
+    await page.getByRole('heading', { name: 'Korvela申请获得以下权限' }).waitFor({ state: 'visible' });
+    await ctx.shot('auth');
+  },
+};
+
+export default journey;
