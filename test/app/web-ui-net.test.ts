@@ -128,3 +128,35 @@ describe('web net', () => {
     await expect(slow.net.request({ url: '/api/x', timeout: 20 })).rejects.toEqual({ errMsg: 'request:fail timeout' });
   });
 });
+
+describe('web wechat share', () => {
+  it('hands the card to the backend sandbox in the shape WeChat takes, and reports a refusal', async () => {
+    const { buildTestServer } = await import('../server/helpers');
+    const { createWechat } = await import('../../src/runtime/web/wechat');
+    const server = await buildTestServer();
+    try {
+      // The runtime's fetch goes straight into the server.
+      const viaInject = (async (url: string, init: RequestInit) => {
+        const res = await server.app.inject({ method: init.method as 'POST', url, headers: init.headers as Record<string, string>, payload: init.body as string });
+        return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+      }) as unknown as typeof fetch;
+      const net = createNet({ files: new FileStore(), fetch: viaInject });
+      const wechat = createWechat({ net, wxApiBaseUrl: '/wx/', wxInstalled: true });
+      const share = {
+        provider: 'weixin' as const,
+        scene: 'WXSceneSession' as const,
+        type: 5,
+        imageUrl: '/bucket/cover.jpg',
+        title: '广场舞教学',
+        miniProgram: { id: 'gh_6b2f1e9d0a47', path: '/pages/video/detail?id=3&fromuid=12', type: 2, webUrl: '/' },
+      };
+      await wechat.share(share);
+      const shares = (await server.app.inject({ method: 'GET', url: '/wx/sandbox/shares' })).json().shares;
+      expect(shares[0].card).toMatchObject({ userName: 'gh_6b2f1e9d0a47', path: '/pages/video/detail?id=3&fromuid=12', miniprogramType: 2, scene: 0, title: '广场舞教学' });
+
+      await expect(wechat.share({ ...share, miniProgram: { ...share.miniProgram, type: 7 } })).rejects.toHaveProperty('errMsg', expect.stringMatching(/^share:fail/));
+    } finally {
+      await server.close();
+    }
+  });
+});

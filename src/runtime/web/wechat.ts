@@ -2,7 +2,7 @@
  * WeChat services. Sharing goes to the WeChat sandbox of the backend (or the deployment's own
  * service at the same address).
  */
-import type { WechatApi, NetApi, OAuthResult } from '../types';
+import type { WechatApi, NetApi, OAuthResult, ShareOptions } from '../types';
 import { settings } from '../../config';
 
 export interface WechatDeps {
@@ -28,12 +28,12 @@ export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId }: Wechat
     async share(options) {
       let res;
       try {
-        res = await net.request({ url: `${wxApiBaseUrl}sandbox/share`, method: 'POST', data: { ...options } });
+        res = await net.request({ url: `${wxApiBaseUrl}sandbox/share`, method: 'POST', data: toCard(options) });
       } catch (err) {
         throw { errMsg: `share:fail ${(err as { errMsg?: string })?.errMsg ?? ''}`.trim() };
       }
-      const body = res.data as { errno?: number; errmsg?: string } | null;
-      if (res.statusCode !== 200 || (body && typeof body === 'object' && typeof body.errno === 'number' && body.errno !== 0))
+      const body = res.data as { errcode?: number; errmsg?: string } | null;
+      if (res.statusCode !== 200 || (body && typeof body === 'object' && typeof body.errcode === 'number' && body.errcode !== 0))
         throw { errMsg: `share:fail ${body?.errmsg ?? res.statusCode}` };
     },
     requestPayment() {
@@ -145,4 +145,17 @@ async function exchangeCode(net: NetApi, base: string, code: string): Promise<OA
     throw { errMsg: `login:fail ${typeof body?.errmsg === 'string' ? body.errmsg : res.statusCode}` };
   }
   return { access_token: body.access_token, openid: body.openid };
+}
+
+/** The share as WeChat's mini-program card object carries it (scene 0 is a chat). */
+export function toCard(options: ShareOptions) {
+  return {
+    userName: options.miniProgram.id,
+    path: options.miniProgram.path,
+    title: options.title,
+    imageUrl: options.imageUrl,
+    webpageUrl: options.miniProgram.webUrl,
+    miniprogramType: options.miniProgram.type,
+    scene: 0,
+  };
 }
