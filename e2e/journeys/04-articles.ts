@@ -38,6 +38,30 @@ const journey: Journey = {
     await home.locator('.card').first().waitFor();
     await ctx.shot('home');
 
+    // All videos: scrolling down lets the header go, scrolling back up brings it back pinned.
+    await home
+      .locator('section', { has: page.getByRole('heading', { name: '推荐视频' }) })
+      .getByRole('button', { name: '查看更多' })
+      .click();
+    const videos = page.locator(topPageSelector('pages/video/list'));
+    await videos.locator('.vcard').first().waitFor();
+    await ctx.shot('video-list');
+    const scrollTo = async (y: number) => {
+      await videos.locator('.kv-page__scroll').evaluate((el, top) => (el.scrollTop = top), y);
+      await page.waitForTimeout(150);
+    };
+    await scrollTo(600);
+    await scrollTo(1200);
+    check((await videos.locator('.vlist__header--fixed').count()) === 0, 'two steps down unpin the header');
+    await scrollTo(1000);
+    const header = videos.locator('.vlist__header--fixed');
+    await header.waitFor();
+    const box = await header.boundingBox();
+    check(box && box.y >= 0 && box.y < 100, 'the pinned header sits at the top of the page');
+    await ctx.shot('video-list-pinned');
+    await page.goBack();
+    await home.waitFor({ state: 'visible' });
+
     // The news channel leads to the article list.
     await home.getByRole('button', { name: '新闻快讯' }).click();
     const list = page.locator(topPageSelector('pages/article/list'));
