@@ -39,7 +39,7 @@ const journey: Journey = {
     // The login's own toast goes first, so that the pictures show the screen alone.
     await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await video.tapFooterInput();
-    const text = "跟着老师学了一遍，手位清楚多了";
+    const text = '跟着老师学了一遍，手位清楚多了';
     await video.typeComment(text);
     await ctx.shot('comment-box');
     await video.submitComment();
