@@ -139,6 +139,24 @@ const journey: Journey = {
     assert.ok(demo?.token && demo.token !== session!.token, 'a new session is stored');
     assert.equal(demo?.userInfo?.nickName, '张阿姨');
 
+    // WeChat: the authorisation page opens over the app; allowing it logs in.
+    await page.evaluate((key) => localStorage.removeItem(key), STORED);
+    await page.reload();
+    await ctx.goto('/' + loginRoute);
+    await login.tick();
+    await login.tap('使用微信登录');
+    const overlay = page.getByRole('dialog', { name: '微信授权' });
+    await overlay.waitFor({ state: 'visible' });
+    const frame = page.frameLocator('iframe[title="微信授权"]');
+    await frame.getByRole('button', { name: '允许' }).waitFor({ state: 'visible' });
+    await ctx.shot('wechat-authorise');
+    await frame.locator('#nick').fill('广场舞王阿姨');
+    await frame.getByRole('button', { name: '允许' }).click();
+    await home.waitOnTop();
+    await overlay.waitFor({ state: 'detached' });
+    const wx = await storedSession(page);
+    assert.equal(wx?.userInfo?.nickName, '广场舞王阿姨');
+
     await ctx.goto('/pages/sub4/bindmobile');
     await page.getByRole('heading', { name: '绑定/修改手机号' }).waitFor({ state: 'visible' });
     await ctx.shot('bindmobile');
