@@ -204,6 +204,26 @@ describe('further pages', () => {
   });
 });
 
+describe('a feed that cannot load', () => {
+  it('offers to try again instead of spinning for good, and the retry loads it', async () => {
+    rt = createMemoryRuntime({ storage: { agreeTips: '1' }, screens: frames });
+    app = createApp();
+    rt.net.answer('home/index', ok(feed));
+    rt.net.answer('home/index', netFailure(), { times: 1 });
+    await rt.launch(app);
+    const page = rt.top<Home>()!;
+    expect(page.isLoading).toBe(false);
+    expect(page.loadFailed).toBe(true);
+    expect(page.videoList).toEqual([]);
+
+    page.reload();
+    await rt.flush();
+    expect(page.loadFailed).toBe(false);
+    expect(page.videoList).toHaveLength(2);
+    expect(rt.ui.pullingDown).toBe(false);
+  });
+});
+
 describe('privacy notice', () => {
   it.each([
     ['nothing stored', {}, true],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type MemoryRuntime } from '../../src/runtime/memory';
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { pinAfterScroll } from '../../src/pages/video/list';
@@ -150,6 +150,23 @@ describe('video list search and paging', () => {
     page.onReachBottom();
     await rt.flush();
     expect(rt.net.sent('search/videoList').map((r) => r.data.page)).toEqual([1, 2, 3, 1, 2]);
+  });
+
+  it('a first page lost in transit offers a retry that loads it', async () => {
+    rt = createMemoryRuntime();
+    app = createApp();
+    rt.net.answer('home/index', ok({ video: [], user: [], channel: [] }));
+    rt.net.answer('search/videoCateList', ok(cates));
+    rt.net.answer('search/videoList', ok({ records: [video(1)], total: 1 }));
+    rt.net.answer('search/videoList', netFailure(), { times: 1 });
+    await rt.launch(app, '/pages/tab/tab0');
+    const page = await rt.open<VideoList>('/pages/video/list');
+    expect(page.isLoading).toBe(false);
+    expect(page.loadFailed).toBe(true);
+    page.reload();
+    await rt.flush();
+    expect(page.loadFailed).toBe(false);
+    expect(page.mainList.map((v) => v.id)).toEqual([1]);
   });
 
   it('a refused page keeps the list and ends the loading state', async () => {

@@ -78,6 +78,8 @@ export default definePage({
     mainList: [] as ArticleRecord[],
     total: 0,
     isLoadAll: false,
+    /** The last page failed: with nothing to show, the view offers to try again. */
+    loadFailed: false,
     tabs: ['推荐'],
     articleCateList: [] as ArticleCate[],
     currentIndex: 0,
@@ -122,8 +124,11 @@ export default definePage({
       if (records.length) this.mainList = page > 1 ? [...this.mainList, ...records] : records;
       else this.isLoadAll = true;
       this.total = Number(data.total) || 0;
+      this.loadFailed = false;
     } catch {
-      // The client has shown the backend's message; the list keeps what it had.
+      // The client has shown the backend's message (a lost connection shows none); the list
+      // keeps what it had.
+      this.loadFailed = true;
     } finally {
       // A failed page must not leave the loading state on: the user can pull down to retry.
       this.isLoading = false;
@@ -140,6 +145,11 @@ export default definePage({
 
   onPullDownRefresh() {
     this.refreshList();
+  },
+
+  /** The retry button after a failed load: a pull-down without the gesture. */
+  reload() {
+    rt().ui.startPullDownRefresh();
   },
 
   onReachBottom() {

@@ -60,6 +60,8 @@ export default definePage({
     userList: [] as DancerRecord[],
     channel: [] as ChannelRecord[],
     loadingType: LOAD_READY,
+    /** The last full load failed: the view offers to try again instead of an endless spinner. */
+    loadFailed: false,
     privacyTips: createPrivacyTips(),
     bannerUrl: settings.assetBaseUrl + 'static/banner_index.png',
     playIcon: settings.bucketBaseUrl + 'static/icon/play_0.png',
@@ -83,6 +85,11 @@ export default definePage({
     this.getIndexData('user');
   },
 
+  /** The retry button after a failed load: a pull-down without the gesture. */
+  reload() {
+    rt().ui.startPullDownRefresh();
+  },
+
   onReachBottom() {
     this.loadMore();
   },
@@ -96,11 +103,14 @@ export default definePage({
     try {
       res = await util.request('home/index');
     } catch {
-      // The client has shown the backend's message. The pull-down indicator still has to go,
-      // or the page would look busy for good; the lists keep what they held.
+      // The client has shown the backend's message (a lost connection shows none). The lists
+      // keep what they held; the busy look goes, so the user can try again.
+      this.isLoading = false;
+      this.loadFailed = true;
       if (origin === 'user') rt().ui.stopPullDownRefresh();
       return;
     }
+    this.loadFailed = false;
     const data = answerData(res);
     this.videoList = toVideoRecords(data.video);
     this.userList = records<DancerRecord>(data.user);
