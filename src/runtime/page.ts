@@ -47,9 +47,13 @@ export function definePage<T extends PageSpec>(spec: T & ThisType<PageOf<T>>): P
   return {
     create(route, options) {
       const { data, ...members } = spec;
-      // Methods are copied onto the reactive object, so `this` inside them is the reactive
-      // instance and every field they write redraws the view.
-      const instance = reactive({ ...data(), ...members, route, options, $id: ++serial });
+      const instance = reactive({ ...data(), route, options, $id: ++serial }) as Record<string, unknown>;
+      // Operations are bound to the reactive instance: `this` inside them is what the view
+      // reads, so every field they write redraws it, and a view may hand `page.op` straight to
+      // an event without losing `this`.
+      for (const [name, member] of Object.entries(members)) {
+        instance[name] = typeof member === 'function' ? member.bind(instance) : member;
+      }
       return instance as unknown as PageOf<T>;
     },
   };
