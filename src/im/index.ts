@@ -9,6 +9,7 @@
  * test starts from a fresh App with a fresh client.
  */
 import { rt } from '../runtime';
+import { settings } from '../config';
 import * as util from '../utils/util';
 import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
 import { SYSTEM_ACCOUNT } from './relayProtocol';
@@ -50,10 +51,6 @@ const LOG_LEVEL = 1;
 
 const services = new WeakMap<object, ImService>();
 
-/** The IM application id (a deployment setting); the relay accepts any. */
-function sdkAppId(): number {
-  return Number(import.meta.env.VITE_IM_SDK_APP_ID) || 1400000000;
-}
 
 /** The reference backend's relay, on the host of the selected environment's API. */
 function relayFactory(app: ImHost): ImClientFactory {
@@ -91,7 +88,7 @@ export function installIm(app: ImHost, client: ImClient): ImService {
 
 /** The App's IM client, created on first use. */
 export function imFor(app: ImHost, factory: ImClientFactory = relayFactory(app)): ImService {
-  return services.get(app) ?? installIm(app, factory({ SDKAppID: sdkAppId(), logLevel: LOG_LEVEL }));
+  return services.get(app) ?? installIm(app, factory({ SDKAppID: settings.SDKAppID, logLevel: LOG_LEVEL }));
 }
 
 export function imState(app: ImHost): ImState {
