@@ -177,4 +177,8 @@ export default definePage({
     if (storage.getItem('beforeLoginUrl')) storage.removeItem('beforeLoginUrl');
     rt().nav.navigateBack(1);
   },
+
+  back() {
+    rt().nav.navigateBack(1);
+  },
 });
