@@ -133,8 +133,18 @@ const journey: Journey = {
     await login.footer().waitFor({ state: 'hidden' });
     await login.field('请输入密码').fill(process.env.DEMO_PASSWORD || 'dance2024');
     await ctx.shot('account');
+    // The installed session logs into the chat service too.
+    const imReady = new Promise<void>((resolve) =>
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', (f) => {
+          if (String(f.payload).includes('"sdkStateReady"')) resolve();
+        }),
+      ),
+    );
     await login.tap('登录');
     await home.waitOnTop();
+    await imReady;
+    assert.equal(await page.getByRole('dialog').filter({ hasText: 'TIM.ERR' }).count(), 0);
     const demo = await storedSession(page);
     assert.ok(demo?.token && demo.token !== session!.token, 'a new session is stored');
     assert.equal(demo?.userInfo?.nickName, '张阿姨');
