@@ -1,22 +1,30 @@
 /**
  * Finds a screen object by route: "pages/video/detail" is the default export of
- * `src/pages/video/detail.ts`. Each screen is its own chunk, loaded when first opened.
+ * `src/pages/video/detail.ts`, its view `src/pages/video/detail.vue`. Each screen is its own
+ * chunk, loaded when first opened. A page of the table whose screen is not written yet opens as
+ * its bare frame (title and header), so every path of the table can be navigated to.
  */
-import type { PageFactory } from './page';
+import { pageConfig } from '../pages';
+import { definePage, type PageFactory } from './page';
 
 const modules = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
+const views = import.meta.glob<{ default: unknown }>('../pages/**/*.vue');
+
+const framePage = definePage({ data: () => ({}) });
+
+const file = (route: string, ext: string) => `../${route.replace(/^\/+/, '')}.${ext}`;
 
 export async function loadScreen(route: string): Promise<PageFactory> {
-  const load = modules[`../${route.replace(/^\/+/, '')}.ts`];
-  if (!load) throw { errMsg: `page "${route}" has no screen` };
-  return (await load()).default;
+  const load = modules[file(route, 'ts')];
+  if (load) return (await load()).default;
+  if (pageConfig(route)) return framePage;
+  throw { errMsg: `page "${route}" has no screen` };
 }
-
-const views = import.meta.glob<{ default: unknown }>('../pages/**/*.vue');
 
 /** The view (a Vue component) of a route, for the browser shell. */
 export async function loadView(route: string): Promise<unknown> {
-  const load = views[`../${route.replace(/^\/+/, '')}.vue`];
-  if (!load) throw new Error(`page "${route}" has no view`);
-  return (await load()).default;
+  const load = views[file(route, 'vue')];
+  if (load) return (await load()).default;
+  if (pageConfig(route)) return (await import('../components/PageFrame.vue')).default;
+  throw new Error(`page "${route}" has no view`);
 }

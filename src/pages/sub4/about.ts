@@ -1,3 +1,0 @@
-import { definePage } from '../../runtime/page';
-
-export default definePage({ data: () => ({}) });
