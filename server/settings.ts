@@ -28,6 +28,26 @@ export interface Settings {
   imSdkAppId: number;
   /** Password of the seeded demo accounts ("demo" and "author"). */
   demoPassword: string;
+  /** Minutes an SMS code stays valid. */
+  smsCodeMinutes: number;
+  /** Wrong tries that end a code. */
+  smsMaxTries: number;
+  /** Shortest time between two codes to one number. */
+  smsResendSeconds: number;
+  /** Codes per number in 24 hours. */
+  smsDailyCap: number;
+  /** Production SMS gateway: codes are POSTed there as JSON ("" for none). */
+  smsGatewayUrl: string;
+  /** Bearer token for the SMS gateway ("" for none). */
+  smsGatewayToken: string;
+  /** "auth/isReg" questions per client and minute. */
+  isRegPerMinute: number;
+  /** Failed password logins of one account name before it is held back. */
+  loginFailLimit: number;
+  /** The window those failures are counted in. */
+  loginFailWindowMinutes: number;
+  /** The WeChat sandbox: null follows the mode (on in development, off in production). */
+  wxSandbox: boolean | null;
 }
 
 const DEVELOPMENT_SECRETS = {
@@ -53,7 +73,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mode: env.NODE_ENV === 'production' ? 'production' : 'development',
     imSdkAppId: Number(env.IM_SDK_APP_ID || 1400000000),
     demoPassword: env.DEMO_PASSWORD || DEVELOPMENT_SECRETS.DEMO_PASSWORD,
+    smsCodeMinutes: Number(env.SMS_CODE_MINUTES || 5),
+    smsMaxTries: Number(env.SMS_MAX_TRIES || 5),
+    smsResendSeconds: Number(env.SMS_RESEND_SECONDS || 60),
+    smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
+    isRegPerMinute: Number(env.ISREG_PER_MINUTE || 20),
+    loginFailLimit: Number(env.LOGIN_FAIL_LIMIT || 5),
+    loginFailWindowMinutes: Number(env.LOGIN_FAIL_WINDOW_MINUTES || 15),
+    wxSandbox: onOff(env.WX_SANDBOX),
   };
+}
+
+/** "1"/"true" and "0"/"false" as a switch; anything else (unset) is null. */
+function onOff(value: string | undefined): boolean | null {
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  return null;
 }
 
 /** The secret settings still at their development values: a production start refuses these. */

@@ -10,7 +10,7 @@ import { requireUser } from '../app';
 import { createSession, resolveSession, revokeSession } from '../services/tokens';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { issueImSig } from '../services/imSig';
-import { consumeCode, isMainlandMobile, sendCode, settingOf } from '../services/sms';
+import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
@@ -87,13 +87,13 @@ const auth: FastifyPluginAsync = async (app) => {
 
   const isRegLimiter = createRateLimiter({
     windowMs: 60_000,
-    max: settingOf(app, 'isRegPerMinute', 'ISREG_PER_MINUTE', 20),
+    max: app.settings.isRegPerMinute,
     now: app.now,
   });
-  const loginWindowMinutes = settingOf(app, 'loginFailWindowMinutes', 'LOGIN_FAIL_WINDOW_MINUTES', 15);
+  const loginWindowMinutes = app.settings.loginFailWindowMinutes;
   const loginFailures = createRateLimiter({
     windowMs: loginWindowMinutes * 60_000,
-    max: settingOf(app, 'loginFailLimit', 'LOGIN_FAIL_LIMIT', 5),
+    max: app.settings.loginFailLimit,
     now: app.now,
   });
   // Compared against for unknown accounts, so they cost as much time as a wrong password.

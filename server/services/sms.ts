@@ -25,38 +25,7 @@ export interface SmsGateway {
   send(mobile: string, code: string): Promise<void>;
 }
 
-export interface SmsSettings {
-  smsCodeMinutes: number;
-  smsMaxTries: number;
-  smsResendSeconds: number;
-  smsDailyCap: number;
-  /** Production gateway: the code is POSTed there as JSON {mobile, code, text}. */
-  smsGatewayUrl: string;
-  /** Sent as a bearer token to the gateway, when set. */
-  smsGatewayToken: string;
-}
-
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
-
-/** Account settings beyond the shared ones: a value given in the server's settings wins, then the environment. */
-export function settingOf<T extends number | string>(app: Host, key: string, envName: string, fallback: T): T {
-  const given = (app.settings as unknown as Record<string, unknown>)[key];
-  if (given !== undefined && given !== null && given !== '') return given as T;
-  const env = process.env[envName];
-  if (env === undefined || env === '') return fallback;
-  return (typeof fallback === 'number' ? Number(env) : env) as T;
-}
-
-export function smsSettings(app: Host): SmsSettings {
-  return {
-    smsCodeMinutes: settingOf(app, 'smsCodeMinutes', 'SMS_CODE_MINUTES', 5),
-    smsMaxTries: settingOf(app, 'smsMaxTries', 'SMS_MAX_TRIES', 5),
-    smsResendSeconds: settingOf(app, 'smsResendSeconds', 'SMS_RESEND_SECONDS', 60),
-    smsDailyCap: settingOf(app, 'smsDailyCap', 'SMS_DAILY_CAP', 10),
-    smsGatewayUrl: settingOf(app, 'smsGatewayUrl', 'SMS_GATEWAY_URL', ''),
-    smsGatewayToken: settingOf(app, 'smsGatewayToken', 'SMS_GATEWAY_TOKEN', ''),
-  };
-}
 
 /** A mainland China mobile number: 11 digits, "1" then 3-9. */
 export function isMainlandMobile(value: unknown): value is string {
@@ -95,7 +64,7 @@ export function setSmsGateway(app: Host, gateway: SmsGateway | null): void {
 
 function gatewayOf(app: Host): SmsGateway | null {
   if (gateways.has(app.db)) return gateways.get(app.db) ?? null;
-  const s = smsSettings(app);
+  const s = app.settings;
   if (s.smsGatewayUrl) return httpGateway(s.smsGatewayUrl, s.smsGatewayToken);
   return app.settings.mode === 'production' ? null : devGateway();
 }
@@ -106,7 +75,7 @@ function hashCode(app: Host, mobile: string, purpose: CodePurpose, code: string)
 
 /** Make, keep and send a new code, within the number's limits. */
 export async function sendCode(app: Host, mobile: string, purpose: CodePurpose): Promise<void> {
-  const s = smsSettings(app);
+  const s = app.settings;
   const gateway = gatewayOf(app);
   if (!gateway) throw new ApiError(502, '短信服务尚未配置，暂时无法发送验证码');
   const now = app.now();
@@ -143,7 +112,7 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose):
 
 /** Spend the number's current code if `code` matches it; otherwise count a wrong try and refuse. */
 export function consumeCode(app: Host, mobile: string, purpose: CodePurpose, code: string): void {
-  const s = smsSettings(app);
+  const s = app.settings;
   const now = app.now();
   const row = app.db.first<{ id: number; code_hash: string; expires_at: number; tries: number }>(
     `SELECT id, code_hash, expires_at, tries FROM sms_codes

@@ -10,7 +10,6 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { settingOf } from './sms';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
@@ -41,10 +40,7 @@ const TOKEN_SECONDS = 7200;
 const GRANT_MS = 10 * 60_000;
 
 export function sandboxEnabled(app: Host): boolean {
-  const flag: unknown = settingOf<string>(app, 'wxSandbox', 'WX_SANDBOX', '');
-  if (flag === '1' || flag === 'true' || flag === true) return true;
-  if (flag === '0' || flag === 'false' || flag === false) return false;
-  return app.settings.mode !== 'production';
+  return app.settings.wxSandbox ?? app.settings.mode !== 'production';
 }
 
 function hash(app: Host, kind: string, value: string): string {
