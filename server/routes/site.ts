@@ -65,10 +65,16 @@ const site: FastifyPluginAsync = async (app) => {
     }
     return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(notBuiltPage);
   };
-  app.get('/', appPage);
-  app.get('/index.html', appPage);
+  // The app's address may carry a share link's query; the page itself takes no input.
+  const pageSchema = { schema: { querystring: { type: 'object' } } };
+  // File names are checked again where they are looked up; this only bounds what reaches that.
+  const fileSchema = {
+    schema: { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 200 } }, required: ['*'] } },
+  };
+  app.get('/', pageSchema, appPage);
+  app.get('/index.html', pageSchema, appPage);
 
-  app.get<{ Params: { '*': string } }>('/assets/*', async (req, reply) => {
+  app.get<{ Params: { '*': string } }>('/assets/*', fileSchema, async (req, reply) => {
     const name = req.params['*'];
     const sent = await sendFixed('assets', name, req.headers['if-none-match'], reply);
     if (sent) return sent;
@@ -78,7 +84,7 @@ const site: FastifyPluginAsync = async (app) => {
     return notFound(reply);
   });
 
-  app.get<{ Params: { '*': string } }>('/static-images/*', async (req, reply) => {
+  app.get<{ Params: { '*': string } }>('/static-images/*', fileSchema, async (req, reply) => {
     const sent = await sendFixed('static-images', req.params['*'], req.headers['if-none-match'], reply);
     return sent ?? notFound(reply);
   });

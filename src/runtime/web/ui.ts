@@ -19,11 +19,18 @@ export interface ToastKit {
   dialog(options: ModalOptions): Promise<boolean>;
 }
 
+/**
+ * Vant draws a toast as a popup with role "dialog" and no name. A toast is a status message read
+ * out politely, not a dialog to move focus into; unknown options fall through onto the popup.
+ */
+const live = (message: string) =>
+  ({ role: 'status', 'aria-live': 'polite', 'aria-label': message || '加载中', tabindex: -1 }) as object;
+
 export const vantKit: ToastKit = {
-  text: (message, duration) => void showToast({ message, duration, wordBreak: 'break-word' }),
-  success: (message, duration) => void showSuccessToast({ message, duration }),
-  fail: (message, duration) => void showFailToast({ message, duration }),
-  loading: (message, duration) => void showLoadingToast({ message, duration, forbidClick: true }),
+  text: (message, duration) => void showToast({ message, duration, wordBreak: 'break-word', ...live(message) }),
+  success: (message, duration) => void showSuccessToast({ message, duration, ...live(message) }),
+  fail: (message, duration) => void showFailToast({ message, duration, ...live(message) }),
+  loading: (message, duration) => void showLoadingToast({ message, duration, forbidClick: true, ...live(message) }),
   close: () => closeToast(),
   // Dialogs answer asynchronously anyway, so their code loads with the first one.
   dialog: async (o) => {
