@@ -103,6 +103,21 @@ describe('categories and related videos', () => {
     }
   });
 
+  it('gives every tag a colour that white text can be read on', async () => {
+    const channel = (hex: string, at: number) => {
+      const v = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    const contrast = (hex: string) =>
+      1.05 / (0.2126 * channel(hex, 1) + 0.7152 * channel(hex, 3) + 0.0722 * channel(hex, 5) + 0.05);
+    const cats = (await get('search/videoCateList')).data;
+    const colours = cats.flatMap((top: { bg_color: string; children: { bg_color: string }[] }) => [
+      top.bg_color,
+      ...top.children.map((c) => c.bg_color),
+    ]);
+    for (const colour of colours) expect(contrast(colour), colour).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('lists a category without the video being watched', async () => {
     const video = (await get('home/index')).data.video[0];
     const { data } = await get(`search/getVideoByCateExId?page=1&limit=20&categoryId=${video.category_id}&id=${video.id}`);

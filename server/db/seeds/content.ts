@@ -16,30 +16,31 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+/** Tag colours carry white text on the cards, so each one reaches a contrast of 4.5:1 against it. */
 const categories: { name: string; color: string; children: { name: string; color: string }[] }[] = [
   {
     name: '广场舞',
-    color: '#EA272D',
+    color: '#D42026',
     children: [
-      { name: '健身操', color: '#EA272D' },
+      { name: '健身操', color: '#D42026' },
       { name: '水兵舞', color: '#1E6FD9' },
       { name: '鬼步舞', color: '#7B3FBF' },
     ],
   },
   {
     name: '民族舞',
-    color: '#D9731E',
+    color: '#B3541A',
     children: [
-      { name: '藏族舞', color: '#D9731E' },
-      { name: '蒙古舞', color: '#2E8B57' },
-      { name: '新疆舞', color: '#B8860B' },
+      { name: '藏族舞', color: '#B3541A' },
+      { name: '蒙古舞', color: '#267A4C' },
+      { name: '新疆舞', color: '#8A6408' },
     ],
   },
   {
     name: '教学',
-    color: '#0F8A8A',
+    color: '#0C7A7A',
     children: [
-      { name: '分解教学', color: '#0F8A8A' },
+      { name: '分解教学', color: '#0C7A7A' },
       { name: '基础步伐', color: '#5A6270' },
     ],
   },
