@@ -32,7 +32,7 @@ class LoginPage {
   }
 
   codeButton() {
-    return this.root.locator('.login__code');
+    return this.root.locator('.kv-code-fields__button');
   }
 
   privacy() {
@@ -96,7 +96,7 @@ const journey: Journey = {
     await login.tick();
     await login.codeButton().click();
     const code = await smsCode(ctx, mobile);
-    await page.waitForFunction(() => /秒重发$/.test(document.querySelector('.login__code')?.textContent?.trim() ?? ''));
+    await page.waitForFunction(() => /秒重发$/.test(document.querySelector('.kv-code-fields__button')?.textContent?.trim() ?? ''));
     await login.toastGone();
     await ctx.shot('code-sent');
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, sessionOf, stage } from './sessionHarness';
+import { netFailure } from '../../src/runtime/memory/net';
 
 const REG_NOTICE =
   '您的手机号暂未注册或绑定，登录后，将创建一个新用户；如果您想绑定到现有账户，请使用微信授权登录，然后绑定此手机号。';
@@ -209,12 +210,19 @@ describe('submitting', () => {
     expect(rt.wechat.logins).toEqual([]);
   });
 
-  it('stays on the screen when the WeChat login is cancelled', async () => {
+  it.each([
+    ['the user cancels the authorisation', (rt: any) => rt.wechat.answerLogin({ errMsg: 'login:fail cancel' })],
+    ['WeChat offers no login', (rt: any) => (rt.wechat.providers.oauth = [])],
+    ['the user-info call fails on the way', (rt: any) => rt.net.answer('sns/userinfo', netFailure())],
+  ])('stays on the screen, silently and ready for another try, when %s', async (_name, arrange) => {
     const { rt, page } = await loginPage({ isAppInstalled: true });
-    rt.wechat.answerLogin({ errMsg: 'login:fail cancel' });
+    arrange(rt);
     page.onAgree(['agree']);
     await page.wxLogin();
     expect(rt.topPath()).toBe('/pages/sub4/login');
     expect(rt.net.sent('auth/uniappLogin')).toHaveLength(0);
+    expect(rt.ui.toasts).toEqual([]);
+    expect(rt.ui.modals).toEqual([]);
+    expect(page.logging).toBe(false);
   });
 });

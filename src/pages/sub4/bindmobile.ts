@@ -57,8 +57,4 @@ export default definePage({
     rt().storage.setItem(config.authCacheKey, JSON.stringify({ token: g.token, wxIMsig: g.wxIMsig, userInfo: g.auth }));
     rt().nav.navigateBack(1);
   },
-
-  back() {
-    rt().nav.navigateBack(1);
-  },
 });

@@ -177,8 +177,4 @@ export default definePage({
     if (storage.getItem('beforeLoginUrl')) storage.removeItem('beforeLoginUrl');
     rt().nav.navigateBack(1);
   },
-
-  back() {
-    rt().nav.navigateBack(1);
-  },
 });
