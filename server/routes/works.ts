@@ -453,14 +453,13 @@ const works: FastifyPluginAsync = async (app) => {
         return ok(toggleFollow(app.db, me, fb.main.userId, now));
       case 'like': {
         const work = visibleWork(app.db, fb.main.type, fb.main.id, req.user);
-        // The app's one record keeps `sub` between sends, so a work like may still carry the
-        // comment last liked; only a comment of this very work is taken as a comment like.
+        // The app clears `sub` before a work like, so a comment named in `sub` means a comment like.
         if (fb.sub.type === 'comment' && fb.sub.id > 0) {
           const comment = commentOf(app.db, fb.sub.id);
-          if (comment && comment.work_type === work.type && comment.work_id === work.id) {
-            return ok(toggleCommentLike(app.db, me, comment.id, now));
+          if (!comment || comment.work_type !== work.type || comment.work_id !== work.id) {
+            throw errors.notFound('评论不存在或已删除');
           }
-          if (!comment) throw errors.notFound('评论不存在或已删除');
+          return ok(toggleCommentLike(app.db, me, comment.id, now));
         }
         return ok(toggleWorkLike(app.db, me, work, now));
       }

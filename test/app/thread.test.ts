@@ -317,16 +317,18 @@ describe('likes', () => {
     expect(page.commentContents[0]).toMatchObject({ countLike: 3, liked: 0 });
   });
 
-  it('a work like after a comment like carries the comment in sub', async () => {
+  it('a work like after a comment like clears sub and keeps the rest of the record', async () => {
     const s = setup();
     const page = await openWithComments(s, [comment(1, { accountId: 9 })]);
     await page.likeComment(0);
     expect(lastFeedback(s.rt)).toMatchObject({ actType: 'like', sub: { type: 'comment', userId: 9, id: 1 } });
+    const content = lastFeedback(s.rt)!.content;
     await page.toggleAct('like');
     expect(lastFeedback(s.rt)).toMatchObject({
       actType: 'like',
       main: { type: 'video', id: 3, userId: UPLOADER },
-      sub: { type: 'comment', userId: 9, id: 1 },
+      sub: { type: '', userId: 0, id: 0 },
+      content,
     });
   });
 

@@ -57,4 +57,28 @@ describe('commenting on the real backend', () => {
     page.openComment();
     expect(page.commentBox.input.content).toBe('买六合彩吗');
   });
+
+  it('a work like right after a comment like toggles the work, not the comment', async () => {
+    const commentId = Number(
+      server.db.run('INSERT INTO comments (work_type, work_id, account_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
+        'video',
+        videoId,
+        server.users.author.id,
+        '欢迎大家来跳',
+        server.clock.now(),
+      ]).lastInsertRowid,
+    );
+    server.db.run('INSERT INTO comment_totals (work_type, work_id, total) VALUES (?, ?, 1)', ['video', videoId]);
+    const page = await s.rt.open<DetailPage>(`/pages/video/detail?id=${videoId}`);
+    expect(page.commentContents.map((c) => c.id)).toEqual([commentId]);
+    await page.likeComment(0);
+    await page.toggleAct('like');
+    await s.rt.flush();
+    const counts = () => [
+      server.db.first<{ n: number }>('SELECT count_like AS n FROM comments WHERE id = ?', [commentId])!.n,
+      server.db.first<{ n: number }>('SELECT count_like AS n FROM works WHERE id = ?', [videoId])!.n,
+    ];
+    expect(counts()).toEqual([1, 1]);
+    expect([page.commentContents[0].liked, page.is_like, page.status.countLike]).toEqual([1, true, 1]);
+  });
 });

@@ -109,18 +109,22 @@ describe('user/workFeedback', () => {
     expect(state.json().data.like).toBe(1);
   });
 
-  it('toggles a comment like, and a work like that still carries a comment of another work likes the work', async () => {
+  it('takes a like naming a comment as a comment like, and one with a cleared sub as a work like', async () => {
     const commentId = await comment(tokens.author, '第一条评论');
     const sub = { type: 'comment', userId: t.users.author.id, id: commentId };
     expect((await feedback(tokens.buyer, { actType: 'like', sub })).data).toMatchObject({ target: 'comment', liked: 1, countLike: 1 });
     const page = await get(`user/workComments?page=1&size=10&workType=video&id=${videoId}&sortMode=0`, tokens.buyer);
     expect(page.data.records[0]).toMatchObject({ liked: 1, countLike: 1 });
-    expect((await feedback(tokens.buyer, { actType: 'like', sub })).data).toMatchObject({ liked: 0, countLike: 0 });
     expect(work().count_like).toBe(0);
+    expect((await feedback(tokens.buyer, { actType: 'like' })).data).toMatchObject({ target: 'work', like: 1 });
+    expect(work().count_like).toBe(1);
+    expect(t.db.first<{ count_like: number }>('SELECT count_like FROM comments WHERE id = ?', [commentId])!.count_like).toBe(1);
 
+    // A comment of another work, or one gone, is refused rather than guessed into a work like.
     const other = addVideo(t.users.author.id);
-    const r = await feedback(tokens.buyer, { actType: 'like', main: { type: 'video', userId: t.users.author.id, id: other }, sub });
-    expect(r.data).toMatchObject({ target: 'work', like: 1 });
+    const stray = await feedback(tokens.buyer, { actType: 'like', main: { type: 'video', userId: t.users.author.id, id: other }, sub });
+    expect(stray.errno).toBe(404);
+    expect(t.db.first<{ count_like: number }>('SELECT count_like FROM works WHERE id = ?', [other])!.count_like).toBe(0);
   });
 
   it('toggles a follow and refuses following oneself or nobody', async () => {

@@ -110,6 +110,14 @@ export interface ThreadOps {
 
 export type ThreadPage = ThreadState & ThreadOps & { workRef(): WorkRef };
 
+/**
+ * A work like names no comment: `sub` goes back to its first values, so that a comment liked just
+ * before on this screen is not what the backend toggles. The rest of the record stays as it is.
+ */
+export function clearSub(record: util.WorkFeedback): void {
+  Object.assign(record.sub, { type: '', userId: 0, id: 0 });
+}
+
 function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && a !== '' && String(a) === String(b);
 }
@@ -182,6 +190,7 @@ export const threadOps: ThreadOps & ThisType<ThreadPage> = {
     if (!this.aimAtWork()) return;
     const record = util.formWorkFeedback;
     record.actType = act as util.ActType;
+    if (act === 'like') clearSub(record);
     try {
       await util.workFeedback(record);
     } catch {

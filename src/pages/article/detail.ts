@@ -118,6 +118,7 @@ export default definePage({
     if (act !== 'like' || this.liking) return;
     if (!util.autoChkReg()) return;
     this.formBase.actType = 'like';
+    Object.assign(this.formBase.sub, { type: '', userId: 0, id: 0 });
     this.liking = true;
     try {
       await util.workFeedback(this.formBase);
