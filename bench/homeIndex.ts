@@ -1,8 +1,12 @@
 /**
  * "home/index" under 50 concurrent keep-alive connections on loopback, beside a bare Fastify
- * route measured in the same run. Each run is bounded in time and in request count.
+ * route measured in the same run. The load comes from a child process, so that the generator's
+ * own work does not share the servers' event loop. Each run is bounded in time and in request
+ * count.
  * Run: npm run bench:home
  */
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -65,31 +69,57 @@ async function load(port: number, urlPath: string): Promise<Result> {
   return { requests: latencies.length, errors, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-bench-home-'));
-const settings = { ...loadSettings({}), appDir: '', dataDir };
-const db = openDb(path.join(dataDir, 'korvela.db'));
-await seedDatabase(db, { settings });
+/** Runs the generator in a child process and answers what it measured. */
+function loadFromChild(port: number, urlPath: string): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath], {
+      execArgv: process.execArgv,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let result: Result | undefined;
+    child.on('message', (m) => {
+      result = m as Result;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (result ? resolve(result) : reject(new Error(`load generator exited with ${code}`))));
+  });
+}
 
-const app = await buildServer({ settings, db, logger: false });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const bare = Fastify({ logger: false });
-bare.get('/bare', async () => ({ errno: 0, errmsg: '成功', data: { hello: 'world' } }));
-await bare.listen({ host: '127.0.0.1', port: 0 });
+if (process.argv[2] === '--load') {
+  const result = await load(Number(process.argv[3]), process.argv[4]);
+  process.send!(result);
+  process.disconnect();
+} else {
+  await main();
+}
 
-const appPort = (app.server.address() as AddressInfo).port;
-const barePort = (bare.server.address() as AddressInfo).port;
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-bench-home-'));
+  const settings = { ...loadSettings({}), appDir: '', dataDir };
+  const db = openDb(path.join(dataDir, 'korvela.db'));
+  await seedDatabase(db, { settings });
 
-const bareResult = await load(barePort, '/bare');
-const homeResult = await load(appPort, '/api/home/index');
+  const app = await buildServer({ settings, db, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', async () => ({ errno: 0, errmsg: '成功', data: { hello: 'world' } }));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
 
-const line = (name: string, r: Result) =>
-  `${name.padEnd(16)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   (${r.requests} requests, ${r.errors} errors)`;
-console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, loopback`);
-console.log(line('bare Fastify', bareResult));
-console.log(line('home/index', homeResult));
-console.log(`ratio home/index / bare: throughput ${(homeResult.rps / bareResult.rps).toFixed(2)}, p99 ${(homeResult.p99 / bareResult.p99).toFixed(2)}`);
+  const appPort = (app.server.address() as AddressInfo).port;
+  const barePort = (bare.server.address() as AddressInfo).port;
 
-await app.close();
-await bare.close();
-db.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
+  const bareResult = await loadFromChild(barePort, '/bare');
+  const homeResult = await loadFromChild(appPort, '/api/home/index');
+
+  const line = (name: string, r: Result) =>
+    `${name.padEnd(16)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   (${r.requests} requests, ${r.errors} errors)`;
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, loopback, load from a child process`);
+  console.log(line('bare Fastify', bareResult));
+  console.log(line('home/index', homeResult));
+  console.log(`ratio home/index / bare: throughput ${(homeResult.rps / bareResult.rps).toFixed(2)}, p99 ${(homeResult.p99 / bareResult.p99).toFixed(2)}`);
+
+  await app.close();
+  await bare.close();
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
