@@ -1,67 +1,10 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import type { Journey, JourneyContext } from '../context';
+import type { Journey } from '../context';
 import { HomePage } from '../pages/home';
-import { Shell } from '../pages/shell';
+import { LoginPage, loginRoute, waitForSmsCode } from '../pages/login';
 
-const loginRoute = 'pages/sub4/login';
 const STORED = 'authCacheKey';
-
-/** The login screen as a user meets it. */
-class LoginPage {
-  readonly shell: Shell;
-
-  constructor(readonly page: Page) {
-    this.shell = new Shell(page);
-  }
-
-  private get root() {
-    return this.page.locator(`section.kv-page[data-route="${loginRoute}"]`);
-  }
-
-  async tap(name: string): Promise<void> {
-    await this.root.getByRole('button', { name, exact: true }).click();
-  }
-
-  field(placeholder: string) {
-    return this.root.getByPlaceholder(placeholder);
-  }
-
-  async tick(): Promise<void> {
-    await this.root.getByRole('checkbox', { name: '我已阅读并同意' }).click();
-  }
-
-  codeButton() {
-    return this.root.locator('.kv-code-fields__button');
-  }
-
-  privacy() {
-    return this.page.getByRole('dialog').filter({ hasText: '您需要同意本软件的隐私政策才能继续使用' });
-  }
-
-  footer() {
-    return this.root.locator('.login__agree');
-  }
-
-  async toast(text: string): Promise<void> {
-    await this.page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible' });
-  }
-
-  async toastGone(): Promise<void> {
-    await this.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
-  }
-}
-
-/** The newest SMS code the backend logged for a number (the development gateway's line). */
-async function smsCode(ctx: JourneyContext, mobile: string): Promise<string> {
-  const pattern = new RegExp(`\\[sms\\] ${mobile} code (\\d{6})`, 'g');
-  for (let i = 0; i < 100; i++) {
-    const codes = [...ctx.serverLog().matchAll(pattern)].map((m) => m[1]);
-    if (codes.length) return codes[codes.length - 1];
-    await ctx.page.waitForTimeout(100);
-  }
-  throw new Error(`no SMS code logged for ${mobile}`);
-}
 
 async function storedSession(page: Page): Promise<{ token?: string; userInfo?: { id?: number; nickName?: string } } | null> {
   const text = await page.evaluate((key) => localStorage.getItem(key), STORED);
@@ -95,7 +38,7 @@ const journey: Journey = {
 
     await login.tick();
     await login.codeButton().click();
-    const code = await smsCode(ctx, mobile);
+    const code = await waitForSmsCode(page, () => ctx.serverLog(), mobile);
     await page.waitForFunction(() => /秒重发$/.test(document.querySelector('.kv-code-fields__button')?.textContent?.trim() ?? ''));
     await login.toastGone();
     await ctx.shot('code-sent');

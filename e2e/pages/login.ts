@@ -1,4 +1,4 @@
-/** The login screen, by SMS code: the code is read from the backend's development SMS log line. */
+/** The login screen as a user meets it; SMS codes are read from the backend's development SMS log line. */
 import type { Page } from 'playwright-core';
 import { Shell, topPageSelector } from './shell';
 
@@ -12,6 +12,16 @@ export function lastSmsCode(log: string, mobile: string): string | null {
   return code;
 }
 
+/** Waits up to 5 s for the backend to log a code for the number. */
+export async function waitForSmsCode(page: Page, serverLog: () => string, mobile: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const code = lastSmsCode(serverLog(), mobile);
+    if (code) return code;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no SMS code for ${mobile} in the server log`);
+}
+
 export class LoginPage {
   readonly shell: Shell;
 
@@ -19,25 +29,55 @@ export class LoginPage {
     this.shell = new Shell(page);
   }
 
+  private get root() {
+    return this.page.locator(topPageSelector(loginRoute));
+  }
+
   async waitOnTop(): Promise<void> {
     await this.shell.waitForTop(loginRoute);
   }
 
+  async tap(name: string): Promise<void> {
+    await this.root.getByRole('button', { name, exact: true }).click();
+  }
+
+  field(placeholder: string) {
+    return this.root.getByPlaceholder(placeholder);
+  }
+
+  async tick(): Promise<void> {
+    await this.root.getByRole('checkbox', { name: '我已阅读并同意' }).click();
+  }
+
+  codeButton() {
+    return this.root.locator('.kv-code-fields__button');
+  }
+
+  privacy() {
+    return this.page.getByRole('dialog').filter({ hasText: '您需要同意本软件的隐私政策才能继续使用' });
+  }
+
+  footer() {
+    return this.root.locator('.login__agree');
+  }
+
+  async toast(text: string): Promise<void> {
+    await this.page.locator('.van-toast__text', { hasText: text }).waitFor({ state: 'visible' });
+  }
+
+  async toastGone(): Promise<void> {
+    await this.page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+  }
+
   /** Logs in with a registered mobile; `serverLog` gives the backend's output so far. */
   async loginBySms(mobile: string, serverLog: () => string): Promise<void> {
-    const root = this.page.locator(topPageSelector(loginRoute));
-    await root.getByRole('button', { name: '手机号登录' }).click();
-    const phone = root.locator('#login-phone');
+    await this.tap('手机号登录');
+    const phone = this.field('请输入手机号码');
     await phone.fill(mobile);
     await phone.blur();
-    await root.getByRole('button', { name: /获取验证码|重新发送/ }).click();
-    let code: string | null = null;
-    for (let i = 0; i < 50 && !code; i++) {
-      code = lastSmsCode(serverLog(), mobile);
-      if (!code) await this.page.waitForTimeout(100);
-    }
-    if (!code) throw new Error(`no SMS code for ${mobile} in the server log`);
-    await root.locator('#login-code').fill(code);
-    await root.locator('.login__submit').click();
+    await this.root.getByRole('button', { name: /获取验证码|重新发送/ }).click();
+    const code = await waitForSmsCode(this.page, serverLog, mobile);
+    await this.field('请输入验证码').fill(code);
+    await this.tap('登录');
   }
 }
