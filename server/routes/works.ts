@@ -68,30 +68,23 @@ export const MAX_TEXT = 1000;
 const workTypes = ['video', 'article', 'live'];
 const subTypes = ['', 'comment', 'top1', 'cancel', 'videoComment', 'videoCommentReply', 'isuse', 'video'];
 const idProp = { type: 'integer', minimum: 0 } as const;
+const workIdProp = { type: 'integer', minimum: 1 } as const;
+const workTypeProp = { type: 'string', enum: workTypes, default: 'video' } as const;
+const pageProp = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const;
+const sizeProp = (size: number) => ({ type: 'integer', minimum: 1, maximum: 50, default: size }) as const;
+
+/** A {type, userId, id} reference of the interaction record: the work acted on, or the item in it. */
+function refSchema(type: object, id: object) {
+  return { type: 'object', properties: { type, userId: { ...idProp, default: 0 }, id } } as const;
+}
 
 const feedbackSchema = {
   type: 'object',
   required: ['actType', 'main'],
   properties: {
     actType: { type: 'string', enum: ['visit', 'follow', 'like', 'comment', 'feedback', 'commentTop1', 'commentRemove'] },
-    main: {
-      type: 'object',
-      required: ['id'],
-      properties: {
-        type: { type: 'string', enum: workTypes, default: 'video' },
-        userId: { ...idProp, default: 0 },
-        id: idProp,
-      },
-    },
-    sub: {
-      type: 'object',
-      properties: {
-        type: { type: 'string', enum: subTypes, default: '' },
-        userId: { ...idProp, default: 0 },
-        id: { ...idProp, default: 0 },
-      },
-      default: {},
-    },
+    main: { ...refSchema(workTypeProp, idProp), required: ['id'] },
+    sub: { ...refSchema({ type: 'string', enum: subTypes, default: '' }, { ...idProp, default: 0 }), default: {} },
     content: { type: 'string', maxLength: 20000, default: '' },
     medias: {},
   },
@@ -386,7 +379,7 @@ const works: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['id'],
           properties: {
-            id: { type: 'integer', minimum: 1 },
+            id: workIdProp,
             workType: { type: 'string', enum: ['video', 'live'], default: 'video' },
             andOwner: { type: 'string', maxLength: 8, default: 'false' },
           },
@@ -483,14 +476,7 @@ const works: FastifyPluginAsync = async (app) => {
           required: ['main'],
           properties: {
             actType: { type: 'string', enum: ['all', 'like', 'follow', 'collect'], default: 'all' },
-            main: {
-              type: 'object',
-              properties: {
-                type: { type: 'string', enum: workTypes, default: 'video' },
-                userId: { ...idProp, default: 0 },
-                id: { ...idProp, default: 0 },
-              },
-            },
+            main: refSchema(workTypeProp, { ...idProp, default: 0 }),
           },
         },
       },
@@ -513,10 +499,10 @@ const works: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['id'],
           properties: {
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            size: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-            workType: { type: 'string', enum: workTypes, default: 'video' },
-            id: { type: 'integer', minimum: 1 },
+            page: pageProp,
+            size: sizeProp(10),
+            workType: workTypeProp,
+            id: workIdProp,
             sortMode: { type: 'integer', enum: [0, 1], default: 0 },
           },
         },
@@ -538,10 +524,10 @@ const works: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['id'],
           properties: {
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            size: { type: 'integer', minimum: 1, maximum: 50, default: REPLY_PAGE_SIZE },
-            id: { type: 'integer', minimum: 1 },
-            workType: { type: 'string', enum: workTypes, default: 'video' },
+            page: pageProp,
+            size: sizeProp(REPLY_PAGE_SIZE),
+            id: workIdProp,
+            workType: workTypeProp,
           },
         },
       },
@@ -565,8 +551,8 @@ const works: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['id'],
           properties: {
-            id: { type: 'integer', minimum: 1 },
-            workType: { type: 'string', enum: workTypes, default: 'video' },
+            id: workIdProp,
+            workType: workTypeProp,
           },
         },
       },
