@@ -2,7 +2,7 @@
  * buildServer(options) makes the whole reference backend as a Fastify instance without
  * listening, so tests drive it through `inject` and `index.ts` starts it for real.
  */
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest, type RouteOptions } from 'fastify';
 import { openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, fail } from './envelope';
@@ -21,6 +21,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Extra route plugins under "/api" after the real ones (tests of the error plumbing). */
   apiPlugins?: FastifyPluginAsync[];
+  /** Told of every route as it is added (tests check that each one validates its input). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Any body: uploads set their own, larger limits on their routes. */
@@ -78,6 +80,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('now', options.now ?? Date.now);
   app.decorateRequest('user', null);
   if (!options.db) app.addHook('onClose', async () => db.close());
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   // The stock JSON parser (prototype-poisoning checks included) with a tighter size limit.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { buildServer } from '../../server/app';
 import { ApiError } from '../../server/envelope';
@@ -186,5 +189,30 @@ describe('home/chkUpdate', () => {
 
   it('refuses a record without the version codes', async () => {
     expect((await check({ platformId: 1, app: { version: '1' } })).errno).toBe(401);
+  });
+});
+
+describe('every route validates its input', () => {
+  // The build's files (served by the static plugin, which checks the path itself), the chat
+  // relay's socket and the sandbox's list of shares take no input to validate; the bucket
+  // parses its processing query by hand.
+  const known = new Set(['GET /*', 'GET /im', 'GET /wx/sandbox/shares', 'GET /bucket/*']);
+
+  it('has a schema for its query, parameters or body', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-routes-'));
+    const bare: string[] = [];
+    const app = await buildServer({
+      settings: { dataDir: dir },
+      onRoute: (r) => {
+        const methods = ([] as string[]).concat(r.method).filter((m) => m !== 'HEAD');
+        const schema = r.schema as Record<string, unknown> | undefined;
+        const validated = !!schema && ['querystring', 'params', 'body'].some((k) => schema[k]);
+        if (!validated) for (const m of methods) bare.push(`${m} ${r.url}`);
+      },
+    });
+    await app.ready();
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(bare.filter((r) => !known.has(r))).toEqual([]);
   });
 });
