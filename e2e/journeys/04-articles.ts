@@ -52,9 +52,9 @@ const journey: Journey = {
     };
     await scrollTo(600);
     await scrollTo(1200);
-    check((await videos.locator('.vlist__header--fixed').count()) === 0, 'two steps down unpin the header');
+    check((await videos.locator('.pinned--fixed').count()) === 0, 'two steps down unpin the header');
     await scrollTo(1000);
-    const header = videos.locator('.vlist__header--fixed');
+    const header = videos.locator('.pinned--fixed');
     await header.waitFor();
     const box = await header.boundingBox();
     check(box && box.y >= 0 && box.y < 100, 'the pinned header sits at the top of the page');

@@ -9,7 +9,7 @@ import type { InstanceOf } from '../../src/runtime/page';
 import type videoList from '../../src/pages/video/list';
 
 const ok = (data: unknown) => ({ errno: 0, errmsg: '', data });
-const stubs = { 'van-search': true, 'van-tabs': true, 'van-tab': true, 'van-empty': true, 'van-loading': true, 'van-icon': true };
+const stubs = { 'van-search': true, 'van-tabs': true, 'van-tab': true, 'van-empty': true, 'van-loading': true, 'van-icon': true, 'van-button': true };
 
 async function render(records: unknown[], total: number) {
   const rt = createMemoryRuntime();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryRuntime, netFailure, type MemoryRuntime } from '../../src/runtime/memory';
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
-import { pinAfterScroll } from '../../src/pages/video/list';
+import { pinAfterScroll } from '../../src/kit/pagedList';
 import type videoList from '../../src/pages/video/list';
 
 type VideoList = InstanceOf<typeof videoList>;

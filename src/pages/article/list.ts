@@ -7,7 +7,7 @@ import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import type { App } from '../../App';
 import { settings } from '../../config';
-import { answerData, pinAfterScroll, type ScrollPin } from '../video/list';
+import { pagedList, pagedListState, pinAfterScroll, type ScrollPin } from '../../kit/pagedList';
 
 export interface ArticleRecord {
   id: number;
@@ -73,13 +73,8 @@ export function toArticles(list: unknown): ArticleRecord[] {
 
 export default definePage({
   data: () => ({
-    isLoading: true,
+    ...pagedListState<ArticleRecord>(),
     qForm: { page: 1, limit: 20, categoryId: -1 as number | string },
-    mainList: [] as ArticleRecord[],
-    total: 0,
-    isLoadAll: false,
-    /** The last page failed: with nothing to show, the view offers to try again. */
-    loadFailed: false,
     tabs: ['推荐'],
     articleCateList: [] as ArticleCate[],
     currentIndex: 0,
@@ -114,57 +109,13 @@ export default definePage({
     this.articleCateList = [{ id: 0 }, ...cates];
   },
 
-  async getList() {
-    this.isLoading = true;
-    const page = this.qForm.page;
-    try {
-      const res = await util.request('search/articleList', { ...this.qForm });
-      const data = answerData(res);
-      const records = toArticles(data.records);
-      if (records.length) this.mainList = page > 1 ? [...this.mainList, ...records] : records;
-      else this.isLoadAll = true;
-      this.total = Number(data.total) || 0;
-      this.loadFailed = false;
-    } catch {
-      // The client has shown the backend's message (a lost connection shows none); the list
-      // keeps what it had.
-      this.loadFailed = true;
-    } finally {
-      // A failed page must not leave the loading state on: the user can pull down to retry.
-      this.isLoading = false;
-      rt().ui.stopPullDownRefresh();
-    }
-  },
-
-  refreshList() {
-    this.qForm.page = 1;
-    // A fresh first page (pull-down, another category) may have further pages again.
-    this.isLoadAll = false;
-    this.getList();
-  },
-
-  onPullDownRefresh() {
-    this.refreshList();
-  },
-
-  /** The retry button after a failed load: a pull-down without the gesture. */
-  reload() {
-    rt().ui.startPullDownRefresh();
-  },
-
-  onReachBottom() {
-    if (this.isLoading || this.isLoadAll) return;
-    this.qForm.page++;
-    this.getList();
-  },
+  ...pagedList('search/articleList', toArticles),
 
   navChange(index: number) {
     const cate = this.articleCateList[index];
     this.qForm.categoryId = cate ? cate.id : 0;
     if (index > 0 && cate) rt().ui.setNavigationBarTitle('资讯分类：' + (cate.name ?? ''));
-    this.currentIndex = index;
-    this.mainList = [];
-    this.refreshList();
+    this.showTab(index);
   },
 
   onPageScroll(event) {

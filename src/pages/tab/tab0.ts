@@ -9,8 +9,10 @@ import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import type { App } from '../../App';
 import { settings } from '../../config';
+import { staticIcon } from '../../static/icons';
 import { createPrivacyTips, hasAgreed } from '../../components/myPrivacyTips';
-import { answerData, toVideoRecords, type VideoRecord } from '../video/list';
+import { answerData } from '../../kit/pagedList';
+import { toVideoRecords, type VideoRecord } from '../video/list';
 
 export interface DancerRecord {
   id: number;
@@ -65,6 +67,7 @@ export default definePage({
     privacyTips: createPrivacyTips(),
     bannerUrl: settings.assetBaseUrl + 'static/banner_index.png',
     playIcon: settings.bucketBaseUrl + 'static/icon/play_0.png',
+    warnIcon: staticIcon('/static/icons/warn.png'),
   }),
 
   onLoad() {

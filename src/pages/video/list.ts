@@ -8,6 +8,7 @@ import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import type { App } from '../../App';
 import { settings } from '../../config';
+import { pagedList, pagedListState, pinAfterScroll, type ScrollPin } from '../../kit/pagedList';
 
 /** A video as the lists keep it: `duration` is already the minutes-and-seconds text. */
 export interface VideoRecord {
@@ -33,33 +34,6 @@ export function toVideoRecords(list: unknown): VideoRecord[] {
     .map((r) => ({ ...r, duration: util.s_to_hs(Number(r.duration) || 0) }) as VideoRecord);
 }
 
-/** The `data` of an envelope as a record, or an empty one for a malformed answer. */
-export function answerData(res: unknown): Record<string, unknown> {
-  const data = (res as { data?: unknown } | null)?.data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-}
-
-/**
- * The header pinning rule of the lists: a streak of scroll directions pins the header while it
- * is below 2 (scrolling up, or the first step down) and unpins it after two steps down in a row.
- */
-export interface ScrollPin {
-  lastOffset: number;
-  streak: number;
-}
-
-export function pinAfterScroll(pin: ScrollPin, offset: number): boolean {
-  if (offset > pin.lastOffset) {
-    if (pin.streak < 0) pin.streak = 0;
-    pin.streak++;
-  } else {
-    if (pin.streak > 0) pin.streak = 0;
-    pin.streak--;
-  }
-  pin.lastOffset = offset;
-  return pin.streak < 2;
-}
-
 export interface VideoCate {
   name?: string;
   value: number | string;
@@ -69,13 +43,8 @@ const snapshotQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast';
 
 export default definePage({
   data: () => ({
-    isLoading: true,
+    ...pagedListState<VideoRecord>(),
     qForm: { page: 1, limit: 20, categoryId: -1 as number | string, title: '' },
-    mainList: [] as VideoRecord[],
-    total: 0,
-    isLoadAll: false,
-    /** The last page failed: with nothing to show, the view offers to try again. */
-    loadFailed: false,
     tabs: ['全部'],
     videoCateList: [] as VideoCate[],
     currentIndex: 0,
@@ -130,57 +99,13 @@ export default definePage({
     this.videoCateList = [{ value: 0 }, ...walked];
   },
 
-  async getList() {
-    this.isLoading = true;
-    const page = this.qForm.page;
-    try {
-      const res = await util.request('search/videoList', { ...this.qForm });
-      const data = answerData(res);
-      const records = toVideoRecords(data.records);
-      if (records.length) this.mainList = page > 1 ? [...this.mainList, ...records] : records;
-      else this.isLoadAll = true;
-      this.total = Number(data.total) || 0;
-      this.loadFailed = false;
-    } catch {
-      // The client has shown the backend's message (a lost connection shows none); the list
-      // keeps what it had.
-      this.loadFailed = true;
-    } finally {
-      // A failed page must not leave the loading state on: the user can pull down to retry.
-      this.isLoading = false;
-      rt().ui.stopPullDownRefresh();
-    }
-  },
-
-  refreshList() {
-    this.qForm.page = 1;
-    // A fresh first page (new word, new category, pull-down) may have further pages again.
-    this.isLoadAll = false;
-    this.getList();
-  },
-
-  onPullDownRefresh() {
-    this.refreshList();
-  },
-
-  /** The retry button after a failed load: a pull-down without the gesture. */
-  reload() {
-    rt().ui.startPullDownRefresh();
-  },
-
-  onReachBottom() {
-    if (this.isLoading || this.isLoadAll) return;
-    this.qForm.page++;
-    this.getList();
-  },
+  ...pagedList('search/videoList', toVideoRecords),
 
   navChange(index: number) {
     const entry = this.videoCateList[index];
     this.qForm.categoryId = entry ? entry.value : 0;
     if (index > 0 && entry) rt().ui.setNavigationBarTitle('分类：' + (entry.name ?? ''));
-    this.currentIndex = index;
-    this.mainList = [];
-    this.refreshList();
+    this.showTab(index);
   },
 
   onSearchInput(text: string) {

@@ -1,0 +1,109 @@
+/**
+ * The paged lists of the video and article screens: one shape of loading state, page number and
+ * append-or-replace, and one rule for pinning a list's header while scrolling. A screen spreads
+ * `pagedList(...)` into its definition beside the fields of `pagedListState()`, and keeps only
+ * what is its own: the query, the tab entries and how a tab sets the query.
+ */
+import { rt } from '../runtime';
+import * as util from '../utils/util';
+
+/** The `data` of an envelope as a record, or an empty one for a malformed answer. */
+export function answerData(res: unknown): Record<string, unknown> {
+  const data = (res as { data?: unknown } | null)?.data;
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+export interface PagedListState<T> {
+  isLoading: boolean;
+  qForm: { page: number };
+  mainList: T[];
+  /** Number of matching records, from the last answer. */
+  total: number;
+  /** A page came back empty: reaching the bottom asks for nothing more until a fresh first page. */
+  isLoadAll: boolean;
+  /** The last page failed: with nothing to show, the view offers to try again. */
+  loadFailed: boolean;
+  currentIndex: number;
+}
+
+export function pagedListState<T>() {
+  return { isLoading: true, mainList: [] as T[], total: 0, isLoadAll: false, loadFailed: false };
+}
+
+type PagedList<T> = PagedListState<T> & { getList(): Promise<void>; refreshList(): void };
+
+/** The list operations for records fetched from `endpoint` with the screen's `qForm`. */
+export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[]) {
+  return {
+    async getList(this: PagedList<T>) {
+      this.isLoading = true;
+      const page = this.qForm.page;
+      try {
+        const data = answerData(await util.request(endpoint, { ...this.qForm }));
+        const records = convert(data.records);
+        if (records.length) this.mainList = page > 1 ? [...this.mainList, ...records] : records;
+        else this.isLoadAll = true;
+        this.total = Number(data.total) || 0;
+        this.loadFailed = false;
+      } catch {
+        // The client has shown the backend's message (a lost connection shows none); the list
+        // keeps what it had.
+        this.loadFailed = true;
+      } finally {
+        // A failed page must not leave the loading state on: the user can pull down to retry.
+        this.isLoading = false;
+        rt().ui.stopPullDownRefresh();
+      }
+    },
+
+    refreshList(this: PagedList<T>) {
+      this.qForm.page = 1;
+      // A fresh first page (pull-down, new word, another category) may have further pages again.
+      this.isLoadAll = false;
+      this.getList();
+    },
+
+    onPullDownRefresh(this: PagedList<T>) {
+      this.refreshList();
+    },
+
+    /** The retry button after a failed load: a pull-down without the gesture. */
+    reload() {
+      rt().ui.startPullDownRefresh();
+    },
+
+    onReachBottom(this: PagedList<T>) {
+      if (this.isLoading || this.isLoadAll) return;
+      this.qForm.page++;
+      this.getList();
+    },
+
+    /** The common end of a tab change, once the screen has set its query for the tab. */
+    showTab(this: PagedList<T>, index: number) {
+      this.currentIndex = index;
+      this.mainList = [];
+      this.refreshList();
+    },
+  };
+}
+
+/**
+ * The header pinning rule of the lists: a streak of scroll directions pins the header while it
+ * is below 2 (scrolling up, or the first step down) and unpins it after two steps down in a row.
+ */
+export interface ScrollPin {
+  lastOffset: number;
+  streak: number;
+}
+
+export function pinAfterScroll(pin: ScrollPin, offset: number): boolean {
+  if (offset > pin.lastOffset) {
+    if (pin.streak < 0) pin.streak = 0;
+    pin.streak++;
+  } else {
+    if (pin.streak > 0) pin.streak = 0;
+    pin.streak--;
+  }
+  pin.lastOffset = offset;
+  return pin.streak < 2;
+}
