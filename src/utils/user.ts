@@ -121,8 +121,10 @@ export const codeButtonData = (): CodeButtonState => ({ vcodeBtnName: CODE_IDLE,
 
 /**
  * Ask "auth/verificationLogin" for a code, unless one is being sent or the countdown runs.
- * On success: the toast and a 60-second countdown in 1000 ms ticks. A refused send (the backend's
- * message was shown) leaves the button at "发送中..." until the screen is opened again.
+ * On success: the toast and a 60-second countdown in 1000 ms ticks. A refused or lost send (the
+ * backend's message, if any, was shown) offers "重新发送" again: a user whose first try met a
+ * bad connection must not be locked out of logging in until the screen is reopened; the
+ * backend's own per-number limit keeps retries in check.
  * Completes with whether a code was sent.
  */
 export async function sendSmsCode(page: CodeButtonState, params: Record<string, unknown>): Promise<boolean> {
@@ -131,6 +133,7 @@ export async function sendSmsCode(page: CodeButtonState, params: Record<string, 
   try {
     await request('auth/verificationLogin', params, 'POST');
   } catch {
+    page.vcodeBtnName = CODE_RESEND;
     return false;
   }
   rt().ui.showToast({ title: '短信已发送，请注意查收', icon: 'none' });

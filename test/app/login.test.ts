@@ -122,17 +122,19 @@ describe('the code button', () => {
     expect(page.vcodeBtnName).toBe('发送中...');
   });
 
-  it('stays at "发送中..." after a refused send, and sends nothing more', async () => {
+  it('offers a resend after a refused send, without a countdown', async () => {
     const { rt, page } = await loginPage();
-    rt.net.answer('auth/verificationLogin', refuse(429, '发送太频繁，请稍后再试'));
+    rt.net.answer('auth/verificationLogin', refuse(429, '发送太频繁，请稍后再试'), { times: 1 });
     page.onAgree(['agree']);
     page.inputPhone('13800000007');
     await page.getCode();
     expect(rt.ui.lastToast()?.title).toBe('发送太频繁，请稍后再试');
-    await rt.advance(5000);
+    expect(page.vcodeBtnName).toBe('重新发送');
+    expect(rt.time.pendingTimers()).toEqual([]);
+    rt.net.answer('auth/verificationLogin', ok());
     await page.getCode();
-    expect(page.vcodeBtnName).toBe('发送中...');
-    expect(rt.net.sent('auth/verificationLogin')).toHaveLength(1);
+    expect(rt.net.sent('auth/verificationLogin')).toHaveLength(2);
+    expect(rt.ui.lastToast()?.title).toBe('短信已发送，请注意查收');
   });
 });
 
