@@ -11,7 +11,7 @@ export interface PolicySection {
 }
 
 export const policyScope =
-  '本政策适用于Korvela运营团队（以下简称“我们”）提供的Korvela手机应用（Android版、iOS版）及Korvela微信小程序。最近更新日期：2026年12月22日；生效日期：2026年12月22日。';
+  '本政策适用于Korvela网络科技有限公司（以下简称“我们”）提供的Korvela手机应用（Android版、iOS版）及Korvela微信小程序。最近更新日期：2026年12月22日；生效日期：2026年12月22日。';
 
 export const policyIntro = '本政策将帮助您了解以下内容：';
 
@@ -104,7 +104,7 @@ export const policySections: PolicySection[] = [
       '1. 如果您对本政策有任何疑问、意见或建议，或需要行使您的个人信息权利，可以通过以下方式与我们联系：',
       '2. 在应用内：“我的”页面中的“我的客服”或“意见反馈”。',
       '3. 电子邮件：privacy@korvela.example',
-      '4. 个人信息保护负责人：Korvela运营团队个人信息保护专员。',
+      '4. 个人信息保护负责人：Korvela网络科技有限公司个人信息保护专员。',
       '一般情况下，我们将在验证您的身份后三十天内答复。如果您对我们的答复不满意，特别是认为我们的个人信息处理行为损害了您的合法权益，您还可以向网信、电信、公安及市场监管等有关监管部门进行投诉或举报。',
     ],
   },
