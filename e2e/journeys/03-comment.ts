@@ -1,5 +1,6 @@
 // The typical road: from the home tab to a video, which plays; a visitor is sent to log in by
-// SMS code; back on the video they comment, and the comment shows after the thread reloads.
+// SMS code; back on the video they comment, and the comment shows after the thread reloads;
+// then they delete it again from the long-press sheet.
 import assert from 'node:assert/strict';
 import type { Journey } from '../context';
 import { HomePage } from '../pages/home';
@@ -47,6 +48,13 @@ const journey: Journey = {
     await video.waitForComment(text);
     assert.ok((await video.commentTexts()).includes(text));
     await ctx.shot('commented');
+
+    // The writer's own comment offers its deletion; the copy of its text comes with the sheet.
+    const entries = await video.longPressComment(text);
+    assert.deepEqual(entries, ['功能问题反馈', '删除评论']);
+    await ctx.shot('action-sheet');
+    await video.chooseSheetEntry('删除评论');
+    await video.waitForCommentGone(text);
   },
 };
 

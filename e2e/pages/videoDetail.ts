@@ -67,4 +67,21 @@ export class VideoDetailPage {
   async waitForComment(text: string, timeoutMs = 10000): Promise<void> {
     await this.root.locator('.cm-text', { hasText: text }).first().waitFor({ timeout: timeoutMs });
   }
+
+  /** Long-presses a comment's text (the context-menu gesture) and answers the sheet's entries. */
+  async longPressComment(text: string): Promise<string[]> {
+    await this.root.locator('.cm-text', { hasText: text }).first().click({ button: 'right' });
+    const sheet = this.page.locator('.van-action-sheet:visible');
+    await sheet.waitFor();
+    return (await sheet.locator('.van-action-sheet__item').allTextContents()).map((t) => t.trim());
+  }
+
+  async chooseSheetEntry(entry: string): Promise<void> {
+    await this.page.locator('.van-action-sheet:visible').getByRole('button', { name: entry }).click();
+    await this.page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+  }
+
+  async waitForCommentGone(text: string, timeoutMs = 10000): Promise<void> {
+    await this.root.locator('.cm-text', { hasText: text }).waitFor({ state: 'detached', timeout: timeoutMs });
+  }
 }
