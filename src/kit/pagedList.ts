@@ -13,6 +13,19 @@ export function answerData(res: unknown): Record<string, unknown> {
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 }
 
+/**
+ * A GET whose answer `data` is a list (a tab strip's categories): the list, or null when the
+ * request failed (the client has shown its toast) or the answer is not a list.
+ */
+export async function requestList(endpoint: string): Promise<unknown[] | null> {
+  try {
+    const data = (await util.request(endpoint)) as { data?: unknown } | null;
+    return Array.isArray(data?.data) ? data.data : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface PagedListState<T> {
   isLoading: boolean;
   qForm: { page: number };

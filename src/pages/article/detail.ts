@@ -10,6 +10,7 @@ import type { App, ShareRecord } from '../../App';
 import { settings } from '../../config';
 import { sanitizeHtml } from '../../utils/sanitize';
 import { relativeTime } from '../../kit/relativeTime';
+import { thumbList } from './list';
 
 export interface ArticleDetail {
   id: number;
@@ -20,18 +21,6 @@ export interface ArticleDetail {
   countVisit: number;
   srcFrom: string;
   addTime: string;
-}
-
-function thumbList(value: unknown): string[] {
-  let list = value;
-  if (typeof list === 'string') {
-    try {
-      list = JSON.parse(list);
-    } catch {
-      list = list ? [list] : [];
-    }
-  }
-  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
 }
 
 export default definePage({

@@ -7,7 +7,7 @@ import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import type { App } from '../../App';
 import { settings } from '../../config';
-import { pagedList, pagedListState, pinAfterScroll, type ScrollPin } from '../../kit/pagedList';
+import { pagedList, pagedListState, pinAfterScroll, requestList, type ScrollPin } from '../../kit/pagedList';
 
 export interface ArticleRecord {
   id: number;
@@ -50,20 +50,21 @@ export function thumbUrl(url: string): string {
   return url + thumbQuery;
 }
 
-/** A list record with `thumbs` made a list of texts whatever the backend sent (a JSON text, null). */
-function toArticle(raw: Record<string, unknown>): ArticleRecord {
-  let thumbs: unknown = raw.thumbs;
-  if (typeof thumbs === 'string') {
+/** An article's `thumbs` as a list of picture URLs, whatever the backend sent (a list, a JSON text, one URL, null). */
+export function thumbList(value: unknown): string[] {
+  let list = value;
+  if (typeof list === 'string') {
     try {
-      thumbs = JSON.parse(thumbs);
+      list = JSON.parse(list);
     } catch {
-      thumbs = thumbs ? [thumbs] : [];
+      list = list ? [list] : [];
     }
   }
-  return {
-    ...(raw as unknown as ArticleRecord),
-    thumbs: Array.isArray(thumbs) ? thumbs.filter((t): t is string => typeof t === 'string' && t !== '') : [],
-  };
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+}
+
+function toArticle(raw: Record<string, unknown>): ArticleRecord {
+  return { ...(raw as unknown as ArticleRecord), thumbs: thumbList(raw.thumbs) };
 }
 
 export function toArticles(list: unknown): ArticleRecord[] {
@@ -96,14 +97,8 @@ export default definePage({
   },
 
   async getCategories() {
-    let res: unknown;
-    try {
-      res = await util.request('search/articleCateList');
-    } catch {
-      return;
-    }
-    const list = (res as { data?: unknown }).data;
-    if (!Array.isArray(list)) return;
+    const list = await requestList('search/articleCateList');
+    if (!list) return;
     const cates = list.filter((c): c is ArticleCate => typeof c === 'object' && c !== null);
     for (const cate of cates) this.tabs.push(String(cate.name ?? ''));
     this.articleCateList = [{ id: 0 }, ...cates];

@@ -8,7 +8,7 @@ import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import type { App } from '../../App';
 import { settings } from '../../config';
-import { pagedList, pagedListState, pinAfterScroll, type ScrollPin } from '../../kit/pagedList';
+import { pagedList, pagedListState, pinAfterScroll, requestList, type ScrollPin } from '../../kit/pagedList';
 
 /** A video as the lists keep it: `duration` is already the minutes-and-seconds text. */
 export interface VideoRecord {
@@ -73,14 +73,8 @@ export default definePage({
   },
 
   async getCategories() {
-    let res: unknown;
-    try {
-      res = await util.request('search/videoCateList');
-    } catch {
-      return;
-    }
-    const tops = (res as { data?: unknown }).data;
-    if (!Array.isArray(tops)) return;
+    const tops = await requestList('search/videoCateList');
+    if (!tops) return;
     const walked: VideoCate[] = [];
     const wanted = Number(this.qForm.categoryId);
     for (const top of tops) {
