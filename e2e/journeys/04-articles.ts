@@ -99,6 +99,19 @@ const journey: Journey = {
     // Liking needs a session: the gate says so.
     await detail.getByRole('button', { name: '喜欢' }).click();
     await page.getByText('您需要登录').waitFor();
+    await page.locator(topPageSelector('pages/sub4/login')).waitFor({ state: 'visible' });
+    await page.getByText('您需要登录').waitFor({ state: 'hidden' });
+
+    // A list that cannot load offers to try again, and the retry brings the videos.
+    await page.route('**/search/videoList**', (route) => route.abort());
+    await ctx.goto('/pages/video/list');
+    const failed = page.locator(topPageSelector('pages/video/list'));
+    const retry = failed.getByRole('button', { name: '重新加载' });
+    await retry.waitFor();
+    await ctx.shot('video-list-failed');
+    await page.unroute('**/search/videoList**');
+    await retry.click();
+    await failed.locator('.vcard').first().waitFor();
   },
 };
 
