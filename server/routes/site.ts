@@ -30,12 +30,18 @@ h1{color:#EA272D;font-size:22px}code{background:#f2f3f5;padding:2px 6px;border-r
 </html>
 `;
 
-async function sendFixed(host: FixedHost, name: string, ifNoneMatch: string | undefined, reply: FastifyReply) {
+/**
+ * Send a fixed picture; answers whether the host holds one under that name. It answers a
+ * boolean, not the reply: a Fastify reply is thenable, so awaiting it would not say whether
+ * anything was sent.
+ */
+async function sendFixed(host: FixedHost, name: string, ifNoneMatch: string | undefined, reply: FastifyReply): Promise<boolean> {
   const image = await fixedImage(host, name);
-  if (!image) return null;
+  if (!image) return false;
   reply.header('cache-control', `public, max-age=${FIXED_MAX_AGE}`).header('etag', image.etag);
-  if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === image.etag)) return reply.code(304).send();
-  return reply.type(image.type).send(image.bytes);
+  if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === image.etag)) reply.code(304).send();
+  else reply.type(image.type).send(image.bytes);
+  return true;
 }
 
 const notFound = (reply: FastifyReply) => reply.code(404).send(fail(404, '文件不存在'));
@@ -76,8 +82,7 @@ const site: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { '*': string } }>('/assets/*', fileSchema, async (req, reply) => {
     const name = req.params['*'];
-    const sent = await sendFixed('assets', name, req.headers['if-none-match'], reply);
-    if (sent) return sent;
+    if (await sendFixed('assets', name, req.headers['if-none-match'], reply)) return reply;
     if (appDir && SAFE_NAME.test(name) && fs.existsSync(path.join(path.resolve(appDir), 'assets', name))) {
       return reply.sendFile(`assets/${name}`);
     }
@@ -85,8 +90,8 @@ const site: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Params: { '*': string } }>('/static-images/*', fileSchema, async (req, reply) => {
-    const sent = await sendFixed('static-images', req.params['*'], req.headers['if-none-match'], reply);
-    return sent ?? notFound(reply);
+    if (await sendFixed('static-images', req.params['*'], req.headers['if-none-match'], reply)) return reply;
+    return notFound(reply);
   });
 };
 

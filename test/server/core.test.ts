@@ -73,6 +73,23 @@ describe('logging', () => {
     expect(all).not.toContain(token);
     expect(all).toContain('token=[redacted]&page=1');
   });
+
+  it('logs fixed pictures as served, with no warning', async () => {
+    const lines: string[] = [];
+    const app = await buildServer({
+      settings: s.settings,
+      db: s.db,
+      logger: true,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    for (const url of ['/assets/noImage.jpg', '/static-images/empty.png']) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200);
+    }
+    await app.close();
+    const entries = lines.map((l) => JSON.parse(l));
+    expect(entries.filter((l) => l.level >= 40)).toEqual([]);
+    expect(entries.filter((l) => l.res).map((l) => l.res.statusCode)).toEqual([200, 200]);
+  });
 });
 
 describe('sessions', () => {
