@@ -7,7 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import home from './home';
 import user from './user';
 import videos from './videos';
-import works from './works';
+import works from './works/index';
 import articles from './articles';
 import storage from './storage';
 import { bucketPlugin } from '../services/objectStore';
