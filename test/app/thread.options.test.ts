@@ -2,7 +2,8 @@
 // like marks kept as flags, trimmed texts, and no moderation.
 import { describe, expect, it } from 'vitest';
 import { definePage } from '../../src/runtime/page';
-import { threadData, threadOps } from '../../src/components/thread/thread';
+import { threadData } from '../../src/components/thread/state';
+import { threadOps } from '../../src/components/thread/thread';
 import type { WorkRef } from '../../src/components/thread/types';
 import { comment, lastFeedback, ok, refusal, setup } from './threadFixture';
 

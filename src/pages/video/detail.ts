@@ -8,7 +8,8 @@ import { definePage } from '../../runtime/page';
 import { rt, type Query } from '../../runtime';
 import type { App } from '../../App';
 import * as util from '../../utils/util';
-import { threadData, threadOps } from '../../components/thread/thread';
+import { threadData } from '../../components/thread/state';
+import { threadOps } from '../../components/thread/thread';
 import type { OwnStatus, WorkRef, WorkStatus } from '../../components/thread/types';
 
 /** A video as the lists hand it over and as related videos come. */

@@ -1,0 +1,216 @@
+/**
+ * What the user does to the work and its comments: the visit, follow, like and share, comment
+ * likes, the comment box (comment, reply, report) and its send, and the picture preview. Each
+ * send names this screen's work in the app's one shared interaction record first.
+ */
+import { rt } from '../../runtime';
+import type { App } from '../../App';
+import * as util from '../../utils/util';
+import type { CommentRecord } from './types';
+import { toast, type ThreadOpGroup } from './state';
+
+export const refusedTextAlert = '保存失败：文字内容不符合相关规定，请您更正后再试。';
+
+/**
+ * A work like names no comment: `sub` goes back to its first values, so that a comment liked just
+ * before on this screen is not what the backend toggles. The rest of the record stays as it is.
+ */
+export function clearSub(record: util.WorkFeedback): void {
+  Object.assign(record.sub, { type: '', userId: 0, id: 0 });
+}
+
+export const interactionOps: ThreadOpGroup<
+  | 'aimAtWork'
+  | 'visitWork'
+  | 'getFollowLikeCollected'
+  | 'toggleAct'
+  | 'likeComment'
+  | 'openComment'
+  | 'showReply'
+  | 'mkfeedback'
+  | 'showReplyBox'
+  | 'submit'
+  | 'showImgs'
+> = {
+  aimAtWork() {
+    const work = this.workRef();
+    if (!work.id) return false;
+    // The record is shared by every screen; naming the work again before each send keeps a tap
+    // made before this screen's visit went out from landing on the previously visited work.
+    const main = util.formWorkFeedback.main;
+    main.type = work.type;
+    main.id = work.id;
+    main.userId = work.userId;
+    return true;
+  },
+
+  async visitWork() {
+    const work = this.workRef();
+    const record = util.formWorkFeedback;
+    record.actType = 'visit';
+    record.main = { type: work.type, id: work.id, userId: work.userId };
+    await util.workFeedback(record).catch(() => undefined);
+  },
+
+  async getFollowLikeCollected() {
+    const how = this.threadOptions.stateFetch;
+    if (!how) return;
+    const work = this.workRef();
+    const main = how === 'all' ? { userId: work.userId, id: work.id } : { type: work.type, userId: work.userId, id: work.id };
+    try {
+      const state = (await util.isFollowLikeCollected({ actType: how, main })) as Record<string, unknown> | null;
+      const on = (v: unknown) => v !== undefined && v !== null && v !== false && v !== '' && Number(v) !== 0;
+      this.is_follow = on(state?.follow);
+      this.is_like = on(state?.like);
+      this.is_collect = on(state?.collect);
+    } catch {
+      // The flags stay as they were.
+    }
+  },
+
+  async toggleAct(act) {
+    if (act === 'share' && !this.threadOptions.shareNeedsLogin) {
+      rt().getApp<App>().autoShare({ ...this.shareData });
+      return;
+    }
+    if (!util.autoChkReg()) return;
+    if (act === 'share') {
+      // A copy: the share adds the sharer's id to the path, and must not add it again next time.
+      rt().getApp<App>().autoShare({ ...this.shareData });
+      return;
+    }
+    if (!this.aimAtWork()) return;
+    const record = util.formWorkFeedback;
+    record.actType = act as util.ActType;
+    if (act === 'like') clearSub(record);
+    try {
+      await util.workFeedback(record);
+    } catch {
+      return;
+    }
+    this.afterToggle(act);
+  },
+
+  async likeComment(idx) {
+    if (!util.autoChkReg()) return;
+    const comment = this.commentContents[idx];
+    if (!comment || !this.aimAtWork()) return;
+    const record = util.formWorkFeedback;
+    record.actType = 'like';
+    record.sub.type = 'comment';
+    record.sub.id = comment.id;
+    record.sub.userId = comment.accountId;
+    try {
+      await util.workFeedback(record);
+    } catch {
+      return;
+    }
+    const wasLiked = comment.liked === true || Number(comment.liked) > 0;
+    const asFlag = this.threadOptions.likedAs === 'boolean';
+    const changed: CommentRecord = {
+      ...comment,
+      countLike: (Number(comment.countLike) || 0) + (wasLiked ? -1 : 1),
+      liked: wasLiked ? (asFlag ? false : 0) : asFlag ? true : 1,
+    };
+    // The list may have been reloaded while the like was on its way: change the comment where
+    // it is now, or nowhere.
+    const at = this.commentContents.indexOf(comment);
+    if (at > -1) this.commentContents.splice(at, 1, changed);
+  },
+
+  openComment() {
+    if (!util.autoChkReg()) return;
+    this.feedbackType = '';
+    this.replyTarget = null;
+    this.showReplyBox('');
+  },
+
+  showReply(idx) {
+    if (!util.autoChkReg()) return;
+    const comment = this.commentContents[idx];
+    if (!comment) return;
+    this.feedbackType = '';
+    this.replyTarget = comment;
+    this.showReplyBox(comment.nickname);
+  },
+
+  mkfeedback(kind, entry) {
+    this.replyTarget = null;
+    this.feedbackType = kind;
+    this.showReplyBox('管理员--' + entry);
+  },
+
+  showReplyBox(text) {
+    this.commentBox.setAt(text);
+    this.commentBox.open();
+  },
+
+  async submit(input) {
+    const box = this.commentBox;
+    if (!util.autoChkReg()) {
+      box.keep(input);
+      return;
+    }
+    if (!input.content.trim()) {
+      toast('内容不能为空');
+      return;
+    }
+    const text = this.threadOptions.trimText ? input.content.trim() : input.content;
+    const record = util.formWorkFeedback;
+    this.aimAtWork();
+    record.content = text;
+    const isFeedback = this.feedbackType !== '';
+    if (isFeedback) {
+      record.actType = 'feedback';
+      record.sub.type = this.feedbackType;
+      const { mainIdx, subIdx } = this.actionTarget;
+      const comment = mainIdx > -1 ? this.commentContents[mainIdx] : undefined;
+      const target = comment && subIdx > -1 ? comment.Reply?.[subIdx] : comment;
+      if (target) {
+        record.sub.userId = target.accountId;
+        record.sub.id = target.id;
+      }
+      if (this.feedbackType === 'video') record.sub.id = this.workRef().id;
+    } else {
+      record.actType = 'comment';
+      const to = this.replyTarget;
+      record.sub.type = 'comment';
+      record.sub.userId = to ? to.accountId : 0;
+      record.sub.id = to ? to.id : 0;
+      if (this.threadOptions.tabbed) this.currentIndex = 1;
+    }
+
+    const ui = rt().ui;
+    ui.showLoading('保存中...');
+    try {
+      await util.myMsgSecCheck(text);
+    } catch {
+      ui.hideLoading();
+      box.keep(input);
+      try {
+        await util.myAlert(refusedTextAlert);
+      } catch {
+        return;
+      }
+      toast('提交失败');
+      return;
+    }
+    try {
+      await util.workFeedback(record);
+    } catch {
+      // The client has shown why; the text waits in the box for another try.
+      ui.hideLoading();
+      box.keep(input);
+      return;
+    }
+    ui.hideLoading();
+    toast('提交成功', 'success');
+    if (!isFeedback) this.afterCommentSent();
+  },
+
+  showImgs(commentindex, imgindex) {
+    const imgs = this.commentContents[commentindex]?.imgs;
+    if (!imgs?.length) return;
+    rt().device.previewImage({ urls: [...imgs], current: imgindex });
+  },
+};

@@ -1,0 +1,91 @@
+/**
+ * What a screen with the comment thread holds: the state it spreads in (`threadData`), the
+ * contract of the thread's operations, and the page type those operations run on. The toast and
+ * the reload delay live here because more than one group of operations uses them.
+ */
+import { rt } from '../../runtime';
+import { createCommentBox, type CommentInput } from '../CommentBox';
+import type { CommentRecord, FeedbackKind, OwnStatus, ShareRecord, ThreadOptions, WorkRef, WorkStatus } from './types';
+
+/** Delay between a successful send and the reload of the thread. */
+export const reloadDelay = 1500;
+
+export const commentPlaceholder = '说点什么吧...（1000字内）';
+
+export function threadData(options: ThreadOptions) {
+  return {
+    threadOptions: options,
+    commentContents: [] as CommentRecord[],
+    commentPage: 1,
+    commentNoMore: false,
+    refreshStatus: false,
+    disableComment: 0 as number,
+    replyTarget: null as CommentRecord | null,
+    feedbackType: '' as FeedbackKind | '',
+    actionTarget: { mainIdx: -1, subIdx: -1 },
+    actListTitle: '您想要？',
+    actionSheetBase: ['功能问题反馈'],
+    actionSheetItems: [] as string[],
+    actionSheetHeight: '',
+    is_follow: false,
+    is_like: false,
+    is_collect: false,
+    status: {} as WorkStatus,
+    ownStatus: '' as OwnStatus | '',
+    shareData: { title: '', path: '', imageUrl: '' } as ShareRecord,
+    /** Shown tab on tabbed screens: 0 intro, 1 comments. */
+    currentIndex: 0,
+    /** Scroll offset of the thread's scroll area; `scrollTick` moves whenever it is sent back to the top. */
+    subTop: 0,
+    scrollTick: 0,
+    /**
+     * Bumped whenever the thread starts over (refresh, another work), so that a page asked for
+     * before is dropped when it arrives instead of landing in the new list.
+     */
+    commentGen: 0,
+    commentBox: createCommentBox({ placeholder: commentPlaceholder, isImg: false }),
+  };
+}
+
+export type ThreadState = ReturnType<typeof threadData>;
+
+export interface ThreadOps {
+  /** Points the shared record's `main` at this screen's work. */
+  aimAtWork(): boolean;
+  visitWork(): Promise<void>;
+  getFollowLikeCollected(): Promise<void>;
+  toggleAct(act: string): Promise<void>;
+  getComments(id?: number): Promise<void>;
+  loadMoreComments(): void;
+  refreshList(): void;
+  raiseRefresh(): void;
+  scrollToTop(): void;
+  resetThread(): void;
+  likeComment(idx: number): Promise<void>;
+  replyPrevPage(mainidx: number): Promise<void>;
+  replyNextPage(mainidx: number): Promise<void>;
+  replyPageChange(mainidx: number, step: number): Promise<void>;
+  openComment(): void;
+  showReply(idx: number): void;
+  mkfeedback(kind: FeedbackKind, entry: string): void;
+  showReplyBox(text: string): void;
+  submit(input: CommentInput): Promise<void>;
+  showActList(mainidx?: number, subidx?: number): Promise<void>;
+  selected(index: number): void;
+  cancel(): void;
+  commentChange(kind: 'top1' | 'cancel' | 'remove'): Promise<void>;
+  myCommentDisable(): Promise<void>;
+  showImgs(commentindex: number, imgindex: number): void;
+  commentTotalArrived(total: number): void;
+  afterToggle(act: string): void;
+  afterCommentSent(): void;
+}
+
+export type ThreadPage = ThreadState & ThreadOps & { workRef(): WorkRef };
+
+/** A group of the thread's operations, written against the whole page. */
+export type ThreadOpGroup<K extends keyof ThreadOps> = Pick<ThreadOps, K> & ThisType<ThreadPage>;
+
+export function toast(title: string, icon: 'none' | 'success' = 'none') {
+  rt().ui.showToast({ title, icon });
+}
