@@ -15,7 +15,7 @@ import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
-import imRelay from '../services/imRelay';
+import imRelay from '../services/imRelay/index';
 
 export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload];
 

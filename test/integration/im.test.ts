@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildTestServer, type TestServer } from '../server/helpers';
 import { issueImSig } from '../../server/services/imSig';
-import { pushToUser } from '../../server/services/imRelay';
+import { pushToUser } from '../../server/services/imRelay/push';
 import { createApp, type App } from '../../src/App';
 import { imState, installIm, sendTxtMsg } from '../../src/im';
 import { createRelayClient, type SocketConstructor } from '../../src/im/adapters/relay';

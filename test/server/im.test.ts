@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openDb } from '../../server/db/index';
 import { issueImSig } from '../../server/services/imSig';
-import { pushToUser } from '../../server/services/imRelay';
+import { pushToUser } from '../../server/services/imRelay/push';
 import { RelayErrorCode, type Message, type TextPayload } from '../../src/im/relayProtocol';
 import { buildTestServer, type TestServer } from './helpers';
 import { RelayClient } from './imClient';

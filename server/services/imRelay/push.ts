@@ -1,0 +1,69 @@
+/**
+ * The relay's outgoing side: the live connection of each user, events sent to a connection, the
+ * delivery of a stored message to both sides, and `pushToUser`, the way for backend code to
+ * notify a user as the system account.
+ */
+import type { WebSocket } from 'ws';
+import type { Db } from '../../db/index';
+import { SYSTEM_ACCOUNT, type EventMap, type EventName, type Message, type SystemPushData } from '../../../src/im/relayProtocol';
+import { conversationOf, conversationRow, storeMessage, toMessage, totalUnread, userExists, type Host, type MessageRow } from './store';
+
+export interface Conn {
+  socket: WebSocket;
+  userID: string | null;
+  /** Expiry of the login's signature (ms). */
+  sigExpiresAt: number;
+}
+
+export interface Hub {
+  online: Map<string, Conn>;
+}
+
+// Keyed by the database, which every encapsulated context of one server shares, so
+// `pushToUser` finds the live connections from any route plugin.
+export const hubs = new WeakMap<Db, Hub>();
+
+export function emit<K extends EventName>(conn: Conn | undefined, name: K, data: EventMap[K]): void {
+  if (!conn || conn.socket.readyState !== conn.socket.OPEN) return;
+  conn.socket.send(JSON.stringify({ kind: 'event', name, data }));
+}
+
+export function emitConversation(app: Host, conn: Conn | undefined, owner: string, peer: string): void {
+  if (!conn) return;
+  const row = conversationRow(app, owner, peer);
+  if (row) emit(conn, 'onConversationListUpdated', [conversationOf(app, row)]);
+  emit(conn, 'onTotalUnreadMessageCountUpdated', totalUnread(app, owner));
+}
+
+/** Tell both sides about a stored message; the sending connection gets no copy of its own message. */
+export function deliver(app: Host, row: MessageRow): void {
+  const hub = hubs.get(app.db);
+  if (!hub) return;
+  const receiver = hub.online.get(row.to_id);
+  if (receiver) {
+    emit(receiver, 'onMessageReceived', [toMessage(row, row.to_id)]);
+    emitConversation(app, receiver, row.to_id, row.from_id);
+  }
+  const sender = hub.online.get(row.from_id);
+  if (sender) emitConversation(app, sender, row.from_id, row.to_id);
+}
+
+/**
+ * Send a notification to a user from the backend's account "webapi": a custom message whose
+ * `payload.data` is the JSON text of `payload` ({cmd, data: {msg}}). Kept like any message and
+ * delivered at once when the user is connected. Answers the message as the user sees it.
+ */
+export function pushToUser(app: Host, userId: number | string, payload: SystemPushData): Message {
+  const to = String(userId);
+  if (!userExists(app, to)) throw new Error(`pushToUser: no user ${to}`);
+  const row = storeMessage(
+    app,
+    SYSTEM_ACCOUNT,
+    to,
+    'TIMCustomElem',
+    { data: JSON.stringify(payload), description: '', extension: '' },
+    '',
+  );
+  deliver(app, row);
+  return toMessage(row, to);
+}

@@ -1,0 +1,101 @@
+/**
+ * One connection's session: a frame in, its reply out; login (signature check, and the older
+ * connection of the same user kicked out), logout, and the end of a session whose signature
+ * expired.
+ */
+import { verifyImSig } from '../imSig';
+import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/im/relayProtocol';
+import { conversationList, isUserId, profileOf, totalUnread, userExists, type Host } from './store';
+import { emit, type Conn, type Hub } from './push';
+import { RelayFailure, handlers, isRecord } from './requests';
+
+export function reply(conn: Conn, id: unknown, result: { data: unknown } | { error: RelayError }): void {
+  if (conn.socket.readyState !== conn.socket.OPEN) return;
+  const frame = 'error' in result ? { kind: 'reply', id, ok: false, error: result.error } : { kind: 'reply', id, ok: true, data: result.data };
+  conn.socket.send(JSON.stringify(frame));
+}
+
+export function dropSession(hub: Hub, conn: Conn): void {
+  if (conn.userID && hub.online.get(conn.userID) === conn) hub.online.delete(conn.userID);
+  conn.userID = null;
+}
+
+function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unknown>): ReplyMap['login'] {
+  const { userID, userSig } = data;
+  if (typeof userID !== 'string' || userID === SYSTEM_ACCOUNT || !isUserId(userID)) {
+    throw new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
+  }
+  const check = verifyImSig(app, userID, userSig);
+  if (!check.ok) {
+    throw check.reason === 'expired'
+      ? new RelayFailure(RelayErrorCode.sigExpired, '签名已过期，请重新登录')
+      : new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
+  }
+  if (!userExists(app, userID)) throw new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
+  conn.sigExpiresAt = check.expiresAt;
+  if (conn.userID === userID) return { actionStatus: 'OK', errorCode: 0, repeatLogin: true };
+  dropSession(hub, conn);
+  const older = hub.online.get(userID);
+  if (older && older !== conn) {
+    emit(older, 'kickedOut', { type: 'multipleAccount' });
+    older.userID = null;
+    older.socket.close(4001, 'kicked out: logged in elsewhere');
+  }
+  conn.userID = userID;
+  hub.online.set(userID, conn);
+  profileOf(app, userID);
+  return { actionStatus: 'OK', errorCode: 0 };
+}
+
+export function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): void {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(raw);
+  } catch {
+    frame = null;
+  }
+  if (!isRecord(frame) || typeof frame.op !== 'string') {
+    const id = isRecord(frame) ? frame.id : null;
+    return reply(conn, id ?? null, { error: { code: RelayErrorCode.badRequest, message: '请求格式不正确' } });
+  }
+  const { id, op } = frame;
+  if (!(typeof id === 'string' && id.length <= 64) && !(typeof id === 'number' && Number.isFinite(id))) {
+    return reply(conn, null, { error: { code: RelayErrorCode.badRequest, message: '请求缺少编号' } });
+  }
+  const data = isRecord(frame.data) ? frame.data : {};
+  try {
+    if (op === 'login') {
+      const wasReady = conn.userID !== null;
+      const answer = login(app, hub, conn, data);
+      reply(conn, id, { data: answer });
+      if (!answer.repeatLogin || !wasReady) {
+        emit(conn, 'sdkStateReady', null);
+        emit(conn, 'onConversationListUpdated', conversationList(app, conn.userID!));
+        emit(conn, 'onTotalUnreadMessageCountUpdated', totalUnread(app, conn.userID!));
+      }
+      return;
+    }
+    if (op === 'logout') {
+      const was = conn.userID;
+      dropSession(hub, conn);
+      reply(conn, id, { data: {} });
+      if (was) emit(conn, 'sdkStateNotReady', null);
+      return;
+    }
+    const handler = Object.hasOwn(handlers, op) ? handlers[op as keyof typeof handlers] : undefined;
+    if (!handler) return reply(conn, id, { error: { code: RelayErrorCode.badRequest, message: `未知的请求：${op.slice(0, 40)}` } });
+    if (!conn.userID) return reply(conn, id, { error: { code: RelayErrorCode.notLoggedIn, message: '请先登录' } });
+    if (conn.sigExpiresAt <= app.now()) {
+      reply(conn, id, { error: { code: RelayErrorCode.sigExpired, message: '签名已过期，请重新登录' } });
+      emit(conn, 'kickedOut', { type: 'userSigExpired' });
+      dropSession(hub, conn);
+      conn.socket.close(4002, 'user signature expired');
+      return;
+    }
+    reply(conn, id, { data: handler(app, conn.userID, data, conn) });
+  } catch (err) {
+    if (err instanceof RelayFailure) return reply(conn, id, { error: { code: err.code, message: err.message } });
+    app.log.error({ err: { type: (err as Error).name, message: (err as Error).message }, op }, 'im relay request failed');
+    reply(conn, id, { error: { code: RelayErrorCode.internal, message: '服务繁忙，请稍后再试' } });
+  }
+}
