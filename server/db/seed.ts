@@ -10,7 +10,7 @@ import type { Db } from './index';
 import type { Settings } from '../settings';
 import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
-import contentStep from './seeds/content';
+import contentStep from './seeds/content/index';
 import welcomeStep from './seeds/welcome';
 
 export type { SeedUser };
