@@ -48,6 +48,8 @@ export interface Settings {
   loginFailWindowMinutes: number;
   /** The WeChat sandbox: null follows the mode (on in development, off in production). */
   wxSandbox: boolean | null;
+  /** The words and picture hashes the content checks refuse. */
+  moderationFile: string;
 }
 
 const DEVELOPMENT_SECRETS = {
@@ -83,6 +85,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginFailLimit: Number(env.LOGIN_FAIL_LIMIT || 5),
     loginFailWindowMinutes: Number(env.LOGIN_FAIL_WINDOW_MINUTES || 15),
     wxSandbox: onOff(env.WX_SANDBOX),
+    moderationFile: env.MODERATION_FILE || path.join(root, 'server', 'config', 'moderation.json'),
   };
 }
 

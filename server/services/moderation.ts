@@ -1,10 +1,9 @@
 /**
  * The content checks behind the moderation relay. Texts are matched against a word list;
  * pictures by the content hash of the stored object against a block list. Both lists live in
- * `server/config/moderation.json` (or the file a deployment names in MODERATION_FILE).
+ * `server/config/moderation.json` (or the file the `moderationFile` setting names).
  */
 import fs from 'node:fs';
-import path from 'node:path';
 
 export interface ModerationRules {
   words: string[];
@@ -30,9 +29,7 @@ export function normalizeText(text: string): string {
     .replace(/[\s\p{P}\p{S}\u200b-\u200f\ufeff]+/gu, '');
 }
 
-export const defaultRulesFile = path.join(import.meta.dirname, '..', 'config', 'moderation.json');
-
-export function loadRules(file = process.env.MODERATION_FILE || defaultRulesFile): ModerationRules {
+export function loadRules(file: string): ModerationRules {
   const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ModerationRules>;
   const words = Array.isArray(parsed.words) ? parsed.words.filter((w) => typeof w === 'string') : [];
   const hashes = Array.isArray(parsed.blockedImageSha256) ? parsed.blockedImageSha256 : [];
@@ -63,15 +60,15 @@ export function imagePasses(rules: ModerationRules, sha256: string): boolean {
 // but all of them share the one settings record.
 const rulesByServer = new WeakMap<object, ModerationRules>();
 
-interface RulesHost {
-  settings: object;
+export interface RulesHost {
+  settings: { moderationFile: string };
 }
 
 /** The rules a server checks with: read once from the file, or as a test set them. */
 export function rulesFor(app: RulesHost): ModerationRules {
   let rules = rulesByServer.get(app.settings);
   if (!rules) {
-    rules = loadRules();
+    rules = loadRules(app.settings.moderationFile);
     rulesByServer.set(app.settings, rules);
   }
   return rules;

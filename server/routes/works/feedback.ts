@@ -6,7 +6,7 @@
 import type { Db } from '../../db/index';
 import type { SessionUser } from '../../app';
 import { ApiError, errors } from '../../envelope';
-import { rulesFor, textPasses } from '../../services/moderation';
+import { rulesFor, textPasses, type RulesHost } from '../../services/moderation';
 import { commentOf, findWork, MAX_TEXT, textSize, workTable, type WorkRow, type WorkType } from './records';
 import type { Feedback } from './schemas';
 
@@ -27,7 +27,7 @@ function bumpThreadTotal(db: Db, type: WorkType, id: number, delta: number): voi
 }
 
 /** A text a user wants kept: present, not too long, and passing the same word check as the relay. */
-function checkedText(app: { settings: object }, raw: string, what: string): string {
+function checkedText(app: RulesHost, raw: string, what: string): string {
   if (!raw.trim()) throw errors.badArgument('内容不能为空');
   if (textSize(raw) > MAX_TEXT) throw errors.badArgument(`${what}不能超过${MAX_TEXT}字`);
   if (!textPasses(rulesFor(app), raw)) throw new ApiError(403, '内容含有违规信息，请修改后再试');
@@ -65,7 +65,7 @@ export function toggleFollow(db: Db, me: number, target: number, now: number) {
   });
 }
 
-export function addComment(app: { db: Db; settings: object }, me: number, work: WorkRow, sub: Feedback['sub'], content: string, now: number) {
+export function addComment(app: RulesHost & { db: Db }, me: number, work: WorkRow, sub: Feedback['sub'], content: string, now: number) {
   const { db } = app;
   if (sub.type !== 'comment') throw errors.badArgument('评论参数不正确');
   if (work.comment_closed) throw errors.commentsClosed();
