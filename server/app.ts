@@ -5,7 +5,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest, type RouteOptions } from 'fastify';
 import { openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
-import { ApiError, fail } from './envelope';
+import { ApiError, errors, fail } from './envelope';
 import { resolveSession } from './services/tokens';
 import { apiRoutes, rootPlugins } from './routes/index';
 
@@ -50,7 +50,7 @@ declare module 'fastify' {
 
 /** The logged-in user of a request, or an `errno` 501 refusal. */
 export function requireUser(req: FastifyRequest): SessionUser {
-  if (!req.user) throw new ApiError(501, '请登录');
+  if (!req.user) throw errors.needLogin();
   return req.user;
 }
 

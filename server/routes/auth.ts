@@ -81,7 +81,7 @@ const auth: FastifyPluginAsync = async (app) => {
     try {
       done(null, text.startsWith('{') ? JSON.parse(text) : querystring.parse(text));
     } catch {
-      done(new ApiError(401, '参数不正确'), undefined);
+      done(errors.badArgument(), undefined);
     }
   });
 

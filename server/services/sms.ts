@@ -16,7 +16,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../envelope';
+import { ApiError, errors } from '../envelope';
 
 export type CodePurpose = 'login' | 'bind';
 
@@ -85,13 +85,13 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose):
   );
   if (last && now - last.created_at < s.smsResendSeconds * 1000) {
     const wait = Math.ceil((s.smsResendSeconds * 1000 - (now - last.created_at)) / 1000);
-    throw new ApiError(429, `发送太频繁，请${wait}秒后再试`);
+    throw errors.tooMany(`发送太频繁，请${wait}秒后再试`);
   }
   const today = app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', [
     mobile,
     now - 86_400_000,
   ]);
-  if ((today?.n ?? 0) >= s.smsDailyCap) throw new ApiError(429, '该手机号今日获取验证码次数已达上限，请明天再试');
+  if ((today?.n ?? 0) >= s.smsDailyCap) throw errors.tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const id = app.db.transaction(() => {

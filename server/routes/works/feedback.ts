@@ -5,7 +5,7 @@
  */
 import type { Db } from '../../db/index';
 import type { SessionUser } from '../../app';
-import { ApiError, errors } from '../../envelope';
+import { errors } from '../../envelope';
 import { rulesFor, textPasses, type RulesHost } from '../../services/moderation';
 import { commentOf, findWork, MAX_TEXT, textSize, workTable, type WorkRow, type WorkType } from './records';
 import type { Feedback } from './schemas';
@@ -30,7 +30,7 @@ function bumpThreadTotal(db: Db, type: WorkType, id: number, delta: number): voi
 function checkedText(app: RulesHost, raw: string, what: string): string {
   if (!raw.trim()) throw errors.badArgument('内容不能为空');
   if (textSize(raw) > MAX_TEXT) throw errors.badArgument(`${what}不能超过${MAX_TEXT}字`);
-  if (!textPasses(rulesFor(app), raw)) throw new ApiError(403, '内容含有违规信息，请修改后再试');
+  if (!textPasses(rulesFor(app), raw)) throw errors.forbidden('内容含有违规信息，请修改后再试');
   return raw;
 }
 
