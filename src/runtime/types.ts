@@ -121,8 +121,8 @@ export interface RequestSuccess {
   errMsg: string;
 }
 
-/** What a transport failure (no connection, time-out) rejects with. */
-export interface NetFailure {
+/** What a failing runtime call rejects with: `{errMsg: "<api>:fail <reason>"}`; for the network, a transport failure (no connection, time-out). */
+export interface RuntimeFailure {
   errMsg: string;
 }
 
@@ -150,9 +150,9 @@ export interface DownloadOptions {
 }
 
 export interface NetApi {
-  /** Completes with any HTTP answer (check statusCode); fails with NetFailure on transport failure. */
+  /** Completes with any HTTP answer (check statusCode); fails with RuntimeFailure on transport failure. */
   request(options: RequestOptions): Promise<RequestSuccess>;
-  /** Multipart upload; fails with NetFailure on transport failure. */
+  /** Multipart upload; fails with RuntimeFailure on transport failure. */
   uploadFile(options: UploadOptions): Promise<UploadResult>;
   /** Completes with a local path of the downloaded file. */
   downloadFile(options: DownloadOptions): Promise<{ statusCode: number; tempFilePath: string }>;

@@ -6,10 +6,8 @@
 import { isTabRoute } from '../../pages';
 import type { PageInstance } from '../page';
 import type { PageStack } from '../stack';
-import type { ActionSheetOptions, ModalOptions, ModalResult, Rect, ToastIcon, ToastOptions, UiApi } from '../types';
+import type { ActionSheetOptions, ModalOptions, ModalResult, Rect, RuntimeFailure, ToastIcon, ToastOptions, UiApi } from '../types';
 import type { FakeClock } from './clock';
-
-type Failure = { errMsg: string };
 
 export interface ToastRecord {
   title: string;
@@ -151,6 +149,6 @@ export class MemoryUi implements UiApi {
   // Like the phone runtime: the tab bar exists only while a tab page is on top.
   private tabBarOnTop(api: string): void {
     const top = this.stack.top();
-    if (!top || !isTabRoute(top.route)) throw { errMsg: `${api}:fail not TabBar page` } satisfies Failure;
+    if (!top || !isTabRoute(top.route)) throw { errMsg: `${api}:fail not TabBar page` } satisfies RuntimeFailure;
   }
 }

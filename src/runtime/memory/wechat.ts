@@ -2,35 +2,34 @@
  * The memory runtime's WeChat: service providers, and logins, shares and payments that answer
  * from the test's scripts and are recorded.
  */
-import type { OAuthResult, ShareOptions, WechatApi } from '../types';
+import type { OAuthResult, RuntimeFailure, ShareOptions, WechatApi } from '../types';
 
-type Failure = { errMsg: string };
 export type WechatService = 'oauth' | 'share' | 'payment';
 
 export class MemoryWechat implements WechatApi {
-  readonly providers: Record<WechatService, string[] | Failure>;
+  readonly providers: Record<WechatService, string[] | RuntimeFailure>;
   readonly logins: string[] = [];
   readonly shares: ShareOptions[] = [];
   readonly payments: Record<string, unknown>[] = [];
-  private loginScripts: (OAuthResult | Failure)[] = [];
-  private payScripts: ('paid' | Failure)[] = [];
-  private shareScripts: ('shared' | Failure)[] = [];
+  private loginScripts: (OAuthResult | RuntimeFailure)[] = [];
+  private payScripts: ('paid' | RuntimeFailure)[] = [];
+  private shareScripts: ('shared' | RuntimeFailure)[] = [];
 
   constructor(providers: Partial<Record<WechatService, string[]>> = {}) {
     this.providers = { oauth: ['weixin'], share: ['weixin'], payment: ['wxpay'], ...providers };
   }
 
   /** Answers of the next logins in order; without one the login succeeds with a memory token. */
-  answerLogin(...results: (OAuthResult | Failure)[]): void {
+  answerLogin(...results: (OAuthResult | RuntimeFailure)[]): void {
     this.loginScripts.push(...results);
   }
 
   /** Outcomes of the next payments ('paid' or a failure such as {errMsg: 'requestPayment:fail cancel'}). */
-  answerPayment(...results: ('paid' | Failure)[]): void {
+  answerPayment(...results: ('paid' | RuntimeFailure)[]): void {
     this.payScripts.push(...results);
   }
 
-  answerShare(...results: ('shared' | Failure)[]): void {
+  answerShare(...results: ('shared' | RuntimeFailure)[]): void {
     this.shareScripts.push(...results);
   }
 
