@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { parseUrl } from '../src/runtime/page';
-import { topPageSelector } from './pages/shell';
+import { Shell } from './pages/shell';
 
 export interface JourneyContext {
   /** Playwright page: 375×812, mobile, touch, zh-CN. */
@@ -50,7 +50,7 @@ export function createContext(opts: { page: Page; baseUrl: string; journey: stri
     async goto(hashPath) {
       const target = hashPath.startsWith('/') ? hashPath : '/' + hashPath;
       await page.goto(`${baseUrl}#${target}`);
-      await page.locator(topPageSelector(parseUrl(target).route)).waitFor({ state: 'visible' });
+      await new Shell(page).waitForTop(parseUrl(target).route);
     },
     async shot(name) {
       await page.evaluate(() => document.fonts.ready);

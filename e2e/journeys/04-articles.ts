@@ -2,12 +2,10 @@
  * A new user meets the privacy notice, reads the policy and agrees; then opens the news from the
  * home tab, reads an article and sees its text and pictures fitted to the phone's width.
  */
+import assert from 'node:assert/strict';
 import type { Journey } from '../context';
+import { LoginPage } from '../pages/login';
 import { topPageSelector } from '../pages/shell';
-
-function check(condition: unknown, message: string): asserts condition {
-  if (!condition) throw new Error(message);
-}
 
 const journey: Journey = {
   name: 'articles',
@@ -23,7 +21,7 @@ const journey: Journey = {
     await notice.getByRole('link', { name: '《隐私政策》' }).click();
     const policy = page.locator(topPageSelector('pages/article/policy'));
     await policy.waitFor({ state: 'visible' });
-    check((await policy.locator('h2').count()) === 9, 'the policy has nine sections');
+    assert.ok((await policy.locator('h2').count()) === 9, 'the policy has nine sections');
     await policy.getByText('三十天内答复').waitFor();
     await ctx.shot('policy');
 
@@ -31,7 +29,7 @@ const journey: Journey = {
     await notice.waitFor({ state: 'visible' });
     await notice.getByRole('button', { name: '同意并进入' }).click();
     await notice.waitFor({ state: 'hidden' });
-    check((await page.evaluate(() => localStorage.getItem('agreeTips'))) === '1', 'agreeing is remembered');
+    assert.ok((await page.evaluate(() => localStorage.getItem('agreeTips'))) === '1', 'agreeing is remembered');
 
     const home = page.locator(topPageSelector('pages/tab/tab0'));
     await home.getByRole('heading', { name: '推荐视频' }).waitFor();
@@ -52,12 +50,12 @@ const journey: Journey = {
     };
     await scrollTo(600);
     await scrollTo(1200);
-    check((await videos.locator('.pinned--fixed').count()) === 0, 'two steps down unpin the header');
+    assert.ok((await videos.locator('.pinned--fixed').count()) === 0, 'two steps down unpin the header');
     await scrollTo(1000);
     const header = videos.locator('.pinned--fixed');
     await header.waitFor();
     const box = await header.boundingBox();
-    check(box && box.y >= 0 && box.y < 100, 'the pinned header sits at the top of the page');
+    assert.ok(box && box.y >= 0 && box.y < 100, 'the pinned header sits at the top of the page');
     await ctx.shot('video-list-pinned');
     await page.goBack();
     await home.waitFor({ state: 'visible' });
@@ -76,7 +74,7 @@ const journey: Journey = {
     const heading = detail.locator('article h2', { hasText: title });
     await heading.waitFor();
     const body = detail.locator('.adetail__content');
-    check(((await body.textContent()) ?? '').trim().length > 20, 'the article shows its text');
+    assert.ok(((await body.textContent()) ?? '').trim().length > 20, 'the article shows its text');
 
     const width = page.viewportSize()!.width;
     const pictures = body.locator('img');
@@ -86,20 +84,20 @@ const journey: Journey = {
       await img.scrollIntoViewIfNeeded();
       await page.waitForFunction((el) => (el as HTMLImageElement).complete, await img.elementHandle());
       const box = await img.boundingBox();
-      check(box && box.width > 0 && box.x >= 0 && box.x + box.width <= width + 0.5, `picture ${i + 1} fits the screen width`);
+      assert.ok(box && box.width > 0 && box.x >= 0 && box.x + box.width <= width + 0.5, `picture ${i + 1} fits the screen width`);
     }
     const overflow = await page.evaluate(() => {
       const el = document.querySelector('.adetail__content');
       return el ? el.scrollWidth - el.clientWidth : 0;
     });
-    check(overflow <= 1, 'nothing in the article is wider than the screen');
+    assert.ok(overflow <= 1, 'nothing in the article is wider than the screen');
     await heading.scrollIntoViewIfNeeded();
     await ctx.shot('article-detail');
 
     // Liking needs a session: the gate says so.
     await detail.getByRole('button', { name: '喜欢' }).click();
     await page.getByText('您需要登录').waitFor();
-    await page.locator(topPageSelector('pages/sub4/login')).waitFor({ state: 'visible' });
+    await new LoginPage(page).waitOnTop();
     await page.getByText('您需要登录').waitFor({ state: 'hidden' });
 
     // A list that cannot load offers to try again, and the retry brings the videos.
