@@ -15,6 +15,7 @@ export interface WechatDeps {
 
 export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId }: WechatDeps): WechatApi {
   const providers: Record<string, string[]> = { oauth: ['weixin'], share: ['weixin'], payment: ['wxpay'] };
+  const authorisation: AuthorisationSlot = { abandon: null };
   return {
     async getProviders(service) {
       // Login needs somewhere to authorise: the sandbox or a configured WeChat service.
@@ -23,7 +24,7 @@ export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId }: Wechat
     },
     login(provider) {
       if (provider !== 'weixin' || !wxInstalled || !wxApiBaseUrl) return Promise.reject({ errMsg: 'login:fail no provider' });
-      return oauthLogin(net, wxApiBaseUrl, wxAppId ?? settings.payAppId[0] ?? '');
+      return oauthLogin(net, authorisation, wxApiBaseUrl, wxAppId ?? settings.payAppId[0] ?? '');
     },
     async share(options) {
       let res;
@@ -45,7 +46,9 @@ export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId }: Wechat
 // ---------------------------------------------------------------- login
 
 /** The authorisation page now on screen, so a second login closes the first. */
-let openAuthorisation: (() => void) | null = null;
+interface AuthorisationSlot {
+  abandon: (() => void) | null;
+}
 
 function randomState(): string {
   const bytes = new Uint8Array(16);
@@ -60,8 +63,8 @@ function randomState(): string {
  * the access token and openid. Fails on cancel (the overlay's button, Escape, or the page's
  * refusal) and when the exchange is refused.
  */
-function oauthLogin(net: NetApi, base: string, appid: string): Promise<OAuthResult> {
-  openAuthorisation?.();
+function oauthLogin(net: NetApi, open: AuthorisationSlot, base: string, appid: string): Promise<OAuthResult> {
+  open.abandon?.();
   const state = randomState();
   const origin = new URL(base, window.location.href).origin;
 
@@ -104,7 +107,7 @@ function oauthLogin(net: NetApi, base: string, appid: string): Promise<OAuthResu
       window.removeEventListener('message', onMessage);
       window.removeEventListener('keydown', onKey);
       overlay.remove();
-      if (openAuthorisation === abandon) openAuthorisation = null;
+      if (open.abandon === abandon) open.abandon = null;
     };
     const abandon = () => {
       close();
@@ -127,7 +130,7 @@ function oauthLogin(net: NetApi, base: string, appid: string): Promise<OAuthResu
     cancel.addEventListener('click', abandon);
     window.addEventListener('message', onMessage);
     window.addEventListener('keydown', onKey);
-    openAuthorisation = abandon;
+    open.abandon = abandon;
     document.body.appendChild(overlay);
     cancel.focus();
   });
