@@ -76,11 +76,6 @@ async function render(d: Drawing): Promise<FixedImage> {
   return { bytes, type: d.format === 'png' ? 'image/png' : 'image/jpeg', etag };
 }
 
-/** Whether a host holds a fixed picture under this name ("static/image/def.png"). */
-export function isFixedImage(host: FixedHost, name: string): boolean {
-  return catalogue[host]?.has(name.replace(/^\/+/, '')) ?? false;
-}
-
 /** Every fixed name of a host, for listings and tests. */
 export function fixedImageNames(host: FixedHost): string[] {
   return [...catalogue[host].keys()];

@@ -1,5 +1,6 @@
 /** Small record and formatting helpers. */
 import { settings } from '../config';
+import { appName } from '../pages';
 import { relativeTime, toDate } from '../kit/relativeTime';
 import { rt } from '../runtime/index';
 
@@ -96,7 +97,7 @@ export function getShareData(post: PostRecord & Partial<ParsedPost>): ShareData 
   return {
     path: '/pages/sub2/livedetail?id=' + post.id,
     imageUrl,
-    title: post.title || post.content || 'Korvela',
+    title: post.title || post.content || appName,
   };
 }
 
