@@ -13,6 +13,11 @@ export function answerData(res: unknown): Record<string, unknown> {
   return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 }
 
+/** The records of a list from the backend: anything that is not a record is dropped; not a list gives none. */
+export function recordsIn<T = Record<string, unknown>>(list: unknown): T[] {
+  return Array.isArray(list) ? list.filter((r): r is T => typeof r === 'object' && r !== null) : [];
+}
+
 /**
  * A GET whose answer `data` is a list (a tab strip's categories): the list, or null when the
  * request failed (the client has shown its toast) or the answer is not a list.

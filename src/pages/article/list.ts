@@ -7,7 +7,7 @@ import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import type { App } from '../../App';
 import { settings } from '../../config';
-import { pagedList, pagedListState, pinAfterScroll, requestList, type ScrollPin } from '../../kit/pagedList';
+import { pagedList, pagedListState, pinAfterScroll, recordsIn, requestList, type ScrollPin } from '../../kit/pagedList';
 
 export interface ArticleRecord {
   id: number;
@@ -68,8 +68,7 @@ function toArticle(raw: Record<string, unknown>): ArticleRecord {
 }
 
 export function toArticles(list: unknown): ArticleRecord[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null).map(toArticle);
+  return recordsIn(list).map(toArticle);
 }
 
 export default definePage({
@@ -99,7 +98,7 @@ export default definePage({
   async getCategories() {
     const list = await requestList('search/articleCateList');
     if (!list) return;
-    const cates = list.filter((c): c is ArticleCate => typeof c === 'object' && c !== null);
+    const cates = recordsIn<ArticleCate>(list);
     for (const cate of cates) this.tabs.push(String(cate.name ?? ''));
     this.articleCateList = [{ id: 0 }, ...cates];
   },

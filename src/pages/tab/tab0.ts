@@ -11,7 +11,7 @@ import type { App } from '../../App';
 import { settings } from '../../config';
 import { staticIcon } from '../../static/icons';
 import { createPrivacyTips, hasAgreed } from '../../components/myPrivacyTips';
-import { answerData } from '../../kit/pagedList';
+import { answerData, recordsIn } from '../../kit/pagedList';
 import { toVideoRecords, type VideoRecord } from '../video/list';
 
 export interface DancerRecord {
@@ -44,10 +44,6 @@ export const LOAD_BUSY = 1;
 export const LOAD_DONE = 2;
 
 const initialQForm = () => ({ page: 1, limit: 20, categoryId: -1, recommendLevel: 2, title: '' });
-
-function records<T>(list: unknown): T[] {
-  return Array.isArray(list) ? list.filter((r) => typeof r === 'object' && r !== null) : [];
-}
 
 const coverQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
 
@@ -116,8 +112,8 @@ export default definePage({
     this.loadFailed = false;
     const data = answerData(res);
     this.videoList = toVideoRecords(data.video);
-    this.userList = records<DancerRecord>(data.user);
-    this.channel = records<ChannelRecord>(data.channel);
+    this.userList = recordsIn<DancerRecord>(data.user);
+    this.channel = recordsIn<ChannelRecord>(data.channel);
     this.isLoading = false;
     // A fresh feed starts the further pages over at page 2, even after they had stopped.
     if (origin === 'user' && this.loadingType === LOAD_DONE) this.loadingType = LOAD_READY;

@@ -8,7 +8,7 @@ import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import type { App } from '../../App';
 import { settings } from '../../config';
-import { pagedList, pagedListState, pinAfterScroll, requestList, type ScrollPin } from '../../kit/pagedList';
+import { pagedList, pagedListState, pinAfterScroll, recordsIn, requestList, type ScrollPin } from '../../kit/pagedList';
 
 /** A video as the lists keep it: `duration` is already the minutes-and-seconds text. */
 export interface VideoRecord {
@@ -28,10 +28,7 @@ export interface VideoRecord {
 
 /** Records as the backend sends them, each with its `duration` converted, in order. Anything that is not a record is dropped. */
 export function toVideoRecords(list: unknown): VideoRecord[] {
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
-    .map((r) => ({ ...r, duration: util.s_to_hs(Number(r.duration) || 0) }) as VideoRecord);
+  return recordsIn(list).map((r) => ({ ...r, duration: util.s_to_hs(Number(r.duration) || 0) }) as VideoRecord);
 }
 
 export interface VideoCate {
