@@ -140,17 +140,14 @@ export function createApp(): App {
 
     onLaunch() {
       const g = this.globalData;
-      // 1. Environment.
       const name: EnvironmentName = config.auto ? 'production' : config.cutEvt;
       g.ver.cutEvt = name;
       g.conf = config[name];
-      // 2. WeChat probe.
       if (rt().device.isAppInstalled({ android: 'com.tencent.mm', ios: 'weixin://' })) g.isWxInstall = true;
-      // 3. Application id.
       g.ver.cutAppid = rt().device.appid;
-      // 4. Update check, not waited for: it runs beside the session restore.
+      // The update check needs the environment and the application id, and is not waited for:
+      // it runs beside the session restore.
       void chkUpdate(this, true).catch(() => undefined);
-      // 5. Restore the stored session.
       void this.autoLogin?.();
     },
 
