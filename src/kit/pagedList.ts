@@ -65,8 +65,10 @@ export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[
         this.loadFailed = false;
       } catch {
         // The client has shown the backend's message (a lost connection shows none); the list
-        // keeps what it had.
+        // keeps what it had, and a failed further page is asked for again at the next arrival
+        // at the bottom instead of being skipped.
         this.loadFailed = true;
+        if (page > 1 && this.qForm.page === page) this.qForm.page = page - 1;
       } finally {
         // A failed page must not leave the loading state on: the user can pull down to retry.
         this.isLoading = false;

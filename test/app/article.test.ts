@@ -71,7 +71,7 @@ describe('article list', () => {
     expect(rt.ui.navTitle()).toBe('资讯分类：健康养生');
   });
 
-  it('appends further pages, stops at an empty page, and keeps its records on failure', async () => {
+  it('appends further pages, stops at an empty page, and asks a failed page again', async () => {
     const page = await rt.open<ArticleList>('/pages/article/list');
     rt.net.answer('search/articleList', ok({ records: [item(3, 4, JSON.stringify(['/bucket/c.jpg']) as never)], total: 3 }), { times: 1 });
     page.onReachBottom();
@@ -91,7 +91,7 @@ describe('article list', () => {
     page.onReachBottom();
     await rt.flush();
     expect(page.isLoadAll).toBe(true);
-    expect(rt.net.sent('search/articleList').map((r) => r.data.page)).toEqual([1, 2, 3, 4]);
+    expect(rt.net.sent('search/articleList').map((r) => r.data.page)).toEqual([1, 2, 3, 3]);
   });
 
   it('an item opens its detail', async () => {
