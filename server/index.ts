@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { openDb } from './db/index';
 import { isEmpty, seedDatabase } from './db/seed';
+import { consoleProgress } from './db/seeds/content/progress';
 import { developmentSecretsIn, loadSettings } from './settings';
 
+const startedAt = performance.now();
 const settings = loadSettings();
 const weak = developmentSecretsIn(settings);
 if (settings.mode === 'production' && weak.length > 0) {
@@ -16,8 +18,9 @@ if (settings.mode === 'production' && weak.length > 0) {
   process.exit(1);
 }
 const db = openDb(path.join(settings.dataDir, 'korvela.db'));
-if (isEmpty(db)) {
-  await seedDatabase(db, { settings });
+const firstStart = isEmpty(db);
+if (firstStart) {
+  await seedDatabase(db, { settings, progress: consoleProgress() });
   console.log(`Demo data written to ${settings.dataDir}`);
 }
 const app = await buildServer({ settings, db, logger: true });
@@ -49,3 +52,4 @@ try {
 const { port } = app.server.address() as AddressInfo;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
 console.log(`Korvela is running: open http://${shownHost}:${port}/ in a phone-sized browser window (375×812)`);
+if (firstStart) console.log(`First start took ${((performance.now() - startedAt) / 1000).toFixed(1)} s, demo data included`);

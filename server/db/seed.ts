@@ -26,7 +26,11 @@ export interface SeedContext {
   users: { stranger: SeedUser; author: SeedUser; buyer: SeedUser };
   /** Every seeded user, roles included, in id order. */
   allUsers: SeedUser[];
+  /** Hears how far a slow step has come ("clips", 3, 32); silent when not given. */
+  progress?: SeedProgress;
 }
+
+export type SeedProgress = (what: string, done: number, total: number) => void;
 
 export interface SeedStep {
   name: string;
@@ -41,6 +45,7 @@ export interface SeedOptions {
   now?: number;
   /** Run the content steps too (default true). */
   content?: boolean;
+  progress?: SeedProgress;
 }
 
 /** True while no user exists: a fresh database that the server seeds at start. */
@@ -57,6 +62,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedCo
     now: options.now ?? Date.now(),
     mediaDir,
     allUsers: [],
+    progress: options.progress,
   } as unknown as SeedContext;
   for (const step of seedSteps) {
     if (step.kind === 'content' && options.content === false) continue;
