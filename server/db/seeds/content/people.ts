@@ -26,7 +26,7 @@ export interface CommunityPerson {
 export const community: CommunityPerson[] = [
   { nickName: '格桑老师', gender: 2, teacher: true, homeTips: '藏族舞老师｜教龄十二年，每周三、六晚上公园东门上课', mobile: '13600000101', daysAgo: 380 },
   { nickName: '乌兰老师', gender: 2, teacher: true, homeTips: '蒙古舞老师｜草原上长大，硬腕、抖肩手把手教', mobile: '13600000102', daysAgo: 300 },
-  { nickName: '阿依古丽老师', gender: 2, teacher: true, homeTips: '新疆舞老师｜零基础也能学会动脖子', mobile: '13600000103', daysAgo: 260 },
+  { nickName: '阿依古丽老师', gender: 2, teacher: true, homeTips: '新疆舞老师｜教你零基础学会动脖子', mobile: '13600000103', daysAgo: 260 },
   { nickName: '赵姐', gender: 2, homeTips: '幸福小区水兵舞队领队，欢迎姐妹们加入', mobile: '13600000104', daysAgo: 200 },
   { nickName: '小周', gender: 1, homeTips: '鬼步舞练了三年，陪爸妈一起跳', mobile: '13600000105', daysAgo: 90 },
   { nickName: '陈奶奶', gender: 2, homeTips: '七十岁，跳舞跳出好身体', mobile: '13600000106', daysAgo: 75 },
