@@ -16,7 +16,7 @@ import { steps, type Look, type Step, type StepId } from './dancer';
 import { CLOTHES, dancersSvg, escapeXml, scenery, stageSvg, type Scenery } from './pictures';
 import { SAMPLE_RATE, synthesise } from './music';
 
-/** Raise when the drawing or the encoding changes, so caches made before are not reused. */
+/** Raise when the music or the encoding changes, so clips made before are not reused. */
 const RECIPE_VERSION = 1;
 
 export interface ClipRecipe {
@@ -43,8 +43,14 @@ export interface ClipFiles {
   cover: string;
 }
 
+/**
+ * The cache name of a clip: its recipe, and the drawing of each count, so that a change to how
+ * dancers or settings are drawn makes new clips without anyone remembering to say so.
+ */
 export function recipeKey(recipe: ClipRecipe): string {
-  return crypto.createHash('sha256').update(JSON.stringify({ v: RECIPE_VERSION, ...recipe })).digest('hex').slice(0, 32);
+  const hash = crypto.createHash('sha256').update(JSON.stringify({ v: RECIPE_VERSION, ...recipe }));
+  for (let count = 0; count < 8; count++) hash.update(frameSvg(recipe, count));
+  return hash.digest('hex').slice(0, 32);
 }
 
 /** One frame of the loop, `beats` into the eight counts, as SVG. */

@@ -24,7 +24,8 @@ export function scenery(kind: Scenery, hue: number): string {
     return `${sky}<circle cx="820" cy="120" r="40" fill="#FFE08A"/>
       <path d="M0 330 L160 240 L300 320 L470 210 L640 310 L800 230 L960 300 L960 540 L0 540 Z" fill="hsl(${110 + (hue % 30)},22%,58%)"/>
       <rect y="400" width="960" height="140" fill="hsl(${95 + (hue % 25)},42%,50%)"/>
-      <ellipse cx="120" cy="392" rx="46" ry="26" fill="#F7F3EA"/><path d="M80 392 Q120 330 160 392 Z" fill="#F7F3EA" stroke="#C9473B" stroke-width="5"/>`;
+      <rect x="74" y="352" width="96" height="46" fill="#F7F3EA" stroke="#C9473B" stroke-width="4"/>
+      <path d="M66 354 Q122 296 178 354 Z" fill="#F7F3EA" stroke="#C9473B" stroke-width="5"/><rect x="110" y="368" width="22" height="30" fill="#C9473B"/>`;
   }
   if (kind === 'studio') {
     return `${sky}<rect x="150" y="120" width="660" height="280" rx="8" fill="hsl(${hue},30%,94%)" stroke="hsl(${hue},25%,60%)" stroke-width="8"/>
@@ -77,9 +78,9 @@ export function avatarSvg(l: Looks, teacher: boolean): string {
     <circle cx="120" cy="118" r="52" fill="${l.skin}"/>${hair}
     <circle cx="100" cy="118" r="5" fill="#2B2320"/><circle cx="140" cy="118" r="5" fill="#2B2320"/>${glasses}
     <circle cx="92" cy="138" r="8" fill="#F29C8F" opacity="0.5"/><circle cx="148" cy="138" r="8" fill="#F29C8F" opacity="0.5"/>
-    <path d="M104 142 Q120 156 136 142" fill="none" stroke="#B5463C" stroke-width="5" stroke-linecap="round"/>
+    <path d="M104 142 Q120 156 136 142" fill="none" stroke="#B5463C" stroke-width="5" stroke-linecap="round"/>${ring}
     <circle cx="190" cy="190" r="34" fill="${teacher ? '#D42026' : '#fff'}" stroke="#fff" stroke-width="4"/>
-    <text x="190" y="203" font-size="36" font-weight="bold" text-anchor="middle" fill="${teacher ? '#fff' : `hsl(${l.hue},55%,35%)`}">${escapeXml(l.initial)}</text>${ring}</svg>`;
+    <text x="190" y="203" font-size="36" font-weight="bold" text-anchor="middle" fill="${teacher ? '#fff' : `hsl(${l.hue},55%,35%)`}">${escapeXml(l.initial)}</text></svg>`;
 }
 
 /** A home cover: a teacher's studio with the class behind, or an ordinary dancer's square or grassland. */
