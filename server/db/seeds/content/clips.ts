@@ -127,6 +127,16 @@ async function makeClip(recipe: ClipRecipe, files: ClipFiles): Promise<void> {
   }
 }
 
+/** Work folders a stopped seed left behind; an hour is far longer than any clip takes. */
+function clearAbandonedWork(cacheDir: string): void {
+  const cutoff = Date.now() - 3_600_000;
+  for (const name of fs.readdirSync(cacheDir)) {
+    if (!name.includes('.work-')) continue;
+    const dir = path.join(cacheDir, name);
+    if (fs.statSync(dir).mtimeMs < cutoff) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const ready = (file: string) => fs.existsSync(file) && fs.statSync(file).size > 0;
 
 export interface ClipBatch {
@@ -145,6 +155,7 @@ export async function clipFiles(
   options: { concurrency: number; progress?: (done: number, total: number) => void },
 ): Promise<ClipBatch> {
   fs.mkdirSync(cacheDir, { recursive: true });
+  clearAbandonedWork(cacheDir);
   const files = recipes.map((r) => {
     const key = recipeKey(r);
     return { video: path.join(cacheDir, `${key}.mp4`), cover: path.join(cacheDir, `${key}.jpg`) };

@@ -7,11 +7,12 @@
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SeedContext, SeedStep, SeedUser } from '../../seed';
+import type { SeedContext, SeedProgress, SeedStep, SeedUser } from '../../seed';
+import type { Settings } from '../../../settings';
 import { putObject, type StoreHost } from '../../../services/objectStore';
 import { articleCategories, articleSeeds } from './articles';
 import { categories, channels, videos, type VideoSeed } from './catalogue';
-import { clipFiles, type ClipRecipe } from './clips';
+import { clipFiles, type ClipBatch, type ClipRecipe } from './clips';
 import { steps } from './dancer';
 import { baseTeachers, community, looksOf } from './people';
 import { articlePictureSvg, avatarSvg, homeCoverSvg, iconSvg, pictureMaker, type Scenery } from './pictures';
@@ -45,6 +46,18 @@ export function clipRecipe(v: VideoSeed, i: number, clips: 'full' | 'short'): Cl
   return { ...recipe, seconds: 2, width: 480, height: 270, fps: 12, framesPerBeat: Math.max(5, Math.round(v.tempo / 2)) };
 }
 
+/** Every demo video's clip and cover, made where the seed cache lacks them. */
+export function demoClips(settings: Pick<Settings, 'seedCacheDir' | 'seedClips'>, progress?: SeedProgress): Promise<ClipBatch> {
+  return clipFiles(
+    videos.map((v, i) => clipRecipe(v, i, settings.seedClips)),
+    path.join(settings.seedCacheDir, 'clips'),
+    {
+      concurrency: Math.max(2, Math.min(12, Math.floor(os.cpus().length * 0.75))),
+      progress: progress && ((done, total) => progress('clips', done, total)),
+    },
+  );
+}
+
 const contentStep: SeedStep = {
   name: 'content',
   kind: 'content',
@@ -63,10 +76,7 @@ const contentStep: SeedStep = {
     const png = (svg: string) => picture(svg, 'png');
     const jpeg = (svg: string) => picture(svg, 'jpg');
     const [clips, catIcons, channelIcons, pictures, avatars, covers] = await Promise.all([
-      clipFiles(recipes, path.join(ctx.settings.seedCacheDir, 'clips'), {
-        concurrency: Math.max(2, Math.min(12, Math.floor(os.cpus().length * 0.75))),
-        progress: ctx.progress && ((done, total) => ctx.progress!('clips', done, total)),
-      }),
+      demoClips(ctx.settings, ctx.progress),
       Promise.all(categories.flatMap((top) => [top, ...top.children]).map((c, i) => png(iconSvg(c.color, i)))),
       Promise.all(channels.map((c, i) => png(iconSvg(c.color, i)))),
       Promise.all(articleSeeds.flatMap((a, i) => a.pictures.map((theme, k) => jpeg(articlePictureSvg(theme, (i * 67 + k * 40) % 360, i + k))))),
