@@ -102,14 +102,12 @@ async function makeClip(recipe: ClipRecipe, files: ClipFiles): Promise<void> {
     const loop = path.join(work, 'loop.mp4');
     const frames = Math.round(recipe.seconds * recipe.fps);
     const quiet = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
-    // prettier-ignore
     await runFfmpeg([
       ...quiet, '-framerate', String(recipe.fps), '-i', path.join(work, 'f%03d.png'),
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-g', String(recipe.fps * 2), '-threads', '2',
       loop,
     ], 120_000);
     const video = path.join(work, 'clip.mp4');
-    // prettier-ignore
     await runFfmpeg([
       ...quiet, '-stream_loop', '-1', '-i', loop,
       '-f', 's16le', '-ar', String(SAMPLE_RATE), '-ac', '1', '-i', pcm,

@@ -102,7 +102,11 @@ const contentStep: SeedStep = {
         ]);
       });
       const byName = new Map(users.map((u) => [u.nickName, u]));
-      const person = (name: string): SeedUser => byName.get(name) ?? ctx.users.author;
+      const person = (name: string): SeedUser => {
+        const found = byName.get(name);
+        if (!found) throw new Error(`the demo catalogue names a publisher nobody is called: ${name}`);
+        return found;
+      };
 
       // Categories, two levels.
       const categoryIds = new Map<string, number>();
