@@ -13,6 +13,7 @@ import { issueImSig } from '../services/imSig';
 import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
 import { createLoginThrottle } from '../services/loginThrottle';
+import { isReservedName } from '../services/moderation';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
 
@@ -260,7 +261,7 @@ const auth: FastifyPluginAsync = async (app) => {
       const userId = app.db.run(
         `INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [who.nickname.slice(0, 32), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
+        [nickOf(who.nickname), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
       ).lastInsertRowid;
       return ok(startSession(app, userId));
     },
@@ -283,6 +284,11 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+/** A WeChat name as a nickname here, unless it poses as the app or its staff. */
+function nickOf(wxName: string): string {
+  return isReservedName(wxName) ? '微信用户' : wxName.slice(0, 32);
+}
 
 function assertMobileFree(app: Host, mobile: string, userId: number): void {
   const holder = app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
