@@ -124,7 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSendPerMinute: Number(env.IM_SEND_PER_MINUTE || 30),
     imLoginSeconds: Number(env.IM_LOGIN_SECONDS || 5),
     imConnectionsPerClient: Number(env.IM_CONNECTIONS_PER_CLIENT || 20),
-    mediaConcurrency: Number(env.MEDIA_CONCURRENCY || 1),
+    mediaConcurrency: Number(env.MEDIA_CONCURRENCY || 2),
     mediaTimeoutSeconds: Number(env.MEDIA_TIMEOUT_SECONDS || 10),
     mediaCacheMb: Number(env.MEDIA_CACHE_MB || 256),
     visitPeriodMinutes: Number(env.VISIT_PERIOD_MINUTES || 30),
