@@ -59,6 +59,13 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|usersig|userSig|access_token|code|Signature|policy)=)[^&]*/g, '$1[redacted]');
 }
 
+/** What the HTTP parser's refusals answer: status, reason phrase, message. */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求的地址或头部太长'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时，请重试'],
+  default: [400, 'Bad Request', '请求格式不正确'],
+};
+
 /** Whether a parsed input holds NaN or ±Infinity anywhere (a few levels deep). */
 function hasNonFinite(value: unknown, depth = 0): boolean {
   if (typeof value === 'number') return !Number.isFinite(value);
@@ -80,8 +87,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         }
       : false,
-    // strictNumbers: "Infinity", "-Infinity" and "1e400" are numbers to JavaScript but never a
-    // page, size or id, so no schema lets them through.
+    // strictNumbers: a JSON number such as 1e400 parses to Infinity, which is never a page, size
+    // or id (query texts are covered by the preHandler hook below).
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false, strictNumbers: true } },
     // A hop count is Fastify's own option too; its type names only the other forms.
     trustProxy: settings.trustProxy as boolean | string,
@@ -93,11 +100,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     clientErrorHandler: (err: Error & { code?: string }, socket) => {
       if (!socket.writable) return socket.destroy(err);
-      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-      const body = JSON.stringify(fail(status, status === 431 ? '请求的地址或头部太长' : '请求格式不正确'));
+      const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? CLIENT_ERRORS.default;
+      const body = JSON.stringify(fail(status, message));
       socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
-          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });

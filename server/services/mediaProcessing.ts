@@ -256,12 +256,6 @@ export async function renderResize(source: Buffer | string, plan: ResizePlan, ex
   }
 }
 
-/** Resize a picture in one call (plan and render), for callers without a cache. */
-export async function resizeImage(source: Buffer, op: ResizeOp, sourceType: string, timeoutSeconds = 10): Promise<Buffer> {
-  const { width, height } = await pictureSize(source);
-  return renderResize(source, planResize(op, width, height), outputExt(op, sourceType), timeoutSeconds);
-}
-
 /** The ffmpeg arguments of a snapshot: an argument array, never a shell line. */
 export function snapshotArgs(op: SnapshotOp, input: string, output: string, fromEnd = false): string[] {
   const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
