@@ -117,6 +117,9 @@ export function discardObject(app: StoreHost, key: string): boolean {
   return r.changes > 0;
 }
 
+/** The bucket's fixed pictures change with a new version of the backend: browsers keep them a day. */
+const FIXED_BUCKET_MAX_AGE = 86400;
+
 const cacheRootOf = (app: StoreHost) => path.join(app.settings.dataDir, 'media-cache');
 
 /** Where processed variants of a key are cached. */
@@ -177,14 +180,11 @@ export const bucketPlugin: FastifyPluginAsync = async (app) => {
     const fixed = KEY_RE.test(key) ? null : await fixedImage('bucket', key);
     if (!fixed) return notFound(reply);
     const tag = fixed.etag.replace(/"/g, '');
-    if (op) return sendVariant(req, reply, { id: `fixed:${tag}`, type: fixed.type, bytes: fixed.bytes }, op, tag, FIXED_MAX_AGE);
-    reply.header('Cache-Control', `public, max-age=${FIXED_MAX_AGE}`);
+    if (op) return sendVariant(req, reply, { id: `fixed:${tag}`, type: fixed.type, bytes: fixed.bytes }, op, tag, FIXED_BUCKET_MAX_AGE);
+    reply.header('Cache-Control', `public, max-age=${FIXED_BUCKET_MAX_AGE}`);
     return reply.type(fixed.type).send(fixed.bytes);
   });
 };
-
-/** Fixed pictures change with a new version of the backend, so browsers keep them a day only. */
-const FIXED_MAX_AGE = 86400;
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).send(fail(404, '文件不存在'));
