@@ -289,7 +289,11 @@ export function runFfmpeg(args: string[], timeoutMs = 20_000): Promise<void> {
     child.stderr.on('data', (d: Buffer) => {
       if (stderr.length < 4000) stderr += d.toString();
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
     child.on('error', (err) => {
       clearTimeout(timer);
       reject(err);
@@ -297,6 +301,7 @@ export function runFfmpeg(args: string[], timeoutMs = 20_000): Promise<void> {
     child.on('close', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve();
+      else if (timedOut) reject(new ProcessError('处理超时'));
       else reject(new Error(`ffmpeg exited with ${code}: ${stderr.trim()}`));
     });
   });
@@ -309,13 +314,15 @@ export async function snapshotVideo(input: string, op: SnapshotOp, output: strin
   fs.rmSync(output, { force: true });
   try {
     await runFfmpeg(snapshotArgs(op, input, output), timeoutMs);
-  } catch {
+  } catch (err) {
+    if (err instanceof ProcessError) throw err;
     // A broken file fails here too; the retry from the end tells the two apart.
   }
   if (nonEmpty(output)) return;
   try {
     await runFfmpeg(snapshotArgs(op, input, output, true), timeoutMs);
-  } catch {
+  } catch (err) {
+    if (err instanceof ProcessError) throw err;
     throw new ProcessError('文件不是可截帧的视频');
   }
   if (!nonEmpty(output)) throw new ProcessError('文件不是可截帧的视频');

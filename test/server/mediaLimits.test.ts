@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from './helpers';
 import { putObject } from '../../server/services/objectStore';
-import { MAX_OUTPUT_PIXELS, MAX_OUTPUT_SIDE, parseProcess, planResize, renderResize, type ResizeOp } from '../../server/services/mediaProcessing';
+import { MAX_OUTPUT_PIXELS, MAX_OUTPUT_SIDE, parseProcess, planResize, renderResize, runFfmpeg, type ResizeOp } from '../../server/services/mediaProcessing';
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#EA272D' } }).png().toBuffer();
 
@@ -143,4 +143,19 @@ describe('processing next to logins and file serving', () => {
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 503, 503]);
     expect(answers.find((r) => r.statusCode === 503)!.json()).toMatchObject({ errno: 503 });
   }, 30_000);
+});
+
+describe('the processing time limit', () => {
+  let t: TestServer;
+  afterAll(() => t.close());
+
+  it('ends a job that runs past it and says so', async () => {
+    t = await buildTestServer({ settings: { mediaTimeoutSeconds: 0.001 } });
+    const file = path.join(t.dataDir, 'clip.mp4');
+    await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', file]);
+    const clip = putObject(t.app, { dir: 'video', bytes: fs.readFileSync(file), ext: 'mp4', contentType: 'video/mp4' });
+    const res = await t.app.inject({ url: `${clip.url}?x-oss-process=video/snapshot,t_500,f_jpg,w_0,h_0` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ errno: 400, errmsg: '处理参数不正确：处理超时' });
+  });
 });
