@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createGate, runFfmpeg } from '../../../services/mediaProcessing';
+import { createGate, nonEmpty, runFfmpeg } from '../../../services/mediaProcessing';
 import { steps, type Look, type Step, type StepId } from './dancer';
 import { CLOTHES, dancersSvg, escapeXml, scenery, stageSvg, type Scenery } from './pictures';
 import { SAMPLE_RATE, synthesise } from './music';
@@ -135,8 +135,6 @@ function clearAbandonedWork(cacheDir: string): void {
   }
 }
 
-const ready = (file: string) => fs.existsSync(file) && fs.statSync(file).size > 0;
-
 export interface ClipBatch {
   files: ClipFiles[];
   /** How many clips had to be made (0 when the cache held them all). */
@@ -158,7 +156,7 @@ export async function clipFiles(
     const key = recipeKey(r);
     return { video: path.join(cacheDir, `${key}.mp4`), cover: path.join(cacheDir, `${key}.jpg`) };
   });
-  const missing = recipes.map((r, i) => ({ r, f: files[i] })).filter(({ f }) => !ready(f.video) || !ready(f.cover));
+  const missing = recipes.map((r, i) => ({ r, f: files[i] })).filter(({ f }) => !nonEmpty(f.video) || !nonEmpty(f.cover));
   const gate = createGate(options.concurrency);
   let done = 0;
   await Promise.all(
