@@ -10,6 +10,9 @@ import videos from './videos';
 import works from './works/index';
 import articles from './articles';
 import storage from './storage';
+import storageUpload from './storageUpload';
+import publish from './works/publish';
+import { ossEmulator } from '../services/oss/emulator';
 import { bucketPlugin } from '../services/objectStore';
 import site from './site';
 import auth from './auth';
@@ -17,6 +20,6 @@ import userUpload from './userUpload';
 import wechat from './wechat';
 import imRelay from '../services/imRelay/index';
 
-export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload];
+export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, storageUpload, publish, auth, userUpload];
 
-export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];
+export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay];

@@ -10,3 +10,4 @@ export * from './dialogs';
 export * from './update';
 export * from './seccheck';
 export * from './login';
+export * from './media';

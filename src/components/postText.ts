@@ -1,0 +1,57 @@
+/**
+ * The text of a community post, shared by the picture and the video post screens: a limit of
+ * `maxWords` applied 200 ms after the last change (so typing and pasting are not cut mid-word
+ * on every key), and the check before publishing — the moderation relay for a text, a
+ * confirmation for an empty one.
+ */
+import { rt } from '../runtime';
+import { confirmBox, myAlert } from '../utils/dialogs';
+import { myMsgSecCheck } from '../utils/seccheck';
+
+export const TEXT_REFUSED = '您输入的文字未通过安全检测，请去除相关内容后，再试';
+export const EMPTY_TEXT = '文字内容为空，您确定空内容吗';
+const TRIM_DELAY = 200;
+
+export const postTextData = () => ({
+  textareaVal: '',
+  maxWords: 150,
+  textareatimer: null as number | null,
+});
+
+interface PostTextState {
+  textareaVal: string;
+  maxWords: number;
+  textareatimer: number | null;
+}
+
+export const postTextOps = {
+  /** Every change of the text box. */
+  onTextInput(this: PostTextState, text: string) {
+    this.textareaVal = text;
+    if (this.textareatimer !== null) rt().time.clearTimeout(this.textareatimer);
+    this.textareatimer = rt().time.setTimeout(() => {
+      this.textareatimer = null;
+      // Counted in 16-bit units, as the counter counts.
+      if (this.textareaVal.length > this.maxWords) this.textareaVal = this.textareaVal.slice(0, this.maxWords);
+    }, TRIM_DELAY);
+  },
+
+  /** Whether the post may go out with this text; says why not itself. */
+  async textMayGo(this: PostTextState): Promise<boolean> {
+    if (this.textareaVal !== '') {
+      try {
+        await myMsgSecCheck(this.textareaVal);
+        return true;
+      } catch {
+        myAlert(TEXT_REFUSED).catch(() => undefined);
+        return false;
+      }
+    }
+    try {
+      await confirmBox(EMPTY_TEXT);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
