@@ -89,9 +89,11 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
   if (!bucket.emulated) return;
   await app.register(multipart, { limits: { fileSize: MAX_FILE, files: 1, fields: 40, fieldSize: 16 * 1024, parts: 41 } });
 
-  app.get(EMULATOR_KEY_PATH, async (_req, reply) => reply.type('application/x-pem-file').send(emulatorKeys(app).publicPem));
+  // Neither takes a query; the form's fields are checked against its signed policy.
+  const noQuery = { querystring: { type: 'object' } } as const;
+  app.get(EMULATOR_KEY_PATH, { schema: noQuery }, async (_req, reply) => reply.type('application/x-pem-file').send(emulatorKeys(app).publicPem));
 
-  app.post('/bucket/', { bodyLimit: MAX_FILE + 1024 * 1024 }, async (req, reply) => {
+  app.post('/bucket/', { bodyLimit: MAX_FILE + 1024 * 1024, schema: noQuery }, async (req, reply) => {
     if (!req.isMultipart()) return xmlError(reply, 400, 'InvalidArgument', 'The body of your POST request is not well-formed multipart/form-data.');
     const fields: Record<string, string> = {};
     let stored: { file: string; size: number; sha256: string; md5: string } | null = null;
