@@ -140,7 +140,13 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
     const callbackField = fields.callback;
     if (!callbackField) {
       const status = Number(fields.success_action_status);
-      return reply.code(status === 200 || status === 201 ? status : 204).header('ETag', `"${stored.md5}"`).send();
+      reply.header('ETag', `"${stored.md5}"`);
+      if (status === 200) return reply.code(200).send();
+      if (status !== 201) return reply.code(204).send();
+      return reply
+        .code(201)
+        .type('application/xml')
+        .send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Bucket>${bucket.name}</Bucket><Key>${fields.key}</Key><ETag>"${stored.md5}"</ETag></PostResponse>\n`);
     }
     let spec: CallbackSpec;
     try {
