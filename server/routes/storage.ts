@@ -7,7 +7,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { errors, ok } from '../envelope';
 import { checkText, imagePasses, rulesFor } from '../services/moderation';
-import { discardObject, findObject, keyOfUrl, type MediaRow } from '../services/objectStore';
+import { discardObject, findObject, type MediaRow } from '../services/objectStore';
+import { createBucket } from '../services/oss/bucket';
 import { createRateLimiter } from '../services/rateLimit';
 
 const MINUTE = 60_000;
@@ -20,6 +21,7 @@ interface MarketBody {
 const storage: FastifyPluginAsync = async (app) => {
   const checks = createRateLimiter({ windowMs: MINUTE, max: 120, now: app.now });
   const reports = createRateLimiter({ windowMs: MINUTE, max: 10, now: app.now });
+  const bucket = createBucket(app);
 
   app.post<{ Body: MarketBody }>(
     '/storage/wxServiceMarket',
@@ -54,7 +56,7 @@ const storage: FastifyPluginAsync = async (app) => {
       }
       if (typeof data.ImageUrl !== 'string') throw errors.badArgument('缺少要检测的图片地址');
       // Only pictures of this store are judged: the relay never fetches an address it is given.
-      const key = keyOfUrl(data.ImageUrl);
+      const key = bucket.keyOf(data.ImageUrl);
       const media = key ? findObject(app, key) : undefined;
       if (!media || !media.content_type.startsWith('image/')) throw errors.notFound('图片不存在或已删除');
       const pass = imagePasses(rules, media.sha256);
@@ -79,6 +81,7 @@ const storage: FastifyPluginAsync = async (app) => {
       let discarded = false;
       if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {
         discarded = discardObject(app, media.key);
+        if (!bucket.emulated) await bucket.remove(media.key).catch((err) => req.log.warn({ err: String(err) }, 'removing a refused picture failed'));
         req.log.info({ mediaId: media.id }, 'picture discarded after a failed content check');
       }
       return ok({ discarded });

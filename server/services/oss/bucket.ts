@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Settings } from '../../settings';
 import type { SigningKey } from './policy';
-import { cacheDirOf, objectPath, type StoreHost } from '../objectStore';
+import { cacheDirOf, KEY_RE, keyOfUrl, objectPath, type StoreHost } from '../objectStore';
 
 /** The object store's own callback route on this backend. */
 export const CALLBACK_PATH = '/api/storage/ossCallback';
@@ -31,6 +31,8 @@ export interface Bucket {
   signingKey: SigningKey;
   /** Where the store calls back, as written into the form. */
   callbackUrl: string;
+  /** The key of one of this bucket's media addresses (query ignored), or null. */
+  keyOf(address: string): string | null;
   /** The object's bytes in a local file; fails when it is missing. */
   read(key: string): Promise<ReadObject>;
   remove(key: string): Promise<void>;
@@ -56,6 +58,17 @@ export function createBucket(host: StoreHost): Bucket {
     emulated,
     signingKey: signingKeyOf(s),
     callbackUrl: s.ossCallbackUrl || CALLBACK_PATH,
+    keyOf(address: string): string | null {
+      if (emulated) return keyOfUrl(address);
+      if (!address.startsWith(url)) return null;
+      let key: string;
+      try {
+        key = decodeURIComponent(address.slice(url.length).split(/[?#]/)[0]);
+      } catch {
+        return null;
+      }
+      return KEY_RE.test(key) ? key : null;
+    },
   };
   if (emulated) {
     return {

@@ -1,0 +1,102 @@
+// Publishing from the phone: a logged-in user posts two pictures (each tile showing its upload
+// progress, slowed down so it can be seen), then publishes a dance video and plays it on its
+// detail screen. The files are made here and go through the browser's own file chooser.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Journey } from '../context';
+import { HomePage } from '../pages/home';
+import { LoginPage } from '../pages/login';
+import { PublishPage } from '../pages/publish';
+import { VideoDetailPage } from '../pages/videoDetail';
+import { ffmpegPath } from '../../server/services/mediaProcessing';
+
+const MOBILE = '13800000004';
+
+/** Two noisy pictures (a few hundred kB, so that slowed uploads take a moment) and a short H.264 clip. */
+async function makeFiles(dir: string) {
+  const pictures = [];
+  for (const [i, colour] of [[1, { r: 230, g: 120, b: 60 }], [2, { r: 60, g: 140, b: 220 }]] as const) {
+    const noise = Buffer.alloc(480 * 360 * 3);
+    for (let p = 0; p < noise.length; p++) noise[p] = (Math.random() * 80) | 0;
+    const file = path.join(dir, `dance-${i}.png`);
+    await sharp(noise, { raw: { width: 480, height: 360, channels: 3 } })
+      .composite([{ input: { create: { width: 480, height: 360, channels: 4, background: { ...colour, alpha: 0.8 } } } }])
+      .png()
+      .toFile(file);
+    pictures.push(file);
+  }
+  const clip = path.join(dir, 'my-dance.mp4');
+  execFileSync(ffmpegPath, ['-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=480x270:rate=25:duration=3`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip]);
+  return { pictures, clip };
+}
+
+const journey: Journey = {
+  name: '11-publish',
+  async run(ctx) {
+    const { page } = ctx;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-publish-'));
+    try {
+      const files = await makeFiles(dir);
+      await HomePage.skipPrivacyNotice(page);
+      const login = new LoginPage(page);
+      await ctx.goto('/pages/sub4/login');
+      await login.loginBySms(MOBILE, ctx.serverLog);
+      await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+
+      // A picture post of two pictures.
+      const post = new PublishPage(page, 'pages/sub4/liveimage');
+      await ctx.goto('/pages/sub4/liveimage');
+      const text = `晨练打卡，两张照片 ${Date.now() % 10000}`;
+      await post.typeText(text);
+      await post.pick('添加图片', files.pictures);
+      await post.tiles().nth(1).waitFor();
+      await ctx.shot('pictures');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 200 * 1024 });
+      await post.submit();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[role="progressbar"]')].some((b) => {
+          const v = Number(b.getAttribute('aria-valuenow'));
+          return v > 0 && v < 100;
+        }),
+      );
+      await ctx.shot('uploading');
+      await post.waitToast('添加成功');
+      await post.waitGone();
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+      // A dance video, found afterwards by its title and played.
+      const work = new PublishPage(page, 'pages/sub4/video');
+      await ctx.goto('/pages/sub4/video');
+      assert.equal(await work.root.getByRole('button', { name: '提交作品' }).isDisabled(), true);
+      await work.pick('选择视频', [files.clip]);
+      await work.root.locator('video').waitFor();
+      const title = `我的水兵舞练习 ${Date.now() % 10000}`;
+      await work.typeTitle(title);
+      await work.chooseCategory('水兵舞');
+      await ctx.shot('video-form');
+      await work.submit('提交作品');
+      await work.waitToast('添加成功');
+      await work.waitGone();
+
+      const found = await page.evaluate(async (t) => {
+        const res = await fetch(`/api/search/videoList?title=${encodeURIComponent(t)}`);
+        return ((await res.json()).data.records as { id: number; title: string }[]).map((r) => ({ id: r.id, title: r.title }));
+      }, title);
+      assert.equal(found.length, 1);
+      const video = new VideoDetailPage(page);
+      await ctx.goto(`/pages/video/detail?id=${found[0].id}`);
+      await video.waitPlaying();
+      assert.equal(await video.title(), title);
+      await ctx.shot('video-playing');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default journey;
