@@ -4,7 +4,7 @@ import type { SentRequest } from '../../src/runtime/memory';
 import type liveimage from '../../src/pages/sub4/liveimage';
 import type livevideo from '../../src/pages/sub4/livevideo';
 import type video from '../../src/pages/sub4/video';
-import { EMPTY_TEXT, TEXT_REFUSED } from '../../src/components/postText';
+import { EMPTY_TEXT, TEXT_REFUSED } from '../../src/components/publishing';
 import { REPEAT_WARNING } from '../../src/pages/sub4/video';
 import { ok, openAbove, setupPublish, STORE } from './publishFixture';
 

@@ -7,7 +7,7 @@ import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import { createMediaSelectUpload, type PictureItem } from '../../components/MediaSelectUpload';
-import { postTextData, postTextOps } from '../../components/postText';
+import { postRecord, postTextData, postTextOps, saveWork } from '../../components/publishing';
 
 export default definePage({
   data: () => ({
@@ -16,19 +16,7 @@ export default definePage({
     fullLoading: false,
     selectedimgs: [] as PictureItem[],
     picker: createMediaSelectUpload({ maxFileNumber: 9, sizeType: ['original', 'compressed'] }),
-    formData: {
-      id: 0,
-      workType: 'live',
-      thumbMediaId: '',
-      title: '',
-      content: '',
-      openLevel: 0,
-      disableComment: 0,
-      medias: '',
-      resMediaIds: [] as (number | string)[],
-      resList: [] as string[],
-      categoryId: '',
-    },
+    formData: postRecord(),
   }),
 
   ...postTextOps,
@@ -62,14 +50,6 @@ export default definePage({
     this.formData.resMediaIds = list.map((i) => i.mediaId);
     this.formData.resList = list.map((i) => i.url);
     this.formData.medias = JSON.stringify(list);
-    try {
-      await util.request('user/work', this.formData, 'POST');
-    } catch {
-      this.fullLoading = false;
-      return;
-    }
-    this.fullLoading = false;
-    rt().ui.showToast({ title: '添加成功', icon: 'success' });
-    rt().nav.navigateBack(1);
+    await saveWork(this, this.formData);
   },
 });

@@ -7,7 +7,7 @@ import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import { createVideoUpload, type VideoInfo } from '../../components/videoUpload';
-import { postTextData, postTextOps } from '../../components/postText';
+import { postRecord, postTextData, postTextOps, saveWork } from '../../components/publishing';
 
 export default definePage({
   data: () => ({
@@ -16,19 +16,7 @@ export default definePage({
     fullLoading: false,
     videoInfo: {} as Partial<VideoInfo>,
     uploader: createVideoUpload({ autoHidePlayer: true }),
-    formData: {
-      id: 0,
-      workType: 'live',
-      thumbMediaId: '',
-      title: '',
-      content: '',
-      openLevel: 0,
-      disableComment: 0,
-      medias: '',
-      resMediaIds: [] as (number | string)[],
-      resList: [] as string[],
-      categoryId: '',
-    },
+    formData: postRecord(),
   }),
 
   ...postTextOps,
@@ -74,14 +62,6 @@ export default definePage({
   async save() {
     util.setData(this, { loadTxt: '保存数据...', fullLoading: true });
     this.formData.medias = JSON.stringify([{ isNew: this.videoInfo.isNew, mediaId: this.videoInfo.mediaId }]);
-    try {
-      await util.request('user/work', this.formData, 'POST');
-    } catch {
-      this.fullLoading = false;
-      return;
-    }
-    this.fullLoading = false;
-    rt().ui.showToast({ title: '添加成功', icon: 'success' });
-    rt().nav.navigateBack(1);
+    await saveWork(this, this.formData);
   },
 });

@@ -8,6 +8,7 @@ import { rt, type Query } from '../../runtime';
 import * as util from '../../utils/util';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
 import { createVideoUpload, type UpDone, type VideoInfo } from '../../components/videoUpload';
+import { saveWork } from '../../components/publishing';
 
 export interface CateChild {
   name: string;
@@ -163,14 +164,6 @@ export default definePage({
     this.videoInfo.uploaded = true;
     util.setData(this, { loadTxt: '保存数据...', fullLoading: true });
     this.formData.medias = JSON.stringify([{ isNew: this.videoInfo.isNew, mediaId: this.videoInfo.mediaId }]);
-    try {
-      await util.request('user/work', this.formData, 'POST');
-    } catch {
-      this.fullLoading = false;
-      return;
-    }
-    this.fullLoading = false;
-    rt().ui.showToast({ title: '添加成功', icon: 'success' });
-    rt().nav.navigateBack(1);
+    await saveWork(this, this.formData);
   },
 });

@@ -1,11 +1,12 @@
 /**
- * The text of a community post, shared by the picture and the video post screens: a limit of
- * `maxWords` applied 200 ms after the last change (so typing and pasting are not cut mid-word
- * on every key), and the check before publishing — the moderation relay for a text, a
- * confirmation for an empty one.
+ * What the publishing screens share: the post record and the text of a community post (a limit
+ * of `maxWords` applied 200 ms after the last change, so typing and pasting are not cut on every
+ * key; the check before publishing — the moderation relay for a text, a confirmation for an
+ * empty one), and the last step of all three, saving the work.
  */
 import { rt } from '../runtime';
 import { confirmBox, myAlert } from '../utils/dialogs';
+import { request } from '../utils/request';
 import { myMsgSecCheck } from '../utils/seccheck';
 
 export const TEXT_REFUSED = '您输入的文字未通过安全检测，请去除相关内容后，再试';
@@ -55,3 +56,34 @@ export const postTextOps = {
     }
   },
 };
+
+/** A new community post ("live"), as "user/work" takes it. */
+export const postRecord = () => ({
+  id: 0,
+  workType: 'live',
+  thumbMediaId: '',
+  title: '',
+  content: '',
+  openLevel: 0,
+  disableComment: 0,
+  medias: '',
+  resMediaIds: [] as (number | string)[],
+  resList: [] as string[],
+  categoryId: '',
+});
+
+/**
+ * Saves a work or post under the overlay; on success says so and goes back. A refusal has been
+ * shown by the API client; the overlay closes and the screen keeps everything for another try.
+ */
+export async function saveWork(screen: { fullLoading: boolean }, record: object): Promise<void> {
+  try {
+    await request('user/work', record, 'POST');
+  } catch {
+    screen.fullLoading = false;
+    return;
+  }
+  screen.fullLoading = false;
+  rt().ui.showToast({ title: '添加成功', icon: 'success' });
+  rt().nav.navigateBack(1);
+}
