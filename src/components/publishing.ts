@@ -57,16 +57,21 @@ export const postTextOps = {
   },
 };
 
-/** A new community post ("live"), as "user/work" takes it. */
-export const postRecord = () => ({
+/** The fields every new work record of "user/work" starts with. */
+export const workRecord = () => ({
   id: 0,
-  workType: 'live',
   thumbMediaId: '',
   title: '',
   content: '',
   openLevel: 0,
   disableComment: 0,
   medias: '',
+});
+
+/** A new community post ("live"). */
+export const postRecord = () => ({
+  ...workRecord(),
+  workType: 'live',
   resMediaIds: [] as (number | string)[],
   resList: [] as string[],
   categoryId: '',

@@ -114,6 +114,15 @@ describe('the emulated store', () => {
     expect(fs.existsSync(path.join(s.dataDir, 'media', data.key))).toBe(false);
   });
 
+  it('calls back nothing but its own callback route, whatever the form says', async () => {
+    const { data } = await signForm(s.app, author, { scene: 'photo', name: 'a.png' });
+    const spec = JSON.parse(Buffer.from(data.callback, 'base64').toString());
+    const callback = Buffer.from(JSON.stringify({ ...spec, callbackUrl: 'http://127.0.0.1/api/auth/verificationCode' })).toString('base64');
+    const res = await postForm(s.app, { ...data, callback }, await picture(60));
+    expect(res.status).toBe(203);
+    expect(s.db.first('SELECT media_id FROM upload_slots WHERE key = ?', [data.key])).toEqual({ media_id: null });
+  });
+
   it('refuses a form past its expiry', async () => {
     const { data } = await signForm(s.app, author, { scene: 'photo', name: 'a.png' });
     s.clock.advance(31 * 60_000);

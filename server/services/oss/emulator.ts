@@ -3,7 +3,8 @@
  * callback key. It checks what the real store checks — the policy's signature and expiry, every
  * condition, the size — streams the file to disk, then calls the backend back with a signed
  * body and answers the upload with the callback's answer. It calls only this backend (whatever
- * host the form's callback names), so a form can never make it reach anywhere else.
+ * host the form's callback names) and only its callback route, so a form can never make it
+ * reach anything else.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,7 +15,7 @@ import multipart from '@fastify/multipart';
 import sharp from 'sharp';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { KEY_RE, mediaRoot, objectPath, type StoreHost } from '../objectStore';
-import { createBucket } from './bucket';
+import { CALLBACK_PATH, createBucket } from './bucket';
 import { fillTemplate, signCallback, type CallbackSpec } from './callback';
 import { StoreRefusal, verifyForm } from './policy';
 
@@ -167,6 +168,9 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
     const json = spec.callbackBodyType === 'application/json';
     const body = fillTemplate(spec.callbackBody, vars, json);
     const target = new URL(spec.callbackUrl.split(';')[0].trim(), 'http://backend.invalid');
+    // The form's callback is the uploader's to edit: only the store's own route is ever called,
+    // and as coming from the uploader, so no other route can be reached through the store.
+    if (target.pathname !== CALLBACK_PATH) return xmlError(reply, 203, 'CallbackFailed', 'Error status : 404.');
     const pathAndQuery = target.pathname + target.search;
     const keys = emulatorKeys(app);
     const answer = await app.inject({
@@ -178,6 +182,7 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
         'x-oss-pub-key-url': Buffer.from(EMULATOR_KEY_PATH).toString('base64'),
       },
       payload: body,
+      remoteAddress: req.ip,
     });
     let parsed: unknown;
     try {

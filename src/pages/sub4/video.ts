@@ -8,7 +8,7 @@ import { rt, type Query } from '../../runtime';
 import * as util from '../../utils/util';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
 import { createVideoUpload, type UpDone, type VideoInfo } from '../../components/videoUpload';
-import { saveWork } from '../../components/publishing';
+import { saveWork, workRecord } from '../../components/publishing';
 
 export interface CateChild {
   name: string;
@@ -40,14 +40,8 @@ export default definePage({
     videoInfo: { isNew: false, url: '' } as VideoInfo,
     uploader: createVideoUpload({ autoHidePlayer: true }),
     formData: {
-      id: 0,
+      ...workRecord(),
       workType: 'video',
-      thumbMediaId: '',
-      title: '',
-      content: '',
-      openLevel: 0,
-      disableComment: 0,
-      medias: '',
       categoryId: 0,
       isRepeat: 0,
       meetingUserId: 0,
