@@ -95,6 +95,21 @@ describe('sheet entries', () => {
     expect(page.status.countComment).toBe(1);
   });
 
+  it.each([
+    { confirm: true, sent: ['commentRemove'], count: 1 },
+    { confirm: false, sent: [], count: 2 },
+  ])('deleting one\'s own comment asks first (confirmed: $confirm)', async ({ confirm, sent, count }) => {
+    const s = setup(COMMENTER);
+    const page = await openWithComments(s, [comment(1)]);
+    s.rt.ui.answerActionSheet(1);
+    s.rt.ui.answerModal({ confirm });
+    await page.showActList(0, -1);
+    await s.rt.flush();
+    expect(s.rt.ui.modals.map((m) => m.content)).toEqual(['确定要删除这条评论吗？']);
+    expect(feedbackSent(s.rt).map((d) => d.actType)).toEqual(sent);
+    expect(page.status.countComment).toBe(count);
+  });
+
   it('keeps the comment count when a deletion is refused', async () => {
     const s = setup(COMMENTER);
     const page = await openWithComments(s, [comment(1)]);

@@ -46,6 +46,7 @@ export const interactionOps: ThreadOpGroup<
 
   async visitWork() {
     const work = this.workRef();
+    if (!work.id) return;
     const record = util.formWorkFeedback;
     record.actType = 'visit';
     record.main = { type: work.type, id: work.id, userId: work.userId };
@@ -157,7 +158,11 @@ export const interactionOps: ThreadOpGroup<
     }
     const text = this.threadOptions.trimText ? input.content.trim() : input.content;
     const record = util.formWorkFeedback;
-    this.aimAtWork();
+    // Without a work of its own the shared record still names the last one visited: send nothing.
+    if (!this.aimAtWork()) {
+      box.keep(input);
+      return;
+    }
     record.content = text;
     const isFeedback = this.feedbackType !== '';
     if (isFeedback) {
