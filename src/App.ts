@@ -10,6 +10,7 @@ import type { PageInstance } from './runtime/page';
 import type { LaunchOptions, Query } from './runtime/types';
 import { entryPage } from './pages';
 import { wxUnInstallTips } from './utils/dialogs';
+import { openLogin } from './utils/gate';
 import { chkUpdate } from './utils/update';
 import { autoLogin, setAuth } from './session';
 
@@ -200,9 +201,7 @@ export function createApp(): App {
     },
 
     gotologin() {
-      rt()
-        .nav.navigateTo('/pages/sub4/login')
-        .catch(() => undefined);
+      openLogin(this);
     },
   };
   return app;
