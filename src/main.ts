@@ -32,4 +32,7 @@ try {
 const launched = runtime.launch(first);
 // The shell must be drawn for the first page to report itself ready.
 createVueApp(Shell, { runtime }).mount('#app');
-void launched;
+// The splash of index.html stays until the first page is drawn, or the launch has given up.
+void launched
+  .catch((err) => console.error('[launch] no first page', err))
+  .finally(() => document.getElementById('kv-splash')?.remove());

@@ -40,6 +40,7 @@ const journey: Journey = {
     // The login's own toast goes first, so that the pictures show the screen alone.
     await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await video.tapFooterInput();
+    assert.ok(await video.commentFieldFocused(), 'the comment box opens with its field focused');
     const text = '跟着老师学了一遍，手位清楚多了';
     await video.typeComment(text);
     await ctx.shot('comment-box');

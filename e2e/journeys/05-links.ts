@@ -1,7 +1,7 @@
 /**
  * Shared links: a link to a video opens that video alone, whatever a slow update check answers
  * later; going back builds the home tab then, once. A link to a video that is gone says so and
- * offers nothing to act on. A plain start builds the home tab once.
+ * offers nothing to act on. A plain start builds the home tab once. The splash shows until then.
  */
 import assert from 'node:assert/strict';
 import type { Journey } from '../context';
@@ -26,7 +26,9 @@ const journey: Journey = {
       await route.continue();
     });
 
+
     await ctx.goto('/pages/video/detail?id=1');
+    await page.locator('#kv-splash').waitFor({ state: 'detached' });
     await video.waitPlaying();
     await page.waitForResponse((res) => res.url().endsWith('/api/home/chkUpdate'));
     await page.waitForTimeout(300);
@@ -59,6 +61,13 @@ const journey: Journey = {
     await page.waitForTimeout(500);
     assert.equal(asked.filter((p) => p === 'home/index').length, 1);
     assert.equal(await page.locator('section.kv-page[data-route="pages/tab/tab0"]').count(), 1);
+    assert.equal(await page.locator('#kv-splash').count(), 0);
+
+    // The splash needs none of the app's files: it shows while the scripts have not come.
+    await page.route('**/*.{js,css}', (route) => route.abort());
+    await page.goto(ctx.baseUrl + '?slow');
+    await page.getByRole('status', { name: 'Korvela 正在打开' }).waitFor({ state: 'visible' });
+    await ctx.shot('splash');
   },
 };
 

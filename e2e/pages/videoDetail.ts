@@ -49,6 +49,14 @@ export class VideoDetailPage {
     return this.page.locator('.cb:visible');
   }
 
+  /** Whether the comment box's field has the focus (and so the phone its keyboard). */
+  async commentFieldFocused(): Promise<boolean> {
+    await this.commentBox().waitFor();
+    return this.page
+      .waitForFunction(() => document.activeElement?.closest('.cb') && document.activeElement.tagName === 'TEXTAREA', null, { timeout: 3000 })
+      .then(() => true, () => false);
+  }
+
   async typeComment(text: string): Promise<void> {
     const box = this.commentBox();
     await box.waitFor();
