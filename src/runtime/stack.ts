@@ -66,11 +66,13 @@ export class PageStack implements NavApi {
     if (!isTabRoute(route)) throw { errMsg: `switchTab:fail can not switch to no-tabBar page "${route}"` };
     const tab = await this.inTurn(this.tabPage(route));
     if (this.top() === tab && this.pages.length === 1) return;
-    // Every non-tab page closes, top first; the tab left behind is hidden, not unloaded.
+    // Every non-tab page closes, top first; the tab left behind is hidden, not unloaded (and
+    // told so only if it was on top: under a page it had its onHide already).
+    const shown = this.top();
     while (this.pages.length) {
       const page = this.pages.pop()!;
-      if (this.isTab(page)) this.call(page, 'onHide');
-      else this.close(page);
+      if (!this.isTab(page)) this.close(page);
+      else if (page === shown) this.call(page, 'onHide');
     }
     this.pages.push(tab);
     if (!this.opened.has(tab)) {
