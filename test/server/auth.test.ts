@@ -232,6 +232,16 @@ describe('auth/login', () => {
     s.clock.advance(15 * MINUTE);
     expect((await post('auth/login', good)).errno).toBe(0);
   });
+
+  it('a successful login forgets the failures before it', async () => {
+    const good = { username: 'demo', password: s.settings.demoPassword };
+    const bad = { username: 'demo', password: 'nope' };
+    for (let i = 0; i < 4; i++) await post('auth/login', bad);
+    expect((await post('auth/login', good)).errno).toBe(0);
+    // Four more failures are four, not eight: the next right password still gets in.
+    for (let i = 0; i < 4; i++) expect(await post('auth/login', bad)).toMatchObject({ errno: 402, errmsg: '账号或密码不正确' });
+    expect((await post('auth/login', good)).errno).toBe(0);
+  });
 });
 
 describe('auth/tokenExpUpdate', () => {
