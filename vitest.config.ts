@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// `.ci/run` asks `npm test` for a JSON report beside the usual output and reads its counts.
+const jsonReport = process.env.KORVELA_TEST_REPORT;
+
 export default defineConfig({
   plugins: [vue()],
   test: {
@@ -10,5 +13,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    reporters: jsonReport ? ['default', 'json'] : ['default'],
+    outputFile: jsonReport ? { json: jsonReport } : undefined,
   },
 });
