@@ -13,7 +13,8 @@ import {
   video,
   type DetailPage,
 } from './threadFixture';
-import { netFailure, type SentRequest } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type SentRequest } from '../../src/runtime/memory';
+import { createApp } from '../../src/App';
 import { failedText, missingText } from '../../src/pages/video/detail';
 import { definePage } from '../../src/runtime/page';
 
@@ -87,6 +88,27 @@ describe('opening', () => {
     page.navChange(1);
     expect(page.currentIndex).toBe(0);
     expect(s.rt.ui.lastToast()?.title).toBe('评论已闭关');
+  });
+
+  it('opened from a link before the stored session is restored, it fetches the user\'s state once the session arrives', async () => {
+    const rt = createMemoryRuntime();
+    const user = { id: STRANGER, nickName: '用户7' };
+    rt.storage.setItem('authCacheKey', JSON.stringify({ token: 'token-7', wxIMsig: 'sig', userInfo: user }));
+    let restore!: () => void;
+    rt.net.answer('auth/tokenExpUpdate', () => new Promise((r) => (restore = () => r(ok({ minutes: 40000 })))));
+    rt.net.answer('home/chkUpdate', ok({}));
+    rt.net.answer('user/myWork', detailAnswer(3));
+    rt.net.answer('user/workComments', commentPage([]));
+    rt.net.answer('user/workFeedback', ok());
+    rt.net.answer('user/isFollowLikeCollected', ok({ follow: 1, like: 1, collect: 0 }));
+    await rt.launch(createApp(), '/pages/video/detail?id=3');
+    const page = rt.top<DetailPage>()!;
+    expect(rt.net.sent('user/isFollowLikeCollected')).toHaveLength(0);
+    restore();
+    await rt.flush();
+    expect(rt.net.sent('user/isFollowLikeCollected')).toHaveLength(1);
+    expect(page).toMatchObject({ is_follow: true, is_like: true });
+    expect((page.auth as { id: number }).id).toBe(STRANGER);
   });
 
   it.each([
