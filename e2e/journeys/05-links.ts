@@ -13,6 +13,20 @@ const journey: Journey = {
   async run(ctx) {
     const { page } = ctx;
     await HomePage.skipPrivacyNotice(page);
+    // A phone's browser refuses to start a video with sound before the user's first tap. This
+    // browser decides by measures of its own (it sometimes counts the test's navigation as one),
+    // so the phone's rule is put in place: no sound until a finger or a click has been seen.
+    await page.addInitScript(() => {
+      let tapped = false;
+      for (const type of ['pointerdown', 'touchstart', 'keydown']) addEventListener(type, () => (tapped = true), true);
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.muted && !tapped) {
+          return Promise.reject(new DOMException('play() failed because the user didn\'t interact with the document first.', 'NotAllowedError'));
+        }
+        return play.call(this);
+      };
+    });
     const home = new HomePage(page);
     const video = new VideoDetailPage(page);
     const asked: string[] = [];
@@ -27,10 +41,17 @@ const journey: Journey = {
     });
 
 
+    const checked = page.waitForResponse((res) => res.url().endsWith('/api/home/chkUpdate'));
     await ctx.goto('/pages/video/detail?id=1');
     await page.locator('#kv-splash').waitFor({ state: 'detached' });
+    // Nothing was tapped yet, so the browser refuses sound: the video plays muted and offers it.
     await video.waitPlaying();
-    await page.waitForResponse((res) => res.url().endsWith('/api/home/chkUpdate'));
+    const soundOn = video.root.getByRole('button', { name: '点击开启声音' });
+    await soundOn.waitFor();
+    await soundOn.tap();
+    await soundOn.waitFor({ state: 'detached' });
+    assert.equal(await video.root.locator('video').evaluate((v: HTMLVideoElement) => v.muted), false);
+    await checked;
     await page.waitForTimeout(300);
     assert.equal(await video.shell.topRoute(), 'pages/video/detail');
     assert.equal(await page.locator('section.kv-page[data-route="pages/tab/tab0"]').count(), 0, 'no home tab behind the link');
@@ -54,10 +75,11 @@ const journey: Journey = {
     await page.unroute('**/api/home/chkUpdate');
     asked.length = 0;
     await ctx.goto('/pages/tab/tab0');
+    const checkedAgain = page.waitForResponse((res) => res.url().endsWith('/api/home/chkUpdate'));
     await page.reload();
     await home.waitOnTop();
     await page.locator('.card').first().waitFor();
-    await page.waitForResponse((res) => res.url().endsWith('/api/home/chkUpdate')).catch(() => undefined);
+    await checkedAgain;
     await page.waitForTimeout(500);
     assert.equal(asked.filter((p) => p === 'home/index').length, 1);
     assert.equal(await page.locator('section.kv-page[data-route="pages/tab/tab0"]').count(), 1);
