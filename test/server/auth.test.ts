@@ -246,10 +246,17 @@ describe('auth/login', () => {
   it('a successful login forgets the failures before it', async () => {
     const good = { username: 'demo', password: s.settings.demoPassword };
     const bad = { username: 'demo', password: 'nope' };
-    for (let i = 0; i < 4; i++) await post('auth/login', bad);
+    const tries = async () => {
+      for (let i = 0; i < 4; i++) {
+        expect(await post('auth/login', bad)).toMatchObject({ errno: 402, errmsg: '账号或密码不正确' });
+        // Past the waits that grow from the third failure on.
+        s.clock.advance(10_000);
+      }
+    };
+    await tries();
     expect((await post('auth/login', good)).errno).toBe(0);
-    // Four more failures are four, not eight: the next right password still gets in.
-    for (let i = 0; i < 4; i++) expect(await post('auth/login', bad)).toMatchObject({ errno: 402, errmsg: '账号或密码不正确' });
+    // Four more failures are four, not eight (over the limit of five): the right password still gets in.
+    await tries();
     expect((await post('auth/login', good)).errno).toBe(0);
   });
 });
