@@ -240,9 +240,16 @@ export interface TimeApi {
 
 // ---------------------------------------------------------------- the whole
 
+/** The page the run opens first: the entry page, or the one a shared link names. */
+export interface LaunchOptions {
+  /** Route without the leading "/". */
+  path: string;
+  query: Query;
+}
+
 /** The object the runtime creates once at launch and answers from getApp(). */
 export interface AppHost {
-  onLaunch(): void;
+  onLaunch(options?: LaunchOptions): void;
 }
 
 export interface Runtime {
