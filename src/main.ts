@@ -9,6 +9,7 @@ import Shell from './runtime/web/Shell.vue';
 import { createApp } from './App';
 import { settings } from './config';
 import { entryPage } from './pages';
+import { applyElderMode } from './utils/elderMode';
 
 const runtime = createWebRuntime({
   wxApiBaseUrl: settings.wxApiBaseUrl,
@@ -16,6 +17,9 @@ const runtime = createWebRuntime({
   // The reference backend's WeChat sandbox stands in for the phone's WeChat unless a deployment says otherwise.
   wxInstalled: import.meta.env.VITE_WX_INSTALLED !== 'false',
 });
+
+// The stored look first, so that the first page is drawn in it.
+applyElderMode();
 
 const app = createApp();
 runtime.setApp(app);

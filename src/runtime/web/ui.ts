@@ -70,6 +70,9 @@ export interface WebUi extends UiApi {
   settleSheet(index: number): void;
 }
 
+/** The root element's class that switches the theme to its large sizes. */
+export const largeDisplayClass = 'kv-large';
+
 export function createUi({ stack, shell, kit = vantKit }: UiDeps): WebUi {
   // Toasts and the loading indicator share one slot, as on the phone: a toast replaces the
   // indicator, so hideLoading must not close a toast shown after it.
@@ -175,6 +178,10 @@ export function createUi({ stack, shell, kit = vantKit }: UiDeps): WebUi {
     },
     showTabBarRedDot: (index) => redDot(index, true, 'showTabBarRedDot'),
     hideTabBarRedDot: (index) => redDot(index, false, 'hideTabBarRedDot'),
+    setLargeDisplay(on: boolean) {
+      // The theme keys every size off this class on the root element, Vant's pop-ups included.
+      document.documentElement.classList.toggle(largeDisplayClass, on);
+    },
     async measure(selector: string): Promise<Rect | null> {
       const top = topPage();
       const root = top && shell.frame(top).scroller;

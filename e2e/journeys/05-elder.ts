@@ -1,0 +1,162 @@
+/**
+ * 长辈版 on a small phone (360 px wide). A new user agrees to the privacy notice and only then is
+ * offered 长辈版, once; they decline, walk through every screen in the normal look, find the
+ * switch in Settings under each of its names, switch it on and walk through every screen again.
+ * Each screen must pass the readability check in the look it is in; the choice outlives a reload.
+ */
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { screenshotDir, type Journey, type JourneyContext } from '../context';
+import { checkScreen } from '../checks';
+import { topPageSelector } from '../pages/shell';
+import { TabBar } from '../pages/tabbar';
+import { LoginPage, loginRoute } from '../pages/login';
+import { VideoDetailPage } from '../pages/videoDetail';
+
+const isLarge = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('kv-large'));
+const top = (page: Page, route: string) => page.locator(topPageSelector(route));
+
+/** Pictures the screen and checks it in the look it is in; what it fails goes into `failures`. */
+function checker(ctx: JourneyContext, look: string, failures: string[]) {
+  return async (name: string) => {
+    // Let transitions (toasts, tab switches) come to rest first, as ctx.shot does.
+    await ctx.page.evaluate(() => document.fonts.ready);
+    await ctx.page.waitForTimeout(350);
+    await ctx.page.screenshot({ path: `${screenshotDir}/05-elder-${look}-${name}.png` });
+    await checkScreen(ctx.page, name).catch((err: Error) => failures.push(err.message));
+  };
+}
+
+/**
+ * Every screen that has landed, each opened and brought to rest before it is looked at, so
+ * that one run names every screen at fault.
+ */
+async function walk(ctx: JourneyContext, look: string, failures: string[]): Promise<void> {
+  const { page } = ctx;
+  const check = checker(ctx, look, failures);
+
+  await ctx.goto('/pages/tab/tab0');
+  const home = top(page, 'pages/tab/tab0');
+  await home.locator('.card').first().waitFor();
+  await check('home');
+  await home.locator('.kv-page__scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await check('home-end');
+  const tabs = new TabBar(page);
+  for (const [text, name] of [
+    ['购物商城', 'shop'],
+    ['交流圈', 'circle'],
+    ['我的', 'me'],
+  ] as const) {
+    await tabs.open(text);
+    await check(name);
+  }
+  await tabs.open('首页');
+
+  await home.locator('.card').first().click();
+  const video = new VideoDetailPage(page);
+  await video.waitOnTop();
+  await video.root.locator('.vd-title').waitFor();
+  await check('video');
+  await video.openComments();
+  await check('video-comments');
+
+  await ctx.goto('/pages/video/list');
+  await top(page, 'pages/video/list').locator('.vcard').first().waitFor();
+  await check('video-list');
+
+  await ctx.goto('/pages/article/list');
+  const articles = top(page, 'pages/article/list');
+  await articles.locator('.item').first().waitFor();
+  await check('article-list');
+  await articles.locator('.item a').first().click();
+  await top(page, 'pages/article/detail').locator('article h2').waitFor();
+  await check('article-detail');
+
+  await ctx.goto('/pages/article/policy');
+  await top(page, 'pages/article/policy').getByText('三十天内答复').waitFor();
+  await check('policy');
+
+  await ctx.goto('/' + loginRoute);
+  const login = new LoginPage(page);
+  await check('login');
+  await login.tap('手机号登录');
+  await login.field('请输入手机号码').waitFor();
+  await check('login-sms');
+  await login.tap('账号密码登录');
+  await login.field('请输入密码').waitFor();
+  await check('login-account');
+
+  await ctx.goto('/pages/sub4/bindmobile');
+  await page.getByRole('heading', { name: '绑定/修改手机号' }).waitFor();
+  await check('bindmobile');
+  await ctx.goto('/pages/msg/auth');
+  await page.getByRole('heading', { name: 'Korvela申请获得以下权限' }).waitFor();
+  await check('auth');
+
+  for (const [route, name] of [
+    ['/pages/sub4/about', 'about'],
+    ['/pages/video/videocomment', 'videocomment'],
+    ['/pages/sub4/uset', 'settings'],
+  ] as const) {
+    await ctx.goto(route);
+    await check(name);
+  }
+}
+
+const journey: Journey = {
+  name: '05-elder',
+  async run(ctx) {
+    const { page } = ctx;
+    await page.setViewportSize({ width: 360, height: 740 });
+
+    // A new installation: the notice first, the offer only once it has gone.
+    await ctx.goto('/pages/tab/tab0');
+    const notice = page.getByRole('dialog', { name: '隐私协议和隐私政策' });
+    const offer = page.getByRole('dialog', { name: '要用长辈版吗？' });
+    const failures: string[] = [];
+    const check = checker(ctx, 'first', failures);
+    await notice.waitFor({ state: 'visible' });
+    assert.equal(await offer.isVisible(), false, 'the offer never comes over the notice');
+    await check('privacy-notice');
+    await notice.getByRole('button', { name: '同意并进入' }).click();
+    await offer.waitFor({ state: 'visible' });
+    assert.equal(await notice.isVisible(), false);
+    await check('offer');
+    await offer.getByRole('button', { name: '暂不需要' }).click();
+    await offer.waitFor({ state: 'hidden' });
+    assert.equal(await isLarge(page), false);
+    await page.reload();
+    await top(page, 'pages/tab/tab0').locator('.card').first().waitFor();
+    assert.equal(await offer.isVisible(), false, 'declined once, never offered again');
+
+    await walk(ctx, 'normal', failures);
+
+    // Settings: the row answers to every name people know it by; the whole row is the switch.
+    await ctx.goto('/pages/sub4/uset');
+    const settings = top(page, 'pages/sub4/uset');
+    const row = settings.getByRole('switch');
+    for (const name of ['长辈版', '关怀版', '亲情版', '大字版']) {
+      assert.equal(await settings.getByRole('switch').filter({ hasText: name }).count(), 1, `found under ${name}`);
+    }
+    assert.equal(await row.getAttribute('aria-checked'), 'false');
+    await row.click();
+    assert.equal(await row.getAttribute('aria-checked'), 'true');
+    assert.equal(await isLarge(page), true, 'the whole app changes at once');
+
+    // Kept on the device: a reload comes back large, without an offer.
+    await page.reload();
+    await top(page, 'pages/sub4/uset').waitFor();
+    assert.equal(await isLarge(page), true);
+    assert.equal(await page.evaluate(() => localStorage.getItem('elderMode')), '1');
+
+    await walk(ctx, 'large', failures);
+
+    // And back: the normal look returns.
+    await ctx.goto('/pages/sub4/uset');
+    await top(page, 'pages/sub4/uset').getByRole('switch').click();
+    assert.equal(await isLarge(page), false);
+    assert.deepEqual(failures, []);
+  },
+};
+
+export default journey;
