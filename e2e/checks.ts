@@ -104,7 +104,7 @@ function measureScreen(floors: Floors): string[] {
     if (size < floors.text - 0.01) problems.push(`text ${size}px under ${floors.text}px: ${label(el)}`);
   }
 
-  // Tap targets. A link inside a sentence may stay the sentence's size, as WCAG allows.
+  // Tap targets. A link or button inside a sentence may stay the sentence's size, as WCAG allows.
   const controls = document.querySelectorAll(
     'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="switch"], [role="tab"], [role="checkbox"], [role="radio"], [role="menuitem"], [role="option"]',
   );
@@ -112,7 +112,7 @@ function measureScreen(floors: Floors): string[] {
     if (!shown(el) || (el as HTMLButtonElement).disabled) continue;
     const r = el.getBoundingClientRect();
     if (tiny(r)) continue;
-    if (el.tagName === 'A') {
+    if (getComputedStyle(el).display.startsWith('inline')) {
       const parent = el.parentElement;
       const around = parent ? [...parent.childNodes].some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim()) : false;
       if (around) continue;

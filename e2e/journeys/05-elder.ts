@@ -76,15 +76,48 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
   await top(page, 'pages/article/policy').getByText('三十天内答复').waitFor();
   await check('policy');
 
+  // The login screen in its three forms, with the dialog and the pop-up it can show.
   await ctx.goto('/' + loginRoute);
   const login = new LoginPage(page);
   await check('login');
   await login.tap('手机号登录');
-  await login.field('请输入手机号码').waitFor();
+  await login.field('请输入手机号码').fill('13900000555');
+  await login.field('请输入验证码').click();
+  const reminder = page.getByRole('dialog').filter({ hasText: '用户注册提醒' });
+  await reminder.waitFor();
+  await check('login-dialog');
+  await reminder.getByRole('button', { name: '确定' }).click();
+  await reminder.waitFor({ state: 'hidden' });
   await check('login-sms');
+  await login.tap('登录');
+  await login.privacy().waitFor();
+  await check('login-privacy');
+  await login.privacy().getByRole('button', { name: '我知道了' }).click();
+  await login.privacy().waitFor({ state: 'hidden' });
   await login.tap('账号密码登录');
-  await login.field('请输入密码').waitFor();
+  await login.field('请输入登录帐号或手机号').fill('demo');
+  await login.field('请输入密码').fill(process.env.DEMO_PASSWORD || 'dance2024');
   await check('login-account');
+
+  // Logged in: a comment's long-press sheet and the comment box.
+  await login.tap('登录');
+  await top(page, loginRoute).waitFor({ state: 'hidden' });
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+  await ctx.goto('/pages/tab/tab0');
+  await home.locator('.card').first().click();
+  await video.waitOnTop();
+  await video.openComments();
+  const first = ((await video.root.locator('.cm-text').first().textContent()) ?? '').trim();
+  await video.longPressComment(first);
+  await check('comment-sheet');
+  await page.locator('.van-action-sheet:visible').getByRole('button', { name: '取消' }).click();
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+  await video.tapFooterInput();
+  await video.commentBox().waitFor();
+  await check('comment-box');
+  await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } });
+  await video.commentBox().waitFor({ state: 'hidden' });
 
   await ctx.goto('/pages/sub4/bindmobile');
   await page.getByRole('heading', { name: '绑定/修改手机号' }).waitFor();
@@ -101,6 +134,10 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
     await ctx.goto(route);
     await check(name);
   }
+
+  // This device forgets the session again, so that the next walk starts as a visitor.
+  await page.evaluate(() => localStorage.removeItem('authCacheKey'));
+  await page.reload();
 }
 
 const journey: Journey = {

@@ -52,6 +52,8 @@ export const vantKit: ToastKit = {
       confirmButtonText: o.confirmText || '确定',
       cancelButtonText: o.cancelText || '取消',
       messageAlign: 'center',
+      // Vant names the dialog by an id that no element has (its title text); this name holds.
+      ...({ 'aria-label': o.title || o.content } as object),
     }).then(
       () => true,
       () => false,
