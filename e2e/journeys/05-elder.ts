@@ -140,10 +140,69 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
   await page.reload();
 }
 
+/** The checker itself, on a page made to fail it in each way, and to pass it where it should. */
+async function checkerCatchesFaults(ctx: JourneyContext): Promise<void> {
+  const page = await ctx.page.context().newPage();
+  try {
+    await page.setContent(`<!doctype html><html lang="zh-CN"><head><title>检查</title>
+      <meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="margin:0;font-size:16px">
+      <p style="font-size:14px">小字说明</p>
+      <p>正文里的<a href="#x">链接</a>可以和正文一样大</p>
+      <button style="width:30px;height:30px;font-size:16px">小</button>
+      <div style="width:500px">太宽的一行</div>
+      <div style="width:100px;overflow:hidden"><button style="width:150px;height:50px;font-size:16px">被挤出</button></div>
+      <div style="height:20px;overflow:hidden;line-height:24px">被截掉的两行文字被截掉的两行文字被截掉的两行文字被截掉的两行文字</div>
+      <div style="overflow-x:auto;width:100%;white-space:nowrap"><span style="display:inline-block;width:600px">能横着滑的一行</span></div>
+      <button style="width:64px;height:64px;font-size:18px">大</button>
+    </body></html>`);
+    const failure = await checkScreen(page, 'faults').then(() => '', (err: Error) => err.message);
+    for (const expected of ['text 14px under 16px: <p> "小字说明"', 'target 30×30 under 44×44: <button> "小"', 'reaches past the viewport', 'cut off at the side', 'text cut off']) {
+      assert.ok(failure.includes(expected), `the checker reports "${expected}":\n${failure}`);
+    }
+    for (const fine of ['链接', '能横着滑', '"大"']) assert.ok(!failure.includes(fine), `the checker lets "${fine}" be:\n${failure}`);
+
+    // The same page in the large look: 16px text and a 50px-high target now fall short too.
+    await page.evaluate(() => document.documentElement.classList.add('kv-large'));
+    const large = await checkScreen(page, 'faults').then(() => '', (err: Error) => err.message);
+    assert.ok(large.includes('(长辈版)') && large.includes('text 16px under 18px') && large.includes('target 150×50 under 60×60') && !large.includes('"大"'), large);
+  } finally {
+    await page.close();
+  }
+}
+
+/** The busiest screens again, in the look on show, after the reader enlarged the browser's text. */
+async function walkLargerText(ctx: JourneyContext, look: string, failures: string[]): Promise<void> {
+  const { page } = ctx;
+  const check = checker(ctx, look, failures);
+  await ctx.goto('/pages/tab/tab0');
+  const home = top(page, 'pages/tab/tab0');
+  await home.locator('.card').first().waitFor();
+  await check('home');
+  await home.locator('.card').first().click();
+  const video = new VideoDetailPage(page);
+  await video.waitOnTop();
+  await video.openComments();
+  await check('video-comments');
+  await ctx.goto('/pages/article/list');
+  await top(page, 'pages/article/list').locator('.item').first().waitFor();
+  await check('article-list');
+  await ctx.goto('/' + loginRoute);
+  const login = new LoginPage(page);
+  await login.tap('手机号登录');
+  await login.field('请输入手机号码').waitFor();
+  await check('login-sms');
+  await ctx.goto('/pages/sub4/uset');
+  await check('settings');
+}
+
+const bodyTextSize = (page: Page) =>
+  page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.kv-navbar__title') ?? document.body).fontSize));
+
 const journey: Journey = {
   name: '05-elder',
   async run(ctx) {
     const { page } = ctx;
+    await checkerCatchesFaults(ctx);
     await page.setViewportSize({ width: 360, height: 740 });
 
     // A new installation: the notice first, the offer only once it has gone.
@@ -188,10 +247,21 @@ const journey: Journey = {
 
     await walk(ctx, 'large', failures);
 
-    // And back: the normal look returns.
+    // The reader's own text size (the browser's setting, 20px instead of 16px) scales both
+    // looks in proportion, and the screens still hold their text.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20 } });
+    await page.reload();
+    await top(page, 'pages/sub4/uset').waitFor();
+    assert.equal(await bodyTextSize(page), 30, 'a 24px title of 长辈版 becomes 30px');
+    await walkLargerText(ctx, 'large-text20', failures);
+
+    // And back: the normal look returns, at the reader's size.
     await ctx.goto('/pages/sub4/uset');
     await top(page, 'pages/sub4/uset').getByRole('switch').click();
     assert.equal(await isLarge(page), false);
+    assert.equal(await bodyTextSize(page), 22.5, 'an 18px title becomes 22.5px');
+    await walkLargerText(ctx, 'normal-text20', failures);
     assert.deepEqual(failures, []);
   },
 };
