@@ -5,8 +5,8 @@
  * (its target-size rule on). The floors follow the look on show: 16px text and 44×44 targets
  * normally, 18px and 60×60 in 长辈版 (the root element's `kv-large` class).
  */
-import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { checkAccessibility, describe } from './context';
 
 export interface Floors {
   text: number;
@@ -16,59 +16,19 @@ export interface Floors {
 export const normalFloors: Floors = { text: 16, target: 44 };
 export const largeFloors: Floors = { text: 18, target: 60 };
 
-interface AxeNode {
-  target: string[];
-  html: string;
-  failureSummary?: string;
-}
-export interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: AxeNode[];
-}
-
-const axePath = path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
-
 /** Fails with every problem found on the screen now, named by `what`. */
 export async function checkScreen(page: Page, what: string): Promise<void> {
   const large = await page.evaluate(() => document.documentElement.classList.contains('kv-large'));
   const floors = large ? largeFloors : normalFloors;
   // tsx keeps function names by wrapping them in a helper of its own, which the page lacks.
   await page.evaluate('globalThis.__name ??= (fn) => fn');
-  const problems = [...(await page.evaluate(measureScreen, floors)), ...describeAxe(await axeFindings(page))];
+  const problems = await page.evaluate(measureScreen, floors);
+  const findings = await checkAccessibility(page);
+  if (findings.length) problems.push(`axe-core:\n${describe(findings)}`);
   if (problems.length) {
     const look = large ? '长辈版' : 'normal look';
     throw new Error(`"${what}" (${look}) is not readable:\n  ${problems.slice(0, 25).join('\n  ')}${problems.length > 25 ? `\n  … and ${problems.length - 25} more` : ''}`);
   }
-}
-
-/** Serious and critical axe-core findings on the whole document. */
-export async function axeFindings(page: Page): Promise<AxeViolation[]> {
-  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
-  if (!loaded) await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run(document, { rules: { 'target-size': { enabled: true } }, resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html, failureSummary: n.failureSummary })),
-    }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
-export function describeAxe(violations: AxeViolation[]): string[] {
-  return violations.map((v) => {
-    const nodes = v.nodes
-      .slice(0, 6)
-      .map((n) => `      ${n.target.join(' ')}\n        ${n.html.slice(0, 160)}\n        ${(n.failureSummary ?? '').replace(/\n/g, '\n        ')}`)
-      .join('\n');
-    const more = v.nodes.length > 6 ? `\n      … and ${v.nodes.length - 6} more` : '';
-    return `axe [${v.impact}] ${v.id}: ${v.help}\n${nodes}${more}`;
-  });
 }
 
 /**

@@ -31,7 +31,7 @@ interface AxeNode {
   html: string;
   failureSummary?: string;
 }
-interface AxeViolation {
+export interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
@@ -64,7 +64,8 @@ export function createContext(opts: { page: Page; baseUrl: string; journey: stri
   };
 }
 
-async function checkAccessibility(page: Page): Promise<AxeViolation[]> {
+/** Serious and critical axe-core findings on the whole document, with its target-size rule on. */
+export async function checkAccessibility(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
@@ -80,7 +81,7 @@ async function checkAccessibility(page: Page): Promise<AxeViolation[]> {
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
-function describe(violations: AxeViolation[]): string {
+export function describe(violations: AxeViolation[]): string {
   return violations
     .map((v) => {
       const nodes = v.nodes

@@ -1,8 +1,9 @@
 /**
  * 长辈版 on a small phone (360 px wide). A new user agrees to the privacy notice and only then is
  * offered 长辈版, once; they decline, walk through every screen in the normal look, find the
- * switch in Settings under each of its names, switch it on and walk through every screen again.
- * Each screen must pass the readability check in the look it is in; the choice outlives a reload.
+ * switch in Settings under each of its names, switch it on and walk through every screen again,
+ * and once more in each look with the browser's text size raised. Each screen must pass the
+ * readability check in the look it is in; the choice outlives a reload.
  */
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -170,31 +171,6 @@ async function checkerCatchesFaults(ctx: JourneyContext): Promise<void> {
   }
 }
 
-/** The busiest screens again, in the look on show, after the reader enlarged the browser's text. */
-async function walkLargerText(ctx: JourneyContext, look: string, failures: string[]): Promise<void> {
-  const { page } = ctx;
-  const check = checker(ctx, look, failures);
-  await ctx.goto('/pages/tab/tab0');
-  const home = top(page, 'pages/tab/tab0');
-  await home.locator('.card').first().waitFor();
-  await check('home');
-  await home.locator('.card').first().click();
-  const video = new VideoDetailPage(page);
-  await video.waitOnTop();
-  await video.openComments();
-  await check('video-comments');
-  await ctx.goto('/pages/article/list');
-  await top(page, 'pages/article/list').locator('.item').first().waitFor();
-  await check('article-list');
-  await ctx.goto('/' + loginRoute);
-  const login = new LoginPage(page);
-  await login.tap('手机号登录');
-  await login.field('请输入手机号码').waitFor();
-  await check('login-sms');
-  await ctx.goto('/pages/sub4/uset');
-  await check('settings');
-}
-
 const bodyTextSize = (page: Page) =>
   page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.kv-navbar__title') ?? document.body).fontSize));
 
@@ -248,20 +224,20 @@ const journey: Journey = {
     await walk(ctx, 'large', failures);
 
     // The reader's own text size (the browser's setting, 20px instead of 16px) scales both
-    // looks in proportion, and the screens still hold their text.
+    // looks in proportion, and every screen still holds its text.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20 } });
     await page.reload();
     await top(page, 'pages/sub4/uset').waitFor();
     assert.equal(await bodyTextSize(page), 30, 'a 24px title of 长辈版 becomes 30px');
-    await walkLargerText(ctx, 'large-text20', failures);
+    await walk(ctx, 'large-text20', failures);
 
     // And back: the normal look returns, at the reader's size.
     await ctx.goto('/pages/sub4/uset');
     await top(page, 'pages/sub4/uset').getByRole('switch').click();
     assert.equal(await isLarge(page), false);
     assert.equal(await bodyTextSize(page), 22.5, 'an 18px title becomes 22.5px');
-    await walkLargerText(ctx, 'normal-text20', failures);
+    await walk(ctx, 'normal-text20', failures);
     assert.deepEqual(failures, []);
   },
 };
