@@ -1,9 +1,10 @@
 /**
  * The readability check every journey can run on the screen in front of it, in the page itself:
  * no visible text under the floor, no tap target under the minimum, nothing reaching past the
- * viewport's sides, no text cut off by its own box, and no serious or critical axe-core finding
- * (its target-size rule on). The floors follow the look on show: 16px text and 44×44 targets
- * normally, 18px and 60×60 in 长辈版 (the root element's `kv-large` class).
+ * viewport's sides, nothing cut off by the box it sits in, and no serious or critical axe-core
+ * finding (its target-size rule on). The floors follow the look on show: 16px text, 44×44
+ * targets and 4.5:1 contrast normally; 18px, 60×60 and 7:1 in 长辈版 (the root element's
+ * `kv-large` class).
  */
 import type { Page } from 'playwright-core';
 import { checkAccessibility, describe } from './context';
@@ -23,7 +24,8 @@ export async function checkScreen(page: Page, what: string): Promise<void> {
   // tsx keeps function names by wrapping them in a helper of its own, which the page lacks.
   await page.evaluate('globalThis.__name ??= (fn) => fn');
   const problems = await page.evaluate(measureScreen, floors);
-  const findings = await checkAccessibility(page);
+  // 长辈版 asks 7:1 of text (4.5:1 of large text), axe-core's enhanced contrast rule.
+  const findings = await checkAccessibility(page, { 'color-contrast-enhanced': { enabled: large } });
   if (findings.length) problems.push(`axe-core:\n${describe(findings)}`);
   if (problems.length) {
     const look = large ? '长辈版' : 'normal look';

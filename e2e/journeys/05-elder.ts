@@ -155,17 +155,18 @@ async function checkerCatchesFaults(ctx: JourneyContext): Promise<void> {
       <div style="height:20px;overflow:hidden;line-height:24px">被截掉的两行文字被截掉的两行文字被截掉的两行文字被截掉的两行文字</div>
       <div style="overflow-x:auto;width:100%;white-space:nowrap"><span style="display:inline-block;width:600px">能横着滑的一行</span></div>
       <button style="width:64px;height:64px;font-size:18px">大</button>
+      <p style="font-size:18px;color:#707070">浅灰的字够 4.5:1，不够 7:1</p>
     </body></html>`);
     const failure = await checkScreen(page, 'faults').then(() => '', (err: Error) => err.message);
     for (const expected of ['text 14px under 16px: <p> "小字说明"', 'target 30×30 under 44×44: <button> "小"', 'reaches past the viewport', 'cut off at the side', 'text cut off']) {
       assert.ok(failure.includes(expected), `the checker reports "${expected}":\n${failure}`);
     }
-    for (const fine of ['链接', '能横着滑', '"大"']) assert.ok(!failure.includes(fine), `the checker lets "${fine}" be:\n${failure}`);
+    for (const fine of ['链接', '能横着滑', '"大"', 'color-contrast']) assert.ok(!failure.includes(fine), `the checker lets "${fine}" be:\n${failure}`);
 
-    // The same page in the large look: 16px text and a 50px-high target now fall short too.
+    // The same page in the large look: 16px text, a 50px-high target and 4.9:1 grey text now fall short too.
     await page.evaluate(() => document.documentElement.classList.add('kv-large'));
     const large = await checkScreen(page, 'faults').then(() => '', (err: Error) => err.message);
-    assert.ok(large.includes('(长辈版)') && large.includes('text 16px under 18px') && large.includes('target 150×50 under 60×60') && !large.includes('"大"'), large);
+    assert.ok(large.includes('(长辈版)') && large.includes('text 16px under 18px') && large.includes('target 150×50 under 60×60') && !large.includes('"大"') && large.includes('color-contrast-enhanced'), large);
   } finally {
     await page.close();
   }
