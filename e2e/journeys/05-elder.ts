@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { screenshotDir, type Journey, type JourneyContext } from '../context';
 import { checkScreen } from '../checks';
+import { tabBar } from '../../src/pages';
 import { topPageSelector } from '../pages/shell';
 import { TabBar } from '../pages/tabbar';
 import { LoginPage, loginRoute } from '../pages/login';
@@ -43,15 +44,12 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
   await home.locator('.kv-page__scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
   await check('home-end');
   const tabs = new TabBar(page);
-  for (const [text, name] of [
-    ['购物商城', 'shop'],
-    ['交流圈', 'circle'],
-    ['我的', 'me'],
-  ] as const) {
-    await tabs.open(text);
-    await check(name);
+  // The other tab pages, still frames.
+  for (const entry of tabBar.list.slice(1)) {
+    await tabs.open(entry.text);
+    await check(entry.pagePath.replace(/^pages\/tab\//, ''));
   }
-  await tabs.open('首页');
+  await tabs.open(tabBar.list[0].text);
 
   await home.locator('.card').first().click();
   const video = new VideoDetailPage(page);
