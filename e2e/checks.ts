@@ -1,10 +1,10 @@
 /**
  * The readability check every journey can run on the screen in front of it, in the page itself:
  * no visible text under the floor, no tap target under the minimum, nothing reaching past the
- * viewport's sides, nothing cut off by the box it sits in, and no serious or critical axe-core
- * finding (its target-size rule on). The floors follow the look on show: 16px text, 44×44
- * targets and 4.5:1 contrast normally; 18px, 60×60 and 7:1 in 长辈版 (the root element's
- * `kv-large` class).
+ * viewport's sides, nothing cut off by the box it sits in, no text drawn over other text, and
+ * no serious or critical axe-core finding (its target-size rule on). The floors follow the look
+ * on show: 16px text, 44×44 targets and 4.5:1 contrast normally; 18px, 60×60 and 7:1 in 长辈版
+ * (the root element's `kv-large` class).
  */
 import type { Page } from 'playwright-core';
 import { checkAccessibility, describe } from './context';
@@ -50,6 +50,28 @@ function measureScreen(floors: Floors): string[] {
   // Elements that only screen readers hear are clipped to a pixel on purpose.
   const tiny = (r: DOMRect) => r.width < 2 || r.height < 2;
 
+  // What floats over the page (a fixed bar, a sticky header, a pop-up) is a layer of its own:
+  // text may pass under it, but never over other text of its own layer.
+  const layerOf = (el: Element): Element => {
+    for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
+      const position = getComputedStyle(a).position;
+      if (position === 'fixed' || position === 'sticky') return a;
+    }
+    return document.body;
+  };
+  const lines: { box: DOMRect; el: Element; layer: Element }[] = [];
+  /** The part of the page an element can show in: its boxes that hide what overflows, intersected. */
+  const clipOf = (el: Element) => {
+    const clip = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+    for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      const r = a.getBoundingClientRect();
+      if (style.overflowX !== 'visible') Object.assign(clip, { left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right) });
+      if (style.overflowY !== 'visible') Object.assign(clip, { top: Math.max(clip.top, r.top), bottom: Math.min(clip.bottom, r.bottom) });
+    }
+    return clip;
+  };
+
   // Text: every text node that shows, at the font size of its element.
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   const seen = new Set<Element>();
@@ -61,9 +83,35 @@ function measureScreen(floors: Floors): string[] {
     range.selectNodeContents(node);
     const box = range.getBoundingClientRect();
     if (tiny(box)) continue;
+    const layer = layerOf(el);
+    const clip = clipOf(el);
+    for (const line of range.getClientRects()) {
+      // What a box hides (a folded comment, a clamped title, an ellipsis) is not drawn, so
+      // cannot overlap anything.
+      const left = Math.max(line.left, clip.left);
+      const top = Math.max(line.top, clip.top);
+      const shownPart = new DOMRect(left, top, Math.min(line.right, clip.right) - left, Math.min(line.bottom, clip.bottom) - top);
+      if (!tiny(line) && shownPart.width > 1 && shownPart.height > 1) lines.push({ box: shownPart, el, layer });
+    }
     seen.add(el);
     const size = parseFloat(getComputedStyle(el).fontSize);
     if (size < floors.text - 0.01) problems.push(`text ${size}px under ${floors.text}px: ${label(el)}`);
+  }
+
+  // Overlap: two lines of text of one layer share no more than a pixel.
+  let overlaps = 0;
+  for (let i = 0; i < lines.length && overlaps < 10; i++) {
+    for (let j = i + 1; j < lines.length && overlaps < 10; j++) {
+      const p = lines[i];
+      const q = lines[j];
+      if (p.el === q.el || p.layer !== q.layer) continue;
+      const w = Math.min(p.box.right, q.box.right) - Math.max(p.box.left, q.box.left);
+      const h = Math.min(p.box.bottom, q.box.bottom) - Math.max(p.box.top, q.box.top);
+      if (w > 1 && h > 1) {
+        overlaps++;
+        problems.push(`text overlaps other text: ${label(p.el)} and ${label(q.el)}`);
+      }
+    }
   }
 
   // Tap targets. A link or button inside a sentence may stay the sentence's size, as WCAG allows.

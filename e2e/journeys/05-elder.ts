@@ -154,9 +154,10 @@ async function checkerCatchesFaults(ctx: JourneyContext): Promise<void> {
       <div style="overflow-x:auto;width:100%;white-space:nowrap"><span style="display:inline-block;width:600px">能横着滑的一行</span></div>
       <button style="width:64px;height:64px;font-size:18px">大</button>
       <p style="font-size:18px;color:#707070">浅灰的字够 4.5:1，不够 7:1</p>
+      <div style="position:relative;height:30px"><span style="position:absolute">压在一起</span><span style="position:absolute;left:12px;top:4px">的两行</span></div>
     </body></html>`);
     const failure = await checkScreen(page, 'faults').then(() => '', (err: Error) => err.message);
-    for (const expected of ['text 14px under 16px: <p> "小字说明"', 'target 30×30 under 44×44: <button> "小"', 'reaches past the viewport', 'cut off at the side', 'text cut off']) {
+    for (const expected of ['text 14px under 16px: <p> "小字说明"', 'target 30×30 under 44×44: <button> "小"', 'reaches past the viewport', 'cut off at the side', 'text cut off', 'text overlaps other text: <span> "压在一起" and <span> "的两行"']) {
       assert.ok(failure.includes(expected), `the checker reports "${expected}":\n${failure}`);
     }
     for (const fine of ['链接', '能横着滑', '"大"', 'color-contrast']) assert.ok(!failure.includes(fine), `the checker lets "${fine}" be:\n${failure}`);
