@@ -223,12 +223,25 @@ const journey: Journey = {
 
     await walk(ctx, 'large', failures);
 
+    // A device that has chosen meets the notice in its own look, and no offer after it.
+    await page.evaluate(() => localStorage.removeItem('agreeTips'));
+    await page.reload();
+    await top(page, 'pages/sub4/uset').waitFor();
+    await ctx.goto('/pages/tab/tab0');
+    await notice.waitFor({ state: 'visible' });
+    await checker(ctx, 'large', failures)('privacy-notice');
+    await notice.getByRole('button', { name: '同意并进入' }).click();
+    await notice.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    assert.equal(await offer.isVisible(), false, 'a device that has chosen is not asked');
+
     // The reader's own text size (the browser's setting, 20px instead of 16px) scales both
     // looks in proportion, and every screen still holds its text.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20 } });
     await page.reload();
-    await top(page, 'pages/sub4/uset').waitFor();
+    await top(page, 'pages/tab/tab0').waitFor();
+    await ctx.goto('/pages/sub4/uset');
     assert.equal(await bodyTextSize(page), 30, 'a 24px title of 长辈版 becomes 30px');
     await walk(ctx, 'large-text20', failures);
 
