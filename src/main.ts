@@ -10,6 +10,7 @@ import { createApp } from './App';
 import { settings } from './config';
 import { entryPage } from './pages';
 import { parseUrl } from './runtime/page';
+import { applyElderMode } from './utils/elderMode';
 
 const runtime = createWebRuntime({
   wxApiBaseUrl: settings.wxApiBaseUrl,
@@ -20,6 +21,9 @@ const runtime = createWebRuntime({
 
 const named = runtime.initialUrl();
 const first = named && named.startsWith('/pages/') ? named : '/' + entryPage;
+// The stored look first, so that the first page is drawn in it.
+applyElderMode();
+
 const app = createApp();
 runtime.setApp(app);
 try {

@@ -10,6 +10,7 @@
  */
 import { rt } from '../runtime';
 import { settings } from '../config';
+import { mayInterrupt } from '../utils/elderMode';
 import * as util from '../utils/util';
 import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
 import { SYSTEM_ACCOUNT } from './relayProtocol';
@@ -181,7 +182,8 @@ function routePush(app: ImHost, message: ImMessage): void {
   } else if (util.isTabPage()) {
     util.autoChkUnRead(app as never);
   }
-  if (push.msg) rt().ui.showToast({ title: push.msg, icon: 'none' });
+  // 长辈版 keeps the screen still: the count above still grows, only the toast stays away.
+  if (push.msg && mayInterrupt()) rt().ui.showToast({ title: push.msg, icon: 'none' });
 }
 
 /** The push record inside a system message's custom payload, or null when it cannot be read. */

@@ -87,6 +87,11 @@ export interface UiApi {
   hideTabBarRedDot(index: number): Promise<void>;
   /** The box of the first element matching `selector` in the top page's view, or null. */
   measure(selector: string): Promise<Rect | null>;
+  /**
+   * The whole app's look: the large one (bigger type, spacing and tap targets, simpler layouts)
+   * or the normal one. Takes effect at once on every page, the bars and the pop-ups.
+   */
+  setLargeDisplay(on: boolean): void;
 }
 
 // ---------------------------------------------------------------- storage

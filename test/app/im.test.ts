@@ -33,6 +33,21 @@ describe('pushes from the backend', () => {
     expect(rt.ui.lastToast()).toEqual({ title: '舞友小李赞了你的作品', icon: 'none' });
   });
 
+  it('in 长辈版 counts the push and moves the dot, but keeps its toast away', async () => {
+    const { rt, app, im } = await stage(
+      { storage: { [STORED]: JSON.stringify(sessionOf()), elderMode: '1' } },
+      ({ rt }) => rt.net.answer('auth/tokenExpUpdate', ok({ minutes: 600 })),
+    );
+    await rt.flush();
+    await rt.open('/pages/tab/tab1');
+    rt.ui.redDots.set(3, false);
+    im.emit('messageReceived', [pushOf('msgAdd', '舞友小李赞了你的作品')]);
+    await rt.flush();
+    expect(app.globalData.unRead.unReadCount).toBe(3);
+    expect(rt.ui.redDots.get(3)).toBe(true);
+    expect(rt.ui.toasts.map((t) => t.title)).not.toContain('舞友小李赞了你的作品');
+  });
+
   it('another command shows its text and leaves the counter', async () => {
     const { rt, app, im } = await loggedIn();
     im.emit('messageReceived', [pushOf('notice', '系统维护通知')]);
