@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Journey } from '../context';
+import { checkScreen } from '../checks';
 import { HomePage } from '../pages/home';
 import { LoginPage } from '../pages/login';
 import { PublishPage } from '../pages/publish';
@@ -55,6 +56,7 @@ const journey: Journey = {
       await post.pick('添加图片', files.pictures);
       await post.tiles().nth(1).waitFor();
       await ctx.shot('pictures');
+      await checkScreen(page, 'pictures');
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 200 * 1024 });
       await post.submit();
@@ -79,6 +81,7 @@ const journey: Journey = {
       await work.typeTitle(title);
       await work.chooseCategory('水兵舞');
       await ctx.shot('video-form');
+      await checkScreen(page, 'video-form');
       await work.submit('提交作品');
       await work.waitToast('添加成功');
       await work.waitGone();
