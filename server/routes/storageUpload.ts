@@ -238,10 +238,12 @@ const storageUpload: FastifyPluginAsync = async (app) => {
       const media = app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
       if (!media) throw errors.notFound('文件不存在或已删除');
       if (media.user_id !== me) throw errors.forbidden('只能删除自己上传的文件');
-      const used = app.db.first(
-        `SELECT 1 AS one FROM works WHERE account_id = ? AND (media_id = ? OR EXISTS (SELECT 1 FROM json_each(works.res_media_ids) WHERE value = ?))`,
-        [me, media.id, media.id],
-      );
+      // A post's media are a JSON list; it is read here rather than in SQL, which each engine spells its own way.
+      const used =
+        app.db.first('SELECT 1 AS one FROM works WHERE account_id = ? AND media_id = ?', [me, media.id]) ||
+        app.db
+          .all<{ ids: string }>("SELECT res_media_ids AS ids FROM works WHERE account_id = ? AND res_media_ids <> '[]'", [me])
+          .some((w) => (JSON.parse(w.ids) as number[]).includes(media.id));
       if (used) throw errors.forbidden('该文件已用于作品或动态，不能删除');
       app.db.run('UPDATE media SET discarded_at = ? WHERE id = ?', [app.now(), media.id]);
       await bucket.remove(media.key);

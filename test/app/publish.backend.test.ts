@@ -41,8 +41,8 @@ describe('publishing on the real backend', () => {
     expect(post.title).toBe('公园里跳舞');
     const urls = JSON.parse(post.res_list) as string[];
     expect(urls).toEqual(page.picker.imgLists.map((i) => i.url));
-    const types = server.db.all<{ content_type: string }>('SELECT content_type FROM media WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id', [post.res_media_ids]);
-    expect(types.map((t) => t.content_type)).toEqual(['image/png', 'image/jpeg']);
+    const types = (JSON.parse(post.res_media_ids) as number[]).map((id) => server.db.first<{ content_type: string }>('SELECT content_type FROM media WHERE id = ?', [id])!.content_type);
+    expect(types).toEqual(['image/png', 'image/jpeg']);
     expect(rt.net.sent('storage/wxServiceMarket').filter((r) => r.data.api === 'imgSecCheck')).toHaveLength(2);
   });
 
