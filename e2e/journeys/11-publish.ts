@@ -42,6 +42,11 @@ const journey: Journey = {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-publish-'));
     try {
       const files = await makeFiles(dir);
+      // What the pickers read from the files, as the signature requests carry it.
+      const signed: Record<string, unknown>[] = [];
+      page.on('request', (req) => {
+        if (req.url().endsWith('/api/storage/mkSign')) signed.push(JSON.parse(req.postData() ?? '{}'));
+      });
       await HomePage.skipPrivacyNotice(page);
       const login = new LoginPage(page);
       await ctx.goto('/pages/sub4/login');
@@ -69,6 +74,11 @@ const journey: Journey = {
       await ctx.shot('uploading');
       await post.waitToast('添加成功');
       await post.waitGone();
+      assert.deepEqual(
+        signed.map(({ scene, width, height, name }) => ({ scene, width, height, name })),
+        ['dance-1.png', 'dance-2.png'].map((name) => ({ scene: 'photo', width: 480, height: 360, name })),
+      );
+      assert.deepEqual(signed.map((s) => s.size), files.pictures.map((f) => fs.statSync(f).size));
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
       // A dance video, found afterwards by its title and played.
@@ -85,6 +95,9 @@ const journey: Journey = {
       await work.submit('提交作品');
       await work.waitToast('添加成功');
       await work.waitGone();
+      const { scene, width, height, name, duration, size } = signed[2];
+      assert.deepEqual({ scene, width, height, name, size }, { scene: 'video', width: 480, height: 270, name: 'my-dance.mp4', size: fs.statSync(files.clip).size });
+      assert.ok(Math.abs(Number(duration) - 3) < 0.2, `duration ${duration}`);
 
       const found = await page.evaluate(async (t) => {
         const res = await fetch(`/api/search/videoList?title=${encodeURIComponent(t)}`);
