@@ -2,6 +2,7 @@
  * buildServer(options) makes the whole reference backend as a Fastify instance without
  * listening, so tests drive it through `inject` and `index.ts` starts it for real.
  */
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest, type RouteOptions } from 'fastify';
 import { openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
@@ -108,6 +109,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(
     async (api) => {
+      // Answers over a kilobyte (the feeds, lists and details) go compressed; short envelopes
+      // are sent as they are, where compressing would cost more than it saves.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
       api.addHook('onRequest', async (req) => {
         req.user = resolveSession(app, req.headers['x-litemall-token']);
       });

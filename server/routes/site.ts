@@ -2,7 +2,8 @@
  * The hosts beside the API: the built app at "/" and the two asset hosts, "/assets/" (the
  * app's `assetBaseUrl`) and "/static-images/" (`staticImageBaseUrl`), which hold the fixed
  * pictures. The build's own script and style files also live under "/assets/" (Vite's output
- * folder), so that host answers a fixed picture first and a built file otherwise.
+ * folder), so that host answers a fixed picture first and a built file otherwise. Built files
+ * are named by their content and cached for a year; `index.html` is asked for again each time.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,6 +55,9 @@ const site: FastifyPluginAsync = async (app) => {
       prefix: '/',
       index: false,
       dotfiles: 'ignore',
+      // The build writes a brotli and a gzip copy beside each text file: the copy the browser
+      // accepts is sent as it is, the plain file to anyone else.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
         const inAssets = path.relative(path.resolve(appDir, 'assets'), file);
