@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import dayjs from 'dayjs';
 import { errors, ok } from '../envelope';
 import { pageOf } from './videos';
+import { createPictureSizes } from '../services/pictureSizes';
 
 interface ArticleRow {
   id: number;
@@ -28,6 +29,7 @@ function thumbList(text: string): string[] {
 export const dateTimeText = (ms: number) => dayjs(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 
 const articles: FastifyPluginAsync = async (app) => {
+  const pictureSizes = createPictureSizes(app);
   app.get('/search/articleCateList', { schema: { querystring: { type: 'object' } } }, async () =>
     ok(app.db.all('SELECT id, name FROM article_categories ORDER BY sort_order, id')),
   );
@@ -95,7 +97,13 @@ const articles: FastifyPluginAsync = async (app) => {
       const { add_time, category_id, ...article } = row;
       const cate = category_id ? app.db.first('SELECT id, name FROM article_categories WHERE id = ?', [category_id]) : null;
       return ok({
-        article: { ...article, thumbs: thumbList(row.thumbs), addTime: dateTimeText(add_time), addTimestamp: add_time },
+        article: {
+          ...article,
+          content: await pictureSizes.annotate(article.content),
+          thumbs: thumbList(row.thumbs),
+          addTime: dateTimeText(add_time),
+          addTimestamp: add_time,
+        },
         cate: cate ?? null,
       });
     },
