@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fail } from '../envelope';
-import { fixedImage, type FixedHost } from '../services/fixedImages';
+import { fixedImage, warmFirstScreen, type FixedHost } from '../services/fixedImages';
 
 const FIXED_MAX_AGE = 7 * 24 * 3600;
 // Vite names built files by content hash, so they never change under the same name.
@@ -66,6 +66,9 @@ const site: FastifyPluginAsync = async (app) => {
       },
     });
   }
+
+  // Only a server that serves the app has a first screen to get ready for.
+  if (appDir) app.addHook('onReady', async () => void warmFirstScreen());
 
   const indexFile = () => (appDir ? path.join(path.resolve(appDir), 'index.html') : '');
   const appPage = async (_req: unknown, reply: FastifyReply) => {

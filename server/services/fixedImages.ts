@@ -29,9 +29,14 @@ const types: Record<Format, string> = { png: 'image/png', jpeg: 'image/jpeg', we
 
 const png = (svg: string, width: number, height = width): Drawing => ({ svg, width, height, format: 'png' });
 const jpeg = (svg: string, width: number, height: number): Drawing => ({ svg, width, height, format: 'jpeg' });
+/** Names of the first screen's pictures, rendered as soon as the server starts. */
+const firstScreenNames: string[] = [];
 /** A picture on the first screen: the PNG stays for old browsers, a page offers the smaller copies first. */
 const firstScreen = (name: string, svg: string, width: number, height: number): [string, Drawing][] =>
-  (['png', 'webp', 'avif'] as const).map((format) => [`${name}.${format}`, { svg, width, height, format }]);
+  (['png', 'webp', 'avif'] as const).map((format) => {
+    firstScreenNames.push(`${name}.${format}`);
+    return [`${name}.${format}`, { svg, width, height, format }];
+  });
 
 // Sizes are twice the largest size a screen shows them at, for sharp pictures on phone screens.
 const catalogue: Record<FixedHost, Map<string, Drawing>> = {
@@ -107,4 +112,12 @@ export function fixedImage(host: FixedHost, name: string): Promise<FixedImage | 
     rendered.set(cacheKey, job);
   }
   return job;
+}
+
+/**
+ * Renders the first screen's pictures ahead of their first request: AVIF takes sharp a few
+ * hundred milliseconds, which the first visitor would otherwise wait for on the largest picture.
+ */
+export async function warmFirstScreen(): Promise<void> {
+  await Promise.allSettled(firstScreenNames.map((name) => fixedImage('assets', name)));
 }
