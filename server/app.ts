@@ -8,6 +8,7 @@ import { openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
 import { resolveSession } from './services/tokens';
+import { createAnswerCache, type AnswerCache } from './services/answerCache';
 import { apiRoutes, rootPlugins } from './routes/index';
 
 export interface ServerOptions {
@@ -42,6 +43,8 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     now: () => number;
+    /** Feed answers and list counts kept for a moment; writes invalidate what they change. */
+    answers: AnswerCache;
   }
   interface FastifyRequest {
     /** The user of a valid `X-Litemall-Token`, or null. */
@@ -79,6 +82,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? Date.now);
+  app.decorate('answers', createAnswerCache({ now: app.now }));
   app.decorateRequest('user', null);
   if (!options.db) app.addHook('onClose', async () => db.close());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);

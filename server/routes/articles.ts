@@ -53,11 +53,16 @@ const articles: FastifyPluginAsync = async (app) => {
       const byCategory = categoryId > 0;
       const filter = byCategory ? 'status = 0 AND category_id = @cat' : 'status = 0';
       const params = { cat: categoryId, limit, offset: (page - 1) * limit };
-      const total = app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM articles WHERE ${filter}`, params)!.n;
+      // Counted once per filter for a moment; the page's ids come from the index alone.
+      const total = app.answers.get(`articles:count:${categoryId}`, ['articles'], () =>
+        app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM articles WHERE ${filter}`, params)!.n,
+      );
       const rows = app.db.all<ArticleRow>(
-        `SELECT id, title, sub_title AS subTitle, thumbs, layout_type AS layoutType, count_visit AS countVisit,
-                count_comment AS countComment, count_like AS countLike
-         FROM articles WHERE ${filter} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+        `SELECT a.id, a.title, a.sub_title AS subTitle, a.thumbs, a.layout_type AS layoutType, a.count_visit AS countVisit,
+                a.count_comment AS countComment, a.count_like AS countLike
+         FROM (SELECT id FROM articles WHERE ${filter} ORDER BY id DESC LIMIT @limit OFFSET @offset) AS p
+         JOIN articles a ON a.id = p.id
+         ORDER BY a.id DESC`,
         params,
       );
       return ok(pageOf(rows.map((r) => ({ ...r, thumbs: thumbList(r.thumbs) })), total, page, limit));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from './helpers';
+import { buildTestServer, multipart, type TestServer } from './helpers';
 
 let s: TestServer;
 let png: Buffer;
@@ -14,18 +14,6 @@ beforeAll(async () => {
   png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#ea272d' } }).png().toBuffer();
 });
 afterAll(() => s.close());
-
-function multipart(bytes: Buffer, filename: string, contentType: string, field = 'file') {
-  const boundary = '----korvela' + Math.random().toString(16).slice(2);
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 async function upload(dir: string, bytes: Buffer, opts: { filename?: string; type?: string; token?: string | null; field?: string } = {}) {
   const { body, headers } = multipart(bytes, opts.filename ?? 'pic.png', opts.type ?? 'image/png', opts.field);
