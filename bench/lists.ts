@@ -55,11 +55,16 @@ async function fixture(rows: number): Promise<Fixture> {
         [articleCategory, users[0], `第${i}篇新闻`, i % 50 === 7 ? 1 : 0, now - (rows - i) * 1000],
       );
     }
+    // One pinned comment; every tenth comment has four replies, which its page shows.
     for (let i = 0; i < rows; i++) {
-      db.run(
-        "INSERT INTO comments (work_type, work_id, account_id, content, sort_order, add_time) VALUES ('video', ?, ?, ?, ?, ?)",
-        [workId, users[i % users.length], `第${i}条评论，跳得真好`, i === 5 ? 1 : 0, now - (rows - i) * 1000],
-      );
+      const replies = i % 10 === 0 ? 4 : 0;
+      const commentId = db.run(
+        "INSERT INTO comments (work_type, work_id, account_id, content, sort_order, count_reply, add_time) VALUES ('video', ?, ?, ?, ?, ?, ?)",
+        [workId, users[i % users.length], `第${i}条评论，跳得真好`, i === 5 ? 1 : 0, replies, now - (rows - i) * 1000],
+      ).lastInsertRowid;
+      for (let r = 0; r < replies; r++) {
+        db.run('INSERT INTO comment_replies (comment_id, account_id, content, add_time) VALUES (?, ?, ?, ?)', [commentId, users[(i + r) % users.length], '同感', now]);
+      }
     }
     db.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('video', ?, ?)", [workId, rows]);
   });
