@@ -46,6 +46,9 @@ export default defineConfig({
       skipIfLargerOrEqual: true,
     }),
   ],
+  // Every component here and in Vant is written with `setup`: Vue's support for the older
+  // options style (data, methods, watch, …) would only weigh on the entry.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: 'dist',
     target: 'es2020',
