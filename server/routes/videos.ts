@@ -145,7 +145,7 @@ const videos: FastifyPluginAsync = async (app) => {
   // The busiest answer of all, the same for everyone: kept serialised, made afresh after a
   // change to what it shows (a video, a counter on a card, a user's name or picture) or after a
   // moment at most.
-  app.get('/home/index', { schema: { querystring: { type: 'object' } } }, async (_req, reply) => {
+  app.get('/home/index', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
     const body = app.answers.get('home/index', ['works', 'work-counters', 'users'], () => {
       const page = listVideos(app.db, HOME_QUERY, app.answers);
       const user = app.db.all(
@@ -158,7 +158,7 @@ const videos: FastifyPluginAsync = async (app) => {
       );
       return JSON.stringify(ok({ video: page.records, videoTotal: page.total, user, channel }));
     });
-    return reply.type('application/json; charset=utf-8').send(body);
+    return app.answers.sendJson(req, reply, 'home/index', body);
   });
 
   app.get<{ Querystring: ListQuery }>(

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptedEncoding } from '../../server/services/answerCache';
 import { buildTestServer, type TestServer } from './helpers';
 
 const CHROME = 'gzip, deflate, br, zstd';
@@ -87,5 +88,20 @@ describe('API answers', () => {
     const body = JSON.parse(decode(res.rawPayload, encoding));
     expect(body.errno).toBe(0);
     if (url.endsWith('long')) expect(body.data).toEqual(long);
+  });
+});
+
+// The kept answers pick their encoding themselves.
+describe('the encoding a kept answer goes in', () => {
+  it.each([
+    [CHROME, 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, identity', null],
+    ['*', 'br'],
+    ['identity', null],
+    [undefined, null],
+  ])('Accept-Encoding %s gives %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
   });
 });

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, multipart, type TestServer } from './helpers';
@@ -12,19 +13,26 @@ describe('the kept "home/index" answer', () => {
   beforeAll(async () => {
     s = await buildTestServer();
     token = s.tokenFor(s.users.buyer.id);
-    videoId = s.db.run(
-      `INSERT INTO works (work_type, account_id, title, media_url, recommend_level, add_time)
-       VALUES ('video', ?, '推荐视频', '/bucket/video/20240501/00000000000000000000000000000000.mp4', 2, ?)`,
-      [s.users.author.id, s.clock.now()],
-    ).lastInsertRowid;
+    // Enough videos for an answer long enough to go compressed.
+    for (let i = 0; i < 8; i++) {
+      videoId = s.db.run(
+        `INSERT INTO works (work_type, account_id, title, media_url, recommend_level, add_time)
+         VALUES ('video', ?, ?, '/bucket/video/20240501/00000000000000000000000000000000.mp4', 2, ?)`,
+        [s.users.author.id, `推荐视频${i}`, s.clock.now()],
+      ).lastInsertRowid;
+    }
     s.db.run('INSERT INTO dancers (user_id, sort_order) VALUES (?, 0)', [s.users.buyer.id]);
   });
   afterAll(() => s.close());
 
-  async function home() {
-    const res = await s.app.inject('/api/home/index');
+  // Asked as a plain client, or as a browser: the kept compressed copy must follow the text.
+  async function home(acceptEncoding?: string) {
+    const res = await s.app.inject({ url: '/api/home/index', headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    const { data } = res.json();
+    const encoding = res.headers['content-encoding'];
+    const text = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(encoding).toBe(acceptEncoding?.includes('br') ? 'br' : acceptEncoding?.includes('gzip') ? 'gzip' : undefined);
+    const { data } = JSON.parse(text.toString());
     return { video: data.video.find((v: { id: number }) => v.id === videoId), dancer: data.user.find((u: { id: number }) => u.id === s.users.buyer.id) };
   }
 
@@ -34,6 +42,8 @@ describe('the kept "home/index" answer', () => {
     ['comment', 'count_comment', { content: '跳得真好', sub: { type: 'comment', userId: 0, id: 0 } }],
   ])('shows the counter a %s moves at once', async (actType, counter, extra) => {
     const before = (await home()).video[counter];
+    expect((await home('gzip, deflate, br, zstd')).video[counter]).toBe(before);
+    expect((await home('gzip')).video[counter]).toBe(before);
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/user/workFeedback',
@@ -41,7 +51,7 @@ describe('the kept "home/index" answer', () => {
       payload: { actType, main: { type: 'video', userId: s.users.author.id, id: videoId }, sub: { type: '', userId: 0, id: 0 }, content: '', medias: '', ...extra },
     });
     expect(res.json().errno, res.body).toBe(0);
-    expect((await home()).video[counter]).toBe(before + 1);
+    for (const encoding of [undefined, 'gzip, deflate, br, zstd', 'gzip']) expect((await home(encoding)).video[counter]).toBe(before + 1);
   });
 
   it("shows a dancer's new avatar at once", async () => {
