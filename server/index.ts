@@ -1,25 +1,23 @@
 /**
  * Starts the reference backend: opens (and migrates) the database under DATA_DIR, fills a fresh
- * one with the demo data, and serves the API, the built app and the asset hosts on HOST:PORT.
+ * one (or one whose first seed was cut off) with the demo data, and serves the API, the built
+ * app and the asset hosts on HOST:PORT.
  */
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
-import { openDb } from './db/index';
-import { isEmpty, seedDatabase } from './db/seed';
+import { openSeeded } from './db/seed';
+import { consoleProgress } from './db/seeds/content/progress';
 import { developmentSecretsIn, loadSettings } from './settings';
 
+const startedAt = performance.now();
 const settings = loadSettings();
 const weak = developmentSecretsIn(settings);
 if (settings.mode === 'production' && weak.length > 0) {
   console.error(`Korvela will not start in production with development values for: ${weak.join(', ')}. Set them first.`);
   process.exit(1);
 }
-const db = openDb(path.join(settings.dataDir, 'korvela.db'));
-if (isEmpty(db)) {
-  await seedDatabase(db, { settings });
-  console.log(`Demo data written to ${settings.dataDir}`);
-}
+const { db, seeded } = await openSeeded(settings, { progress: consoleProgress() });
+if (seeded) console.log(`Demo data written to ${settings.dataDir}`);
 const app = await buildServer({ settings, db, logger: true });
 
 let closing = false;
@@ -49,3 +47,4 @@ try {
 const { port } = app.server.address() as AddressInfo;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
 console.log(`Korvela is running: open http://${shownHost}:${port}/ in a phone-sized browser window (375×812)`);
+if (seeded) console.log(`First start took ${((performance.now() - startedAt) / 1000).toFixed(1)} s, demo data included`);
