@@ -1,8 +1,9 @@
 /**
  * "home/index" under 50 concurrent keep-alive connections on loopback, beside a bare Fastify
- * route measured in the same run. The load comes from a child process, so that the generator's
- * own work does not share the servers' event loop. Each run is bounded in time and in request
- * count.
+ * route measured in the same run (target: at least half its throughput), asked once as a plain
+ * client and once as a browser asks, accepting brotli. The load comes from a child process, so
+ * that the generator's own work does not share the servers' event loop. Each run is bounded in
+ * time and in request count.
  * Run: npm run bench:home
  */
 import { fork } from 'node:child_process';
