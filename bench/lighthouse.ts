@@ -6,7 +6,8 @@
  * cache, after one discarded run per screen. Prints score, FCP, LCP, TBT, CLS, bytes and requests
  * per run, and the medians beside the targets.
  * Run: npm run bench:lighthouse (CHROME_PATH or CHROMIUM_PATH picks the browser; RUNS=n sets
- * the runs per screen; REPORTS=folder keeps each run's full Lighthouse report there).
+ * the runs per screen; PAGES=word keeps only the screens whose name holds it; REPORTS=folder
+ * keeps each run's full Lighthouse report there).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,12 +88,14 @@ try {
   const home = await api<{ video: { id: number }[] }>('home/index');
   const articles = await api<{ records: { id: number; thumbs: string[] }[] }>('search/articleList?page=1&limit=20&categoryId=-1');
   const article = articles.records.find((a) => a.thumbs.length) ?? articles.records[0];
-  const pages: [string, string][] = [
-    ['home tab', ''],
-    ['video detail', `#/pages/video/detail?id=${home.video[0].id}`],
-    ['article detail', `#/pages/article/detail?id=${article.id}`],
-    ['login', '#/pages/sub4/login'],
-  ];
+  const pages = (
+    [
+      ['home tab', ''],
+      ['video detail', `#/pages/video/detail?id=${home.video[0].id}`],
+      ['article detail', `#/pages/article/detail?id=${article.id}`],
+      ['login', '#/pages/sub4/login'],
+    ] as [string, string][]
+  ).filter(([name]) => name.includes(process.env.PAGES ?? ''));
   // One discarded run per screen first: the server renders pictures and video snapshots on
   // their first request and keeps them, as a server that has been up a while would have.
   console.log('warming the server with one discarded run per screen');
