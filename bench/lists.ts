@@ -103,7 +103,7 @@ const large = await fixture(100_000);
 console.log(`filled 100 and 100,000 rows in ${((Date.now() - t0) / 1000).toFixed(1)} s; medians of ${ROUNDS} requests`);
 console.log(`${'list'.padEnd(22)}   100 rows: page 1 (page 50, empty)   100,000 rows: page 1   page 50   ratios (target ≤ ${TARGET})`);
 // The first measurements of a process run slower while the engine warms up: spend those on nothing.
-for (const [, url] of lists) await median(small.app, url(small, 1));
+for (const f of [small, large]) for (const [, url] of lists) for (const page of [1, 50]) await median(f.app, url(f, page));
 let over = 0;
 for (const [name, url] of lists) {
   // Interleaved and taken twice, so that warm-up and machine noise fall on both alike.
