@@ -14,7 +14,10 @@ import { LRUCache } from 'lru-cache';
 export type Area = 'works' | 'work-counters' | 'articles' | 'users';
 
 export interface AnswerCache {
-  /** The value kept under `key`, or the one `make` gives when there is none still valid. */
+  /**
+   * The value kept under `key`, or the one `make` gives when there is none still valid. A
+   * promise is kept as it is (callers await it alike); one that fails is dropped at once.
+   */
   get<T>(key: string, areas: readonly Area[], make: () => T): T;
   /** Every entry made from `area` is stale from now on. */
   invalidate(area: Area): void;
@@ -73,7 +76,9 @@ export function createAnswerCache(options: { now: () => number; ttlMs?: number; 
       const kept = entries.get(key);
       if (kept && kept.stamp === stamp && now - kept.madeAt < ttlMs && now >= kept.madeAt) return kept.value as T;
       const value = make();
-      entries.set(key, { value, madeAt: now, stamp });
+      const entry = { value, madeAt: now, stamp };
+      entries.set(key, entry);
+      if (value instanceof Promise) value.catch(() => entries.get(key) === entry && entries.delete(key));
       return value;
     },
     invalidate(area) {

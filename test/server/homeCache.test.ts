@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAnswerCache } from '../../server/services/answerCache';
 import { buildTestServer, multipart, type TestServer } from './helpers';
 
 // "home/index" is kept serialised between requests. The test clock stands still, so only the
@@ -71,5 +72,19 @@ describe('the kept "home/index" answer', () => {
     expect((await home()).video.title).toBe(before);
     s.clock.advance(2000);
     expect((await home()).video.title).toBe('改过的标题');
+  });
+});
+
+describe('the answer cache', () => {
+  it('keeps an answer still being made, but not one that failed', async () => {
+    const cache = createAnswerCache({ now: () => 0 });
+    let made = 0;
+    const failing = () => cache.get('k', ['works'], () => (made++, Promise.reject(new Error('database away'))));
+    await expect(failing()).rejects.toThrow('database away');
+    await expect(failing()).rejects.toThrow('database away');
+    expect(made).toBe(2);
+    const slow = () => cache.get('j', ['works'], () => (made++, new Promise((r) => setTimeout(() => r('ok'), 5))));
+    expect(await Promise.all([slow(), slow()])).toEqual(['ok', 'ok']);
+    expect(made).toBe(3);
   });
 });
