@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -27,14 +27,48 @@ function vantIconFontFile(): Plugin {
   };
 }
 
+/**
+ * The app's `assetBaseUrl` as src/config.ts makes it from the same setting (that module reads
+ * `import.meta.env`, which the build's own code has not got).
+ */
+function assetBaseUrl(value: string | undefined): string {
+  const url = value ?? '/assets/';
+  return url && !url.endsWith('/') ? url + '/' : url;
+}
+
+/**
+ * The banner is the home tab's largest picture, yet found only once the tab is drawn. When the
+ * address names the home tab (or no page), a line in the page asks for it beside the entry (the
+ * AVIF copy; a browser without AVIF skips the hint). Asking for the tab's chunks the same way
+ * was measured and made both paints slower: they compete with the entry for the link.
+ */
+function bannerPreload(assetBase: string): Plugin {
+  const href = JSON.stringify(assetBase + 'static/banner_index.avif');
+  return {
+    name: 'korvela:banner-preload',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'script',
+        injectTo: 'head',
+        children:
+          '(function(){var h=location.hash;if(h.length>2&&h.indexOf("#/pages/tab/tab0")!==0)return;' +
+          'var l=document.createElement("link");l.rel="preload";l.as="image";l.type="image/avif";l.fetchPriority="high";' +
+          `l.href=${href};document.head.appendChild(l)})()`,
+      },
+    ],
+  };
+}
+
 // Vant components are resolved per component at build time, so a screen's chunk carries only
 // the components its view uses.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     vantIconFontFile(),
+    bannerPreload(assetBaseUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_ASSET_BASE_URL)),
     // Brotli and gzip copies beside every text file; the backend picks one by Accept-Encoding.
     compression({
       algorithms: [
@@ -59,4 +93,4 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   server: { host: '127.0.0.1' },
-});
+}));
