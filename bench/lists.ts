@@ -106,8 +106,13 @@ console.log(`${'list'.padEnd(22)}   100 rows: page 1 (page 50, empty)   100,000 
 for (const f of [small, large]) for (const [, url] of lists) for (const page of [1, 50]) await median(f.app, url(f, page));
 let over = 0;
 for (const [name, url] of lists) {
-  // Interleaved and taken twice, so that warm-up and machine noise fall on both alike.
-  const times = async (f: Fixture, page: number) => Math.min(await median(f.app, url(f, page)), await median(f.app, url(f, page)));
+  // The best of three medians for each, so that another process's burst on a shared machine
+  // does not decide a ratio; both sides are measured alike.
+  const times = async (f: Fixture, page: number) => {
+    let best = Infinity;
+    for (let i = 0; i < 3; i++) best = Math.min(best, await median(f.app, url(f, page)));
+    return best;
+  };
   const base = await times(small, 1);
   const emptyPage = await times(small, 50);
   const first = await times(large, 1);
