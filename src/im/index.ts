@@ -12,7 +12,7 @@ import { rt } from '../runtime';
 import { settings } from '../config';
 import * as util from '../utils/util';
 import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
-import { SYSTEM_ACCOUNT } from './relayProtocol';
+import { SYSTEM_ACCOUNT } from '../shared/relayProtocol';
 import { createRelayClient, relayUrlFor } from './adapters/relay';
 
 /** The parts of the App that `im` reads and writes. */

@@ -14,7 +14,7 @@ import {
   type ReplyMap,
   type RequestMap,
   type RequestOp,
-} from '../relayProtocol';
+} from '../../shared/relayProtocol';
 
 /** The part of a WebSocket this client uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
