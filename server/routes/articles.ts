@@ -3,17 +3,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import dayjs from 'dayjs';
 import { errors, ok } from '../envelope';
 import { pageOf } from './videos';
+import { LIST_PAGE_SIZE, type ArticleRecord } from '../../src/shared/lists';
 
-interface ArticleRow {
-  id: number;
-  title: string;
-  subTitle: string;
-  thumbs: string;
-  layoutType: number;
-  countVisit: number;
-  countComment: number;
-  countLike: number;
-}
+/** Pictures are kept as a JSON text. */
+type ArticleRow = Omit<ArticleRecord, 'thumbs'> & { thumbs: string };
 
 function thumbList(text: string): string[] {
   try {
@@ -40,7 +33,7 @@ const articles: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: {
             page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+            limit: { type: 'integer', minimum: 1, maximum: 100, default: LIST_PAGE_SIZE },
             categoryId: { type: 'integer', minimum: -1, default: -1 },
           },
         },
@@ -58,7 +51,7 @@ const articles: FastifyPluginAsync = async (app) => {
          FROM articles WHERE ${filter} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
         params,
       );
-      return ok(pageOf(rows.map((r) => ({ ...r, thumbs: thumbList(r.thumbs) })), total, page, limit));
+      return ok(pageOf<ArticleRecord>(rows.map((r) => ({ ...r, thumbs: thumbList(r.thumbs) })), total, page, limit));
     },
   );
 

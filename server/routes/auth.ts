@@ -14,24 +14,9 @@ import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
+import type { SessionRecord, UserInfo } from '../../src/shared/account';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
-
-export interface UserInfo {
-  id: number;
-  nickName: string;
-  avatarUrl: string;
-  gender: number;
-  homeTips: string;
-  mobile: string;
-  unionid: string;
-}
-
-export interface SessionRecord {
-  token: string;
-  wxIMsig: string;
-  userInfo: UserInfo;
-}
 
 interface UserRow {
   id: number;

@@ -5,33 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index';
 import { ok } from '../envelope';
-
-export interface VideoRecord {
-  id: number;
-  title: string;
-  video_url: string;
-  cover_url: string;
-  duration: number;
-  count_visit: number;
-  count_like: number;
-  count_comment: number;
-  category_id: number | null;
-  cate_name: string;
-  icon_url: string;
-  bg_color: string;
-  avatar: string;
-  nickname: string;
-  account_id: number;
-  add_time: number;
-}
-
-export interface PageRecord<T> {
-  records: T[];
-  total: number;
-  size: number;
-  current: number;
-  pages: number;
-}
+import { HOME_FEED, LIST_PAGE_SIZE, type PageRecord, type VideoRecord } from '../../src/shared/lists';
 
 export function pageOf<T>(records: T[], total: number, current: number, size: number): PageRecord<T> {
   return { records, total, size, current, pages: Math.ceil(total / size) };
@@ -98,7 +72,7 @@ export function listVideos(db: Db, q: VideoQuery): PageRecord<VideoRecord> {
 
 const pageProps = {
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+  limit: { type: 'integer', minimum: 1, maximum: 100, default: LIST_PAGE_SIZE },
   categoryId: { type: 'integer', minimum: -1, default: -1 },
 } as const;
 
@@ -112,7 +86,7 @@ interface ListQuery {
 }
 
 /** The home feed's first page: the same query the app's further pages continue with. */
-export const HOME_QUERY = { page: 1, limit: 20, categoryId: -1, recommendLevel: 2 };
+export const HOME_QUERY = { page: 1, ...HOME_FEED };
 
 const videos: FastifyPluginAsync = async (app) => {
   app.get('/home/index', { schema: { querystring: { type: 'object' } } }, async () => {

@@ -3,12 +3,7 @@
  * comments, reports and moderation all travel in the one shared record `formWorkFeedback`.
  */
 import { request, type PagedData } from './request';
-
-export type WorkType = 'video' | 'article' | 'live';
-
-export type ActType = 'visit' | 'follow' | 'like' | 'comment' | 'feedback' | 'commentTop1' | 'commentRemove';
-
-export type SubType = '' | 'comment' | 'top1' | 'cancel' | 'videoComment' | 'videoCommentReply' | 'isuse' | 'video';
+import type { ActType, SubType, WorkType } from '../shared/works';
 
 export interface WorkRef {
   type: WorkType;

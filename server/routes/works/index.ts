@@ -8,7 +8,7 @@ import type { Db } from '../../db/index';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
 import { pageOf } from '../videos';
-import { commentOf, findWork, visibleWork, workTable, type WorkRow, type WorkType } from './records';
+import { commentOf, findWork, visibleWork, workTable, type WorkRow } from './records';
 import { feedbackSchema, idProp, pageProp, refSchema, sizeProp, workIdProp, workTypeProp, type Feedback } from './schemas';
 import {
   addComment,
@@ -20,7 +20,8 @@ import {
   toggleFollow,
   toggleWorkLike,
 } from './feedback';
-import { commentPage, REPLY_PAGE_SIZE, replyPage } from './comments';
+import { commentPage, replyPage } from './comments';
+import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type WorkType } from '../../../src/shared/works';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
 function workBody(db: Db, work: WorkRow) {
@@ -171,7 +172,7 @@ const works: FastifyPluginAsync = async (app) => {
           required: ['id'],
           properties: {
             page: pageProp,
-            size: sizeProp(10),
+            size: sizeProp(COMMENT_PAGE_SIZE),
             workType: workTypeProp,
             id: workIdProp,
             sortMode: { type: 'integer', enum: [0, 1], default: 0 },

@@ -1,8 +1,8 @@
 /** Request schemas of the works routes: the fields they share and the feedback record. */
-import type { WorkType } from './records';
+import { ACT_TYPES, SUB_TYPES, WORK_TYPES, type ActType, type WorkType } from '../../../src/shared/works';
 
-const workTypes = ['video', 'article', 'live'];
-const subTypes = ['', 'comment', 'top1', 'cancel', 'videoComment', 'videoCommentReply', 'isuse', 'video'];
+const workTypes = [...WORK_TYPES];
+const subTypes = [...SUB_TYPES];
 export const idProp = { type: 'integer', minimum: 0 } as const;
 export const workIdProp = { type: 'integer', minimum: 1 } as const;
 export const workTypeProp = { type: 'string', enum: workTypes, default: 'video' } as const;
@@ -18,7 +18,7 @@ export const feedbackSchema = {
   type: 'object',
   required: ['actType', 'main'],
   properties: {
-    actType: { type: 'string', enum: ['visit', 'follow', 'like', 'comment', 'feedback', 'commentTop1', 'commentRemove'] },
+    actType: { type: 'string', enum: [...ACT_TYPES] },
     main: { ...refSchema(workTypeProp, idProp), required: ['id'] },
     sub: { ...refSchema({ type: 'string', enum: subTypes, default: '' }, { ...idProp, default: 0 }), default: {} },
     content: { type: 'string', maxLength: 20000, default: '' },
@@ -27,7 +27,7 @@ export const feedbackSchema = {
 } as const;
 
 export interface Feedback {
-  actType: 'visit' | 'follow' | 'like' | 'comment' | 'feedback' | 'commentTop1' | 'commentRemove';
+  actType: ActType;
   main: { type: WorkType; userId: number; id: number };
   sub: { type: string; userId: number; id: number };
   content: string;

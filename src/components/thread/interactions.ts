@@ -6,6 +6,7 @@
 import { rt } from '../../runtime';
 import type { App } from '../../App';
 import * as util from '../../utils/util';
+import type { ActType } from '../../shared/works';
 import type { CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
 
@@ -81,7 +82,7 @@ export const interactionOps: ThreadOpGroup<
     }
     if (!this.aimAtWork()) return;
     const record = util.formWorkFeedback;
-    record.actType = act as util.ActType;
+    record.actType = act as ActType;
     if (act === 'like') clearSub(record);
     try {
       await util.workFeedback(record);

@@ -5,11 +5,9 @@
 import { rt } from '../../runtime';
 import * as util from '../../utils/util';
 import { relativeTime } from '../../kit/relativeTime';
+import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE } from '../../shared/works';
 import type { CommentPage, CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
-
-export const commentPageSize = 10;
-export const replyPageSize = 3;
 
 function errorText(err: unknown): string {
   if (typeof err === 'object' && err !== null) {
@@ -36,7 +34,7 @@ export const pagingOps: ThreadOpGroup<
     const gen = this.commentGen;
     let page: CommentPage;
     try {
-      page = (await util.workComments(this.commentPage, commentPageSize, work.type, id ?? work.id, 0)) as CommentPage;
+      page = (await util.workComments(this.commentPage, COMMENT_PAGE_SIZE, work.type, id ?? work.id, 0)) as CommentPage;
     } catch (err) {
       if (gen !== this.commentGen) return;
       toast('评论获取失败:' + errorText(err));
@@ -59,7 +57,7 @@ export const pagingOps: ThreadOpGroup<
     const ended =
       this.threadOptions.pageEnd === 'pages'
         ? !(Number(page?.current) < Number(page?.pages))
-        : records.length < commentPageSize;
+        : records.length < COMMENT_PAGE_SIZE;
     if (ended) this.commentNoMore = true;
   },
 
@@ -118,7 +116,7 @@ export const pagingOps: ThreadOpGroup<
     try {
       const res = (await util.request('user/workCommentReply', {
         page: info.currentPage,
-        size: replyPageSize,
+        size: REPLY_PAGE_SIZE,
         id: comment.id,
         workType: this.workRef().type,
       })) as { data?: { records?: unknown; replyPageInfo?: unknown } };
