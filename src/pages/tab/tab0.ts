@@ -13,6 +13,7 @@ import { staticIcon } from '../../static/icons';
 import { createPrivacyTips, hasAgreed } from '../../components/myPrivacyTips';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { toVideoRecords, type VideoRecord } from '../video/list';
+import { HOME_FEED } from '../../shared/lists';
 
 export interface DancerRecord {
   id: number;
@@ -43,7 +44,7 @@ export const LOAD_READY = 3;
 export const LOAD_BUSY = 1;
 export const LOAD_DONE = 2;
 
-const initialQForm = () => ({ page: 1, limit: 20, categoryId: -1, recommendLevel: 2, title: '' });
+const initialQForm = () => ({ page: 1, ...HOME_FEED, title: '' });
 
 const coverQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
 
