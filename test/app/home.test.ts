@@ -62,7 +62,6 @@ describe('home feed', () => {
     expect(page.videoList.map((v) => v.duration)).toEqual(['00:59', '62:05']);
     expect(page.userList).toEqual(feed.user);
     expect(page.channel).toHaveLength(2);
-    expect(page.cover(page.videoList[0])).toBe('/bucket/media/v1.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast');
   });
 
   it('hands the tapped card to the video detail, and clears the hand-off on other taps', async () => {

@@ -12,7 +12,7 @@ import { settings } from '../../config';
 import { staticIcon } from '../../static/icons';
 import { createPrivacyTips, hasAgreed } from '../../components/myPrivacyTips';
 import { answerData, recordsIn } from '../../kit/pagedList';
-import { toVideoRecords, type VideoRecord } from '../video/list';
+import { toVideoItems, type VideoItem } from '../../components/videoCard';
 import { HOME_FEED } from '../../shared/lists';
 
 export interface DancerRecord {
@@ -46,8 +46,6 @@ export const LOAD_DONE = 2;
 
 const initialQForm = () => ({ page: 1, ...HOME_FEED, title: '' });
 
-const coverQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
-
 export default definePage({
   data: () => ({
     isLoading: true,
@@ -55,7 +53,7 @@ export default definePage({
     qForm: initialQForm(),
     /** The text in the search box; a pull-down clears `qForm.title` but leaves the box as it is. */
     searchText: '',
-    videoList: [] as VideoRecord[],
+    videoList: [] as VideoItem[],
     userList: [] as DancerRecord[],
     channel: [] as ChannelRecord[],
     loadingType: LOAD_READY,
@@ -63,7 +61,6 @@ export default definePage({
     loadFailed: false,
     privacyTips: createPrivacyTips(),
     bannerUrl: settings.assetBaseUrl + 'static/banner_index.png',
-    playIcon: settings.bucketBaseUrl + 'static/icon/play_0.png',
     warnIcon: staticIcon('/static/icons/warn.png'),
   }),
 
@@ -112,7 +109,7 @@ export default definePage({
     }
     this.loadFailed = false;
     const data = answerData(res);
-    this.videoList = toVideoRecords(data.video);
+    this.videoList = toVideoItems(data.video);
     this.userList = recordsIn<DancerRecord>(data.user);
     this.channel = recordsIn<ChannelRecord>(data.channel);
     this.isLoading = false;
@@ -137,7 +134,7 @@ export default definePage({
       return;
     }
     this.loadingType = LOAD_READY;
-    const more = toVideoRecords(answerData(res).records);
+    const more = toVideoItems(answerData(res).records);
     if (more.length) this.videoList.push(...more);
     else this.loadingType = LOAD_DONE;
   },
@@ -179,10 +176,6 @@ export default definePage({
 
   openVideoList() {
     rt().nav.navigateTo('/pages/video/list').catch(() => {});
-  },
-
-  cover(video: VideoRecord): string {
-    return video.video_url + coverQuery;
   },
 
   backTop() {

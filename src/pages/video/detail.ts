@@ -11,21 +11,7 @@ import * as util from '../../utils/util';
 import { threadData } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
 import type { OwnStatus, WorkRef, WorkStatus } from '../../components/thread/types';
-
-/** A video as the lists hand it over and as related videos come. */
-export interface VideoRecord {
-  id: number | string;
-  title: string;
-  video_url: string;
-  duration: number | string;
-  count_visit: number;
-  avatar: string;
-  nickname: string;
-  account_id: number | string;
-  cate_name?: string;
-  icon_url?: string;
-  bg_color?: string;
-}
+import { snapshotUrl, toVideoItems, type VideoItem } from '../../components/videoCard';
 
 interface VideoDetailAnswer {
   body: { id: number | string; title: string; accountId: number | string; categoryId?: number | string | null; disableComment: number };
@@ -35,8 +21,7 @@ interface VideoDetailAnswer {
   own: { avatar: string; nickname: string };
 }
 
-export const posterQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
-export const coverQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast';
+export const posterUrl = (videoUrl: string) => snapshotUrl(videoUrl, 240);
 export const shareImageQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_400,m_fast';
 
 const app = () => rt().getApp<App>();
@@ -61,7 +46,7 @@ export default definePage({
     bodyId: '' as number | string,
     tabs: ['简介', '评论'],
     scrollHeight: 500,
-    videoExIdList: [] as VideoRecord[],
+    videoExIdList: [] as VideoItem[],
     qForm: { page: 1, limit: 20, categoryId: -1 as number | string, id: '' as number | string },
     isLoadAll: false,
     total: 0,
@@ -97,7 +82,7 @@ export default definePage({
   async init(query: Query) {
     const serial = ++this.loadSerial;
     let andOwner = true;
-    const cut = app().globalData.cutVideo as VideoRecord | null | undefined;
+    const cut = app().globalData.cutVideo as VideoItem | null | undefined;
     if (cut && String(cut.id) === String(query.id)) {
       util.setData(this, {
         bodyTitle: cut.title ?? '',
@@ -160,7 +145,7 @@ export default definePage({
   },
 
   async getVideoExId() {
-    let data: { records?: VideoRecord[]; total?: number };
+    let data: { records?: unknown; total?: number };
     try {
       const res = (await util.request('search/getVideoByCateExId', { ...this.qForm })) as { data?: typeof data };
       data = res?.data ?? {};
@@ -168,9 +153,8 @@ export default definePage({
       return;
     }
     this.refreshStatus = false;
-    const records = Array.isArray(data.records) ? data.records : [];
+    const records = toVideoItems(data.records);
     if (records.length) {
-      for (const record of records) record.duration = util.s_to_hs(Number(record.duration) || 0);
       this.videoExIdList = this.qForm.page > 1 ? [...this.videoExIdList, ...records] : records;
     } else {
       this.isLoadAll = true;
