@@ -11,31 +11,15 @@ import type { Query } from './runtime/types';
 import { wxUnInstallTips } from './utils/dialogs';
 import { chkUpdate } from './utils/update';
 import { autoLogin, setAuth } from './session';
+import type { SessionRecord as SessionAnswer, UnreadRecord as UnreadAnswer, UserInfo } from './shared/account';
 
 type AnyRecord = Record<string, any>;
 
-/** The logged-in user as the app reads it; `id` 0 means nobody. */
-export interface UserRecord {
-  id: number;
-  nickName?: string;
-  avatarUrl?: string;
-  /** 1 male, 2 female, anything else unknown. */
-  gender?: number;
-  /** The user's signature line. */
-  homeTips?: string;
-  mobile?: string;
-  /** Present when the account came from WeChat. */
-  unionid?: string;
-  [field: string]: unknown;
-}
+/** The logged-in user as the app keeps it; `id` 0 means nobody (and no other field is known). */
+export type UserRecord = Pick<UserInfo, 'id'> & Partial<UserInfo>;
 
-/** A login answer's data: what a session is made of (other fields are kept as they came). */
-export interface SessionRecord {
-  token: string;
-  wxIMsig: string;
-  userInfo: UserRecord;
-  [field: string]: unknown;
-}
+/** A login answer's data: what a session is made of. */
+export type SessionRecord = Omit<SessionAnswer, 'userInfo'> & { userInfo: UserRecord };
 
 export interface VersionPair {
   version: string;
@@ -54,10 +38,13 @@ export interface VersionRecord {
   cutEvt: string;
 }
 
-/** Unread counters from "user/status"; `unReadCount` drives the red dot on the "我的" tab. */
-export interface UnreadRecord {
-  unReadCount?: number;
-  [field: string]: unknown;
+/** Unread counters from "user/status" (none until it answers); `unReadCount` drives the red dot on the "我的" tab. */
+export type UnreadRecord = Partial<UnreadAnswer>;
+
+/** A page that `subPageInit` starts: it is handed the user record, and its `init` runs with the query. */
+export interface SubPage extends PageInstance {
+  auth?: UserRecord;
+  init?(query: Query): unknown;
 }
 
 export interface GlobalData {
@@ -98,7 +85,7 @@ export interface App {
   onLaunch(): void;
   onShow(): void;
   onHide(): void;
-  subPageInit(page: PageInstance, query?: Query, label?: string, app?: App): void;
+  subPageInit(page: SubPage, query?: Query, label?: string, app?: App): void;
   appendUid<T extends { path: string }>(share: T, app?: App): T;
   autoShare(share: ShareRecord): void;
   gotologin(): void;
@@ -160,8 +147,7 @@ export function createApp(): App {
       g.cutPageObj = page;
       page.auth = g.auth;
       if (query.fromuid) rt().storage.setItem('fromuid', query.fromuid);
-      const init = page.init;
-      if (typeof init === 'function') init.call(page, query);
+      page.init?.(query);
     },
 
     appendUid(share, owner) {

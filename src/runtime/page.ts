@@ -26,8 +26,6 @@ export interface PageBase extends PageHooks {
   readonly options: Query;
   /** Serial number of the instance, unique for the run (keys the view). */
   readonly $id: number;
-  /** Other fields given by the app (for example `auth` from subPageInit). */
-  [field: string]: unknown;
 }
 
 export type PageInstance = PageBase;

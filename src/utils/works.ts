@@ -62,7 +62,6 @@ export interface FollowLikeState {
   follow?: unknown;
   like?: unknown;
   collect?: unknown;
-  [field: string]: unknown;
 }
 
 export async function isFollowLikeCollected(query: FollowLikeQuery): Promise<FollowLikeState> {

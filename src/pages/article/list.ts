@@ -8,17 +8,7 @@ import * as util from '../../utils/util';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { pagedList, pagedListState, pinAfterScroll, recordsIn, requestList, type ScrollPin } from '../../kit/pagedList';
-
-export interface ArticleRecord {
-  id: number;
-  title: string;
-  subTitle?: string;
-  thumbs: string[];
-  layoutType: number;
-  countVisit: number;
-  countComment: number;
-  countLike: number;
-}
+import type { ArticleRecord } from '../../shared/lists';
 
 export interface ArticleCate {
   id: number;

@@ -6,7 +6,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt, type Query } from '../../runtime';
-import type { App } from '../../App';
+import type { App, UserRecord } from '../../App';
 import * as util from '../../utils/util';
 import { threadData } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
@@ -50,6 +50,8 @@ export default definePage({
     qForm: { page: 1, limit: 20, categoryId: -1 as number | string, id: '' as number | string },
     isLoadAll: false,
     total: 0,
+    /** The user record, from `subPageInit` and again at each load. */
+    auth: undefined as UserRecord | undefined,
     /** Counts the detail loads, so that a late answer for a video left behind is dropped. */
     loadSerial: 0,
   }),
