@@ -1,9 +1,9 @@
 /** Articles: their categories, the paged list and one article's detail. */
-import type { FastifyPluginAsync } from 'fastify';
 import dayjs from 'dayjs';
 import { errors, ok } from '../envelope';
 import { pageOf } from './videos';
-import { LIST_PAGE_SIZE, type ArticleRecord } from '../../src/shared/lists';
+import type { ArticleRecord } from '../../src/shared/lists';
+import { listPageProps, noInput, type RoutePlugin } from './schemas';
 
 /** Pictures are kept as a JSON text. */
 type ArticleRow = Omit<ArticleRecord, 'thumbs'> & { thumbs: string };
@@ -20,25 +20,14 @@ function thumbList(text: string): string[] {
 /** Beijing time, as the app shows dates; the server's own zone plays no part. */
 export const dateTimeText = (ms: number) => dayjs(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 
-const articles: FastifyPluginAsync = async (app) => {
-  app.get('/search/articleCateList', { schema: { querystring: { type: 'object' } } }, async () =>
+const articles: RoutePlugin = async (app) => {
+  app.get('/search/articleCateList', { schema: { querystring: noInput } }, async () =>
     ok(app.db.all('SELECT id, name FROM article_categories ORDER BY sort_order, id')),
   );
 
-  app.get<{ Querystring: { page: number; limit: number; categoryId: number } }>(
+  app.get(
     '/search/articleList',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 100, default: LIST_PAGE_SIZE },
-            categoryId: { type: 'integer', minimum: -1, default: -1 },
-          },
-        },
-      },
-    },
+    { schema: { querystring: { type: 'object', properties: listPageProps } } },
     async (req) => {
       const { page, limit, categoryId } = req.query;
       const byCategory = categoryId > 0;
@@ -55,7 +44,7 @@ const articles: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/article/detail',
     {
       schema: {

@@ -4,7 +4,7 @@
  * {token, wxIMsig, userInfo} and nothing else about the account.
  */
 import querystring from 'node:querystring';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
 import { createSession, resolveSession, revokeSession } from '../services/tokens';
@@ -15,6 +15,7 @@ import { createRateLimiter } from '../services/rateLimit';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
 import type { SessionRecord, UserInfo } from '../../src/shared/account';
+import type { RoutePlugin } from './schemas';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
 
@@ -54,7 +55,7 @@ export function startSession(app: FastifyInstance, userId: number): SessionRecor
 const MOBILE_MSG = '请正确填写手机号';
 const flag = { type: 'integer', enum: [0, 1] } as const;
 
-const auth: FastifyPluginAsync = async (app) => {
+const auth: RoutePlugin = async (app) => {
   // "auth/isReg" goes out without the app's headers, so its body may arrive as a form or as
   // untyped text; read both as the same parameters.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
@@ -86,7 +87,7 @@ const auth: FastifyPluginAsync = async (app) => {
 
   const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
 
-  app.post<{ Body: { un: string } }>(
+  app.post(
     '/auth/isReg',
     {
       schema: {
@@ -101,7 +102,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { mobile: string; bind?: number } }>(
+  app.post(
     '/auth/verificationLogin',
     {
       schema: {
@@ -123,7 +124,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { mobile: string; code: string; autoReg?: number; bind?: number } }>(
+  app.post(
     '/auth/verificationCode',
     {
       schema: {
@@ -172,7 +173,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/auth/login',
     {
       schema: {
@@ -214,7 +215,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Record<string, unknown> & { openid: string; unionid: string; fromuid?: unknown } }>(
+  app.post(
     '/auth/uniappLogin',
     {
       schema: {
@@ -251,7 +252,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/auth/tokenExpUpdate',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } } } },
     async (req, reply) => {

@@ -2,10 +2,10 @@
  * Videos: the home feed ("home/index"), the video list and its categories, and related videos.
  * Every list answers the same video record, made by `videoRecordSql`.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index';
 import { ok } from '../envelope';
-import { HOME_FEED, LIST_PAGE_SIZE, type PageRecord, type VideoRecord } from '../../src/shared/lists';
+import { HOME_FEED, type PageRecord, type VideoRecord } from '../../src/shared/lists';
+import { listPageProps, noInput, type RoutePlugin } from './schemas';
 
 export function pageOf<T>(records: T[], total: number, current: number, size: number): PageRecord<T> {
   return { records, total, size, current, pages: Math.ceil(total / size) };
@@ -70,26 +70,11 @@ export function listVideos(db: Db, q: VideoQuery): PageRecord<VideoRecord> {
   return pageOf(records, total, q.page, q.limit);
 }
 
-const pageProps = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: LIST_PAGE_SIZE },
-  categoryId: { type: 'integer', minimum: -1, default: -1 },
-} as const;
-
-interface ListQuery {
-  page: number;
-  limit: number;
-  categoryId: number;
-  recommendLevel: number;
-  title: string;
-  id: number;
-}
-
 /** The home feed's first page: the same query the app's further pages continue with. */
 export const HOME_QUERY = { page: 1, ...HOME_FEED };
 
-const videos: FastifyPluginAsync = async (app) => {
-  app.get('/home/index', { schema: { querystring: { type: 'object' } } }, async () => {
+const videos: RoutePlugin = async (app) => {
+  app.get('/home/index', { schema: { querystring: noInput } }, async () => {
     const page = listVideos(app.db, HOME_QUERY);
     const user = app.db.all(
       `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname
@@ -102,14 +87,14 @@ const videos: FastifyPluginAsync = async (app) => {
     return ok({ video: page.records, videoTotal: page.total, user, channel });
   });
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/search/videoList',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: {
-            ...pageProps,
+            ...listPageProps,
             recommendLevel: { type: 'integer', minimum: 0, maximum: 9, default: 0 },
             title: { type: 'string', maxLength: 100, default: '' },
           },
@@ -122,7 +107,7 @@ const videos: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/search/videoCateList', { schema: { querystring: { type: 'object' } } }, async () => {
+  app.get('/search/videoCateList', { schema: { querystring: noInput } }, async () => {
     const rows = app.db.all<{ id: number; parent_id: number | null; name: string; icon_url: string; bg_color: string }>(
       'SELECT id, parent_id, name, icon_url, bg_color FROM video_categories ORDER BY sort_order, id',
     );
@@ -133,13 +118,13 @@ const videos: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/search/getVideoByCateExId',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...pageProps, id: { type: 'integer', minimum: 0, default: 0 } },
+          properties: { ...listPageProps, id: { type: 'integer', minimum: 0, default: 0 } },
         },
       },
     },

@@ -4,7 +4,6 @@
  * app and reports back with `postMessage({ type: 'wx-auth', code | error, state })`.
  */
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
 import {
   exchangeCode,
   identityByName,
@@ -16,6 +15,7 @@ import {
   sandboxEnabled,
   userInfo,
 } from '../services/wechatSandbox';
+import type { RoutePlugin } from './schemas';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -98,14 +98,14 @@ function authorizePage(state: string, nickname: string, known: string[], nonce: 
 </html>`;
 }
 
-const sandbox: FastifyPluginAsync = async (app) => {
+const sandbox: RoutePlugin = async (app) => {
   app.setErrorHandler((err: Error & { validation?: unknown }, req, reply) => {
     if (err.validation) return reply.code(200).send({ errcode: 40097, errmsg: 'invalid args' });
     req.log.error({ err: { type: err.name, message: err.message } }, 'wechat sandbox error');
     return reply.code(200).send({ errcode: -1, errmsg: 'system error' });
   });
 
-  app.get<{ Querystring: { appid?: string; state?: string } }>(
+  app.get(
     '/connect/authorize',
     {
       schema: {
@@ -129,7 +129,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { nickname: string; state?: string; sex?: number } }>(
+  app.post(
     '/connect/authorize',
     {
       schema: {
@@ -152,7 +152,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { code?: string } }>(
+  app.get(
     '/sns/oauth2/access_token',
     { schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 200 } } } } },
     async (req, reply) => {
@@ -161,7 +161,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { access_token?: string; openid?: string } }>(
+  app.get(
     '/sns/userinfo',
     {
       schema: {
@@ -203,7 +203,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
   app.get('/sandbox/shares', async () => ({ errcode: 0, shares: recentShares(app) }));
 };
 
-const wechat: FastifyPluginAsync = async (app) => {
+const wechat: RoutePlugin = async (app) => {
   if (!sandboxEnabled(app)) return;
   await app.register(sandbox, { prefix: '/wx' });
 };

@@ -3,13 +3,13 @@
  * comment and reply pages, and closing comments. The routes are here; what the feedback record
  * does is in `feedback.ts`, the page queries in `comments.ts`.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../../db/index';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
 import { pageOf } from '../videos';
 import { commentOf, findWork, visibleWork, workTable, type WorkRow } from './records';
-import { feedbackSchema, idProp, pageProp, refSchema, sizeProp, workIdProp, workTypeProp, type Feedback } from './schemas';
+import { feedbackSchema, idProp, refSchema, sizeProp, workIdProp, workTypeProp } from './schemas';
+import { pageProp, type RoutePlugin } from '../schemas';
 import {
   addComment,
   pinComment,
@@ -42,8 +42,8 @@ function workBody(db: Db, work: WorkRow) {
   return w;
 }
 
-const works: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { id: number; workType: WorkType; andOwner: string } }>(
+const works: RoutePlugin = async (app) => {
+  app.get(
     '/user/myWork',
     {
       schema: {
@@ -107,7 +107,7 @@ const works: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Feedback }>('/user/workFeedback', { schema: { body: feedbackSchema } }, async (req) => {
+  app.post('/user/workFeedback', { schema: { body: feedbackSchema } }, async (req) => {
     const fb = req.body;
     const now = app.now();
     // Anyone may open a work; every other interaction is someone's.
@@ -139,7 +139,7 @@ const works: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post<{ Body: { actType: string; main: { type: WorkType; userId: number; id: number } } }>(
+  app.post(
     '/user/isFollowLikeCollected',
     {
       schema: {
@@ -163,7 +163,7 @@ const works: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { page: number; size: number; workType: WorkType; id: number; sortMode: number } }>(
+  app.get(
     '/user/workComments',
     {
       schema: {
@@ -188,7 +188,7 @@ const works: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { page: number; size: number; id: number; workType: WorkType } }>(
+  app.get(
     '/user/workCommentReply',
     {
       schema: {
@@ -215,7 +215,7 @@ const works: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { id: number; workType: WorkType } }>(
+  app.get(
     '/user/disableComment',
     {
       schema: {
