@@ -98,7 +98,7 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
       const res = await app.inject({
         method,
         url: `/api/${url}`,
-        headers: token ? { 'x-litemall-token': token } : {},
+        headers: token == null ? {} : { 'x-litemall-token': token },
         ...(payload ? { payload } : {}),
         ...(ip ? { remoteAddress: ip } : {}),
       });
