@@ -10,7 +10,8 @@
  */
 import { rt } from '../runtime';
 import { settings } from '../config';
-import * as util from '../utils/util';
+import { autoChkUnRead, getCurrentPage, isTabPage } from '../utils/gate';
+import { myAlert } from '../utils/dialogs';
 import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
 import { SYSTEM_ACCOUNT } from '../shared/relayProtocol';
 import { createRelayClient, relayUrlFor } from './adapters/relay';
@@ -77,11 +78,11 @@ export function installIm(app: ImHost, client: ImClient): ImService {
   client.on('kickedOut', (event) => {
     service.state = { status: 'kickedOut', userID: userIdOf(service.state), reason: event.type };
     if (event.type === 'multipleAccount') {
-      util.myAlert('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用').catch(() => {});
+      myAlert('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用').catch(() => {});
     }
   });
   client.on('error', (event) => {
-    util.myAlert(errorText(event), 'TIM.ERR').catch(() => {});
+    myAlert(errorText(event), 'TIM.ERR').catch(() => {});
   });
   return service;
 }
@@ -113,7 +114,7 @@ export async function timlogin(app: ImHost): Promise<{ repeatLogin?: boolean }> 
   } catch (err) {
     service.state = { status: 'failed', userID, error: err };
     rt().ui.showToast({ title: 'tim login err', icon: 'none' });
-    util.myAlert(errorText(err), 'TIM.ERR.login').catch(() => {});
+    myAlert(errorText(err), 'TIM.ERR.login').catch(() => {});
     throw err;
   }
 }
@@ -126,7 +127,7 @@ export async function sendTxtMsg(to: string | number, text: string, client?: ImC
     const message = tim.createTextMessage({ to: String(to), conversationType: 'C2C', payload: { text } });
     return await tim.sendMessage(message);
   } catch (err) {
-    util.myAlert(errorText(err), 'TIM.ERR.sendMessage').catch(() => {});
+    myAlert(errorText(err), 'TIM.ERR.sendMessage').catch(() => {});
     throw err;
   }
 }
@@ -173,13 +174,13 @@ function routePush(app: ImHost, message: ImMessage): void {
   if (push.cmd === 'msgAdd') {
     g.unRead = { ...g.unRead, unReadCount: (Number(g.unRead?.unReadCount) || 0) + 1 };
   }
-  const current = util.getCurrentPage();
+  const current = getCurrentPage();
   if (current === '/pages/tab/tab4') {
     const pages = rt().nav.getCurrentPages();
     const top = pages[pages.length - 1] as { getMyInfo?: () => unknown } | undefined;
     if (typeof top?.getMyInfo === 'function') Promise.resolve(top.getMyInfo()).catch(() => {});
-  } else if (util.isTabPage()) {
-    util.autoChkUnRead(app as never);
+  } else if (isTabPage()) {
+    autoChkUnRead(app as never);
   }
   if (push.msg) rt().ui.showToast({ title: push.msg, icon: 'none' });
 }

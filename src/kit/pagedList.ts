@@ -5,7 +5,7 @@
  * what is its own: the query, the tab entries and how a tab sets the query.
  */
 import { rt } from '../runtime';
-import * as util from '../utils/util';
+import { request } from '../utils/request';
 
 /** The `data` of an envelope as a record, or an empty one for a malformed answer. */
 export function answerData(res: unknown): Record<string, unknown> {
@@ -24,7 +24,7 @@ export function recordsIn<T = Record<string, unknown>>(list: unknown): T[] {
  */
 export async function requestList(endpoint: string): Promise<unknown[] | null> {
   try {
-    const data = (await util.request(endpoint)) as { data?: unknown } | null;
+    const data = (await request(endpoint)) as { data?: unknown } | null;
     return Array.isArray(data?.data) ? data.data : null;
   } catch {
     return null;
@@ -57,7 +57,7 @@ export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[
       this.isLoading = true;
       const page = this.qForm.page;
       try {
-        const data = answerData(await util.request(endpoint, { ...this.qForm }));
+        const data = answerData(await request(endpoint, { ...this.qForm }));
         const records = convert(data.records);
         if (records.length) this.mainList = page > 1 ? [...this.mainList, ...records] : records;
         else this.isLoadAll = true;

@@ -3,9 +3,8 @@
  * import these names, so the page sizes and the record fields cannot drift apart.
  */
 
-export type WorkType = 'video' | 'article' | 'live';
-
-export const WORK_TYPES: readonly WorkType[] = ['video', 'article', 'live'];
+export const WORK_TYPES = ['video', 'article', 'live'] as const;
+export type WorkType = (typeof WORK_TYPES)[number];
 
 /** What one "user/workFeedback" record does. */
 export const ACT_TYPES = ['visit', 'follow', 'like', 'comment', 'feedback', 'commentTop1', 'commentRemove'] as const;

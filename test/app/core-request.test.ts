@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { httpStatus, netFailure } from '../../src/runtime/memory/index';
 import { config } from '../../src/config';
-import { request } from '../../src/utils/util';
+import { request } from '../../src/utils/request';
 import { buildTestServer } from '../server/helpers';
 import { createMemoryRuntime } from '../../src/runtime/memory/index';
 import { createApp } from '../../src/App';

@@ -5,7 +5,9 @@
  */
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import * as util from '../../utils/util';
+import { disableComment, formWorkFeedback, workFeedback } from '../../utils/works';
+import { autoChkReg } from '../../utils/gate';
+import { myClipboard } from '../../utils/dialogs';
 import type { FeedbackKind } from './types';
 import { reloadDelay, type ThreadOpGroup } from './state';
 
@@ -28,7 +30,7 @@ function myId(): number | string {
 export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'commentChange' | 'myCommentDisable'> = {
   async showActList(mainidx = -1, subidx = -1) {
     if (!this.threadOptions.moderation) return;
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     this.actionTarget = { mainIdx: mainidx, subIdx: subidx };
     const me = myId();
     const work = this.workRef();
@@ -42,7 +44,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
       if (sameId(me, comment.accountId)) items.push('删除评论');
       else items.push(subidx > -1 ? '投诉举报评论回复' : '投诉举报评论');
       // The copy comes first, so that the text is on the clipboard whatever the user picks.
-      await util.myClipboard((reply ?? comment).content).catch(() => undefined);
+      await myClipboard((reply ?? comment).content).catch(() => undefined);
     } else if (sameId(me, work.userId)) {
       items.push(this.disableComment === 0 ? '关闭评论' : '打开评论');
     } else {
@@ -77,7 +79,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
     const { mainIdx, subIdx } = this.actionTarget;
     const comment = this.commentContents[mainIdx];
     if (!comment || !this.aimAtWork()) return;
-    const record = util.formWorkFeedback;
+    const record = formWorkFeedback;
     record.actType = 'commentTop1';
     record.sub.type = kind === 'remove' ? 'videoComment' : kind;
     record.sub.userId = comment.accountId;
@@ -94,7 +96,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
       }
     }
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
       return;
     }
@@ -107,7 +109,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
     const work = this.workRef();
     let answer: { disableComment?: unknown } | null;
     try {
-      answer = (await util.disableComment(work.id, work.type)) as { disableComment?: unknown } | null;
+      answer = (await disableComment(work.id, work.type)) as { disableComment?: unknown } | null;
     } catch {
       return;
     }

@@ -5,7 +5,10 @@
  */
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import * as util from '../../utils/util';
+import { type WorkFeedback, formWorkFeedback, isFollowLikeCollected, workFeedback } from '../../utils/works';
+import { autoChkReg } from '../../utils/gate';
+import { myAlert } from '../../utils/dialogs';
+import { myMsgSecCheck } from '../../utils/seccheck';
 import type { ActType } from '../../shared/works';
 import type { CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
@@ -16,7 +19,7 @@ export const refusedTextAlert = '保存失败：文字内容不符合相关规�
  * A work like names no comment: `sub` goes back to its first values, so that a comment liked just
  * before on this screen is not what the backend toggles. The rest of the record stays as it is.
  */
-export function clearSub(record: util.WorkFeedback): void {
+export function clearSub(record: WorkFeedback): void {
   Object.assign(record.sub, { type: '', userId: 0, id: 0 });
 }
 
@@ -38,7 +41,7 @@ export const interactionOps: ThreadOpGroup<
     if (!work.id) return false;
     // The record is shared by every screen; naming the work again before each send keeps a tap
     // made before this screen's visit went out from landing on the previously visited work.
-    const main = util.formWorkFeedback.main;
+    const main = formWorkFeedback.main;
     main.type = work.type;
     main.id = work.id;
     main.userId = work.userId;
@@ -47,10 +50,10 @@ export const interactionOps: ThreadOpGroup<
 
   async visitWork() {
     const work = this.workRef();
-    const record = util.formWorkFeedback;
+    const record = formWorkFeedback;
     record.actType = 'visit';
     record.main = { type: work.type, id: work.id, userId: work.userId };
-    await util.workFeedback(record).catch(() => undefined);
+    await workFeedback(record).catch(() => undefined);
   },
 
   async getFollowLikeCollected() {
@@ -59,7 +62,7 @@ export const interactionOps: ThreadOpGroup<
     const work = this.workRef();
     const main = how === 'all' ? { userId: work.userId, id: work.id } : { type: work.type, userId: work.userId, id: work.id };
     try {
-      const state = (await util.isFollowLikeCollected({ actType: how, main })) as Record<string, unknown> | null;
+      const state = (await isFollowLikeCollected({ actType: how, main })) as Record<string, unknown> | null;
       const on = (v: unknown) => v !== undefined && v !== null && v !== false && v !== '' && Number(v) !== 0;
       this.is_follow = on(state?.follow);
       this.is_like = on(state?.like);
@@ -74,18 +77,18 @@ export const interactionOps: ThreadOpGroup<
       rt().getApp<App>().autoShare({ ...this.shareData });
       return;
     }
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     if (act === 'share') {
       // A copy: the share adds the sharer's id to the path, and must not add it again next time.
       rt().getApp<App>().autoShare({ ...this.shareData });
       return;
     }
     if (!this.aimAtWork()) return;
-    const record = util.formWorkFeedback;
+    const record = formWorkFeedback;
     record.actType = act as ActType;
     if (act === 'like') clearSub(record);
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
       return;
     }
@@ -93,16 +96,16 @@ export const interactionOps: ThreadOpGroup<
   },
 
   async likeComment(idx) {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     const comment = this.commentContents[idx];
     if (!comment || !this.aimAtWork()) return;
-    const record = util.formWorkFeedback;
+    const record = formWorkFeedback;
     record.actType = 'like';
     record.sub.type = 'comment';
     record.sub.id = comment.id;
     record.sub.userId = comment.accountId;
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
       return;
     }
@@ -120,14 +123,14 @@ export const interactionOps: ThreadOpGroup<
   },
 
   openComment() {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     this.feedbackType = '';
     this.replyTarget = null;
     this.showReplyBox('');
   },
 
   showReply(idx) {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     const comment = this.commentContents[idx];
     if (!comment) return;
     this.feedbackType = '';
@@ -148,7 +151,7 @@ export const interactionOps: ThreadOpGroup<
 
   async submit(input) {
     const box = this.commentBox;
-    if (!util.autoChkReg()) {
+    if (!autoChkReg()) {
       box.keep(input);
       return;
     }
@@ -157,7 +160,7 @@ export const interactionOps: ThreadOpGroup<
       return;
     }
     const text = this.threadOptions.trimText ? input.content.trim() : input.content;
-    const record = util.formWorkFeedback;
+    const record = formWorkFeedback;
     this.aimAtWork();
     record.content = text;
     const isFeedback = this.feedbackType !== '';
@@ -184,12 +187,12 @@ export const interactionOps: ThreadOpGroup<
     const ui = rt().ui;
     ui.showLoading('保存中...');
     try {
-      await util.myMsgSecCheck(text);
+      await myMsgSecCheck(text);
     } catch {
       ui.hideLoading();
       box.keep(input);
       try {
-        await util.myAlert(refusedTextAlert);
+        await myAlert(refusedTextAlert);
       } catch {
         return;
       }
@@ -197,7 +200,7 @@ export const interactionOps: ThreadOpGroup<
       return;
     }
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
       // The client has shown why; the text waits in the box for another try.
       ui.hideLoading();

@@ -3,7 +3,8 @@
  * dropped), reload and scroll back to the top, and the pager of a comment's replies.
  */
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { workComments } from '../../utils/works';
 import { relativeTime } from '../../kit/relativeTime';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE } from '../../shared/works';
 import type { CommentPage, CommentRecord } from './types';
@@ -34,7 +35,7 @@ export const pagingOps: ThreadOpGroup<
     const gen = this.commentGen;
     let page: CommentPage;
     try {
-      page = (await util.workComments(this.commentPage, COMMENT_PAGE_SIZE, work.type, id ?? work.id, 0)) as CommentPage;
+      page = (await workComments(this.commentPage, COMMENT_PAGE_SIZE, work.type, id ?? work.id, 0)) as CommentPage;
     } catch (err) {
       if (gen !== this.commentGen) return;
       toast('评论获取失败:' + errorText(err));
@@ -114,7 +115,7 @@ export const pagingOps: ThreadOpGroup<
     const before = info.currentPage;
     info.currentPage = before + step;
     try {
-      const res = (await util.request('user/workCommentReply', {
+      const res = (await request('user/workCommentReply', {
         page: info.currentPage,
         size: REPLY_PAGE_SIZE,
         id: comment.id,

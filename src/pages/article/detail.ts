@@ -5,7 +5,10 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { formWorkFeedback, isFollowLikeCollected, workFeedback } from '../../utils/works';
+import { autoChkReg } from '../../utils/gate';
+import { msDate } from '../../utils/format';
 import type { App, ShareRecord } from '../../App';
 import { settings } from '../../config';
 import { sanitizeHtml } from '../../utils/sanitize';
@@ -34,7 +37,7 @@ export default definePage({
     shareData: { title: '', path: '', imageUrl: '' } as ShareRecord,
     /** The relative-time text of the publishing time. */
     timeText: '',
-    formBase: util.formWorkFeedback,
+    formBase: formWorkFeedback,
     wxLogo: settings.assetBaseUrl + 'static/wx_42x42.png',
   }),
 
@@ -53,7 +56,7 @@ export default definePage({
   async getDetail(id: string) {
     let res: unknown;
     try {
-      res = await util.request('article/detail', { id });
+      res = await request('article/detail', { id });
     } catch {
       return;
     }
@@ -81,7 +84,7 @@ export default definePage({
 
   async getLikeState(article: ArticleDetail) {
     try {
-      const state = (await util.isFollowLikeCollected({
+      const state = (await isFollowLikeCollected({
         actType: 'like',
         main: { type: 'article', userId: article.accountId, id: article.id },
       })) as { like?: unknown } | null;
@@ -94,23 +97,23 @@ export default definePage({
   visitArticle(article: ArticleDetail) {
     this.formBase.main = { type: 'article', id: article.id, userId: 0 };
     this.formBase.actType = 'visit';
-    util.workFeedback(this.formBase).catch(() => {});
+    workFeedback(this.formBase).catch(() => {});
   },
 
   publishedText(addTime: unknown): string {
     if (typeof addTime !== 'string' || !addTime) return '';
-    const date = util.msDate(addTime);
+    const date = msDate(addTime);
     return date ? relativeTime(date, rt().time.now()) : '';
   },
 
   async toggleAct(act: string) {
     if (act !== 'like' || this.liking) return;
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     this.formBase.actType = 'like';
     Object.assign(this.formBase.sub, { type: '', userId: 0, id: 0 });
     this.liking = true;
     try {
-      await util.workFeedback(this.formBase);
+      await workFeedback(this.formBase);
       this.is_like = !this.is_like;
     } catch {
       // The toast has told the user; the button keeps its state.

@@ -4,7 +4,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { goToUrl } from '../../utils/gate';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { pagedList, pagedListState, pinAfterScroll, recordsIn, requestList, type ScrollPin } from '../../kit/pagedList';
@@ -116,7 +116,7 @@ export default definePage({
   },
 
   openArticle(article: ArticleRecord) {
-    util.goToUrl({ url: '/pages/article/detail?id=' + article.id });
+    goToUrl({ url: '/pages/article/detail?id=' + article.id });
   },
 
   backTop() {

@@ -5,7 +5,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
 import { config } from '../../config';
 import type { App } from '../../App';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -46,7 +46,7 @@ export default definePage({
     if (message) return toast(message);
     this.saving = true;
     try {
-      await util.request('auth/verificationCode', params, 'POST');
+      await request('auth/verificationCode', params, 'POST');
     } catch {
       return;
     } finally {

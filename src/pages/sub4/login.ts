@@ -6,7 +6,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { myAlert, wxUnInstallTips } from '../../utils/dialogs';
 import { settings } from '../../config';
 import type { App } from '../../App';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -91,17 +92,15 @@ export default definePage({
     const field = this.modeIdx === 0 ? 'phoneno' : 'un';
     const value = this[field].trim();
     if (!value) return;
-    const res = await util.request('auth/isReg', { un: value }, 'POST', false).catch(() => null);
+    const res = await request('auth/isReg', { un: value }, 'POST', false).catch(() => null);
     // An answer about a value the user has changed since says nothing about the new one.
     if (!res || this[field].trim() !== value) return;
     this.isReged = Boolean(res.data);
     if (!this.isReged && /^1\d{10}$/.test(value)) {
-      util
-        .myAlert(
-          '您的手机号暂未注册或绑定，登录后，将创建一个新用户；如果您想绑定到现有账户，请使用微信授权登录，然后绑定此手机号。',
-          '用户注册提醒',
-        )
-        .catch(() => {});
+      myAlert(
+        '您的手机号暂未注册或绑定，登录后，将创建一个新用户；如果您想绑定到现有账户，请使用微信授权登录，然后绑定此手机号。',
+        '用户注册提醒',
+      ).catch(() => {});
     }
   },
 
@@ -127,7 +126,7 @@ export default definePage({
     if (!this.chkPolicy()) return;
     const a = app();
     if (!a.globalData.isWxInstall) {
-      util.wxUnInstallTips();
+      wxUnInstallTips();
       return;
     }
     try {
@@ -162,7 +161,7 @@ export default definePage({
     }
     this.logging = true;
     try {
-      const res = await util.request(path, params, 'POST');
+      const res = await request(path, params, 'POST');
       if (installLogin(res.data, app())) this.leave();
     } catch {
       // The backend's message was shown; the form stays as typed.

@@ -6,7 +6,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { autoChkUnRead, goToUrl } from '../../utils/gate';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { staticIcon } from '../../static/icons';
@@ -69,7 +70,7 @@ export default definePage({
   },
 
   onShow() {
-    util.autoChkUnRead(rt().getApp<App>());
+    autoChkUnRead(rt().getApp<App>());
   },
 
   onReady() {
@@ -98,7 +99,7 @@ export default definePage({
   async getIndexData(origin: 'sys' | 'user') {
     let res: unknown;
     try {
-      res = await util.request('home/index');
+      res = await request('home/index');
     } catch {
       // The client has shown the backend's message (a lost connection shows none). The lists
       // keep what they held; the busy look goes, so the user can try again.
@@ -125,7 +126,7 @@ export default definePage({
     this.loadingType = LOAD_BUSY;
     let res: unknown;
     try {
-      res = await util.request('search/videoList', { ...this.qForm });
+      res = await request('search/videoList', { ...this.qForm });
     } catch {
       // Let the next arrival at the bottom ask for the same page again (unless a pull-down has
       // started the pages over meanwhile).
@@ -154,7 +155,7 @@ export default definePage({
     const app = rt().getApp<App>();
     app.globalData.cutVideo = null;
     if (target.videoidx !== undefined) app.globalData.cutVideo = this.videoList[target.videoidx] ?? null;
-    util.goToUrl({ url: target.url, ...(target.type ? { type: target.type } : {}) });
+    goToUrl({ url: target.url, ...(target.type ? { type: target.type } : {}) });
   },
 
   openChannel(item: ChannelRecord) {

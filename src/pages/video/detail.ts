@@ -7,7 +7,10 @@
 import { definePage } from '../../runtime/page';
 import { rt, type Query } from '../../runtime';
 import type { App, UserRecord } from '../../App';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { getVideoDetail } from '../../utils/works';
+import { goToUrl } from '../../utils/gate';
+import { setData } from '../../utils/format';
 import { threadData } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
 import type { OwnStatus, WorkRef, WorkStatus } from '../../components/thread/types';
@@ -86,7 +89,7 @@ export default definePage({
     let andOwner = true;
     const cut = app().globalData.cutVideo as VideoItem | null | undefined;
     if (cut && String(cut.id) === String(query.id)) {
-      util.setData(this, {
+      setData(this, {
         bodyTitle: cut.title ?? '',
         videoMediaUrl: cut.video_url ?? '',
         ownAvatar: cut.avatar ?? '',
@@ -99,7 +102,7 @@ export default definePage({
 
     let detail: VideoDetailAnswer;
     try {
-      detail = (await util.getVideoDetail(Number(query.id), andOwner)) as VideoDetailAnswer;
+      detail = (await getVideoDetail(Number(query.id), andOwner)) as VideoDetailAnswer;
     } catch {
       return;
     }
@@ -113,7 +116,7 @@ export default definePage({
     this.auth = app().globalData.auth;
     const firstMedia = Array.isArray(detail.res) && detail.res.length ? detail.res[0].mediaUrl : '';
     if (this.bodyTitle === '') {
-      util.setData(this, {
+      setData(this, {
         bodyTitle: body.title ?? '',
         bodyId: body.id,
         bodyAccountId: body.accountId,
@@ -149,7 +152,7 @@ export default definePage({
   async getVideoExId() {
     let data: { records?: unknown; total?: number };
     try {
-      const res = (await util.request('search/getVideoByCateExId', { ...this.qForm })) as { data?: typeof data };
+      const res = (await request('search/getVideoByCateExId', { ...this.qForm })) as { data?: typeof data };
       data = res?.data ?? {};
     } catch {
       return;
@@ -188,7 +191,7 @@ export default definePage({
       return;
     }
     app().globalData.cutVideo = null;
-    if (data.url) void util.goToUrl({ url: data.url, type: data.type, login: data.login });
+    if (data.url) void goToUrl({ url: data.url, type: data.type, login: data.login });
   },
 
   navChange(index: number) {

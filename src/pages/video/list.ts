@@ -5,7 +5,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { goToUrl } from '../../utils/gate';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { pagedList, pagedListState, pinAfterScroll, requestList, type ScrollPin } from '../../kit/pagedList';
@@ -99,7 +99,7 @@ export default definePage({
   },
 
   openVideo(video: VideoItem) {
-    util.goToUrl({ url: '/pages/video/detail?id=' + video.id });
+    goToUrl({ url: '/pages/video/detail?id=' + video.id });
   },
 
   backTop() {
