@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { computed } from 'vue';
+import { definePage } from '../../src/runtime/page';
+import { createPaging, firstPage, loadingType, nextPage, pageArrived, pageFailed, reopen, type Paging } from '../../src/kit/paging';
+
+const snapshot = (p: Paging) => [p.state, p.page, loadingType(p)];
+
+describe('paging state', () => {
+  it('walks a list: pages in order, a failed page asked for again, nothing after the end', () => {
+    const p = createPaging();
+    const first = firstPage(p);
+    expect(snapshot(p)).toEqual(['loading', 1, 1]);
+    expect(nextPage(p)).toBeNull();
+    expect(pageArrived(p, first, false)).toBe(true);
+    expect(snapshot(p)).toEqual(['idle', 1, 3]);
+
+    const second = nextPage(p)!;
+    expect(second.page).toBe(2);
+    expect(pageFailed(p, second)).toBe(true);
+    expect(snapshot(p)).toEqual(['failed', 1, 3]);
+    const again = nextPage(p)!;
+    expect(again.page).toBe(2);
+    expect(pageArrived(p, again, true)).toBe(true);
+    expect(snapshot(p)).toEqual(['done', 2, 2]);
+    expect(nextPage(p)).toBeNull();
+
+    reopen(p);
+    expect(nextPage(p)?.page).toBe(3);
+  });
+
+  it('drops an answer or a failure for a page asked for before the list started over', () => {
+    const p = createPaging();
+    pageArrived(p, firstPage(p), false);
+    const late = nextPage(p)!;
+    const fresh = firstPage(p);
+    expect(pageArrived(p, late, true)).toBe(false);
+    expect(pageFailed(p, late)).toBe(false);
+    expect(snapshot(p)).toEqual(['loading', 1, 1]);
+    expect(pageArrived(p, fresh, false)).toBe(true);
+    expect(nextPage(p)?.page).toBe(2);
+  });
+
+  it('a screen field read from the paging state follows it, in the view too', () => {
+    const screen = definePage({
+      data: () => ({
+        paging: createPaging(),
+        get isLoadAll(): boolean {
+          return this.paging.state === 'done';
+        },
+      }),
+    });
+    const page = screen.create('pages/x', {});
+    const shown = computed(() => page.isLoadAll);
+    expect(shown.value).toBe(false);
+    pageArrived(page.paging, firstPage(page.paging), true);
+    expect([page.isLoadAll, shown.value]).toEqual([true, true]);
+  });
+});
