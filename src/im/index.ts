@@ -77,6 +77,7 @@ export function installIm(app: ImHost, client: ImClient): ImService {
   client.on('messageReceived', (batch) => routeMessages(app, batch, client));
   client.on('kickedOut', (event) => {
     service.state = { status: 'kickedOut', userID: userIdOf(service.state), reason: event.type };
+    // The alerts only inform: however the user closes them, nothing else happens.
     if (event.type === 'multipleAccount') {
       myAlert('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用').catch(() => {});
     }
@@ -178,6 +179,7 @@ function routePush(app: ImHost, message: ImMessage): void {
   if (current === '/pages/tab/tab4') {
     const pages = rt().nav.getCurrentPages();
     const top = pages[pages.length - 1] as { getMyInfo?: () => unknown } | undefined;
+    // The "me" tab reloads its counters; a failed reload has shown its own toast.
     if (typeof top?.getMyInfo === 'function') Promise.resolve(top.getMyInfo()).catch(() => {});
   } else if (isTabPage()) {
     autoChkUnRead(app as never);
@@ -205,6 +207,7 @@ function routeChat(app: ImHost, message: ImMessage, client: ImClient): void {
   if (page.conversationID === message.conversationID) {
     if (Array.isArray(page.msgs)) page.msgs.push(message);
     else page.msgs = [message];
+    // Unmarked, the message is only counted as unread again at the next start.
     client.setMessageRead({ conversationID: message.conversationID }).catch(() => {});
   }
   // Scrolling by one moves the chat to its end even when the message was for another chat.

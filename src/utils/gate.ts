@@ -19,6 +19,7 @@ export function autoChkReg(): boolean {
   if (rt().getApp<App>().globalData.hasLogin) return true;
   rt().ui.showToast({ title: '您需要登录', icon: 'none', duration: LOGIN_DELAY_MS });
   rt().time.setTimeout(() => {
+    // A refused navigation (the login screen is open already) leaves the user where they are.
     rt()
       .nav.navigateTo(LOGIN_PAGE)
       .catch(() => undefined);

@@ -35,7 +35,8 @@ export async function myImgSecCheck(mediaUrl: string, mediaId?: string | number 
   const verdict = isRecord(res) && isRecord(res.data) ? res.data.Suggestion : undefined;
   if (verdict === 'PASS') return;
   if (mediaId !== undefined && mediaId !== null && mediaId !== '') {
-    // Sent without the app's headers: the report needs no session and must not carry one.
+    // Sent without the app's headers: the report needs no session and must not carry one. It
+    // is only a hint to the backend, so a lost one changes nothing for the user.
     request('storage/secCheckFail', { mediaId }, 'GET', false).catch(() => undefined);
   }
   throw res;

@@ -172,6 +172,7 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
     try {
       frame = JSON.parse(text) as RelayFrame;
     } catch {
+      // Not a frame of the protocol: no request or event can be told from it.
       return;
     }
     if (!frame || typeof frame !== 'object') return;
