@@ -10,13 +10,10 @@ import { networkTimeout } from '../pages';
 import { rt } from '../runtime/index';
 import type { HttpMethod } from '../runtime/types';
 import { showErrorToast } from './dialogs';
+import { ERRNO_NEED_LOGIN, type Envelope as EnvelopeRecord } from '../shared/envelope';
 
-/** Every backend answer. */
-export interface Envelope<T = any> {
-  errno: number;
-  errmsg: string;
-  data: T;
-}
+/** Every backend answer; screens read the `data` of the endpoints they know. */
+export type Envelope<T = any> = EnvelopeRecord<T>;
 
 /** A page of a paged list; pages count from 1. */
 export interface PagedData<T> {
@@ -81,7 +78,7 @@ export async function request<T = any>(
     showErrorToast(refusal.errmsg);
     throw refusal;
   }
-  if (body.errno === 501) {
+  if (body.errno === ERRNO_NEED_LOGIN) {
     // The session has expired: forget the token but keep the user record and the stored
     // session, so the next launch can still try to renew it.
     g.token = '';
