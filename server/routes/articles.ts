@@ -2,7 +2,7 @@
 import dayjs from 'dayjs';
 import { errors, ok } from '../envelope';
 import { pageOf } from './videos';
-import type { ArticleRecord } from '../../src/shared/lists';
+import type { ArticleDetail, ArticleRecord } from '../../src/shared/lists';
 import { listPageProps, noInput, type RoutePlugin } from './schemas';
 
 /** Pictures are kept as a JSON text. */
@@ -52,21 +52,9 @@ const articles: RoutePlugin = async (app) => {
       },
     },
     async (req) => {
-      const row = app.db.first<{
-        id: number;
-        title: string;
-        subTitle: string;
-        content: string;
-        thumbs: string;
-        accountId: number;
-        countVisit: number;
-        countLike: number;
-        countComment: number;
-        srcFrom: string;
-        add_time: number;
-        category_id: number | null;
-        layoutType: number;
-      }>(
+      const row = app.db.first<
+        Omit<ArticleDetail['article'], 'thumbs' | 'addTime' | 'addTimestamp'> & { thumbs: string; add_time: number; category_id: number | null }
+      >(
         `SELECT id, title, sub_title AS subTitle, content, thumbs, COALESCE(account_id, 0) AS accountId,
                 count_visit AS countVisit, count_like AS countLike, count_comment AS countComment,
                 src_from AS srcFrom, add_time, category_id, layout_type AS layoutType
@@ -75,8 +63,8 @@ const articles: RoutePlugin = async (app) => {
       );
       if (!row) throw errors.notFound('文章不存在或已删除');
       const { add_time, category_id, ...article } = row;
-      const cate = category_id ? app.db.first('SELECT id, name FROM article_categories WHERE id = ?', [category_id]) : null;
-      return ok({
+      const cate = category_id ? app.db.first<{ id: number; name: string }>('SELECT id, name FROM article_categories WHERE id = ?', [category_id]) : null;
+      return ok<ArticleDetail>({
         article: { ...article, thumbs: thumbList(row.thumbs), addTime: dateTimeText(add_time), addTimestamp: add_time },
         cate: cate ?? null,
       });

@@ -4,7 +4,7 @@
  */
 import type { Db } from '../db/index';
 import { ok } from '../envelope';
-import { HOME_FEED, type PageRecord, type VideoRecord } from '../../src/shared/lists';
+import { HOME_FEED, type ChannelRecord, type DancerRecord, type HomeIndex, type PageRecord, type VideoRecord } from '../../src/shared/lists';
 import { listPageProps, noInput, type RoutePlugin } from './schemas';
 
 export function pageOf<T>(records: T[], total: number, current: number, size: number): PageRecord<T> {
@@ -76,15 +76,15 @@ export const HOME_QUERY = { page: 1, ...HOME_FEED };
 const videos: RoutePlugin = async (app) => {
   app.get('/home/index', { schema: { querystring: noInput } }, async () => {
     const page = listVideos(app.db, HOME_QUERY);
-    const user = app.db.all(
+    const user = app.db.all<DancerRecord>(
       `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname
        FROM dancers d JOIN users u ON u.id = d.user_id ORDER BY d.sort_order, u.id`,
     );
-    const channel = app.db.all(
+    const channel = app.db.all<ChannelRecord>(
       `SELECT id, item_text AS itemText, icon_url AS description, item_value AS itemValue, row_version AS rowVersion
        FROM channels ORDER BY sort_order, id`,
     );
-    return ok({ video: page.records, videoTotal: page.total, user, channel });
+    return ok<HomeIndex>({ video: page.records, videoTotal: page.total, user, channel });
   });
 
   app.get(

@@ -55,3 +55,44 @@ export interface ArticleRecord {
   countComment: number;
   countLike: number;
 }
+
+/** "article/detail": one article, with its category when it has one. */
+export interface ArticleDetail {
+  article: ArticleRecord & {
+    /** Rich text; the app sanitises it before showing it. */
+    content: string;
+    accountId: number;
+    srcFrom: string;
+    /** Beijing time, "YYYY-MM-DD HH:mm:ss". */
+    addTime: string;
+    addTimestamp: number;
+  };
+  cate: { id: number; name: string } | null;
+}
+
+/** A dancer of the home tab's strip. */
+export interface DancerRecord {
+  id: number;
+  avatar: string;
+  nickname: string;
+}
+
+/** A shortcut of the home tab's channel row. */
+export interface ChannelRecord {
+  id: number;
+  itemText: string;
+  /** URL of the icon picture. */
+  description: string;
+  /** Page path with its query. */
+  itemValue: string;
+  /** 0: opened on top of the home tab; anything else: switched to as a tab page. */
+  rowVersion: number;
+}
+
+/** "home/index": the first page of the home feed and what the tab shows above it. */
+export interface HomeIndex {
+  video: VideoRecord[];
+  videoTotal: number;
+  user: DancerRecord[];
+  channel: ChannelRecord[];
+}

@@ -64,3 +64,49 @@ export interface CommentRecord {
   Reply?: ReplyRecord[];
   replyPageInfo?: ReplyPageInfo;
 }
+
+/** "user/isFollowLikeCollected": 1 while the user follows the owner, likes the work, has collected it. */
+export interface FollowLikeState {
+  follow: number;
+  like: number;
+  collect: number;
+}
+
+/** A work's counters. */
+export interface WorkStatus {
+  countVisit: number;
+  countLike: number;
+  countShare: number;
+  countComment: number;
+}
+
+/** The counters of a work's owner. */
+export interface OwnerStatus {
+  countFans: number;
+  countFollow: number;
+  countWork: number;
+}
+
+/** "user/myWork": a video or post, its media and counters, and its owner (with counters when asked). */
+export interface WorkDetail {
+  body: {
+    id: number;
+    workType: WorkType;
+    title: string;
+    content: string;
+    accountId: number;
+    categoryId: number | null;
+    /** 1 while the author has closed comments. */
+    disableComment: number;
+    coverUrl: string;
+    duration: number;
+    width: number;
+    height: number;
+    status: number;
+    addTime: number;
+  };
+  status: WorkStatus;
+  res: { id: number; mediaUrl: string; coverUrl: string; duration: number; width: number; height: number }[];
+  own: { id: number; avatar: string; nickname: string };
+  ownStatus?: OwnerStatus;
+}

@@ -3,7 +3,7 @@
  * comments, reports and moderation all travel in the one shared record `formWorkFeedback`.
  */
 import { request, type PagedData } from './request';
-import type { ActType, SubType, WorkType } from '../shared/works';
+import type { ActType, FollowLikeState, SubType, WorkDetail, WorkType } from '../shared/works';
 
 export interface WorkRef {
   type: WorkType;
@@ -57,13 +57,6 @@ export interface FollowLikeQuery {
   main: { type?: WorkType; userId: number; id: number };
 }
 
-/** Each field truthy when the user follows the owner, likes the work, has collected it. */
-export interface FollowLikeState {
-  follow?: unknown;
-  like?: unknown;
-  collect?: unknown;
-}
-
 export async function isFollowLikeCollected(query: FollowLikeQuery): Promise<FollowLikeState> {
   return (await request<FollowLikeState>('user/isFollowLikeCollected', { ...query }, 'POST')).data;
 }
@@ -79,6 +72,6 @@ export async function disableComment(id: number, workType: WorkType) {
 }
 
 /** A video and its status, with the owner's record when asked. */
-export async function getVideoDetail(id: number, andOwner = false) {
-  return (await request('user/myWork', { id, workType: 'video', andOwner })).data;
+export async function getVideoDetail(id: number, andOwner = false): Promise<WorkDetail> {
+  return (await request<WorkDetail>('user/myWork', { id, workType: 'video', andOwner })).data;
 }

@@ -21,7 +21,7 @@ import {
   toggleWorkLike,
 } from './feedback';
 import { commentPage, replyPage } from './comments';
-import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type WorkType } from '../../../src/shared/works';
+import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
 function workBody(db: Db, work: WorkRow) {
@@ -33,7 +33,7 @@ function workBody(db: Db, work: WorkRow) {
     )!;
     return { ...a, workType: 'article' };
   }
-  const w = db.first<Record<string, unknown>>(
+  const w = db.first<WorkDetail['body']>(
     `SELECT id, work_type AS workType, title, content, account_id AS accountId, category_id AS categoryId,
             comment_closed AS disableComment, cover_url AS coverUrl, duration, width, height, status,
             add_time AS addTime FROM works WHERE id = ?`,
@@ -81,8 +81,9 @@ const works: RoutePlugin = async (app) => {
         'SELECT id, avatar_url AS avatar, nick_name AS nickname FROM users WHERE id = ?',
         [work.account_id],
       );
-      const data: Record<string, unknown> = {
-        body: workBody(app.db, work),
+      const data: WorkDetail = {
+        // The query names only videos and posts, never an article.
+        body: workBody(app.db, work) as WorkDetail['body'],
         status: {
           countVisit: row.count_visit,
           countLike: row.count_like,
@@ -159,7 +160,7 @@ const works: RoutePlugin = async (app) => {
       const me = req.user?.id ?? 0;
       const follow = me && main.userId ? (app.db.first('SELECT 1 AS one FROM follows WHERE follower_id = ? AND followee_id = ?', [me, main.userId]) ? 1 : 0) : 0;
       const like = me && main.id ? (app.db.first('SELECT 1 AS one FROM work_likes WHERE user_id = ? AND work_type = ? AND work_id = ?', [me, main.type, main.id]) ? 1 : 0) : 0;
-      return ok({ follow, like, collect: 0 });
+      return ok<FollowLikeState>({ follow, like, collect: 0 });
     },
   );
 

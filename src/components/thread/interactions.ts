@@ -9,7 +9,7 @@ import { type WorkFeedback, formWorkFeedback, isFollowLikeCollected, workFeedbac
 import { autoChkReg } from '../../utils/gate';
 import { myAlert } from '../../utils/dialogs';
 import { myMsgSecCheck } from '../../utils/seccheck';
-import type { ActType } from '../../shared/works';
+import type { ActType, FollowLikeState } from '../../shared/works';
 import type { CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
 
@@ -62,7 +62,7 @@ export const interactionOps: ThreadOpGroup<
     const work = this.workRef();
     const main = how === 'all' ? { userId: work.userId, id: work.id } : { type: work.type, userId: work.userId, id: work.id };
     try {
-      const state = (await isFollowLikeCollected({ actType: how, main })) as Record<string, unknown> | null;
+      const state: Partial<FollowLikeState> | null = await isFollowLikeCollected({ actType: how, main });
       const on = (v: unknown) => v !== undefined && v !== null && v !== false && v !== '' && Number(v) !== 0;
       this.is_follow = on(state?.follow);
       this.is_like = on(state?.like);

@@ -1,5 +1,11 @@
 /** A work's comment thread as the screens keep it: the backend's records and what a screen adds. */
-import type { CommentRecord as CommentAnswer, ReplyRecord as ReplyAnswer, WorkType } from '../../shared/works';
+import type {
+  CommentRecord as CommentAnswer,
+  OwnerStatus,
+  ReplyRecord as ReplyAnswer,
+  WorkStatus as WorkCounters,
+  WorkType,
+} from '../../shared/works';
 import type { PageRecord } from '../../shared/lists';
 
 /** The work a screen shows: its kind, id and author. */
@@ -27,17 +33,11 @@ export interface CommentRecord
 
 export type CommentPage = Omit<PageRecord<CommentRecord>, 'size'> & { size?: number };
 
-/** The work's counters. */
-export interface WorkStatus {
-  countVisit?: number;
-  countLike?: number;
-  countShare?: number;
-  countComment?: number;
-}
+/** The work's counters; none until the work has arrived. */
+export type WorkStatus = Partial<WorkCounters>;
 
-export interface OwnStatus {
-  countFans?: number;
-}
+/** The owner's counters, as far as they are known. */
+export type OwnStatus = Partial<OwnerStatus>;
 
 export interface ShareRecord {
   title: string;

@@ -14,22 +14,15 @@ import { settings } from '../../config';
 import { sanitizeHtml } from '../../utils/sanitize';
 import { relativeTime } from '../../kit/relativeTime';
 import { thumbList } from './list';
+import type { ArticleDetail } from '../../shared/lists';
 
-export interface ArticleDetail {
-  id: number;
-  title: string;
-  content: string;
-  thumbs: string[];
-  accountId: number;
-  countVisit: number;
-  srcFrom: string;
-  addTime: string;
-}
+/** The article as the backend sends it. */
+type Article = ArticleDetail['article'];
 
 export default definePage({
   data: () => ({
     contentHtml: '',
-    body: {} as Partial<ArticleDetail>,
+    body: {} as Partial<Article>,
     cate: null as unknown,
     is_like: false,
     /** A like is on its way: a second tap waits for the first answer. */
@@ -63,7 +56,7 @@ export default definePage({
     const data = (res as { data?: { article?: unknown; cate?: unknown } }).data;
     const raw = data?.article;
     if (!raw || typeof raw !== 'object') return;
-    const article = { ...(raw as ArticleDetail), thumbs: thumbList((raw as ArticleDetail).thumbs) };
+    const article = { ...(raw as Article), thumbs: thumbList((raw as Article).thumbs) };
 
     this.contentHtml = sanitizeHtml(article.content);
     this.body = article;
@@ -82,7 +75,7 @@ export default definePage({
     this.visitArticle(article);
   },
 
-  async getLikeState(article: ArticleDetail) {
+  async getLikeState(article: Article) {
     try {
       const state = (await isFollowLikeCollected({
         actType: 'like',
@@ -94,9 +87,10 @@ export default definePage({
     }
   },
 
-  visitArticle(article: ArticleDetail) {
+  visitArticle(article: Article) {
     this.formBase.main = { type: 'article', id: article.id, userId: 0 };
     this.formBase.actType = 'visit';
+    // A visit that is not counted changes nothing the user sees.
     workFeedback(this.formBase).catch(() => {});
   },
 

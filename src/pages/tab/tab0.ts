@@ -14,23 +14,7 @@ import { staticIcon } from '../../static/icons';
 import { createPrivacyTips, hasAgreed } from '../../components/myPrivacyTips';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { toVideoItems, type VideoItem } from '../../components/videoCard';
-import { HOME_FEED } from '../../shared/lists';
-
-export interface DancerRecord {
-  id: number;
-  avatar: string;
-  nickname: string;
-}
-
-export interface ChannelRecord {
-  itemText: string;
-  /** URL of the icon picture. */
-  description: string;
-  /** Page path with its query. */
-  itemValue: string;
-  /** 0: opened on top of the home tab; anything else: switched to as a tab page. */
-  rowVersion: number;
-}
+import { HOME_FEED, type ChannelRecord, type DancerRecord } from '../../shared/lists';
 
 /** What a tapped element carries to `goToUrl`. */
 export interface TapTarget {

@@ -13,16 +13,9 @@ import { goToUrl } from '../../utils/gate';
 import { setData } from '../../utils/format';
 import { threadData } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
-import type { OwnStatus, WorkRef, WorkStatus } from '../../components/thread/types';
+import type { WorkRef } from '../../components/thread/types';
+import type { WorkDetail } from '../../shared/works';
 import { snapshotUrl, toVideoItems, type VideoItem } from '../../components/videoCard';
-
-interface VideoDetailAnswer {
-  body: { id: number | string; title: string; accountId: number | string; categoryId?: number | string | null; disableComment: number };
-  status: WorkStatus;
-  ownStatus?: OwnStatus;
-  res: { mediaUrl: string }[];
-  own: { avatar: string; nickname: string };
-}
 
 export const posterUrl = (videoUrl: string) => snapshotUrl(videoUrl, 240);
 export const shareImageQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_400,m_fast';
@@ -100,9 +93,9 @@ export default definePage({
       if (this.ownStatus) andOwner = false;
     }
 
-    let detail: VideoDetailAnswer;
+    let detail: WorkDetail;
     try {
-      detail = (await getVideoDetail(Number(query.id), andOwner)) as VideoDetailAnswer;
+      detail = await getVideoDetail(Number(query.id), andOwner);
     } catch {
       return;
     }
