@@ -1,12 +1,11 @@
 /**
  * Starts the reference backend: opens (and migrates) the database under DATA_DIR, fills a fresh
- * one with the demo data, and serves the API, the built app and the asset hosts on HOST:PORT.
+ * one (or one whose first seed was cut off) with the demo data, and serves the API, the built
+ * app and the asset hosts on HOST:PORT.
  */
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
-import { openDb } from './db/index';
-import { isEmpty, seedDatabase } from './db/seed';
+import { openSeeded } from './db/seed';
 import { developmentSecretsIn, loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -15,11 +14,8 @@ if (settings.mode === 'production' && weak.length > 0) {
   console.error(`Korvela will not start in production with development values for: ${weak.join(', ')}. Set them first.`);
   process.exit(1);
 }
-const db = openDb(path.join(settings.dataDir, 'korvela.db'));
-if (isEmpty(db)) {
-  await seedDatabase(db, { settings });
-  console.log(`Demo data written to ${settings.dataDir}`);
-}
+const { db, seeded } = await openSeeded(settings);
+if (seeded) console.log(`Demo data written to ${settings.dataDir}`);
 const app = await buildServer({ settings, db, logger: true });
 
 let closing = false;

@@ -2,16 +2,13 @@
  * `npm run seed`: throws away the database and the stored media under DATA_DIR and writes the
  * demo data into a fresh database. Stop the server first.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { openDb } from './index';
-import { seedDatabase } from './seed';
+import { databaseFile, removeData, seedDatabase } from './seed';
 import { loadSettings } from '../settings';
 
 const settings = loadSettings();
-const file = path.join(settings.dataDir, 'korvela.db');
-for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
-fs.rmSync(path.join(settings.dataDir, 'media'), { recursive: true, force: true });
+const file = databaseFile(settings.dataDir);
+removeData(settings.dataDir);
 
 const db = openDb(file);
 try {

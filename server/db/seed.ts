@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './index';
+import { openDb, type Db } from './index';
 import type { Settings } from '../settings';
 import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
@@ -48,6 +48,37 @@ export function isEmpty(db: Db): boolean {
   return !db.first('SELECT 1 AS one FROM users LIMIT 1');
 }
 
+/** Whether a seed ran to its end in this database. */
+export function isSeeded(db: Db): boolean {
+  return Boolean(db.first('SELECT 1 AS one FROM seed_state WHERE id = 1'));
+}
+
+export const databaseFile = (dataDir: string) => path.join(dataDir, 'korvela.db');
+
+/** Throw away the database (with its journal files) and the stored media of a data folder. */
+export function removeData(dataDir: string): void {
+  const file = databaseFile(dataDir);
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+  for (const dir of ['media', 'media-cache']) fs.rmSync(path.join(dataDir, dir), { recursive: true, force: true });
+}
+
+/**
+ * The database of a data folder, seeded: a fresh one gets the demo data, and so does one whose
+ * first seed was cut off (it is thrown away and seeded again, since its rows are a random part
+ * of the whole). A seeded database is opened as it is.
+ */
+export async function openSeeded(settings: Settings, options: { content?: boolean } = {}): Promise<{ db: Db; seeded: boolean }> {
+  let db = openDb(databaseFile(settings.dataDir));
+  if (isSeeded(db)) return { db, seeded: false };
+  if (!isEmpty(db)) {
+    db.close();
+    removeData(settings.dataDir);
+    db = openDb(databaseFile(settings.dataDir));
+  }
+  await seedDatabase(db, { settings, content: options.content });
+  return { db, seeded: true };
+}
+
 export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedContext> {
   const mediaDir = path.join(options.settings.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
@@ -62,5 +93,6 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedCo
     if (step.kind === 'content' && options.content === false) continue;
     await step.run(ctx);
   }
+  db.run('INSERT OR REPLACE INTO seed_state (id, finished_at) VALUES (1, ?)', [ctx.now]);
   return ctx;
 }

@@ -7,11 +7,13 @@ import querystring from 'node:querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
-import { createSession, resolveSession, revokeSession } from '../services/tokens';
+import { createSession, resolveSession, retireSession } from '../services/tokens';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { issueImSig } from '../services/imSig';
 import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
+import { createLoginThrottle } from '../services/loginThrottle';
+import { isReservedName } from '../services/moderation';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
 import type { SessionRecord, UserInfo } from '../../src/shared/account';
@@ -76,12 +78,8 @@ const auth: RoutePlugin = async (app) => {
     max: app.settings.isRegPerMinute,
     now: app.now,
   });
-  const loginWindowMinutes = app.settings.loginFailWindowMinutes;
-  const loginFailures = createRateLimiter({
-    windowMs: loginWindowMinutes * 60_000,
-    max: app.settings.loginFailLimit,
-    now: app.now,
-  });
+  const codeChecks = createRateLimiter({ windowMs: 60_000, max: app.settings.codeChecksPerMinute, now: app.now });
+  const logins = createLoginThrottle(app);
   // Compared against for unknown accounts, so they cost as much time as a wrong password.
   let dummyHash: Promise<string> | null = null;
 
@@ -116,10 +114,10 @@ const auth: RoutePlugin = async (app) => {
     async (req) => {
       const { mobile } = req.body;
       const binding = req.body.bind === 1;
-      const user = binding ? requireUser(req) : null;
+      if (binding) requireUser(req);
       if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
-      if (user) assertMobileFree(app, mobile, user.id);
-      await sendCode(app, mobile, binding ? 'bind' : 'login');
+      // Whether the number is bound elsewhere is told only to who holds it: after its code.
+      await sendCode(app, mobile, binding ? 'bind' : 'login', clientKey(req));
       return ok(null);
     },
   );
@@ -142,12 +140,14 @@ const auth: RoutePlugin = async (app) => {
     },
     async (req) => {
       const { mobile, code } = req.body;
+      // Registered and unknown numbers answer alike until the code is right; this caps guessing.
+      if (!codeChecks.hit(clientKey(req))) throw errors.tooMany('验证太频繁，请稍后再试');
       if (req.body.bind === 1) {
         const user = requireUser(req);
         if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
         if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
-        assertMobileFree(app, mobile, user.id);
         consumeCode(app, mobile, 'bind', code);
+        assertMobileFree(app, mobile, user.id);
         try {
           app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
         } catch {
@@ -159,7 +159,11 @@ const auth: RoutePlugin = async (app) => {
       if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
       if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
       const found = app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
-      if (!found && req.body.autoReg !== 1) throw new ApiError(402, '该手机号尚未注册');
+      if (!found && req.body.autoReg !== 1) {
+        // The code is checked (not spent) first, so a wrong one reads the same for every number.
+        consumeCode(app, mobile, 'login', code, { spend: false });
+        throw new ApiError(402, '该手机号尚未注册');
+      }
       consumeCode(app, mobile, 'login', code);
       const userId =
         found?.id ??
@@ -189,11 +193,8 @@ const auth: RoutePlugin = async (app) => {
     },
     async (req) => {
       const username = req.body.username.trim();
-      const key = username.toLowerCase();
-      if (!loginFailures.allowed(key)) {
-        const minutes = Math.max(1, Math.ceil(loginFailures.retryAfter(key) / 60_000));
-        throw errors.tooMany(`密码错误次数过多，请${minutes}分钟后再试`);
-      }
+      const client = clientKey(req);
+      logins.assertMayTry(username, client);
       const user = app.db.first<{ id: number; password_hash: string | null }>(
         'SELECT id, password_hash FROM users WHERE username = ? OR mobile = ? ORDER BY (username = ?) DESC LIMIT 1',
         [username, username, username],
@@ -207,10 +208,10 @@ const auth: RoutePlugin = async (app) => {
         good = false;
       }
       if (!user || !good) {
-        loginFailures.hit(key);
+        logins.failed(username, client);
         throw new ApiError(402, '账号或密码不正确');
       }
-      loginFailures.reset(key);
+      logins.succeeded(username, client);
       return ok(startSession(app, user.id));
     },
   );
@@ -246,7 +247,7 @@ const auth: RoutePlugin = async (app) => {
       const userId = app.db.run(
         `INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [who.nickname.slice(0, 32), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
+        [nickOf(who.nickname), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
       ).lastInsertRowid;
       return ok(startSession(app, userId));
     },
@@ -262,11 +263,18 @@ const auth: RoutePlugin = async (app) => {
       if (!session) return ok({ minutes: 0 });
       if (session.minutesLeft >= app.settings.renewBelowMinutes) return ok({ minutes: session.minutesLeft });
       const renewed = startSession(app, session.id);
-      revokeSession(app, token);
+      // The old token lives on a little: if this answer is lost on the way, the app still holds
+      // a working token and renews again.
+      retireSession(app, token, app.settings.renewGraceSeconds * 1000);
       return ok({ minutes: app.settings.sessionMinutes, token: renewed.token, wxIMsig: renewed.wxIMsig });
     },
   );
 };
+
+/** A WeChat name as a nickname here, unless it poses as the app or its staff. */
+function nickOf(wxName: string): string {
+  return isReservedName(wxName) ? '微信用户' : wxName.slice(0, 32);
+}
 
 function assertMobileFree(app: Host, mobile: string, userId: number): void {
   const holder = app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);

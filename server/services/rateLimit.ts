@@ -1,8 +1,9 @@
 /**
  * A small in-memory sliding-window limiter: at most `max` hits per key within the last
  * `windowMs`. Used where an endpoint answers without a session (per client address) and for
- * failed logins (per account). State lives in the limiter object, one per server instance;
- * it is not shared between processes, which is enough for one reference backend.
+ * failed logins (per account and client). State lives in the limiter object, one per server
+ * instance; it is not shared between processes, which is enough for one reference backend. A
+ * deployment of several instances puts a shared store behind the same interfaces.
  */
 
 export interface RateLimiter {
@@ -14,6 +15,8 @@ export interface RateLimiter {
   reset(key: string): void;
   /** Milliseconds until `key` may hit again (0 when it may now). */
   retryAfter(key: string): number;
+  /** Hits of `key` within the window, and the time of the latest (0 when none). */
+  recent(key: string): { count: number; last: number };
 }
 
 export interface RateLimitOptions {
@@ -61,6 +64,39 @@ export function createRateLimiter(options: RateLimitOptions): RateLimiter {
       const list = recent(key);
       if (list.length < max) return 0;
       return list[list.length - max] + windowMs - now();
+    },
+    recent(key) {
+      const list = recent(key);
+      return { count: list.length, last: list[list.length - 1] ?? 0 };
+    },
+  };
+}
+
+/**
+ * A token bucket: `burst` hits at once, refilled at `perMinute`. Suits a sender who may write a
+ * few lines quickly but not keep it up.
+ */
+export interface TokenBucket {
+  /** Take one token for `key`; false when none is left. */
+  take(key: string): boolean;
+}
+
+export function createTokenBucket(options: { burst: number; perMinute: number; now: () => number; maxKeys?: number }): TokenBucket {
+  const { burst, perMinute, now } = options;
+  const maxKeys = options.maxKeys ?? 10_000;
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  return {
+    take(key) {
+      const t = now();
+      const b = buckets.get(key) ?? { tokens: burst, at: t };
+      b.tokens = Math.min(burst, b.tokens + ((t - b.at) * perMinute) / 60_000);
+      b.at = t;
+      buckets.delete(key);
+      buckets.set(key, b);
+      if (buckets.size > maxKeys) buckets.delete(buckets.keys().next().value as string);
+      if (b.tokens < 1) return false;
+      b.tokens -= 1;
+      return true;
     },
   };
 }

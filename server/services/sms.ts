@@ -17,6 +17,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
+import { createRateLimiter, type RateLimiter } from './rateLimit';
 
 export type CodePurpose = 'login' | 'bind';
 
@@ -73,8 +74,28 @@ function hashCode(app: Host, mobile: string, purpose: CodePurpose, code: string)
   return crypto.createHmac('sha256', app.settings.tokenSecret).update(`sms:${purpose}:${mobile}:${code}`).digest('hex');
 }
 
-/** Make, keep and send a new code, within the number's limits. */
-export async function sendCode(app: Host, mobile: string, purpose: CodePurpose): Promise<void> {
+const HOUR = 3_600_000;
+// Sends per client and in all, per server (keyed by its settings record, shared by every plugin).
+const sendCaps = new WeakMap<object, { clients: RateLimiter; all: RateLimiter }>();
+
+function capsOf(app: Host) {
+  let caps = sendCaps.get(app.settings);
+  if (!caps) {
+    const s = app.settings;
+    caps = {
+      clients: createRateLimiter({ windowMs: HOUR, max: s.smsClientHourlyCap, now: app.now }),
+      all: createRateLimiter({ windowMs: HOUR, max: s.smsGlobalHourlyCap, now: app.now, maxKeys: 1 }),
+    };
+    sendCaps.set(app.settings, caps);
+  }
+  return caps;
+}
+
+/**
+ * Make, keep and send a new code, within the number's limits and, since every message costs
+ * money, the hourly caps of the asking client and of all sends together.
+ */
+export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, client: string): Promise<void> {
   const s = app.settings;
   const gateway = gatewayOf(app);
   if (!gateway) throw new ApiError(502, '短信服务尚未配置，暂时无法发送验证码');
@@ -92,6 +113,11 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose):
     now - 86_400_000,
   ]);
   if ((today?.n ?? 0) >= s.smsDailyCap) throw errors.tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+  const caps = capsOf(app);
+  if (!caps.clients.allowed(client)) throw errors.tooMany('获取验证码太频繁，请一小时后再试');
+  if (!caps.all.allowed('all')) throw errors.tooMany('验证码发送繁忙，请稍后再试');
+  caps.clients.hit(client);
+  caps.all.hit('all');
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const id = app.db.transaction(() => {
@@ -110,8 +136,11 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose):
   }
 }
 
-/** Spend the number's current code if `code` matches it; otherwise count a wrong try and refuse. */
-export function consumeCode(app: Host, mobile: string, purpose: CodePurpose, code: string): void {
+/**
+ * Spend the number's current code if `code` matches it; otherwise count a wrong try and refuse.
+ * With `spend: false` a matching code is only checked and stays usable.
+ */
+export function consumeCode(app: Host, mobile: string, purpose: CodePurpose, code: string, options = { spend: true }): void {
   const s = app.settings;
   const now = app.now();
   const row = app.db.first<{ id: number; code_hash: string; expires_at: number; tries: number }>(
@@ -127,6 +156,7 @@ export function consumeCode(app: Host, mobile: string, purpose: CodePurpose, cod
   const given = Buffer.from(hashCode(app, mobile, purpose, code), 'hex');
   const kept = Buffer.from(row.code_hash, 'hex');
   if (given.length === kept.length && crypto.timingSafeEqual(given, kept)) {
+    if (!options.spend) return;
     // The guard on spent_at makes a code good for exactly one of two racing requests.
     const r = app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL', [now, row.id]);
     if (r.changes === 1) return;

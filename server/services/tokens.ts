@@ -40,3 +40,11 @@ export function resolveSession(app: FastifyInstance, token: unknown): SessionUse
 export function revokeSession(app: FastifyInstance, token: string): void {
   app.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(app.settings.tokenSecret, token)]);
 }
+
+/** Let a session end within `graceMs` (or sooner, if it was ending sooner anyway). */
+export function retireSession(app: FastifyInstance, token: string, graceMs: number): void {
+  app.db.run('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?', [
+    app.now() + graceMs,
+    hashToken(app.settings.tokenSecret, token),
+  ]);
+}

@@ -6,8 +6,8 @@
 import type { Db } from '../../db/index';
 import type { SessionUser } from '../../app';
 import { errors } from '../../envelope';
-import { rulesFor, textPasses, type RulesHost } from '../../services/moderation';
-import { commentOf, findWork, MAX_TEXT, textSize, workTable, type WorkRow } from './records';
+import { isBlank, rulesFor, textPasses, type RulesHost } from '../../services/moderation';
+import { commentOf, findWork, MAX_TEXT, textSize, visibleWork, workTable, type WorkRow } from './records';
 import type { WorkType } from '../../../src/shared/works';
 import type { Feedback } from './schemas';
 
@@ -29,7 +29,7 @@ function bumpThreadTotal(db: Db, type: WorkType, id: number, delta: number): voi
 
 /** A text a user wants kept: present, not too long, and passing the same word check as the relay. */
 function checkedText(app: RulesHost, raw: string, what: string): string {
-  if (!raw.trim()) throw errors.badArgument('内容不能为空');
+  if (isBlank(raw)) throw errors.badArgument('内容不能为空');
   if (textSize(raw) > MAX_TEXT) throw errors.badArgument(`${what}不能超过${MAX_TEXT}字`);
   if (!textPasses(rulesFor(app), raw)) throw errors.forbidden('内容含有违规信息，请修改后再试');
   return raw;
@@ -146,10 +146,12 @@ export function removeComment(db: Db, me: number, sub: Feedback['sub']) {
 
 const reportKinds = ['isuse', 'videoComment', 'videoCommentReply', 'video'];
 
-export function storeReport(db: Db, me: number, fb: Feedback, now: number) {
+/** A report about a work that exists, in a text that passes the word check like a comment's. */
+export function storeReport(app: RulesHost & { db: Db }, me: number, viewer: SessionUser | null, fb: Feedback, now: number) {
+  const { db } = app;
   if (!reportKinds.includes(fb.sub.type)) throw errors.badArgument('请选择反馈类型');
-  if (!fb.content.trim()) throw errors.badArgument('内容不能为空');
-  if (textSize(fb.content) > MAX_TEXT) throw errors.badArgument(`反馈内容不能超过${MAX_TEXT}字`);
+  checkedText(app, fb.content, '反馈内容');
+  visibleWork(db, fb.main.type, fb.main.id, viewer);
   const { lastInsertRowid } = db.run(
     `INSERT INTO reports (reporter_id, kind, work_type, work_id, target_user_id, target_id, content, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -22,6 +22,7 @@ import {
 } from './feedback';
 import { commentPage, replyPage } from './comments';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
+import { createVisitLedger } from '../../services/visits';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
 function workBody(db: Db, work: WorkRow) {
@@ -43,6 +44,7 @@ function workBody(db: Db, work: WorkRow) {
 }
 
 const works: RoutePlugin = async (app) => {
+  const visits = createVisitLedger({ periodMs: app.settings.visitPeriodMinutes * 60_000, now: app.now });
   app.get(
     '/user/myWork',
     {
@@ -112,7 +114,11 @@ const works: RoutePlugin = async (app) => {
     const fb = req.body;
     const now = app.now();
     // Anyone may open a work; every other interaction is someone's.
-    if (fb.actType === 'visit') return ok(recordVisit(app.db, req.user, visibleWork(app.db, fb.main.type, fb.main.id, req.user), now));
+    if (fb.actType === 'visit') {
+      const work = visibleWork(app.db, fb.main.type, fb.main.id, req.user);
+      const visitor = req.user ? `user:${req.user.id}` : `client:${req.ip}`;
+      return ok(visits.firstIn(visitor, `${work.type}:${work.id}`) ? recordVisit(app.db, req.user, work, now) : { visited: 1 });
+    }
     const me = requireUser(req).id;
     switch (fb.actType) {
       case 'follow':
@@ -136,7 +142,7 @@ const works: RoutePlugin = async (app) => {
       case 'commentRemove':
         return ok(removeComment(app.db, me, fb.sub));
       case 'feedback':
-        return ok(storeReport(app.db, me, fb, now));
+        return ok(storeReport(app, me, req.user, fb, now));
     }
   });
 

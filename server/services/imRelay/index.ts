@@ -6,28 +6,57 @@
  *
  * Who sends is never taken from a frame: it is the user whose signature (`wxIMsig`) the relay
  * verified at login (`session.ts`). The backend's own account "webapi" cannot log in; only
- * `pushToUser` sends as it.
+ * `pushToUser` sends as it. A socket costs memory whether or not it ever logs in, so each client
+ * address has a cap of open connections, and one that has not logged in soon is closed.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { RELAY_PATH, RelayErrorCode } from '../../../src/shared/relayProtocol';
+import { fail } from '../../envelope';
+import { createTokenBucket } from '../rateLimit';
 import { emit, hubs, type Conn, type Hub } from './push';
 import { dropSession, onFrame, reply } from './session';
 
 /** Root plugin: the relay's WebSocket endpoint. */
 const imRelay: FastifyPluginAsync = async (app) => {
+  const s = app.settings;
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  const hub: Hub = { online: new Map() };
+  const sends = createTokenBucket({ burst: s.imSendBurst, perMinute: s.imSendPerMinute, now: app.now });
+  const hub: Hub = { online: new Map(), sends };
   hubs.set(app.db, hub);
+  const perClient = new Map<string, number>();
+  const release = (client: string) => {
+    const left = (perClient.get(client) ?? 1) - 1;
+    if (left > 0) perClient.set(client, left);
+    else perClient.delete(client);
+  };
 
-  app.get(RELAY_PATH, { websocket: true }, (socket) => {
+  // Refused before the upgrade, with the envelope of every other refusal.
+  const underCap = async (req: { ip: string }, reply: { code(n: number): { send(body: unknown): unknown } }) => {
+    if ((perClient.get(req.ip) ?? 0) >= s.imConnectionsPerClient) return reply.code(429).send(fail(429, '连接太多，请稍后再试'));
+  };
+
+  app.get(RELAY_PATH, { websocket: true, preValidation: underCap }, (socket, req) => {
+    const client = req.ip;
+    perClient.set(client, (perClient.get(client) ?? 0) + 1);
     const conn: Conn = { socket, userID: null, sigExpiresAt: 0 };
+    const loginTimer = setTimeout(() => {
+      if (!conn.userID) socket.close(4003, 'login timeout');
+    }, s.imLoginSeconds * 1000);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(loginTimer);
+      release(client);
+      dropSession(hub, conn);
+    };
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return reply(conn, null, { error: { code: RelayErrorCode.badRequest, message: '请求格式不正确' } });
       onFrame(app, hub, conn, raw.toString());
     });
-    socket.on('close', () => dropSession(hub, conn));
-    socket.on('error', () => dropSession(hub, conn));
+    socket.on('close', end);
+    socket.on('error', end);
     emit(conn, 'netStateChange', { state: 'connected' });
   });
 };

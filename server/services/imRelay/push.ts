@@ -5,6 +5,7 @@
  */
 import type { WebSocket } from 'ws';
 import type { Db } from '../../db/index';
+import type { TokenBucket } from '../rateLimit';
 import { SYSTEM_ACCOUNT, type EventMap, type EventName, type Message, type SystemPushData } from '../../../src/shared/relayProtocol';
 import { conversationOf, conversationRow, storeMessage, toMessage, totalUnread, userExists, type Host, type MessageRow } from './store';
 
@@ -17,6 +18,8 @@ export interface Conn {
 
 export interface Hub {
   online: Map<string, Conn>;
+  /** Each user's allowance of messages to send. */
+  sends: TokenBucket;
 }
 
 // Keyed by the database, which every encapsulated context of one server shares, so
