@@ -46,6 +46,8 @@ export interface CallOptions {
   payload?: object;
   /** The client address (rate limits count by it). */
   ip?: string;
+  /** Further headers (a proxy's forwarded address). */
+  headers?: Record<string, string>;
 }
 
 export interface TestServer {
@@ -94,11 +96,11 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
     settings,
     dataDir,
     tokenFor: (userId) => createSession(app, userId).token,
-    api: async (url, { method = 'GET', token = null, payload, ip } = {}) => {
+    api: async (url, { method = 'GET', token = null, payload, ip, headers = {} } = {}) => {
       const res = await app.inject({
         method,
         url: `/api/${url}`,
-        headers: token == null ? {} : { 'x-litemall-token': token },
+        headers: token == null ? headers : { ...headers, 'x-litemall-token': token },
         ...(payload ? { payload } : {}),
         ...(ip ? { remoteAddress: ip } : {}),
       });
