@@ -26,7 +26,11 @@ export interface SeedContext {
   users: { stranger: SeedUser; author: SeedUser; buyer: SeedUser };
   /** Every seeded user, roles included, in id order. */
   allUsers: SeedUser[];
+  /** Hears how far a slow step has come ("clips", 3, 32); silent when not given. */
+  progress?: SeedProgress;
 }
+
+export type SeedProgress = (what: string, done: number, total: number) => void;
 
 export interface SeedStep {
   name: string;
@@ -41,6 +45,7 @@ export interface SeedOptions {
   now?: number;
   /** Run the content steps too (default true). */
   content?: boolean;
+  progress?: SeedProgress;
 }
 
 /** True while no user exists: a fresh database that the server seeds at start. */
@@ -67,7 +72,10 @@ export function removeData(dataDir: string): void {
  * first seed was cut off (it is thrown away and seeded again, since its rows are a random part
  * of the whole). A seeded database is opened as it is.
  */
-export async function openSeeded(settings: Settings, options: { content?: boolean } = {}): Promise<{ db: Db; seeded: boolean }> {
+export async function openSeeded(
+  settings: Settings,
+  options: { content?: boolean; progress?: SeedProgress } = {},
+): Promise<{ db: Db; seeded: boolean }> {
   let db = openDb(databaseFile(settings.dataDir));
   if (isSeeded(db)) return { db, seeded: false };
   if (!isEmpty(db)) {
@@ -75,7 +83,7 @@ export async function openSeeded(settings: Settings, options: { content?: boolea
     removeData(settings.dataDir);
     db = openDb(databaseFile(settings.dataDir));
   }
-  await seedDatabase(db, { settings, content: options.content });
+  await seedDatabase(db, { settings, content: options.content, progress: options.progress });
   return { db, seeded: true };
 }
 
@@ -88,6 +96,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedCo
     now: options.now ?? Date.now(),
     mediaDir,
     allUsers: [],
+    progress: options.progress,
   } as unknown as SeedContext;
   for (const step of seedSteps) {
     if (step.kind === 'content' && options.content === false) continue;
