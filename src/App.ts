@@ -7,8 +7,10 @@
 import { config, settings, type EnvironmentName, type EnvironmentRecord } from './config';
 import { rt } from './runtime/index';
 import type { PageInstance } from './runtime/page';
-import type { Query } from './runtime/types';
+import type { LaunchOptions, Query } from './runtime/types';
+import { entryPage } from './pages';
 import { wxUnInstallTips } from './utils/dialogs';
+import { openLogin } from './utils/gate';
 import { chkUpdate } from './utils/update';
 import { autoLogin, setAuth } from './session';
 import type { SessionRecord as SessionAnswer, UnreadRecord as UnreadAnswer, UserInfo } from './shared/account';
@@ -45,6 +47,8 @@ export type UnreadRecord = Partial<UnreadAnswer>;
 export interface SubPage extends PageInstance {
   auth?: UserRecord;
   init?(query: Query): unknown;
+  /** Its reaction to a session restored after it loaded. */
+  afterLogin?(): unknown;
 }
 
 export interface GlobalData {
@@ -57,7 +61,7 @@ export interface GlobalData {
   /** Post handed from a list to the post detail, which takes a copy and clears it. */
   cutLive: AnyRecord | null;
   /** The page that last called subPageInit; IM events go to it. */
-  cutPageObj: PageInstance | null;
+  cutPageObj: SubPage | null;
   hasLogin: boolean;
   /** Sent as X-Litemall-Token. */
   token: string;
@@ -82,7 +86,7 @@ export interface ShareRecord {
 
 export interface App {
   globalData: GlobalData;
-  onLaunch(): void;
+  onLaunch(options?: LaunchOptions): void;
   onShow(): void;
   onHide(): void;
   subPageInit(page: SubPage, query?: Query, label?: string, app?: App): void;
@@ -125,7 +129,7 @@ export function createApp(): App {
   const app: App = {
     globalData: initialGlobalData(),
 
-    onLaunch() {
+    onLaunch(options) {
       const g = this.globalData;
       const name: EnvironmentName = config.auto ? 'production' : config.cutEvt;
       g.ver.cutEvt = name;
@@ -133,8 +137,10 @@ export function createApp(): App {
       if (rt().device.isAppInstalled({ android: 'com.tencent.mm', ios: 'weixin://' })) g.isWxInstall = true;
       g.ver.cutAppid = rt().device.appid;
       // The update check needs the environment and the application id, and is not waited for:
-      // it runs beside the session restore.
-      void chkUpdate(this, true).catch(() => undefined);
+      // it runs beside the session restore. A run opened by a link keeps the page the link names
+      // when nothing newer is offered, however late the answer comes.
+      const fromLink = !!options?.path && options.path.replace(/^\/+/, '') !== entryPage;
+      void chkUpdate(this, true, fromLink).catch(() => undefined);
       void this.autoLogin?.();
     },
 
@@ -183,9 +189,7 @@ export function createApp(): App {
     },
 
     gotologin() {
-      rt()
-        .nav.navigateTo('/pages/sub4/login')
-        .catch(() => undefined);
+      openLogin(this);
     },
   };
   return app;
