@@ -177,6 +177,7 @@ export function createApp(): App {
           title: share.title,
           miniProgram: { id: settings.miniProgramId, path: share.path, type: 2, webUrl: settings.shareWebUrl },
         })
+        // The share sheet closed or the card could not go: either way the user saw it.
         .catch(() => undefined);
     },
 

@@ -4,6 +4,7 @@
  * or the runtime's failure record when no answer came at all.
  */
 import type { Envelope } from '../shared/envelope';
+import type { RuntimeFailure } from '../runtime/types';
 
 /**
  * `refused`: the backend answered an envelope with an `errno` other than 0; `malformed`: the
@@ -11,11 +12,6 @@ import type { Envelope } from '../shared/envelope';
  * (no connection, time-out).
  */
 export type FailureKind = 'refused' | 'malformed' | 'status' | 'transport';
-
-/** The runtime's failure record of a request that got no answer. */
-export interface TransportFailure {
-  errMsg: string;
-}
 
 /** The refusal an answer that is not an envelope counts as. */
 export const MALFORMED_ERRNO = -1;
@@ -28,7 +24,8 @@ export class RequestError extends Error {
     message: string,
     /** The backend's refusal; for a malformed answer, the envelope it stands for. */
     readonly envelope: Envelope | null,
-    readonly failure: TransportFailure | null,
+    /** The runtime's failure record of a request that got no answer. */
+    readonly failure: RuntimeFailure | null,
     /** The HTTP status; 0 when no answer came. */
     readonly statusCode: number,
   ) {
@@ -57,6 +54,14 @@ export class RequestError extends Error {
   get errno(): number {
     return this.envelope?.errno ?? 0;
   }
+}
+
+/**
+ * Whether the backend refused (or answered something unreadable): the client has told the user
+ * why already, or ended an expired session. Otherwise no answer came and nothing was said yet.
+ */
+export function isRefusal(err: unknown): err is RequestError {
+  return err instanceof RequestError && err.envelope !== null;
 }
 
 /** What a caught failure says, for a toast: the backend's `errmsg` or the runtime's text. */

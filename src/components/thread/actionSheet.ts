@@ -101,6 +101,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
     try {
       await workFeedback(record);
     } catch {
+      // The client has said why; the comment stays as it was.
       return;
     }
     // Counted down only once the deletion is kept: a refused one leaves the count true.
@@ -115,6 +116,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
     try {
       answer = (await disableComment(work.id, work.type)) as { disableComment?: unknown } | null;
     } catch {
+      // The client has said why; the switch stays as it was.
       return;
     }
     const value = Number(answer?.disableComment);

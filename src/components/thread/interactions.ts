@@ -5,10 +5,11 @@
  */
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import { type WorkFeedback, formWorkFeedback, isFollowLikeCollected, workFeedback } from '../../utils/works';
+import { formWorkFeedback, isFollowLikeCollected, workFeedback, type WorkFeedback } from '../../utils/works';
 import { autoChkReg } from '../../utils/gate';
 import { myAlert } from '../../utils/dialogs';
 import { myMsgSecCheck } from '../../utils/seccheck';
+import { isRefusal } from '../../utils/requestError';
 import type { ActType, FollowLikeState } from '../../shared/works';
 import type { CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
@@ -56,6 +57,7 @@ export const interactionOps: ThreadOpGroup<
     const record = formWorkFeedback;
     record.actType = 'visit';
     record.main = { type: work.type, id: work.id, userId: work.userId };
+    // A visit that is not counted changes nothing the user sees.
     await workFeedback(record).catch(() => undefined);
   },
 
@@ -93,6 +95,7 @@ export const interactionOps: ThreadOpGroup<
     try {
       await workFeedback(record);
     } catch {
+      // The client has said why; the flag and its counter stay as they were.
       return;
     }
     this.afterToggle(act);
@@ -110,6 +113,7 @@ export const interactionOps: ThreadOpGroup<
     try {
       await workFeedback(record);
     } catch {
+      // The client has said why; the like mark stays as it was.
       return;
     }
     const wasLiked = comment.liked === true || Number(comment.liked) > 0;
@@ -201,6 +205,7 @@ export const interactionOps: ThreadOpGroup<
       try {
         await myAlert(refusedTextAlert);
       } catch {
+        // Dismissed without a choice: the text waits in the box, nothing more to say.
         return;
       }
       toast('提交失败');
@@ -213,7 +218,7 @@ export const interactionOps: ThreadOpGroup<
       // here. The text waits in the box for another try.
       ui.hideLoading();
       box.keep(input);
-      if (typeof (err as { errno?: unknown } | null)?.errno !== 'number') toast(sendFailedText);
+      if (!isRefusal(err)) toast(sendFailedText);
       return;
     }
     ui.hideLoading();

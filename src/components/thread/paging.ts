@@ -5,19 +5,12 @@
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
 import { workComments } from '../../utils/works';
+import { errnoOf, failureText } from '../../utils/requestError';
+import { ERRNO_COMMENTS_CLOSED } from '../../shared/envelope';
 import { relativeTime } from '../../kit/relativeTime';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE } from '../../shared/works';
 import type { CommentPage, CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
-
-function errorText(err: unknown): string {
-  if (typeof err === 'object' && err !== null) {
-    const e = err as { errmsg?: unknown; errMsg?: unknown };
-    if (typeof e.errmsg === 'string') return e.errmsg;
-    if (typeof e.errMsg === 'string') return e.errMsg;
-  }
-  return typeof err === 'string' ? err : '';
-}
 
 export const pagingOps: ThreadOpGroup<
   | 'getComments'
@@ -38,9 +31,9 @@ export const pagingOps: ThreadOpGroup<
       page = (await workComments(this.commentPage, COMMENT_PAGE_SIZE, work.type, id ?? work.id, 0)) as CommentPage;
     } catch (err) {
       if (gen !== this.commentGen) return;
-      toast('评论获取失败:' + errorText(err));
+      toast('评论获取失败:' + failureText(err));
       this.refreshStatus = false;
-      if (this.threadOptions.moderation && (err as { errno?: number } | null)?.errno === 503) {
+      if (this.threadOptions.moderation && errnoOf(err) === ERRNO_COMMENTS_CLOSED) {
         this.disableComment = 1;
         this.commentNoMore = true;
         this.commentContents = [];

@@ -51,6 +51,7 @@ export default definePage({
     try {
       res = await request('article/detail', { id });
     } catch {
+      // The client has said why; the screen stays blank under its default title.
       return;
     }
     const data = (res as { data?: { article?: unknown; cate?: unknown } }).data;

@@ -48,6 +48,7 @@ export default definePage({
     try {
       await request('auth/verificationCode', params, 'POST');
     } catch {
+      // The client has shown the backend's message; the form stays as typed.
       return;
     } finally {
       this.saving = false;

@@ -129,6 +129,7 @@ export default definePage({
 
   openPolicy() {
     this.showPrivacy = false;
+    // A refused navigation leaves the login screen as it is.
     rt().nav.navigateTo(POLICY_PAGE).catch(() => {});
   },
 
@@ -142,6 +143,7 @@ export default definePage({
     try {
       await exeUniappLogin(a);
     } catch {
+      // The WeChat steps have told the user what went wrong; the login screen stays.
       return;
     }
     this.leave();

@@ -31,6 +31,11 @@ export const LOAD_DONE = 2;
 
 const initialQForm = () => ({ page: 1, ...HOME_FEED, title: '' });
 
+/** Open a page over the home tab; a refused navigation (the page stack is full) leaves the tab as it is. */
+function openPage(url: string): void {
+  rt().nav.navigateTo(url).catch(() => {});
+}
+
 export default definePage({
   data: () => ({
     isLoading: true,
@@ -132,7 +137,7 @@ export default definePage({
   onSearchConfirm(text: string) {
     const kw = text.trim();
     if (!kw) return;
-    rt().nav.navigateTo('/pages/video/list?kw=' + encodeURIComponent(kw)).catch(() => {});
+    openPage('/pages/video/list?kw=' + encodeURIComponent(kw));
   },
 
   goToUrl(target: TapTarget) {
@@ -156,11 +161,11 @@ export default definePage({
   },
 
   openDancers() {
-    rt().nav.navigateTo('/pages/sub2/unfollowlist?mode=full').catch(() => {});
+    openPage('/pages/sub2/unfollowlist?mode=full');
   },
 
   openVideoList() {
-    rt().nav.navigateTo('/pages/video/list').catch(() => {});
+    openPage('/pages/video/list');
   },
 
   backTop() {

@@ -9,6 +9,7 @@ import { rt, type Query } from '../../runtime';
 import type { App, UserRecord } from '../../App';
 import { request } from '../../utils/request';
 import { getVideoDetail } from '../../utils/works';
+import { isRefusal } from '../../utils/requestError';
 import { goToUrl } from '../../utils/gate';
 import { setData } from '../../utils/format';
 import { threadData } from '../../components/thread/state';
@@ -105,8 +106,7 @@ export default definePage({
       if (serial !== this.loadSerial) return;
       // A refusal means the work is gone; without an answer the hand-off, when there is one,
       // still shows the right video.
-      const refused = typeof (err as { errno?: unknown } | null)?.errno === 'number';
-      if (refused) this.workFailed(missingText);
+      if (isRefusal(err)) this.workFailed(missingText);
       else if (this.bodyId === '') this.workFailed(failedText);
       return;
     }
@@ -189,6 +189,7 @@ export default definePage({
       const res = (await request('search/getVideoByCateExId', { ...this.qForm })) as { data?: typeof data };
       data = res?.data ?? {};
     } catch {
+      // Related videos are a bonus: without them the intro simply shows none.
       return;
     }
     this.refreshStatus = false;
