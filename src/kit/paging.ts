@@ -5,7 +5,7 @@
  * a ticket from before the list started over is dropped instead of landing in the new list.
  *
  * A screen keeps a `Paging` in its state and reads its own state names from it (`isLoadAll`,
- * `commentNoMore`, `loadingType`, …) through getters, so that no second copy can disagree.
+ * `commentNoMore`, `loadingType`, …) through `withViews`, so that no second copy can disagree.
  */
 
 export type PagingState = 'idle' | 'loading' | 'done' | 'failed';
@@ -23,16 +23,22 @@ export interface PageTicket {
   readonly round: number;
 }
 
-export function createPaging(): Paging {
-  return { state: 'idle', page: 0, round: 0 };
+/** `shown`: pages the list starts with, come from elsewhere (the home feed's first page). */
+export function createPaging(shown = 0): Paging {
+  return { state: 'idle', page: shown, round: 0 };
+}
+
+/** The list starts over (with `shown` pages from elsewhere): answers still on their way no longer count. */
+export function reset(p: Paging, shown = 0): void {
+  p.round += 1;
+  p.page = shown;
+  p.state = 'idle';
 }
 
 /** Page 1 of a list that starts over (first load, pull-down, another query or tab). */
 export function firstPage(p: Paging): PageTicket {
-  p.round += 1;
-  p.page = 1;
-  p.state = 'loading';
-  return { page: 1, round: p.round };
+  reset(p);
+  return nextPage(p)!;
 }
 
 /** The page after the last one; null while a page is on its way or after the last page. */
@@ -66,9 +72,9 @@ export function pageFailed(p: Paging, ticket: PageTicket): boolean {
   return true;
 }
 
-/** The list may grow again (a pull-down of a feed whose further pages had ended). */
-export function reopen(p: Paging): void {
-  if (p.state === 'done') p.state = 'idle';
+/** No page follows, whatever the last answer said (the thread was closed). */
+export function endList(p: Paging): void {
+  p.state = 'done';
 }
 
 /** `loadingType` as the lists show it below their records. */
@@ -79,4 +85,26 @@ export const LOAD_DONE = 2;
 export function loadingType(p: Paging): typeof LOAD_READY | typeof LOAD_BUSY | typeof LOAD_DONE {
   if (p.state === 'loading') return LOAD_BUSY;
   return p.state === 'done' ? LOAD_DONE : LOAD_READY;
+}
+
+/**
+ * `state` with `views` added as read-only fields computed from it. Getters survive into the page
+ * instance (the screen's data keeps its accessors), so a screen's own names for its paging state
+ * (`isLoadAll`, `commentNoMore`, `loadingType`) read the one state instead of copying it. Add
+ * further fields with `Object.assign(withViews(...), {...})`: a spread would freeze the views.
+ */
+export function withViews<S extends object, V extends Record<string, (state: S) => unknown>>(
+  state: S,
+  views: V,
+): S & { readonly [K in keyof V]: ReturnType<V[K]> } {
+  for (const [name, view] of Object.entries(views)) {
+    Object.defineProperty(state, name, {
+      get(this: S) {
+        return view(this);
+      },
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return state as S & { readonly [K in keyof V]: ReturnType<V[K]> };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { definePage } from '../../src/runtime/page';
-import { createPaging, firstPage, loadingType, nextPage, pageArrived, pageFailed, reopen, type Paging } from '../../src/kit/paging';
+import { createPaging, firstPage, loadingType, nextPage, pageArrived, pageFailed, reset, withViews, type Paging } from '../../src/kit/paging';
 
 const snapshot = (p: Paging) => [p.state, p.page, loadingType(p)];
 
@@ -24,8 +24,8 @@ describe('paging state', () => {
     expect(snapshot(p)).toEqual(['done', 2, 2]);
     expect(nextPage(p)).toBeNull();
 
-    reopen(p);
-    expect(nextPage(p)?.page).toBe(3);
+    reset(p, 1);
+    expect(nextPage(p)?.page).toBe(2);
   });
 
   it('drops an answer or a failure for a page asked for before the list started over', () => {
@@ -42,12 +42,7 @@ describe('paging state', () => {
 
   it('a screen field read from the paging state follows it, in the view too', () => {
     const screen = definePage({
-      data: () => ({
-        paging: createPaging(),
-        get isLoadAll(): boolean {
-          return this.paging.state === 'done';
-        },
-      }),
+      data: () => withViews({ paging: createPaging() }, { isLoadAll: (s) => s.paging.state === 'done' }),
     });
     const page = screen.create('pages/x', {});
     const shown = computed(() => page.isLoadAll);

@@ -8,7 +8,7 @@ import { goToUrl } from '../../utils/gate';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { pagedList, pagedListState, pinAfterScroll, recordsIn, requestList, type ScrollPin } from '../../kit/pagedList';
-import type { ArticleRecord } from '../../shared/lists';
+import { LIST_PAGE_SIZE, type ArticleRecord } from '../../shared/lists';
 
 export interface ArticleCate {
   id: number;
@@ -62,17 +62,17 @@ export function toArticles(list: unknown): ArticleRecord[] {
 }
 
 export default definePage({
-  data: () => ({
-    ...pagedListState<ArticleRecord>(),
-    qForm: { page: 1, limit: 20, categoryId: -1 as number | string },
-    tabs: ['推荐'],
-    articleCateList: [] as ArticleCate[],
-    currentIndex: 0,
-    isFixed: false,
-    top: 0,
-    scrollPin: { lastOffset: 0, streak: 0 } as ScrollPin,
-    emptyImage: settings.assetBaseUrl + 'empty.png',
-  }),
+  data: () =>
+    Object.assign(pagedListState<ArticleRecord>(), {
+      qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 as number | string },
+      tabs: ['推荐'],
+      articleCateList: [] as ArticleCate[],
+      currentIndex: 0,
+      isFixed: false,
+      top: 0,
+      scrollPin: { lastOffset: 0, streak: 0 } as ScrollPin,
+      emptyImage: settings.assetBaseUrl + 'empty.png',
+    }),
 
   onLoad(query) {
     rt().getApp<App>().subPageInit(this, query, 'articleList');

@@ -15,6 +15,7 @@ import { createPrivacyTips, hasAgreed } from '../../components/myPrivacyTips';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { toVideoItems, type VideoItem } from '../../components/videoCard';
 import { HOME_FEED, type ChannelRecord, type DancerRecord } from '../../shared/lists';
+import { createPaging, loadingType, nextPage, pageArrived, pageFailed, reset, withViews } from '../../kit/paging';
 
 /** What a tapped element carries to `goToUrl`. */
 export interface TapTarget {
@@ -24,11 +25,6 @@ export interface TapTarget {
   videoidx?: number;
 }
 
-/** LoadingType: 3 ready for a further page, 1 a page is loading, 2 no further pages. */
-export const LOAD_READY = 3;
-export const LOAD_BUSY = 1;
-export const LOAD_DONE = 2;
-
 const initialQForm = () => ({ page: 1, ...HOME_FEED, title: '' });
 
 /** Open a page over the home tab; a refused navigation (the page stack is full) leaves the tab as it is. */
@@ -37,22 +33,28 @@ function openPage(url: string): void {
 }
 
 export default definePage({
-  data: () => ({
-    isLoading: true,
-    top: 0,
-    qForm: initialQForm(),
-    /** The text in the search box; a pull-down clears `qForm.title` but leaves the box as it is. */
-    searchText: '',
-    videoList: [] as VideoItem[],
-    userList: [] as DancerRecord[],
-    channel: [] as ChannelRecord[],
-    loadingType: LOAD_READY,
-    /** The last full load failed: the view offers to try again instead of an endless spinner. */
-    loadFailed: false,
-    privacyTips: createPrivacyTips(),
-    bannerUrl: settings.assetBaseUrl + 'static/banner_index.png',
-    warnIcon: staticIcon('/static/icons/warn.png'),
-  }),
+  data: () =>
+    withViews(
+      {
+        isLoading: true,
+        top: 0,
+        qForm: initialQForm(),
+        /** The text in the search box; a pull-down clears `qForm.title` but leaves the box as it is. */
+        searchText: '',
+        videoList: [] as VideoItem[],
+        userList: [] as DancerRecord[],
+        channel: [] as ChannelRecord[],
+        /** The feed's further pages; page 1 stands for the videos "home/index" gave. */
+        feed: createPaging(1),
+        /** The last full load failed: the view offers to try again instead of an endless spinner. */
+        loadFailed: false,
+        privacyTips: createPrivacyTips(),
+        bannerUrl: settings.assetBaseUrl + 'static/banner_index.png',
+        warnIcon: staticIcon('/static/icons/warn.png'),
+      },
+      /** 3 ready for a further page, 1 a page is loading, 2 no further pages. */
+      { loadingType: (s) => loadingType(s.feed) },
+    ),
 
   onLoad() {
     this.getIndexData('sys');
@@ -103,30 +105,26 @@ export default definePage({
     this.userList = recordsIn<DancerRecord>(data.user);
     this.channel = recordsIn<ChannelRecord>(data.channel);
     this.isLoading = false;
-    // A fresh feed starts the further pages over at page 2, even after they had stopped.
-    if (origin === 'user' && this.loadingType === LOAD_DONE) this.loadingType = LOAD_READY;
+    // A fresh feed starts the further pages over at page 2, even after they had stopped; a
+    // further page of the old feed still on its way no longer counts.
+    reset(this.feed, 1);
     if (origin === 'user') rt().ui.stopPullDownRefresh();
   },
 
   async loadMore() {
-    if (this.loadingType === LOAD_BUSY || this.loadingType === LOAD_DONE) return;
-    // Page 1 stands for the videos "home/index" gave, so the first further page is page 2.
-    const asked = ++this.qForm.page;
-    this.loadingType = LOAD_BUSY;
+    const ticket = nextPage(this.feed);
+    if (!ticket) return;
+    this.qForm.page = ticket.page;
     let res: unknown;
     try {
       res = await request('search/videoList', { ...this.qForm });
     } catch {
-      // Let the next arrival at the bottom ask for the same page again (unless a pull-down has
-      // started the pages over meanwhile).
-      if (this.qForm.page === asked) this.qForm.page = asked - 1;
-      this.loadingType = LOAD_READY;
+      // The client has said why; the next arrival at the bottom asks for the same page again.
+      pageFailed(this.feed, ticket);
       return;
     }
-    this.loadingType = LOAD_READY;
     const more = toVideoItems(answerData(res).records);
-    if (more.length) this.videoList.push(...more);
-    else this.loadingType = LOAD_DONE;
+    if (pageArrived(this.feed, ticket, more.length === 0)) this.videoList.push(...more);
   },
 
   onSearchInput(text: string) {

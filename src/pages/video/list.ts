@@ -10,6 +10,7 @@ import type { App } from '../../App';
 import { settings } from '../../config';
 import { pagedList, pagedListState, pinAfterScroll, requestList, type ScrollPin } from '../../kit/pagedList';
 import { toVideoItems, type VideoItem } from '../../components/videoCard';
+import { LIST_PAGE_SIZE } from '../../shared/lists';
 
 export interface VideoCate {
   name?: string;
@@ -17,19 +18,19 @@ export interface VideoCate {
 }
 
 export default definePage({
-  data: () => ({
-    ...pagedListState<VideoItem>(),
-    qForm: { page: 1, limit: 20, categoryId: -1 as number | string, title: '' },
-    tabs: ['全部'],
-    videoCateList: [] as VideoCate[],
-    currentIndex: 0,
-    isFixed: false,
-    top: 0,
-    scrollPin: { lastOffset: 0, streak: 0 } as ScrollPin,
-    /** Whole seconds of the last `top` update: the back-to-top button is fed at most every two seconds. */
-    topUpdatedAt: 0,
-    emptyImage: settings.assetBaseUrl + 'empty.png',
-  }),
+  data: () =>
+    Object.assign(pagedListState<VideoItem>(), {
+      qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 as number | string, title: '' },
+      tabs: ['全部'],
+      videoCateList: [] as VideoCate[],
+      currentIndex: 0,
+      isFixed: false,
+      top: 0,
+      scrollPin: { lastOffset: 0, streak: 0 } as ScrollPin,
+      /** Whole seconds of the last `top` update: the back-to-top button is fed at most every two seconds. */
+      topUpdatedAt: 0,
+      emptyImage: settings.assetBaseUrl + 'empty.png',
+    }),
 
   onLoad(query) {
     rt().getApp<App>().subPageInit(this, query, 'videoList');
