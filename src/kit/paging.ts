@@ -91,7 +91,7 @@ export function loadingType(p: Paging): typeof LOAD_READY | typeof LOAD_BUSY | t
  * `state` with `views` added as read-only fields computed from it. Getters survive into the page
  * instance (the screen's data keeps its accessors), so a screen's own names for its paging state
  * (`isLoadAll`, `commentNoMore`, `loadingType`) read the one state instead of copying it. Add
- * further fields with `Object.assign(withViews(...), {...})`: a spread would freeze the views.
+ * further fields with `Object.assign(withViews(...), {...})`, never by spreading it.
  */
 export function withViews<S extends object, V extends Record<string, (state: S) => unknown>>(
   state: S,
@@ -102,7 +102,9 @@ export function withViews<S extends object, V extends Record<string, (state: S) 
       get(this: S) {
         return view(this);
       },
-      enumerable: true,
+      // Not enumerable: a spread leaves the views out (and the screen's tests notice) instead of
+      // freezing them at their first value.
+      enumerable: false,
       configurable: true,
     });
   }
