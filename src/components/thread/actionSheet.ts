@@ -10,6 +10,7 @@ import { autoChkReg } from '../../utils/gate';
 import { confirmBox, myClipboard } from '../../utils/dialogs';
 import type { FeedbackKind } from './types';
 import { reloadDelay, type ThreadOpGroup } from './state';
+import { reset } from '../../kit/paging';
 
 /** Sheet entry → what choosing it does. */
 const feedbackEntries: Record<string, FeedbackKind> = {
@@ -126,7 +127,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
       this.currentIndex = 1;
       this.raiseRefresh();
     } else {
-      this.commentGen += 1;
+      reset(this.comments);
       this.commentContents = [];
       this.currentIndex = 0;
     }

@@ -9,6 +9,7 @@ import { errnoOf, failureText } from '../../utils/requestError';
 import { ERRNO_COMMENTS_CLOSED } from '../../shared/envelope';
 import { relativeTime } from '../../kit/relativeTime';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE } from '../../shared/works';
+import { endList, isCurrent, nextPage, pageArrived, pageFailed, reset } from '../../kit/paging';
 import type { CommentPage, CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
 
@@ -24,31 +25,31 @@ export const pagingOps: ThreadOpGroup<
   | 'replyPageChange'
 > = {
   async getComments(id) {
+    const ticket = nextPage(this.comments);
+    if (!ticket) return;
     const work = this.workRef();
-    const gen = this.commentGen;
     let page: CommentPage;
     try {
-      page = (await workComments(this.commentPage, COMMENT_PAGE_SIZE, work.type, id ?? work.id, 0)) as CommentPage;
+      page = (await workComments(ticket.page, COMMENT_PAGE_SIZE, work.type, id ?? work.id, 0)) as CommentPage;
     } catch (err) {
-      if (gen !== this.commentGen) return;
+      // A page asked for before the thread started over (refresh, another work) is dropped.
+      if (!isCurrent(this.comments, ticket)) return;
       toast('评论获取失败:' + failureText(err));
       this.refreshStatus = false;
       if (this.threadOptions.moderation && errnoOf(err) === ERRNO_COMMENTS_CLOSED) {
         this.disableComment = 1;
-        this.commentNoMore = true;
+        endList(this.comments);
         this.commentContents = [];
         this.currentIndex = 0;
         return;
       }
       // Only 503 closes the thread. Any other failure keeps what is shown and the tab, and the
       // same page is asked for again at the next reach of the bottom or pull.
-      if (this.commentPage > 1) this.commentPage -= 1;
-      this.commentFailed = this.commentContents.length === 0;
+      pageFailed(this.comments, ticket);
       return;
     }
-    if (gen !== this.commentGen) return;
+    if (!isCurrent(this.comments, ticket)) return;
     this.refreshStatus = false;
-    this.commentFailed = false;
     const records = Array.isArray(page?.records) ? page.records : [];
     this.commentTotalArrived(Number(page?.total) || 0);
     for (const record of records) {
@@ -59,7 +60,7 @@ export const pagingOps: ThreadOpGroup<
       this.threadOptions.pageEnd === 'pages'
         ? !(Number(page?.current) < Number(page?.pages))
         : records.length < COMMENT_PAGE_SIZE;
-    if (ended) this.commentNoMore = true;
+    pageArrived(this.comments, ticket, ended);
   },
 
   loadMoreComments() {
@@ -67,7 +68,6 @@ export const pagingOps: ThreadOpGroup<
       this.refreshStatus = false;
       return;
     }
-    this.commentPage += 1;
     void this.getComments();
   },
 
@@ -94,10 +94,7 @@ export const pagingOps: ThreadOpGroup<
   },
 
   resetThread() {
-    this.commentGen += 1;
-    this.commentPage = 1;
-    this.commentNoMore = false;
-    this.commentFailed = false;
+    reset(this.comments);
     this.commentContents = [];
   },
 

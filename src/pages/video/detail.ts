@@ -17,6 +17,8 @@ import { threadOps } from '../../components/thread/thread';
 import type { WorkRef } from '../../components/thread/types';
 import type { WorkDetail } from '../../shared/works';
 import { snapshotUrl, toVideoItems, type VideoItem } from '../../components/videoCard';
+import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../../kit/paging';
+import { LIST_PAGE_SIZE } from '../../shared/lists';
 
 export const posterUrl = (videoUrl: string) => snapshotUrl(videoUrl, 240);
 export const shareImageQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_400,m_fast';
@@ -27,36 +29,44 @@ export const missingText = '作品不存在或已删除';
 export const failedText = '视频没有打开，请检查网络后再试';
 
 export default definePage({
-  data: () => ({
-    ...threadData({
-      workType: 'video',
-      pageEnd: 'pages',
-      likedAs: 'number',
-      trimText: false,
-      moderation: true,
-      tabbed: true,
-      stateFetch: 'all',
-      shareNeedsLogin: true,
-    }),
-    bodyTitle: '',
-    videoMediaUrl: '',
-    ownAvatar: '',
-    ownNickname: '',
-    bodyAccountId: '' as number | string,
-    bodyId: '' as number | string,
-    tabs: ['简介', '评论'],
-    scrollHeight: 500,
-    videoExIdList: [] as VideoItem[],
-    qForm: { page: 1, limit: 20, categoryId: -1 as number | string, id: '' as number | string },
-    isLoadAll: false,
-    total: 0,
-    /** The user record, from `subPageInit` and again at each load. */
-    auth: undefined as UserRecord | undefined,
-    /** Counts the detail loads, so that a late answer for a video left behind is dropped. */
-    loadSerial: 0,
-    /** Why the video cannot be shown ("" while it can): the screen then offers nothing to act on. */
-    loadError: '',
-  }),
+  data: () =>
+    withViews(
+      Object.assign(
+        threadData({
+          workType: 'video',
+          pageEnd: 'pages',
+          likedAs: 'number',
+          trimText: false,
+          moderation: true,
+          tabbed: true,
+          stateFetch: 'all',
+          shareNeedsLogin: true,
+        }),
+        {
+          bodyTitle: '',
+          videoMediaUrl: '',
+          ownAvatar: '',
+          ownNickname: '',
+          bodyAccountId: '' as number | string,
+          bodyId: '' as number | string,
+          tabs: ['简介', '评论'],
+          scrollHeight: 500,
+          videoExIdList: [] as VideoItem[],
+          qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 as number | string, id: '' as number | string },
+          /** The related videos' pages. */
+          related: createPaging(),
+          total: 0,
+          /** The user record, from `subPageInit` and again at each load. */
+          auth: undefined as UserRecord | undefined,
+          /** Counts the detail loads, so that a late answer for a video left behind is dropped. */
+          loadSerial: 0,
+          /** Why the video cannot be shown ("" while it can): the screen then offers nothing to act on. */
+          loadError: '',
+        },
+      ),
+      /** No further page of related videos comes. */
+      { isLoadAll: (s) => s.related.state === 'done' },
+    ),
 
   ...threadOps,
 
@@ -183,29 +193,30 @@ export default definePage({
     this.tabs = ['简介', `评论(${total})`];
   },
 
-  async getVideoExId() {
+  /** A page of related videos: the first unless a further one is asked for. */
+  async getVideoExId(further?: PageTicket) {
+    const ticket = further ?? firstPage(this.related);
+    this.qForm.page = ticket.page;
     let data: { records?: unknown; total?: number };
     try {
       const res = (await request('search/getVideoByCateExId', { ...this.qForm })) as { data?: typeof data };
       data = res?.data ?? {};
     } catch {
-      // Related videos are a bonus: without them the intro simply shows none.
+      // Related videos are a bonus: without them the intro simply shows none. The same page is
+      // asked for again at the next arrival at the bottom.
+      pageFailed(this.related, ticket);
       return;
     }
-    this.refreshStatus = false;
     const records = toVideoItems(data.records);
-    if (records.length) {
-      this.videoExIdList = this.qForm.page > 1 ? [...this.videoExIdList, ...records] : records;
-    } else {
-      this.isLoadAll = true;
-    }
+    if (!pageArrived(this.related, ticket, records.length === 0)) return;
+    this.refreshStatus = false;
+    if (records.length) this.videoExIdList = ticket.page > 1 ? [...this.videoExIdList, ...records] : records;
     this.total = Number(data.total) || 0;
   },
 
   loadMore() {
-    if (this.isLoadAll) return;
-    this.qForm.page += 1;
-    void this.getVideoExId();
+    const ticket = nextPage(this.related);
+    if (ticket) void this.getVideoExId(ticket);
   },
 
   /** The end of the tab content area was reached. */
