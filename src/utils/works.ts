@@ -61,7 +61,7 @@ export async function isFollowLikeCollected(query: FollowLikeQuery): Promise<Fol
   return (await request<FollowLikeState>('user/isFollowLikeCollected', { ...query }, 'POST')).data;
 }
 
-/** One page of a work's comments. Fails with the envelope (errno 503) when comments are closed. */
+/** One page of a work's comments. Fails with a `RequestError` of errno 503 when comments are closed. */
 export async function workComments(page: number, size: number, workType: WorkType, id: number, sortMode = 0): Promise<PagedData<any>> {
   return (await request('user/workComments', { page, size, workType, id, sortMode })).data;
 }
