@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { definePage } from '../../src/runtime/page';
+import { netFailure, type SentRequest } from '../../src/runtime/memory';
+import { comment, commentPage, detailAnswer, ok, setup, video, type DetailPage } from './threadFixture';
 import { createPaging, firstPage, loadingType, nextPage, pageArrived, pageFailed, reset, withViews, type Paging } from '../../src/kit/paging';
 
 const snapshot = (p: Paging) => [p.state, p.page, loadingType(p)];
@@ -49,5 +51,42 @@ describe('paging state', () => {
     expect(shown.value).toBe(false);
     pageArrived(page.paging, firstPage(page.paging), true);
     expect([page.isLoadAll, shown.value]).toEqual([true, true]);
+  });
+});
+
+describe('the video detail on the paging state', () => {
+  it('asks for a comment page once however often the bottom is reached while it is on its way', async () => {
+    const s = setup();
+    let answer!: () => void;
+    s.rt.net.answer('user/myWork', detailAnswer(3));
+    s.rt.net.answer('user/workComments', (req: SentRequest) =>
+      Number(req.data.page) === 1 ? commentPage([comment(1)], 1, 2) : new Promise((r) => (answer = () => r(commentPage([comment(2)], 2, 2)))),
+    );
+    const page = await s.rt.open<DetailPage>('/pages/video/detail?id=3');
+    page.navChange(1);
+    page.loadMoreData();
+    page.loadMoreData();
+    answer();
+    await s.rt.flush();
+    expect(s.rt.net.sent('user/workComments').map((r) => r.data.page)).toEqual([1, 2]);
+    expect([page.commentContents.map((c) => c.id), page.commentNoMore]).toEqual([[1, 2], true]);
+  });
+
+  it('asks for a failed page of related videos again instead of skipping it', async () => {
+    const s = setup();
+    s.rt.net.answer('user/myWork', detailAnswer(3));
+    s.rt.net.answer('user/workComments', commentPage([]));
+    s.rt.net.answer('search/getVideoByCateExId', (req: SentRequest) =>
+      Number(req.data.page) === 1 ? ok({ records: [video(4)], total: 3 }) : netFailure(),
+      { times: 2 },
+    );
+    const page = await s.rt.open<DetailPage>('/pages/video/detail?id=3');
+    page.loadMoreData();
+    await s.rt.flush();
+    s.rt.net.answer('search/getVideoByCateExId', ok({ records: [video(5)], total: 3 }));
+    page.loadMoreData();
+    await s.rt.flush();
+    expect(s.rt.net.sent('search/getVideoByCateExId').map((r) => r.data.page)).toEqual([1, 2, 2]);
+    expect(page.videoExIdList.map((v) => v.id)).toEqual([4, 5]);
   });
 });
