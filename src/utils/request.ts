@@ -16,15 +16,6 @@ import { RequestError } from './requestError';
 /** Every backend answer; screens read the `data` of the endpoints they know. */
 export type Envelope<T = any> = EnvelopeRecord<T>;
 
-/** A page of a paged list; pages count from 1. */
-export interface PagedData<T> {
-  records: T[];
-  total?: number;
-  current?: number;
-  pages?: number;
-  size?: number;
-}
-
 /** true: the default header set; false: none of the app's own; a record: sent as given. */
 export type HeaderArg = boolean | Record<string, string>;
 

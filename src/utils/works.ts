@@ -2,8 +2,9 @@
  * Operations on works (videos, articles and community posts): visits, follows, likes,
  * comments, reports and moderation all travel in the one shared record `formWorkFeedback`.
  */
-import { request, type PagedData } from './request';
-import type { ActType, FollowLikeState, SubType, WorkDetail, WorkType } from '../shared/works';
+import { request } from './request';
+import type { ActType, CommentRecord, FollowLikeState, SubType, WorkDetail, WorkType } from '../shared/works';
+import type { PageRecord } from '../shared/lists';
 
 export interface WorkRef {
   type: WorkType;
@@ -62,8 +63,14 @@ export async function isFollowLikeCollected(query: FollowLikeQuery): Promise<Fol
 }
 
 /** One page of a work's comments. Fails with a `RequestError` of errno 503 when comments are closed. */
-export async function workComments(page: number, size: number, workType: WorkType, id: number, sortMode = 0): Promise<PagedData<any>> {
-  return (await request('user/workComments', { page, size, workType, id, sortMode })).data;
+export async function workComments(
+  page: number,
+  size: number,
+  workType: WorkType,
+  id: number,
+  sortMode = 0,
+): Promise<PageRecord<CommentRecord>> {
+  return (await request<PageRecord<CommentRecord>>('user/workComments', { page, size, workType, id, sortMode })).data;
 }
 
 /** Close or reopen comments on a work. */
