@@ -3,12 +3,13 @@
  * comment and reply pages, and closing comments. The routes are here; what the feedback record
  * does is in `feedback.ts`, the page queries in `comments.ts`.
  */
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
 import { pageOf } from '../videos';
 import { commentOf, findWork, visibleWork, workTable, type WorkRow } from './records';
-import { feedbackSchema, idProp, refSchema, sizeProp, workIdProp, workTypeProp } from './schemas';
+import { feedbackSchema, idProp, refSchema, sizeProp, workIdProp, workTypeProp, type Feedback } from './schemas';
 import { pageProp, type RoutePlugin } from '../schemas';
 import {
   addComment,
@@ -111,6 +112,13 @@ const works: RoutePlugin = async (app) => {
   );
 
   app.post('/user/workFeedback', { schema: { body: feedbackSchema } }, async (req) => {
+    const answer = workFeedback(req);
+    // Visits, likes and comments move the counters that the feed's cards show.
+    app.answers.invalidate('work-counters');
+    return answer;
+  });
+
+  function workFeedback(req: FastifyRequest<{ Body: Feedback }>) {
     const fb = req.body;
     const now = app.now();
     // Anyone may open a work; every other interaction is someone's.
@@ -144,7 +152,7 @@ const works: RoutePlugin = async (app) => {
       case 'feedback':
         return ok(storeReport(app, me, req.user, fb, now));
     }
-  });
+  }
 
   app.post(
     '/user/isFollowLikeCollected',

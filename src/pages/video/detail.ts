@@ -20,7 +20,9 @@ import { snapshotUrl, toVideoItems, type VideoItem } from '../../components/vide
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../../kit/paging';
 import { LIST_PAGE_SIZE } from '../../shared/lists';
 
-export const posterUrl = (videoUrl: string) => snapshotUrl(videoUrl, 240);
+// The player spans the screen: 750 px wide is a 375-px phone at twice its pixel density (the
+// processing never makes a picture larger than the video itself).
+export const posterUrl = (videoUrl: string) => snapshotUrl(videoUrl, 750);
 export const shareImageQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_400,m_fast';
 
 const app = () => rt().getApp<App>();
