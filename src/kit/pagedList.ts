@@ -60,7 +60,11 @@ export function pagedListState<T>() {
   return withViews({ paging: createPaging(), mainList: [] as T[], total: 0 }, listViews);
 }
 
-type PagedList<T> = PagedListState<T> & { load(ticket: PageTicket): Promise<void>; getList(): Promise<void>; refreshList(): void };
+type PagedList<T> = PagedListState<T> & {
+  load(ticket: PageTicket): Promise<void>;
+  getList(): Promise<void>;
+  refreshList(): void;
+};
 
 /** The list operations for records fetched from `endpoint` with the screen's `qForm`. */
 export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[]) {
