@@ -9,7 +9,7 @@ import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
 import { resolveSession } from './services/tokens';
 import { createAnswerCache, type AnswerCache } from './services/answerCache';
-import { apiRoutes, rootPlugins } from './routes/index';
+import { apiAreas, rootPlugins } from './routes/index';
 
 export interface ServerOptions {
   settings?: Partial<Settings>;
@@ -157,7 +157,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.addHook('onRequest', async (req) => {
         req.user = resolveSession(app, req.headers['x-litemall-token']);
       });
-      for (const plugin of [...apiRoutes, ...(options.apiPlugins ?? [])]) await api.register(plugin);
+      for (const { plugin } of apiAreas) await api.register(plugin);
+      for (const plugin of options.apiPlugins ?? []) await api.register(plugin);
     },
     { prefix: '/api' },
   );

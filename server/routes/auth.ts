@@ -4,7 +4,7 @@
  * {token, wxIMsig, userInfo} and nothing else about the account.
  */
 import querystring from 'node:querystring';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
 import { createSession, resolveSession, retireSession } from '../services/tokens';
@@ -16,24 +16,10 @@ import { createLoginThrottle } from '../services/loginThrottle';
 import { isReservedName } from '../services/moderation';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
+import type { SessionRecord, UserInfo } from '../../src/shared/account';
+import type { RoutePlugin } from './schemas';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
-
-export interface UserInfo {
-  id: number;
-  nickName: string;
-  avatarUrl: string;
-  gender: number;
-  homeTips: string;
-  mobile: string;
-  unionid: string;
-}
-
-export interface SessionRecord {
-  token: string;
-  wxIMsig: string;
-  userInfo: UserInfo;
-}
 
 interface UserRow {
   id: number;
@@ -71,7 +57,7 @@ export function startSession(app: FastifyInstance, userId: number): SessionRecor
 const MOBILE_MSG = '请正确填写手机号';
 const flag = { type: 'integer', enum: [0, 1] } as const;
 
-const auth: FastifyPluginAsync = async (app) => {
+const auth: RoutePlugin = async (app) => {
   // "auth/isReg" goes out without the app's headers, so its body may arrive as a form or as
   // untyped text; read both as the same parameters.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
@@ -99,7 +85,7 @@ const auth: FastifyPluginAsync = async (app) => {
 
   const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
 
-  app.post<{ Body: { un: string } }>(
+  app.post(
     '/auth/isReg',
     {
       schema: {
@@ -114,7 +100,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { mobile: string; bind?: number } }>(
+  app.post(
     '/auth/verificationLogin',
     {
       schema: {
@@ -136,7 +122,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { mobile: string; code: string; autoReg?: number; bind?: number } }>(
+  app.post(
     '/auth/verificationCode',
     {
       schema: {
@@ -191,7 +177,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/auth/login',
     {
       schema: {
@@ -230,7 +216,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Record<string, unknown> & { openid: string; unionid: string; fromuid?: unknown } }>(
+  app.post(
     '/auth/uniappLogin',
     {
       schema: {
@@ -267,7 +253,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/auth/tokenExpUpdate',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } } } },
     async (req, reply) => {

@@ -4,24 +4,19 @@
  * comes without a session, so it is only a hint: the media is discarded only when the server's
  * own check of that picture fails too.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import { errors, ok } from '../envelope';
 import { checkText, imagePasses, rulesFor } from '../services/moderation';
 import { discardObject, findObject, keyOfUrl, type MediaRow } from '../services/objectStore';
 import { createRateLimiter } from '../services/rateLimit';
+import type { RoutePlugin } from './schemas';
 
 const MINUTE = 60_000;
 
-interface MarketBody {
-  api: 'imgSecCheck' | 'msgSecCheck';
-  data: { Action?: string; Text?: string; ImageUrl?: string; Scenes?: string[] };
-}
-
-const storage: FastifyPluginAsync = async (app) => {
+const storage: RoutePlugin = async (app) => {
   const checks = createRateLimiter({ windowMs: MINUTE, max: 120, now: app.now });
   const reports = createRateLimiter({ windowMs: MINUTE, max: 10, now: app.now });
 
-  app.post<{ Body: MarketBody }>(
+  app.post(
     '/storage/wxServiceMarket',
     {
       schema: {
@@ -62,7 +57,7 @@ const storage: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { mediaId: number } }>(
+  app.get(
     '/storage/secCheckFail',
     {
       schema: {

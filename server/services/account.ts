@@ -3,22 +3,7 @@
  * credit status. "user/status" answers both; "msg/setRead" answers the unread record again.
  */
 import type { Db } from '../db/index';
-
-export interface UnreadRecord {
-  /** All unread notifications: drives the "me" tab red dot. */
-  unReadCount: number;
-  cntSys: number;
-  cntLike: number;
-  cntComment: number;
-  cntFollow: number;
-}
-
-export interface CreditStatus {
-  /** Credits held: the sum of the ledger. */
-  creditHave: number;
-  /** Consecutive days signed in, ending today or yesterday. */
-  signInNum: number;
-}
+import type { CreditStatus, UnreadRecord } from '../../src/shared/account';
 
 /** Notification kinds as stored and as the lists ask for them (`type`). */
 export const NOTICE_KIND = { sys: 0, like: 1, comment: 2, follow: 3 } as const;

@@ -1,7 +1,7 @@
 // The commenting road on the real backend, built in-process: open a video, comment, and see
 // the comment in the thread after the reload; a refused text is neither kept nor lost.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from '../server/helpers';
+import { addVideo, buildTestServer, type TestServer } from '../server/helpers';
 import { setup, type DetailPage, type Setup } from './threadFixture';
 
 let server: TestServer;
@@ -11,12 +11,7 @@ let videoId: number;
 beforeEach(async () => {
   server = await buildTestServer();
   const { author, stranger } = server.users;
-  const row = server.db.run(
-    `INSERT INTO works (work_type, account_id, title, media_url, duration, add_time)
-     VALUES ('video', ?, '晨练广场舞', '/bucket/media/demo.mp4', 95, ?)`,
-    [author.id, server.clock.now()],
-  );
-  videoId = Number(row.lastInsertRowid);
+  videoId = await addVideo(server.db, { owner: author.id, title: '晨练广场舞', addTime: server.clock.now() });
   s = setup(stranger.id, false, undefined, false);
   s.app.globalData.token = server.tokenFor(stranger.id);
   s.rt.net.useServer(server.app);

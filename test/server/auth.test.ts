@@ -16,10 +16,7 @@ async function start(settings: Record<string, unknown> = {}) {
   setSmsGateway(s.app, { send: async (mobile, code) => void sent.push({ mobile, code }) });
 }
 
-const post = async (url: string, payload: object, token?: string) =>
-  (
-    await s.app.inject({ method: 'POST', url: `/api/${url}`, payload, headers: token ? { 'x-litemall-token': token } : {} })
-  ).json();
+const post = (url: string, payload: object, token?: string) => s.api(url, { method: 'POST', payload, token });
 
 const lastCode = () => sent[sent.length - 1].code;
 /** A code of the same length that is certainly not the one sent. */

@@ -93,30 +93,28 @@ describe('logging', () => {
 });
 
 describe('sessions', () => {
-  const status = (token?: string) =>
-    s.app.inject({ method: 'GET', url: '/api/user/status', headers: token === undefined ? {} : { 'x-litemall-token': token } });
+  const status = (token?: string) => s.api('user/status', { token });
 
   it.each([
     ['no token', () => undefined],
     ['an empty token', () => ''],
     ['an unknown token', () => 'x'.repeat(43)],
   ])('refuses %s with errno 501', async (_name, token) => {
-    expect((await status(token())).json()).toEqual({ errno: 501, errmsg: '请登录', data: null });
+    expect(await status(token())).toEqual({ errno: 501, errmsg: '请登录', data: null });
   });
 
   it('accepts a token until the session runs out', async () => {
     const token = s.tokenFor(s.users.buyer.id);
     s.clock.advance(s.settings.sessionMinutes * MINUTE - 1);
-    expect((await status(token)).json().errno).toBe(0);
+    expect((await status(token)).errno).toBe(0);
     s.clock.advance(1);
-    expect((await status(token)).json().errno).toBe(501);
+    expect((await status(token)).errno).toBe(501);
   });
 });
 
 describe('user/status', () => {
   const DAY = 86_400_000;
-  const statusOf = async (userId: number) =>
-    (await s.app.inject({ method: 'GET', url: '/api/user/status', headers: { 'x-litemall-token': s.tokenFor(userId) } })).json();
+  const statusOf = (userId: number) => s.api('user/status', { token: s.tokenFor(userId) });
 
   it('counts only the unread notifications of the user, by kind', async () => {
     const { buyer, author } = s.users;
@@ -175,7 +173,7 @@ describe('home/chkUpdate', () => {
     cutAppid: '__UNI__KORVELA',
     cutEvt: 'production',
   });
-  const check = async (body: object) => (await s.app.inject({ method: 'POST', url: '/api/home/chkUpdate', payload: body })).json();
+  const check = (body: object) => s.api('home/chkUpdate', { method: 'POST', payload: body });
   const publish = (kind: 'app' | 'mini', version: string, code: number, publishedAt = s.clock.now() - 1000, force = 0) =>
     s.db.run(
       'INSERT INTO app_versions (kind, version, version_code, url, note, force, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -1,7 +1,8 @@
 /**
  * The backend as tests meet it: a real server on a temporary SQLite file, seeded with known
- * users (a stranger, an author, a buyer) and driven through `app.inject`, with a clock that
- * stands still until a test moves it.
+ * users (a stranger, an author, a buyer) and driven through `app.inject` (`api` for an API call
+ * as the app makes it), with a clock that stands still until a test moves it. The row makers
+ * at the end add the works a test needs without the content seed.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,6 +34,24 @@ export interface TestServerOptions {
   apiPlugins?: FastifyPluginAsync[];
 }
 
+/** An API answer as the app receives it. */
+export interface Answer<T = any> {
+  errno: number;
+  errmsg: string;
+  data: T;
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  /** Sent as `X-Litemall-Token`. */
+  token?: string | null;
+  payload?: object;
+  /** The client address (rate limits count by it). */
+  ip?: string;
+  /** Further headers (a proxy's forwarded address). */
+  headers?: Record<string, string>;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
@@ -45,6 +64,11 @@ export interface TestServer {
   dataDir: string;
   /** A fresh session token for a user, valid for the configured session length. */
   tokenFor(userId: number): string;
+  /**
+   * Call "/api/<path>" ("search/videoList?page=2") and read its envelope. Every API answer,
+   * refusals included, comes with status 200: any other status fails the call.
+   */
+  api<T = any>(path: string, options?: CallOptions): Promise<Answer<T>>;
   close(): Promise<void>;
 }
 
@@ -75,12 +99,44 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
     settings,
     dataDir,
     tokenFor: (userId) => createSession(app, userId).token,
+    api: async (url, { method = 'GET', token = null, payload, ip, headers = {} } = {}) => {
+      const res = await app.inject({
+        method,
+        url: `/api/${url}`,
+        headers: token == null ? headers : { ...headers, 'x-litemall-token': token },
+        ...(payload ? { payload } : {}),
+        ...(ip ? { remoteAddress: ip } : {}),
+      });
+      if (res.statusCode !== 200) throw new Error(`${method} ${url} answered status ${res.statusCode}: ${res.body}`);
+      return res.json();
+    },
     close: async () => {
       await app.close();
       db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface VideoRow {
+  owner: number;
+  title?: string;
+  categoryId?: number | null;
+  /** 2 puts it on the home feed. */
+  recommendLevel?: number;
+  workType?: 'video' | 'live';
+  commentClosed?: number;
+  addTime?: number;
+}
+
+/** A published video (or post); its id. */
+export async function addVideo(db: Db, v: VideoRow): Promise<number> {
+  const row = await db.run(
+    `INSERT INTO works (work_type, account_id, title, category_id, media_url, duration, recommend_level, comment_closed, add_time)
+     VALUES (?, ?, ?, ?, '/bucket/video/20240501/00000000000000000000000000000000.mp4', 3, ?, ?, ?)`,
+    [v.workType ?? 'video', v.owner, v.title ?? '测试视频', v.categoryId ?? null, v.recommendLevel ?? 0, v.commentClosed ?? 0, v.addTime ?? START_TIME],
+  );
+  return Number(row.lastInsertRowid);
 }
 
 /** A multipart/form-data body with one file, as a phone's upload sends it. */

@@ -7,7 +7,7 @@ import { buildServer } from '../../server/app';
 import { openDb } from '../../server/db/index';
 import { issueImSig } from '../../server/services/imSig';
 import { pushToUser } from '../../server/services/imRelay/push';
-import { RelayErrorCode, type Message, type TextPayload } from '../../src/im/relayProtocol';
+import { RelayErrorCode, type Message, type TextPayload } from '../../src/shared/relayProtocol';
 import { buildTestServer, type TestServer } from './helpers';
 import { RelayClient } from './imClient';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueImSig } from '../../server/services/imSig';
 import { setRules } from '../../server/services/moderation';
 import { putObject } from '../../server/services/objectStore';
-import { RelayErrorCode } from '../../src/im/relayProtocol';
+import { RelayErrorCode } from '../../src/shared/relayProtocol';
 import { buildTestServer, type TestServer } from './helpers';
 import { RelayClient } from './imClient';
 

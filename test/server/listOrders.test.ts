@@ -38,7 +38,7 @@ describe('list pages at any depth', () => {
     const ids: number[] = [];
     let total = -1;
     for (let page = 1; page < 100; page++) {
-      const { data } = (await s.app.inject(`/api/${route}?page=${page}&limit=7&${query}`)).json();
+      const { data } = await s.api(`${route}?page=${page}&limit=7&${query}`);
       total = data.total;
       if (!data.records.length) break;
       ids.push(...data.records.map((r: { id: number }) => r.id));

@@ -20,21 +20,12 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function market(payload: unknown, token?: string) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/storage/wxServiceMarket',
-    payload: payload as object,
-    headers: token ? { 'x-litemall-token': token } : {},
-  });
-  return res.json() as { errno: number; errmsg: string; data: any };
-}
+const market = (payload: object, token?: string) => t.api('storage/wxServiceMarket', { method: 'POST', payload, token });
 
 const textCheck = (Text: string) => market({ api: 'msgSecCheck', data: { Action: 'TextApproval', Text } });
 const imageCheck = (ImageUrl: string) =>
   market({ api: 'imgSecCheck', data: { Action: 'ImageModeration', Scenes: ['PORN', 'POLITICS', 'TERRORISM'], ImageUrl } });
-const report = (mediaId: number | string, ip = '10.0.0.1') =>
-  t.app.inject({ url: `/api/storage/secCheckFail?mediaId=${mediaId}`, remoteAddress: ip }).then((r) => r.json());
+const report = (mediaId: number | string, ip = '10.0.0.1') => t.api(`storage/secCheckFail?mediaId=${mediaId}`, { ip });
 
 describe('storage/wxServiceMarket', () => {
   it.each([

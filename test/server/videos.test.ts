@@ -8,11 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function get(url: string) {
-  const res = await t.app.inject(`/api/${url}`);
-  expect(res.statusCode).toBe(200);
-  return res.json() as { errno: number; errmsg: string; data: any };
-}
+const get = (url: string) => t.api(url);
 
 const ids = (records: { id: number }[]) => records.map((r) => r.id);
 

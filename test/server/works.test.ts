@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from './helpers';
+import { addVideo as addRow, buildTestServer, type TestServer } from './helpers';
 import { setRules } from '../../server/services/moderation';
 
 let t: TestServer;
@@ -9,28 +9,17 @@ let videoId: number;
 type Main = { type: string; userId: number; id: number };
 type Sub = { type: string; userId: number; id: number };
 
-function addVideo(ownerId: number, extra: { commentClosed?: number; workType?: string } = {}): number {
-  return t.db.run(
-    `INSERT INTO works (work_type, account_id, title, media_url, duration, comment_closed, add_time)
-     VALUES (?, ?, '测试视频', '/bucket/video/20240501/00000000000000000000000000000000.mp4', 3, ?, ?)`,
-    [extra.workType ?? 'video', ownerId, extra.commentClosed ?? 0, t.clock.now()],
-  ).lastInsertRowid;
-}
+const addVideo = (owner: number, extra: { commentClosed?: number; workType?: 'video' | 'live' } = {}) =>
+  addRow(t.db, { owner, addTime: t.clock.now(), ...extra });
 
-async function feedback(token: string | null, body: { actType: string; main?: Main; sub?: Sub; content?: string }) {
-  const res = await t.app.inject({
+const feedback = (token: string | null, body: { actType: string; main?: Main; sub?: Sub; content?: string }) =>
+  t.api<Record<string, unknown>>('user/workFeedback', {
     method: 'POST',
-    url: '/api/user/workFeedback',
-    headers: token ? { 'x-litemall-token': token } : {},
+    token,
     payload: { main: { type: 'video', userId: t.users.author.id, id: videoId }, sub: { type: '', userId: 0, id: 0 }, content: '', medias: '', ...body },
   });
-  return res.json() as { errno: number; errmsg: string; data: Record<string, unknown> };
-}
 
-async function get(url: string, token: string | null = null) {
-  const res = await t.app.inject({ url: `/api/${url}`, headers: token ? { 'x-litemall-token': token } : {} });
-  return res.json() as { errno: number; errmsg: string; data: any };
-}
+const get = (url: string, token: string | null = null) => t.api(url, { token });
 
 const work = () => t.db.first<Record<string, number>>('SELECT * FROM works WHERE id = ?', [videoId])!;
 
@@ -43,7 +32,7 @@ async function comment(token: string, content: string, replyTo?: { id: number; u
 beforeEach(async () => {
   t = await buildTestServer();
   tokens = { author: t.tokenFor(t.users.author.id), stranger: t.tokenFor(t.users.stranger.id), buyer: t.tokenFor(t.users.buyer.id) };
-  videoId = addVideo(t.users.author.id);
+  videoId = await addVideo(t.users.author.id);
 });
 afterEach(() => t.close());
 
@@ -121,7 +110,7 @@ describe('user/workFeedback', () => {
     expect(t.db.first<{ count_like: number }>('SELECT count_like FROM comments WHERE id = ?', [commentId])!.count_like).toBe(1);
 
     // A comment of another work, or one gone, is refused rather than guessed into a work like.
-    const other = addVideo(t.users.author.id);
+    const other = await addVideo(t.users.author.id);
     const stray = await feedback(tokens.buyer, { actType: 'like', main: { type: 'video', userId: t.users.author.id, id: other }, sub });
     expect(stray.errno).toBe(404);
     expect(t.db.first<{ count_like: number }>('SELECT count_like FROM works WHERE id = ?', [other])!.count_like).toBe(0);
@@ -163,7 +152,7 @@ describe('user/workFeedback', () => {
   });
 
   it('refuses a reply to a comment of another work', async () => {
-    const other = addVideo(t.users.author.id);
+    const other = await addVideo(t.users.author.id);
     const foreign = await comment(tokens.buyer, '别处的评论');
     const r = await feedback(tokens.buyer, {
       actType: 'comment',
@@ -190,7 +179,7 @@ describe('user/workFeedback', () => {
   });
 
   it('decides pin rights by the comment’s own work, not the record’s main', async () => {
-    const strangersVideo = addVideo(t.users.stranger.id);
+    const strangersVideo = await addVideo(t.users.stranger.id);
     const c = await comment(tokens.buyer, '评论');
     const r = await feedback(tokens.stranger, {
       actType: 'commentTop1',
@@ -312,7 +301,7 @@ describe('user/workFeedback', () => {
   });
 
   it('works the same on community posts ("live")', async () => {
-    const post = addVideo(t.users.author.id, { workType: 'live' });
+    const post = await addVideo(t.users.author.id, { workType: 'live' });
     const main = { type: 'live', userId: t.users.author.id, id: post };
     expect((await feedback(tokens.buyer, { actType: 'like', main })).errno).toBe(0);
     expect((await feedback(tokens.buyer, { actType: 'comment', main, content: '好看', sub: { type: 'comment', userId: 0, id: 0 } })).errno).toBe(0);
@@ -344,7 +333,7 @@ describe('visits and reports', () => {
     }
     await visit(null, '10.0.0.2');
     expect(work().count_visit).toBe(3);
-    const other = addVideo(t.users.author.id);
+    const other = await addVideo(t.users.author.id);
     await t.app.inject({ method: 'POST', url: '/api/user/workFeedback', remoteAddress: '10.0.0.1', payload: { actType: 'visit', main: { type: 'video', userId: 0, id: other } } });
     expect(t.db.first<{ count_visit: number }>('SELECT count_visit FROM works WHERE id = ?', [other])!.count_visit).toBe(1);
     t.clock.advance(t.settings.visitPeriodMinutes * 60_000);
@@ -412,7 +401,7 @@ describe('comment pages', () => {
   });
 
   it('answers 503 with a message while comments are closed, and refuses new comments', async () => {
-    const closed = addVideo(t.users.author.id, { commentClosed: 1 });
+    const closed = await addVideo(t.users.author.id, { commentClosed: 1 });
     const r = await get(`user/workComments?page=1&size=10&workType=video&id=${closed}&sortMode=0`);
     expect(r).toMatchObject({ errno: 503, errmsg: '作者已关闭评论' });
     const sent = await feedback(tokens.buyer, { actType: 'comment', content: '你好', main: { type: 'video', userId: 0, id: closed }, sub: { type: 'comment', userId: 0, id: 0 } });

@@ -2,44 +2,12 @@
 import type { Db } from '../../db/index';
 import { pageOf } from '../videos';
 import { textSize, type WorkRow } from './records';
-
-interface CommentOut {
-  id: number;
-  accountId: number;
-  avatar: string;
-  nickname: string;
-  content: string;
-  contentSize: number;
-  imgs?: string[];
-  sortOrder: number;
-  liked: number;
-  countLike: number;
-  countReply: number;
-  addTimestamp: number;
-  Reply?: ReplyOut[];
-  replyPageInfo?: ReplyPageInfo;
-}
-
-interface ReplyOut {
-  id: number;
-  accountId: number;
-  nickname: string;
-  avatar: string;
-  content: string;
-  contentSize: number;
-  replyUserId: number;
-  addTimestamp: number;
-}
-
-interface ReplyPageInfo {
-  currentPage: number;
-  totalPage: number;
-  totalCount: number;
-  isPrev: boolean;
-  isNext: boolean;
-}
-
-export const REPLY_PAGE_SIZE = 3;
+import {
+  REPLY_PAGE_SIZE,
+  type CommentRecord as CommentOut,
+  type ReplyPageInfo,
+  type ReplyRecord as ReplyOut,
+} from '../../../src/shared/works';
 
 export function replyPage(db: Db, commentId: number, totalCount: number, page: number, size: number) {
   const records = db.all<ReplyOut>(

@@ -7,7 +7,8 @@ import type { Db } from '../../db/index';
 import type { SessionUser } from '../../app';
 import { errors } from '../../envelope';
 import { isBlank, rulesFor, textPasses, type RulesHost } from '../../services/moderation';
-import { commentOf, findWork, MAX_TEXT, textSize, visibleWork, workTable, type WorkRow, type WorkType } from './records';
+import { commentOf, findWork, MAX_TEXT, textSize, visibleWork, workTable, type WorkRow } from './records';
+import type { WorkType } from '../../../src/shared/works';
 import type { Feedback } from './schemas';
 
 const counterColumns = ['count_visit', 'count_like', 'count_comment', 'count_share'] as const;

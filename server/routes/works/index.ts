@@ -3,13 +3,14 @@
  * comment and reply pages, and closing comments. The routes are here; what the feedback record
  * does is in `feedback.ts`, the page queries in `comments.ts`.
  */
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
 import { pageOf } from '../videos';
-import { commentOf, findWork, visibleWork, workTable, type WorkRow, type WorkType } from './records';
-import { feedbackSchema, idProp, pageProp, refSchema, sizeProp, workIdProp, workTypeProp, type Feedback } from './schemas';
+import { commentOf, findWork, visibleWork, workTable, type WorkRow } from './records';
+import { feedbackSchema, idProp, refSchema, sizeProp, workIdProp, workTypeProp, type Feedback } from './schemas';
+import { pageProp, type RoutePlugin } from '../schemas';
 import {
   addComment,
   pinComment,
@@ -20,7 +21,8 @@ import {
   toggleFollow,
   toggleWorkLike,
 } from './feedback';
-import { commentPage, REPLY_PAGE_SIZE, replyPage } from './comments';
+import { commentPage, replyPage } from './comments';
+import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
 import { createVisitLedger } from '../../services/visits';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
@@ -33,7 +35,7 @@ function workBody(db: Db, work: WorkRow) {
     )!;
     return { ...a, workType: 'article' };
   }
-  const w = db.first<Record<string, unknown>>(
+  const w = db.first<WorkDetail['body']>(
     `SELECT id, work_type AS workType, title, content, account_id AS accountId, category_id AS categoryId,
             comment_closed AS disableComment, cover_url AS coverUrl, duration, width, height, status,
             add_time AS addTime FROM works WHERE id = ?`,
@@ -42,9 +44,9 @@ function workBody(db: Db, work: WorkRow) {
   return w;
 }
 
-const works: FastifyPluginAsync = async (app) => {
+const works: RoutePlugin = async (app) => {
   const visits = createVisitLedger({ periodMs: app.settings.visitPeriodMinutes * 60_000, now: app.now });
-  app.get<{ Querystring: { id: number; workType: WorkType; andOwner: string } }>(
+  app.get(
     '/user/myWork',
     {
       schema: {
@@ -82,8 +84,9 @@ const works: FastifyPluginAsync = async (app) => {
         'SELECT id, avatar_url AS avatar, nick_name AS nickname FROM users WHERE id = ?',
         [work.account_id],
       );
-      const data: Record<string, unknown> = {
-        body: workBody(app.db, work),
+      const data: WorkDetail = {
+        // The query names only videos and posts, never an article.
+        body: workBody(app.db, work) as WorkDetail['body'],
         status: {
           countVisit: row.count_visit,
           countLike: row.count_like,
@@ -108,7 +111,7 @@ const works: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Feedback }>('/user/workFeedback', { schema: { body: feedbackSchema } }, async (req) => {
+  app.post('/user/workFeedback', { schema: { body: feedbackSchema } }, async (req) => {
     const answer = workFeedback(req);
     // Visits, likes and comments move the counters that the feed's cards show.
     app.answers.invalidate('work-counters');
@@ -151,7 +154,7 @@ const works: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.post<{ Body: { actType: string; main: { type: WorkType; userId: number; id: number } } }>(
+  app.post(
     '/user/isFollowLikeCollected',
     {
       schema: {
@@ -171,11 +174,11 @@ const works: FastifyPluginAsync = async (app) => {
       const me = req.user?.id ?? 0;
       const follow = me && main.userId ? (app.db.first('SELECT 1 AS one FROM follows WHERE follower_id = ? AND followee_id = ?', [me, main.userId]) ? 1 : 0) : 0;
       const like = me && main.id ? (app.db.first('SELECT 1 AS one FROM work_likes WHERE user_id = ? AND work_type = ? AND work_id = ?', [me, main.type, main.id]) ? 1 : 0) : 0;
-      return ok({ follow, like, collect: 0 });
+      return ok<FollowLikeState>({ follow, like, collect: 0 });
     },
   );
 
-  app.get<{ Querystring: { page: number; size: number; workType: WorkType; id: number; sortMode: number } }>(
+  app.get(
     '/user/workComments',
     {
       schema: {
@@ -184,7 +187,7 @@ const works: FastifyPluginAsync = async (app) => {
           required: ['id'],
           properties: {
             page: pageProp,
-            size: sizeProp(10),
+            size: sizeProp(COMMENT_PAGE_SIZE),
             workType: workTypeProp,
             id: workIdProp,
             sortMode: { type: 'integer', enum: [0, 1], default: 0 },
@@ -200,7 +203,7 @@ const works: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { page: number; size: number; id: number; workType: WorkType } }>(
+  app.get(
     '/user/workCommentReply',
     {
       schema: {
@@ -227,7 +230,7 @@ const works: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { id: number; workType: WorkType } }>(
+  app.get(
     '/user/disableComment',
     {
       schema: {

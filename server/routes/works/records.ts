@@ -5,8 +5,7 @@
 import type { Db } from '../../db/index';
 import type { SessionUser } from '../../app';
 import { errors } from '../../envelope';
-
-export type WorkType = 'video' | 'article' | 'live';
+import type { WorkType } from '../../../src/shared/works';
 
 export interface WorkRow {
   id: number;

@@ -6,7 +6,7 @@
 import { fixedImageNames, type FixedHost } from '../fixedImages';
 import { isBlank, isReservedName, rulesFor, textPasses } from '../moderation';
 import { findObject, keyOfUrl } from '../objectStore';
-import { RelayErrorCode } from '../../../src/im/relayProtocol';
+import { RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { RelayFailure } from './requests';
 import type { Host } from './store';
 

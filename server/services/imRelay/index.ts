@@ -1,6 +1,6 @@
 /**
  * The IM relay: the backend's stand-in for the hosted chat service, a WebSocket at "/im"
- * speaking the protocol of `src/im/relayProtocol.ts`. It keeps IM profiles, one-to-one text
+ * speaking the protocol of `src/shared/relayProtocol.ts`. It keeps IM profiles, one-to-one text
  * messages, conversations with unread counts and read marks in SQLite (`store.ts`), so a restart
  * loses nothing, and it pushes events to the one live connection of each user (`push.ts`).
  *
@@ -11,7 +11,7 @@
  */
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import { RELAY_PATH, RelayErrorCode } from '../../../src/im/relayProtocol';
+import { RELAY_PATH, RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { fail } from '../../envelope';
 import { createTokenBucket } from '../rateLimit';
 import { emit, hubs, type Conn, type Hub } from './push';

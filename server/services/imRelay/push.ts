@@ -6,7 +6,7 @@
 import type { WebSocket } from 'ws';
 import type { Db } from '../../db/index';
 import type { TokenBucket } from '../rateLimit';
-import { SYSTEM_ACCOUNT, type EventMap, type EventName, type Message, type SystemPushData } from '../../../src/im/relayProtocol';
+import { SYSTEM_ACCOUNT, type EventMap, type EventName, type Message, type SystemPushData } from '../../../src/shared/relayProtocol';
 import { conversationOf, conversationRow, storeMessage, toMessage, totalUnread, userExists, type Host, type MessageRow } from './store';
 
 export interface Conn {

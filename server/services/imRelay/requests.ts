@@ -11,7 +11,7 @@ import {
   type Gender,
   type ReplyMap,
   type RequestOp,
-} from '../../../src/im/relayProtocol';
+} from '../../../src/shared/relayProtocol';
 import {
   ALLOW_TYPES,
   GENDERS,

@@ -4,7 +4,7 @@
  * expired.
  */
 import { verifyImSig } from '../imSig';
-import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/im/relayProtocol';
+import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/shared/relayProtocol';
 import { conversationList, isUserId, profileOf, totalUnread, userExists, type Host } from './store';
 import { emit, type Conn, type Hub } from './push';
 import { RelayFailure, handlers, isRecord } from './requests';

@@ -17,7 +17,7 @@ import {
   type Profile,
   type SystemPushData,
   type TextPayload,
-} from '../../../src/im/relayProtocol';
+} from '../../../src/shared/relayProtocol';
 
 export type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now' | 'log'>;
 
