@@ -12,39 +12,40 @@ import { loadSettings } from '../server/settings';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-bench-comments-'));
 const settings = { ...loadSettings({}), appDir: '', dataDir };
-const db = openDb(path.join(dataDir, 'korvela.db'));
+const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
 const now = Date.now();
 
-const users = Array.from({ length: 50 }, (_, i) =>
-  db.run('INSERT INTO users (nick_name, avatar_url, created_at) VALUES (?, ?, ?)', [`舞友${i}`, '/assets/static/image/def.png', now]).lastInsertRowid,
-);
+const users: number[] = [];
+for (let i = 0; i < 50; i++) {
+  users.push(await db.insert('INSERT INTO users (nick_name, avatar_url, created_at) VALUES (?, ?, ?)', [`舞友${i}`, '/assets/static/image/def.png', now]));
+}
 
-function videoWith(comments: number): number {
-  const id = db.run(
+async function videoWith(comments: number): Promise<number> {
+  const id = await db.insert(
     "INSERT INTO works (work_type, account_id, title, media_url, add_time) VALUES ('video', ?, '基准视频', '/bucket/v.mp4', ?)",
     [users[0], now],
-  ).lastInsertRowid;
-  db.transaction(() => {
+  );
+  await db.transaction(async (tx) => {
     for (let i = 0; i < comments; i++) {
-      const c = db.run(
+      const c = await tx.insert(
         "INSERT INTO comments (work_type, work_id, account_id, content, sort_order, count_reply, add_time) VALUES ('video', ?, ?, ?, ?, ?, ?)",
         [id, users[i % users.length], `第${i}条评论，跳得真好`, i === 5 ? 1 : 0, i % 10 === 0 ? 4 : 0, now - i * 1000],
-      ).lastInsertRowid;
+      );
       if (i % 10 === 0) {
         for (let r = 0; r < 4; r++) {
-          db.run('INSERT INTO comment_replies (comment_id, account_id, content, add_time) VALUES (?, ?, ?, ?)', [c, users[(i + r) % users.length], '同感', now]);
+          await tx.run('INSERT INTO comment_replies (comment_id, account_id, content, add_time) VALUES (?, ?, ?, ?)', [c, users[(i + r) % users.length], '同感', now]);
         }
       }
     }
-    db.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('video', ?, ?)", [id, comments]);
-    db.run('UPDATE works SET count_comment = ? WHERE id = ?', [comments, id]);
+    await tx.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('video', ?, ?)", [id, comments]);
+    await tx.run('UPDATE works SET count_comment = ? WHERE id = ?', [comments, id]);
   });
   return id;
 }
 
 const t0 = Date.now();
-const small = videoWith(100);
-const large = videoWith(100_000);
+const small = await videoWith(100);
+const large = await videoWith(100_000);
 console.log(`filled 100 + 100,000 comments in ${Date.now() - t0} ms`);
 
 const app = await buildServer({ settings, db, logger: false });
@@ -77,5 +78,5 @@ console.log(`first comment page, 100,000 comments: median ${largeMedian.toFixed(
 console.log(`ratio (100,000 / 100): ${(largeMedian / smallMedian).toFixed(2)}`);
 
 await app.close();
-db.close();
+await db.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

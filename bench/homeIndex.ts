@@ -96,7 +96,7 @@ if (process.argv[2] === '--load') {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-bench-home-'));
   const settings = { ...loadSettings({}), appDir: '', dataDir };
-  const db = openDb(path.join(dataDir, 'korvela.db'));
+  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   await seedDatabase(db, { settings });
 
   const app = await buildServer({ settings, db, logger: false });
@@ -120,6 +120,6 @@ async function main() {
 
   await app.close();
   await bare.close();
-  db.close();
+  await db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@
  * listening, so tests drive it through `inject` and `index.ts` starts it for real.
  */
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest, type RouteOptions } from 'fastify';
-import { openDb, type Db } from './db/index';
+import { configuredLocation, openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
 import { resolveSession } from './services/tokens';
@@ -11,7 +11,7 @@ import { apiRoutes, rootPlugins } from './routes/index';
 
 export interface ServerOptions {
   settings?: Partial<Settings>;
-  /** An open database; otherwise `dataDir/korvela.db` is opened (and migrated). */
+  /** An open database; otherwise the configured one (DATABASE_URL or `dataDir/korvela.db`) is opened and migrated. */
   db?: Db;
   /** The clock in milliseconds; tests pass a fixed one. */
   now?: () => number;
@@ -61,7 +61,7 @@ export function redactUrl(url: string): string {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = { ...loadSettings(), ...options.settings };
-  const db = options.db ?? openDb(`${settings.dataDir}/korvela.db`);
+  const db = options.db ?? (await openDb(configuredLocation(settings)));
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: options.logger
@@ -109,7 +109,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
-        req.user = resolveSession(app, req.headers['x-litemall-token']);
+        req.user = await resolveSession(app, req.headers['x-litemall-token']);
       });
       for (const plugin of [...apiRoutes, ...(options.apiPlugins ?? [])]) await api.register(plugin);
     },

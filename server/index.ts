@@ -1,11 +1,11 @@
 /**
- * Starts the reference backend: opens (and migrates) the database under DATA_DIR, fills a fresh
- * one with the demo data, and serves the API, the built app and the asset hosts on HOST:PORT.
+ * Starts the reference backend: opens (and migrates) the database (DATABASE_URL, or the file
+ * under DATA_DIR), fills a fresh one with the demo data, and serves the API, the built app and
+ * the asset hosts on HOST:PORT.
  */
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
-import { openDb } from './db/index';
+import { configuredLocation, openDb } from './db/index';
 import { isEmpty, seedDatabase } from './db/seed';
 import { developmentSecretsIn, loadSettings } from './settings';
 
@@ -15,8 +15,8 @@ if (settings.mode === 'production' && weak.length > 0) {
   console.error(`Korvela will not start in production with development values for: ${weak.join(', ')}. Set them first.`);
   process.exit(1);
 }
-const db = openDb(path.join(settings.dataDir, 'korvela.db'));
-if (isEmpty(db)) {
+const db = await openDb(configuredLocation(settings));
+if (await isEmpty(db)) {
   await seedDatabase(db, { settings });
   console.log(`Demo data written to ${settings.dataDir}`);
 }
@@ -29,7 +29,7 @@ async function shutDown(signal: string) {
   app.log.info(`${signal}: closing`);
   try {
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   } catch (err) {
     console.error('Could not close cleanly:', err);
@@ -43,7 +43,7 @@ try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (err) {
   console.error(`Korvela could not listen on ${settings.host}:${settings.port}: ${(err as Error).message}`);
-  db.close();
+  await db.close();
   process.exit(1);
 }
 const { port } = app.server.address() as AddressInfo;

@@ -44,8 +44,8 @@ export interface SeedOptions {
 }
 
 /** True while no user exists: a fresh database that the server seeds at start. */
-export function isEmpty(db: Db): boolean {
-  return !db.first('SELECT 1 AS one FROM users LIMIT 1');
+export async function isEmpty(db: Db): Promise<boolean> {
+  return !await db.first('SELECT 1 AS one FROM users LIMIT 1');
 }
 
 export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedContext> {

@@ -29,7 +29,7 @@ export const dateTimeText = (ms: number) => dayjs(ms + 8 * 3600_000).toISOString
 
 const articles: FastifyPluginAsync = async (app) => {
   app.get('/search/articleCateList', { schema: { querystring: { type: 'object' } } }, async () =>
-    ok(app.db.all('SELECT id, name FROM article_categories ORDER BY sort_order, id')),
+    ok(await app.db.all('SELECT id, name FROM article_categories ORDER BY sort_order, id')),
   );
 
   app.get<{ Querystring: { page: number; limit: number; categoryId: number } }>(
@@ -51,8 +51,8 @@ const articles: FastifyPluginAsync = async (app) => {
       const byCategory = categoryId > 0;
       const filter = byCategory ? 'status = 0 AND category_id = @cat' : 'status = 0';
       const params = { cat: categoryId, limit, offset: (page - 1) * limit };
-      const total = app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM articles WHERE ${filter}`, params)!.n;
-      const rows = app.db.all<ArticleRow>(
+      const total = (await app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM articles WHERE ${filter}`, params))!.n;
+      const rows = await app.db.all<ArticleRow>(
         `SELECT id, title, sub_title AS subTitle, thumbs, layout_type AS layoutType, count_visit AS countVisit,
                 count_comment AS countComment, count_like AS countLike
          FROM articles WHERE ${filter} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
@@ -70,7 +70,7 @@ const articles: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const row = app.db.first<{
+      const row = await app.db.first<{
         id: number;
         title: string;
         subTitle: string;
@@ -93,7 +93,7 @@ const articles: FastifyPluginAsync = async (app) => {
       );
       if (!row) throw errors.notFound('文章不存在或已删除');
       const { add_time, category_id, ...article } = row;
-      const cate = category_id ? app.db.first('SELECT id, name FROM article_categories WHERE id = ?', [category_id]) : null;
+      const cate = category_id ? await app.db.first('SELECT id, name FROM article_categories WHERE id = ?', [category_id]) : null;
       return ok({
         article: { ...article, thumbs: thumbList(row.thumbs), addTime: dateTimeText(add_time), addTimestamp: add_time },
         cate: cate ?? null,

@@ -43,8 +43,8 @@ interface UserRow {
   unionid: string | null;
 }
 
-export function userInfoOf(app: Host, userId: number): UserInfo {
-  const u = app.db.first<UserRow>(
+export async function userInfoOf(app: Host, userId: number): Promise<UserInfo> {
+  const u = await app.db.first<UserRow>(
     'SELECT id, nick_name, avatar_url, gender, home_tips, mobile, unionid FROM users WHERE id = ?',
     [userId],
   );
@@ -61,9 +61,9 @@ export function userInfoOf(app: Host, userId: number): UserInfo {
 }
 
 /** A new session for a user: the token, its IM signature and the user's own record. */
-export function startSession(app: FastifyInstance, userId: number): SessionRecord {
-  const { token, expiresAt } = createSession(app, userId);
-  return { token, wxIMsig: issueImSig(app, String(userId), expiresAt), userInfo: userInfoOf(app, userId) };
+export async function startSession(app: FastifyInstance, userId: number): Promise<SessionRecord> {
+  const { token, expiresAt } = await createSession(app, userId);
+  return { token, wxIMsig: issueImSig(app, String(userId), expiresAt), userInfo: await userInfoOf(app, userId) };
 }
 
 const MOBILE_MSG = '请正确填写手机号';
@@ -111,7 +111,7 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (!isRegLimiter.hit(clientKey(req))) throw errors.tooMany('查询太频繁，请稍后再试');
       const un = req.body.un.trim();
-      const row = app.db.first('SELECT 1 AS one FROM users WHERE username = ? OR mobile = ? LIMIT 1', [un, un]);
+      const row = await app.db.first('SELECT 1 AS one FROM users WHERE username = ? OR mobile = ? LIMIT 1', [un, un]);
       return ok(Boolean(row));
     },
   );
@@ -132,7 +132,7 @@ const auth: FastifyPluginAsync = async (app) => {
       const binding = req.body.bind === 1;
       const user = binding ? requireUser(req) : null;
       if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
-      if (user) assertMobileFree(app, mobile, user.id);
+      if (user) await assertMobileFree(app, mobile, user.id);
       await sendCode(app, mobile, binding ? 'bind' : 'login');
       return ok(null);
     },
@@ -160,30 +160,30 @@ const auth: FastifyPluginAsync = async (app) => {
         const user = requireUser(req);
         if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
         if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
-        assertMobileFree(app, mobile, user.id);
-        consumeCode(app, mobile, 'bind', code);
+        await assertMobileFree(app, mobile, user.id);
+        await consumeCode(app, mobile, 'bind', code);
         try {
-          app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
+          await app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
         } catch {
           throw new ApiError(402, '该手机号已绑定其他账号');
         }
-        return ok({ userInfo: userInfoOf(app, user.id) });
+        return ok({ userInfo: await userInfoOf(app, user.id) });
       }
 
       if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
       if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
-      const found = app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+      const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
       if (!found && req.body.autoReg !== 1) throw new ApiError(402, '该手机号尚未注册');
-      consumeCode(app, mobile, 'login', code);
+      await consumeCode(app, mobile, 'login', code);
       const userId =
         found?.id ??
-        app.db.run('INSERT INTO users (nick_name, avatar_url, mobile, created_at) VALUES (?, ?, ?, ?)', [
+        await app.db.insert('INSERT INTO users (nick_name, avatar_url, mobile, created_at) VALUES (?, ?, ?, ?)', [
           `舞友${mobile.slice(-4)}`,
           DEFAULT_AVATAR,
           mobile,
           app.now(),
-        ]).lastInsertRowid;
-      return ok(startSession(app, userId));
+        ]);
+      return ok(await startSession(app, userId));
     },
   );
 
@@ -208,7 +208,7 @@ const auth: FastifyPluginAsync = async (app) => {
         const minutes = Math.max(1, Math.ceil(loginFailures.retryAfter(key) / 60_000));
         throw errors.tooMany(`密码错误次数过多，请${minutes}分钟后再试`);
       }
-      const user = app.db.first<{ id: number; password_hash: string | null }>(
+      const user = await app.db.first<{ id: number; password_hash: string | null }>(
         'SELECT id, password_hash FROM users WHERE username = ? OR mobile = ? ORDER BY (username = ?) DESC LIMIT 1',
         [username, username, username],
       );
@@ -225,7 +225,7 @@ const auth: FastifyPluginAsync = async (app) => {
         throw new ApiError(402, '账号或密码不正确');
       }
       loginFailures.reset(key);
-      return ok(startSession(app, user.id));
+      return ok(await startSession(app, user.id));
     },
   );
 
@@ -247,22 +247,22 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (!sandboxEnabled(app)) throw new ApiError(502, '微信登录尚未开通');
       // The record comes from the client: only what WeChat itself vouches for is believed.
-      const who = verifyLoginRecord(app, req.body);
+      const who = await verifyLoginRecord(app, req.body);
       if (!who) throw new ApiError(402, '微信授权已失效，请重新授权');
-      const found = app.db.first<{ id: number }>('SELECT id FROM users WHERE unionid = ?', [who.unionid]);
-      if (found) return ok(startSession(app, found.id));
+      const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE unionid = ?', [who.unionid]);
+      if (found) return ok(await startSession(app, found.id));
 
       const fromuid = Number(req.body.fromuid);
       const sharer =
         Number.isSafeInteger(fromuid) && fromuid > 0
-          ? app.db.first<{ id: number }>('SELECT id FROM users WHERE id = ?', [fromuid])
+          ? await app.db.first<{ id: number }>('SELECT id FROM users WHERE id = ?', [fromuid])
           : undefined;
-      const userId = app.db.run(
+      const userId = await app.db.insert(
         `INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [who.nickname.slice(0, 32), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
-      ).lastInsertRowid;
-      return ok(startSession(app, userId));
+      );
+      return ok(await startSession(app, userId));
     },
   );
 
@@ -272,18 +272,18 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
       const token = req.query.token ?? '';
-      const session = resolveSession(app, token);
+      const session = await resolveSession(app, token);
       if (!session) return ok({ minutes: 0 });
       if (session.minutesLeft >= app.settings.renewBelowMinutes) return ok({ minutes: session.minutesLeft });
-      const renewed = startSession(app, session.id);
-      revokeSession(app, token);
+      const renewed = await startSession(app, session.id);
+      await revokeSession(app, token);
       return ok({ minutes: app.settings.sessionMinutes, token: renewed.token, wxIMsig: renewed.wxIMsig });
     },
   );
 };
 
-function assertMobileFree(app: Host, mobile: string, userId: number): void {
-  const holder = app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+async function assertMobileFree(app: Host, mobile: string, userId: number): Promise<void> {
+  const holder = await app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
   if (holder && holder.id !== userId) throw new ApiError(402, '该手机号已绑定其他账号');
 }
 

@@ -55,7 +55,7 @@ const storage: FastifyPluginAsync = async (app) => {
       if (typeof data.ImageUrl !== 'string') throw errors.badArgument('缺少要检测的图片地址');
       // Only pictures of this store are judged: the relay never fetches an address it is given.
       const key = keyOfUrl(data.ImageUrl);
-      const media = key ? findObject(app, key) : undefined;
+      const media = key ? await findObject(app, key) : undefined;
       if (!media || !media.content_type.startsWith('image/')) throw errors.notFound('图片不存在或已删除');
       const pass = imagePasses(rules, media.sha256);
       return ok({ Suggestion: pass ? 'PASS' : 'BLOCK', Label: pass ? 'Normal' : 'Block', Score: pass ? 0 : 100 });
@@ -75,10 +75,10 @@ const storage: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       if (!reports.hit(req.ip)) throw errors.tooMany();
-      const media = app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
+      const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
       let discarded = false;
       if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {
-        discarded = discardObject(app, media.key);
+        discarded = await discardObject(app, media.key);
         req.log.info({ mediaId: media.id }, 'picture discarded after a failed content check');
       }
       return ok({ discarded });

@@ -7,7 +7,7 @@ import { creditStatus, unreadRecord } from '../services/account';
 const user: FastifyPluginAsync = async (app) => {
   app.get('/user/status', { schema: { querystring: { type: 'object' } } }, async (req) => {
     const me = requireUser(req);
-    return ok({ unRead: unreadRecord(app.db, me.id), status: creditStatus(app.db, me.id, app.now()) });
+    return ok({ unRead: await unreadRecord(app.db, me.id), status: await creditStatus(app.db, me.id, app.now()) });
   });
 };
 

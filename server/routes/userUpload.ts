@@ -79,14 +79,14 @@ const userUpload: FastifyPluginAsync = async (app) => {
         throw errors.badArgument(NOT_A_PICTURE);
       }
 
-      const stored = putObject(app, {
+      const stored = await putObject(app, {
         dir: target.storeDir,
         bytes,
         ext: kind.ext,
         contentType: kind.contentType,
         userId: user.id,
       });
-      app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
+      await app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
       return ok(stored.url);
     },
   );

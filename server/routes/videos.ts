@@ -60,7 +60,7 @@ export interface VideoQuery {
 export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Published videos, newest first, with the fixed filter pieces a query names. */
-export function listVideos(db: Db, q: VideoQuery): PageRecord<VideoRecord> {
+export async function listVideos(db: Db, q: VideoQuery): Promise<PageRecord<VideoRecord>> {
   const where = ["w.work_type = 'video'", 'w.status = 0'];
   const params: Record<string, unknown> = {};
   if (q.categoryId && q.categoryId > 0) {
@@ -73,7 +73,7 @@ export function listVideos(db: Db, q: VideoQuery): PageRecord<VideoRecord> {
   }
   const word = q.title?.trim();
   if (word) {
-    where.push("w.title LIKE @word ESCAPE '\\'");
+    where.push("LOWER(w.title) LIKE LOWER(@word) ESCAPE '\\'");
     params.word = likePattern(word);
   }
   if (q.excludeId) {
@@ -85,8 +85,8 @@ export function listVideos(db: Db, q: VideoQuery): PageRecord<VideoRecord> {
     params.owner = q.ownerId;
   }
   const filter = where.join(' AND ');
-  const total = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works w WHERE ${filter}`, params)!.n;
-  const records = db.all<VideoRecord>(
+  const total = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works w WHERE ${filter}`, params))!.n;
+  const records = await db.all<VideoRecord>(
     `SELECT ${videoColumns} FROM works w
      JOIN users u ON u.id = w.account_id
      LEFT JOIN video_categories c ON c.id = w.category_id
@@ -116,12 +116,12 @@ export const HOME_QUERY = { page: 1, limit: 20, categoryId: -1, recommendLevel: 
 
 const videos: FastifyPluginAsync = async (app) => {
   app.get('/home/index', { schema: { querystring: { type: 'object' } } }, async () => {
-    const page = listVideos(app.db, HOME_QUERY);
-    const user = app.db.all(
+    const page = await listVideos(app.db, HOME_QUERY);
+    const user = await app.db.all(
       `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname
        FROM dancers d JOIN users u ON u.id = d.user_id ORDER BY d.sort_order, u.id`,
     );
-    const channel = app.db.all(
+    const channel = await app.db.all(
       `SELECT id, item_text AS itemText, icon_url AS description, item_value AS itemValue, row_version AS rowVersion
        FROM channels ORDER BY sort_order, id`,
     );
@@ -144,12 +144,12 @@ const videos: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { page, limit, categoryId, recommendLevel, title } = req.query;
-      return ok(listVideos(app.db, { page, limit, categoryId, recommendLevel, title }));
+      return ok(await listVideos(app.db, { page, limit, categoryId, recommendLevel, title }));
     },
   );
 
   app.get('/search/videoCateList', { schema: { querystring: { type: 'object' } } }, async () => {
-    const rows = app.db.all<{ id: number; parent_id: number | null; name: string; icon_url: string; bg_color: string }>(
+    const rows = await app.db.all<{ id: number; parent_id: number | null; name: string; icon_url: string; bg_color: string }>(
       'SELECT id, parent_id, name, icon_url, bg_color FROM video_categories ORDER BY sort_order, id',
     );
     const entry = (r: (typeof rows)[number]) => ({ id: r.id, name: r.name, value: r.id, icon_url: r.icon_url, bg_color: r.bg_color });
@@ -171,7 +171,7 @@ const videos: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { page, limit, categoryId, id } = req.query;
-      return ok(listVideos(app.db, { page, limit, categoryId, excludeId: id }));
+      return ok(await listVideos(app.db, { page, limit, categoryId, excludeId: id }));
     },
   );
 };

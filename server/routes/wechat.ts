@@ -117,7 +117,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     },
     async (req, reply) => {
       const nonce = crypto.randomBytes(16).toString('base64');
-      const known = listIdentities(app, 8).map((i) => i.nickname);
+      const known = (await listIdentities(app, 8)).map((i) => i.nickname);
       reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
@@ -147,8 +147,8 @@ const sandbox: FastifyPluginAsync = async (app) => {
     async (req) => {
       const nickname = req.body.nickname.trim();
       if (!nickname) return { errcode: 40097, errmsg: 'invalid args' };
-      const who = identityByName(app, nickname, req.body.sex ?? 0);
-      return { code: issueCode(app, who.openid), state: req.body.state ?? '' };
+      const who = await identityByName(app, nickname, req.body.sex ?? 0);
+      return { code: await issueCode(app, who.openid), state: req.body.state ?? '' };
     },
   );
 
@@ -157,7 +157,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 200 } } } } },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      return exchangeCode(app, req.query.code);
+      return await exchangeCode(app, req.query.code);
     },
   );
 
@@ -171,7 +171,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => userInfo(app, req.query.access_token, req.query.openid),
+    async (req) => await userInfo(app, req.query.access_token, req.query.openid),
   );
 
   // A shared mini-program card, as the share sheet would hand it to WeChat.
@@ -195,12 +195,12 @@ const sandbox: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      recordShare(app, req.body ?? {});
+      await recordShare(app, req.body ?? {});
       return { errcode: 0, errmsg: 'ok' };
     },
   );
 
-  app.get('/sandbox/shares', async () => ({ errcode: 0, shares: recentShares(app) }));
+  app.get('/sandbox/shares', async () => ({ errcode: 0, shares: await recentShares(app) }));
 };
 
 const wechat: FastifyPluginAsync = async (app) => {

@@ -1,5 +1,6 @@
 /**
- * The backend as tests meet it: a real server on a temporary SQLite file, seeded with known
+ * The backend as tests meet it: a real server on a temporary SQLite file (or, when
+ * TEST_DATABASE_URL names a PostgreSQL server, on a schema of its own there), seeded with known
  * users (a stranger, an author, a buyer) and driven through `app.inject`, with a clock that
  * stands still until a test moves it.
  */
@@ -8,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { buildServer } from '../../server/app';
-import { openDb, type Db } from '../../server/db/index';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { openDb, type Db, type DbLocation } from '../../server/db/index';
 import { seedDatabase, type SeedUser } from '../../server/db/seed';
 import { loadSettings, type Settings } from '../../server/settings';
 import { createSession } from '../../server/services/tokens';
@@ -41,9 +44,32 @@ export interface TestServer {
   settings: Settings;
   /** The temporary DATA_DIR (the database file and "media/" live here). */
   dataDir: string;
+  /** Where the database is: open it again with `openDb(location)`. */
+  location: DbLocation;
   /** A fresh session token for a user, valid for the configured session length. */
-  tokenFor(userId: number): string;
+  tokenFor(userId: number): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The PostgreSQL server the backend suites also run against, when one is given. */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL || '';
+
+/** A fresh database for one test server: a file in `dataDir`, or a new schema on PostgreSQL. */
+export function freshLocation(dataDir: string): DbLocation {
+  if (!testDatabaseUrl) return { file: path.join(dataDir, 'korvela.db') };
+  return { databaseUrl: testDatabaseUrl, schema: `t_${crypto.randomBytes(6).toString('hex')}` };
+}
+
+/** Throws away what `freshLocation` made on PostgreSQL (the folder takes the file with it). */
+export async function dropLocation(location: DbLocation): Promise<void> {
+  if ('file' in location || !location.schema) return;
+  const client = new pg.Client({ connectionString: location.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${location.schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
 }
 
 export async function buildTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -59,7 +85,8 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
   const settings: Settings = { ...loadSettings({}), appDir: '', ...opts.settings, dataDir };
-  const db = openDb(path.join(dataDir, 'korvela.db'));
+  const location = freshLocation(dataDir);
+  const db = await openDb(location);
   const seeded = await seedDatabase(db, { settings, now: time, content: opts.seedContent === true });
   const app = await buildServer({ settings, db, now: clock.now, logger: false, apiPlugins: opts.apiPlugins });
   await app.ready();
@@ -71,10 +98,12 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
     clock,
     settings,
     dataDir,
-    tokenFor: (userId) => createSession(app, userId).token,
+    location,
+    tokenFor: async (userId) => (await createSession(app, userId)).token,
     close: async () => {
       await app.close();
-      db.close();
+      await db.close();
+      await dropLocation(location);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,31 @@
+/**
+ * Migrations: the `.sql` files of `migrations/` in file-name order, each applied once and
+ * recorded in `schema_migrations`; whatever is missing is applied in one transaction. File names
+ * are the record of what ran, so an applied file is never renamed or edited.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './index';
+
+const migrationsDir = path.join(import.meta.dirname, 'migrations');
+
+export interface Dialect {
+  /** A migration's text in the engine's spelling (see `sql.ts`). */
+  schema(sql: string): string;
+  /** Holds other instances starting at the same moment off until this one is done. */
+  lock?: string;
+}
+
+export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+  const files = fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+  await db.transaction(async (tx) => {
+    if (dialect.lock) await tx.first(dialect.lock);
+    await tx.exec(dialect.schema('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)'));
+    const done = new Set((await tx.all<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name));
+    for (const name of files) {
+      if (done.has(name)) continue;
+      await tx.exec(dialect.schema(fs.readFileSync(path.join(migrationsDir, name), 'utf8')));
+      await tx.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [name, Date.now()]);
+    }
+  });
+}

@@ -1,0 +1,101 @@
+/**
+ * The embedded engine: one better-sqlite3 connection (WAL), statements prepared once by their
+ * text. Statements run synchronously, so the only thing to guard is a transaction that awaits
+ * between its statements: while one is open, every other caller waits at `gate` instead of
+ * slipping its statements into it.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Db, Queryable } from './index';
+import type { Params } from './sql';
+import { migrate } from './migrate';
+
+export async function openSqlite(file: string): Promise<Db> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
+  // PostgreSQL's spelling of the larger of two values, so queries need only one.
+  raw.function('greatest', { deterministic: true, varargs: true }, (...values: unknown[]) =>
+    values.some((v) => v === null) ? null : values.reduce((a, b) => ((b as number) > (a as number) ? b : a)),
+  );
+
+  const cache = new Map<string, Database.Statement>();
+  const stmt = (sql: string) => {
+    let s = cache.get(sql);
+    if (!s) {
+      s = raw.prepare(sql);
+      cache.set(sql, s);
+    }
+    return s;
+  };
+  const bind = (params?: Params) => (params === undefined ? [] : [params]);
+
+  const direct: Queryable = {
+    all: async (sql, params) => stmt(sql).all(...bind(params)) as never,
+    first: async (sql, params) => stmt(sql).get(...bind(params)) as never,
+    run: async (sql, params) => ({ changes: stmt(sql).run(...bind(params)).changes }),
+    insert: async (sql, params) => Number((stmt(`${sql} RETURNING id`).get(...bind(params)) as { id: number }).id),
+    exec: async (sql) => void raw.exec(sql),
+    lock: async () => {},
+    transaction: (fn) => fn(direct),
+  };
+
+  let gate: Promise<void> | null = null;
+  const inTransaction = new AsyncLocalStorage<true>();
+  const outside = async () => {
+    if (inTransaction.getStore()) throw new Error('a statement inside a transaction must use the transaction it was given');
+    while (gate) await gate;
+  };
+
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+
+  const db: Db = {
+    engine: 'sqlite',
+    all: async (sql, params) => (await outside(), direct.all(sql, params)),
+    first: async (sql, params) => (await outside(), direct.first(sql, params)),
+    run: async (sql, params) => (await outside(), direct.run(sql, params)),
+    insert: async (sql, params) => (await outside(), direct.insert(sql, params)),
+    exec: async (sql) => (await outside(), direct.exec(sql)),
+    lock: async () => {},
+    async transaction(fn) {
+      await outside();
+      let open!: () => void;
+      gate = new Promise((resolve) => (open = resolve));
+      try {
+        raw.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await inTransaction.run(true, () => fn(direct));
+          raw.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (raw.inTransaction) raw.exec('ROLLBACK');
+          throw err;
+        }
+      } finally {
+        gate = null;
+        open();
+      }
+    },
+    async publish(channel, message) {
+      queueMicrotask(() => events.emit(channel, message));
+    },
+    async subscribe(channel, listener) {
+      events.on(channel, listener);
+      return async () => void events.off(channel, listener);
+    },
+    async close() {
+      while (gate) await gate;
+      events.removeAllListeners();
+      raw.close();
+    },
+  };
+  await migrate(db, { schema: (sql) => sql });
+  return db;
+}
