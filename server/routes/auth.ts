@@ -86,12 +86,16 @@ const auth: FastifyPluginAsync = async (app) => {
   });
 
   const isRegLimiter = createRateLimiter({
+    db: app.db,
+    name: 'isReg',
     windowMs: 60_000,
     max: app.settings.isRegPerMinute,
     now: app.now,
   });
   const loginWindowMinutes = app.settings.loginFailWindowMinutes;
   const loginFailures = createRateLimiter({
+    db: app.db,
+    name: 'loginFail',
     windowMs: loginWindowMinutes * 60_000,
     max: app.settings.loginFailLimit,
     now: app.now,
@@ -109,7 +113,7 @@ const auth: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      if (!isRegLimiter.hit(clientKey(req))) throw errors.tooMany('查询太频繁，请稍后再试');
+      if (!(await isRegLimiter.hit(clientKey(req)))) throw errors.tooMany('查询太频繁，请稍后再试');
       const un = req.body.un.trim();
       const row = await app.db.first('SELECT 1 AS one FROM users WHERE username = ? OR mobile = ? LIMIT 1', [un, un]);
       return ok(Boolean(row));
@@ -204,8 +208,8 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req) => {
       const username = req.body.username.trim();
       const key = username.toLowerCase();
-      if (!loginFailures.allowed(key)) {
-        const minutes = Math.max(1, Math.ceil(loginFailures.retryAfter(key) / 60_000));
+      if (!(await loginFailures.allowed(key))) {
+        const minutes = Math.max(1, Math.ceil((await loginFailures.retryAfter(key)) / 60_000));
         throw errors.tooMany(`密码错误次数过多，请${minutes}分钟后再试`);
       }
       const user = await app.db.first<{ id: number; password_hash: string | null }>(
@@ -221,10 +225,10 @@ const auth: FastifyPluginAsync = async (app) => {
         good = false;
       }
       if (!user || !good) {
-        loginFailures.hit(key);
+        await loginFailures.hit(key);
         throw new ApiError(402, '账号或密码不正确');
       }
-      loginFailures.reset(key);
+      await loginFailures.reset(key);
       return ok(await startSession(app, user.id));
     },
   );

@@ -18,8 +18,8 @@ interface MarketBody {
 }
 
 const storage: FastifyPluginAsync = async (app) => {
-  const checks = createRateLimiter({ windowMs: MINUTE, max: 120, now: app.now });
-  const reports = createRateLimiter({ windowMs: MINUTE, max: 10, now: app.now });
+  const checks = createRateLimiter({ db: app.db, name: 'contentCheck', windowMs: MINUTE, max: 120, now: app.now });
+  const reports = createRateLimiter({ db: app.db, name: 'contentReport', windowMs: MINUTE, max: 10, now: app.now });
 
   app.post<{ Body: MarketBody }>(
     '/storage/wxServiceMarket',
@@ -44,7 +44,7 @@ const storage: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      if (!req.user && !checks.hit(req.ip)) throw errors.tooMany();
+      if (!req.user && !(await checks.hit(req.ip))) throw errors.tooMany();
       const rules = rulesFor(app);
       const { api, data } = req.body;
       if (api === 'msgSecCheck') {
@@ -74,7 +74,7 @@ const storage: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      if (!reports.hit(req.ip)) throw errors.tooMany();
+      if (!(await reports.hit(req.ip))) throw errors.tooMany();
       const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
       let discarded = false;
       if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {
