@@ -16,10 +16,15 @@ if (settings.mode === 'production' && weak.length > 0) {
   process.exit(1);
 }
 const db = await openDb(configuredLocation(settings));
-if (await isEmpty(db)) {
-  await seedDatabase(db, { settings });
-  console.log(`Demo data written to ${settings.dataDir}`);
-}
+// Instances starting together on one empty database: the first seeds it, the others wait for
+// it under the lock and find it filled.
+const seeded = await db.transaction(async (tx) => {
+  await tx.lock('seed');
+  if (!(await isEmpty(tx))) return false;
+  await seedDatabase(tx, { settings });
+  return true;
+});
+if (seeded) console.log(`Demo data written to ${settings.dataDir}`);
 const app = await buildServer({ settings, db, logger: true });
 
 let closing = false;

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './index';
+import type { Queryable } from './index';
 import type { Settings } from '../settings';
 import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
@@ -16,7 +16,8 @@ import welcomeStep from './seeds/welcome';
 export type { SeedUser };
 
 export interface SeedContext {
-  db: Db;
+  /** The database, or the transaction the whole seed runs in. */
+  db: Queryable;
   settings: Settings;
   /** The seeding time in milliseconds; rows get times at or before it. */
   now: number;
@@ -44,11 +45,11 @@ export interface SeedOptions {
 }
 
 /** True while no user exists: a fresh database that the server seeds at start. */
-export async function isEmpty(db: Db): Promise<boolean> {
-  return !await db.first('SELECT 1 AS one FROM users LIMIT 1');
+export async function isEmpty(db: Queryable): Promise<boolean> {
+  return !(await db.first('SELECT 1 AS one FROM users LIMIT 1'));
 }
 
-export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedContext> {
+export async function seedDatabase(db: Queryable, options: SeedOptions): Promise<SeedContext> {
   const mediaDir = path.join(options.settings.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
   const ctx = {
