@@ -48,9 +48,12 @@ export async function openSqlite(file: string): Promise<Db> {
 
   let gate: Promise<void> | null = null;
   const inTransaction = new AsyncLocalStorage<true>();
-  const outside = async () => {
+  // `f` runs right after the gate is seen open, with no await between, so no transaction can
+  // begin in that gap and take the statement in.
+  const outside = async <T>(f: () => Promise<T>): Promise<T> => {
     if (inTransaction.getStore()) throw new Error('a statement inside a transaction must use the transaction it was given');
     while (gate) await gate;
+    return f();
   };
 
   const events = new EventEmitter();
@@ -58,14 +61,13 @@ export async function openSqlite(file: string): Promise<Db> {
 
   const db: Db = {
     engine: 'sqlite',
-    all: async (sql, params) => (await outside(), direct.all(sql, params)),
-    first: async (sql, params) => (await outside(), direct.first(sql, params)),
-    run: async (sql, params) => (await outside(), direct.run(sql, params)),
-    insert: async (sql, params) => (await outside(), direct.insert(sql, params)),
-    exec: async (sql) => (await outside(), direct.exec(sql)),
+    all: (sql, params) => outside(() => direct.all(sql, params)),
+    first: (sql, params) => outside(() => direct.first(sql, params)),
+    run: (sql, params) => outside(() => direct.run(sql, params)),
+    insert: (sql, params) => outside(() => direct.insert(sql, params)),
+    exec: (sql) => outside(() => direct.exec(sql)),
     lock: async () => {},
-    async transaction(fn) {
-      await outside();
+    transaction: (fn) => outside(async () => {
       let open!: () => void;
       gate = new Promise((resolve) => (open = resolve));
       try {
@@ -82,7 +84,7 @@ export async function openSqlite(file: string): Promise<Db> {
         gate = null;
         open();
       }
-    },
+    }),
     async publish(channel, message) {
       queueMicrotask(() => events.emit(channel, message));
     },
