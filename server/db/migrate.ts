@@ -2,6 +2,10 @@
  * Migrations: the `.sql` files of `migrations/` in file-name order, each applied once and
  * recorded in `schema_migrations`; whatever is missing is applied in one transaction. File names
  * are the record of what ran, so an applied file is never renamed or edited.
+ *
+ * One file serves both engines: it is written in SQLite's spelling, and PostgreSQL's differs
+ * only where `pgSchema` (sql.ts) rewrites it (INTEGER, REAL, AUTOINCREMENT ids, WITHOUT ROWID).
+ * Anything else in a migration must mean the same on both.
  */
 import fs from 'node:fs';
 import path from 'node:path';
