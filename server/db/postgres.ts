@@ -98,18 +98,39 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
   // One connection per instance listens; channels carry the schema so tests sharing a server
   // do not hear each other.
   const channelOf = (name: string) => (schema ? `${schema}.${name}` : name);
-  let listener: pg.Client | null = null;
+  let listener: Promise<pg.Client> | null = null;
   const listeners = new Map<string, Set<(message: string) => void>>();
-  const listen = async () => {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    client.on('error', () => {});
-    client.on('notification', (n) => {
-      for (const f of listeners.get(n.channel) ?? []) f(n.payload ?? '');
-    });
-    listener = client;
-    return client;
+  const listen = () => {
+    listener ??= (async () => {
+      const client = new pg.Client({ connectionString: url });
+      // A lost connection is made again, with every channel listened to anew.
+      let lost = false;
+      const onLost = () => {
+        if (lost || closed) return;
+        lost = true;
+        listener = null;
+        const retry = () => relisten().catch(() => setTimeout(retry, 1000).unref());
+        setTimeout(retry, 200).unref();
+      };
+      client.on('error', onLost);
+      client.on('end', onLost);
+      client.on('notification', (n) => {
+        for (const f of listeners.get(n.channel) ?? []) f(n.payload ?? '');
+      });
+      try {
+        await client.connect();
+      } catch (err) {
+        lost = true;
+        listener = null;
+        throw err;
+      }
+      return client;
+    })();
+    return listener;
+  };
+  const relisten = async () => {
+    const client = await listen();
+    for (const name of listeners.keys()) await client.query(`LISTEN ${quoteIdent(name)}`);
   };
   const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -144,8 +165,9 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     async close() {
       if (closed) return;
       closed = true;
-      await listener?.end().catch(() => {});
+      const l = listener;
       listener = null;
+      await l?.then((c) => c.end()).catch(() => {});
       await pool.end();
     },
   };

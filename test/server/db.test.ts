@@ -99,6 +99,19 @@ describe('the data interface', () => {
     expect(heard.sort()).toEqual(['a:again', 'a:hello', 'b:hello']);
   });
 
+  it.runIf(testDatabaseUrl)('hears a channel again after its listening connection was lost', async () => {
+    const heard: string[] = [];
+    await db.subscribe('news', (m) => heard.push(m));
+    const schema = (location as { schema: string }).schema;
+    const cut = await db.all('SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE query = ?', [`LISTEN "${schema}.news"`]);
+    expect(cut).toEqual([{ done: true }]);
+    for (let i = 0; i < 50 && !heard.includes('back'); i++) {
+      await db.publish('news', 'back');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(heard).toContain('back');
+  });
+
   it.runIf(testDatabaseUrl)('runs a transaction again after a serialization failure', async () => {
       let attempts = 0;
       const answer = await db.transaction(async (tx) => {

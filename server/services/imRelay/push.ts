@@ -30,7 +30,7 @@ export const RELAY_CHANNEL = 'im_relay';
 
 /** What instances tell each other; ids only, the rows are in the database. */
 export type RelayEvent =
-  | { t: 'message'; seq: number }
+  | { t: 'message'; seq: number; from: string; to: string }
   | { t: 'conversation'; owner: string; peer: string }
   | { t: 'login'; user: string; instance: string };
 
@@ -61,6 +61,7 @@ export async function announce(app: Host, event: RelayEvent): Promise<void> {
 /** A relay event from any instance, for the connections of this one. */
 export async function onRelayEvent(app: Host, hub: Hub, event: RelayEvent): Promise<void> {
   if (event.t === 'message') {
+    if (!hub.online.has(event.to) && !hub.online.has(event.from)) return;
     const row = await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE seq = ?', [event.seq]);
     if (!row) return;
     // Both sides hear of it; the sending connection gets no copy of its own message.
@@ -88,7 +89,7 @@ export function kickOut(hub: Hub, conn: Conn): void {
 
 /** Tell both sides, wherever they are connected, about a stored message. */
 export async function deliver(app: Host, row: MessageRow): Promise<void> {
-  await announce(app, { t: 'message', seq: row.seq });
+  await announce(app, { t: 'message', seq: row.seq, from: row.from_id, to: row.to_id });
 }
 
 /**
