@@ -15,71 +15,48 @@ export interface Numbered {
 
 /**
  * `?` and `@name` to `$n`, outside quoted strings and identifiers. A name used twice becomes
- * one number; a statement mixes no kinds.
+ * one number; a statement mixes no kinds. PostgreSQL folds unquoted names to lower case where
+ * SQLite keeps them, so a column alias with capitals (`AS accountId`, the name a route answers)
+ * is quoted too, and both engines answer the same keys.
  */
 export function numberPlaceholders(sql: string): Numbered {
-  const { text, order } = number(sql);
-  return { text: quoteMixedCaseAliases(text), order };
-}
-
-/**
- * PostgreSQL folds unquoted names to lower case, SQLite keeps them: a column alias with capitals
- * (`AS accountId`, the name a route answers) is quoted so both answer the same key.
- */
-function quoteMixedCaseAliases(sql: string): string {
-  let out = '';
-  let last = 0;
-  for (let i = 0; i < sql.length; i++) {
-    if (sql[i] !== "'" && sql[i] !== '"') continue;
-    const end = closingQuote(sql, i);
-    out += quoteIn(sql.slice(last, i)) + sql.slice(i, end + 1);
-    last = end + 1;
-    i = end;
-  }
-  return out + quoteIn(sql.slice(last));
-}
-
-const quoteIn = (part: string) => part.replace(/\bAS\s+([A-Za-z_][A-Za-z0-9_]*)/gi, (m, name: string) => (/[A-Z]/.test(name) ? `AS "${name}"` : m));
-
-function number(sql: string): Numbered {
   const order: Array<number | string> = [];
   const names = new Map<string, number>();
-  let text = '';
   let positional = 0;
-  for (let i = 0; i < sql.length; i++) {
-    const c = sql[i];
-    if (c === "'" || c === '"') {
-      const end = closingQuote(sql, i);
-      text += sql.slice(i, end + 1);
-      i = end;
-    } else if (c === '?') {
-      order.push(positional++);
-      text += `$${order.length}`;
-    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
-      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i + 1))![0];
-      let n = names.get(name);
-      if (n === undefined) {
-        order.push(name);
-        n = order.length;
-        names.set(name, n);
-      }
-      text += `$${n}`;
-      i += name.length;
-    } else {
-      text += c;
-    }
-  }
+  const text = outsideQuotes(sql, (part) =>
+    part
+      .replace(/\?|@([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string | undefined) => {
+        if (name === undefined) {
+          order.push(positional++);
+          return `$${order.length}`;
+        }
+        let n = names.get(name);
+        if (n === undefined) {
+          order.push(name);
+          n = order.length;
+          names.set(name, n);
+        }
+        return `$${n}`;
+      })
+      .replace(/\bAS\s+([A-Za-z_][A-Za-z0-9_]*)/gi, (m, alias: string) => (/[A-Z]/.test(alias) ? `AS "${alias}"` : m)),
+  );
   return { text, order };
 }
 
-function closingQuote(sql: string, start: number): number {
-  const q = sql[start];
-  for (let i = start + 1; i < sql.length; i++) {
-    if (sql[i] !== q) continue;
-    if (sql[i + 1] === q) i++;
-    else return i;
+/** `sql` with `f` applied to what lies outside '…' strings and "…" identifiers. */
+function outsideQuotes(sql: string, f: (part: string) => string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const q = sql[i];
+    if (q !== "'" && q !== '"') continue;
+    let end = i + 1;
+    while (end < sql.length && (sql[end] !== q || sql[end + 1] === q)) end += sql[end] === q ? 2 : 1;
+    out += f(sql.slice(from, i)) + sql.slice(i, end + 1);
+    from = end + 1;
+    i = end;
   }
-  return sql.length - 1;
+  return out + f(sql.slice(from));
 }
 
 /** The values in `$n` order; a named statement given a list (or the reverse) is a caller's slip. */
