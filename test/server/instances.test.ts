@@ -18,19 +18,6 @@ let first: TestServer;
 let second: { app: FastifyInstance; db: Db };
 const clients: RelayClient[] = [];
 
-beforeAll(async () => {
-  first = await buildTestServer({ settings: { isRegPerMinute: 4 } });
-  const db = await openDb(first.location);
-  second = { db, app: await buildServer({ settings: first.settings, db, now: first.clock.now, logger: false }) };
-  await second.app.ready();
-});
-afterAll(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await second?.app.close();
-  await second?.db.close();
-  await first?.close();
-});
-
 const both = () => [first.app, second.app];
 
 async function relayOf(app: FastifyInstance) {
@@ -47,6 +34,19 @@ async function connect(app: FastifyInstance, userId: number) {
 }
 
 describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', () => {
+  beforeAll(async () => {
+    first = await buildTestServer({ settings: { isRegPerMinute: 4 } });
+    const db = await openDb(first.location);
+    second = { db, app: await buildServer({ settings: first.settings, db, now: first.clock.now, logger: false }) };
+    await second.app.ready();
+  });
+  afterAll(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await second?.app.close();
+    await second?.db.close();
+    await first?.close();
+  });
+
   it('take a session made on one as valid on the other, and its end too', async () => {
     const token = await first.tokenFor(first.users.buyer.id);
     const status = (app: FastifyInstance) => app.inject({ url: '/api/user/status', headers: { 'x-litemall-token': token } });
