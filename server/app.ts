@@ -2,7 +2,7 @@
  * buildServer(options) makes the whole reference backend as a Fastify instance without
  * listening, so tests drive it through `inject` and `index.ts` starts it for real.
  */
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import { configuredLocation, openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
@@ -59,6 +59,20 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|usersig|userSig|access_token|code|Signature|policy)=)[^&]*/g, '$1[redacted]');
 }
 
+/** What the HTTP parser's refusals answer: status, reason phrase, message. */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求的地址或头部太长'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时，请重试'],
+  default: [400, 'Bad Request', '请求格式不正确'],
+};
+
+/** Whether a parsed input holds NaN or ±Infinity anywhere (a few levels deep). */
+function hasNonFinite(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (depth > 8 || typeof value !== 'object' || value === null || Buffer.isBuffer(value)) return false;
+  return Object.values(value).some((v) => hasNonFinite(v, depth + 1));
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = { ...loadSettings(), ...options.settings };
   const db = options.db ?? (await openDb(configuredLocation(settings)));
@@ -73,7 +87,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         }
       : false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+    // strictNumbers: a JSON number such as 1e400 parses to Infinity, which is never a page, size
+    // or id (query texts are covered by the preHandler hook below).
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false, strictNumbers: true } },
+    // A hop count is Fastify's own option too; its type names only the other forms.
+    trustProxy: settings.trustProxy as boolean | string,
+    // Fastify's own refusals (an undecodable path, a request the HTTP parser rejects) answer in
+    // the same envelope as every other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void (reply as FastifyReply).code(status).send(fail(status, '请求格式不正确'));
+    },
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
+      if (!socket.writable) return socket.destroy(err);
+      const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? CLIENT_ERRORS.default;
+      const body = JSON.stringify(fail(status, message));
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -103,6 +136,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // tokens, codes and passwords.
     req.log.error({ err: { type: err.name, message: err.message, stack: err.stack }, url: redactUrl(req.url) }, 'unhandled error');
     return reply.code(200).send(fail(502, '系统繁忙，请稍后再试'));
+  });
+  // Schema coercion turns the query text "Infinity" or "1e400" into a number and then skips the
+  // range checks for it (they only look at finite numbers), so no validated input may hold one.
+  app.addHook('preHandler', async (req) => {
+    if (hasNonFinite(req.query) || hasNonFinite(req.params) || hasNonFinite(req.body)) throw errors.badArgument();
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(404, '请求的接口不存在')));
 

@@ -1,12 +1,11 @@
 /**
  * Starts the reference backend: opens (and migrates) the database (DATABASE_URL, or the file
- * under DATA_DIR), fills a fresh one with the demo data, and serves the API, the built app and
- * the asset hosts on HOST:PORT.
+ * under DATA_DIR), fills a fresh one (or one whose first seed was cut off) with the demo data,
+ * and serves the API, the built app and the asset hosts on HOST:PORT.
  */
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
-import { configuredLocation, openDb } from './db/index';
-import { isEmpty, seedDatabase } from './db/seed';
+import { openSeeded } from './db/seed';
 import { developmentSecretsIn, loadSettings } from './settings';
 
 const settings = loadSettings();
@@ -15,15 +14,7 @@ if (settings.mode === 'production' && weak.length > 0) {
   console.error(`Korvela will not start in production with development values for: ${weak.join(', ')}. Set them first.`);
   process.exit(1);
 }
-const db = await openDb(configuredLocation(settings));
-// Instances starting together on one empty database: the first seeds it, the others wait for
-// it under the lock and find it filled.
-const seeded = await db.transaction(async (tx) => {
-  await tx.lock('seed');
-  if (!(await isEmpty(tx))) return false;
-  await seedDatabase(tx, { settings });
-  return true;
-});
+const { db, seeded } = await openSeeded(settings);
 if (seeded) console.log(`Demo data written to ${settings.dataDir}`);
 const app = await buildServer({ settings, db, logger: true });
 

@@ -48,6 +48,36 @@ export interface Settings {
   loginFailLimit: number;
   /** The window those failures are counted in. */
   loginFailWindowMinutes: number;
+  /** Failed password logins from one client, over every account name, before it is held back. */
+  loginClientFailLimit: number;
+  /** SMS codes sent for one client within an hour. */
+  smsClientHourlyCap: number;
+  /** SMS codes sent in all within an hour. */
+  smsGlobalHourlyCap: number;
+  /** "auth/verificationCode" answers per client and minute. */
+  codeChecksPerMinute: number;
+  /** Seconds a renewed token stays valid, so a renewal answer lost on the way logs nobody out. */
+  renewGraceSeconds: number;
+  /**
+   * Which proxies' forwarded addresses are believed: false (none, the default), true (any), a
+   * number of hops, or a list of proxy addresses. Rate limits key on the address this gives.
+   */
+  trustProxy: boolean | number | string;
+  /** Chat messages one user may send at once, and the rate the allowance refills at. */
+  imSendBurst: number;
+  imSendPerMinute: number;
+  /** Seconds a chat connection may stay open without logging in. */
+  imLoginSeconds: number;
+  /** Open chat connections per client address. */
+  imConnectionsPerClient: number;
+  /** Picture and video processing jobs at a time (the rest queue, a bounded number of them). */
+  mediaConcurrency: number;
+  /** Seconds one processing job may take. */
+  mediaTimeoutSeconds: number;
+  /** Disk space the processed variants may use, in megabytes; the least recently used go first. */
+  mediaCacheMb: number;
+  /** One visitor's visits to one work count once within this many minutes. */
+  visitPeriodMinutes: number;
   /** The WeChat sandbox: null follows the mode (on in development, off in production). */
   wxSandbox: boolean | null;
   /** The words and picture hashes the content checks refuse. */
@@ -87,6 +117,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     isRegPerMinute: Number(env.ISREG_PER_MINUTE || 20),
     loginFailLimit: Number(env.LOGIN_FAIL_LIMIT || 5),
     loginFailWindowMinutes: Number(env.LOGIN_FAIL_WINDOW_MINUTES || 15),
+    loginClientFailLimit: Number(env.LOGIN_CLIENT_FAIL_LIMIT || 20),
+    smsClientHourlyCap: Number(env.SMS_CLIENT_HOURLY_CAP || 10),
+    smsGlobalHourlyCap: Number(env.SMS_GLOBAL_HOURLY_CAP || 500),
+    codeChecksPerMinute: Number(env.CODE_CHECK_PER_MINUTE || 20),
+    renewGraceSeconds: Number(env.RENEW_GRACE_SECONDS || 120),
+    trustProxy: proxyTrust(env.TRUST_PROXY),
+    imSendBurst: Number(env.IM_SEND_BURST || 10),
+    imSendPerMinute: Number(env.IM_SEND_PER_MINUTE || 30),
+    imLoginSeconds: Number(env.IM_LOGIN_SECONDS || 5),
+    imConnectionsPerClient: Number(env.IM_CONNECTIONS_PER_CLIENT || 20),
+    mediaConcurrency: Number(env.MEDIA_CONCURRENCY || 2),
+    mediaTimeoutSeconds: Number(env.MEDIA_TIMEOUT_SECONDS || 10),
+    mediaCacheMb: Number(env.MEDIA_CACHE_MB || 256),
+    visitPeriodMinutes: Number(env.VISIT_PERIOD_MINUTES || 30),
     wxSandbox: onOff(env.WX_SANDBOX),
     moderationFile: env.MODERATION_FILE || path.join(root, 'server', 'config', 'moderation.json'),
   };
@@ -97,6 +141,15 @@ function onOff(value: string | undefined): boolean | null {
   if (value === '1' || value === 'true') return true;
   if (value === '0' || value === 'false') return false;
   return null;
+}
+
+/** TRUST_PROXY: unset/"0"/"false" trusts no proxy, "true" any, digits a hop count, else a list. */
+function proxyTrust(value: string | undefined): boolean | number | string {
+  const v = value?.trim() ?? '';
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
 }
 
 /** The secret settings still at their development values: a production start refuses these. */

@@ -37,7 +37,10 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
     try {
-      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      // Two instances making it at the same moment: one wins, the other finds it made.
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch((err: { code?: string }) => {
+        if (err.code !== '23505' && err.code !== '42P06') throw err;
+      });
     } finally {
       await setup.end();
     }

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Queryable } from './index';
+import { configuredLocation, openDb, type Db, type DbLocation, type Queryable } from './index';
 import type { Settings } from '../settings';
 import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
@@ -49,6 +49,59 @@ export async function isEmpty(db: Queryable): Promise<boolean> {
   return !(await db.first('SELECT 1 AS one FROM users LIMIT 1'));
 }
 
+/** Whether a seed ran to its end in this database. */
+export async function isSeeded(db: Queryable): Promise<boolean> {
+  return Boolean(await db.first('SELECT 1 AS one FROM seed_state WHERE id = 1'));
+}
+
+/**
+ * Throw away the database (its file with the journal files, or every table of its PostgreSQL
+ * schema) and the stored media of the data folder.
+ */
+export async function removeData(settings: Settings, location: DbLocation = configuredLocation(settings)): Promise<void> {
+  if ('file' in location) {
+    for (const f of [location.file, `${location.file}-wal`, `${location.file}-shm`]) fs.rmSync(f, { force: true });
+  } else {
+    const db = await openDb(location);
+    try {
+      const tables = await db.all<{ name: string }>(
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+      );
+      if (tables.length) await db.exec(`DROP TABLE ${tables.map((t) => `"${t.name}"`).join(', ')} CASCADE`);
+    } finally {
+      await db.close();
+    }
+  }
+  for (const dir of ['media', 'media-cache']) fs.rmSync(path.join(settings.dataDir, dir), { recursive: true, force: true });
+}
+
+/**
+ * The configured database, seeded: a fresh one gets the demo data, and so does one whose first
+ * seed was cut off (it is thrown away and seeded again, since its rows are a random part of the
+ * whole). A seeded database is opened as it is. The seed runs in one transaction under a lock,
+ * so instances starting together on one empty database seed it once.
+ */
+export async function openSeeded(
+  settings: Settings,
+  options: { content?: boolean; location?: DbLocation } = {},
+): Promise<{ db: Db; seeded: boolean }> {
+  const location = options.location ?? configuredLocation(settings);
+  for (let attempt = 1; ; attempt++) {
+    const db = await openDb(location);
+    const state = await db.transaction(async (tx) => {
+      await tx.lock('seed');
+      if (await isSeeded(tx)) return 'seeded';
+      if (!(await isEmpty(tx))) return 'cut off';
+      await seedDatabase(tx, { settings, content: options.content });
+      return 'fresh';
+    });
+    if (state !== 'cut off') return { db, seeded: state === 'fresh' };
+    await db.close();
+    if (attempt > 1) throw new Error('the database still holds a cut-off seed after it was thrown away');
+    await removeData(settings, location);
+  }
+}
+
 export async function seedDatabase(db: Queryable, options: SeedOptions): Promise<SeedContext> {
   const mediaDir = path.join(options.settings.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
@@ -63,5 +116,9 @@ export async function seedDatabase(db: Queryable, options: SeedOptions): Promise
     if (step.kind === 'content' && options.content === false) continue;
     await step.run(ctx);
   }
+  await db.run(
+    'INSERT INTO seed_state (id, finished_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET finished_at = excluded.finished_at',
+    [ctx.now],
+  );
   return ctx;
 }

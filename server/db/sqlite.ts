@@ -20,10 +20,11 @@ export async function openSqlite(file: string): Promise<Db> {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
-  // PostgreSQL's spelling of the larger of two values, so queries need only one.
-  raw.function('greatest', { deterministic: true, varargs: true }, (...values: unknown[]) =>
-    values.some((v) => v === null) ? null : values.reduce((a, b) => ((b as number) > (a as number) ? b : a)),
-  );
+  // PostgreSQL's spelling of the larger and the smaller of values, so queries need only one.
+  const pick = (better: (a: number, b: number) => boolean) => (...values: unknown[]) =>
+    values.some((v) => v === null) ? null : values.reduce((a, b) => (better(b as number, a as number) ? b : a));
+  raw.function('greatest', { deterministic: true, varargs: true }, pick((a, b) => a > b));
+  raw.function('least', { deterministic: true, varargs: true }, pick((a, b) => a < b));
 
   const cache = new Map<string, Database.Statement>();
   const stmt = (sql: string) => {

@@ -7,11 +7,13 @@ import querystring from 'node:querystring';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
-import { createSession, resolveSession, revokeSession } from '../services/tokens';
+import { createSession, resolveSession, retireSession } from '../services/tokens';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { issueImSig } from '../services/imSig';
 import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
+import { createLoginThrottle } from '../services/loginThrottle';
+import { isReservedName } from '../services/moderation';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
 
@@ -92,14 +94,8 @@ const auth: FastifyPluginAsync = async (app) => {
     max: app.settings.isRegPerMinute,
     now: app.now,
   });
-  const loginWindowMinutes = app.settings.loginFailWindowMinutes;
-  const loginFailures = createRateLimiter({
-    db: app.db,
-    name: 'loginFail',
-    windowMs: loginWindowMinutes * 60_000,
-    max: app.settings.loginFailLimit,
-    now: app.now,
-  });
+  const codeChecks = createRateLimiter({ db: app.db, name: 'codeCheck', windowMs: 60_000, max: app.settings.codeChecksPerMinute, now: app.now });
+  const logins = createLoginThrottle(app);
   // Compared against for unknown accounts, so they cost as much time as a wrong password.
   let dummyHash: Promise<string> | null = null;
 
@@ -134,10 +130,10 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { mobile } = req.body;
       const binding = req.body.bind === 1;
-      const user = binding ? requireUser(req) : null;
+      if (binding) requireUser(req);
       if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
-      if (user) await assertMobileFree(app, mobile, user.id);
-      await sendCode(app, mobile, binding ? 'bind' : 'login');
+      // Whether the number is bound elsewhere is told only to who holds it: after its code.
+      await sendCode(app, mobile, binding ? 'bind' : 'login', clientKey(req));
       return ok(null);
     },
   );
@@ -160,12 +156,14 @@ const auth: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { mobile, code } = req.body;
+      // Registered and unknown numbers answer alike until the code is right; this caps guessing.
+      if (!(await codeChecks.hit(clientKey(req)))) throw errors.tooMany('验证太频繁，请稍后再试');
       if (req.body.bind === 1) {
         const user = requireUser(req);
         if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
         if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
-        await assertMobileFree(app, mobile, user.id);
         await consumeCode(app, mobile, 'bind', code);
+        await assertMobileFree(app, mobile, user.id);
         try {
           await app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
         } catch {
@@ -177,7 +175,11 @@ const auth: FastifyPluginAsync = async (app) => {
       if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
       if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
       const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
-      if (!found && req.body.autoReg !== 1) throw new ApiError(402, '该手机号尚未注册');
+      if (!found && req.body.autoReg !== 1) {
+        // The code is checked (not spent) first, so a wrong one reads the same for every number.
+        await consumeCode(app, mobile, 'login', code, { spend: false });
+        throw new ApiError(402, '该手机号尚未注册');
+      }
       await consumeCode(app, mobile, 'login', code);
       const userId =
         found?.id ??
@@ -207,11 +209,8 @@ const auth: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const username = req.body.username.trim();
-      const key = username.toLowerCase();
-      if (!(await loginFailures.allowed(key))) {
-        const minutes = Math.max(1, Math.ceil((await loginFailures.retryAfter(key)) / 60_000));
-        throw errors.tooMany(`密码错误次数过多，请${minutes}分钟后再试`);
-      }
+      const client = clientKey(req);
+      await logins.assertMayTry(username, client);
       const user = await app.db.first<{ id: number; password_hash: string | null }>(
         'SELECT id, password_hash FROM users WHERE username = ? OR mobile = ? ORDER BY (username = ?) DESC LIMIT 1',
         [username, username, username],
@@ -225,10 +224,10 @@ const auth: FastifyPluginAsync = async (app) => {
         good = false;
       }
       if (!user || !good) {
-        await loginFailures.hit(key);
+        await logins.failed(username, client);
         throw new ApiError(402, '账号或密码不正确');
       }
-      await loginFailures.reset(key);
+      await logins.succeeded(username, client);
       return ok(await startSession(app, user.id));
     },
   );
@@ -264,7 +263,7 @@ const auth: FastifyPluginAsync = async (app) => {
       const userId = await app.db.insert(
         `INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [who.nickname.slice(0, 32), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
+        [nickOf(who.nickname), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
       );
       return ok(await startSession(app, userId));
     },
@@ -280,11 +279,18 @@ const auth: FastifyPluginAsync = async (app) => {
       if (!session) return ok({ minutes: 0 });
       if (session.minutesLeft >= app.settings.renewBelowMinutes) return ok({ minutes: session.minutesLeft });
       const renewed = await startSession(app, session.id);
-      await revokeSession(app, token);
+      // The old token lives on a little: if this answer is lost on the way, the app still holds
+      // a working token and renews again.
+      await retireSession(app, token, app.settings.renewGraceSeconds * 1000);
       return ok({ minutes: app.settings.sessionMinutes, token: renewed.token, wxIMsig: renewed.wxIMsig });
     },
   );
 };
+
+/** A WeChat name as a nickname here, unless it poses as the app or its staff. */
+function nickOf(wxName: string): string {
+  return isReservedName(wxName) ? '微信用户' : wxName.slice(0, 32);
+}
 
 async function assertMobileFree(app: Host, mobile: string, userId: number): Promise<void> {
   const holder = await app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);

@@ -9,6 +9,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
 import { putObject } from '../services/objectStore';
+import { MAX_SOURCE_PIXELS } from '../services/mediaProcessing';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
@@ -38,6 +39,7 @@ export function sniffPicture(b: Buffer): PictureKind | null {
   return null;
 }
 
+const TOO_MANY_PIXELS = `图片尺寸过大，请选择不超过${MAX_SOURCE_PIXELS / 10_000}万像素的图片`;
 const NOT_A_PICTURE = '上传的文件不是有效的图片，请选择JPG、PNG、GIF或WEBP格式的图片';
 
 const userUpload: FastifyPluginAsync = async (app) => {
@@ -70,11 +72,18 @@ const userUpload: FastifyPluginAsync = async (app) => {
 
       const kind = sniffPicture(bytes);
       if (!kind) throw errors.badArgument(NOT_A_PICTURE);
+      let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
       try {
-        const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: 60_000_000 }).metadata();
-        if (meta.format !== kind.format || !meta.width || !meta.height) throw new Error('format mismatch');
+        meta = await sharp(bytes, { failOn: 'error' }).metadata();
+      } catch {
+        throw errors.badArgument(NOT_A_PICTURE);
+      }
+      if (meta.format !== kind.format || !meta.width || !meta.height) throw errors.badArgument(NOT_A_PICTURE);
+      // A small file can declare a huge picture that every later resize would have to decode.
+      if (meta.width * meta.height > MAX_SOURCE_PIXELS) throw errors.badArgument(TOO_MANY_PIXELS);
+      try {
         // A full decode (to a small size) finds truncated and corrupt files that a header read misses.
-        await sharp(bytes, { failOn: 'error', limitInputPixels: 60_000_000 }).resize(64, 64, { fit: 'inside' }).toBuffer();
+        await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_SOURCE_PIXELS }).resize(64, 64, { fit: 'inside' }).toBuffer();
       } catch {
         throw errors.badArgument(NOT_A_PICTURE);
       }

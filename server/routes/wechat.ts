@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { ApiError } from '../envelope';
 import {
   exchangeCode,
   identityByName,
@@ -99,8 +100,11 @@ function authorizePage(state: string, nickname: string, known: string[], nonce: 
 }
 
 const sandbox: FastifyPluginAsync = async (app) => {
-  app.setErrorHandler((err: Error & { validation?: unknown }, req, reply) => {
-    if (err.validation) return reply.code(200).send({ errcode: 40097, errmsg: 'invalid args' });
+  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
+    // A body that is no JSON (or too large) is the caller's fault like a schema miss, not ours.
+    const callersFault =
+      err.validation || err instanceof ApiError || (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500);
+    if (callersFault) return reply.code(200).send({ errcode: 40097, errmsg: 'invalid args' });
     req.log.error({ err: { type: err.name, message: err.message } }, 'wechat sandbox error');
     return reply.code(200).send({ errcode: -1, errmsg: 'system error' });
   });

@@ -1,12 +1,11 @@
 /**
  * The object store's processing queries ("x-oss-process"): picture resizing with sharp and video
  * snapshots with the bundled ffmpeg. Parameters are parsed into a fixed shape first, so nothing
- * from the query reaches ffmpeg except numbers; results are cached on disk per object.
+ * from the query reaches ffmpeg except numbers. Running and caching the results is
+ * `mediaVariants.ts`.
  */
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 
@@ -40,9 +39,8 @@ export interface SnapshotOp {
 
 export type ProcessOp = ResizeOp | SnapshotOp;
 
+/** The largest side a parameter may name; what a resize really makes is bounded in `planResize`. */
 const MAX_SIDE = 16384;
-/** Output area beyond which a resize is refused (a 25-megapixel picture is plenty for a phone). */
-const MAX_OUTPUT_PIXELS = 25_000_000;
 const MAX_SOURCE_BYTES = 20 * 1024 * 1024;
 const MAX_SNAPSHOT_MS = 24 * 3600 * 1000;
 
@@ -127,14 +125,7 @@ export function parseProcess(value: string): ProcessOp {
   throw new ProcessError(`不支持的处理：${head}`);
 }
 
-/** A stable name for an operation, used as its cache file name. */
-export function opCacheName(op: ProcessOp, sourceType: string): string {
-  const ext = outputExt(op, sourceType);
-  const id = crypto.createHash('sha256').update(JSON.stringify(op)).digest('hex').slice(0, 32);
-  return `${id}.${ext}`;
-}
-
-function outputExt(op: ProcessOp, sourceType: string): string {
+export function outputExt(op: ProcessOp, sourceType: string): string {
   if (op.kind === 'snapshot') return op.f;
   if (sourceType === 'image/png' || sourceType === 'image/gif') return 'png';
   if (sourceType === 'image/webp') return 'webp';
@@ -159,51 +150,110 @@ export function resizeBox(op: ResizeOp, srcW: number, srcH: number): { w?: numbe
   return { w: w || undefined, h: h || undefined };
 }
 
-export async function resizeImage(source: Buffer, op: ResizeOp, sourceType: string): Promise<Buffer> {
-  if (source.length > MAX_SOURCE_BYTES) throw new ProcessError('原图超过 20MB，无法处理');
+/**
+ * What a resize really makes: the output size after the mode is applied, and for "pad" the
+ * size of the picture inside its background. Two parameter sets with the same plan make the
+ * same bytes, so the plan (not the parameters) names the cached variant.
+ */
+export interface ResizePlan {
+  width: number;
+  height: number;
+  fit: 'scale' | 'cover' | 'pad';
+  /** "pad" only: the scaled picture, centred on a `color` background. */
+  inner?: { width: number; height: number };
+  color?: string;
+}
+
+/** The largest side and area a processed picture may have (a phone screen needs far less). */
+export const MAX_OUTPUT_SIDE = 4096;
+export const MAX_OUTPUT_PIXELS = 8_388_608;
+/** Pictures with more pixels than this are neither processed nor accepted as uploads. */
+export const MAX_SOURCE_PIXELS = 25_000_000;
+
+export function planResize(op: ResizeOp, srcW: number, srcH: number): ResizePlan {
+  const box = resizeBox(op, srcW, srcH);
+  const clamp = (scale: number) => (op.enlarge ? scale : Math.min(1, scale));
+  const scaled = (scale: number): ResizePlan => ({
+    width: Math.max(1, Math.round(srcW * scale)),
+    height: Math.max(1, Math.round(srcH * scale)),
+    fit: 'scale',
+  });
+  let plan: ResizePlan;
+  if (!box.w || !box.h) {
+    plan = scaled(clamp(box.w ? box.w / srcW : box.h! / srcH));
+  } else if (op.m === 'lfit' || op.m === 'mfit') {
+    const pick = op.m === 'lfit' ? Math.min : Math.max;
+    plan = scaled(clamp(pick(box.w / srcW, box.h / srcH)));
+  } else if (op.m === 'fixed') {
+    // Without enlarging, each side stops at the source's.
+    plan = op.enlarge
+      ? { width: box.w, height: box.h, fit: 'scale' }
+      : { width: Math.min(box.w, srcW), height: Math.min(box.h, srcH), fit: 'scale' };
+  } else if (op.m === 'fill') {
+    let { w, h } = box;
+    if (!op.enlarge && (w > srcW || h > srcH)) {
+      // Without enlarging, fill crops the largest piece of the wanted shape the source holds.
+      const scale = Math.min(srcW / w, srcH / h);
+      w = Math.max(1, Math.floor(w * scale));
+      h = Math.max(1, Math.floor(h * scale));
+    }
+    plan = { width: w, height: h, fit: 'cover' };
+  } else {
+    const inner = scaled(clamp(Math.min(box.w / srcW, box.h / srcH)));
+    plan = {
+      width: box.w,
+      height: box.h,
+      fit: 'pad',
+      inner: { width: Math.min(inner.width, box.w), height: Math.min(inner.height, box.h) },
+      color: op.color,
+    };
+  }
+  if (plan.width > MAX_OUTPUT_SIDE || plan.height > MAX_OUTPUT_SIDE || plan.width * plan.height > MAX_OUTPUT_PIXELS) {
+    throw new ProcessError(`缩放结果过大：${plan.width}×${plan.height}，最大边长 ${MAX_OUTPUT_SIDE}，最多 ${MAX_OUTPUT_PIXELS} 像素`);
+  }
+  return plan;
+}
+
+/** The pixel size of a picture, read from its header only; ProcessError when it is none. */
+export async function pictureSize(source: Buffer | string): Promise<{ width: number; height: number }> {
+  if (Buffer.isBuffer(source) && source.length > MAX_SOURCE_BYTES) throw new ProcessError('原图超过 20MB，无法处理');
   let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
   try {
     meta = await sharp(source).metadata();
   } catch {
     throw new ProcessError('文件不是可处理的图片');
   }
-  const srcW = meta.width ?? 0;
-  const srcH = meta.height ?? 0;
-  if (!srcW || !srcH) throw new ProcessError('文件不是可处理的图片');
-  const box = resizeBox(op, srcW, srcH);
-  let outW = box.w ?? Math.round((srcW * (box.h ?? srcH)) / srcH);
-  let outH = box.h ?? Math.round((srcH * (box.w ?? srcW)) / srcW);
-  if (op.enlarge && outW * outH > MAX_OUTPUT_PIXELS) throw new ProcessError('缩放结果过大');
-  outW = Math.max(1, outW);
-  outH = Math.max(1, outH);
+  // Orientation 5-8 turns the picture a quarter, so its shown width is the stored height.
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = (turned ? meta.height : meta.width) ?? 0;
+  const height = (turned ? meta.width : meta.height) ?? 0;
+  if (!width || !height) throw new ProcessError('文件不是可处理的图片');
+  if (width * height > MAX_SOURCE_PIXELS) throw new ProcessError('原图像素过多，无法处理');
+  return { width, height };
+}
 
-  const fit: Record<ResizeMode, 'inside' | 'outside' | 'cover' | 'contain' | 'fill'> = {
-    lfit: 'inside',
-    mfit: 'outside',
-    fill: 'cover',
-    pad: 'contain',
-    fixed: 'fill',
-  };
-  const one = !box.w || !box.h;
-  let img = sharp(source).rotate();
-  if (!op.enlarge && op.m === 'fill' && !one && (outW > srcW || outH > srcH)) {
-    // Without enlarging, fill crops the largest piece of the wanted shape the source holds.
-    const scale = Math.min(srcW / outW, srcH / outH);
-    outW = Math.max(1, Math.floor(outW * scale));
-    outH = Math.max(1, Math.floor(outH * scale));
+/** Render a plan; sharp gives up after `timeoutSeconds` of work. */
+export async function renderResize(source: Buffer | string, plan: ResizePlan, ext: string, timeoutSeconds: number): Promise<Buffer> {
+  let img = sharp(source, { limitInputPixels: MAX_SOURCE_PIXELS }).rotate().timeout({ seconds: Math.max(1, Math.ceil(timeoutSeconds)) });
+  if (plan.fit === 'pad') {
+    const inner = plan.inner!;
+    const left = Math.floor((plan.width - inner.width) / 2);
+    const top = Math.floor((plan.height - inner.height) / 2);
+    const background = `#${plan.color}`;
+    img = img
+      .resize({ width: inner.width, height: inner.height, fit: 'fill' })
+      .extend({ left, top, right: plan.width - inner.width - left, bottom: plan.height - inner.height - top, background });
+  } else {
+    img = img.resize({ width: plan.width, height: plan.height, fit: plan.fit === 'cover' ? 'cover' : 'fill', position: 'centre' });
   }
-  img = img.resize({
-    width: outW,
-    height: outH,
-    fit: one ? 'inside' : fit[op.m],
-    position: 'centre',
-    withoutEnlargement: !op.enlarge,
-    background: `#${op.color}`,
-  });
-  const ext = outputExt(op, sourceType);
-  if (ext === 'png') return img.png().toBuffer();
-  if (ext === 'webp') return img.webp().toBuffer();
-  return img.flatten({ background: '#FFFFFF' }).jpeg({ quality: 85 }).toBuffer();
+  try {
+    if (ext === 'png') return await img.png().toBuffer();
+    if (ext === 'webp') return await img.webp().toBuffer();
+    return await img.flatten({ background: '#FFFFFF' }).jpeg({ quality: 85 }).toBuffer();
+  } catch (err) {
+    if (/timeout/i.test((err as Error).message)) throw new ProcessError('处理超时');
+    throw new ProcessError('文件不是可处理的图片');
+  }
 }
 
 /** The ffmpeg arguments of a snapshot: an argument array, never a shell line. */
@@ -239,7 +289,11 @@ export function runFfmpeg(args: string[], timeoutMs = 20_000): Promise<void> {
     child.stderr.on('data', (d: Buffer) => {
       if (stderr.length < 4000) stderr += d.toString();
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
     child.on('error', (err) => {
       clearTimeout(timer);
       reject(err);
@@ -247,36 +301,48 @@ export function runFfmpeg(args: string[], timeoutMs = 20_000): Promise<void> {
     child.on('close', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve();
+      else if (timedOut) reject(new ProcessError('处理超时'));
       else reject(new Error(`ffmpeg exited with ${code}: ${stderr.trim()}`));
     });
   });
 }
 
-const nonEmpty = (file: string) => fs.existsSync(file) && fs.statSync(file).size > 0;
+export const nonEmpty = (file: string) => fs.existsSync(file) && fs.statSync(file).size > 0;
 
 /** A frame of the video into `output`; a time past the end gives the last frame. */
-export async function snapshotVideo(input: string, op: SnapshotOp, output: string): Promise<void> {
+export async function snapshotVideo(input: string, op: SnapshotOp, output: string, timeoutMs = 20_000): Promise<void> {
   fs.rmSync(output, { force: true });
   try {
-    await runFfmpeg(snapshotArgs(op, input, output));
-  } catch {
+    await runFfmpeg(snapshotArgs(op, input, output), timeoutMs);
+  } catch (err) {
+    if (err instanceof ProcessError) throw err;
     // A broken file fails here too; the retry from the end tells the two apart.
   }
   if (nonEmpty(output)) return;
   try {
-    await runFfmpeg(snapshotArgs(op, input, output, true));
-  } catch {
+    await runFfmpeg(snapshotArgs(op, input, output, true), timeoutMs);
+  } catch (err) {
+    if (err instanceof ProcessError) throw err;
     throw new ProcessError('文件不是可截帧的视频');
   }
   if (!nonEmpty(output)) throw new ProcessError('文件不是可截帧的视频');
 }
 
-/** At most `limit` jobs at a time; the rest wait in order. */
-export function createGate(limit: number) {
+/** Refused at once: the queue of a gate is full. */
+export class BusyError extends Error {}
+
+/**
+ * At most `limit` jobs at a time; the rest wait in order, at most `maxWaiting` of them (more are
+ * refused with BusyError rather than queued without end).
+ */
+export function createGate(limit: number, maxWaiting = Infinity) {
   let running = 0;
   const waiting: (() => void)[] = [];
   return async function run<T>(job: () => Promise<T>): Promise<T> {
-    if (running >= limit) await new Promise<void>((r) => waiting.push(r));
+    if (running >= limit) {
+      if (waiting.length >= maxWaiting) throw new BusyError('gate queue full');
+      await new Promise<void>((r) => waiting.push(r));
+    }
     running++;
     try {
       return await job();
@@ -284,47 +350,5 @@ export function createGate(limit: number) {
       running--;
       waiting.shift()?.();
     }
-  };
-}
-
-/**
- * Make (once) and answer the cached file of an operation on a source file. Concurrent asks for
- * the same result share one job.
- */
-export function createProcessor(cacheRoot: string, concurrency = 4) {
-  const gate = createGate(concurrency);
-  const inflight = new Map<string, Promise<string>>();
-
-  return function processFile(sourceFile: string, sourceType: string, op: ProcessOp, cacheDir: string): Promise<string> {
-    const out = path.join(cacheDir, opCacheName(op, sourceType));
-    if (!out.startsWith(cacheRoot + path.sep)) return Promise.reject(new Error('cache path outside its root'));
-    if (nonEmpty(out)) return Promise.resolve(out);
-    const pending = inflight.get(out);
-    if (pending) return pending;
-    const job = gate(async () => {
-      fs.mkdirSync(cacheDir, { recursive: true });
-      const tmp = `${out}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-      // ffmpeg's image muxer wants the temporary name to end in the image extension.
-      const tmpImage = `${tmp}.${op.kind === 'snapshot' ? op.f : 'img'}`;
-      try {
-        if (op.kind === 'resize') {
-          if (!sourceType.startsWith('image/')) throw new ProcessError('只有图片可以缩放');
-          const size = fs.statSync(sourceFile).size;
-          if (size > MAX_SOURCE_BYTES) throw new ProcessError('原图超过 20MB，无法处理');
-          fs.writeFileSync(tmp, await resizeImage(fs.readFileSync(sourceFile), op, sourceType));
-        } else {
-          if (!sourceType.startsWith('video/')) throw new ProcessError('只有视频可以截帧');
-          await snapshotVideo(sourceFile, op, tmpImage);
-          fs.renameSync(tmpImage, tmp);
-        }
-        fs.renameSync(tmp, out);
-        return out;
-      } finally {
-        fs.rmSync(tmp, { force: true });
-        fs.rmSync(tmpImage, { force: true });
-      }
-    }).finally(() => inflight.delete(out));
-    inflight.set(out, job);
-    return job;
   };
 }

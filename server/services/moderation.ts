@@ -29,6 +29,26 @@ export function normalizeText(text: string): string {
     .replace(/[\s\p{P}\p{S}\u200b-\u200f\ufeff]+/gu, '');
 }
 
+/**
+ * Whether a text shows nothing: only spaces, control and format characters (zero-width spaces
+ * and joiners, direction marks) or the filler letters that draw as blanks.
+ */
+export function isBlank(text: string): boolean {
+  return text.replace(/[\s\p{Cc}\p{Cf}\p{Z}\u115f\u1160\u3164\uffa0\u2800]+/gu, '') === '';
+}
+
+/**
+ * Names that pose as the app or its staff, which no user may take as a nickname. Checked in the
+ * form of `normalizeText`, so full-width letters, spaces or dots between the characters change
+ * nothing.
+ */
+const RESERVED_NAMES = ['系统通知', '系统消息', '官方', '客服', '管理员', '工作人员', '小助手', '平台通知', '安全中心', 'korvela'];
+
+export function isReservedName(name: string): boolean {
+  const plain = normalizeText(name);
+  return RESERVED_NAMES.some((word) => plain.includes(word));
+}
+
 export function loadRules(file: string): ModerationRules {
   const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ModerationRules>;
   const words = Array.isArray(parsed.words) ? parsed.words.filter((w) => typeof w === 'string') : [];

@@ -9,14 +9,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { fail } from '../envelope';
 import { fixedImage } from './fixedImages';
 import type { Queryable } from '../db/index';
-import {
-  createProcessor,
-  extContentType,
-  parseProcess,
-  ProcessError,
-  resizeImage,
-  type ProcessOp,
-} from './mediaProcessing';
+import { BusyError, extContentType, parseProcess, ProcessError, type ProcessOp } from './mediaProcessing';
+import { createVariantMaker, variantDir, type VariantSource } from './mediaVariants';
 
 /** What the store needs of the server: seeds pass the same three fields without a server. */
 /** The database may be a transaction's (the seed stores media inside one). */
@@ -125,14 +119,41 @@ export async function discardObject(app: StoreHost, key: string): Promise<boolea
   return r.changes > 0;
 }
 
+/** The bucket's fixed pictures change with a new version of the backend: browsers keep them a day. */
+const FIXED_BUCKET_MAX_AGE = 86400;
+
+const cacheRootOf = (app: StoreHost) => path.join(app.settings.dataDir, 'media-cache');
+
 /** Where processed variants of a key are cached. */
 export function cacheDirOf(app: StoreHost, key: string): string {
-  return path.join(app.settings.dataDir, 'media-cache', sha256(Buffer.from(key)).slice(0, 32));
+  return variantDir(cacheRootOf(app), key);
 }
 
 /** Everything "/bucket/" serves: stored objects, their processed variants, fixed pictures. */
 export const bucketPlugin: FastifyPluginAsync = async (app) => {
-  const processFile = createProcessor(path.join(app.settings.dataDir, 'media-cache'));
+  const s = app.settings;
+  const variantOf = createVariantMaker({
+    cacheRoot: cacheRootOf(app),
+    concurrency: s.mediaConcurrency,
+    timeoutSeconds: s.mediaTimeoutSeconds,
+    cacheBytes: s.mediaCacheMb * 1024 * 1024,
+  });
+  // Whatever a file's bytes look like, it is only ever the type it is served as.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/bucket/')) reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  const sendVariant = async (req: FastifyRequest, reply: FastifyReply, source: VariantSource, op: ProcessOp, tag: string, maxAge?: number) => {
+    try {
+      const out = await variantOf(source, op);
+      const ext = path.extname(out).slice(1);
+      return sendFile(req, reply, out, extContentType[ext] ?? 'application/octet-stream', `${tag}-${path.basename(out, path.extname(out))}`, maxAge);
+    } catch (err) {
+      if (err instanceof ProcessError) return badProcess(reply, err.message);
+      if (err instanceof BusyError) return reply.code(503).header('Retry-After', '5').send(fail(503, '图片处理繁忙，请稍后再试'));
+      throw err;
+    }
+  };
 
   app.get('/bucket/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'];
@@ -154,32 +175,16 @@ export const bucketPlugin: FastifyPluginAsync = async (app) => {
       const file = objectPath(app, row.key)!;
       if (!fs.existsSync(file)) return notFound(reply);
       if (!op) return sendFile(req, reply, file, row.content_type, row.sha256);
-      try {
-        const out = await processFile(file, row.content_type, op, cacheDirOf(app, row.key));
-        const ext = path.extname(out).slice(1);
-        return sendFile(req, reply, out, extContentType[ext] ?? 'application/octet-stream', `${row.sha256}-${path.basename(out, path.extname(out))}`);
-      } catch (err) {
-        if (err instanceof ProcessError) return badProcess(reply, err.message);
-        throw err;
-      }
+      return sendVariant(req, reply, { id: row.key, type: row.content_type, file }, op, row.sha256);
     }
 
     // Fixed pictures are looked up by name in their own list, never as a path.
     const fixed = KEY_RE.test(key) ? null : await fixedImage('bucket', key);
     if (!fixed) return notFound(reply);
-    let { bytes, type } = fixed;
-    if (op) {
-      if (op.kind !== 'resize') return badProcess(reply, '只有视频可以截帧');
-      try {
-        bytes = await resizeImage(bytes, op, type);
-      } catch (err) {
-        if (err instanceof ProcessError) return badProcess(reply, err.message);
-        throw err;
-      }
-      type = extContentType[type === 'image/png' ? 'png' : 'jpg'];
-    }
-    reply.header('Cache-Control', 'public, max-age=86400');
-    return reply.type(type).send(bytes);
+    const tag = fixed.etag.replace(/"/g, '');
+    if (op) return sendVariant(req, reply, { id: `fixed:${tag}`, type: fixed.type, bytes: fixed.bytes }, op, tag, FIXED_BUCKET_MAX_AGE);
+    reply.header('Cache-Control', `public, max-age=${FIXED_BUCKET_MAX_AGE}`);
+    return reply.type(fixed.type).send(fixed.bytes);
   });
 };
 
@@ -195,14 +200,14 @@ function badProcess(reply: FastifyReply, message: string) {
  * A file with its validators and byte ranges: the browser's video player seeks by asking for
  * ranges, so a single "bytes=" range is answered with 206; several ranges get the whole file.
  */
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string, tag: string) {
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string, tag: string, maxAge?: number) {
   const stat = fs.statSync(file);
   const etag = `"${tag}"`;
   reply.header('Accept-Ranges', 'bytes');
   reply.header('ETag', etag);
   reply.header('Last-Modified', stat.mtime.toUTCString());
   // Keys are never reused for other bytes, so a copy stays good.
-  reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  reply.header('Cache-Control', maxAge === undefined ? 'public, max-age=31536000, immutable' : `public, max-age=${maxAge}`);
   reply.type(type);
   if (req.headers['if-none-match'] === etag) return reply.code(304).send();
 

@@ -17,6 +17,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
+import { createRateLimiter, type RateLimiter } from './rateLimit';
 
 export type CodePurpose = 'login' | 'bind';
 
@@ -40,7 +41,7 @@ export function devGateway(write: (line: string) => void = (line) => process.std
   };
 }
 
-export function httpGateway(url: string, token: string): SmsGateway {
+export async function httpGateway(url: string, token: string): Promise<SmsGateway> {
   return {
     async send(mobile, code) {
       const res = await fetch(url, {
@@ -62,10 +63,10 @@ export function setSmsGateway(app: Host, gateway: SmsGateway | null): void {
   gateways.set(app.db, gateway);
 }
 
-function gatewayOf(app: Host): SmsGateway | null {
+async function gatewayOf(app: Host): Promise<SmsGateway | null> {
   if (gateways.has(app.db)) return gateways.get(app.db) ?? null;
   const s = app.settings;
-  if (s.smsGatewayUrl) return httpGateway(s.smsGatewayUrl, s.smsGatewayToken);
+  if (s.smsGatewayUrl) return await httpGateway(s.smsGatewayUrl, s.smsGatewayToken);
   return app.settings.mode === 'production' ? null : devGateway();
 }
 
@@ -73,10 +74,30 @@ function hashCode(app: Host, mobile: string, purpose: CodePurpose, code: string)
   return crypto.createHmac('sha256', app.settings.tokenSecret).update(`sms:${purpose}:${mobile}:${code}`).digest('hex');
 }
 
-/** Make, keep and send a new code, within the number's limits. */
-export async function sendCode(app: Host, mobile: string, purpose: CodePurpose): Promise<void> {
+const HOUR = 3_600_000;
+// Sends per client and in all, per database (which every plugin of a server shares).
+const sendCaps = new WeakMap<object, { clients: RateLimiter; all: RateLimiter }>();
+
+function capsOf(app: Host) {
+  let caps = sendCaps.get(app.db);
+  if (!caps) {
+    const s = app.settings;
+    caps = {
+      clients: createRateLimiter({ db: app.db, name: 'smsClient', windowMs: HOUR, max: s.smsClientHourlyCap, now: app.now }),
+      all: createRateLimiter({ db: app.db, name: 'smsAll', windowMs: HOUR, max: s.smsGlobalHourlyCap, now: app.now }),
+    };
+    sendCaps.set(app.db, caps);
+  }
+  return caps;
+}
+
+/**
+ * Make, keep and send a new code, within the number's limits and, since every message costs
+ * money, the hourly caps of the asking client and of all sends together.
+ */
+export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, client: string): Promise<void> {
   const s = app.settings;
-  const gateway = gatewayOf(app);
+  const gateway = await gatewayOf(app);
   if (!gateway) throw new ApiError(502, '短信服务尚未配置，暂时无法发送验证码');
   const now = app.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -97,8 +118,13 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose):
       now - 86_400_000,
     ]);
     if ((today?.n ?? 0) >= s.smsDailyCap) throw errors.tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+    const caps = capsOf(app);
+    if (!(await caps.clients.allowed(client, tx))) throw errors.tooMany('获取验证码太频繁，请一小时后再试');
+    if (!(await caps.all.allowed('all', tx))) throw errors.tooMany('验证码发送繁忙，请稍后再试');
+    await caps.clients.hit(client, tx);
+    await caps.all.hit('all', tx);
     await tx.run('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND purpose = ? AND spent_at IS NULL', [now, mobile, purpose]);
-    return tx.insert(
+    return await tx.insert(
       'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       [mobile, purpose, hashCode(app, mobile, purpose, code), now, now + s.smsCodeMinutes * 60_000],
     );
@@ -112,8 +138,11 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose):
   }
 }
 
-/** Spend the number's current code if `code` matches it; otherwise count a wrong try and refuse. */
-export async function consumeCode(app: Host, mobile: string, purpose: CodePurpose, code: string): Promise<void> {
+/**
+ * Spend the number's current code if `code` matches it; otherwise count a wrong try and refuse.
+ * With `spend: false` a matching code is only checked and stays usable.
+ */
+export async function consumeCode(app: Host, mobile: string, purpose: CodePurpose, code: string, options = { spend: true }): Promise<void> {
   const s = app.settings;
   const now = app.now();
   const row = await app.db.first<{ id: number; code_hash: string; expires_at: number; tries: number }>(
@@ -129,6 +158,7 @@ export async function consumeCode(app: Host, mobile: string, purpose: CodePurpos
   const given = Buffer.from(hashCode(app, mobile, purpose, code), 'hex');
   const kept = Buffer.from(row.code_hash, 'hex');
   if (given.length === kept.length && crypto.timingSafeEqual(given, kept)) {
+    if (!options.spend) return;
     // The guard on spent_at makes a code good for exactly one of two racing requests.
     const r = await app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL', [now, row.id]);
     if (r.changes === 1) return;

@@ -40,3 +40,11 @@ export async function resolveSession(app: FastifyInstance, token: unknown): Prom
 export async function revokeSession(app: FastifyInstance, token: string): Promise<void> {
   await app.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(app.settings.tokenSecret, token)]);
 }
+
+/** Let a session end within `graceMs` (or sooner, if it was ending sooner anyway). */
+export async function retireSession(app: FastifyInstance, token: string, graceMs: number): Promise<void> {
+  await app.db.run('UPDATE sessions SET expires_at = LEAST(expires_at, ?) WHERE token_hash = ?', [
+    app.now() + graceMs,
+    hashToken(app.settings.tokenSecret, token),
+  ]);
+}

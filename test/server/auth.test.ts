@@ -184,11 +184,17 @@ describe('SMS gateways', () => {
 describe('binding a mobile number', () => {
   beforeEach(() => start());
 
-  it('needs a session, refuses a number of another account, and binds with a bind code only', async () => {
+  it('needs a session, refuses a number of another account only after its code, and binds with a bind code only', async () => {
     const me = s.users.stranger.id;
     const token = await s.tokenFor(me);
     expect((await post('auth/verificationLogin', { mobile: NEW_MOBILE, bind: 1 })).errno).toBe(501);
-    expect(await post('auth/verificationLogin', { mobile: s.users.buyer.mobile, bind: 1 }, token)).toMatchObject({
+    // A number bound elsewhere gets its code like any other; whoever holds it then learns why not.
+    const taken = await sendCode(s.users.buyer.mobile, { bind: 1 }, token);
+    expect(await post('auth/verificationCode', { mobile: s.users.buyer.mobile, code: wrong(taken), bind: 1 }, token)).toMatchObject({
+      errno: 402,
+      errmsg: '验证码错误',
+    });
+    expect(await post('auth/verificationCode', { mobile: s.users.buyer.mobile, code: taken, bind: 1 }, token)).toMatchObject({
       errno: 402,
       errmsg: '该手机号已绑定其他账号',
     });
@@ -223,13 +229,17 @@ describe('auth/login', () => {
     expect(await post('auth/login', { username, password })).toMatchObject({ errno: 402, errmsg: '账号或密码不正确' });
   });
 
-  it('locks an account for a while after five failures', async () => {
-    for (let i = 0; i < 5; i++) await post('auth/login', { username: 'demo', password: 'nope' });
+  it('holds an account back from one client for a while after five failures', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await post('auth/login', { username: 'demo', password: 'nope' })).errno).toBe(402);
+      // Past two failures each try waits longer: 2 s, 4 s, 8 s.
+      s.clock.advance(10_000);
+    }
     const good = { username: 'demo', password: s.settings.demoPassword };
     expect(await post('auth/login', good)).toMatchObject({ errno: 429, errmsg: '密码错误次数过多，请15分钟后再试' });
     // Another account is not affected.
     expect((await post('auth/login', { username: 'author', password: s.settings.demoPassword })).errno).toBe(0);
-    s.clock.advance(15 * MINUTE);
+    s.clock.advance(15 * MINUTE - 40_000);
     expect((await post('auth/login', good)).errno).toBe(0);
   });
 });
@@ -239,7 +249,7 @@ describe('auth/tokenExpUpdate', () => {
   const check = async (token: string) =>
     (await s.app.inject({ method: 'GET', url: `/api/auth/tokenExpUpdate?token=${encodeURIComponent(token)}` })).json();
 
-  it('answers the minutes left, and renews a token near its end (revoking the old one)', async () => {
+  it('answers the minutes left, and renews a token near its end (the old one ending soon after)', async () => {
     const token = await s.tokenFor(s.users.buyer.id);
     expect((await check(token)).data).toEqual({ minutes: s.settings.sessionMinutes });
 
@@ -248,9 +258,14 @@ describe('auth/tokenExpUpdate', () => {
     expect(renewed.minutes).toBe(s.settings.sessionMinutes);
     expect(renewed.token).not.toBe(token);
     expect(verifyImSig(s.app, String(s.users.buyer.id), renewed.wxIMsig)).toMatchObject({ ok: true });
+    const status = (t: string) => s.app.inject({ method: 'GET', url: '/api/user/status', headers: { 'x-litemall-token': t } });
+    expect((await status(renewed.token)).json().errno).toBe(0);
+    // A renewal answer lost on the way logs nobody out: the old token works a little longer.
+    expect((await status(token)).json().errno).toBe(0);
+    s.clock.advance(s.settings.renewGraceSeconds * 1000);
+    expect((await status(token)).json().errno).toBe(501);
     expect((await check(token)).data).toEqual({ minutes: 0 });
-    const status = await s.app.inject({ method: 'GET', url: '/api/user/status', headers: { 'x-litemall-token': renewed.token } });
-    expect(status.json().errno).toBe(0);
+    expect((await status(renewed.token)).json().errno).toBe(0);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from './helpers';
@@ -14,6 +15,15 @@ beforeAll(async () => {
   png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#ea272d' } }).png().toBuffer();
 });
 afterAll(() => s.close());
+
+/** The same PNG with another size in its header (and the header's checksum redone). */
+function declaring(picture: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(picture);
+  out.writeUInt32BE(width, 16);
+  out.writeUInt32BE(height, 20);
+  out.writeUInt32BE(zlib.crc32(out.subarray(12, 29)), 29);
+  return out;
+}
 
 function multipart(bytes: Buffer, filename: string, contentType: string, field = 'file') {
   const boundary = '----korvela' + Math.random().toString(16).slice(2);
@@ -56,6 +66,7 @@ describe('user/upHomeBg', () => {
     ['a PNG header over junk', () => upload('avatar', Buffer.concat([png.subarray(0, 16), Buffer.alloc(200, 7)])), 401, null],
     ['a truncated picture', () => upload('avatar', png.subarray(0, png.length - 20)), 401, null],
     ['a file in another field', () => upload('avatar', png, { field: 'other' }), 401, '请选择要上传的图片'],
+    ['a small PNG declaring 7000×7000 pixels', () => upload('avatar', declaring(png, 7000, 7000)), 401, '图片尺寸过大，请选择不超过2500万像素的图片'],
     ['a file over 10 MB', () => upload('homeBg', Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)])), 413, '图片不能超过10MB'],
   ])('refuses %s', async (_name, run, errno, errmsg) => {
     const before = await s.db.first('SELECT avatar_url, home_bg FROM users WHERE id = ?', [s.users.buyer.id]);

@@ -167,7 +167,8 @@ describe('messages', () => {
     const { buyer, author } = s.users;
     const a = await connect(author.id);
     for (let i = 1; i <= 33; i++) {
-      s.clock.advance(1000);
+      // At the sustained rate a sender is allowed.
+      s.clock.advance(2000);
       await a.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: `第${i}条` } });
     }
     const conversationID = `C2C${buyer.id}`;

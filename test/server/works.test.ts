@@ -145,6 +145,8 @@ describe('user/workFeedback', () => {
 
   it.each([
     ['an empty text', '   ', 401, '内容不能为空'],
+    ['a text of zero-width characters only', '\u200b\u200c\u200d\u2060\ufeff', 401, '内容不能为空'],
+    ['a text of control and filler characters only', '\u0000\u0007\u202e\u3164 \u3000', 401, '内容不能为空'],
     ['a text over 1000 characters', '好'.repeat(1001), 401, '评论不能超过1000字'],
     ['a forbidden word', '欢迎来玩 六 合 彩', 403, '内容含有违规信息，请修改后再试'],
   ])('refuses %s and keeps nothing', async (_, content, errno, errmsg) => {
@@ -255,6 +257,49 @@ describe('user/workFeedback', () => {
   it('validates the record', async () => {
     expect((await feedback(tokens.buyer, { actType: 'dance' })).errno).toBe(401);
     expect((await feedback(tokens.buyer, { actType: 'like', main: { type: 'shop', userId: 0, id: 1 } })).errno).toBe(401);
+  });
+});
+
+describe('visits and reports', () => {
+  it('counts a visitor once per work within the period, with or without a session', async () => {
+    const visit = (token: string | null, from: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/user/workFeedback',
+        remoteAddress: from,
+        headers: token ? { 'x-litemall-token': token } : {},
+        payload: { actType: 'visit', main: { type: 'video', userId: 0, id: videoId } },
+      });
+    for (let i = 0; i < 5; i++) {
+      expect((await visit(null, '10.0.0.1')).json()).toMatchObject({ errno: 0, data: { visited: 1 } });
+      await visit(tokens.buyer, '10.0.0.1');
+    }
+    await visit(null, '10.0.0.2');
+    expect((await work()).count_visit).toBe(3);
+    const other = await addVideo(t.users.author.id);
+    await t.app.inject({ method: 'POST', url: '/api/user/workFeedback', remoteAddress: '10.0.0.1', payload: { actType: 'visit', main: { type: 'video', userId: 0, id: other } } });
+    expect((await t.db.first<{ count_visit: number }>('SELECT count_visit FROM works WHERE id = ?', [other]))!.count_visit).toBe(1);
+    t.clock.advance(t.settings.visitPeriodMinutes * 60_000);
+    await visit(null, '10.0.0.1');
+    expect((await work()).count_visit).toBe(4);
+  });
+
+  const report = (main: Main, content: string) =>
+    feedback(tokens.buyer, { actType: 'feedback', main, sub: { type: 'video', userId: 0, id: main.id }, content });
+
+  it.each([
+    ['a work that does not exist', async () => ({ type: 'video', userId: 0, id: 9999 }), '视频有问题', 404],
+    ['an unpublished work of another user', async () => (await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]), { type: 'video', userId: 0, id: videoId }), '视频有问题', 404],
+    ['a text with a forbidden word', async () => ({ type: 'video', userId: 0, id: videoId }), '加我 六 合 彩', 403],
+    ['a blank text', async () => ({ type: 'video', userId: 0, id: videoId }), '\u200b\u200b', 401],
+  ])('refuses a report of %s and keeps nothing', async (_name, main, content, errno) => {
+    expect((await report(await main(), content)).errno).toBe(errno);
+    expect(await t.db.first('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 0 });
+  });
+
+  it('keeps a report of a work that exists', async () => {
+    expect((await report({ type: 'video', userId: 0, id: videoId }, '视频有问题')).errno).toBe(0);
+    expect(await t.db.first('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 1 });
   });
 });
 

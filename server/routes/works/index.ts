@@ -21,6 +21,7 @@ import {
   toggleWorkLike,
 } from './feedback';
 import { commentPage, REPLY_PAGE_SIZE, replyPage } from './comments';
+import { createVisitLedger } from '../../services/visits';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
 async function workBody(db: Db, work: WorkRow) {
@@ -42,6 +43,7 @@ async function workBody(db: Db, work: WorkRow) {
 }
 
 const works: FastifyPluginAsync = async (app) => {
+  const visits = createVisitLedger({ db: app.db, periodMs: app.settings.visitPeriodMinutes * 60_000, now: app.now });
   app.get<{ Querystring: { id: number; workType: WorkType; andOwner: string } }>(
     '/user/myWork',
     {
@@ -110,7 +112,11 @@ const works: FastifyPluginAsync = async (app) => {
     const fb = req.body;
     const now = app.now();
     // Anyone may open a work; every other interaction is someone's.
-    if (fb.actType === 'visit') return ok(await recordVisit(app.db, req.user, await visibleWork(app.db, fb.main.type, fb.main.id, req.user), now));
+    if (fb.actType === 'visit') {
+      const work = await visibleWork(app.db, fb.main.type, fb.main.id, req.user);
+      const visitor = req.user ? `user:${req.user.id}` : `client:${req.ip}`;
+      return ok((await visits.firstIn(visitor, `${work.type}:${work.id}`)) ? await recordVisit(app.db, req.user, work, now) : { visited: 1 });
+    }
     const me = requireUser(req).id;
     switch (fb.actType) {
       case 'follow':
@@ -134,7 +140,7 @@ const works: FastifyPluginAsync = async (app) => {
       case 'commentRemove':
         return ok(await removeComment(app.db, me, fb.sub));
       case 'feedback':
-        return ok(await storeReport(app.db, me, fb, now));
+        return ok(await storeReport(app, me, req.user, fb, now));
     }
   });
 

@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Db } from '../../db/index';
+import type { TokenBucket } from '../rateLimit';
 import { SYSTEM_ACCOUNT, type EventMap, type EventName, type Message, type SystemPushData } from '../../../src/im/relayProtocol';
 import { conversationOf, conversationRow, storeMessage, toMessage, totalUnread, userExists, type Host, type MessageRow } from './store';
 
@@ -24,6 +25,8 @@ export interface Hub {
   /** This instance, as relay events name it. */
   instance: string;
   online: Map<string, Conn>;
+  /** Each user's allowance of messages to send. */
+  sends: TokenBucket;
 }
 
 export const RELAY_CHANNEL = 'im_relay';
@@ -38,8 +41,8 @@ export type RelayEvent =
 // `pushToUser` finds the hub from any route plugin.
 export const hubs = new WeakMap<Db, Hub>();
 
-export function newHub(): Hub {
-  return { instance: crypto.randomBytes(8).toString('hex'), online: new Map() };
+export function newHub(sends: TokenBucket): Hub {
+  return { instance: crypto.randomBytes(8).toString('hex'), online: new Map(), sends };
 }
 
 export function emit<K extends EventName>(conn: Conn | undefined, name: K, data: EventMap[K]): void {

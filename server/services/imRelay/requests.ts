@@ -26,7 +26,8 @@ import {
   type Host,
   type MessageRow,
 } from './store';
-import { announce, deliver, emit, emitConversation, type Conn } from './push';
+import { announce, deliver, emit, emitConversation, hubs, type Conn } from './push';
+import { checkMessageText, checkProfile } from './guards';
 
 export class RelayFailure extends Error {
   constructor(
@@ -60,6 +61,7 @@ export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> =
 
   async updateMyProfile(app, me, data, conn) {
     const current = await profileOf(app, me);
+    await checkProfile(app, me, optionalText(data.nick, 64, '昵称'), optionalText(data.avatar, 1000, '头像'));
     const nick = optionalText(data.nick, 64, '昵称') ?? current.nick;
     const avatar = optionalText(data.avatar, 1000, '头像') ?? current.avatar;
     const selfSignature = optionalText(data.selfSignature, 500, '签名') ?? current.selfSignature;
@@ -82,8 +84,10 @@ export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> =
     if (to === SYSTEM_ACCOUNT || !isUserId(to) || !(await userExists(app, to))) throw bad('收信人不存在');
     if (to === me) throw bad('不能给自己发消息');
     const text = isRecord(data.payload) ? data.payload.text : undefined;
-    if (typeof text !== 'string' || text.trim() === '') throw bad('消息内容不能为空');
+    if (typeof text !== 'string') throw bad('消息内容不能为空');
     if (text.length > MAX_TEXT) throw bad(`消息不能超过${MAX_TEXT}个字`);
+    checkMessageText(app, text);
+    if (!(await hubs.get(app.db)?.sends.take(me))) throw bad('发送太频繁，请稍后再试');
     const cloud = optionalText(data.cloudCustomData, 1000, '附加数据') ?? '';
     const row = await storeMessage(app, me, to, 'TIMTextElem', { text }, cloud);
     await deliver(app, row);

@@ -199,7 +199,7 @@ export async function storeMessage(
 ): Promise<MessageRow> {
   const sender = await profileOf(app, from);
   await profileOf(app, to);
-  return app.db.transaction(async (tx) => {
+  return await app.db.transaction(async (tx) => {
     const id = crypto.randomBytes(12).toString('base64url');
     const row = (await tx.first<MessageRow>(
       `INSERT INTO im_messages (id, from_id, to_id, type, payload, cloud_data, nick, avatar, time)
