@@ -35,7 +35,7 @@ async function connect(app: FastifyInstance, userId: number) {
 
 describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', () => {
   beforeAll(async () => {
-    first = await buildTestServer({ settings: { isRegPerMinute: 4 } });
+    first = await buildTestServer({ settings: { isRegPerMinute: 4, imSendBurst: 3, imSendPerMinute: 1 } });
     const db = await openDb(first.location);
     second = { db, app: await buildServer({ settings: first.settings, db, now: first.clock.now, logger: false }) };
     await second.app.ready();
@@ -77,6 +77,39 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     await pushToUser(second.app, buyer.id, { cmd: 'msgAdd', data: { msg: '有人赞了你的作品' } });
     await receiver.until(() => receiver.named('onMessageReceived').length === 2, 'the push');
     expect(receiver.named('onMessageReceived')[1][0]).toMatchObject({ from: 'webapi', conversationID: 'C2Cwebapi' });
+  });
+
+  it('count visits, failed logins and chat sends across both', async () => {
+    const { author, buyer, stranger } = first.users;
+    const visit = (app: FastifyInstance) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/user/workFeedback',
+        remoteAddress: '10.0.0.9',
+        payload: { actType: 'visit', main: { type: 'video', userId: author.id, id: workId } },
+      });
+    const workId = await first.db.insert(
+      "INSERT INTO works (work_type, account_id, title, media_url, add_time) VALUES ('video', ?, '访问视频', '/bucket/v.mp4', ?)",
+      [author.id, first.clock.now()],
+    );
+    for (const app of both()) await visit(app);
+    expect(await first.db.first('SELECT count_visit FROM works WHERE id = ?', [workId])).toEqual({ count_visit: 1 });
+
+    const login = (app: FastifyInstance, password: string) =>
+      app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.0.0.9', payload: { username: 'demo', password } });
+    const tries = [];
+    for (const app of [...both(), first.app]) tries.push((await login(app, 'wrong')).json().errno);
+    tries.push((await login(second.app, first.settings.demoPassword)).json().errno);
+    expect(tries).toEqual([402, 402, 402, 429]);
+
+    // A burst of three messages, wherever the sender is connected.
+    const send = async (app: FastifyInstance) => {
+      const c = await connect(app, stranger.id);
+      return c.request('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '你好' } });
+    };
+    const sent = [];
+    for (const app of [first.app, first.app, second.app, second.app]) sent.push((await send(app)).ok);
+    expect(sent).toEqual([true, true, true, false]);
   });
 
   it('end the older connection of a user who logs in on the other instance', async () => {
