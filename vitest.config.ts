@@ -15,6 +15,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    globalSetup: ['test/seedCache.ts'],
     projects: [
       {
         extends: true,

@@ -23,7 +23,14 @@ const CHROMIUM_FLAGS = [
   '--disable-quic',
 ];
 const JOURNEY_TIMEOUT_MS = 180_000;
-const SERVER_START_MS = 90_000;
+// A first run makes the demo clips (well under a minute here; slower machines get room).
+const SERVER_START_MS = 240_000;
+/**
+ * The journeys' backend seeds a fresh data folder every run, with the full demo clips (the
+ * screenshots show them); it keeps them in one cache outside that folder, so only the first run
+ * on a machine makes them.
+ */
+const SEED_CACHE_DIR = process.env.SEED_CACHE_DIR || path.join(os.tmpdir(), 'korvela-e2e-seed-cache');
 
 function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -66,7 +73,7 @@ async function startBackend(appDir: string, dataDir: string): Promise<Backend> {
   // Its own process group, so that stopping it also stops the node process tsx starts.
   const child = spawn(process.execPath, [tsx, 'server/index.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, NODE_ENV: 'development' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, NODE_ENV: 'development', SEED_CACHE_DIR },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

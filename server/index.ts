@@ -6,15 +6,17 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { openSeeded } from './db/seed';
+import { consoleProgress } from './db/seeds/content/progress';
 import { developmentSecretsIn, loadSettings } from './settings';
 
+const startedAt = performance.now();
 const settings = loadSettings();
 const weak = developmentSecretsIn(settings);
 if (settings.mode === 'production' && weak.length > 0) {
   console.error(`Korvela will not start in production with development values for: ${weak.join(', ')}. Set them first.`);
   process.exit(1);
 }
-const { db, seeded } = await openSeeded(settings);
+const { db, seeded } = await openSeeded(settings, { progress: consoleProgress() });
 if (seeded) console.log(`Demo data written to ${settings.dataDir}`);
 const app = await buildServer({ settings, db, logger: true });
 
@@ -45,3 +47,4 @@ try {
 const { port } = app.server.address() as AddressInfo;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
 console.log(`Korvela is running: open http://${shownHost}:${port}/ in a phone-sized browser window (375×812)`);
+if (seeded) console.log(`First start took ${((performance.now() - startedAt) / 1000).toFixed(1)} s, demo data included`);

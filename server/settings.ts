@@ -82,6 +82,10 @@ export interface Settings {
   wxSandbox: boolean | null;
   /** The words and picture hashes the content checks refuse. */
   moderationFile: string;
+  /** Where the demo seed keeps the clips it made, by recipe, for later seeds to reuse. */
+  seedCacheDir: string;
+  /** "full" demo clips (20–60 s at 540p), or "short" ones (2 s, small) for test runs. */
+  seedClips: 'full' | 'short';
 }
 
 const DEVELOPMENT_SECRETS = {
@@ -93,10 +97,11 @@ const DEVELOPMENT_SECRETS = {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '..');
+  const dataDir = path.resolve(root, env.DATA_DIR || 'data');
   return {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
-    dataDir: path.resolve(root, env.DATA_DIR || 'data'),
+    dataDir,
     databaseUrl: env.DATABASE_URL || '',
     tokenSecret: env.TOKEN_SECRET || DEVELOPMENT_SECRETS.TOKEN_SECRET,
     imSecret: env.IM_SECRET || DEVELOPMENT_SECRETS.IM_SECRET,
@@ -133,6 +138,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     visitPeriodMinutes: Number(env.VISIT_PERIOD_MINUTES || 30),
     wxSandbox: onOff(env.WX_SANDBOX),
     moderationFile: env.MODERATION_FILE || path.join(root, 'server', 'config', 'moderation.json'),
+    seedCacheDir: path.resolve(root, env.SEED_CACHE_DIR || path.join(dataDir, 'seed-cache')),
+    seedClips: env.SEED_CLIPS === 'short' ? 'short' : 'full',
   };
 }
 

@@ -27,7 +27,11 @@ export interface SeedContext {
   users: { stranger: SeedUser; author: SeedUser; buyer: SeedUser };
   /** Every seeded user, roles included, in id order. */
   allUsers: SeedUser[];
+  /** Hears how far a slow step has come ("clips", 3, 32); silent when not given. */
+  progress?: SeedProgress;
 }
+
+export type SeedProgress = (what: string, done: number, total: number) => void;
 
 export interface SeedStep {
   name: string;
@@ -42,6 +46,7 @@ export interface SeedOptions {
   now?: number;
   /** Run the content steps too (default true). */
   content?: boolean;
+  progress?: SeedProgress;
 }
 
 /** True while no user exists: a fresh database that the server seeds at start. */
@@ -83,7 +88,7 @@ export async function removeData(settings: Settings, location: DbLocation = conf
  */
 export async function openSeeded(
   settings: Settings,
-  options: { content?: boolean; location?: DbLocation } = {},
+  options: { content?: boolean; progress?: SeedProgress; location?: DbLocation } = {},
 ): Promise<{ db: Db; seeded: boolean }> {
   const location = options.location ?? configuredLocation(settings);
   for (let attempt = 1; ; attempt++) {
@@ -92,7 +97,7 @@ export async function openSeeded(
       await tx.lock('seed');
       if (await isSeeded(tx)) return 'seeded';
       if (!(await isEmpty(tx))) return 'cut off';
-      await seedDatabase(tx, { settings, content: options.content });
+      await seedDatabase(tx, { settings, content: options.content, progress: options.progress });
       return 'fresh';
     });
     if (state !== 'cut off') return { db, seeded: state === 'fresh' };
@@ -111,6 +116,7 @@ export async function seedDatabase(db: Queryable, options: SeedOptions): Promise
     now: options.now ?? Date.now(),
     mediaDir,
     allUsers: [],
+    progress: options.progress,
   } as unknown as SeedContext;
   for (const step of seedSteps) {
     if (step.kind === 'content' && options.content === false) continue;

@@ -16,6 +16,8 @@ import { seedDatabase, type SeedUser } from '../../server/db/seed';
 import { loadSettings, type Settings } from '../../server/settings';
 import { createSession } from '../../server/services/tokens';
 
+export const TEST_SEED_CACHE = path.join(os.tmpdir(), 'korvela-test-seed-cache');
+
 /** 2024-05-01 09:00 Beijing time: every test server starts here. */
 export const START_TIME = Date.UTC(2024, 4, 1, 1, 0, 0);
 
@@ -84,7 +86,8 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
       time = ms;
     },
   };
-  const settings: Settings = { ...loadSettings({}), appDir: '', ...opts.settings, dataDir };
+  // Short clips in one cache shared by every test run: made once, then a content seed only copies.
+  const settings: Settings = { ...loadSettings({}), appDir: '', seedClips: 'short', seedCacheDir: TEST_SEED_CACHE, ...opts.settings, dataDir };
   const location = freshLocation(dataDir);
   const db = await openDb(location);
   const seeded = await seedDatabase(db, { settings, now: time, content: opts.seedContent === true });

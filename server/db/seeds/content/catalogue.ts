@@ -1,190 +1,102 @@
-/** The demo content as data: categories with their tag colours, video titles, articles, comment and reply texts. */
+/**
+ * The demo's videos as data: the categories (with the words that mark a title as theirs), the
+ * home channels, and every video with its category, the step its clip shows, its length and who
+ * published it. A title names its own category and no other, so lists, channels and titles agree.
+ */
+import type { StepId } from './dancer';
 
-/** Tag colours carry white text on the cards, so each one reaches a contrast of 4.5:1 against it. */
-export const categories: { name: string; color: string; children: { name: string; color: string }[] }[] = [
+export interface Category {
+  name: string;
+  /** Tag colour; white text on it reaches a contrast of 4.5:1. */
+  color: string;
+  /** Words that, found in a title, say the video is of this category. */
+  marks: string[];
+}
+
+export const categories: (Omit<Category, 'marks'> & { children: Category[] })[] = [
   {
     name: '广场舞',
     color: '#D42026',
     children: [
-      { name: '健身操', color: '#D42026' },
-      { name: '水兵舞', color: '#1E6FD9' },
-      { name: '鬼步舞', color: '#7B3FBF' },
+      { name: '经典广场舞', color: '#C0392B', marks: ['广场舞'] },
+      { name: '健身操', color: '#D42026', marks: ['健身操'] },
+      { name: '水兵舞', color: '#1E6FD9', marks: ['水兵舞'] },
+      { name: '鬼步舞', color: '#7B3FBF', marks: ['鬼步舞'] },
     ],
   },
   {
     name: '民族舞',
     color: '#B3541A',
     children: [
-      { name: '藏族舞', color: '#B3541A' },
-      { name: '蒙古舞', color: '#267A4C' },
-      { name: '新疆舞', color: '#8A6408' },
+      { name: '藏族舞', color: '#B3541A', marks: ['藏族舞'] },
+      { name: '蒙古舞', color: '#267A4C', marks: ['蒙古舞'] },
+      { name: '新疆舞', color: '#8A6408', marks: ['新疆舞'] },
     ],
   },
   {
     name: '教学',
     color: '#0C7A7A',
     children: [
-      { name: '分解教学', color: '#0C7A7A' },
-      { name: '基础步伐', color: '#5A6270' },
+      { name: '分解教学', color: '#0C7A7A', marks: ['分解教学'] },
+      { name: '基础步伐', color: '#5A6270', marks: ['基础步伐'] },
     ],
   },
 ];
 
-export const videoTitles = [
-  '《最炫民族风》广场舞完整版',
-  '《小苹果》健身操 十六步',
-  '水兵舞《九九艳阳天》正背面演示',
-  '鬼步舞入门：奔跑步分解',
-  '藏族舞《格桑花开》',
-  '蒙古舞《天边》优美大气',
-  '新疆舞《掀起你的盖头来》',
-  '零基础学广场舞第一课',
-  '《酒醉的蝴蝶》欢快广场舞',
-  '《红红的中国结》喜庆版',
-  '晨练健身操 十分钟全身活动',
-  '水兵舞基本步 慢速教学',
-  '鬼步舞《C哩C哩》',
-  '藏族舞《卓玛》踢踏步',
-  '蒙古舞硬腕动作练习',
-  '新疆舞动脖子技巧',
-  '《荷塘月色》经典广场舞',
-  '《走天涯》三十二步',
-  '健身操 护腰养颈版',
-  '水兵舞《一晃就老了》',
-  '鬼步舞 滑步组合练习',
-  '藏族舞《唐古拉》',
-  '蒙古舞《鸿雁》',
-  '新疆舞《达坂城的姑娘》',
-  '基础步伐：十字步详解',
-  '分解教学：《站着等你三千年》',
-  '《美了美了》队形变换版',
-  '《套马杆》动感广场舞',
-  '健身操 膝盖友好低冲击',
-  '水兵舞三步踩 正面慢动作',
-  '中老年广场舞 队形整齐版',
-  '《一起走过的日子》抒情舞',
-  '《火红的萨日朗》',
-  '分解教学：手位与眼神',
+/** The home tab's shortcuts: a category list is labelled with that category's name. */
+export const channels: { text: string; opens: { category: string } | { path: string }; tab?: true; color: string }[] = [
+  { text: '全部视频', opens: { path: '/pages/video/list' }, color: '#EA272D' },
+  { text: '广场舞', opens: { category: '广场舞' }, color: '#D9731E' },
+  { text: '水兵舞', opens: { category: '水兵舞' }, color: '#1E6FD9' },
+  { text: '新闻快讯', opens: { path: '/pages/article/list' }, color: '#0F8A8A' },
+  { text: '交流圈', opens: { path: '/pages/tab/tab2' }, tab: true, color: '#7B3FBF' },
+  { text: '商城', opens: { path: '/pages/tab/tab1' }, tab: true, color: '#2E8B57' },
 ];
 
-export const articleCategories = ['健康养生', '舞蹈资讯', '活动通知'];
-
-interface ArticleSeed {
-  cate: number;
-  layout: number;
+export interface VideoSeed {
   title: string;
-  sub: string;
-  src: string;
-  pictures: number;
-  paragraphs: string[];
+  /** A second-level category's name. */
+  category: string;
+  step: StepId;
+  seconds: number;
+  /** The publisher's nickname. */
+  by: string;
+  /** Frames per beat at 24 frames a second: 12 is 120 beats a minute, 16 is 90. */
+  tempo: number;
 }
 
-export const articleSeeds: ArticleSeed[] = [
-  {
-    cate: 0,
-    layout: 1,
-    title: '跳广场舞前做好热身，膝盖少受伤',
-    sub: '五个简单动作，三分钟就能完成',
-    src: '健康生活报',
-    pictures: 1,
-    paragraphs: [
-      '很多朋友一到广场就直接跟着音乐跳起来，其实这样很容易拉伤肌肉、损伤膝盖。专家建议，跳舞前至少做三到五分钟的热身。',
-      '第一步，原地踏步一分钟，让身体慢慢热起来；第二步，双手叉腰，慢慢转动脚踝和膝盖；第三步，左右弓步压腿，每边坚持十秒。',
-      '跳完舞也别急着坐下，慢走几分钟、拍打腿部肌肉，能有效缓解第二天的酸痛。',
-    ],
-  },
-  {
-    cate: 1,
-    layout: 2,
-    title: '全市广场舞大赛报名开始啦',
-    sub: '以队为单位报名，截止到下月十五日',
-    src: '市群众艺术馆',
-    pictures: 1,
-    paragraphs: [
-      '一年一度的全市广场舞大赛正式开始报名。本次比赛分为规定曲目和自选曲目两个环节，每队人数八至二十人。',
-      '报名请联系所在社区的文化站，提交队伍名称、领队姓名和联系电话。初赛将在各区文化广场举行。',
-    ],
-  },
-  {
-    cate: 0,
-    layout: 3,
-    title: '夏季跳舞，记得补水防中暑',
-    sub: '傍晚七点以后出门更舒服',
-    src: '社区卫生服务中心',
-    pictures: 1,
-    paragraphs: [
-      '天气越来越热，跳舞出汗多，一定要随身带一壶温开水，少量多次地喝，不要等口渴了才喝。',
-      '尽量避开中午和下午的高温时段，选择通风好、有树荫的场地。如果出现头晕、心慌，要马上停下来休息。',
-    ],
-  },
-  {
-    cate: 1,
-    layout: 4,
-    title: '春花舞蹈队的十年：从五个人到五十人',
-    sub: '',
-    src: '舞蹈之家',
-    pictures: 3,
-    paragraphs: [
-      '十年前，春花阿姨和四个老姐妹在小区门口放起了音乐。如今，她们的舞蹈队已经有五十多名队员，还在区里的比赛中拿过一等奖。',
-      '“跳舞让我们认识了很多朋友，心情好了，身体也好了。”春花阿姨笑着说。队里每周二、四、六晚上固定排练，欢迎新朋友加入。',
-    ],
-  },
-  {
-    cate: 2,
-    layout: 0,
-    title: '关于本周六活动场地调整的通知',
-    sub: '因广场维修，活动改到文化中心南门',
-    src: 'Korvela',
-    pictures: 0,
-    paragraphs: [
-      '各位舞友：因人民广场东侧地面维修，本周六晚上的集体活动改在文化中心南门广场举行，时间不变。',
-      '请大家相互转告，注意安全，带好自己的水杯和扇子。',
-    ],
-  },
-  {
-    cate: 0,
-    layout: 1,
-    title: '跳舞穿什么鞋？专家给你支招',
-    sub: '鞋底软、防滑、合脚最重要',
-    src: '健康生活报',
-    pictures: 1,
-    paragraphs: [
-      '跳广场舞最好选择鞋底有一定弹性、前掌能弯曲的运动鞋或专业舞鞋，不要穿拖鞋或高跟鞋。',
-      '鞋子买得稍微宽松一点，下午买鞋更合适，因为这时候脚会略微肿胀。',
-    ],
-  },
-  {
-    cate: 1,
-    layout: 2,
-    title: '新曲目《火红的萨日朗》教学视频上线',
-    sub: '分解动作加慢速示范，一学就会',
-    src: '舞蹈之家',
-    pictures: 1,
-    paragraphs: [
-      '应广大舞友要求，我们邀请王老师录制了《火红的萨日朗》的完整教学，包括正面、背面和慢速分解。',
-      '建议先看完整示范，再跟着分解动作一节一节练习，每天练二十分钟，一周就能跳下来。',
-    ],
-  },
-  {
-    cate: 2,
-    layout: 5,
-    title: '舞蹈队音响借用登记办法',
-    sub: '登记后可在文化站领取',
-    src: 'Korvela',
-    pictures: 0,
-    paragraphs: ['需要借用音响的队伍，请提前两天在文化站登记，借用时间最长一周，归还时请检查电池和话筒。'],
-  },
+/** Oldest first: the last one is the newest and tops the feed. */
+export const videos: VideoSeed[] = [
+  { title: '《最炫民族风》广场舞完整版', category: '经典广场舞', step: 'squareSixteen', seconds: 48, by: '舞韵王老师', tempo: 11 },
+  { title: '《小苹果》健身操 十六拍', category: '健身操', step: 'march', seconds: 32, by: '张阿姨', tempo: 11 },
+  { title: '水兵舞《九九艳阳天》正背面演示', category: '水兵舞', step: 'sailor', seconds: 40, by: '赵姐', tempo: 12 },
+  { title: '鬼步舞入门：奔跑步', category: '鬼步舞', step: 'runningMan', seconds: 24, by: '小周', tempo: 10 },
+  { title: '藏族舞《格桑花开》', category: '藏族舞', step: 'tibetan', seconds: 44, by: '格桑老师', tempo: 13 },
+  { title: '蒙古舞《天边》马步', category: '蒙古舞', step: 'mongolRide', seconds: 40, by: '乌兰老师', tempo: 14 },
+  { title: '新疆舞《掀起你的盖头来》', category: '新疆舞', step: 'neck', seconds: 36, by: '阿依古丽老师', tempo: 12 },
+  { title: '零基础学广场舞第一课', category: '经典广场舞', step: 'march', seconds: 28, by: '舞韵王老师', tempo: 14 },
+  { title: '《酒醉的蝴蝶》欢快广场舞', category: '经典广场舞', step: 'squareSixteen', seconds: 36, by: '春花', tempo: 11 },
+  { title: '晨练健身操 开合跳', category: '健身操', step: 'jack', seconds: 24, by: '刘大哥', tempo: 12 },
+  { title: '水兵舞三步踩 慢速跟练', category: '水兵舞', step: 'sailor', seconds: 44, by: '舞韵王老师', tempo: 16 },
+  { title: '鬼步舞《C哩C哩》滑步', category: '鬼步舞', step: 'tStep', seconds: 32, by: '小周', tempo: 10 },
+  { title: '藏族舞《卓玛》踢踏步', category: '藏族舞', step: 'tibetan', seconds: 28, by: '格桑老师', tempo: 12 },
+  { title: '蒙古舞硬腕动作练习', category: '蒙古舞', step: 'mongolWrist', seconds: 24, by: '乌兰老师', tempo: 14 },
+  { title: '新疆舞动脖子技巧', category: '新疆舞', step: 'neck', seconds: 28, by: '阿依古丽老师', tempo: 13 },
+  { title: '《荷塘月色》经典广场舞', category: '经典广场舞', step: 'squareSixteen', seconds: 52, by: '陈奶奶', tempo: 13 },
+  { title: '基础步伐：十字步详解', category: '基础步伐', step: 'cross', seconds: 32, by: '舞韵王老师', tempo: 15 },
+  { title: '健身操 护腰养颈版', category: '健身操', step: 'march', seconds: 40, by: '张阿姨', tempo: 14 },
+  { title: '水兵舞《一晃就老了》', category: '水兵舞', step: 'sailor', seconds: 36, by: '春花', tempo: 12 },
+  { title: '分解教学：《站着等你三千年》手位', category: '分解教学', step: 'handPositions', seconds: 40, by: '舞韵王老师', tempo: 15 },
+  { title: '藏族舞《唐古拉》', category: '藏族舞', step: 'tibetan', seconds: 36, by: '格桑老师', tempo: 13 },
+  { title: '蒙古舞《鸿雁》', category: '蒙古舞', step: 'mongolWrist', seconds: 44, by: '乌兰老师', tempo: 16 },
+  { title: '新疆舞《达坂城的姑娘》', category: '新疆舞', step: 'neck', seconds: 32, by: '阿依古丽老师', tempo: 11 },
+  { title: '基础步伐：原地踏步', category: '基础步伐', step: 'march', seconds: 20, by: '舞韵王老师', tempo: 14 },
+  { title: '《套马杆》动感广场舞', category: '经典广场舞', step: 'squareSixteen', seconds: 40, by: '孙大爷', tempo: 10 },
+  { title: '健身操 膝盖友好低冲击', category: '健身操', step: 'march', seconds: 28, by: '刘大哥', tempo: 15 },
+  { title: '水兵舞三步踩 正面慢动作', category: '水兵舞', step: 'sailor', seconds: 28, by: '舞韵王老师', tempo: 16 },
+  { title: '鬼步舞 奔跑步加速练习', category: '鬼步舞', step: 'runningMan', seconds: 20, by: '小周', tempo: 10 },
+  { title: '中老年广场舞 队形整齐版', category: '经典广场舞', step: 'squareSixteen', seconds: 44, by: '张阿姨', tempo: 12 },
+  { title: '蒙古舞《火红的萨日朗》', category: '蒙古舞', step: 'mongolRide', seconds: 36, by: '乌兰老师', tempo: 12 },
+  { title: '分解教学：手位与眼神', category: '分解教学', step: 'handPositions', seconds: 32, by: '舞韵王老师', tempo: 16 },
+  { title: '《美了美了》广场舞 十六步', category: '经典广场舞', step: 'squareSixteen', seconds: 40, by: '舞韵王老师', tempo: 11 },
 ];
-
-export const commentTexts = [
-  '跳得真好，跟着学了一遍，动作很舒展！',
-  '老师能不能出个慢速版？后面那段有点快。',
-  '我们小区每天晚上都跳这个，大家都喜欢。',
-  '音乐好听，动作也不难，适合我们老年人。',
-  '收藏了，明天早上去公园练习。',
-  '第二个八拍的手位没看清楚，有人知道吗？',
-  '每天跳一跳，腰不酸了腿也不疼了。',
-  '队形变化太漂亮了，想学！',
-];
-
-export const replyTexts = ['同感！', '我也是跟着这个学的', '慢速版在教学分类里有', '谢谢分享', '一起加油', '手位是先左后右'];

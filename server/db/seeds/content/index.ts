@@ -1,167 +1,215 @@
 /**
- * Demo content: video categories, channels, dancers, short generated videos, articles with
- * pictures, and a few comment threads. The media are made first (`media.ts`) and stored through
- * the object store, nothing is downloaded; then every row is written from the texts of
- * `catalogue.ts`.
+ * Demo content: more of the community (teachers and dancers), everyone's avatar and home cover,
+ * video categories, channels, dance clips with their covers, likes, follows, comment threads and
+ * articles with pictures. The media are made first, all on this machine (`clips.ts`,
+ * `pictures.ts`), and stored through the object store; then every row is written at once.
  */
 import os from 'node:os';
-import type { SeedContext, SeedStep } from '../../seed';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SeedContext, SeedProgress, SeedStep, SeedUser } from '../../seed';
+import type { Settings } from '../../../settings';
 import { putObject, type StoreHost } from '../../../services/objectStore';
-import { createGate } from '../../../services/mediaProcessing';
-import { articleCategories, articleSeeds, categories, commentTexts, replyTexts, videoTitles } from './catalogue';
-import { articlePicture, iconPicture, jpeg, makeClip, png, sources, type ClipSpec } from './media';
+import { articleCategories, articleSeeds } from './articles';
+import { categories, channels, videos, type VideoSeed } from './catalogue';
+import { clipFiles, type ClipBatch, type ClipRecipe } from './clips';
+import { steps } from './dancer';
+import { baseTeachers, community, looksOf } from './people';
+import { articlePictureSvg, avatarSvg, homeCoverSvg, iconSvg, pictureMaker, type Scenery } from './pictures';
+import { writeThreads } from './threads';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+const groupOf = (category: string) => categories.find((top) => top.children.some((c) => c.name === category))!;
+
+/** The clip a video's record points at: full length, or a short small one for test runs. */
+export function clipRecipe(v: VideoSeed, i: number, clips: 'full' | 'short'): ClipRecipe {
+  const group = groupOf(v.category).name;
+  const recipe: ClipRecipe = {
+    title: v.title,
+    category: v.category,
+    step: v.step,
+    seconds: v.seconds,
+    width: 960,
+    height: 540,
+    fps: 24,
+    framesPerBeat: v.tempo,
+    hue: ((group === '民族舞' ? 190 : group === '教学' ? 40 : 200) + i * 23) % 360,
+    song: i,
+    key: (i * 5) % 8,
+    dancers: group === '教学' ? 1 : 3,
+    scenery: (group === '民族舞' ? 'grassland' : group === '教学' ? 'studio' : 'square') as Scenery,
+  };
+  if (clips === 'full') return recipe;
+  return { ...recipe, seconds: 2, width: 480, height: 270, fps: 12, framesPerBeat: Math.max(5, Math.round(v.tempo / 2)) };
+}
+
+/** Every demo video's clip and cover, made where the seed cache lacks them. */
+export function demoClips(settings: Pick<Settings, 'seedCacheDir' | 'seedClips'>, progress?: SeedProgress): Promise<ClipBatch> {
+  return clipFiles(
+    videos.map((v, i) => clipRecipe(v, i, settings.seedClips)),
+    path.join(settings.seedCacheDir, 'clips'),
+    {
+      concurrency: Math.max(2, Math.min(12, Math.floor(os.cpus().length * 0.75))),
+      progress: progress && ((done, total) => progress('clips', done, total)),
+    },
+  );
+}
+
 const contentStep: SeedStep = {
   name: 'content',
   kind: 'content',
   async run(ctx: SeedContext) {
-    const users = ctx.allUsers;
-    const author = ctx.users.author;
     const at = (msAgo: number) => ctx.now - msAgo;
 
+    const teachers = new Set([...baseTeachers, ...community.filter((p) => p.teacher).map((p) => p.nickName)]);
+    const peopleNames = [...ctx.allUsers.map((u) => u.nickName), ...community.map((p) => p.nickName)];
+
     // Media first (outside the transaction: it is the slow part), then every row at once.
-    const gate = createGate(Math.max(2, Math.min(8, os.cpus().length)));
-    const clipSpecs: ClipSpec[] = videoTitles.map((_, i) => ({
-      source: sources[i % sources.length],
-      hue: (i * 47) % 360,
-      seconds: 2 + (i % 3),
-    }));
-    const [clips, catIcons, channelIcons, pictures] = await Promise.all([
-      Promise.all(clipSpecs.map((spec) => gate(() => makeClip(spec)))),
-      Promise.all(categories.flatMap((top) => [top, ...top.children]).map((c, i) => png(iconPicture(c.color, i)))),
-      Promise.all(['#EA272D', '#D9731E', '#1E6FD9', '#0F8A8A', '#7B3FBF', '#2E8B57'].map((c, i) => png(iconPicture(c, i)))),
-      Promise.all(Array.from({ length: 12 }, (_, i) => jpeg(articlePicture((i * 67) % 360, i)))),
+    const recipes = videos.map((v, i) => clipRecipe(v, i, ctx.settings.seedClips));
+    const picture = pictureMaker(path.join(ctx.settings.seedCacheDir, 'pictures'));
+    const png = (svg: string) => picture(svg, 'png');
+    const jpeg = (svg: string) => picture(svg, 'jpg');
+    const [clips, catIcons, channelIcons, pictures, avatars, covers] = await Promise.all([
+      demoClips(ctx.settings, ctx.progress),
+      Promise.all(categories.flatMap((top) => [top, ...top.children]).map((c, i) => png(iconSvg(c.color, i)))),
+      Promise.all(channels.map((c, i) => png(iconSvg(c.color, i)))),
+      Promise.all(articleSeeds.flatMap((a, i) => a.pictures.map((theme, k) => jpeg(articlePictureSvg(theme, (i * 67 + k * 40) % 360, i + k))))),
+      Promise.all(peopleNames.map((name) => png(avatarSvg(looksOf(name), teachers.has(name))))),
+      Promise.all(peopleNames.map((name, i) => jpeg(homeCoverSvg(looksOf(name), teachers.has(name), i)))),
     ]);
 
-    await ctx.db.transaction(async (db) => {
+    const made = await ctx.db.transaction(async (db) => {
       const store: StoreHost = { db, settings: ctx.settings, now: () => ctx.now };
       const put = (dir: string, bytes: Buffer, ext: string, contentType: string) => putObject(store, { dir, bytes, ext, contentType });
+      // The rest of the community, who log in by SMS code.
+      const users = [...ctx.allUsers];
+      for (const p of community) {
+        const id = await db.insert(
+          'INSERT INTO users (nick_name, gender, home_tips, mobile, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [p.nickName, p.gender, p.homeTips, p.mobile, p.teacher ? 1 : 0, at(p.daysAgo * DAY)],
+        );
+        users.push({ id, nickName: p.nickName, mobile: p.mobile, username: null });
+      }
+      for (const [i, u] of users.entries()) {
+        await db.run('UPDATE users SET avatar_url = ?, home_bg = ? WHERE id = ?', [
+          (await put('seed/avatar', avatars[i], 'png', 'image/png')).url,
+          (await put('seed/home-bg', covers[i], 'jpg', 'image/jpeg')).url,
+          u.id,
+        ]);
+      }
+      const byName = new Map(users.map((u) => [u.nickName, u]));
+      const person = (name: string): SeedUser => {
+        const found = byName.get(name);
+        if (!found) throw new Error(`the demo catalogue names a publisher nobody is called: ${name}`);
+        return found;
+      };
+
       // Categories, two levels.
-      const childIds: number[] = [];
-      const topIds: number[] = [];
+      const categoryIds = new Map<string, number>();
       let icon = 0;
       for (const [t, top] of categories.entries()) {
-        const topIcon = await put('seed/icon', catIcons[icon++], 'png', 'image/png');
         const topId = await db.insert('INSERT INTO video_categories (parent_id, name, icon_url, bg_color, sort_order) VALUES (NULL, ?, ?, ?, ?)', [
           top.name,
-          topIcon.url,
+          (await put('seed/icon', catIcons[icon++], 'png', 'image/png')).url,
           top.color,
           t,
         ]);
-        topIds.push(topId);
+        categoryIds.set(top.name, topId);
         for (const [c, child] of top.children.entries()) {
-          const childIcon = await put('seed/icon', catIcons[icon++], 'png', 'image/png');
-          childIds.push(
-            await db.insert('INSERT INTO video_categories (parent_id, name, icon_url, bg_color, sort_order) VALUES (?, ?, ?, ?, ?)', [
-              topId,
-              child.name,
-              childIcon.url,
-              child.color,
-              c,
-            ]),
-          );
+          const childId = await db.insert('INSERT INTO video_categories (parent_id, name, icon_url, bg_color, sort_order) VALUES (?, ?, ?, ?, ?)', [
+            topId,
+            child.name,
+            (await put('seed/icon', catIcons[icon++], 'png', 'image/png')).url,
+            child.color,
+            c,
+          ]);
+          categoryIds.set(child.name, childId);
         }
       }
 
-      // Dancers: everyone but the plain stranger, the teacher first.
+      // The home tab's dancer strip: the teachers first, then everyone but the plain stranger.
       for (const [i, u] of users.filter((u) => u.id !== ctx.users.stranger.id).entries()) {
-        await db.run('INSERT INTO dancers (user_id, sort_order) VALUES (?, ?)', [u.id, u.id === author.id ? -1 : i]);
+        await db.run('INSERT INTO dancers (user_id, sort_order) VALUES (?, ?)', [u.id, teachers.has(u.nickName) ? i - 100 : i]);
       }
 
-      // Channels: category lists, the articles and two tab pages.
-      const channels: [string, string, number][] = [
-        ['全部视频', '/pages/video/list', 0],
-        ['广场舞', `/pages/video/list?id=${topIds[0]}`, 0],
-        ['水兵舞', `/pages/video/list?id=${childIds[1]}`, 0],
-        ['新闻快讯', '/pages/article/list', 0],
-        ['交流圈', '/pages/tab/tab2', 1],
-        ['商城', '/pages/tab/tab1', 1],
-      ];
-      for (const [i, [text, value, rowVersion]] of channels.entries()) {
-        const iconUrl = (await put('seed/channel', channelIcons[i], 'png', 'image/png')).url;
+      for (const [i, c] of channels.entries()) {
+        const value = 'category' in c.opens ? `/pages/video/list?id=${categoryIds.get(c.opens.category)}` : c.opens.path;
         await db.run('INSERT INTO channels (item_text, icon_url, item_value, row_version, sort_order) VALUES (?, ?, ?, ?, ?)', [
-          text,
-          iconUrl,
+          c.text,
+          (await put('seed/channel', channelIcons[i], 'png', 'image/png')).url,
           value,
-          rowVersion,
+          c.tab ? 1 : 0,
           i,
         ]);
       }
 
-      // Videos: the oldest first, so the newest has the highest id and tops the feed.
-      const videoIds: number[] = [];
-      for (const [i, title] of videoTitles.entries()) {
-        const media = await put('video', clips[i], 'mp4', 'video/mp4');
-        const owner = i % 3 === 0 ? author : users[i % users.length];
-        const visits = 30 + ((i * 137) % 2000);
-        const lastInsertRowid = await db.insert(
-          `INSERT INTO works (work_type, account_id, title, category_id, media_id, media_url, duration, width, height,
-             recommend_level, comment_closed, count_visit, count_share, add_time)
-           VALUES ('video', ?, ?, ?, ?, ?, ?, 320, 180, ?, ?, ?, ?, ?)`,
+      // Videos, the oldest first, so the newest has the highest id and tops the feed.
+      const threads: Parameters<typeof writeThreads>[1] = [];
+      for (const [i, v] of videos.entries()) {
+        const recipe = recipes[i];
+        const media = await put('video', fs.readFileSync(clips.files[i].video), 'mp4', 'video/mp4');
+        const cover = await put('video/cover', fs.readFileSync(clips.files[i].cover), 'jpg', 'image/jpeg');
+        const owner = person(v.by);
+        const age = videos.length - i;
+        const recommended = i % 5 !== 4;
+        // Older and recommended videos have been seen more; likes and shares follow the views.
+        const visits = Math.round((180 + ((i * 7919) % 2600) + age * 140) * (recommended ? 1.6 : 1));
+        const addTime = at(age * 9 * HOUR + (i % 3) * 47 * MINUTE);
+        const closed = i === videos.length - 2;
+        const id = await db.insert(
+          `INSERT INTO works (work_type, account_id, title, category_id, media_id, media_url, cover_url, duration, width, height,
+             recommend_level, comment_closed, count_visit, count_like, count_share, add_time)
+           VALUES ('video', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
             owner.id,
-            title,
-            childIds[i % childIds.length],
+            v.title,
+            categoryIds.get(v.category)!,
             media.id,
             media.url,
-            clipSpecs[i].seconds,
-            i % 5 === 4 ? 0 : 2,
-            // One video has its comments closed by its author.
-            i === videoTitles.length - 2 ? 1 : 0,
+            cover.url,
+            recipe.seconds,
+            recipe.width,
+            recipe.height,
+            recommended ? 2 : 0,
+            closed ? 1 : 0,
             visits,
-            Math.floor(visits / 20),
-            at((videoTitles.length - i) * 7 * HOUR),
+            Math.round(visits * (0.03 + (i % 4) * 0.012)),
+            Math.round(visits / 45),
+            addTime,
           ],
         );
-        videoIds.push(lastInsertRowid);
-      }
-
-      // Likes and follows between the demo people.
-      for (const [i, id] of videoIds.entries()) {
+        // The newest dozen have threads, the newest the longest; the one with comments closed has none.
+        const fromNewest = videos.length - 1 - i;
+        if (fromNewest < 12 && !closed) {
+          threads.push({
+            id,
+            category: v.category,
+            stepName: steps[v.step].name,
+            owner,
+            comments: fromNewest === 0 ? 13 : Math.max(2, 9 - fromNewest),
+            pinned: fromNewest === 0 || fromNewest % 4 === 2,
+            longThread: fromNewest === 0,
+            addTime,
+          });
+        }
+        // Likes by the demo people on top of the counted ones from elsewhere.
         for (const u of users) {
-          if ((u.id + i) % 3 !== 0) continue;
-          await db.run("INSERT INTO work_likes (user_id, work_type, work_id, created_at) VALUES (?, 'video', ?, ?)", [u.id, id, at(HOUR)]);
-          await db.run("UPDATE works SET count_like = count_like + 1 WHERE id = ?", [id]);
+          if ((u.id + i) % 3 !== 0 || u.id === owner.id) continue;
+          await db.run("INSERT INTO work_likes (user_id, work_type, work_id, created_at) VALUES (?, 'video', ?, ?)", [u.id, id, Math.max(addTime, at(HOUR))]);
+          await db.run('UPDATE works SET count_like = count_like + 1 WHERE id = ?', [id]);
         }
       }
-      for (const u of users) {
-        if (u.id !== author.id) await db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)', [u.id, author.id, at(3 * DAY)]);
-      }
+      await writeThreads(db, threads.reverse(), users, ctx.now);
 
-      // Comment threads on the newest videos; the author pins one on the newest.
-      const threadVideos = videoIds.slice(-4).reverse();
-      for (const [v, workId] of threadVideos.entries()) {
-        const count = v === 0 ? 14 : 3 + v;
-        let replies = 0;
-        for (let c = 0; c < count; c++) {
-          const writer = users[(c + v) % users.length];
-          const commentId = await db.insert(
-            "INSERT INTO comments (work_type, work_id, account_id, content, sort_order, add_time) VALUES ('video', ?, ?, ?, ?, ?)",
-            [workId, writer.id, commentTexts[(c + v) % commentTexts.length], v === 0 && c === 2 ? 1 : 0, at((count - c) * 40 * MINUTE)],
-          );
-          // The latest comment of the newest video has seven replies: three pages of three.
-          const replyCount = v === 0 && c === count - 1 ? 7 : c % 3 === 1 ? 2 : 0;
-          for (let r = 0; r < replyCount; r++) {
-            const replier = users[(c + r + 1) % users.length];
-            await db.run(
-              'INSERT INTO comment_replies (comment_id, account_id, reply_to_user_id, content, add_time) VALUES (?, ?, ?, ?, ?)',
-              [commentId, replier.id, writer.id, replyTexts[(r + c) % replyTexts.length], at((count - c) * 40 * MINUTE - (r + 1) * MINUTE)],
-            );
-          }
-          await db.run('UPDATE comments SET count_reply = ? WHERE id = ?', [replyCount, commentId]);
-          if (c % 2 === 0) {
-            const liker = users[(c + 2) % users.length];
-            await db.run('INSERT INTO comment_likes (user_id, comment_id, created_at) VALUES (?, ?, ?)', [liker.id, commentId, at(MINUTE)]);
-            await db.run('UPDATE comments SET count_like = 1 WHERE id = ?', [commentId]);
-          }
-          replies += replyCount;
+      // Everyone follows the teachers; a few dancers follow each other.
+      for (const u of users) {
+        for (const t of users) {
+          const follows = teachers.has(t.nickName) ? u.id !== t.id : (u.id * 7 + t.id) % 5 === 0 && u.id !== t.id;
+          if (follows) await db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)', [u.id, t.id, at(((u.id + t.id) % 20) * DAY + DAY)]);
         }
-        await db.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('video', ?, ?)", [workId, count]);
-        await db.run('UPDATE works SET count_comment = ? WHERE id = ?', [count + replies, workId]);
       }
 
       // Articles of every layout, with pictures in their body.
@@ -169,28 +217,42 @@ const contentStep: SeedStep = {
       for (const [i, name] of articleCategories.entries()) {
         cateIds.push(await db.insert('INSERT INTO article_categories (name, sort_order) VALUES (?, ?)', [name, i]));
       }
-      let picture = 0;
+      let next = 0;
       for (const [i, a] of articleSeeds.entries()) {
         const thumbs: string[] = [];
-        for (let n = 0; n < a.pictures; n++) {
-          thumbs.push((await put('seed/article', pictures[picture++ % pictures.length], 'jpg', 'image/jpeg')).url);
-        }
-        const bodyPicture = thumbs[0] ?? null;
+        for (const _ of a.pictures) thumbs.push((await put('seed/article', pictures[next++], 'jpg', 'image/jpeg')).url);
         const html = [
-          ...a.paragraphs.slice(0, 1).map((p) => `<p>${p}</p>`),
-          bodyPicture ? `<p><img src="${bodyPicture}" alt="${a.title}"></p>` : '',
+          `<p>${a.paragraphs[0]}</p>`,
+          thumbs[0] ? `<p><img src="${thumbs[0]}" alt="${a.title}"></p>` : '',
           ...a.paragraphs.slice(1).map((p) => `<p>${p}</p>`),
-          a.pictures > 1 ? `<h3>精彩瞬间</h3>${thumbs.slice(1).map((t) => `<p><img src="${t}" alt=""></p>`).join('')}` : '',
+          thumbs.length > 1 ? `<h3>精彩瞬间</h3>${thumbs.slice(1).map((t) => `<p><img src="${t}" alt=""></p>`).join('')}` : '',
         ].join('');
-        const visits = i === articleSeeds.length - 1 ? 0 : 50 + i * 31;
+        // The newest article has just gone up: nobody has read it yet.
+        const visits = i === articleSeeds.length - 1 ? 0 : 120 + ((i * 4231) % 2400);
         await db.run(
           `INSERT INTO articles (category_id, account_id, title, sub_title, thumbs, layout_type, content, src_from,
-             count_visit, count_like, add_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [cateIds[a.cate], author.id, a.title, a.sub, JSON.stringify(thumbs), a.layout, html, a.src, visits, i % 4, at((articleSeeds.length - i) * DAY)],
+             count_visit, count_like, count_share, add_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            cateIds[a.cate],
+            ctx.users.author.id,
+            a.title,
+            a.sub,
+            JSON.stringify(thumbs),
+            a.layout,
+            html,
+            a.src,
+            visits,
+            Math.round(visits * 0.05),
+            Math.round(visits / 60),
+            at((articleSeeds.length - i) * DAY + (i % 4) * 3 * HOUR),
+          ],
         );
       }
+      return users;
     });
+    // Only a transaction that committed adds its people (one run again after a lost race adds them once).
+    ctx.allUsers.splice(0, ctx.allUsers.length, ...made);
   },
 };
 
