@@ -83,11 +83,11 @@ export async function putObject(app: StoreHost, input: PutObjectInput): Promise<
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, input.bytes);
   fs.renameSync(tmp, file);
-  const lastInsertRowid = await app.db.insert(
+  const id = await app.db.insert(
     'INSERT INTO media (key, dir, user_id, content_type, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [key, dir, input.userId ?? null, input.contentType, input.bytes.length, sha256(input.bytes), app.now()],
   );
-  return { id: lastInsertRowid, key, url: `/bucket/${key}` };
+  return { id, key, url: `/bucket/${key}` };
 }
 
 /** The stored (not discarded) object of a key, or undefined. */
