@@ -20,8 +20,18 @@ export interface Dialect {
   lock?: string;
 }
 
+const migrationFiles = () => fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+
+/** The tables the migrations make, `schema_migrations` included: what a reset may drop. */
+export function migrationTables(): string[] {
+  const names = migrationFiles().flatMap((f) =>
+    [...fs.readFileSync(path.join(migrationsDir, f), 'utf8').matchAll(/CREATE TABLE (?:IF NOT EXISTS )?([a-z_][a-z0-9_]*)/gi)].map((m) => m[1]),
+  );
+  return [...new Set(['schema_migrations', ...names])];
+}
+
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  const files = fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+  const files = migrationFiles();
   await db.transaction(async (tx) => {
     if (dialect.lock) await tx.first(dialect.lock);
     await tx.exec(dialect.schema('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)'));

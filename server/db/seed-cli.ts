@@ -1,6 +1,6 @@
 /**
- * `npm run seed`: throws away the database (the file under DATA_DIR, or every table of the
- * DATABASE_URL database's schema) and the stored media, and writes the demo data into a fresh
+ * `npm run seed`: throws away the database (the file under DATA_DIR, or the backend's tables
+ * in the DATABASE_URL database) and the stored media, and writes the demo data into a fresh
  * one. Stop the server first. The clips made before stay in the seed cache (SEED_CACHE_DIR) and
  * are reused.
  */

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { configuredLocation, openDb, type Db, type DbLocation, type Queryable } from './index';
+import { migrationTables } from './migrate';
 import type { Settings } from '../settings';
 import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
@@ -60,8 +61,9 @@ export async function isSeeded(db: Queryable): Promise<boolean> {
 }
 
 /**
- * Throw away the database (its file with the journal files, or every table of its PostgreSQL
- * schema) and the stored media of the data folder.
+ * Throw away the database (its file with the journal files, or on PostgreSQL the tables the
+ * migrations made, and nothing else that may share the schema) and the stored media of the data
+ * folder.
  */
 export async function removeData(settings: Settings, location: DbLocation = configuredLocation(settings)): Promise<void> {
   if ('file' in location) {
@@ -69,10 +71,7 @@ export async function removeData(settings: Settings, location: DbLocation = conf
   } else {
     const db = await openDb(location);
     try {
-      const tables = await db.all<{ name: string }>(
-        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
-      );
-      if (tables.length) await db.exec(`DROP TABLE ${tables.map((t) => `"${t.name}"`).join(', ')} CASCADE`);
+      await db.exec(`DROP TABLE IF EXISTS ${migrationTables().join(', ')} CASCADE`);
     } finally {
       await db.close();
     }
