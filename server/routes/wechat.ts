@@ -161,7 +161,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 200 } } } } },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      return await exchangeCode(app, req.query.code);
+      return exchangeCode(app, req.query.code);
     },
   );
 

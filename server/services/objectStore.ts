@@ -93,7 +93,7 @@ export async function putObject(app: StoreHost, input: PutObjectInput): Promise<
 /** The stored (not discarded) object of a key, or undefined. */
 export async function findObject(app: StoreHost, key: string): Promise<MediaRow | undefined> {
   if (!KEY_RE.test(key)) return undefined;
-  return await app.db.first<MediaRow>('SELECT * FROM media WHERE key = ? AND discarded_at IS NULL', [key]);
+  return app.db.first<MediaRow>('SELECT * FROM media WHERE key = ? AND discarded_at IS NULL', [key]);
 }
 
 /** The key of a "/bucket/<key>" address (absolute or not, query ignored), or null. */

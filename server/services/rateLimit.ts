@@ -30,12 +30,22 @@ export interface RateLimitOptions {
   now: () => number;
 }
 
-/** Every this many hits, hits of the limit's keys whose window is over are swept away. */
-const SWEEP_EVERY = 200;
+/**
+ * Rows that ran out are swept away on every `every`-th call, with the time of that call: no
+ * timer, and nothing grows past what a window holds.
+ */
+export function sweepEvery(every: number, sweep: (now: number) => Promise<unknown>): (now: number) => Promise<void> {
+  let calls = 0;
+  return async (now) => {
+    if (++calls < every) return;
+    calls = 0;
+    await sweep(now);
+  };
+}
 
 export function createRateLimiter(options: RateLimitOptions): RateLimiter {
   const { db, name, windowMs, max, now } = options;
-  let sinceSweep = 0;
+  const sweep = sweepEvery(200, (at) => db.run('DELETE FROM rate_hits WHERE limiter = ? AND at <= ?', [name, at - windowMs]));
 
   /** The times of the key's hits still in the window, oldest first. */
   const times = async (on: Queryable, key: string, at: number) =>
@@ -46,11 +56,9 @@ export function createRateLimiter(options: RateLimitOptions): RateLimiter {
   return {
     async hit(key, tx = db) {
       const at = now();
-      if (++sinceSweep >= SWEEP_EVERY) {
-        sinceSweep = 0;
-        await tx.run('DELETE FROM rate_hits WHERE limiter = ? AND at <= ?', [name, at - windowMs]);
-      }
-      return await tx.transaction(async (t) => {
+      // Not inside a caller's transaction: the sweep is no part of it.
+      if (tx === db) await sweep(at);
+      return tx.transaction(async (t) => {
         await t.lock(`rate:${name}:${key}`);
         await t.run('DELETE FROM rate_hits WHERE limiter = ? AND key = ? AND at <= ?', [name, key, at - windowMs]);
         if ((await times(t, key, at)).length >= max) return false;
@@ -85,17 +93,14 @@ export interface TokenBucket {
 /** `burst` tokens at once, refilled at `perMinute`. */
 export function createTokenBucket(options: { db: Queryable; name: string; burst: number; perMinute: number; now: () => number }): TokenBucket {
   const { db, name, burst, perMinute, now } = options;
-  let sinceSweep = 0;
   // A bucket untouched this long is full again, as good as no row.
   const refillMs = (burst / perMinute) * 60_000;
+  const sweep = sweepEvery(200, (t) => db.run('DELETE FROM rate_buckets WHERE limiter = ? AND at <= ?', [name, t - refillMs]));
   return {
     async take(key) {
       const t = now();
-      if (++sinceSweep >= SWEEP_EVERY) {
-        sinceSweep = 0;
-        await db.run('DELETE FROM rate_buckets WHERE limiter = ? AND at <= ?', [name, t - refillMs]);
-      }
-      return await db.transaction(async (tx) => {
+      await sweep(t);
+      return db.transaction(async (tx) => {
         await tx.lock(`bucket:${name}:${key}`);
         const row = await tx.first<{ tokens: number; at: number }>('SELECT tokens, at FROM rate_buckets WHERE limiter = ? AND key = ?', [name, key]);
         const tokens = Math.min(burst, (row?.tokens ?? burst) + ((t - (row?.at ?? t)) * perMinute) / 60_000);

@@ -41,7 +41,7 @@ export function devGateway(write: (line: string) => void = (line) => process.std
   };
 }
 
-export async function httpGateway(url: string, token: string): Promise<SmsGateway> {
+export function httpGateway(url: string, token: string): SmsGateway {
   return {
     async send(mobile, code) {
       const res = await fetch(url, {
@@ -63,10 +63,10 @@ export function setSmsGateway(app: Host, gateway: SmsGateway | null): void {
   gateways.set(app.db, gateway);
 }
 
-async function gatewayOf(app: Host): Promise<SmsGateway | null> {
+function gatewayOf(app: Host): SmsGateway | null {
   if (gateways.has(app.db)) return gateways.get(app.db) ?? null;
   const s = app.settings;
-  if (s.smsGatewayUrl) return await httpGateway(s.smsGatewayUrl, s.smsGatewayToken);
+  if (s.smsGatewayUrl) return httpGateway(s.smsGatewayUrl, s.smsGatewayToken);
   return app.settings.mode === 'production' ? null : devGateway();
 }
 
@@ -97,7 +97,7 @@ function capsOf(app: Host) {
  */
 export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, client: string): Promise<void> {
   const s = app.settings;
-  const gateway = await gatewayOf(app);
+  const gateway = gatewayOf(app);
   if (!gateway) throw new ApiError(502, '短信服务尚未配置，暂时无法发送验证码');
   const now = app.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -124,7 +124,7 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, 
     await caps.clients.hit(client, tx);
     await caps.all.hit('all', tx);
     await tx.run('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND purpose = ? AND spent_at IS NULL', [now, mobile, purpose]);
-    return await tx.insert(
+    return tx.insert(
       'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       [mobile, purpose, hashCode(app, mobile, purpose, code), now, now + s.smsCodeMinutes * 60_000],
     );

@@ -5,25 +5,20 @@
  * too; one statement notes a mark only when there is none or it has run out.
  */
 import type { Queryable } from '../db/index';
+import { sweepEvery } from './rateLimit';
 
 export interface VisitLedger {
   /** True (and noted) when this visitor has not been counted for this work within the period. */
   firstIn(visitor: string, work: string): Promise<boolean>;
 }
 
-/** Every this many visits, marks that have run out are swept away. */
-const SWEEP_EVERY = 500;
-
 export function createVisitLedger(options: { db: Queryable; periodMs: number; now: () => number }): VisitLedger {
   const { db, periodMs, now } = options;
-  let sinceSweep = 0;
+  const sweep = sweepEvery(500, (t) => db.run('DELETE FROM visit_marks WHERE until <= ?', [t]));
   return {
     async firstIn(visitor, work) {
       const t = now();
-      if (++sinceSweep >= SWEEP_EVERY) {
-        sinceSweep = 0;
-        await db.run('DELETE FROM visit_marks WHERE until <= ?', [t]);
-      }
+      await sweep(t);
       const noted = await db.run(
         `INSERT INTO visit_marks (visitor, work, until) VALUES (?, ?, ?)
          ON CONFLICT (visitor, work) DO UPDATE SET until = excluded.until WHERE visit_marks.until <= ?`,

@@ -57,14 +57,14 @@ export function randomNickname(): string {
 }
 
 export async function listIdentities(app: Host, limit = 20): Promise<WxIdentity[]> {
-  return await app.db.all<WxIdentity>(
+  return app.db.all<WxIdentity>(
     'SELECT openid, unionid, nickname, sex, province, city, country, headimgurl FROM wx_identities ORDER BY created_at DESC LIMIT ?',
     [limit],
   );
 }
 
 export async function findIdentity(app: Host, openid: string): Promise<WxIdentity | undefined> {
-  return await app.db.first<WxIdentity>(
+  return app.db.first<WxIdentity>(
     'SELECT openid, unionid, nickname, sex, province, city, country, headimgurl FROM wx_identities WHERE openid = ?',
     [openid],
   );
@@ -99,7 +99,7 @@ async function grant(app: Host, kind: 'code' | 'token' | 'grant', openid: string
 /** The live (and, for single-use kinds, unused) grant of a value, or undefined. */
 async function lookup(app: Host, kind: 'code' | 'token' | 'grant', value: unknown): Promise<{ hash: string; openid: string } | undefined> {
   if (typeof value !== 'string' || value.length === 0 || value.length > 200) return undefined;
-  return await app.db.first<{ hash: string; openid: string }>(
+  return app.db.first<{ hash: string; openid: string }>(
     'SELECT hash, openid FROM wx_grants WHERE hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
     [hash(app, kind, value), kind, app.now()],
   );
@@ -112,7 +112,7 @@ async function spend(app: Host, grantHash: string): Promise<boolean> {
 
 /** The authorisation code the page hands to the app. */
 export async function issueCode(app: Host, openid: string): Promise<string> {
-  return await grant(app, 'code', openid, CODE_MS);
+  return grant(app, 'code', openid, CODE_MS);
 }
 
 export async function exchangeCode(

@@ -37,7 +37,7 @@ function checkedText(app: RulesHost, raw: string, what: string): string {
 // A toggle removes the like if there is one, else adds it; `ON CONFLICT DO NOTHING` keeps two
 // racing first likes from counting twice (or failing).
 export async function toggleWorkLike(db: Db, me: number, work: WorkRow, now: number) {
-  return await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     const gone = await tx.run('DELETE FROM work_likes WHERE user_id = ? AND work_type = ? AND work_id = ?', [me, work.type, work.id]);
     const added = gone.changes
       ? { changes: 0 }
@@ -51,7 +51,7 @@ export async function toggleWorkLike(db: Db, me: number, work: WorkRow, now: num
 }
 
 export async function toggleCommentLike(db: Db, me: number, commentId: number, now: number) {
-  return await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     const gone = await tx.run('DELETE FROM comment_likes WHERE user_id = ? AND comment_id = ?', [me, commentId]);
     const added = gone.changes
       ? { changes: 0 }
@@ -72,7 +72,7 @@ export async function toggleCommentLike(db: Db, me: number, commentId: number, n
 export async function toggleFollow(db: Db, me: number, target: number, now: number) {
   if (target === me) throw errors.badArgument('不能关注自己');
   if (!(await db.first('SELECT 1 AS one FROM users WHERE id = ?', [target]))) throw errors.notFound('用户不存在');
-  return await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     const gone = await tx.run('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?', [me, target]);
     if (!gone.changes) {
       await tx.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [me, target, now]);
@@ -89,7 +89,7 @@ export async function addComment(app: RulesHost & { db: Db }, me: number, work: 
   if (sub.id > 0) {
     const parent = await commentOf(db, sub.id);
     if (!parent || parent.work_type !== work.type || parent.work_id !== work.id) throw errors.notFound('要回复的评论不存在或已删除');
-    return await db.transaction(async (tx) => {
+    return db.transaction(async (tx) => {
       // The parent's counter first: it holds the comment's row, so a removal racing this reply
       // either sees the reply counted or makes this one find no comment.
       const counted = await tx.run('UPDATE comments SET count_reply = count_reply + 1 WHERE id = ?', [parent.id]);
@@ -102,7 +102,7 @@ export async function addComment(app: RulesHost & { db: Db }, me: number, work: 
       return { id, commentId: parent.id };
     });
   }
-  return await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     const id = await tx.insert('INSERT INTO comments (work_type, work_id, account_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
       work.type,
       work.id,
@@ -123,7 +123,7 @@ export async function pinComment(db: Db, me: number, sub: Feedback['sub']) {
   // The comment's own work decides who may pin, whatever work the record names.
   const work = await findWork(db, comment.work_type, comment.work_id);
   if (!work || work.account_id !== me) throw errors.forbidden('只有作品的作者可以置顶评论');
-  return await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     if (sub.type === 'top1') {
       await tx.run('UPDATE comments SET sort_order = 0 WHERE work_type = ? AND work_id = ? AND sort_order > 0', [work.type, work.id]);
       await tx.run('UPDATE comments SET sort_order = 1 WHERE id = ?', [comment.id]);
@@ -139,7 +139,7 @@ export async function removeComment(db: Db, me: number, sub: Feedback['sub']) {
     const comment = await commentOf(db, sub.id);
     if (!comment) throw errors.notFound('评论不存在或已删除');
     if (comment.account_id !== me) throw errors.forbidden('只能删除自己的评论');
-    return await db.transaction(async (tx) => {
+    return db.transaction(async (tx) => {
       // What the deletion itself answers counts, not the earlier read: two racing removals
       // take the counters down once, with the replies there are at that moment.
       const gone = await tx.first<{ count_reply: number }>('DELETE FROM comments WHERE id = ? RETURNING count_reply', [comment.id]);
@@ -158,7 +158,7 @@ export async function removeComment(db: Db, me: number, sub: Feedback['sub']) {
     if (!reply || !parent) throw errors.notFound('回复不存在或已删除');
     // The author of a comment keeps the thread under it; a reply's own writer may remove it too.
     if (reply.account_id !== me && parent.account_id !== me) throw errors.forbidden('只能删除自己评论下的回复');
-    return await db.transaction(async (tx) => {
+    return db.transaction(async (tx) => {
       const gone = await tx.run('DELETE FROM comment_replies WHERE id = ?', [reply.id]);
       if (!gone.changes) throw errors.notFound('回复不存在或已删除');
       await tx.run('UPDATE comments SET count_reply = GREATEST(0, count_reply - 1) WHERE id = ?', [parent.id]);

@@ -55,7 +55,7 @@ interface CommentRow {
 }
 
 export async function commentOf(db: Db, id: number): Promise<CommentRow | undefined> {
-  return await db.first<CommentRow>(
+  return db.first<CommentRow>(
     'SELECT id, work_type, work_id, account_id, count_reply, sort_order FROM comments WHERE id = ?',
     [id],
   );

@@ -173,7 +173,7 @@ export async function conversationOf(app: Host, row: ConversationRow): Promise<C
 }
 
 export async function conversationRow(app: Host, owner: string, peer: string): Promise<ConversationRow | undefined> {
-  return await app.db.first<ConversationRow>('SELECT * FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [owner, peer]);
+  return app.db.first<ConversationRow>('SELECT * FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [owner, peer]);
 }
 
 export async function totalUnread(app: Host, owner: string): Promise<number> {
@@ -199,7 +199,7 @@ export async function storeMessage(
 ): Promise<MessageRow> {
   const sender = await profileOf(app, from);
   await profileOf(app, to);
-  return await app.db.transaction(async (tx) => {
+  return app.db.transaction(async (tx) => {
     const id = crypto.randomBytes(12).toString('base64url');
     const row = (await tx.first<MessageRow>(
       `INSERT INTO im_messages (id, from_id, to_id, type, payload, cloud_data, nick, avatar, time)
