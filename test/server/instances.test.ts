@@ -119,7 +119,7 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     expect(older.named('kickedOut')).toEqual([{ type: 'multipleAccount' }]);
   });
 
-  it('never lose a comment count to 50 writers spread over both, nor take one twice on removal', async () => {
+  it('never lose a comment count to 50 writers spread over both, take one twice on removal, or keep two pins', async () => {
     const { author } = first.users;
     const workId = await first.db.insert(
       "INSERT INTO works (work_type, account_id, title, media_url, add_time) VALUES ('video', ?, '并发视频', '/bucket/v.mp4', ?)",
@@ -152,5 +152,13 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     );
     expect(removals.map((r) => r.json().errno).sort()).toEqual([0, 404]);
     expect(await counts()).toEqual({ work: 49, thread: 49 });
+
+    // The author pinning ten comments at once through both: one stays pinned.
+    const authorToken = await first.tokenFor(author.id);
+    const pins = answers.slice(1, 11).map((r, i) =>
+      feedback(both()[i % 2], authorToken, { actType: 'commentTop1', sub: { type: 'top1', userId: 0, id: r.json().data.id } }),
+    );
+    expect((await Promise.all(pins)).map((r) => r.json().errno)).toEqual(Array(10).fill(0));
+    expect(await first.db.first('SELECT COUNT(*) AS n FROM comments WHERE work_id = ? AND sort_order > 0', [workId])).toEqual({ n: 1 });
   });
 });

@@ -124,6 +124,8 @@ export async function pinComment(db: Db, me: number, sub: Feedback['sub']) {
   const work = await findWork(db, comment.work_type, comment.work_id);
   if (!work || work.account_id !== me) throw errors.forbidden('只有作品的作者可以置顶评论');
   return db.transaction(async (tx) => {
+    // Pins of one work one after another: two at once could each clear the other's and both stay.
+    await tx.lock(`pin:${work.type}:${work.id}`);
     if (sub.type === 'top1') {
       await tx.run('UPDATE comments SET sort_order = 0 WHERE work_type = ? AND work_id = ? AND sort_order > 0', [work.type, work.id]);
       await tx.run('UPDATE comments SET sort_order = 1 WHERE id = ?', [comment.id]);
