@@ -56,13 +56,15 @@ export interface Db extends Queryable {
 export type DbLocation =
   | { file: string }
   /** `schema` keeps a database's tables apart (tests give each server its own). */
-  | { databaseUrl: string; schema?: string };
+  | { databaseUrl: string; schema?: string; poolSize?: number };
 
 export async function openDb(location: DbLocation): Promise<Db> {
-  return 'file' in location ? openSqlite(location.file) : openPostgres(location.databaseUrl, location.schema);
+  return 'file' in location ? openSqlite(location.file) : openPostgres(location.databaseUrl, location.schema, location.poolSize);
 }
 
 /** Where the settings put the database: DATABASE_URL, or the file under DATA_DIR. */
-export function configuredLocation(settings: { databaseUrl: string; dataDir: string }): DbLocation {
-  return settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { file: path.join(settings.dataDir, 'korvela.db') };
+export function configuredLocation(settings: { databaseUrl: string; databasePoolSize: number; dataDir: string }): DbLocation {
+  return settings.databaseUrl
+    ? { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }
+    : { file: path.join(settings.dataDir, 'korvela.db') };
 }

@@ -25,12 +25,12 @@ const MAX_ATTEMPTS = 8;
 /** Any fixed number: the key of the advisory lock migrations take. */
 const MIGRATION_LOCK = 'SELECT pg_advisory_xact_lock(7216016) AS locked';
 
-export async function openPostgres(url: string, schema?: string): Promise<Db> {
+export async function openPostgres(url: string, schema?: string, poolSize = 10): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,40}$/.test(schema)) throw new Error(`bad schema name ${schema}`);
   const config: pg.PoolConfig = {
     connectionString: url,
     types,
-    max: 10,
+    max: poolSize,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
   if (schema) {
