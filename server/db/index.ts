@@ -28,6 +28,8 @@ export interface Queryable {
    * Runs `fn` in one transaction: all of it or none. On PostgreSQL a transaction that lost a
    * serialization or deadlock race runs again, so `fn` must do nothing but statements (and
    * decisions on what they answer). Inside a transaction this joins the one already open.
+   * Inside `fn` only `tx` may be used: the outer handle refuses, since it would wait for (or on
+   * PostgreSQL, run beside) this very transaction.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Several statements without values (migrations, test fixtures). */
