@@ -6,6 +6,8 @@ import vue from '@vitejs/plugin-vue';
 // its own there.
 const postgresUrl = process.env.TEST_DATABASE_URL || '';
 const backendSuites = ['test/server/**/*.test.ts', 'test/integration/**/*.test.ts'];
+// `.ci/run` asks `npm test` for a JSON report beside the usual output and reads its counts.
+const jsonReport = process.env.KORVELA_TEST_REPORT;
 
 export default defineConfig({
   plugins: [vue()],
@@ -29,5 +31,7 @@ export default defineConfig({
         ? [{ extends: true as const, test: { name: 'postgres', include: backendSuites, env: { TEST_DATABASE_URL: postgresUrl } } }]
         : []),
     ],
+    reporters: jsonReport ? ['default', 'json'] : ['default'],
+    outputFile: jsonReport ? { json: jsonReport } : undefined,
   },
 });
