@@ -8,7 +8,7 @@ import { configuredLocation, openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
 import { resolveSession } from './services/tokens';
-import { createAnswerCache, type AnswerCache } from './services/answerCache';
+import { sharedAnswerCache, type AnswerCache } from './services/answerCache';
 import { apiRoutes, rootPlugins } from './routes/index';
 
 export interface ServerOptions {
@@ -115,7 +115,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? Date.now);
-  app.decorate('answers', createAnswerCache({ now: app.now }));
+  const answers = await sharedAnswerCache(db, { now: app.now });
+  app.decorate('answers', answers.cache);
+  app.addHook('onClose', answers.stop);
   app.decorateRequest('user', null);
   if (!options.db) app.addHook('onClose', async () => db.close());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);

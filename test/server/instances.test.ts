@@ -112,6 +112,32 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     expect(sent).toEqual([true, true, true, false]);
   });
 
+  it('show a like made through one in the kept home feed of the other', async () => {
+    const { author, buyer } = first.users;
+    const workId = await first.db.insert(
+      "INSERT INTO works (work_type, account_id, title, media_url, recommend_level, add_time) VALUES ('video', ?, '推荐视频', '/bucket/v.mp4', 2, ?)",
+      [author.id, first.clock.now()],
+    );
+    const likes = async () =>
+      ((await second.app.inject({ url: '/api/home/index' })).json().data.video as Array<{ id: number; count_like: number }>).find((v) => v.id === workId)
+        ?.count_like;
+    expect(await likes()).toBe(0);
+    const token = await first.tokenFor(buyer.id);
+    await first.app.inject({
+      method: 'POST',
+      url: '/api/user/workFeedback',
+      headers: { 'x-litemall-token': token },
+      payload: { actType: 'like', main: { type: 'video', userId: author.id, id: workId }, sub: { type: '', userId: 0, id: 0 } },
+    });
+    // The test clock stands still: only the change told across instances makes the kept answer stale.
+    let seen = await likes();
+    for (let i = 0; i < 100 && seen !== 1; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      seen = await likes();
+    }
+    expect(seen).toBe(1);
+  });
+
   it('end the older connection of a user who logs in on the other instance', async () => {
     const older = await connect(first.app, first.users.stranger.id);
     await connect(second.app, first.users.stranger.id);
