@@ -24,7 +24,7 @@ export const dateTimeText = (ms: number) => dayjs(ms + 8 * 3600_000).toISOString
 const articles: RoutePlugin = async (app) => {
   const pictureSizes = createPictureSizes(app);
   app.get('/search/articleCateList', { schema: { querystring: noInput } }, async () =>
-    ok(app.db.all('SELECT id, name FROM article_categories ORDER BY sort_order, id')),
+    ok(await app.db.all('SELECT id, name FROM article_categories ORDER BY sort_order, id')),
   );
 
   app.get(
@@ -36,10 +36,10 @@ const articles: RoutePlugin = async (app) => {
       const filter = byCategory ? 'status = 0 AND category_id = @cat' : 'status = 0';
       const params = { cat: categoryId, limit, offset: (page - 1) * limit };
       // Counted once per filter for a moment; the page's ids come from the index alone.
-      const total = app.answers.get(`articles:count:${categoryId}`, ['articles'], () =>
-        app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM articles WHERE ${filter}`, params)!.n,
+      const total = await app.answers.get(`articles:count:${categoryId}`, ['articles'], async () =>
+        (await app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM articles WHERE ${filter}`, params))!.n,
       );
-      const rows = app.db.all<ArticleRow>(
+      const rows = await app.db.all<ArticleRow>(
         `SELECT a.id, a.title, a.sub_title AS subTitle, a.thumbs, a.layout_type AS layoutType, a.count_visit AS countVisit,
                 a.count_comment AS countComment, a.count_like AS countLike
          FROM (SELECT id FROM articles WHERE ${filter} ORDER BY id DESC LIMIT @limit OFFSET @offset) AS p
@@ -59,7 +59,7 @@ const articles: RoutePlugin = async (app) => {
       },
     },
     async (req) => {
-      const row = app.db.first<
+      const row = await app.db.first<
         Omit<ArticleDetail['article'], 'thumbs' | 'addTime' | 'addTimestamp'> & { thumbs: string; add_time: number; category_id: number | null }
       >(
         `SELECT id, title, sub_title AS subTitle, content, thumbs, COALESCE(account_id, 0) AS accountId,
@@ -70,7 +70,7 @@ const articles: RoutePlugin = async (app) => {
       );
       if (!row) throw errors.notFound('文章不存在或已删除');
       const { add_time, category_id, ...article } = row;
-      const cate = category_id ? app.db.first<{ id: number; name: string }>('SELECT id, name FROM article_categories WHERE id = ?', [category_id]) : null;
+      const cate = category_id ? await app.db.first<{ id: number; name: string }>('SELECT id, name FROM article_categories WHERE id = ?', [category_id]) : null;
       return ok<ArticleDetail>({
         article: {
           ...article,

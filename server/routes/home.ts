@@ -63,8 +63,8 @@ const home: RoutePlugin = async (app) => {
         [kind, than, app.now()],
       );
     const data: { app?: ReturnType<typeof offer>; mini?: ReturnType<typeof offer> } = {};
-    const newApp = newest('app', req.body.app.versionCode);
-    const newMini = newest('mini', req.body.mini.versionCode);
+    const newApp = await newest('app', req.body.app.versionCode);
+    const newMini = await newest('mini', req.body.mini.versionCode);
     if (newApp) data.app = offer(newApp);
     if (newMini) data.mini = offer(newMini);
     return ok(data);

@@ -7,7 +7,7 @@ import { noInput, type RoutePlugin } from './schemas';
 const user: RoutePlugin = async (app) => {
   app.get('/user/status', { schema: { querystring: noInput } }, async (req) => {
     const me = requireUser(req);
-    return ok({ unRead: unreadRecord(app.db, me.id), status: creditStatus(app.db, me.id, app.now()) });
+    return ok({ unRead: await unreadRecord(app.db, me.id), status: await creditStatus(app.db, me.id, app.now()) });
   });
 };
 

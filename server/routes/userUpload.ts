@@ -88,14 +88,14 @@ const userUpload: RoutePlugin = async (app) => {
         throw errors.badArgument(NOT_A_PICTURE);
       }
 
-      const stored = putObject(app, {
+      const stored = await putObject(app, {
         dir: target.storeDir,
         bytes,
         ext: kind.ext,
         contentType: kind.contentType,
         userId: user.id,
       });
-      app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
+      await app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
       // Avatars show on the feed's cards and in its dancer strip.
       app.answers.invalidate('users');
       return ok(stored.url);

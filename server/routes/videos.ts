@@ -44,12 +44,12 @@ const TOP_LEVEL = 9;
  * page's offset in; only the page's own rows are then joined. The total is counted once per
  * filter and kept in `counts`, when given, until the works change or a moment passes.
  */
-export function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): PageRecord<VideoRecord> {
+export async function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): Promise<PageRecord<VideoRecord>> {
   const where = ["w.work_type = 'video'", 'w.status = 0'];
   const params: Record<string, unknown> = {};
   const word = q.title?.trim();
   if (word) {
-    where.push("w.title LIKE @word ESCAPE '\\'");
+    where.push("LOWER(w.title) LIKE LOWER(@word) ESCAPE '\\'");
     params.word = likePattern(word);
   }
   if (q.excludeId) {
@@ -63,7 +63,7 @@ export function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): PageRec
   const level = q.recommendLevel && q.recommendLevel > 0 ? Math.min(q.recommendLevel, TOP_LEVEL + 1) : 0;
   let ranges = [''];
   if (q.categoryId && q.categoryId > 0) {
-    const children = db.all<{ id: number }>('SELECT id FROM video_categories WHERE parent_id = ?', [q.categoryId]);
+    const children = await db.all<{ id: number }>('SELECT id FROM video_categories WHERE parent_id = ?', [q.categoryId]);
     const tree = [q.categoryId, ...children.map((c) => c.id)];
     tree.forEach((id, i) => (params[`cat${i}`] = id));
     ranges = tree.map((_, i) => ` AND w.category_id = @cat${i}`);
@@ -81,11 +81,11 @@ export function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): PageRec
     ranges.push(' AND w.recommend_level > @above');
   }
   const filter = where.join(' AND ');
-  const count = () =>
-    db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works w WHERE ${ranges.map((r) => `(${filter}${r})`).join(' OR ')}`, params)!.n;
-  const total = counts ? counts.get(`videos:count:${filter}:${ranges.join()}:${JSON.stringify(params)}`, ['works'], count) : count();
+  const count = async () =>
+    (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works w WHERE ${ranges.map((r) => `(${filter}${r})`).join(' OR ')}`, params))!.n;
+  const total = await (counts ? counts.get(`videos:count:${filter}:${ranges.join()}:${JSON.stringify(params)}`, ['works'], count) : count());
   const ids = ranges.map((r) => `SELECT w.id FROM works w WHERE ${filter}${r}`).join(' UNION ALL ');
-  const records = db.all<VideoRecord>(
+  const records = await db.all<VideoRecord>(
     `SELECT ${videoColumns}
      FROM (${ids} ORDER BY id DESC LIMIT @limit OFFSET @offset) AS p
      JOIN works w ON w.id = p.id
@@ -105,13 +105,13 @@ const videos: RoutePlugin = async (app) => {
   // change to what it shows (a video, a counter on a card, a user's name or picture) or after a
   // moment at most.
   app.get('/home/index', { schema: { querystring: noInput } }, async (req, reply) => {
-    const body = app.answers.get('home/index', ['works', 'work-counters', 'users'], () => {
-      const page = listVideos(app.db, HOME_QUERY, app.answers);
-      const user = app.db.all<DancerRecord>(
+    const body = await app.answers.get('home/index', ['works', 'work-counters', 'users'], async () => {
+      const page = await listVideos(app.db, HOME_QUERY, app.answers);
+      const user = await app.db.all<DancerRecord>(
         `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname
          FROM dancers d JOIN users u ON u.id = d.user_id ORDER BY d.sort_order, u.id`,
       );
-      const channel = app.db.all<ChannelRecord>(
+      const channel = await app.db.all<ChannelRecord>(
         `SELECT id, item_text AS itemText, icon_url AS description, item_value AS itemValue, row_version AS rowVersion
          FROM channels ORDER BY sort_order, id`,
       );
@@ -136,12 +136,12 @@ const videos: RoutePlugin = async (app) => {
     },
     async (req) => {
       const { page, limit, categoryId, recommendLevel, title } = req.query;
-      return ok(listVideos(app.db, { page, limit, categoryId, recommendLevel, title }, app.answers));
+      return ok(await listVideos(app.db, { page, limit, categoryId, recommendLevel, title }, app.answers));
     },
   );
 
   app.get('/search/videoCateList', { schema: { querystring: noInput } }, async () => {
-    const rows = app.db.all<{ id: number; parent_id: number | null; name: string; icon_url: string; bg_color: string }>(
+    const rows = await app.db.all<{ id: number; parent_id: number | null; name: string; icon_url: string; bg_color: string }>(
       'SELECT id, parent_id, name, icon_url, bg_color FROM video_categories ORDER BY sort_order, id',
     );
     const entry = (r: (typeof rows)[number]) => ({ id: r.id, name: r.name, value: r.id, icon_url: r.icon_url, bg_color: r.bg_color });
@@ -163,7 +163,7 @@ const videos: RoutePlugin = async (app) => {
     },
     async (req) => {
       const { page, limit, categoryId, id } = req.query;
-      return ok(listVideos(app.db, { page, limit, categoryId, excludeId: id }, app.answers));
+      return ok(await listVideos(app.db, { page, limit, categoryId, excludeId: id }, app.answers));
     },
   );
 };

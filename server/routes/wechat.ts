@@ -121,7 +121,7 @@ const sandbox: RoutePlugin = async (app) => {
     },
     async (req, reply) => {
       const nonce = crypto.randomBytes(16).toString('base64');
-      const known = listIdentities(app, 8).map((i) => i.nickname);
+      const known = (await listIdentities(app, 8)).map((i) => i.nickname);
       reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
@@ -151,8 +151,8 @@ const sandbox: RoutePlugin = async (app) => {
     async (req) => {
       const nickname = req.body.nickname.trim();
       if (!nickname) return { errcode: 40097, errmsg: 'invalid args' };
-      const who = identityByName(app, nickname, req.body.sex ?? 0);
-      return { code: issueCode(app, who.openid), state: req.body.state ?? '' };
+      const who = await identityByName(app, nickname, req.body.sex ?? 0);
+      return { code: await issueCode(app, who.openid), state: req.body.state ?? '' };
     },
   );
 
@@ -175,7 +175,7 @@ const sandbox: RoutePlugin = async (app) => {
         },
       },
     },
-    async (req) => userInfo(app, req.query.access_token, req.query.openid),
+    async (req) => await userInfo(app, req.query.access_token, req.query.openid),
   );
 
   // A shared mini-program card, as the share sheet would hand it to WeChat.
@@ -199,12 +199,12 @@ const sandbox: RoutePlugin = async (app) => {
       },
     },
     async (req) => {
-      recordShare(app, req.body ?? {});
+      await recordShare(app, req.body ?? {});
       return { errcode: 0, errmsg: 'ok' };
     },
   );
 
-  app.get('/sandbox/shares', async () => ({ errcode: 0, shares: recentShares(app) }));
+  app.get('/sandbox/shares', async () => ({ errcode: 0, shares: await recentShares(app) }));
 };
 
 const wechat: RoutePlugin = async (app) => {

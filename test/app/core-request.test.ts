@@ -139,7 +139,7 @@ describe('request against the real backend', () => {
       rt.net.useServer(server.app);
       const app = createApp();
       await rt.launch(app);
-      logIn(app, server.users.author.id, server.tokenFor(server.users.author.id));
+      logIn(app, server.users.author.id, await server.tokenFor(server.users.author.id));
       const status = await request('user/status');
       expect(status.errno).toBe(0);
       app.globalData.token = 'not-a-token';

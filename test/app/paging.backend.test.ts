@@ -30,7 +30,7 @@ const MORE = 3;
 beforeAll(async () => {
   server = await buildTestServer();
   const { db, users } = server;
-  const cat = Number((await db.run("INSERT INTO video_categories (name) VALUES ('广场舞')")).lastInsertRowid);
+  const cat = await db.insert("INSERT INTO video_categories (name) VALUES ('广场舞')");
   for (let i = 0; i < LIST_PAGE_SIZE + MORE; i++) {
     const recommended = await addVideo(db, { owner: users.author.id, title: `推荐${i}`, recommendLevel: 2, categoryId: cat });
     ids.recommended.unshift(recommended);
@@ -45,14 +45,14 @@ beforeAll(async () => {
 
   comments = [];
   for (let i = 0; i < COMMENT_PAGE_SIZE + MORE; i++) {
-    const row = await db.run('INSERT INTO comments (work_type, work_id, account_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
+    const id = await db.insert('INSERT INTO comments (work_type, work_id, account_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
       'video',
       threadVideo,
       users.stranger.id,
       `评论${i}`,
       START_TIME + i,
     ]);
-    comments.unshift(Number(row.lastInsertRowid));
+    comments.unshift(id);
   }
   await db.run('INSERT INTO comment_totals (work_type, work_id, total) VALUES (?, ?, ?)', ['video', threadVideo, comments.length]);
   replies = Array.from({ length: REPLY_PAGE_SIZE + 2 }, (_, i) => `回复${i}`);

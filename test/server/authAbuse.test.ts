@@ -61,7 +61,7 @@ describe('password login throttling', () => {
 describe('SMS codes cannot tell numbers apart', () => {
   it('answers a registered and an unknown number alike, with or without a code sent, on every path', async () => {
     await start();
-    const token = s.tokenFor(s.users.stranger.id);
+    const token = await s.tokenFor(s.users.stranger.id);
     const registered = s.users.buyer.mobile;
     const unknown = '13912345678';
     const answers = async () => {

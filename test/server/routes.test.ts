@@ -36,7 +36,7 @@ describe('the endpoint table', () => {
 
 describe('routes that take no input', () => {
   it.each(['home/index', 'search/videoCateList', 'search/articleCateList', 'user/status'])('%s answers without a query and refuses one', async (endpoint) => {
-    const token = t.tokenFor(t.users.buyer.id);
+    const token = await t.tokenFor(t.users.buyer.id);
     expect((await t.api(endpoint, { token })).errno).toBe(0);
     expect(await t.api(`${endpoint}?page=2`, { token })).toEqual({ errno: 401, errmsg: '参数不正确', data: null });
   });

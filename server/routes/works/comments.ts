@@ -9,28 +9,28 @@ import {
   type ReplyRecord as ReplyOut,
 } from '../../../src/shared/works';
 
-export function replyPage(db: Db, commentId: number, totalCount: number, page: number, size: number) {
-  const records = db.all<ReplyOut>(
+export async function replyPage(db: Db, commentId: number, totalCount: number, page: number, size: number) {
+  const records = (await db.all<ReplyOut>(
     `SELECT r.id, r.account_id AS accountId, u.nick_name AS nickname, u.avatar_url AS avatar, r.content,
             COALESCE(r.reply_to_user_id, 0) AS replyUserId, r.add_time AS addTimestamp
      FROM comment_replies r JOIN users u ON u.id = r.account_id
      WHERE r.comment_id = ? ORDER BY r.id LIMIT ? OFFSET ?`,
     [commentId, size, (page - 1) * size],
-  ).map((r) => ({ ...r, contentSize: textSize(r.content) }));
+  )).map((r) => ({ ...r, contentSize: textSize(r.content) }));
   const totalPage = Math.ceil(totalCount / size);
   const info: ReplyPageInfo = { currentPage: page, totalPage, totalCount, isPrev: page > 1, isNext: page < totalPage };
   return { records, info };
 }
 
 /** One page of a work's comments: pinned first, then the newest, each with its first replies. */
-export function commentPage(db: Db, work: WorkRow, viewer: number, page: number, size: number, sortMode = 0) {
+export async function commentPage(db: Db, work: WorkRow, viewer: number, page: number, size: number, sortMode = 0) {
   const total =
-    db.first<{ total: number }>('SELECT total FROM comment_totals WHERE work_type = ? AND work_id = ?', [work.type, work.id])
+    (await db.first<{ total: number }>('SELECT total FROM comment_totals WHERE work_type = ? AND work_id = ?', [work.type, work.id]))
       ?.total ?? 0;
   // Each order has its own index; the page's ids are read from it alone, so a far page skips
   // its offset there and only the page's rows are joined.
   const dir = sortMode === 1 ? 'ASC' : 'DESC';
-  const rows = db.all<Omit<CommentOut, 'contentSize' | 'imgs' | 'liked'> & { imgs: string | null }>(
+  const rows = await db.all<Omit<CommentOut, 'contentSize' | 'imgs' | 'liked'> & { imgs: string | null }>(
     `SELECT c.id, c.account_id AS accountId, u.avatar_url AS avatar, u.nick_name AS nickname, c.content, c.imgs,
             c.sort_order AS sortOrder, c.count_like AS countLike, c.count_reply AS countReply, c.add_time AS addTimestamp
      FROM (SELECT id FROM comments WHERE work_type = ? AND work_id = ? ORDER BY sort_order DESC, id ${dir} LIMIT ? OFFSET ?) AS p
@@ -42,25 +42,25 @@ export function commentPage(db: Db, work: WorkRow, viewer: number, page: number,
   const likedIds = new Set<number>();
   if (viewer && rows.length) {
     const ids = rows.map((r) => r.id);
-    for (const r of db.all<{ comment_id: number }>(
+    for (const r of await db.all<{ comment_id: number }>(
       `SELECT comment_id FROM comment_likes WHERE user_id = ? AND comment_id IN (${ids.map(() => '?').join(',')})`,
       [viewer, ...ids],
     )) {
       likedIds.add(r.comment_id);
     }
   }
-  const records: CommentOut[] = rows.map((r) => {
+  const records: CommentOut[] = await Promise.all(rows.map(async (r) => {
     const { imgs, ...rest } = r;
     const out: CommentOut = { ...rest, contentSize: textSize(r.content), liked: likedIds.has(r.id) ? 1 : 0 };
     const pictures = parseList(imgs);
     if (pictures.length) out.imgs = pictures;
     if (r.countReply > 0) {
-      const { records: replies, info } = replyPage(db, r.id, r.countReply, 1, REPLY_PAGE_SIZE);
+      const { records: replies, info } = await replyPage(db, r.id, r.countReply, 1, REPLY_PAGE_SIZE);
       out.Reply = replies;
       out.replyPageInfo = info;
     }
     return out;
-  });
+  }));
   return pageOf(records, total, page, size);
 }
 
