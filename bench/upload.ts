@@ -29,7 +29,7 @@ const MB = 1024 * 1024;
 
 async function serve(dataDir: string) {
   const settings = { ...loadSettings(), appDir: '', dataDir };
-  const db = openDb(path.join(dataDir, 'korvela.db'));
+  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   const app = await buildServer({ settings, db, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   let peak = process.memoryUsage.rss();
@@ -93,9 +93,9 @@ async function uploadOnce(base: string, token: string, scene: 'photo' | 'video',
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-bench-upload-'));
   const settings = { ...loadSettings(), appDir: '', dataDir };
-  const db = openDb(path.join(dataDir, 'korvela.db'));
+  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   await seedDatabase(db, { settings, content: false });
-  db.close();
+  await db.close();
   const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir], { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit' });
   try {
     const { port, password } = await new Promise<{ port: number; password: string }>((resolve) => child.once('message', resolve as never));

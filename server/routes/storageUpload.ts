@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { requireUser } from '../app';
 import { errors, fail, ok } from '../envelope';
 import { createBucket, type Bucket } from '../services/oss/bucket';
@@ -16,6 +16,7 @@ import { signPolicy, type Condition } from '../services/oss/policy';
 import { checkPicture, MediaRefusal, probeVideo } from '../services/mediaProbe';
 import { createRateLimiter } from '../services/rateLimit';
 import type { MediaRow } from '../services/objectStore';
+import type { RoutePlugin } from './schemas';
 
 export type Scene = 'photo' | 'video';
 
@@ -111,15 +112,15 @@ interface SlotRow {
 /** The callback's refusals: the store hands the body to the uploader as a failed callback. */
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send(fail(status === 403 ? 403 : 401, message));
 
-const storageUpload: FastifyPluginAsync = async (app) => {
+const storageUpload: RoutePlugin = async (app) => {
   const bucket = createBucket(app);
-  const signs = createRateLimiter({ windowMs: 60_000, max: 60, now: app.now });
+  const signs = createRateLimiter({ db: app.db, name: 'uploadSign', windowMs: 60_000, max: 60, now: app.now });
   const verify = createCallbackVerifier({
     trusted: app.settings.ossCallbackKeyUrls,
     local: (url) => (bucket.emulated && url === EMULATOR_KEY_PATH ? emulatorKeys(app).publicPem : undefined),
   });
 
-  app.post<{ Body: SignBody }>(
+  app.post(
     '/storage/mkSign',
     {
       schema: {
@@ -140,13 +141,13 @@ const storageUpload: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const me = requireUser(req).id;
-      if (!signs.hit(String(me))) throw errors.tooMany();
+      if (!(await signs.hit(String(me)))) throw errors.tooMany();
       const rule = SCENES[req.body.scene];
       if (req.body.size !== undefined && req.body.size > rule.maxBytes) throw errors.badArgument(rule.tooLarge);
       const now = app.now();
-      const form = makeForm(bucket, me, req.body, now);
-      app.db.run('DELETE FROM upload_slots WHERE expires_at < ? AND media_id IS NULL', [now - 24 * 3600_000]);
-      app.db.run('INSERT INTO upload_slots (key, user_id, scene, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
+      const form = makeForm(bucket, me, req.body as SignBody, now);
+      await app.db.run('DELETE FROM upload_slots WHERE expires_at < ? AND media_id IS NULL', [now - 24 * 3600_000]);
+      await app.db.run('INSERT INTO upload_slots (key, user_id, scene, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
         form.key,
         me,
         req.body.scene,
@@ -170,13 +171,13 @@ const storageUpload: FastifyPluginAsync = async (app) => {
       }
       const form = new URLSearchParams(raw);
       const key = form.get('object') ?? '';
-      const slot = app.db.first<SlotRow>('SELECT key, user_id, scene, media_id FROM upload_slots WHERE key = ?', [key]);
+      const slot = await app.db.first<SlotRow>('SELECT key, user_id, scene, media_id FROM upload_slots WHERE key = ?', [key]);
       if (!slot || form.get('scene') !== slot.scene || form.get('uid') !== String(slot.user_id)) {
         return refuse(reply, 400, '上传凭证不存在或已失效');
       }
       if (slot.media_id !== null) {
         // A second store of one key means the checked bytes were replaced: the media goes.
-        app.db.run('UPDATE media SET discarded_at = ? WHERE id = ? AND discarded_at IS NULL', [app.now(), slot.media_id]);
+        await app.db.run('UPDATE media SET discarded_at = ? WHERE id = ? AND discarded_at IS NULL', [app.now(), slot.media_id]);
         await bucket.remove(key).catch((err) => req.log.warn({ err: String(err) }, 'removing a replaced object failed'));
         return refuse(reply, 400, '该文件已上传过，请重新选择');
       }
@@ -202,18 +203,18 @@ const storageUpload: FastifyPluginAsync = async (app) => {
         const size = fs.statSync(object.file).size;
         const sha256 = await hashFile(object.file);
         const now = app.now();
-        const earlier = app.db.all<Pick<MediaRow, 'id' | 'user_id' | 'created_at'>>(
+        const earlier = await app.db.all<Pick<MediaRow, 'id' | 'user_id' | 'created_at'>>(
           'SELECT id, user_id, created_at FROM media WHERE sha256 = ? AND discarded_at IS NULL ORDER BY id LIMIT 10',
           [sha256],
         );
-        const mediaId = app.db.transaction(() => {
-          const { lastInsertRowid } = app.db.run(
+        const mediaId = await app.db.transaction(async (tx) => {
+          const id = await tx.insert(
             `INSERT INTO media (key, dir, user_id, content_type, size, sha256, created_at, width, height, duration)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             [key, slot.scene, slot.user_id, kind.contentType, size, sha256, now, kind.width, kind.height, kind.duration],
           );
-          app.db.run('UPDATE upload_slots SET media_id = ? WHERE key = ?', [lastInsertRowid, key]);
-          return lastInsertRowid;
+          await tx.run('UPDATE upload_slots SET media_id = ? WHERE key = ?', [id, key]);
+          return id;
         });
         return reply.code(200).send({
           Status: 'OK',
@@ -226,7 +227,7 @@ const storageUpload: FastifyPluginAsync = async (app) => {
     });
   });
 
-  app.get<{ Querystring: { mediaId: number } }>(
+  app.get(
     '/storage/remove',
     {
       schema: {
@@ -235,17 +236,17 @@ const storageUpload: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const me = requireUser(req).id;
-      const media = app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
+      const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
       if (!media) throw errors.notFound('文件不存在或已删除');
       if (media.user_id !== me) throw errors.forbidden('只能删除自己上传的文件');
       // A post's media are a JSON list; it is read here rather than in SQL, which each engine spells its own way.
       const used =
-        app.db.first('SELECT 1 AS one FROM works WHERE account_id = ? AND media_id = ?', [me, media.id]) ||
-        app.db
-          .all<{ ids: string }>("SELECT res_media_ids AS ids FROM works WHERE account_id = ? AND res_media_ids <> '[]'", [me])
-          .some((w) => (JSON.parse(w.ids) as number[]).includes(media.id));
+        (await app.db.first('SELECT 1 AS one FROM works WHERE account_id = ? AND media_id = ?', [me, media.id])) ||
+        (await app.db.all<{ ids: string }>("SELECT res_media_ids AS ids FROM works WHERE account_id = ? AND res_media_ids <> '[]'", [me])).some(
+          (w) => (JSON.parse(w.ids) as number[]).includes(media.id),
+        );
       if (used) throw errors.forbidden('该文件已用于作品或动态，不能删除');
-      app.db.run('UPDATE media SET discarded_at = ? WHERE id = ?', [app.now(), media.id]);
+      await app.db.run('UPDATE media SET discarded_at = ? WHERE id = ?', [app.now(), media.id]);
       await bucket.remove(media.key);
       return ok({ removed: 1 });
     },

@@ -4,11 +4,11 @@
  * store's own. The picture becomes the user's avatar or home-page background.
  */
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
 import { putObject } from '../services/objectStore';
 import { checkPicture, MediaRefusal } from '../services/mediaProbe';
+import type { RoutePlugin } from './schemas';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
@@ -19,10 +19,10 @@ const TARGETS = {
 } as const;
 type Dir = keyof typeof TARGETS;
 
-const userUpload: FastifyPluginAsync = async (app) => {
+const userUpload: RoutePlugin = async (app) => {
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, parts: 6 } });
 
-  app.post<{ Querystring: { dir?: string } }>(
+  app.post(
     '/user/upHomeBg',
     {
       bodyLimit: UPLOAD_MAX_BYTES + 64 * 1024,
@@ -55,14 +55,14 @@ const userUpload: FastifyPluginAsync = async (app) => {
         throw err;
       }
 
-      const stored = putObject(app, {
+      const stored = await putObject(app, {
         dir: target.storeDir,
         bytes,
         ext: kind.ext,
         contentType: kind.contentType,
         userId: user.id,
       });
-      app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
+      await app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
       // Avatars show on the feed's cards and in its dancer strip.
       app.answers.invalidate('users');
       return ok(stored.url);

@@ -20,7 +20,7 @@ beforeEach(async () => {
   const app = createApp();
   rt.setApp(app);
   app.globalData.conf = config.production;
-  Object.assign(app.globalData, { hasLogin: true, token: server.tokenFor(server.users.author.id), auth: { id: server.users.author.id } });
+  Object.assign(app.globalData, { hasLogin: true, token: await server.tokenFor(server.users.author.id), auth: { id: server.users.author.id } });
   rt.net.useServer(server.app);
   await rt.open('/pages/sub4/about');
 });
@@ -35,20 +35,23 @@ describe('publishing on the real backend', () => {
     await page.submit();
     await rt.flush();
     expect(rt.ui.lastToast()?.title).toBe('添加成功');
-    const post = server.db.first<{ title: string; res_list: string; res_media_ids: string; account_id: number }>(
+    const post = (await server.db.first<{ title: string; res_list: string; res_media_ids: string; account_id: number }>(
       "SELECT title, res_list, res_media_ids, account_id FROM works WHERE work_type = 'live'",
-    )!;
+    ))!;
     expect(post.title).toBe('公园里跳舞');
     const urls = JSON.parse(post.res_list) as string[];
     expect(urls).toEqual(page.picker.imgLists.map((i) => i.url));
-    const types = (JSON.parse(post.res_media_ids) as number[]).map((id) => server.db.first<{ content_type: string }>('SELECT content_type FROM media WHERE id = ?', [id])!.content_type);
+    const types: string[] = [];
+    for (const id of JSON.parse(post.res_media_ids) as number[]) {
+      types.push((await server.db.first<{ content_type: string }>('SELECT content_type FROM media WHERE id = ?', [id]))!.content_type);
+    }
     expect(types).toEqual(['image/png', 'image/jpeg']);
     expect(rt.net.sent('storage/wxServiceMarket').filter((r) => r.data.api === 'imgSecCheck')).toHaveLength(2);
   });
 
   it('a dance video is published, and the same file again brings the duplicate warning', async () => {
-    const top = server.db.run("INSERT INTO video_categories (name) VALUES ('广场舞')").lastInsertRowid;
-    const cat = server.db.run("INSERT INTO video_categories (parent_id, name) VALUES (?, '水兵舞')", [top]).lastInsertRowid;
+    const top = await server.db.insert("INSERT INTO video_categories (name) VALUES ('广场舞')");
+    const cat = await server.db.insert("INSERT INTO video_categories (parent_id, name) VALUES (?, '水兵舞')", [top]);
     const clip = h264Clip();
     for (const round of [1, 2]) {
       const page = await rt.open<InstanceOf<typeof video>>('/pages/sub4/video');
@@ -62,11 +65,11 @@ describe('publishing on the real backend', () => {
       expect(rt.topPath()).toBe('/pages/sub4/about');
     }
     expect(rt.ui.modals.map((m) => m.title)).toEqual(['内容重复']);
-    const kept = server.db.all<{ title: string; media_id: number }>("SELECT title, media_id FROM works WHERE work_type = 'video'");
+    const kept = await server.db.all<{ id: number; title: string }>("SELECT id, title FROM works WHERE work_type = 'video'");
     expect(kept.map((w) => w.title)).toEqual(['水兵舞第1课']);
-    const discarded = server.db.all('SELECT id FROM media WHERE discarded_at IS NOT NULL');
+    const discarded = await server.db.all('SELECT id FROM media WHERE discarded_at IS NOT NULL');
     expect(discarded).toHaveLength(1);
-    const detail = await server.app.inject({ url: `/api/user/myWork?id=${server.db.first<{ id: number }>("SELECT id FROM works WHERE work_type='video'")!.id}` });
+    const detail = await server.app.inject({ url: `/api/user/myWork?id=${kept[0].id}` });
     expect(detail.json().data.res[0].duration).toBeCloseTo(1, 0);
   });
 });

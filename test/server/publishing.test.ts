@@ -16,16 +16,16 @@ let clip: Buffer;
 
 beforeAll(async () => {
   s = await buildTestServer();
-  author = s.tokenFor(s.users.author.id);
-  stranger = s.tokenFor(s.users.stranger.id);
+  author = await s.tokenFor(s.users.author.id);
+  stranger = await s.tokenFor(s.users.stranger.id);
   clip = h264Clip();
-  const top = s.db.run("INSERT INTO video_categories (name) VALUES ('广场舞')").lastInsertRowid;
-  s.db.run("INSERT INTO video_categories (parent_id, name) VALUES (?, '水兵舞')", [top]);
+  const top = await s.db.insert("INSERT INTO video_categories (name) VALUES ('广场舞')");
+  await s.db.run("INSERT INTO video_categories (parent_id, name) VALUES (?, '水兵舞')", [top]);
 });
 afterAll(() => s.close());
 
 const decodePolicy = (form: Record<string, string>) => JSON.parse(Buffer.from(form.policy, 'base64').toString());
-const mediaCount = () => s.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM media')!.n;
+const mediaCount = async () => Number((await s.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM media'))!.n);
 
 describe('signing an upload form', () => {
   it('answers a form for a key the server made under the scene, valid for a while', async () => {
@@ -65,10 +65,10 @@ describe('the emulated store', () => {
     const answer = first.json();
     expect(answer.cb.media_id).toBeGreaterThan(0);
     expect(answer.repeat).toEqual([]);
-    const row = s.db.first<{ key: string; user_id: number; sha256: string; content_type: string; width: number }>(
+    const row = (await s.db.first<{ key: string; user_id: number; sha256: string; content_type: string; width: number }>(
       'SELECT key, user_id, sha256, content_type, width FROM media WHERE id = ?',
       [answer.cb.media_id],
-    )!;
+    ))!;
     expect(row).toMatchObject({ key: first.form.key, user_id: s.users.author.id, content_type: 'image/png', width: 48 });
     expect(row.sha256).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
     const served = await s.app.inject({ url: first.form.url + first.form.key });
@@ -92,11 +92,11 @@ describe('the emulated store', () => {
     ['a truncated picture', 'photo', async () => (await picture(3, 'jpeg', 200)).subarray(0, 300)],
   ])('refuses %s through the callback and keeps nothing', async (_c, scene, bytes) => {
     const file = await bytes();
-    const before = mediaCount();
+    const before = await mediaCount();
     const res = await upload(s.app, author, scene, file);
     expect(res.status).toBe(203);
     expect(res.body).toContain('<Code>CallbackFailed</Code>');
-    expect(mediaCount()).toBe(before);
+    expect(await mediaCount()).toBe(before);
     expect(fs.existsSync(path.join(s.dataDir, 'media', res.form.key))).toBe(false);
   });
 
@@ -120,7 +120,7 @@ describe('the emulated store', () => {
     const callback = Buffer.from(JSON.stringify({ ...spec, callbackUrl: 'http://127.0.0.1/api/auth/verificationCode' })).toString('base64');
     const res = await postForm(s.app, { ...data, callback }, await picture(60));
     expect(res.status).toBe(203);
-    expect(s.db.first('SELECT media_id FROM upload_slots WHERE key = ?', [data.key])).toEqual({ media_id: null });
+    expect(await s.db.first('SELECT media_id FROM upload_slots WHERE key = ?', [data.key])).toEqual({ media_id: null });
   });
 
   it('refuses a form past its expiry', async () => {
@@ -169,7 +169,7 @@ describe('the callback route', () => {
       const res = await callback(body, forger, keyUrl);
       expect(res.statusCode).toBe(403);
     }
-    expect(s.db.first('SELECT media_id FROM upload_slots WHERE key = ?', [data.key])).toEqual({ media_id: null });
+    expect(await s.db.first('SELECT media_id FROM upload_slots WHERE key = ?', [data.key])).toEqual({ media_id: null });
   });
 });
 
@@ -198,10 +198,10 @@ async function work(token: string, body: Record<string, unknown>) {
 describe('keeping works and posts', () => {
   it('publishes a video work with its category and the media address from the record', async () => {
     const cb = (await upload(s.app, author, 'video', clip)).json().cb;
-    const cat = s.db.first<{ id: number }>("SELECT id FROM video_categories WHERE name = '水兵舞'")!.id;
+    const cat = (await s.db.first<{ id: number }>("SELECT id FROM video_categories WHERE name = '水兵舞'"))!.id;
     const res = await work(author, { id: 0, workType: 'video', title: '水兵舞三步踩', categoryId: cat, medias: JSON.stringify([{ isNew: true, mediaId: cb.media_id }]), isRepeat: 2, meetingUserId: 0 });
     expect(res.errno).toBe(0);
-    const row = s.db.first<Record<string, unknown>>('SELECT * FROM works WHERE id = ?', [res.data.id])!;
+    const row = (await s.db.first<Record<string, unknown>>('SELECT * FROM works WHERE id = ?', [res.data.id]))!;
     expect(row).toMatchObject({ work_type: 'video', account_id: s.users.author.id, title: '水兵舞三步踩', category_id: cat, media_id: cb.media_id, media_url: cb.url, status: 0 });
     const detail = await s.app.inject({ url: `/api/user/myWork?id=${res.data.id}&workType=video` });
     expect(detail.json().data.res[0].mediaUrl).toBe(cb.url);
@@ -212,7 +212,7 @@ describe('keeping works and posts', () => {
     for (const seed of [8, 9]) ids.push((await upload(s.app, author, 'photo', await picture(seed))).json().cb.media_id);
     const res = await work(author, { workType: 'live', title: '今天跳得真开心', categoryId: '', resMediaIds: [ids[1], ids[0]], resList: ['evil'] });
     expect(res.errno).toBe(0);
-    const row = s.db.first<{ res_media_ids: string; res_list: string }>('SELECT res_media_ids, res_list FROM works WHERE id = ?', [res.data.id])!;
+    const row = (await s.db.first<{ res_media_ids: string; res_list: string }>('SELECT res_media_ids, res_list FROM works WHERE id = ?', [res.data.id]))!;
     expect(JSON.parse(row.res_media_ids)).toEqual([ids[1], ids[0]]);
     expect(JSON.parse(row.res_list)).toEqual([expect.stringMatching(/^\/bucket\/photo\//), expect.stringMatching(/^\/bucket\/photo\//)]);
     expect((await work(stranger, { workType: 'live', title: '', resMediaIds: [ids[0]] })).errno).toBe(401);
@@ -232,7 +232,7 @@ describe('keeping works and posts', () => {
 
   it('lets only the owner edit a work, and hands the registered video of an activity back', async () => {
     const cb = (await upload(s.app, author, 'video', clip)).json().cb;
-    const reg = s.db.run('INSERT INTO meeting_users (meeting_id, user_id, created_at) VALUES (1, ?, 0)', [s.users.author.id]).lastInsertRowid;
+    const reg = await s.db.insert('INSERT INTO meeting_users (meeting_id, user_id, created_at) VALUES (1, ?, 0)', [s.users.author.id]);
     const created = await work(author, { workType: 'video', title: '报名作品', meetingUserId: reg, medias: JSON.stringify([{ isNew: true, mediaId: cb.media_id }]) });
     expect(created.errno).toBe(0);
     const edit = { id: created.data.id, workType: 'video', title: '新标题', meetingUserId: reg, medias: JSON.stringify([{ isNew: false, mediaId: cb.media_id }]) };

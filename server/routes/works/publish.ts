@@ -4,8 +4,8 @@
  * activity registration. Media are taken by id only, and only the uploader's own; their
  * addresses come from the media records, never from what the app sends.
  */
-import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../../db/index';
+import type { Queryable } from '../../db/index';
+import type { RoutePlugin } from '../schemas';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
 import { isBlank, rulesFor, textPasses } from '../../services/moderation';
@@ -57,22 +57,24 @@ function mediaIdsOf(body: WorkBody): number[] {
 }
 
 /** The user's own stored media, in the order asked; a missing or foreign one refuses the whole. */
-function ownMedia(db: Db, me: number, ids: number[], allowed: Set<number>): MediaRow[] {
-  return ids.map((id) => {
-    const m = db.first<MediaRow>(
+async function ownMedia(db: Queryable, me: number, ids: number[], allowed: Set<number>): Promise<MediaRow[]> {
+  const out: MediaRow[] = [];
+  for (const id of ids) {
+    const m = await db.first<MediaRow>(
       'SELECT id, key, dir, user_id, duration, width, height FROM media WHERE id = ? AND discarded_at IS NULL',
       [id],
     );
     if (!m || (m.user_id !== me && !allowed.has(id))) throw errors.badArgument('所选的文件不存在或已删除，请重新上传');
-    return m;
-  });
+    out.push(m);
+  }
+  return out;
 }
 
-const publish: FastifyPluginAsync = async (app) => {
+const publish: RoutePlugin = async (app) => {
   const bucket = createBucket(app);
   const urlOf = (m: MediaRow) => bucket.url + m.key;
 
-  app.post<{ Body: WorkBody }>(
+  app.post(
     '/user/work',
     {
       schema: {
@@ -99,7 +101,7 @@ const publish: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const me = requireUser(req).id;
-      const b = req.body;
+      const b = req.body as unknown as WorkBody;
       const title = b.title.trim();
       if (textSize(title) > MAX_TITLE) throw errors.badArgument(`标题应为1-${MAX_TITLE}个字符`);
       if (b.workType === 'video' && isBlank(title)) throw errors.badArgument(`标题应为1-${MAX_TITLE}个字符`);
@@ -108,7 +110,7 @@ const publish: FastifyPluginAsync = async (app) => {
       }
 
       const existing = b.id
-        ? app.db.first<{ id: number; account_id: number; work_type: string; media_id: number | null; res_media_ids: string }>(
+        ? await app.db.first<{ id: number; account_id: number; work_type: string; media_id: number | null; res_media_ids: string }>(
             'SELECT id, account_id, work_type, media_id, res_media_ids FROM works WHERE id = ?',
             [b.id],
           )
@@ -119,14 +121,14 @@ const publish: FastifyPluginAsync = async (app) => {
       const kept = new Set<number>(existing ? [existing.media_id ?? 0, ...(JSON.parse(existing.res_media_ids) as number[])] : []);
 
       const meeting = b.meetingUserId
-        ? app.db.first<{ id: number; user_id: number; work_id: number | null }>('SELECT id, user_id, work_id FROM meeting_users WHERE id = ?', [
+        ? await app.db.first<{ id: number; user_id: number; work_id: number | null }>('SELECT id, user_id, work_id FROM meeting_users WHERE id = ?', [
             b.meetingUserId,
           ])
         : undefined;
       if (b.meetingUserId && (!meeting || meeting.user_id !== me)) throw errors.notFound('报名记录不存在');
       if (meeting && existing && meeting.work_id !== existing.id) throw errors.forbidden('该作品不属于这个报名');
 
-      const media = ownMedia(app.db, me, mediaIdsOf(b), kept);
+      const media = await ownMedia(app.db, me, mediaIdsOf(b), kept);
       const videos = media.filter((m) => m.dir === 'video');
       const pictures = media.filter((m) => m.dir === 'photo');
       let categoryId: number | null = null;
@@ -134,7 +136,7 @@ const publish: FastifyPluginAsync = async (app) => {
         if (media.length !== 1 || videos.length !== 1) throw errors.badArgument('请选择视频文件');
         if (!meeting) {
           const cat = Number(b.categoryId) || 0;
-          const row = app.db.first('SELECT id FROM video_categories WHERE id = ? AND parent_id IS NOT NULL', [cat]);
+          const row = await app.db.first('SELECT id FROM video_categories WHERE id = ? AND parent_id IS NOT NULL', [cat]);
           if (!row) throw errors.badArgument('请选择分类');
           categoryId = cat;
         }
@@ -158,10 +160,10 @@ const publish: FastifyPluginAsync = async (app) => {
         res_list: JSON.stringify(media.map(urlOf)),
         res_media_ids: JSON.stringify(media.map((m) => m.id)),
       };
-      const workId = app.db.transaction(() => {
+      const workId = await app.db.transaction(async (tx) => {
         let id: number;
         if (existing) {
-          app.db.run(
+          await tx.run(
             `UPDATE works SET title = @title, content = @content, comment_closed = @comment_closed, media_id = @media_id,
                media_url = @media_url, cover_url = @cover_url, duration = @duration, width = @width, height = @height,
                res_list = @res_list, res_media_ids = @res_media_ids, category_id = COALESCE(@category_id, category_id)
@@ -170,22 +172,24 @@ const publish: FastifyPluginAsync = async (app) => {
           );
           id = existing.id;
         } else {
-          id = app.db.run(
+          id = await tx.insert(
             `INSERT INTO works (work_type, account_id, title, content, category_id, comment_closed, media_id, media_url, cover_url,
                duration, width, height, res_list, res_media_ids, add_time)
              VALUES (@work_type, @account_id, @title, @content, @category_id, @comment_closed, @media_id, @media_url, @cover_url,
                @duration, @width, @height, @res_list, @res_media_ids, @add_time)`,
             { ...columns, work_type: b.workType, account_id: me, category_id: categoryId, add_time: app.now() },
-          ).lastInsertRowid;
+          );
         }
-        if (meeting) app.db.run('UPDATE meeting_users SET work_id = ? WHERE id = ?', [id, meeting.id]);
+        if (meeting) await tx.run('UPDATE meeting_users SET work_id = ? WHERE id = ?', [id, meeting.id]);
         return id;
       });
+      // The feeds and lists kept for a moment show the new or changed work at once.
+      app.answers.invalidate('works');
       return ok({ id: workId });
     },
   );
 
-  app.get<{ Querystring: { meetingUserId: number } }>(
+  app.get(
     '/user/getOneMeetingVideo',
     {
       schema: {
@@ -198,12 +202,12 @@ const publish: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const me = requireUser(req).id;
-      const meeting = app.db.first<{ user_id: number; work_id: number | null }>('SELECT user_id, work_id FROM meeting_users WHERE id = ?', [
+      const meeting = await app.db.first<{ user_id: number; work_id: number | null }>('SELECT user_id, work_id FROM meeting_users WHERE id = ?', [
         req.query.meetingUserId,
       ]);
       if (!meeting || meeting.user_id !== me) throw errors.notFound('报名记录不存在');
       const work = meeting.work_id
-        ? app.db.first<{ id: number; title: string; media_id: number | null; media_url: string }>(
+        ? await app.db.first<{ id: number; title: string; media_id: number | null; media_url: string }>(
             'SELECT id, title, media_id, media_url FROM works WHERE id = ?',
             [meeting.work_id],
           )

@@ -5,7 +5,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { setData } from '../../utils/format';
 import { createMediaSelectUpload, type PictureItem } from '../../components/MediaSelectUpload';
 import { postRecord, postTextData, postTextOps, saveWork } from '../../components/publishing';
 
@@ -41,7 +41,7 @@ export default definePage({
     }
     this.formData.title = this.textareaVal;
     if (!(await this.textMayGo())) return;
-    util.setData(this, { loadTxt: '图片上传中...', fullLoading: true });
+    setData(this, { loadTxt: '图片上传中...', fullLoading: true });
     this.picker.upload(0);
   },
 

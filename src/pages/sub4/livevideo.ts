@@ -5,7 +5,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { setData } from '../../utils/format';
 import { createVideoUpload, type VideoInfo } from '../../components/videoUpload';
 import { postRecord, postTextData, postTextOps, saveWork } from '../../components/publishing';
 
@@ -55,12 +55,12 @@ export default definePage({
       void this.save();
       return;
     }
-    util.setData(this, { loadTxt: '上传视频...', fullLoading: true });
+    setData(this, { loadTxt: '上传视频...', fullLoading: true });
     void this.uploader.doUpload();
   },
 
   async save() {
-    util.setData(this, { loadTxt: '保存数据...', fullLoading: true });
+    setData(this, { loadTxt: '保存数据...', fullLoading: true });
     this.formData.medias = JSON.stringify([{ isNew: this.videoInfo.isNew, mediaId: this.videoInfo.mediaId }]);
     await saveWork(this, this.formData);
   },

@@ -5,7 +5,10 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt, type Query } from '../../runtime';
-import * as util from '../../utils/util';
+import { setData } from '../../utils/format';
+import { request } from '../../utils/request';
+import { myAlert } from '../../utils/dialogs';
+import { removeMdeia } from '../../utils/media';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
 import { createVideoUpload, type UpDone, type VideoInfo } from '../../components/videoUpload';
 import { saveWork, workRecord } from '../../components/publishing';
@@ -78,7 +81,7 @@ export default definePage({
 
   async loadCates() {
     try {
-      const res = await util.request<CateTop[]>('search/videoCateList');
+      const res = await request<CateTop[]>('search/videoCateList');
       const cates = Array.isArray(res.data) ? res.data : [];
       this.cates = cates;
       const pre = cates.flatMap((c) => c.children ?? []).find((c) => Number(c.checked) > 0);
@@ -91,7 +94,7 @@ export default definePage({
   async loadMeetingVideo() {
     let data: { videoRes?: { id: number | string; mediaUrl: string }[]; video?: { id: number; title: string } | null };
     try {
-      data = (await util.request('user/getOneMeetingVideo', { meetingUserId: this.formData.meetingUserId })).data ?? {};
+      data = (await request('user/getOneMeetingVideo', { meetingUserId: this.formData.meetingUserId })).data ?? {};
     } catch {
       return;
     }
@@ -127,7 +130,7 @@ export default definePage({
       void this.save();
       return;
     }
-    util.setData(this, { loadTxt: '上传视频...', fullLoading: true });
+    setData(this, { loadTxt: '上传视频...', fullLoading: true });
     void this.uploader.doUpload();
   },
 
@@ -141,10 +144,10 @@ export default definePage({
     }
     this.formData.isRepeat = 1;
     try {
-      await util.myAlert(REPEAT_WARNING, '内容重复');
+      await myAlert(REPEAT_WARNING, '内容重复');
     } catch {
       try {
-        await util.removeMdeia(done.media_id);
+        await removeMdeia(done.media_id);
       } catch {
         return;
       }
@@ -156,7 +159,7 @@ export default definePage({
 
   async save() {
     this.videoInfo.uploaded = true;
-    util.setData(this, { loadTxt: '保存数据...', fullLoading: true });
+    setData(this, { loadTxt: '保存数据...', fullLoading: true });
     this.formData.medias = JSON.stringify([{ isNew: this.videoInfo.isNew, mediaId: this.videoInfo.mediaId }]);
     await saveWork(this, this.formData);
   },
