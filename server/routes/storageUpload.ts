@@ -17,8 +17,8 @@ import { checkPicture, MediaRefusal, probeVideo } from '../services/mediaProbe';
 import { createRateLimiter } from '../services/rateLimit';
 import type { MediaRow } from '../services/objectStore';
 import type { RoutePlugin } from './schemas';
+import { UPLOAD_SCENES, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
 
-export type Scene = 'photo' | 'video';
 
 interface SceneRule {
   maxBytes: number;
@@ -27,7 +27,7 @@ interface SceneRule {
   tooLarge: string;
 }
 
-export const SCENES: Record<Scene, SceneRule> = {
+export const SCENES: Record<UploadScene, SceneRule> = {
   photo: {
     maxBytes: 20 * 1024 * 1024,
     types: { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' },
@@ -44,7 +44,7 @@ export const SCENES: Record<Scene, SceneRule> = {
 const FORM_MINUTES = 30;
 
 interface SignBody {
-  scene: Scene;
+  scene: UploadScene;
   srcFilename?: string;
   size?: number;
   width?: number;
@@ -105,7 +105,7 @@ async function hashFile(file: string): Promise<string> {
 interface SlotRow {
   key: string;
   user_id: number;
-  scene: Scene;
+  scene: UploadScene;
   media_id: number | null;
 }
 
@@ -128,7 +128,7 @@ const storageUpload: RoutePlugin = async (app) => {
           type: 'object',
           required: ['scene'],
           properties: {
-            scene: { type: 'string', enum: ['photo', 'video'] },
+            scene: { type: 'string', enum: UPLOAD_SCENES },
             srcFilename: { type: 'string', maxLength: 2000 },
             size: { type: 'integer', minimum: 0 },
             width: { type: 'integer', minimum: 0 },
@@ -216,11 +216,12 @@ const storageUpload: RoutePlugin = async (app) => {
           await tx.run('UPDATE upload_slots SET media_id = ? WHERE key = ?', [id, key]);
           return id;
         });
-        return reply.code(200).send({
+        const answer: UploadAnswer = {
           Status: 'OK',
           cb: { media_id: mediaId, key, url: bucket.url + key, width: kind.width, height: kind.height, duration: kind.duration },
           repeat: earlier.map((m) => ({ media_id: m.id, own: m.user_id === slot.user_id, addTime: m.created_at })),
-        });
+        };
+        return reply.code(200).send(answer);
       } finally {
         object.done();
       }

@@ -8,6 +8,7 @@ import { rt } from '../runtime';
 import { myAlert } from '../utils/dialogs';
 import { getOssSign, mediaAddress, postToStore, type UploadAnswer } from '../utils/media';
 import { myImgSecCheck } from '../utils/seccheck';
+import type { UploadScene } from '../shared/upload';
 
 export interface PictureItem {
   /** The picker's record: local path, size and what it read of the picture. */
@@ -30,7 +31,7 @@ export interface PictureItem {
 export interface MediaSelectSettings {
   maxFileNumber: number;
   btnName: string;
-  sceneName: 'photo' | 'video';
+  sceneName: UploadScene;
   sizeType: ('original' | 'compressed')[];
   fileName: string;
   imgMode: string;

@@ -5,6 +5,7 @@
  */
 import { rt } from '../runtime/index';
 import { request, type Envelope } from './request';
+import type { UploadAnswer as StoreAnswer, UploadScene } from '../shared/upload';
 
 /** What "storage/mkSign" answers: the store's address, the object key and fields posted back unchanged. */
 export interface OssSign {
@@ -13,12 +14,8 @@ export interface OssSign {
   [field: string]: unknown;
 }
 
-/** The store's answer to an upload: the backend's answer to the store's callback. */
-export interface UploadAnswer {
-  cb?: { media_id?: number | string; [field: string]: unknown };
-  repeat?: unknown[];
-  [field: string]: unknown;
-}
+/** The store's answer to an upload as it may arrive: read defensively, any field may be missing. */
+export type UploadAnswer = Partial<Omit<StoreAnswer, 'cb'>> & { cb?: Partial<StoreAnswer['cb']> };
 
 /** What the signature is asked for: a picked file's record (`url` is its local path). */
 export interface SignItem {
@@ -31,7 +28,7 @@ export interface SignItem {
 }
 
 /** Completes with the signature record; fails with the answer or the transport error. */
-export async function getOssSign(scene: 'photo' | 'video', item: SignItem): Promise<OssSign> {
+export async function getOssSign(scene: UploadScene, item: SignItem): Promise<OssSign> {
   const data: Record<string, unknown> = { scene, srcFilename: item.url };
   for (const field of ['size', 'width', 'height', 'duration'] as const) {
     if (typeof item[field] === 'number') data[field] = item[field];
