@@ -15,8 +15,11 @@ import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
+import catalog from './catalog';
+import order from './order';
+import address from './address';
 import imRelay from '../services/imRelay/index';
 
-export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload];
+export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload, catalog, order, address];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];

@@ -17,6 +17,7 @@ import {
   sandboxEnabled,
   userInfo,
 } from '../services/wechatSandbox';
+import payPages from './wxPaySandbox';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -205,6 +206,8 @@ const sandbox: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/sandbox/shares', async () => ({ errcode: 0, shares: recentShares(app) }));
+
+  await app.register(payPages);
 };
 
 const wechat: FastifyPluginAsync = async (app) => {
