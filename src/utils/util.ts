@@ -10,3 +10,5 @@ export * from './dialogs';
 export * from './update';
 export * from './seccheck';
 export * from './login';
+export * from './price';
+export * from './pay';
