@@ -37,7 +37,7 @@ describe('product list', () => {
   it('deals three pages of a 25-goods category into columns and asks no fourth time', async () => {
     await launch();
     const goods = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, name: 'g' + i, creditMode: 0, counterPrice: 1, creditPrice: 0 }));
-    rt.net.answer('goods/list', (req) => {
+    rt.net.answer('goods/list', (req: SentRequest) => {
       const page = Number(req.data.page);
       return ok({ list: goods.slice((page - 1) * 10, page * 10), cutCate: { name: '扇子' } });
     });
@@ -208,7 +208,7 @@ const order = (id: number, status: number, option: Record<string, boolean>, addT
 describe('orders', () => {
   it('reloads only the current tab after an action and keeps the others', async () => {
     await launch();
-    rt.net.answer('order/list', (req) => ok({ list: Number(req.data.page) === 1 ? [order(Number(req.data.showType) * 10 + 1, 301, { confirm: true })] : [] }));
+    rt.net.answer('order/list', (req: SentRequest) => ok({ list: Number(req.data.page) === 1 ? [order(Number(req.data.showType) * 10 + 1, 301, { confirm: true })] : [] }));
     rt.net.answer('order/confirm', ok(null));
     const page = await rt.open<InstanceOf<typeof orderlist>>('/pages/sub4/orderlist');
     page.changeTab(3);
