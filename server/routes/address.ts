@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../app';
 import type { Db } from '../db/index';
 import { errors, ok } from '../envelope';
+import type { AddressRecord } from '../../src/shared/shop';
 
 interface AddressRow {
   id: number;
@@ -24,7 +25,7 @@ interface AddressRow {
   update_time: number;
 }
 
-const record = (a: AddressRow) => ({
+const record = (a: AddressRow): AddressRecord => ({
   id: a.id,
   name: a.name,
   tel: a.tel,

@@ -8,32 +8,21 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { appPayParamsValid, payKeys, type AppPayParams } from '../services/wxpay';
 import { findSandboxPrepay, sandboxPay } from '../services/wxPaySandbox';
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+import { escapeHtml, sandboxPage, scriptJson } from './sandboxHtml';
 
 function cashierPage(p: { prepayid: string; amount: string; description: string; error: string }, nonce: string): string {
   const payable = !p.error;
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>微信支付</title>
-<style>
-  body { margin: 0; font: 18px/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #1f1f1f; background: #f2f2f2; }
-  main { max-width: 480px; margin: 0 auto; padding: 32px 20px; box-sizing: border-box; min-height: 100vh; background: #fff; text-align: center; }
+  return sandboxPage({
+    title: '微信支付',
+    nonce,
+    style: `  main { text-align: center; }
   h1 { font-size: 20px; margin: 0 0 4px; }
   .sub { color: #595959; font-size: 16px; margin: 0 0 24px; }
   .what { font-size: 18px; margin: 0 0 8px; }
   .amount { font-size: 40px; font-weight: bold; margin: 0 0 32px; }
-  .btn { display: block; width: 100%; min-height: 52px; font-size: 20px; border-radius: 8px; border: 0; margin-bottom: 14px; }
   .pay { background: #05793c; color: #fff; }
-  .cancel { background: #ededed; color: #1f1f1f; }
-  .err { color: #b3261e; font-size: 16px; min-height: 24px; }
-</style>
-</head>
-<body>
-<main>
+  .cancel { background: #ededed; color: #1f1f1f; }`,
+    body: `<main>
   <h1>微信支付</h1>
   <p class="sub">测试环境，不会真实扣款</p>
   <p class="what">${escapeHtml(p.description)}</p>
@@ -41,10 +30,9 @@ function cashierPage(p: { prepayid: string; amount: string; description: string;
   <p class="err" id="err" role="alert">${escapeHtml(p.error)}</p>
   ${payable ? '<button type="button" class="btn pay" id="pay">确认支付</button>' : ''}
   <button type="button" class="btn cancel" id="cancel">${payable ? '取消' : '返回'}</button>
-</main>
-<script nonce="${nonce}">
-(function () {
-  var prepayid = ${JSON.stringify(p.prepayid).replace(/</g, '\\u003c')};
+</main>`,
+    script: `(function () {
+  var prepayid = ${scriptJson(p.prepayid)};
   var err = document.getElementById('err');
   var pay = document.getElementById('pay');
   function send(result, errMsg) { window.parent.postMessage({ type: 'wx-pay', result: result, errMsg: errMsg || '', prepayid: prepayid }, '*'); }
@@ -59,10 +47,8 @@ function cashierPage(p: { prepayid: string; amount: string; description: string;
       .catch(function () { err.textContent = '网络错误，请重试'; pay.disabled = false; });
   });
   document.getElementById('cancel').addEventListener('click', function () { send('cancel', 'cancel'); });
-})();
-</script>
-</body>
-</html>`;
+})();`,
+  });
 }
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;

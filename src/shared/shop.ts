@@ -70,3 +70,21 @@ export const ORDER_TABS: Record<number, number[] | null> = {
   3: [301],
   4: [401, 402],
 };
+
+/** A delivery address as the backend sends it; `isDefault` 1 marks the user's one default. */
+export interface AddressRecord {
+  id: number;
+  name: string;
+  tel: string;
+  province: string;
+  city: string;
+  county: string;
+  addressDetail: string;
+  areaCode: string;
+  postalCode: string;
+  isDefault: number;
+  addTime: number;
+  deleted: number;
+  updateTime: number;
+  userId: number;
+}

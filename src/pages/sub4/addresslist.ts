@@ -11,20 +11,9 @@ import * as util from '../../utils/util';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { recordsIn } from '../../kit/pagedList';
+import type { AddressRecord } from '../../shared/shop';
 
-export interface AddressRecord {
-  id: number;
-  name: string;
-  tel: string;
-  province: string;
-  city: string;
-  county: string;
-  addressDetail: string;
-  postalCode: string;
-  areaCode: string;
-  isDefault: number;
-  [field: string]: unknown;
-}
+export type { AddressRecord };
 
 export const CHOOSE_FLAG = 'addrChoose';
 
