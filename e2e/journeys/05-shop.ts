@@ -7,6 +7,7 @@ import { HomePage } from '../pages/home';
 import { LoginPage, loginRoute } from '../pages/login';
 import { TabBar } from '../pages/tabbar';
 import { ShopPages } from '../pages/shop';
+import { checkScreen } from '../checks';
 
 const journey: Journey = {
   name: '05-shop',
@@ -17,6 +18,13 @@ const journey: Journey = {
     const login = new LoginPage(page);
     const tabs = new TabBar(page);
     const shop = new ShopPages(page);
+    // Every screen is pictured and must pass the readability check.
+    const look = async (name: string) => {
+      // A toast fading out is no part of the screen.
+      await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+      await ctx.shot(name);
+      await checkScreen(page, name);
+    };
 
     await ctx.goto('/' + loginRoute);
     await login.tap('手机号登录');
@@ -30,11 +38,13 @@ const journey: Journey = {
     // A credits-only gift.
     await tabs.open('购物商城');
     const tab = await shop.onTop('pages/tab/tab1');
+    await tab.locator('.shop__sub').first().waitFor();
+    await look('shop-tab');
     await tab.getByRole('button', { name: '积分兑换' }).click();
     await tab.getByRole('button', { name: '积分好礼' }).click();
     const list = await shop.onTop('pages/sub1/search');
     await list.locator('.gcard', { hasText: '运动保温水杯' }).waitFor();
-    await ctx.shot('goods-list');
+    await look('goods-list');
     await list.locator('.gcard', { hasText: '运动保温水杯' }).click();
     await shop.buy(['500毫升']);
 
@@ -49,14 +59,14 @@ const journey: Journey = {
     await picker.getByRole('button', { name: '确认' }).click();
     await picker.waitFor({ state: 'hidden' });
     await editor.getByPlaceholder('请输入详细地址，街道、楼牌号等').fill('幸福路8号院3号楼101');
-    await ctx.shot('address');
+    await look('address');
     await editor.getByRole('button', { name: '保 存' }).click();
     confirm = await shop.onTop('pages/sub1/preorder');
     await confirm.getByText('收货地址：').waitFor();
-    await ctx.shot('confirm-credits');
+    await look('confirm-credits');
     await confirm.getByRole('button', { name: '去支付' }).click();
     const creditsSn = await shop.paidOrderSn();
-    await ctx.shot('paid-credits');
+    await look('paid-credits');
 
     // A fan paid in cash through the sandbox cashier.
     await shop.top('pages/sub1/pay').getByRole('button', { name: '返回首页' }).click();
@@ -65,19 +75,21 @@ const journey: Journey = {
     await tab.getByRole('button', { name: '舞蹈道具' }).click();
     await tab.getByRole('button', { name: '扇子' }).click();
     await (await shop.onTop('pages/sub1/search')).locator('.gcard', { hasText: '双面绸扇' }).click();
-    await shop.buy(['红色']);
+    await shop.buy(['红色'], () => look('sheet'));
     confirm = await shop.onTop('pages/sub1/preorder');
     await confirm.getByRole('button', { name: '请选择收货地址' }).click();
     const addresses = await shop.onTop('pages/sub4/addresslist');
+    await addresses.getByRole('button', { name: /张阿姨/ }).first().waitFor();
+    await look('addresses');
     await addresses.getByRole('button', { name: /张阿姨/ }).first().click();
     confirm = await shop.onTop('pages/sub1/preorder');
     await confirm.getByRole('button', { name: '去支付' }).click();
     await page.frameLocator('iframe[title="微信支付"]').getByText('￥35.00').waitFor();
-    await ctx.shot('cashier');
+    await look('cashier');
     await shop.cashier(true);
     const cashSn = await shop.paidOrderSn();
     assert.notEqual(cashSn, creditsSn);
-    await ctx.shot('paid-cash');
+    await look('paid-cash');
 
     // Both are paid in "我的订单".
     await shop.top('pages/sub1/pay').getByRole('button', { name: '查看订单' }).click();
@@ -87,7 +99,7 @@ const journey: Journey = {
       await card.waitFor();
       assert.match((await card.locator('.ocard__status').textContent()) ?? '', /已付款/);
     }
-    await ctx.shot('orders');
+    await look('orders');
 
     // A third order, bought again from an old one; its payment is abandoned, then it is cancelled.
     await shop.orderCard('水兵舞海军衫').getByRole('button', { name: '再次购买' }).click();
@@ -113,7 +125,25 @@ const journey: Journey = {
     await shop.answerDialog('确定取消?', '确定');
     await shop.toast('操作完成');
     await unpaid.waitFor({ state: 'detached' });
-    await ctx.shot('cancelled');
+    await look('cancelled');
+
+    // The paid fan's detail, then the same screens in 长辈版.
+    await orders.getByRole('tab', { name: '待发货' }).click();
+    await shop.orderCard(cashSn).click();
+    const detail = await shop.onTop('pages/sub1/orderdetail');
+    await detail.getByText('订单已付款').waitFor();
+    await look('order');
+    await page.evaluate(() => localStorage.setItem('elderMode', '1'));
+    for (const [name, address, ready] of [
+      ['large-shop-tab', '/pages/tab/tab1', '.shop__sub'],
+      ['large-orders', '/pages/sub4/orderlist', '.ocard'],
+      ['large-addresses', '/pages/sub4/addresslist', '.addrs__pick'],
+    ]) {
+      await page.reload();
+      await ctx.goto(address);
+      await page.locator(ready).first().waitFor();
+      await look(name);
+    }
   },
 };
 

@@ -18,13 +18,14 @@ export class ShopPages {
     return this.top(route);
   }
 
-  /** From the product detail: the sheet, one value per specification, then "立即购买". */
-  async buy(values: string[]): Promise<void> {
+  /** From the product detail: the sheet, one value per specification, then "立即购买"; `chosen` looks at the sheet first. */
+  async buy(values: string[], chosen?: () => Promise<void>): Promise<void> {
     const detail = await this.onTop('pages/sub1/prddetail');
     await detail.locator('.prd__footer').getByRole('button', { name: '立即购买' }).click();
     const sheet = this.page.getByRole('dialog', { name: '选择规格' });
     await sheet.waitFor({ state: 'visible' });
     for (const v of values) await sheet.getByRole('button', { name: v, exact: true }).click();
+    await chosen?.();
     await sheet.getByRole('button', { name: '立即购买' }).click();
     await this.shell.waitForTop('pages/sub1/preorder');
   }
