@@ -105,4 +105,14 @@ describe('WeChat Pay through the sandbox', () => {
     expect(status(orderId)).toBe(102);
     expect(paidRows(orderId)).toMatchObject([{ kind: 'paidLate', amount_fen: 7000 }]);
   });
+
+  it('pays an activity registration like an order, and asks again for the same open one', async () => {
+    const first = await s.call(buyer, 'GET', 'order/createMeetingOrder', { meetingId: 1 });
+    expect((await s.call(buyer, 'GET', 'order/createMeetingOrder', { meetingId: 1 })).data.orderId).toBe(first.data.orderId);
+    expect((await s.call(buyer, 'GET', 'order/createMeetingOrder', { meetingId: 999 })).errno).toBe(404);
+    const { data } = await s.call(buyer, 'POST', 'order/prepay', { orderId: first.data.orderId });
+    expect(findSandboxPrepay(s.app, data.prepayid)).toMatchObject({ amount_fen: 2000, description: '广场舞大赛报名费' });
+    await s.app.inject({ method: 'POST', url: '/wx/sandbox/pay', payload: { prepayid: data.prepayid } });
+    expect(status(first.data.orderId)).toBe(201);
+  });
 });
