@@ -8,6 +8,7 @@ import { LoginPage, loginRoute } from '../pages/login';
 import { TabBar } from '../pages/tabbar';
 import { ShopPages } from '../pages/shop';
 import { checkScreen } from '../checks';
+import { topPageSelector } from '../pages/shell';
 
 const journey: Journey = {
   name: '05-shop',
@@ -134,14 +135,19 @@ const journey: Journey = {
     await detail.getByText('订单已付款').waitFor();
     await look('order');
     await page.evaluate(() => localStorage.setItem('elderMode', '1'));
-    for (const [name, address, ready] of [
-      ['large-shop-tab', '/pages/tab/tab1', '.shop__sub'],
-      ['large-orders', '/pages/sub4/orderlist', '.ocard'],
-      ['large-addresses', '/pages/sub4/addresslist', '.addrs__pick'],
+    // 长辈版 is read at start: the app starts again on the home tab, restores the session, and
+    // the screens are opened in it as a user would.
+    await ctx.goto('/pages/tab/tab0');
+    const restored = page.waitForResponse((res) => res.url().includes('/api/user/status'));
+    await page.reload();
+    await restored;
+    for (const [name, route, ready] of [
+      ['large-shop-tab', 'pages/tab/tab1', '.shop__sub'],
+      ['large-orders', 'pages/sub4/orderlist', '.ocard'],
+      ['large-addresses', 'pages/sub4/addresslist', '.addrs__pick'],
     ]) {
-      await page.reload();
-      await ctx.goto(address);
-      await page.locator(ready).first().waitFor();
+      await ctx.goto('/' + route);
+      await page.locator(topPageSelector(route)).locator(ready).first().waitFor();
       await look(name);
     }
   },
