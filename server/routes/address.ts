@@ -52,18 +52,9 @@ function own(db: Db, userId: number, id: number): AddressRow {
 const MOBILE = /^1[3-9]\d{9}$/;
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
 
-interface SaveBody {
-  id?: number;
-  name: string;
-  tel: string;
-  province: string;
-  city: string;
-  county: string;
-  addressDetail: string;
-  postalCode?: string;
-  areaCode?: string;
-  isDefault?: number;
-}
+/** What the editor posts: the record's own fields, `id` only when an address is edited. */
+type SaveBody = Pick<AddressRecord, 'name' | 'tel' | 'province' | 'city' | 'county' | 'addressDetail'> &
+  Partial<Pick<AddressRecord, 'id' | 'postalCode' | 'areaCode' | 'isDefault'>>;
 
 /** A user keeps at most this many addresses. */
 const MAX_ADDRESSES = 50;
