@@ -12,6 +12,9 @@ import { ApiError } from '../envelope';
  * the connection otherwise syncs WAL commits lazily, which may lose the last ones on a crash.
  */
 export function durable<T>(db: Db, fn: () => T): T {
+  // Inside another transaction its commit is the one that lands, and SQLite will not change
+  // the sync level there: the work joins it as a savepoint.
+  if (db.raw.inTransaction) return db.raw.transaction(fn)();
   db.raw.pragma('synchronous = FULL');
   try {
     return db.raw.transaction(fn).immediate();

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildShopServer, type ShopServer } from './shopFixture';
 import { ORDER_STATUS, PAY_WINDOW_MS } from '../../src/shared/shop';
+import { creditBalance, durable, moveCredits } from '../../server/services/ledger';
 
 let s: ShopServer;
 let buyer: number;
@@ -191,5 +192,23 @@ describe('addresses', () => {
     expect((await s.call(buyer, 'GET', 'address/detail', { id: second.data.id })).data.name).toBe('李叔');
     const bad = await s.call(buyer, 'POST', 'address/save', { name: '李叔', tel: '12345', province: 'a', city: 'b', county: 'c', addressDetail: '12345' });
     expect(bad.errmsg).toBe('请正确填写手机号');
+  });
+});
+
+describe('the credit ledger', () => {
+  it('moves credits only inside a durable transaction and never below zero', () => {
+    const user = s.allUsers[4].id;
+    const move = (val: number) => moveCredits(s.db, { userId: user, val, name: '测试', source: 'test', now: s.clock.now() });
+    expect(() => move(5)).toThrow(/inside a durable transaction/);
+    durable(s.db, () => move(30));
+    const held = s.credits(user);
+    expect(() => durable(s.db, () => move(-(held + 1)))).toThrow('积分不足');
+    durable(s.db, () => move(-held));
+    expect(creditBalance(s.db, user)).toBe(0);
+    // Inside another transaction it joins it; a refusal there undoes both moves.
+    durable(s.db, () => move(20));
+    const before = s.credits(user);
+    expect(() => s.db.transaction(() => durable(s.db, () => { move(-10); move(-20); }))).toThrow('积分不足');
+    expect(s.credits(user)).toBe(before);
   });
 });
