@@ -76,6 +76,8 @@ const journey: Journey = {
     await tab.getByRole('button', { name: '舞蹈道具' }).click();
     await tab.getByRole('button', { name: '扇子' }).click();
     await (await shop.onTop('pages/sub1/search')).locator('.gcard', { hasText: '双面绸扇' }).click();
+    await (await shop.onTop('pages/sub1/prddetail')).locator('.prd__attrs').waitFor();
+    await look('detail');
     await shop.buy(['红色'], () => look('sheet'));
     confirm = await shop.onTop('pages/sub1/preorder');
     await confirm.getByRole('button', { name: '请选择收货地址' }).click();
