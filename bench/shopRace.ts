@@ -12,13 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app';
-import { openDb } from '../server/db/index';
+import { configuredLocation, openDb } from '../server/db/index';
 import { seedDatabase, type SeedContext } from '../server/db/seed';
 import shopStep from '../server/db/seeds/shop/index';
 import welcomeStep from '../server/db/seeds/welcome';
 import { loadSettings } from '../server/settings';
 import { createSession } from '../server/services/tokens';
-import { creditBalance, durable, moveCredits } from '../server/services/ledger';
+import { creditBalance, moveCredits } from '../server/services/ledger';
 
 const BUYERS = 100;
 const STOCK = 10;
@@ -28,7 +28,8 @@ const CREDITS_EACH = 5000;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-bench-shop-'));
 const settings = { ...loadSettings({}), dataDir, appDir: '', seedClips: 'short' as const, seedCacheDir: path.join(os.tmpdir(), 'korvela-test-seed-cache') };
-const db = openDb(path.join(dataDir, 'korvela.db'));
+// SQLite under the temporary folder, or the PostgreSQL server DATABASE_URL names.
+const db = await openDb(configuredLocation(settings));
 const seeded = await seedDatabase(db, { settings, content: false });
 const ctx = { ...seeded, mediaDir: path.join(dataDir, 'media') } as SeedContext;
 await welcomeStep.run(ctx);
@@ -61,39 +62,39 @@ function post(endpoint: string, token: string, body: unknown): Promise<{ ms: num
 
 // The buyers: each with credits and an address.
 const buyers: { id: number; token: string; addressId: number }[] = [];
-durable(db, () => {
+await db.transaction(async (tx) => {
   for (let i = 0; i < BUYERS; i++) {
-    const { lastInsertRowid: id } = db.run('INSERT INTO users (nick_name, mobile, created_at) VALUES (?, ?, ?)', [`买家${i}`, `1770000${String(i).padStart(4, '0')}`, Date.now()]);
-    moveCredits(db, { userId: id, val: CREDITS_EACH, name: '测试', source: 'bench', now: Date.now() });
-    const { lastInsertRowid: addressId } = db.run(
+    const id = await tx.insert('INSERT INTO users (nick_name, mobile, created_at) VALUES (?, ?, ?)', [`买家${i}`, `1770000${String(i).padStart(4, '0')}`, Date.now()]);
+    await moveCredits(tx, { userId: id, val: CREDITS_EACH, name: '测试', source: 'bench', now: Date.now() });
+    const addressId = await tx.insert(
       "INSERT INTO addresses (user_id, name, tel, province, city, county, address_detail, add_time, update_time) VALUES (?, '买家', '13900000000', '北京市', '北京市', '朝阳区', '幸福路8号', ?, ?)",
       [id, Date.now(), Date.now()],
     );
     buyers.push({ id, token: '', addressId });
   }
 });
-for (const b of buyers) b.token = createSession(app, b.id).token;
+for (const b of buyers) b.token = (await createSession(app, b.id)).token;
 
-const product = db.first<{ id: number; goods_id: number; credit_price: number; price_fen: number }>(
-  "SELECT p.* FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE g.credit_mode = 3 AND p.number > 0 LIMIT 1",
-)!;
-const creditsOf = () => buyers.reduce((sum, b) => sum + creditBalance(db, b.id), 0);
+const product = (await db.first<{ id: number; goods_id: number; credit_price: number; price_fen: number }>(
+  'SELECT p.* FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE g.credit_mode = 3 AND p.number > 0 ORDER BY p.id LIMIT 1',
+))!;
+const creditsOf = async () => (await Promise.all(buyers.map((b) => creditBalance(db, b.id)))).reduce((a, b) => a + b, 0);
 
 const latencies: number[] = [];
 let faults = 0;
 console.log(`${BUYERS} buyers, ${STOCK} in stock, ${ROUNDS} rounds (goods ${product.goods_id}, ${product.credit_price} credits + ${product.price_fen / 100} yuan each)`);
 for (let round = 1; round <= ROUNDS; round++) {
-  db.run('UPDATE goods_products SET number = ? WHERE id = ?', [STOCK, product.id]);
+  await db.run('UPDATE goods_products SET number = ? WHERE id = ?', [STOCK, product.id]);
   const carts = await Promise.all(buyers.map((b) => post('cart/fastadd', b.token, { goodsId: product.goods_id, productId: product.id, number: 1 })));
-  const creditsBefore = creditsOf();
-  const ordersBefore = db.first<{ n: number }>('SELECT COUNT(*) AS n FROM orders')!.n;
+  const creditsBefore = await creditsOf();
+  const ordersBefore = (await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))!.n;
   const answers = await Promise.all(buyers.map((b, i) => post('order/submit', b.token, { cartId: carts[i].data, addressId: b.addressId, useCredit: 1 })));
   latencies.push(...answers.map((a) => a.ms));
   const accepted = answers.filter((a) => a.errno === 0).length;
   const refusedClearly = answers.filter((a) => a.errno === 712).length;
-  const stock = db.first<{ number: number }>('SELECT number FROM goods_products WHERE id = ?', [product.id])!.number;
-  const credits = creditsOf();
-  const orders = db.first<{ n: number }>('SELECT COUNT(*) AS n FROM orders')!.n - ordersBefore;
+  const stock = (await db.first<{ number: number }>('SELECT number FROM goods_products WHERE id = ?', [product.id]))!.number;
+  const credits = await creditsOf();
+  const orders = (await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))!.n - ordersBefore;
   const right = accepted === STOCK && refusedClearly === BUYERS - STOCK && stock === 0 && orders === STOCK && credits === creditsBefore - STOCK * product.credit_price;
   if (!right) faults++;
   console.log(
@@ -108,6 +109,6 @@ console.log(faults ? `${faults} of ${ROUNDS} rounds WRONG` : `every round right:
 
 agent.destroy();
 await app.close();
-db.close();
+await db.close();
 fs.rmSync(dataDir, { recursive: true, force: true });
 process.exitCode = faults ? 1 : 0;

@@ -4,7 +4,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../app';
-import type { Db } from '../db/index';
+import type { Queryable } from '../db/index';
 import { errors, ok } from '../envelope';
 import type { AddressRecord } from '../../src/shared/shop';
 
@@ -43,8 +43,8 @@ const record = (a: AddressRow): AddressRecord => ({
 });
 
 /** The user's own live address, or a refusal that reads like a missing one. */
-function own(db: Db, userId: number, id: number): AddressRow {
-  const row = db.first<AddressRow>('SELECT * FROM addresses WHERE id = ? AND deleted = 0', [id]);
+async function own(db: Queryable, userId: number, id: number): Promise<AddressRow> {
+  const row = await db.first<AddressRow>('SELECT * FROM addresses WHERE id = ? AND deleted = 0', [id]);
   if (!row || row.user_id !== userId) throw errors.notFound('地址不存在');
   return row;
 }
@@ -64,14 +64,14 @@ const address: FastifyPluginAsync = async (app) => {
 
   app.get('/address/list', { schema: { querystring: { type: 'object' } } }, async (req) => {
     const me = requireUser(req);
-    const rows = db.all<AddressRow>('SELECT * FROM addresses WHERE user_id = ? AND deleted = 0 ORDER BY is_default DESC, update_time DESC', [me.id]);
+    const rows = await db.all<AddressRow>('SELECT * FROM addresses WHERE user_id = ? AND deleted = 0 ORDER BY is_default DESC, update_time DESC', [me.id]);
     return ok(rows.map(record));
   });
 
   app.get<{ Querystring: { id: number } }>(
     '/address/detail',
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
-    async (req) => ok(record(own(db, requireUser(req).id, req.query.id))),
+    async (req) => ok(record(await own(db, requireUser(req).id, req.query.id))),
   );
 
   app.post<{ Body: SaveBody }>(
@@ -103,28 +103,30 @@ const address: FastifyPluginAsync = async (app) => {
       if (!MOBILE.test(b.tel)) throw errors.badArgument('请正确填写手机号');
       if (b.addressDetail.trim().length < 5) throw errors.badArgument('请正确填写详细地址');
       const now = app.now();
-      const id = db.transaction(() => {
-        if (b.id) own(db, me.id, b.id);
-        else if (db.first<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ? AND deleted = 0', [me.id])!.n >= MAX_ADDRESSES) {
+      const id = await db.transaction(async (tx) => {
+        // One user's saves one after the other: two new defaults must not meet at the index.
+        await tx.lock(`addresses:${me.id}`);
+        if (b.id) await own(tx, me.id, b.id);
+        else if ((await tx.first<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ? AND deleted = 0', [me.id]))!.n >= MAX_ADDRESSES) {
           throw errors.badArgument(`最多保存${MAX_ADDRESSES}个地址`);
         }
-        if (b.isDefault) db.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [me.id]);
+        if (b.isDefault) await tx.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [me.id]);
         const values = [b.name.trim(), b.tel, b.province, b.city, b.county, b.addressDetail.trim(), b.areaCode ?? '', b.postalCode ?? '', b.isDefault ?? 0, now];
         if (b.id) {
-          db.run(
+          await tx.run(
             `UPDATE addresses SET name = ?, tel = ?, province = ?, city = ?, county = ?, address_detail = ?, area_code = ?, postal_code = ?,
              is_default = ?, update_time = ? WHERE id = ?`,
             [...values, b.id],
           );
           return b.id;
         }
-        return db.run(
+        return tx.insert(
           `INSERT INTO addresses (name, tel, province, city, county, address_detail, area_code, postal_code, is_default, update_time, user_id, add_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [...values, me.id, now],
-        ).lastInsertRowid;
+        );
       });
-      return ok(record(own(db, me.id, id)));
+      return ok(record(await own(db, me.id, id)));
     },
   );
 
@@ -133,9 +135,9 @@ const address: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
       const me = requireUser(req);
-      own(db, me.id, req.query.id);
+      await own(db, me.id, req.query.id);
       // Kept, marked deleted: orders copied its text, and nothing else may point at a gap.
-      db.run('UPDATE addresses SET deleted = 1, is_default = 0, update_time = ? WHERE id = ?', [app.now(), req.query.id]);
+      await db.run('UPDATE addresses SET deleted = 1, is_default = 0, update_time = ? WHERE id = ?', [app.now(), req.query.id]);
       return ok(null);
     },
   );

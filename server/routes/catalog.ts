@@ -16,8 +16,8 @@ interface CategoryRow {
 
 const category = (c: CategoryRow) => ({ id: c.id, name: c.name, picUrl: c.pic_url, desc: c.descr });
 
-function children(db: Db, parentId: number) {
-  return db.all<CategoryRow>('SELECT id, name, pic_url, descr FROM shop_categories WHERE parent_id = ? ORDER BY sort, id', [parentId]).map(category);
+async function children(db: Db, parentId: number) {
+  return (await db.all<CategoryRow>('SELECT id, name, pic_url, descr FROM shop_categories WHERE parent_id = ? ORDER BY sort, id', [parentId])).map(category);
 }
 
 interface GoodsRow {
@@ -45,15 +45,15 @@ const catalog: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
   app.get('/catalog/index', { schema: { querystring: { type: 'object' } } }, async () => {
-    const tops = children(db, 0);
+    const tops = await children(db, 0);
     const current = tops[0] ?? null;
-    return ok({ categoryList: tops, currentCategory: current, currentSubCategory: current ? children(db, current.id) : [] });
+    return ok({ categoryList: tops, currentCategory: current, currentSubCategory: current ? await children(db, current.id) : [] });
   });
 
   app.get<{ Querystring: { id: number } }>('/catalog/current', { schema: { querystring: idQuery } }, async (req) => {
-    const row = db.first<CategoryRow>('SELECT id, name, pic_url, descr FROM shop_categories WHERE id = ? AND parent_id = 0', [req.query.id]);
+    const row = await db.first<CategoryRow>('SELECT id, name, pic_url, descr FROM shop_categories WHERE id = ? AND parent_id = 0', [req.query.id]);
     if (!row) throw errors.notFound('分类不存在');
-    return ok({ currentCategory: category(row), currentSubCategory: children(db, row.id) });
+    return ok({ currentCategory: category(row), currentSubCategory: await children(db, row.id) });
   });
 
   app.get<{ Querystring: { keyword: string; page: number; limit: number; categoryId: number } }>(
@@ -77,7 +77,7 @@ const catalog: FastifyPluginAsync = async (app) => {
       const params: unknown[] = [];
       let cutCate: ReturnType<typeof category> | undefined;
       if (categoryId) {
-        const cate = db.first<CategoryRow>('SELECT id, name, pic_url, descr FROM shop_categories WHERE id = ?', [categoryId]);
+        const cate = await db.first<CategoryRow>('SELECT id, name, pic_url, descr FROM shop_categories WHERE id = ?', [categoryId]);
         if (!cate) throw errors.notFound('分类不存在');
         cutCate = category(cate);
         // A top-level category lists the goods of all its sub-categories.
@@ -89,7 +89,7 @@ const catalog: FastifyPluginAsync = async (app) => {
         where.push("(g.name LIKE ? ESCAPE '\\' OR g.brief LIKE ? ESCAPE '\\')");
         params.push(likePattern(word), likePattern(word));
       }
-      const rows = db.all<GoodsRow>(
+      const rows = await db.all<GoodsRow>(
         `SELECT g.* FROM goods g WHERE ${where.join(' AND ')} ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
         [...params, limit, (page - 1) * limit],
       );
@@ -115,9 +115,9 @@ const catalog: FastifyPluginAsync = async (app) => {
     // The app sends its whole load query (a shared link's `fromuid` too), so other fields pass.
     { schema: { querystring: idQuery } },
     async (req) => {
-      const g = db.first<GoodsRow>('SELECT * FROM goods WHERE id = ? AND on_sale = 1', [req.query.id]);
+      const g = await db.first<GoodsRow>('SELECT * FROM goods WHERE id = ? AND on_sale = 1', [req.query.id]);
       if (!g) throw errors.notFound('商品不存在或已下架');
-      const values = db.all<{ id: number; spec: string; value: string }>(
+      const values = await db.all<{ id: number; spec: string; value: string }>(
         'SELECT id, spec, value FROM goods_spec_values WHERE goods_id = ? ORDER BY spec_sort, sort, id',
         [g.id],
       );
@@ -127,13 +127,13 @@ const catalog: FastifyPluginAsync = async (app) => {
         if (!spec) specificationList.push((spec = { name: v.spec, valueList: [] }));
         spec.valueList.push({ id: v.id, value: v.value });
       }
-      const productList = db
-        .all<{ id: number; specifications: string; price_fen: number; credit_price: number; number: number }>(
+      const productList = (
+        await db.all<{ id: number; specifications: string; price_fen: number; credit_price: number; number: number }>(
           'SELECT id, specifications, price_fen, credit_price, number FROM goods_products WHERE goods_id = ? ORDER BY id',
           [g.id],
         )
-        .map((p) => ({ id: p.id, specifications: JSON.parse(p.specifications) as string[], price: yuan(p.price_fen), creditPrice: p.credit_price, number: p.number }));
-      const attribute = db.all<{ attribute: string; value: string }>('SELECT attribute, value FROM goods_attributes WHERE goods_id = ? ORDER BY id', [g.id]);
+      ).map((p) => ({ id: p.id, specifications: JSON.parse(p.specifications) as string[], price: yuan(p.price_fen), creditPrice: p.credit_price, number: p.number }));
+      const attribute = await db.all<{ attribute: string; value: string }>('SELECT attribute, value FROM goods_attributes WHERE goods_id = ? ORDER BY id', [g.id]);
       return ok({
         info: {
           id: g.id,

@@ -36,20 +36,20 @@ const order: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = requireUser(req);
       const { goodsId, productId, number } = req.body;
-      const product = db.first<{ number: number }>(
+      const product = await db.first<{ number: number }>(
         'SELECT p.number FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE p.id = ? AND p.goods_id = ? AND g.on_sale = 1',
         [productId, goodsId],
       );
       if (!product) throw errors.notFound('商品不存在或已下架');
       if (product.number < number) throw new ApiError(712, '库存不足，请减少购买数量或选择其它套餐');
-      const { lastInsertRowid } = db.run('INSERT INTO cart_entries (user_id, goods_id, product_id, number, created_at) VALUES (?, ?, ?, ?, ?)', [
+      const cartId = await db.insert('INSERT INTO cart_entries (user_id, goods_id, product_id, number, created_at) VALUES (?, ?, ?, ?, ?)', [
         me.id,
         goodsId,
         productId,
         number,
         app.now(),
       ]);
-      return ok(lastInsertRowid);
+      return ok(cartId);
     },
   );
 
@@ -76,14 +76,14 @@ const order: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const me = requireUser(req);
-      return ok(submitOrder(db, { userId: me.id, cartId: req.body.cartId, addressId: req.body.addressId, useCredit: req.body.useCredit, now: app.now() }));
+      return ok(await submitOrder(db, { userId: me.id, cartId: req.body.cartId, addressId: req.body.addressId, useCredit: req.body.useCredit, now: app.now() }));
     },
   );
 
   app.get<{ Querystring: { meetingId: number } }>(
     '/order/createMeetingOrder',
     { schema: { querystring: { type: 'object', required: ['meetingId'], properties: { meetingId: id } } } },
-    async (req) => ok(createMeetingOrder(db, requireUser(req).id, req.query.meetingId, app.now())),
+    async (req) => ok(await createMeetingOrder(db, requireUser(req).id, req.query.meetingId, app.now())),
   );
 
   app.post<{ Body: { orderId: number; platform?: number } }>(
@@ -92,14 +92,14 @@ const order: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = requireUser(req);
       const now = app.now();
-      expireOrders(db, now, me.id);
-      const o = findOrder(db, me.id, req.body.orderId);
+      await expireOrders(db, now, me.id);
+      const o = await findOrder(db, me.id, req.body.orderId);
       if (o.order_status !== ORDER_STATUS.unpaid) throw new ApiError(725, '订单不能支付');
       if (o.actual_fen <= 0) throw new ApiError(725, '该订单无需现金支付');
       const keys = payKeys(app);
       if (!keys) throw new ApiError(726, '暂不支持微信支付');
       const request = {
-        description: orderTitle(o),
+        description: await orderTitle(o),
         out_trade_no: o.order_sn,
         total: o.actual_fen,
         notify_url: app.settings.wxPayNotifyUrl,
@@ -107,12 +107,12 @@ const order: FastifyPluginAsync = async (app) => {
       };
       let prepayId: string;
       try {
-        prepayId = keys.sandbox ? sandboxPrepay(app, request) : await realPrepay(keys, request, now);
+        prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await realPrepay(keys, request, now);
       } catch (err) {
         req.log.warn({ err: { message: (err as Error).message } }, 'prepay refused');
         throw new ApiError(726, '微信支付暂时不可用，请稍后再试');
       }
-      db.run('INSERT OR IGNORE INTO payments (order_id, kind, amount_fen, prepay_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      await db.run('INSERT INTO payments (order_id, kind, amount_fen, prepay_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
         o.id,
         'prepay',
         o.actual_fen,
@@ -125,8 +125,8 @@ const order: FastifyPluginAsync = async (app) => {
   );
 
   /** What the payment sheet names: the first goods (and how many more), or the activity. */
-  function orderTitle(o: OrderRow): string {
-    const lines = linesOf(db, [o.id]).get(o.id) ?? [];
+  async function orderTitle(o: OrderRow): Promise<string> {
+    const lines = (await linesOf(db, [o.id])).get(o.id) ?? [];
     if (!lines.length) return o.consignee || '活动报名';
     return lines[0].goodsName + (lines.length > 1 ? `等${lines.length}件` : '');
   }
@@ -143,17 +143,17 @@ const order: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const me = requireUser(req);
-      expireOrders(db, app.now(), me.id);
+      await expireOrders(db, app.now(), me.id);
       const statuses = ORDER_TABS[req.query.showType];
       const where = statuses ? ` AND order_status IN (${statuses.map(() => '?').join(',')})` : '';
       const params = [me.id, ...(statuses ?? [])];
-      const rows = db.all<OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND deleted = 0${where} ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`, [
+      const rows = await db.all<OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND deleted = 0${where} ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`, [
         ...params,
         PAGE_SIZE,
         (req.query.page - 1) * PAGE_SIZE,
       ]);
-      const { n } = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted = 0${where}`, params)!;
-      const lines = linesOf(db, rows.map((r) => r.id));
+      const { n } = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted = 0${where}`, params))!;
+      const lines = await linesOf(db, rows.map((r) => r.id));
       return ok({
         list: rows.map((r) => ({ ...orderRecord(r), goodsList: lines.get(r.id) ?? [] })),
         total: n,
@@ -169,12 +169,12 @@ const order: FastifyPluginAsync = async (app) => {
     { schema: { querystring: { type: 'object', required: ['orderId'], properties: { orderId: id } } } },
     async (req) => {
       const me = requireUser(req);
-      expireOrders(db, app.now(), me.id);
-      const o = findOrder(db, me.id, req.query.orderId);
-      const express = expressInfo(db, o);
+      await expireOrders(db, app.now(), me.id);
+      const o = await findOrder(db, me.id, req.query.orderId);
+      const express = await expressInfo(db, o);
       return ok({
         orderInfo: orderRecord(o),
-        orderGoods: linesOf(db, [o.id]).get(o.id) ?? [],
+        orderGoods: (await linesOf(db, [o.id])).get(o.id) ?? [],
         tel: { keyName: 'servicePhone', keyValue: app.settings.servicePhone },
         ...(express ? { expressInfo: express } : {}),
       });
@@ -183,7 +183,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   for (const action of ['cancel', 'confirm', 'delete', 'refund'] as const) {
     app.post<{ Body: { orderId: number } }>(`/order/${action}`, { schema: { body: orderIdBody } }, async (req) => {
-      orderAction(db, requireUser(req).id, req.body.orderId, action, app.now());
+      await orderAction(db, requireUser(req).id, req.body.orderId, action, app.now());
       return ok(null);
     });
   }
@@ -192,11 +192,7 @@ const order: FastifyPluginAsync = async (app) => {
 
   // Unpaid orders whose window has passed are cancelled even when nobody looks at them.
   const sweep = setInterval(() => {
-    try {
-      expireOrders(db, app.now());
-    } catch (err) {
-      app.log.error({ err: { message: (err as Error).message } }, 'order expiry sweep failed');
-    }
+    expireOrders(db, app.now()).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'order expiry sweep failed'));
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

@@ -48,7 +48,7 @@ const wxPayNotify: FastifyPluginAsync = async (app) => {
     if (typeof tx.out_trade_no !== 'string' || typeof tx.transaction_id !== 'string' || !Number.isInteger(tx.amount?.total)) {
       return refuse(reply, 400, '请求格式不正确');
     }
-    const outcome = applyPayment(app.db, tx.out_trade_no, tx.transaction_id, tx.amount!.total, app.now());
+    const outcome = await applyPayment(app.db, tx.out_trade_no, tx.transaction_id, tx.amount!.total, app.now());
     if (outcome === 'late') req.log.warn({ orderSn: tx.out_trade_no }, 'payment for an order that had ended: owed back');
     return reply.code(204).send();
   });

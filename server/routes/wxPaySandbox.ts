@@ -66,7 +66,7 @@ const payPages: FastifyPluginAsync = async (app) => {
     },
     async (req, reply) => {
       const keys = payKeys(app);
-      const row = req.query.prepayid ? findSandboxPrepay(app, req.query.prepayid) : undefined;
+      const row = req.query.prepayid ? await findSandboxPrepay(app, req.query.prepayid) : undefined;
       let error = '';
       if (!keys || !row || !appPayParamsValid(keys, req.query)) error = '支付参数无效';
       else if (row.state === 'paid') error = '该订单已支付';

@@ -1,27 +1,10 @@
 /**
  * Money and credits. Credits move only through `moveCredits`, which writes one ledger row and
- * refuses to take a user below zero; every write that moves money, credits or stock runs in a
- * `durable` transaction, which is on disk before the caller answers.
+ * refuses to take a user below zero; every write that moves money, credits or stock runs in one
+ * transaction of the data interface, whose commit is on disk before the answer.
  */
-import type { Db } from '../db/index';
+import type { Queryable } from '../db/index';
 import { ApiError } from '../envelope';
-
-/**
- * Run `fn` as one write transaction that holds the write lock from its start (so a balance or
- * stock read inside it is still true when its write lands) and is synced to disk at commit:
- * the connection otherwise syncs WAL commits lazily, which may lose the last ones on a crash.
- */
-export function durable<T>(db: Db, fn: () => T): T {
-  // Inside another transaction its commit is the one that lands, and SQLite will not change
-  // the sync level there: the work joins it as a savepoint.
-  if (db.raw.inTransaction) return db.raw.transaction(fn)();
-  db.raw.pragma('synchronous = FULL');
-  try {
-    return db.raw.transaction(fn).immediate();
-  } finally {
-    db.raw.pragma('synchronous = NORMAL');
-  }
-}
 
 export interface CreditMove {
   userId: number;
@@ -38,22 +21,23 @@ export interface CreditMove {
 export const creditsShort = () => new ApiError(711, '积分不足');
 
 /** The user's credits: the sum of the ledger. */
-export function creditBalance(db: Db, userId: number): number {
-  return db.first<{ total: number }>('SELECT COALESCE(SUM(val), 0) AS total FROM credit_ledger WHERE user_id = ?', [userId])!.total;
+export async function creditBalance(db: Queryable, userId: number): Promise<number> {
+  const row = await db.first<{ total: number }>('SELECT COALESCE(SUM(val), 0) AS total FROM credit_ledger WHERE user_id = ?', [userId]);
+  return row?.total ?? 0;
 }
 
 /**
- * Move credits for a user; must run inside a `durable` transaction. Taking more than the user
- * holds throws `creditsShort` and writes nothing. The user's row is touched first, so that a
- * database with row locks (not only SQLite's single writer) orders two moves of one user.
+ * Move credits for a user, with `tx` the transaction the move belongs to (the order it pays
+ * for, the sign-in it rewards). Taking more than the user holds throws `creditsShort` and
+ * writes nothing. The user's credit lock is taken first, so two moves of one user (two
+ * instances on one PostgreSQL too) read the balance one after the other.
  */
-export function moveCredits(db: Db, move: CreditMove): void {
+export async function moveCredits(tx: Queryable, move: CreditMove): Promise<void> {
   if (!Number.isInteger(move.val)) throw new Error('credits move in whole numbers');
   if (move.val === 0) return;
-  if (!db.raw.inTransaction) throw new Error('moveCredits runs inside a durable transaction');
-  db.run('UPDATE users SET id = id WHERE id = ?', [move.userId]);
-  if (move.val < 0 && creditBalance(db, move.userId) + move.val < 0) throw creditsShort();
-  db.run('INSERT INTO credit_ledger (user_id, name, val, source, source_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+  await tx.lock(`credits:${move.userId}`);
+  if (move.val < 0 && (await creditBalance(tx, move.userId)) + move.val < 0) throw creditsShort();
+  await tx.run('INSERT INTO credit_ledger (user_id, name, val, source, source_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
     move.userId,
     move.name,
     move.val,

@@ -1,5 +1,5 @@
 /** Orders as the app reads them: the list entries, the detail and its courier trace. */
-import type { Db } from '../db/index';
+import type { Queryable } from '../db/index';
 import { ORDER_STATUS_TEXT, handleOption } from '../../src/shared/shop';
 import { yuan } from './ledger';
 import type { OrderRow } from './orders';
@@ -53,18 +53,18 @@ const line = (g: LineRow) => ({
 });
 
 /** The goods lines of several orders at once, by order id. */
-export function linesOf(db: Db, orderIds: number[]): Map<number, ReturnType<typeof line>[]> {
+export async function linesOf(db: Queryable, orderIds: number[]): Promise<Map<number, ReturnType<typeof line>[]>> {
   const by = new Map<number, ReturnType<typeof line>[]>(orderIds.map((id) => [id, []]));
   if (!orderIds.length) return by;
-  const rows = db.all<LineRow>(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY id`, orderIds);
+  const rows = await db.all<LineRow>(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY id`, orderIds);
   for (const r of rows) by.get(r.order_id)?.push(line(r));
   return by;
 }
 
 /** The courier and its trace, oldest first as couriers report it; absent before shipping. */
-export function expressInfo(db: Db, o: OrderRow) {
+export async function expressInfo(db: Queryable, o: OrderRow) {
   if (!o.shipper_name) return undefined;
-  const traces = db.all<{ accept_time: number; accept_station: string }>(
+  const traces = await db.all<{ accept_time: number; accept_station: string }>(
     'SELECT accept_time, accept_station FROM order_traces WHERE order_id = ? ORDER BY accept_time, id',
     [o.id],
   );

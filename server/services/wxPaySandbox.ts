@@ -22,15 +22,15 @@ export interface SandboxPrepay {
 }
 
 /** Like WeChat Pay, the same order asked again answers its open prepayment, so one order is paid once. */
-export function sandboxPrepay(app: Host, req: PrepayRequest): string {
-  const open = app.db.first<{ prepay_id: string }>(
+export async function sandboxPrepay(app: Host, req: PrepayRequest): Promise<string> {
+  const open = await app.db.first<{ prepay_id: string }>(
     "SELECT prepay_id FROM wx_pay_sandbox WHERE out_trade_no = ? AND amount_fen = ? AND state = 'open' AND expires_at > ?",
     [req.out_trade_no, req.total, app.now()],
   );
   if (open) return open.prepay_id;
-  app.db.run("UPDATE wx_pay_sandbox SET state = 'closed' WHERE out_trade_no = ? AND state = 'open'", [req.out_trade_no]);
+  await app.db.run("UPDATE wx_pay_sandbox SET state = 'closed' WHERE out_trade_no = ? AND state = 'open'", [req.out_trade_no]);
   const prepayId = 'wx' + crypto.randomBytes(15).toString('hex');
-  app.db.run(
+  await app.db.run(
     `INSERT INTO wx_pay_sandbox (prepay_id, out_trade_no, amount_fen, description, notify_url, expires_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
     [prepayId, req.out_trade_no, req.total, req.description, req.notify_url, req.expiresAt, app.now()],
@@ -38,7 +38,7 @@ export function sandboxPrepay(app: Host, req: PrepayRequest): string {
   return prepayId;
 }
 
-export function findSandboxPrepay(app: Host, prepayId: string): SandboxPrepay | undefined {
+export function findSandboxPrepay(app: Host, prepayId: string): Promise<SandboxPrepay | undefined> {
   return app.db.first<SandboxPrepay>('SELECT * FROM wx_pay_sandbox WHERE prepay_id = ?', [prepayId]);
 }
 
@@ -76,11 +76,11 @@ export type SandboxResult = { ok: true } | { ok: false; errMsg: string };
  * merchant does not acknowledge the notification.
  */
 export async function sandboxPay(app: Host & Pick<FastifyInstance, 'inject'>, keys: PayKeys, prepayId: string): Promise<SandboxResult> {
-  const row = findSandboxPrepay(app, prepayId);
+  const row = await findSandboxPrepay(app, prepayId);
   if (!row || row.state !== 'open') return { ok: false, errMsg: row?.state === 'paid' ? '该订单已支付' : '支付单不存在' };
   if (row.expires_at <= app.now()) return { ok: false, errMsg: '支付单已过期' };
   const transactionId = '42000' + Date.now().toString().slice(-10) + crypto.randomInt(0, 1e9).toString().padStart(9, '0');
-  const claimed = app.db.run("UPDATE wx_pay_sandbox SET state = 'paid', transaction_id = ? WHERE prepay_id = ? AND state = 'open'", [
+  const claimed = await app.db.run("UPDATE wx_pay_sandbox SET state = 'paid', transaction_id = ? WHERE prepay_id = ? AND state = 'open'", [
     transactionId,
     prepayId,
   ]);

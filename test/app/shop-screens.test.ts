@@ -8,7 +8,7 @@ import { createMemoryRuntime, type MemoryRuntime, type SentRequest } from '../..
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { settings } from '../../src/config';
-import * as util from '../../src/utils/util';
+import { autoPayMeeting } from '../../src/utils/pay';
 import type search from '../../src/pages/sub1/search';
 import type prddetail from '../../src/pages/sub1/prddetail';
 import type preorder from '../../src/pages/sub1/preorder';
@@ -162,7 +162,7 @@ describe('order confirmation pays by credit mode', () => {
     await launch();
     rt.net.answer('order/createMeetingOrder', ok({ orderId: 61 }));
     rt.net.answer('order/prepay', ok({ prepayid: 'wx61' }));
-    await expect(util.autoPayMeeting(7, app)).resolves.toEqual({ orderId: 61, pkg: { errMsg: 'requestPayment:ok' } });
+    await expect(autoPayMeeting(7, app)).resolves.toEqual({ orderId: 61, pkg: { errMsg: 'requestPayment:ok' } });
     expect(sent('order/createMeetingOrder')[0].data).toEqual({ meetingId: 7 });
     expect(sent('order/prepay')[0].data).toEqual({ orderId: 61, platform: app.globalData.ver.platformId });
     expect(rt.wechat.payments).toEqual([{ prepayid: 'wx61' }]);

@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildShopServer, type ShopServer } from './shopFixture';
 import { ORDER_STATUS, PAY_WINDOW_MS } from '../../src/shared/shop';
-import { creditBalance, durable, moveCredits } from '../../server/services/ledger';
+import { creditBalance, moveCredits } from '../../server/services/ledger';
+import type { Queryable } from '../../server/db/index';
 
 let s: ShopServer;
 let buyer: number;
@@ -20,13 +21,13 @@ beforeAll(async () => {
   stranger = s.users.stranger.id;
   buyerAddress = await s.addressOf(buyer);
   strangerAddress = await s.addressOf(stranger);
-  s.giveCredits(buyer, 5000);
+  await (s.giveCredits(buyer, 5000));
 }, 60_000);
 afterAll(() => s?.close());
 
 /** A quick cart entry and its order; answers the submit envelope and the cart id. */
 async function buy(userId: number, goods: string, values: string[], number = 1, useCredit = 0, extra: Record<string, unknown> = {}) {
-  const p = s.product(goods, ...values);
+  const p = (await s.product(goods, ...values));
   const cart = await s.call(userId, 'POST', 'cart/fastadd', { goodsId: p.goods_id, productId: p.id, number });
   expect(cart.errno).toBe(0);
   const addressId = userId === buyer ? buyerAddress : userId === stranger ? strangerAddress : await s.addressOf(userId);
@@ -34,7 +35,7 @@ async function buy(userId: number, goods: string, values: string[], number = 1, 
   return { res, cartId: cart.data as number, product: p };
 }
 
-const orderRow = (id: number) => s.db.first<{ order_status: number; actual_fen: number; actual_credit: number }>('SELECT * FROM orders WHERE id = ?', [id])!;
+const orderRow = async (id: number) => (await s.db.first<{ order_status: number; actual_fen: number; actual_credit: number }>('SELECT * FROM orders WHERE id = ?', [id]))!;
 
 describe('catalogue', () => {
   it('lists categories, pages of goods and a goods with its specifications', async () => {
@@ -59,13 +60,13 @@ describe('catalogue', () => {
 
 describe('orders take what the backend says, once', () => {
   it('computes amounts from its own products, whatever the app adds to the body', async () => {
-    const before = s.credits(buyer);
+    const before = (await s.credits(buyer));
     const { res, product } = await buy(buyer, '藏族舞长袖裙', ['绛红', 'M'], 2, 1, { actualPrice: 0.01, creditPrice: 1, goodsPrice: 0 });
     expect(res.errno).toBe(0);
-    const o = orderRow(res.data.orderId);
+    const o = (await orderRow(res.data.orderId));
     expect(o).toMatchObject({ order_status: ORDER_STATUS.unpaid, actual_fen: 2 * 6900, actual_credit: 400 });
-    expect(s.credits(buyer)).toBe(before - 400);
-    expect(s.product('藏族舞长袖裙', '绛红', 'M').number).toBe(product.number - 2);
+    expect((await s.credits(buyer))).toBe(before - 400);
+    expect((await s.product('藏族舞长袖裙', '绛红', 'M')).number).toBe(product.number - 2);
   });
 
   it.each([
@@ -75,46 +76,46 @@ describe('orders take what the backend says, once', () => {
     ['cash only, credits asked for', '双面绸扇', ['粉色'], 1, 101, 3500, 0],
   ])('%s', async (_name, goods, values, useCredit, status, cashFen, credits) => {
     const { res } = await buy(buyer, goods, values, 1, useCredit);
-    expect(orderRow(res.data.orderId)).toMatchObject({ order_status: status, actual_fen: cashFen, actual_credit: credits });
+    expect((await orderRow(res.data.orderId))).toMatchObject({ order_status: status, actual_fen: cashFen, actual_credit: credits });
   });
 
   it('refuses a credits order the buyer cannot afford and takes nothing', async () => {
-    const stock = s.product('秧歌手绢花', '黄色').number;
-    const held = s.credits(stranger);
+    const stock = (await s.product('秧歌手绢花', '黄色')).number;
+    const held = (await s.credits(stranger));
     const { res } = await buy(stranger, '秧歌手绢花', ['黄色'], Math.floor(held / 300) + 1, 1);
     expect(res).toMatchObject({ errno: 711, errmsg: '积分不足' });
-    expect(s.product('秧歌手绢花', '黄色').number).toBe(stock);
-    expect(s.credits(stranger)).toBe(held);
+    expect((await s.product('秧歌手绢花', '黄色')).number).toBe(stock);
+    expect((await s.credits(stranger))).toBe(held);
     expect((await buy(stranger, '秧歌手绢花', ['黄色'], 1, 0)).res.errmsg).toBe('该商品只能用积分兑换');
   });
 
   it('submits a cart entry once: a second submit answers the same order', async () => {
     const { res, cartId } = await buy(buyer, '双面绸扇', ['红色']);
-    const stock = s.product('双面绸扇', '红色').number;
+    const stock = (await s.product('双面绸扇', '红色')).number;
     const again = await s.call(buyer, 'POST', 'order/submit', { cartId, addressId: buyerAddress, useCredit: 0 });
     expect(again.data.orderId).toBe(res.data.orderId);
-    expect(s.product('双面绸扇', '红色').number).toBe(stock);
+    expect((await s.product('双面绸扇', '红色')).number).toBe(stock);
     expect((await s.call(stranger, 'POST', 'order/submit', { cartId, addressId: strangerAddress })).errno).toBe(404);
     // Another user's address cannot receive my order.
-    const mine = await s.call(buyer, 'POST', 'cart/fastadd', { goodsId: s.product('双面绸扇', '红色').goods_id, productId: s.product('双面绸扇', '红色').id, number: 1 });
+    const mine = await s.call(buyer, 'POST', 'cart/fastadd', { goodsId: (await s.product('双面绸扇', '红色')).goods_id, productId: (await s.product('双面绸扇', '红色')).id, number: 1 });
     expect((await s.call(buyer, 'POST', 'order/submit', { cartId: mine.data, addressId: strangerAddress })).errmsg).toBe('请选择收货地址');
   });
 
   it('sells the last item to one of two racing buyers', async () => {
-    const p = s.product('透气排练鞋', '39');
+    const p = (await s.product('透气排练鞋', '39'));
     s.db.run('UPDATE goods_products SET number = 1 WHERE id = ?', [p.id]);
-    s.giveCredits(stranger, 100);
+    await (s.giveCredits(stranger, 100));
     const carts = await Promise.all(
       [buyer, stranger].map((u) => s.call(u, 'POST', 'cart/fastadd', { goodsId: p.goods_id, productId: p.id, number: 1 })),
     );
-    const creditsBefore = s.credits(buyer) + s.credits(stranger);
+    const creditsBefore = (await s.credits(buyer)) + (await s.credits(stranger));
     const answers = await Promise.all(
       [buyer, stranger].map((u, i) => s.call(u, 'POST', 'order/submit', { cartId: carts[i].data, addressId: u === buyer ? buyerAddress : strangerAddress, useCredit: 1 })),
     );
     expect(answers.map((a) => a.errno).sort()).toEqual([0, 712]);
     expect(answers.find((a) => a.errno)!.errmsg).toMatch('库存不足');
-    expect(s.product('透气排练鞋', '39').number).toBe(0);
-    expect(s.credits(buyer) + s.credits(stranger)).toBe(creditsBefore - 100);
+    expect((await s.product('透气排练鞋', '39')).number).toBe(0);
+    expect((await s.credits(buyer)) + (await s.credits(stranger))).toBe(creditsBefore - 100);
   });
 });
 
@@ -130,23 +131,23 @@ describe('the order state machine', () => {
     }
     for (const endpoint of ['order/cancel', 'order/prepay']) expect((await s.call(stranger, 'POST', endpoint, { orderId: id })).errno).toBe(404);
     expect((await s.call(stranger, 'GET', 'order/detail', { orderId: id })).errno).toBe(404);
-    expect(orderRow(id).order_status).toBe(ORDER_STATUS.unpaid);
+    expect((await orderRow(id)).order_status).toBe(ORDER_STATUS.unpaid);
   });
 
   it('returns stock and credits on cancel and refund exactly once', async () => {
-    const stock = () => s.product('藏族舞长袖裙', '宝蓝', 'M').number;
-    const [stock0, credits0] = [stock(), s.credits(buyer)];
+    const stock = async () => (await s.product('藏族舞长袖裙', '宝蓝', 'M')).number;
+    const [stock0, credits0] = [(await stock()), (await s.credits(buyer))];
     const { res } = await buy(buyer, '藏族舞长袖裙', ['宝蓝', 'M'], 1, 1);
-    expect([stock(), s.credits(buyer)]).toEqual([stock0 - 1, credits0 - 200]);
+    expect([(await stock()), (await s.credits(buyer))]).toEqual([stock0 - 1, credits0 - 200]);
     const cancels = await Promise.all([1, 2].map(() => s.call(buyer, 'POST', 'order/cancel', { orderId: res.data.orderId })));
     expect(cancels.map((c) => c.errno).sort()).toEqual([0, 724]);
-    expect([stock(), s.credits(buyer)]).toEqual([stock0, credits0]);
+    expect([(await stock()), (await s.credits(buyer))]).toEqual([stock0, credits0]);
 
     const credit = await buy(buyer, '秧歌手绢花', ['红色'], 1, 1);
     expect((await s.call(buyer, 'POST', 'order/refund', { orderId: credit.res.data.orderId })).errno).toBe(0);
     expect((await s.call(buyer, 'POST', 'order/refund', { orderId: credit.res.data.orderId })).errno).toBe(724);
-    expect(s.credits(buyer)).toBe(credits0);
-    expect(orderRow(credit.res.data.orderId).order_status).toBe(ORDER_STATUS.refunded);
+    expect((await s.credits(buyer))).toBe(credits0);
+    expect((await orderRow(credit.res.data.orderId)).order_status).toBe(ORDER_STATUS.refunded);
     expect((await s.call(buyer, 'POST', 'order/delete', { orderId: credit.res.data.orderId })).errno).toBe(0);
     expect((await s.call(buyer, 'GET', 'order/detail', { orderId: credit.res.data.orderId })).errno).toBe(404);
   });
@@ -154,18 +155,18 @@ describe('the order state machine', () => {
   it('cancels an unpaid order after 30 minutes and gives back what it took', async () => {
     // Someone with no other unpaid order, so the window's end returns only this one's credits.
     const late = s.allUsers[3].id;
-    const stock = () => s.product('透气排练鞋', '37').number;
-    s.giveCredits(late, 100);
-    const [stock0, credits0] = [stock(), s.credits(late)];
+    const stock = async () => (await s.product('透气排练鞋', '37')).number;
+    await (s.giveCredits(late, 100));
+    const [stock0, credits0] = [(await stock()), (await s.credits(late))];
     const { res } = await buy(late, '透气排练鞋', ['37'], 1, 1);
-    expect(s.credits(late)).toBe(credits0 - 100);
+    expect((await s.credits(late))).toBe(credits0 - 100);
     s.clock.advance(PAY_WINDOW_MS - 1000);
     expect((await s.call(late, 'GET', 'order/detail', { orderId: res.data.orderId })).data.orderInfo.orderStatus).toBe(101);
     s.clock.advance(2000);
     const list = await s.call(late, 'GET', 'order/list', { showType: 0, page: 1 });
     expect(list.data.list.find((o: { id: number }) => o.id === res.data.orderId)).toMatchObject({ orderStatus: 103, handleOption: { delete: true, rebuy: true, pay: false } });
     await s.call(late, 'GET', 'order/list', { showType: 1, page: 1 });
-    expect([stock(), s.credits(late)]).toEqual([stock0, credits0]);
+    expect([(await stock()), (await s.credits(late))]).toEqual([stock0, credits0]);
     expect((await s.call(late, 'POST', 'order/prepay', { orderId: res.data.orderId })).errno).toBe(725);
   });
 
@@ -196,19 +197,21 @@ describe('addresses', () => {
 });
 
 describe('the credit ledger', () => {
-  it('moves credits only inside a durable transaction and never below zero', () => {
+  it('never takes a user below zero, and a refusal undoes the whole transaction', async () => {
     const user = s.allUsers[4].id;
-    const move = (val: number) => moveCredits(s.db, { userId: user, val, name: '测试', source: 'test', now: s.clock.now() });
-    expect(() => move(5)).toThrow(/inside a durable transaction/);
-    durable(s.db, () => move(30));
-    const held = s.credits(user);
-    expect(() => durable(s.db, () => move(-(held + 1)))).toThrow('积分不足');
-    durable(s.db, () => move(-held));
-    expect(creditBalance(s.db, user)).toBe(0);
-    // Inside another transaction it joins it; a refusal there undoes both moves.
-    durable(s.db, () => move(20));
-    const before = s.credits(user);
-    expect(() => s.db.transaction(() => durable(s.db, () => { move(-10); move(-20); }))).toThrow('积分不足');
-    expect(s.credits(user)).toBe(before);
+    const move = (tx: Queryable, val: number) => moveCredits(tx, { userId: user, val, name: '测试', source: 'test', now: s.clock.now() });
+    await s.db.transaction((tx) => move(tx, 30));
+    const held = await s.credits(user);
+    await expect(s.db.transaction((tx) => move(tx, -(held + 1)))).rejects.toThrow('积分不足');
+    await s.db.transaction((tx) => move(tx, -held));
+    expect(await creditBalance(s.db, user)).toBe(0);
+    await s.db.transaction((tx) => move(tx, 20));
+    await expect(
+      s.db.transaction(async (tx) => {
+        await move(tx, -10);
+        await move(tx, -20);
+      }),
+    ).rejects.toThrow('积分不足');
+    expect(await s.credits(user)).toBe(20);
   });
 });

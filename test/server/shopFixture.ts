@@ -1,18 +1,26 @@
 /** A test backend with the demo shop seeded, and short ways to call it as one of its users. */
 import path from 'node:path';
-import { buildTestServer, type TestServer } from './helpers';
+import { buildTestServer, type Answer, type TestServer } from './helpers';
 import shopStep from '../../server/db/seeds/shop/index';
 import welcomeStep from '../../server/db/seeds/welcome';
 import type { SeedContext } from '../../server/db/seed';
-import { durable, moveCredits } from '../../server/services/ledger';
+import { creditBalance, moveCredits } from '../../server/services/ledger';
+
+export interface ProductRow {
+  id: number;
+  goods_id: number;
+  number: number;
+  price_fen: number;
+  credit_price: number;
+}
 
 export interface ShopServer extends TestServer {
   /** Calls an endpoint as a user and answers the envelope. */
-  call(userId: number, method: 'GET' | 'POST', endpoint: string, data?: Record<string, unknown>): Promise<{ errno: number; errmsg: string; data: any }>;
+  call(userId: number, method: 'GET' | 'POST', endpoint: string, data?: Record<string, unknown>): Promise<Answer>;
   /** The product of a goods by its value texts ("红色", "M"). */
-  product(goodsName: string, ...values: string[]): { id: number; goods_id: number; number: number; price_fen: number; credit_price: number };
-  credits(userId: number): number;
-  giveCredits(userId: number, val: number): void;
+  product(goodsName: string, ...values: string[]): Promise<ProductRow>;
+  credits(userId: number): Promise<number>;
+  giveCredits(userId: number, val: number): Promise<void>;
   /** A saved address of the user, for orders. */
   addressOf(userId: number): Promise<number>;
 }
@@ -31,28 +39,25 @@ export async function buildShopServer(): Promise<ShopServer> {
   await welcomeStep.run(ctx);
   await shopStep.run(ctx);
   const tokens = new Map<number, string>();
-  const token = (id: number) => tokens.get(id) ?? tokens.set(id, server.tokenFor(id)).get(id)!;
-  const call: ShopServer['call'] = async (userId, method, endpoint, data = {}) => {
-    const res = await server.app.inject({
+  const token = async (id: number) => tokens.get(id) ?? tokens.set(id, await server.tokenFor(id)).get(id)!;
+  const call: ShopServer['call'] = async (userId, method, endpoint, data = {}) =>
+    server.api(method === 'GET' ? `${endpoint}?${new URLSearchParams(data as Record<string, string>)}` : endpoint, {
       method,
-      url: '/api/' + endpoint + (method === 'GET' ? '?' + new URLSearchParams(data as Record<string, string>).toString() : ''),
-      headers: { 'x-litemall-token': token(userId) },
+      token: await token(userId),
       ...(method === 'POST' ? { payload: data } : {}),
     });
-    return res.json();
-  };
   return {
     ...server,
     call,
-    product(goodsName, ...values) {
-      return server.db.first(
+    async product(goodsName, ...values) {
+      return (await server.db.first<ProductRow>(
         'SELECT p.* FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE g.name = ? AND p.specifications = ?',
         [goodsName, JSON.stringify(values)],
-      )!;
+      ))!;
     },
-    credits: (userId) => server.db.first<{ n: number }>('SELECT COALESCE(SUM(val), 0) AS n FROM credit_ledger WHERE user_id = ?', [userId])!.n,
-    giveCredits(userId, val) {
-      durable(server.db, () => moveCredits(server.db, { userId, val, name: '测试', source: 'test', now: server.clock.now() }));
+    credits: (userId) => creditBalance(server.db, userId),
+    async giveCredits(userId, val) {
+      await server.db.transaction((tx) => moveCredits(tx, { userId, val, name: '测试', source: 'test', now: server.clock.now() }));
     },
     async addressOf(userId) {
       const saved = await call(userId, 'POST', 'address/save', {

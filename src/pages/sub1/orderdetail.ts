@@ -4,7 +4,9 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { goToUrl } from '../../utils/gate';
+import { doPay } from '../../utils/pay';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { ORDER_STATUS } from '../../shared/shop';
 import { answerData, recordsIn } from '../../kit/pagedList';
@@ -40,7 +42,7 @@ export default definePage({
   async loadDetail() {
     let data: Record<string, unknown>;
     try {
-      data = answerData(await util.request('order/detail', { orderId: this.oid }));
+      data = answerData(await request('order/detail', { orderId: this.oid }));
     } catch {
       return;
     }
@@ -79,9 +81,9 @@ export default definePage({
 
   async act(button: ActionButton) {
     const id = Number(this.orderInfo.id);
-    if (button.type === 'rebuy') return util.goToUrl({ url: '/pages/sub1/prddetail?id=' + (this.orderGoods[0]?.goodsId ?? '') });
+    if (button.type === 'rebuy') return goToUrl({ url: '/pages/sub1/prddetail?id=' + (this.orderGoods[0]?.goodsId ?? '') });
     if (button.type === 'pay') {
-      return util.doPay(
+      return doPay(
         { orderId: id, platform: rt().getApp<App>().globalData.ver.platformId },
         () => {
           rt().ui.showToast({ title: '支付成功', icon: 'success' });

@@ -1,7 +1,9 @@
 /** The pay result: the order just placed, with ways home and to the orders. */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { setData } from '../../utils/format';
+import { goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { answerData } from '../../kit/pagedList';
@@ -21,17 +23,17 @@ export default definePage({
     }
     rt().getApp<App>().subPageInit(this, query, 'sub1.pay');
     try {
-      util.setData(this, answerData(await util.request('order/detail', { orderId: query.id })));
+      setData(this, answerData(await request('order/detail', { orderId: query.id })));
     } catch {
       // The backend's message is shown.
     }
   },
 
   goHome() {
-    util.goToUrl({ url: '/pages/tab/tab0', type: 'switchTab' });
+    goToUrl({ url: '/pages/tab/tab0', type: 'switchTab' });
   },
 
   openOrders() {
-    util.goToUrl({ url: '/pages/sub4/orderlist' });
+    goToUrl({ url: '/pages/sub4/orderlist' });
   },
 });

@@ -5,7 +5,10 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { setData } from '../../utils/format';
+import { autoChkReg, goToUrl } from '../../utils/gate';
+import { CM } from '../../utils/price';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
@@ -49,7 +52,7 @@ function parseGallery(value: unknown): { url: string }[] {
 
 export default definePage({
   data: () => ({
-    CM: util.CM,
+    CM: CM,
     info: {} as Partial<GoodsInfo>,
     detailHtml: '',
     attribute: [] as { attribute: string; value: string }[],
@@ -90,7 +93,7 @@ export default definePage({
   async loadGoods(query: Record<string, string>) {
     let data: Record<string, unknown>;
     try {
-      data = answerData(await util.request('goods/detail', query));
+      data = answerData(await request('goods/detail', query));
     } catch {
       return;
     }
@@ -109,7 +112,7 @@ export default definePage({
     const productList = recordsIn<ProductRecord>(data.productList);
     const spec2prd: ComboMap = {};
     for (const p of productList) spec2prd[comboKey((p.specifications ?? []).map((text) => specificationL1[text]))] = p;
-    util.setData(this, {
+    setData(this, {
       ...data,
       goodsId: query.id,
       info,
@@ -173,9 +176,9 @@ export default definePage({
   async gotoOrder() {
     const pkg = { goods: this.info, number: this.buyNum, product: this.sp };
     rt().storage.setItem('cutMallPkg', JSON.stringify(pkg));
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     try {
-      const res = await util.request('cart/fastadd', { goodsId: this.info.id, number: this.buyNum, productId: this.sp.id }, 'POST');
+      const res = await request('cart/fastadd', { goodsId: this.info.id, number: this.buyNum, productId: this.sp.id }, 'POST');
       rt().storage.setItem('cartId', String(res.data));
       this.attrIsShow = false;
       await rt().nav.navigateTo('/pages/sub1/preorder');
@@ -185,11 +188,11 @@ export default definePage({
   },
 
   chooseAddress() {
-    util.goToUrl({ url: '/pages/sub4/addresslist?act=choose' });
+    goToUrl({ url: '/pages/sub4/addresslist?act=choose' });
   },
 
   goHome() {
-    util.goToUrl({ url: '/pages/tab/tab0', type: 'switchTab' });
+    goToUrl({ url: '/pages/tab/tab0', type: 'switchTab' });
   },
 
   share() {

@@ -5,7 +5,12 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { type AskOptions, confirmBox, showErrorToast } from '../../utils/dialogs';
+import { setData } from '../../utils/format';
+import { goToUrl } from '../../utils/gate';
+import { autoPay } from '../../utils/pay';
+import { priceParts, times } from '../../utils/price';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { CREDIT_MODE } from '../../shared/shop';
 import { answerData } from '../../kit/pagedList';
@@ -42,7 +47,7 @@ export default definePage({
 
   async init() {
     try {
-      const data = answerData(await util.request('user/status'));
+      const data = answerData(await request('user/status'));
       this.status = (data.status as { creditHave?: number }) ?? {};
     } catch {
       // Without the status the credits count as none held.
@@ -55,7 +60,7 @@ export default definePage({
     const addr = parsed<Record<string, any>>('cutAddr');
     if (addr) this.cutAddr = addr;
     const pkg = parsed<PurchasePackage>('cutMallPkg');
-    if (pkg) util.setData(this, { goods: pkg.goods, number: pkg.number, product: pkg.product });
+    if (pkg) setData(this, { goods: pkg.goods, number: pkg.number, product: pkg.product });
   },
 
   mode(): number {
@@ -64,20 +69,20 @@ export default definePage({
 
   /** The cash total: unit price times quantity. */
   cashTotal(): number {
-    return util.times(this.product.price ?? 0, this.number);
+    return times(this.product.price ?? 0, this.number);
   },
 
   creditTotal(): number {
-    return util.times(this.product.creditPrice ?? 0, this.number);
+    return times(this.product.creditPrice ?? 0, this.number);
   },
 
   /** The goods line's label, from the goods' own unit prices. */
   goodsLabel() {
-    return util.priceParts(this.mode(), util.times(this.goods.retailPrice ?? 0, this.number), util.times(this.goods.creditPrice ?? 0, this.number));
+    return priceParts(this.mode(), times(this.goods.retailPrice ?? 0, this.number), times(this.goods.creditPrice ?? 0, this.number));
   },
 
   totalLabel() {
-    return util.priceParts(this.mode(), this.cashTotal(), this.creditTotal());
+    return priceParts(this.mode(), this.cashTotal(), this.creditTotal());
   },
 
   hasAddress(): boolean {
@@ -85,15 +90,15 @@ export default definePage({
   },
 
   chooseAddress() {
-    util.goToUrl({ url: '/pages/sub4/addresslist?act=choose' });
+    goToUrl({ url: '/pages/sub4/addresslist?act=choose' });
   },
 
   /** "去支付": how to pay, by the credit mode and the credits held. */
   async addOrder() {
     const mode = this.mode();
     const enough = this.creditTotal() <= Number(this.status.creditHave ?? 0);
-    const asked = (text: string, options?: util.AskOptions) =>
-      util.confirmBox(text, options).then(
+    const asked = (text: string, options?: AskOptions) =>
+      confirmBox(text, options).then(
         () => true,
         () => false,
       );
@@ -114,12 +119,12 @@ export default definePage({
 
   async submitOrder(useCredit = 0) {
     if (!this.hasAddress()) {
-      util.showErrorToast('请选择收货地址');
+      showErrorToast('请选择收货地址');
       return;
     }
     let result;
     try {
-      result = await util.autoPay({ cartId: this.cartId, addressId: Number(this.cutAddr.id), useCredit, creditMode: this.mode() });
+      result = await autoPay({ cartId: this.cartId, addressId: Number(this.cutAddr.id), useCredit, creditMode: this.mode() });
     } catch {
       return;
     }

@@ -4,7 +4,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { answerData, recordsIn } from '../../kit/pagedList';
 
@@ -61,7 +62,7 @@ export default definePage({
     this.loadingType = LOADING;
     let data: Record<string, unknown>;
     try {
-      data = answerData(await util.request('goods/list', { keyword: this.kw, page: this.page, limit: this.limit, categoryId: this.cateid }));
+      data = answerData(await request('goods/list', { keyword: this.kw, page: this.page, limit: this.limit, categoryId: this.cateid }));
     } catch {
       // Stays "loading": no further page is asked for on this screen until a new search.
       return;
@@ -95,6 +96,6 @@ export default definePage({
   },
 
   openGoods(goods: GoodsSummary) {
-    util.goToUrl({ url: '/pages/sub1/prddetail?id=' + goods.id });
+    goToUrl({ url: '/pages/sub1/prddetail?id=' + goods.id });
   },
 });

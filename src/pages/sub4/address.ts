@@ -1,7 +1,8 @@
 /** "编辑收货地址": a new or existing delivery address, with the region picker and the form's rules. */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { confirmBox } from '../../utils/dialogs';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { answerData } from '../../kit/pagedList';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -46,7 +47,7 @@ export default definePage({
     if (!id) return;
     let data: Record<string, unknown>;
     try {
-      data = answerData(await util.request('address/detail', { ...query, id }));
+      data = answerData(await request('address/detail', { ...query, id }));
     } catch {
       return;
     }
@@ -96,7 +97,7 @@ export default definePage({
     if (this.form.id > 0) values.id = this.form.id;
     let res;
     try {
-      res = await util.request('address/save', values, 'POST');
+      res = await request('address/save', values, 'POST');
     } catch {
       return;
     }
@@ -111,8 +112,8 @@ export default definePage({
 
   async remove() {
     try {
-      await util.confirmBox('确定要删除地址？');
-      await util.request('address/delete', { id: this.form.id });
+      await confirmBox('确定要删除地址？');
+      await request('address/delete', { id: this.form.id });
     } catch {
       return;
     }

@@ -7,7 +7,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { recordsIn } from '../../kit/pagedList';
@@ -38,7 +39,7 @@ export default definePage({
     if (rt().storage.getItem(CHOOSE_FLAG)) this.act = 'choose';
     let res;
     try {
-      res = await util.request('address/list');
+      res = await request('address/list');
     } catch {
       return;
     }
@@ -60,10 +61,10 @@ export default definePage({
   },
 
   edit(address: AddressRecord) {
-    util.goToUrl({ url: '/pages/sub4/address?id=' + address.id });
+    goToUrl({ url: '/pages/sub4/address?id=' + address.id });
   },
 
   add() {
-    util.goToUrl({ url: '/pages/sub4/address?id=0' });
+    goToUrl({ url: '/pages/sub4/address?id=0' });
   },
 });

@@ -4,7 +4,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
@@ -60,7 +61,7 @@ export default definePage({
     const page = tab.page;
     let list: OrderRecord[];
     try {
-      list = recordsIn<OrderRecord>(answerData(await util.request('order/list', { showType: index, page })).list);
+      list = recordsIn<OrderRecord>(answerData(await request('order/list', { showType: index, page })).list);
     } catch {
       // Stays "loading": scrolling does not ask again; coming back to an empty tab does.
       return;
@@ -87,12 +88,12 @@ export default definePage({
   },
 
   openOrder(order: OrderRecord) {
-    util.goToUrl({ url: '/pages/sub1/orderdetail?oid=' + order.id });
+    goToUrl({ url: '/pages/sub1/orderdetail?oid=' + order.id });
   },
 
   async act(button: ActionButton, order: OrderRecord) {
-    if (button.type === 'pay') return util.goToUrl({ url: '/pages/sub1/orderdetail?act=pay&oid=' + order.id });
-    if (button.type === 'rebuy') return util.goToUrl({ url: '/pages/sub1/prddetail?id=' + (order.goodsList?.[0]?.goodsId ?? '') });
+    if (button.type === 'pay') return goToUrl({ url: '/pages/sub1/orderdetail?act=pay&oid=' + order.id });
+    if (button.type === 'rebuy') return goToUrl({ url: '/pages/sub1/prddetail?id=' + (order.goodsList?.[0]?.goodsId ?? '') });
     if (!(await askAndPost(button, order.id))) return;
     this.tabs[this.current] = freshTab();
     await this.loadList();

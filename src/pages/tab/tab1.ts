@@ -4,7 +4,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { autoChkUnRead, goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { answerData, recordsIn } from '../../kit/pagedList';
 
@@ -25,7 +26,7 @@ export default definePage({
 
   async onLoad() {
     try {
-      const data = answerData(await util.request('catalog/index'));
+      const data = answerData(await request('catalog/index'));
       this.categoryList = recordsIn<CategoryRecord>(data.categoryList);
       this.currentCategory = (data.currentCategory as CategoryRecord | null) ?? {};
       this.currentSubCategoryList = recordsIn<CategoryRecord>(data.currentSubCategory);
@@ -35,12 +36,12 @@ export default definePage({
   },
 
   onShow() {
-    util.autoChkUnRead(rt().getApp<App>());
+    autoChkUnRead(rt().getApp<App>());
   },
 
   async switchCate(category: CategoryRecord) {
     try {
-      const data = answerData(await util.request('catalog/current', { id: category.id }));
+      const data = answerData(await request('catalog/current', { id: category.id }));
       this.currentCategory = (data.currentCategory as CategoryRecord | null) ?? {};
       this.currentSubCategoryList = recordsIn<CategoryRecord>(data.currentSubCategory);
     } catch {
@@ -58,10 +59,10 @@ export default definePage({
 
   onSearchConfirm(text: string) {
     this.kw = text;
-    util.goToUrl({ url: '/pages/sub1/search?kw=' + encodeURIComponent(text) });
+    goToUrl({ url: '/pages/sub1/search?kw=' + encodeURIComponent(text) });
   },
 
   openSubCategory(category: CategoryRecord) {
-    util.goToUrl({ url: '/pages/sub1/search?id=' + category.id });
+    goToUrl({ url: '/pages/sub1/search?id=' + category.id });
   },
 });
