@@ -2,11 +2,11 @@
  * Delivery addresses: "address/list", "address/detail", "address/save", "address/delete". A
  * user sees and changes only their own; saving one as default makes it the only default.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../app';
 import type { Queryable } from '../db/index';
 import { errors, ok } from '../envelope';
 import type { AddressRecord } from '../../src/shared/shop';
+import { noInput, type RoutePlugin } from './schemas';
 
 interface AddressRow {
   id: number;
@@ -59,22 +59,22 @@ type SaveBody = Pick<AddressRecord, 'name' | 'tel' | 'province' | 'city' | 'coun
 /** A user keeps at most this many addresses. */
 const MAX_ADDRESSES = 50;
 
-const address: FastifyPluginAsync = async (app) => {
+const address: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.get('/address/list', { schema: { querystring: { type: 'object' } } }, async (req) => {
+  app.get('/address/list', { schema: { querystring: noInput } }, async (req) => {
     const me = requireUser(req);
     const rows = await db.all<AddressRow>('SELECT * FROM addresses WHERE user_id = ? AND deleted = 0 ORDER BY is_default DESC, update_time DESC', [me.id]);
     return ok(rows.map(record));
   });
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/address/detail',
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => ok(record(await own(db, requireUser(req).id, req.query.id))),
   );
 
-  app.post<{ Body: SaveBody }>(
+  app.post(
     '/address/save',
     {
       schema: {
@@ -130,7 +130,7 @@ const address: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/address/delete',
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (req) => {

@@ -2,10 +2,10 @@
  * The shop's catalogue: "catalog/index", "catalog/current", "goods/list" and "goods/detail".
  * Prices travel in yuan; the database keeps fen.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index';
 import { errors, ok } from '../envelope';
 import { yuan } from '../services/ledger';
+import { noInput, type RoutePlugin } from './schemas';
 
 interface CategoryRow {
   id: number;
@@ -41,22 +41,22 @@ const likePattern = (word: string) => '%' + word.replace(/[\\%_]/g, (c) => '\\' 
 
 const idQuery = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
-const catalog: FastifyPluginAsync = async (app) => {
+const catalog: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.get('/catalog/index', { schema: { querystring: { type: 'object' } } }, async () => {
+  app.get('/catalog/index', { schema: { querystring: noInput } }, async () => {
     const tops = await children(db, 0);
     const current = tops[0] ?? null;
     return ok({ categoryList: tops, currentCategory: current, currentSubCategory: current ? await children(db, current.id) : [] });
   });
 
-  app.get<{ Querystring: { id: number } }>('/catalog/current', { schema: { querystring: idQuery } }, async (req) => {
+  app.get('/catalog/current', { schema: { querystring: idQuery } }, async (req) => {
     const row = await db.first<CategoryRow>('SELECT id, name, pic_url, descr FROM shop_categories WHERE id = ? AND parent_id = 0', [req.query.id]);
     if (!row) throw errors.notFound('分类不存在');
     return ok({ currentCategory: category(row), currentSubCategory: await children(db, row.id) });
   });
 
-  app.get<{ Querystring: { keyword: string; page: number; limit: number; categoryId: number } }>(
+  app.get(
     '/goods/list',
     {
       schema: {
@@ -110,7 +110,7 @@ const catalog: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/goods/detail',
     // The app sends its whole load query (a shared link's `fromuid` too), so other fields pass.
     { schema: { querystring: idQuery } },

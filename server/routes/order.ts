@@ -3,7 +3,6 @@
  * list and detail, and the buyer's actions on an order. WeChat Pay's notifications arrive at
  * the notify route beside them (`wxPayNotify.ts`).
  */
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../app';
 import { ApiError, errors, ok } from '../envelope';
 import { ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
@@ -12,6 +11,7 @@ import { expressInfo, linesOf, orderRecord } from '../services/orderRecords';
 import { appPayParams, payKeys, realPrepay } from '../services/wxpay';
 import { sandboxPrepay } from '../services/wxPaySandbox';
 import wxPayNotify from './wxPayNotify';
+import type { RoutePlugin } from './schemas';
 
 const id = { type: 'integer', minimum: 1 } as const;
 const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: id } } as const;
@@ -19,10 +19,10 @@ const PAGE_SIZE = 10;
 /** One quick purchase holds at most this many pieces. */
 const MAX_PIECES = 99;
 
-const order: FastifyPluginAsync = async (app) => {
+const order: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.post<{ Body: { goodsId: number; productId: number; number: number } }>(
+  app.post(
     '/cart/fastadd',
     {
       schema: {
@@ -53,7 +53,7 @@ const order: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { cartId: number; addressId: number; useCredit: number } }>(
+  app.post(
     '/order/submit',
     {
       schema: {
@@ -80,13 +80,13 @@ const order: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { meetingId: number } }>(
+  app.get(
     '/order/createMeetingOrder',
     { schema: { querystring: { type: 'object', required: ['meetingId'], properties: { meetingId: id } } } },
     async (req) => ok(await createMeetingOrder(db, requireUser(req).id, req.query.meetingId, app.now())),
   );
 
-  app.post<{ Body: { orderId: number; platform?: number } }>(
+  app.post(
     '/order/prepay',
     { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: id, platform: { type: 'integer' } } } } },
     async (req) => {
@@ -131,7 +131,7 @@ const order: FastifyPluginAsync = async (app) => {
     return lines[0].goodsName + (lines.length > 1 ? `等${lines.length}件` : '');
   }
 
-  app.get<{ Querystring: { showType: number; page: number } }>(
+  app.get(
     '/order/list',
     {
       schema: {
@@ -164,7 +164,7 @@ const order: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { orderId: number } }>(
+  app.get(
     '/order/detail',
     { schema: { querystring: { type: 'object', required: ['orderId'], properties: { orderId: id } } } },
     async (req) => {
@@ -182,7 +182,7 @@ const order: FastifyPluginAsync = async (app) => {
   );
 
   for (const action of ['cancel', 'confirm', 'delete', 'refund'] as const) {
-    app.post<{ Body: { orderId: number } }>(`/order/${action}`, { schema: { body: orderIdBody } }, async (req) => {
+    app.post(`/order/${action}`, { schema: { body: orderIdBody } }, async (req) => {
       await orderAction(db, requireUser(req).id, req.body.orderId, action, app.now());
       return ok(null);
     });

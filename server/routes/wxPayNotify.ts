@@ -5,14 +5,15 @@
  * expects: 204 without a body when taken, 4XX with {code: "FAIL"} otherwise (WeChat retries).
  * Repeats are acknowledged and change nothing.
  */
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { ApiError } from '../envelope';
 import { applyPayment } from '../services/orders';
 import { decryptResource, notificationSigned, payKeys, type NotificationBody, type PayTransaction } from '../services/wxpay';
+import type { RoutePlugin } from './schemas';
 
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: 'FAIL', message });
 
-const wxPayNotify: FastifyPluginAsync = async (app) => {
+const wxPayNotify: RoutePlugin = async (app) => {
   // The signature covers the body byte for byte, so it is kept as text and parsed afterwards.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));

@@ -5,10 +5,10 @@
  * prepayid })`. Paying here makes the sandbox send the signed notification to the merchant.
  */
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
-import { appPayParamsValid, payKeys, type AppPayParams } from '../services/wxpay';
+import { appPayParamsValid, payKeys } from '../services/wxpay';
 import { findSandboxPrepay, sandboxPay } from '../services/wxPaySandbox';
 import { escapeHtml, sandboxPage, scriptJson } from './sandboxHtml';
+import type { RoutePlugin } from './schemas';
 
 function cashierPage(p: { prepayid: string; amount: string; description: string; error: string }, nonce: string): string {
   const payable = !p.error;
@@ -53,8 +53,8 @@ function cashierPage(p: { prepayid: string; amount: string; description: string;
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
-const payPages: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: Partial<AppPayParams> }>(
+const payPages: RoutePlugin = async (app) => {
+  app.get(
     '/sandbox/pay',
     {
       schema: {
@@ -83,7 +83,7 @@ const payPages: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { prepayid: string } }>(
+  app.post(
     '/sandbox/pay',
     { schema: { body: { type: 'object', required: ['prepayid'], properties: { prepayid: { type: 'string', minLength: 1, maxLength: 64 } } } } },
     async (req) => {

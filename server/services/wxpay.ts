@@ -98,7 +98,7 @@ export function appPayParams(keys: PayKeys, prepayId: string, nowMs: number): Ap
 }
 
 /** Whether the app parameters were signed by this merchant (the sandbox page checks them). */
-export function appPayParamsValid(keys: PayKeys, p: Partial<AppPayParams>): boolean {
+export function appPayParamsValid(keys: PayKeys, p: Partial<Record<keyof AppPayParams, string>>): boolean {
   if (!p.appid || !p.timestamp || !p.noncestr || !p.prepayid || !p.sign) return false;
   const merchantPublic = crypto.createPublicKey(keys.merchantKey);
   return p.appid === keys.appid && rsaVerify(merchantPublic, `${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`, p.sign);
