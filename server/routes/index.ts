@@ -23,6 +23,9 @@ import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
+import catalog from './catalog';
+import order from './order';
+import address from './address';
 import imRelay from '../services/imRelay/index';
 import type { RoutePlugin } from './schemas';
 
@@ -71,6 +74,25 @@ export const apiAreas: ApiArea[] = [
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
   { file: 'storageUpload.ts', plugin: storageUpload, endpoints: ['storage/mkSign', 'storage/ossCallback', 'storage/remove'] },
   { file: 'works/publish.ts', plugin: publish, endpoints: ['user/work', 'user/getOneMeetingVideo'] },
+  { file: 'catalog.ts', plugin: catalog, endpoints: ['catalog/index', 'catalog/current', 'goods/list', 'goods/detail'] },
+  {
+    file: 'order.ts',
+    plugin: order,
+    endpoints: [
+      'cart/fastadd',
+      'order/submit',
+      'order/createMeetingOrder',
+      'order/prepay',
+      'order/list',
+      'order/detail',
+      'order/cancel',
+      'order/confirm',
+      'order/delete',
+      'order/refund',
+      'order/wxPayNotify',
+    ],
+  },
+  { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
 ];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay];
