@@ -8,6 +8,8 @@ import home from './home';
 import user from './user';
 import videos from './videos';
 import works from './works/index';
+import live from './live/index';
+import people from './people/index';
 import articles from './articles';
 import storage from './storage';
 import { bucketPlugin } from '../services/objectStore';
@@ -17,6 +19,6 @@ import userUpload from './userUpload';
 import wechat from './wechat';
 import imRelay from '../services/imRelay/index';
 
-export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload];
+export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload, live, people];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];
