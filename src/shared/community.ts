@@ -102,6 +102,8 @@ export interface WorkCard {
   bg_color: string;
   avatar: string;
   nickname: string;
+  /** The uploader, for the video detail's follow and like. */
+  account_id: number;
 }
 
 /** A post on a home page: its media already as records. */

@@ -8,7 +8,7 @@ import { authorPage, postFields, withSize } from '../live/posts';
 import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
 
 const workColumns = `w.id, w.media_url AS video_url, w.title, w.duration, w.count_visit, COALESCE(c.name, '') AS cate_name,
-  COALESCE(c.icon_url, '') AS icon_url, COALESCE(c.bg_color, '') AS bg_color, u.avatar_url AS avatar, u.nick_name AS nickname`;
+  COALESCE(c.icon_url, '') AS icon_url, COALESCE(c.bg_color, '') AS bg_color, u.avatar_url AS avatar, u.nick_name AS nickname, w.account_id`;
 
 /** A page of one user's published videos, the newest first. */
 export async function worksPage(db: Db, author: number, page: number, size: number): Promise<Page<WorkCard>> {

@@ -1,0 +1,147 @@
+/**
+ * The three lists of people (whom I follow, recommendations and search, my fans): one design, a
+ * search box and a follow button per row, paged by scrolling to the bottom. A screen gives what
+ * differs: its call, how a row names its user, the second line of a row and where tapping leads.
+ */
+import { definePage } from '../runtime/page';
+import { rt, type Query } from '../runtime';
+import type { App } from '../App';
+import * as util from '../utils/util';
+import { answerData, recordsIn } from '../kit/pagedList';
+import { relativeTime } from '../kit/relativeTime';
+import { BUSY, MORE, pageSize, stateAfter } from '../kit/loadingState';
+import { USER_PAGE_SIZE } from '../shared/community';
+
+export interface UserRow {
+  id?: number;
+  from_uid?: number;
+  avatar: string;
+  nickname: string;
+  isFollow: number | boolean;
+  count_fans: number;
+  add_time_fmt?: string;
+  add_timestamp?: number;
+}
+
+export interface UserListKind {
+  endpoint: string;
+  /** The field naming the row's user. */
+  idField: 'id' | 'from_uid';
+  /** The lines under the nickname. */
+  secondLine(row: UserRow): string[];
+  /** Whether tapping a row opens the user's home page. */
+  opensHome: boolean;
+  /** "onLoad": the first page on load; "init": through `subPageInit` (the fan list). */
+  firstLoad: 'onLoad' | 'init';
+  /** The recommendation screen takes `mode` and `kw` from its query and retitles itself for a search. */
+  searchMode?: boolean;
+}
+
+export const isFollowed = (row: UserRow) => row.isFollow === true || Number(row.isFollow) > 0;
+
+export function userListScreen(kind: UserListKind) {
+  return definePage({
+    data: () => ({
+      kind,
+      formBase: util.formWorkFeedback,
+      qs: { kw: '', page: 1, ...(kind.searchMode ? { mode: '' } : {}) } as { kw: string; page: number; mode?: string },
+      list: [] as UserRow[],
+      loadingType: MORE as number,
+      /** Bumped by every search: a page of the search before is dropped. */
+      gen: 0,
+    }),
+
+    onLoad(query: Query) {
+      if (kind.firstLoad === 'init') {
+        rt().getApp<App>().subPageInit(this, query, 'msg.index');
+        return;
+      }
+      if (kind.searchMode && query.mode !== undefined) {
+        this.qs.mode = query.mode;
+        this.qs.kw = query.kw ?? '';
+        rt().ui.setNavigationBarTitle('搜索舞友');
+      }
+      void this.getList();
+    },
+
+    init() {
+      void this.getList();
+    },
+
+    onReachBottom() {
+      if (this.loadingType !== MORE) return;
+      this.qs.page += 1;
+      void this.getList();
+    },
+
+    async getList() {
+      const gen = this.gen;
+      const page = this.qs.page;
+      this.loadingType = BUSY;
+      let data: Record<string, unknown>;
+      try {
+        data = answerData(await util.request(kind.endpoint, { ...this.qs }));
+      } catch {
+        // The state stays busy: nothing more is asked for until the screen opens again or a search starts.
+        return;
+      }
+      if (gen !== this.gen) return;
+      const records = recordsIn<UserRow>(data.records);
+      this.loadingType = stateAfter(records.length, pageSize(data, USER_PAGE_SIZE));
+      if (!records.length) return;
+      if (page === 1) this.list = records;
+      else {
+        this.qs.page = Number(data.current) || page;
+        this.list.push(...records);
+      }
+    },
+
+    onSearchInput(text: string) {
+      this.qs.kw = text;
+    },
+
+    /** A confirmed or cleared search starts from an empty list, even before the first page came. */
+    onSearchConfirm(text: string) {
+      this.gen += 1;
+      this.qs.kw = text;
+      this.qs.page = 1;
+      this.list = [];
+      void this.getList();
+    },
+
+    userIdOf(row: UserRow): number {
+      return Number(row[kind.idField]) || 0;
+    },
+
+    async toggleFollow(idx: number) {
+      const row = this.list[idx];
+      if (!row || !util.autoChkReg()) return;
+      const record = this.formBase;
+      record.actType = 'follow';
+      record.main.userId = this.userIdOf(row);
+      try {
+        await util.workFeedback(record);
+      } catch {
+        return;
+      }
+      const was = isFollowed(row);
+      row.count_fans = (Number(row.count_fans) || 0) + (was ? -1 : 1);
+      row.isFollow = was ? 0 : 1;
+    },
+
+    openRow(row: UserRow) {
+      if (kind.opensHome) void util.goToUrl({ url: '/pages/sub4/uhome?id=' + this.userIdOf(row) });
+    },
+
+    secondLine(row: UserRow): string[] {
+      return kind.secondLine(row);
+    },
+  });
+}
+
+export const fansLine = (row: UserRow) => ['粉丝：' + (Number(row.count_fans) || 0)];
+
+export const followLine = (row: UserRow) => (isFollowed(row) ? ['关注时间：' + (row.add_time_fmt ?? '')] : fansLine(row));
+
+export const fanLine = (row: UserRow) => ['关注了你', relativeTime(row.add_timestamp)];
+

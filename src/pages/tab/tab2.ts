@@ -1,0 +1,180 @@
+/**
+ * The community tab "交流圈": the square (everybody's posts under a strip of recommended users)
+ * and the following feed (behind the login gate, under a summary of whom one follows), each a
+ * paged list with its own loading state; a search for dancers and the publishing menu.
+ *
+ * Further pages: while a page of a list is on its way that list asks for no other, so its pages
+ * arrive in order and each lands after the one before it; a page is applied to the list it was
+ * asked for whatever segment is shown by then; and a page asked for before a pull-down started
+ * the lists over is dropped instead of landing in the new ones.
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import type { App } from '../../App';
+import * as util from '../../utils/util';
+import { settings } from '../../config';
+import { answerData, recordsIn } from '../../kit/pagedList';
+import { ALL, BUSY, mayLoad, NONE, pageSize, stateAfter } from '../../kit/loadingState';
+import { createPublishMenu } from '../../components/bottomUpMemu';
+import type { LivePost } from '../../components/liveItem';
+import { FEED_FOLLOWING, LIVE_PAGE_SIZE, type LiveRecord, type UserCard } from '../../shared/community';
+
+export interface PostList {
+  total: number;
+  records: LivePost[];
+  current: number;
+  size?: number;
+}
+
+const emptyList = (): PostList => ({ total: 0, records: [], current: 1 });
+
+/** A page record of the backend with its posts prepared for the cards. */
+export function preparedList(page: unknown): PostList {
+  const p = (typeof page === 'object' && page !== null ? page : {}) as Record<string, unknown>;
+  return {
+    total: Number(p.total) || 0,
+    records: util.parseResList(recordsIn<LiveRecord & util.PostRecord>(p.records)) as LivePost[],
+    current: Number(p.current) || 1,
+    size: pageSize(p, LIVE_PAGE_SIZE),
+  };
+}
+
+const app = () => rt().getApp<App>();
+
+export default definePage({
+  data: () => ({
+    isLoading: true,
+    kwd: '',
+    currentIndex: 0,
+    navItems2: ['广场', '关注'],
+    userList: [] as UserCard[],
+    lives: [emptyList(), emptyList()],
+    cntFollow: 0,
+    faces: [] as string[],
+    loadingType: [NONE, NONE] as number[],
+    formBase: util.formWorkFeedback,
+    /** Bumped by every fresh start of the lists: pages asked for before it are dropped. */
+    gen: 0,
+    menu: createPublishMenu(),
+    emptyImage: settings.assetBaseUrl + 'empty.png',
+  }),
+
+  onLoad() {
+    void this.getPageData('sys');
+  },
+
+  onShow() {
+    util.autoChkUnRead(app());
+  },
+
+  onPullDownRefresh() {
+    this.isLoading = true;
+    this.faces = [];
+    this.userList = [];
+    this.lives = [emptyList(), emptyList()];
+    this.gen += 1;
+    void this.getPageData('user');
+  },
+
+  onReachBottom() {
+    void this.loadMore();
+  },
+
+  async getPageData(origin: 'sys' | 'user') {
+    const gen = this.gen;
+    let data: Record<string, unknown>;
+    try {
+      data = answerData(await util.request('live/index'));
+    } catch {
+      // The client has shown why; the tab stays as it was, and a pull-down tries again.
+      return;
+    } finally {
+      if (origin === 'user') rt().ui.stopPullDownRefresh();
+    }
+    if (gen !== this.gen) return;
+    this.isLoading = false;
+    // A list the answer lacks (nobody logged in) counts as an empty one.
+    this.lives = [preparedList(data.publives), data.subscribeLives ? preparedList(data.subscribeLives) : emptyList()];
+    this.userList = recordsIn<UserCard>(data.user);
+    this.cntFollow = Number(data.cntFollow) || 0;
+    if (this.cntFollow > 0) {
+      for (const face of recordsIn<{ avatar: string }>(data.subscribeAvatar)) this.faces.push(face.avatar);
+    }
+  },
+
+  async loadMore() {
+    const index = this.currentIndex;
+    if (this.isLoading || !mayLoad(this.loadingType[index])) return;
+    const list = this.lives[index];
+    const before = this.loadingType[index];
+    const gen = this.gen;
+    const page = list.current + 1;
+    list.current = page;
+    this.loadingType[index] = BUSY;
+    let answer: PostList;
+    try {
+      answer = preparedList(answerData(await util.request('live/getMore', { type: index, page })));
+    } catch {
+      if (gen !== this.gen) return this.settleDropped(index, before);
+      // Nothing changes: the same page is asked for again at the next arrival at the bottom.
+      list.current = page - 1;
+      this.loadingType[index] = before;
+      return;
+    }
+    if (gen !== this.gen) return this.settleDropped(index, before);
+    const got = answer.records.length;
+    this.loadingType[index] = got ? stateAfter(got, answer.size ?? LIVE_PAGE_SIZE) : ALL;
+    list.records.push(...answer.records);
+  },
+
+  /** A page dropped after a fresh start leaves the list's state as the fresh start found it. */
+  settleDropped(index: number, before: number) {
+    if (this.loadingType[index] === BUSY) this.loadingType[index] = before;
+  },
+
+  navChange(index: number) {
+    if (index >= FEED_FOLLOWING && !util.autoChkReg()) return;
+    this.currentIndex = index;
+  },
+
+  async toggleAct(act: 'follow', idx: number) {
+    const card = this.userList[idx];
+    if (act !== 'follow' || !card || !util.autoChkReg()) return;
+    const record = this.formBase;
+    record.actType = 'follow';
+    record.main.userId = Number(card.id);
+    try {
+      await util.workFeedback(record);
+    } catch {
+      return;
+    }
+    const was = Number(card.isFollow) > 0;
+    card.count_fans = (Number(card.count_fans) || 0) + (was ? -1 : 1);
+    card.isFollow = was ? 0 : 1;
+  },
+
+  onSearchInput(text: string) {
+    this.kwd = text;
+  },
+
+  onSearchConfirm(text: string) {
+    void util.goToUrl({ url: '/pages/sub2/unfollowlist?mode=full&kw=' + encodeURIComponent(text) });
+  },
+
+  odshareAct(e: { bigidx: number; idx: number }) {
+    const post = this.lives[e.bigidx]?.records[e.idx];
+    if (post) app().autoShare(util.getShareData(post));
+  },
+
+  openUser(card: UserCard) {
+    void util.goToUrl({ url: '/pages/sub4/uhome?id=' + card.id });
+  },
+
+  openFollowList() {
+    void util.goToUrl({ url: '/pages/sub4/followlist' });
+  },
+
+  openRecommended() {
+    void util.goToUrl({ url: '/pages/sub2/unfollowlist' });
+  },
+});
