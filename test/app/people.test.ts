@@ -10,6 +10,7 @@ import { placeText } from '../../src/pages/sub4/uhome';
 import { followLine } from '../../src/components/userList';
 import { ALL, BUSY, MORE, NONE } from '../../src/kit/loadingState';
 import { feedbackSent, ok, refusal, setup } from './threadFixture';
+import type { SentRequest } from '../../src/runtime/memory';
 import { post } from './community.test';
 
 type Home = InstanceOf<typeof uhome>;
@@ -166,7 +167,7 @@ describe('my likes', () => {
 
   it('loads a segment the first time it is shown and keeps it after; answers go to the segment that asked', async () => {
     const s = setup(7, true);
-    s.rt.net.answer('user/getLike', (req) =>
+    s.rt.net.answer('user/getLike', (req: SentRequest) =>
       Number(req.data.type) === 0 ? likePage(Array.from({ length: 10 }, (_, i) => work(i + 1))) : likePage([post(40, { res_list: '["/v.mp4"]' })]),
     );
     const likes = await s.rt.open<Likes>('/pages/sub4/mylike');
@@ -195,7 +196,7 @@ describe('my likes', () => {
   it('news get their first thumbnail and relative time on later pages as on the first', async () => {
     const s = setup(7, true);
     const news = (id: number) => ({ id, title: '新闻' + id, count_visit: 1, src_from: '舞蹈报', add_timestamp: 1714525200000, thumbs: `["/n${id}.jpg"]` });
-    s.rt.net.answer('user/getLike', (req) => likePage(Array.from({ length: 10 }, (_, i) => news(i + Number(req.data.page) * 10)), Number(req.data.page)));
+    s.rt.net.answer('user/getLike', (req: SentRequest) => likePage(Array.from({ length: 10 }, (_, i) => news(i + Number(req.data.page) * 10)), Number(req.data.page)));
     const likes = await s.rt.open<Likes>('/pages/sub4/mylike');
     likes.navChange(2);
     await s.rt.flush();
