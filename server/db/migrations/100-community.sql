@@ -10,8 +10,11 @@ ALTER TABLE users ADD COLUMN province TEXT NOT NULL DEFAULT '';
 ALTER TABLE users ADD COLUMN city TEXT NOT NULL DEFAULT '';
 ALTER TABLE users ADD COLUMN district TEXT NOT NULL DEFAULT '';
 
--- The square: the newest published posts first, one index range.
+-- The square: the newest published posts first, one index range. One author's published works
+-- of a kind, newest first: with every equality of its queries in it, the planner takes it over
+-- the square's even on a database that was never analysed.
 CREATE INDEX works_feed ON works(work_type, status, id);
+CREATE INDEX works_author ON works(account_id, work_type, status, id);
 
 -- Published posts per author (account_id 0 counts everybody's), kept beside the rows so that a
 -- page of the square or of a home page never counts a whole table.

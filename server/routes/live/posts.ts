@@ -24,22 +24,35 @@ async function totalOf(db: Db, accountId: number): Promise<number> {
   return (await db.first<{ total: number }>('SELECT total FROM live_totals WHERE account_id = ?', [accountId]))?.total ?? 0;
 }
 
+/**
+ * Each page query picks its posts' ids from an index alone and only then reads those rows with
+ * their authors and likes, so the rows skipped before a later page are never read.
+ */
+
 /** A page of everybody's published posts, the newest first. */
 export async function squarePage(db: Db, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
   const rows = await db.all<PostRow>(
-    `SELECT ${postColumns} ${postFrom} WHERE w.work_type = 'live' AND w.status = 0 ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
+       SELECT id FROM works WHERE work_type = 'live' AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?
+     ) ORDER BY w.id DESC`,
     [viewer, size, (page - 1) * size],
   );
   return pageOf(rows.map(withSize), await totalOf(db, 0), page, size);
 }
 
-/** A page of the posts of the users `viewer` follows, the newest first. */
+/**
+ * A page of the posts of the users `viewer` follows, the newest first. It starts from whom the
+ * viewer follows and reads each one's posts by index ("CROSS JOIN" keeps SQLite to that order,
+ * and means a plain join elsewhere): walking the square instead and skipping the posts of
+ * everybody else costs in proportion to the whole circle.
+ */
 export async function followingPage(db: Db, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
   const rows = await db.all<PostRow>(
-    `SELECT ${postColumns} ${postFrom}
-     WHERE w.work_type = 'live' AND w.status = 0
-       AND w.account_id IN (SELECT followee_id FROM follows WHERE follower_id = ?)
-     ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
+       SELECT p.id FROM follows f CROSS JOIN works p
+       WHERE f.follower_id = ? AND p.account_id = f.followee_id AND p.work_type = 'live' AND p.status = 0
+       ORDER BY p.id DESC LIMIT ? OFFSET ?
+     ) ORDER BY w.id DESC`,
     [viewer, viewer, size, (page - 1) * size],
   );
   const total = await db.first<{ total: number }>(
@@ -73,8 +86,9 @@ function mediaRecords(resList: string): HomePost['resList'] {
 /** A page of one author's published posts, as the home page shows them. */
 export async function authorPage(db: Db, viewer: number, author: number, page: number, size: number): Promise<Page<HomePost>> {
   const rows = await db.all<PostRow>(
-    `SELECT ${postColumns} ${postFrom} WHERE w.account_id = ? AND w.work_type = 'live' AND w.status = 0
-     ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
+       SELECT id FROM works WHERE account_id = ? AND work_type = 'live' AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?
+     ) ORDER BY w.id DESC`,
     [viewer, author, size, (page - 1) * size],
   );
   const records = rows.map((r) => ({
