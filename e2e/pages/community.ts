@@ -20,11 +20,11 @@ export class CommunityPage {
 
   /** The first post card by this author. */
   card(nickname: string): Locator {
-    return this.root().locator('.li', { has: this.page.locator('.li__nick', { hasText: nickname }) }).first();
+    return this.root().locator('.li', { has: this.page.locator('.pc__nick', { hasText: nickname }) }).first();
   }
 
   likeButton(card: Locator): Locator {
-    return card.locator('.li__act').first();
+    return card.locator('.pc__act').first();
   }
 
   async likeCount(card: Locator): Promise<number> {
@@ -37,7 +37,7 @@ export class CommunityPage {
 
   /** Opens a post from its card's comment button and waits for the detail. */
   async openPost(card: Locator): Promise<void> {
-    await card.locator('.li__act').nth(1).click();
+    await card.locator('.pc__act').nth(1).click();
     await this.shell.waitForTop(postRoute);
   }
 

@@ -22,6 +22,13 @@ export const FOLD_ABOVE = 100;
 export const wxLogo = settings.assetBaseUrl + 'static/image/wxlogo_50.png';
 export const playMark = settings.bucketBaseUrl + 'static/icon/play_1.png';
 
+/** What the media of a post are drawn from. */
+export interface MediaPost {
+  resList: string[];
+  ext_name?: string;
+  title?: string;
+}
+
 export type MediaLayout = 'grid' | 'video' | 'single' | 'none';
 
 export function mediaLayout(post: { resList?: string[]; ext_name?: string }): MediaLayout {

@@ -16,6 +16,7 @@ import { relativeTime } from '../../kit/relativeTime';
 import { ALL, BUSY, mayLoad, NONE } from '../../kit/loadingState';
 import { createCommentBox, type CommentInput } from '../../components/CommentBox';
 import { createPublishMenu } from '../../components/bottomUpMemu';
+import type { MediaPost } from '../../components/liveItem';
 import type { HomePost, HomeUser, WorkCard } from '../../shared/community';
 
 export type HomeWork = Omit<WorkCard, 'duration'> & { duration: string };
@@ -237,9 +238,10 @@ export default definePage({
     if (this.user.avatar) rt().device.previewImage({ urls: [this.user.avatar], current: 0 });
   },
 
-  previewPostPictures(idx: number, at: number) {
-    const urls = (this.lives.records[idx]?.resList ?? []).map((m) => m.media_url);
-    if (urls.length) rt().device.previewImage({ urls, current: at });
+  /** A post's media records as the media piece draws them: the addresses, and the one file's kind. */
+  mediaOf(post: HomeLive): MediaPost {
+    const resList = post.resList.map((m) => m.media_url);
+    return { resList, ext_name: post.resList.length === 1 ? post.resList[0].ext_name : undefined, title: post.title };
   },
 
   openEdit() {
