@@ -10,26 +10,11 @@ import { ALL, BUSY, MORE, NONE } from '../../src/kit/loadingState';
 import { mediaLayout } from '../../src/components/liveItem';
 import { faceLayout } from '../../src/components/FaceGroup';
 import { comment, commentPage, feedbackSent, ok, refusal, setup } from './threadFixture';
+import { post } from './communityFixture';
 
 type Tab = InstanceOf<typeof tab2>;
 type Detail = InstanceOf<typeof livedetail>;
 
-export const post = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  account_id: 5,
-  avatar: '/bucket/a.png',
-  nickname: '舞者',
-  title: '动态' + id,
-  content: '',
-  contentSize: 3,
-  add_timestamp: 1714525200000,
-  res_list: JSON.stringify(['/bucket/live/p.jpg', '/bucket/live/q.jpg']),
-  res_media_ids: '[1,2]',
-  count_like: 2,
-  liked: 0,
-  count_comment: 1,
-  ...extra,
-});
 const pageRecord = (ids: number[], current = 1, size = 10) => ({ records: ids.map((id) => post(id)), total: 40, current, size, pages: 4 });
 const page = (ids: number[], current = 1) => ok(pageRecord(ids, current));
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);

@@ -11,7 +11,7 @@ import { followLine } from '../../src/components/userList';
 import { ALL, BUSY, MORE, NONE } from '../../src/kit/loadingState';
 import { feedbackSent, ok, refusal, setup } from './threadFixture';
 import type { SentRequest } from '../../src/runtime/memory';
-import { post } from './community.test';
+import { post } from './communityFixture';
 
 type Home = InstanceOf<typeof uhome>;
 type Users = InstanceOf<typeof followlist>;

@@ -183,3 +183,38 @@ describe('my likes', () => {
     expect((await get('user/getLike?type=1&page=1')).errno).toBe(501);
   });
 });
+
+describe('the demo posts', () => {
+  it('come in every media shape, with comments, likes and totals that agree with the rows', async () => {
+    const seeded = await buildTestServer({ seedContent: true });
+    try {
+      const rows = seeded.db.all<{ id: number; res_list: string; count_like: number; count_comment: number }>(
+        "SELECT id, res_list, count_like, count_comment FROM works WHERE work_type = 'live'",
+      );
+      const shapes = new Set(
+        rows.map((r) => {
+          const media: string[] = JSON.parse(r.res_list);
+          if (media.length === 0) return 'text';
+          if (media.length > 1) return media.length === 9 ? 'nine pictures' : 'pictures';
+          return media[0].endsWith('.mp4') ? 'video' : 'picture';
+        }),
+      );
+      expect([...shapes].sort()).toEqual(['nine pictures', 'picture', 'pictures', 'text', 'video']);
+      for (const r of rows) {
+        const likes = seeded.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM work_likes WHERE work_type = 'live' AND work_id = ?", [r.id])!.n;
+        const comments = seeded.db.first<{ n: number }>(
+          "SELECT (SELECT COUNT(*) FROM comments WHERE work_type = 'live' AND work_id = ?) + (SELECT COUNT(*) FROM comment_replies r JOIN comments c ON c.id = r.comment_id WHERE c.work_type = 'live' AND c.work_id = ?) AS n",
+          [r.id, r.id],
+        )!.n;
+        expect([r.count_like, r.count_comment]).toEqual([likes, comments]);
+      }
+      const square = (await seeded.app.inject({ url: '/api/live/index' })).json().data.publives;
+      expect(square.total).toBe(rows.length);
+      // Every stored medium of a post is there to be fetched.
+      const media: string[] = JSON.parse(rows.find((r) => r.res_list.includes('.mp4'))!.res_list);
+      expect((await seeded.app.inject({ url: media[0] })).statusCode).toBe(200);
+    } finally {
+      await seeded.close();
+    }
+  });
+});
