@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// `.ci/run` asks `npm test` for a JSON report beside the usual output and reads its counts.
+const jsonReport = process.env.KORVELA_TEST_REPORT;
+
 export default defineConfig({
   plugins: [vue()],
   test: {
@@ -11,5 +14,7 @@ export default defineConfig({
     hookTimeout: 30000,
     pool: 'forks',
     globalSetup: ['test/seedCache.ts'],
+    reporters: jsonReport ? ['default', 'json'] : ['default'],
+    outputFile: jsonReport ? { json: jsonReport } : undefined,
   },
 });

@@ -31,7 +31,7 @@ interface AxeNode {
   html: string;
   failureSummary?: string;
 }
-interface AxeViolation {
+export interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
@@ -64,23 +64,24 @@ export function createContext(opts: { page: Page; baseUrl: string; journey: stri
   };
 }
 
-async function checkAccessibility(page: Page): Promise<AxeViolation[]> {
+/** Serious and critical axe-core findings on the whole document, with its target-size rule on. */
+export async function checkAccessibility(page: Page, rules: Record<string, { enabled: boolean }> = {}): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (extra) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run(document, { rules: { 'target-size': { enabled: true } }, resultTypes: ['violations'] });
+    const result = await axe.run(document, { rules: { 'target-size': { enabled: true }, ...extra }, resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n) => ({ target: n.target, html: n.html, failureSummary: n.failureSummary })),
     }));
-  });
+  }, rules);
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
-function describe(violations: AxeViolation[]): string {
+export function describe(violations: AxeViolation[]): string {
   return violations
     .map((v) => {
       const nodes = v.nodes

@@ -180,7 +180,11 @@ async function main(): Promise<number> {
       });
       const page = await context.newPage();
       const pageErrors: string[] = [];
-      page.on('pageerror', (err) => pageErrors.push(`page error: ${err.message}`));
+      const uncaught: string[] = [];
+      page.on('pageerror', (err) => {
+        uncaught.push(err.message);
+        pageErrors.push(`page error: ${err.message}`);
+      });
       page.on('console', (msg) => {
         if (msg.type() === 'error') pageErrors.push(`console: ${msg.text()}`);
       });
@@ -189,6 +193,8 @@ async function main(): Promise<number> {
       try {
         const ctx = createContext({ page, baseUrl: b.baseUrl, journey: journey.name, serverLog: () => b.log() });
         await withTimeout(journey.run(ctx), JOURNEY_TIMEOUT_MS, `journey ${journey.name}`);
+        // A journey that reached its end still fails when the app threw and nobody caught it.
+        if (uncaught.length) throw new Error(`the page threw ${uncaught.length} uncaught error(s):\n${uncaught.join('\n')}`);
         passed++;
         console.log(`  ✓ ${journey.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       } catch (err) {

@@ -7,8 +7,10 @@
 import { config, settings, type EnvironmentName, type EnvironmentRecord } from './config';
 import { rt } from './runtime/index';
 import type { PageInstance } from './runtime/page';
-import type { Query } from './runtime/types';
+import type { LaunchOptions, Query } from './runtime/types';
+import { entryPage } from './pages';
 import { wxUnInstallTips } from './utils/dialogs';
+import { openLogin } from './utils/gate';
 import { chkUpdate } from './utils/update';
 import { autoLogin, setAuth } from './session';
 
@@ -95,7 +97,7 @@ export interface ShareRecord {
 
 export interface App {
   globalData: GlobalData;
-  onLaunch(): void;
+  onLaunch(options?: LaunchOptions): void;
   onShow(): void;
   onHide(): void;
   subPageInit(page: PageInstance, query?: Query, label?: string, app?: App): void;
@@ -138,7 +140,7 @@ export function createApp(): App {
   const app: App = {
     globalData: initialGlobalData(),
 
-    onLaunch() {
+    onLaunch(options) {
       const g = this.globalData;
       const name: EnvironmentName = config.auto ? 'production' : config.cutEvt;
       g.ver.cutEvt = name;
@@ -146,8 +148,10 @@ export function createApp(): App {
       if (rt().device.isAppInstalled({ android: 'com.tencent.mm', ios: 'weixin://' })) g.isWxInstall = true;
       g.ver.cutAppid = rt().device.appid;
       // The update check needs the environment and the application id, and is not waited for:
-      // it runs beside the session restore.
-      void chkUpdate(this, true).catch(() => undefined);
+      // it runs beside the session restore. A run opened by a link keeps the page the link names
+      // when nothing newer is offered, however late the answer comes.
+      const fromLink = !!options?.path && options.path.replace(/^\/+/, '') !== entryPage;
+      void chkUpdate(this, true, fromLink).catch(() => undefined);
       void this.autoLogin?.();
     },
 
@@ -197,9 +201,7 @@ export function createApp(): App {
     },
 
     gotologin() {
-      rt()
-        .nav.navigateTo('/pages/sub4/login')
-        .catch(() => undefined);
+      openLogin(this);
     },
   };
   return app;

@@ -78,6 +78,14 @@ export async function autoLogin(app: App = rt().getApp<App>()): Promise<void> {
     renewed = true;
   }
   setAuth(record, app, renewed);
+  // A page opened from a link may have loaded before the restore: it gets the user record now,
+  // and its own reaction to a login (a video fetches the user's like and follow).
+  const page = app.globalData.cutPageObj;
+  if (page) {
+    page.auth = app.globalData.auth;
+    const afterLogin = page.afterLogin;
+    if (typeof afterLogin === 'function') afterLogin.call(page);
+  }
 }
 
 /** End the session on this device: the stored record goes, and the session fields are cleared. */

@@ -40,6 +40,7 @@ const journey: Journey = {
     // The login's own toast goes first, so that the pictures show the screen alone.
     await page.locator('.van-toast').waitFor({ state: 'hidden' });
     await video.tapFooterInput();
+    assert.ok(await video.commentFieldFocused(), 'the comment box opens with its field focused');
     const text = '跟着老师学了一遍，手位清楚多了';
     await video.typeComment(text);
     await ctx.shot('comment-box');
@@ -50,10 +51,20 @@ const journey: Journey = {
     await ctx.shot('commented');
 
     // The writer's own comment offers its deletion; the copy of its text comes with the sheet.
-    const entries = await video.longPressComment(text);
+    // The finger's lift after the hold chooses nothing in the sheet that opened under it.
+    const entries = await video.touchHoldComment(text);
     assert.deepEqual(entries, ['功能问题反馈', '删除评论']);
+    assert.deepEqual(await video.clicksAfterPress(), []);
     await ctx.shot('action-sheet');
+    // Deleting asks first; "取消" keeps the comment.
     await video.chooseSheetEntry('删除评论');
+    assert.equal(await video.confirmQuestion(), '确定要删除这条评论吗？');
+    await video.answerConfirm(false);
+    await page.waitForTimeout(1800);
+    assert.ok((await video.commentTexts()).includes(text));
+    await video.longPressComment(text);
+    await video.chooseSheetEntry('删除评论');
+    await video.answerConfirm(true);
     await video.waitForCommentGone(text);
   },
 };

@@ -30,6 +30,8 @@ const journey: Journey = {
     await notice.getByRole('button', { name: '同意并进入' }).click();
     await notice.waitFor({ state: 'hidden' });
     assert.ok((await page.evaluate(() => localStorage.getItem('agreeTips'))) === '1', 'agreeing is remembered');
+    // Then, once, the offer of the large look; this reader keeps the normal one.
+    await page.getByRole('dialog', { name: '要用长辈版吗？' }).getByRole('button', { name: '暂不需要' }).click();
 
     const home = page.locator(topPageSelector('pages/tab/tab0'));
     await home.getByRole('heading', { name: '推荐视频' }).waitFor();

@@ -4,6 +4,7 @@
  * app, and the notice is back at the next launch.
  */
 import { rt } from '../runtime';
+import { createElderModeOffer, type ElderModeOffer } from './elderMode';
 
 export const agreeTipsKey = 'agreeTips';
 export const policyUrl = '/pages/article/policy';
@@ -15,6 +16,9 @@ export interface PrivacyTips {
   hide(): void;
   /** The link to the full policy; the notice stays open underneath. */
   openPolicy(): void;
+  /** The notice has finished closing: only now may the 长辈版 offer come, never over it. */
+  closed(): void;
+  elderOffer: ElderModeOffer;
 }
 
 export function createPrivacyTips(): PrivacyTips {
@@ -30,6 +34,10 @@ export function createPrivacyTips(): PrivacyTips {
     openPolicy() {
       rt().nav.navigateTo(policyUrl).catch(() => {});
     },
+    closed() {
+      this.elderOffer.open();
+    },
+    elderOffer: createElderModeOffer(),
   };
 }
 

@@ -10,6 +10,7 @@
  */
 import { rt } from '../runtime';
 import { settings } from '../config';
+import { mayInterrupt } from '../utils/elderMode';
 import * as util from '../utils/util';
 import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
 import { SYSTEM_ACCOUNT } from './relayProtocol';
@@ -113,7 +114,7 @@ export async function timlogin(app: ImHost): Promise<{ repeatLogin?: boolean }> 
   } catch (err) {
     service.state = { status: 'failed', userID, error: err };
     rt().ui.showToast({ title: 'tim login err', icon: 'none' });
-    util.myAlert(errorText(err), 'TIM.ERR.login').catch(() => {});
+    util.myAlert(errorText(err, '聊天登录没有成功，私信暂时收发不了'), 'TIM.ERR.login').catch(() => {});
     throw err;
   }
 }
@@ -126,7 +127,7 @@ export async function sendTxtMsg(to: string | number, text: string, client?: ImC
     const message = tim.createTextMessage({ to: String(to), conversationType: 'C2C', payload: { text } });
     return await tim.sendMessage(message);
   } catch (err) {
-    util.myAlert(errorText(err), 'TIM.ERR.sendMessage').catch(() => {});
+    util.myAlert(errorText(err, '消息没有发出去'), 'TIM.ERR.sendMessage').catch(() => {});
     throw err;
   }
 }
@@ -181,7 +182,8 @@ function routePush(app: ImHost, message: ImMessage): void {
   } else if (util.isTabPage()) {
     util.autoChkUnRead(app as never);
   }
-  if (push.msg) rt().ui.showToast({ title: push.msg, icon: 'none' });
+  // 长辈版 keeps the screen still: the count above still grows, only the toast stays away.
+  if (push.msg && mayInterrupt()) rt().ui.showToast({ title: push.msg, icon: 'none' });
 }
 
 /** The push record inside a system message's custom payload, or null when it cannot be read. */
@@ -214,15 +216,12 @@ function userIdOf(state: ImState): string {
   return 'userID' in state ? state.userID : '';
 }
 
-/** The JSON text of a failure, as the dialogs show it. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) {
-    const code = (err as Error & { code?: unknown }).code;
-    return JSON.stringify(code === undefined ? { message: err.message } : { code, message: err.message });
-  }
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
+/**
+ * A failure as one plain sentence: what did not work, the service's own words when it gave
+ * some, and what the user can do. The code stays out of sight (it means nothing to the user).
+ */
+export function errorText(err: unknown, what = '聊天服务出了点问题'): string {
+  const raw = err instanceof Error ? err.message : (err as { message?: unknown } | null)?.message;
+  const said = typeof raw === 'string' ? raw.trim() : '';
+  return `${what}${said ? `（${said}）` : ''}，请稍后再试。`;
 }

@@ -42,13 +42,15 @@ export interface PagedListState<T> {
   /** The last page failed: with nothing to show, the view offers to try again. */
   loadFailed: boolean;
   currentIndex: number;
+  /** Bumped at each fresh first page, so that a page asked for before it is dropped on arrival. */
+  listGen: number;
 }
 
 export function pagedListState<T>() {
-  return { isLoading: true, mainList: [] as T[], total: 0, isLoadAll: false, loadFailed: false };
+  return { isLoading: true, mainList: [] as T[], total: 0, isLoadAll: false, loadFailed: false, listGen: 0 };
 }
 
-type PagedList<T> = PagedListState<T> & { getList(): Promise<void>; refreshList(): void };
+type PagedList<T> = PagedListState<T> & { getList(): Promise<void>; refreshList(): void; loadEnded(): void };
 
 /** The list operations for records fetched from `endpoint` with the screen's `qForm`. */
 export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[]) {
@@ -56,27 +58,39 @@ export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[
     async getList(this: PagedList<T>) {
       this.isLoading = true;
       const page = this.qForm.page;
+      const gen = this.listGen;
+      let res: unknown;
       try {
-        const data = answerData(await util.request(endpoint, { ...this.qForm }));
-        const records = convert(data.records);
-        if (records.length) this.mainList = page > 1 ? [...this.mainList, ...records] : records;
-        else this.isLoadAll = true;
-        this.total = Number(data.total) || 0;
-        this.loadFailed = false;
+        res = await util.request(endpoint, { ...this.qForm });
       } catch {
+        if (gen !== this.listGen) return;
         // The client has shown the backend's message (a lost connection shows none); the list
         // keeps what it had, and a failed further page is asked for again at the next arrival
         // at the bottom instead of being skipped.
         this.loadFailed = true;
         if (page > 1 && this.qForm.page === page) this.qForm.page = page - 1;
-      } finally {
-        // A failed page must not leave the loading state on: the user can pull down to retry.
-        this.isLoading = false;
-        rt().ui.stopPullDownRefresh();
+        this.loadEnded();
+        return;
       }
+      // The list started over while this page was on its way: it belongs to the old one.
+      if (gen !== this.listGen) return;
+      const data = answerData(res);
+      const records = convert(data.records);
+      if (records.length) this.mainList = page > 1 ? [...this.mainList, ...records] : records;
+      else this.isLoadAll = true;
+      this.total = Number(data.total) || 0;
+      this.loadFailed = false;
+      this.loadEnded();
+    },
+
+    /** A failed page must not leave the loading state on: the user can pull down to retry. */
+    loadEnded(this: PagedList<T>) {
+      this.isLoading = false;
+      rt().ui.stopPullDownRefresh();
     },
 
     refreshList(this: PagedList<T>) {
+      this.listGen++;
       this.qForm.page = 1;
       // A fresh first page (pull-down, new word, another category) may have further pages again.
       this.isLoadAll = false;

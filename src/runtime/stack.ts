@@ -4,7 +4,7 @@
  * unload when closed). Tab pages are created once and stay alive for the whole run.
  */
 import { shallowReactive } from 'vue';
-import { pageConfig, isTabRoute } from '../pages';
+import { entryPage, pageConfig, isTabRoute } from '../pages';
 import { parseUrl, type PageFactory, type PageInstance } from './page';
 import type { NavApi } from './types';
 
@@ -22,6 +22,12 @@ export class PageStack implements NavApi {
   readonly pages: PageInstance[] = shallowReactive([]);
   /** Tab pages by route, alive once created. */
   readonly tabs = new Map<string, PageInstance>();
+  /** Tab pages whose screen is still loading, so that two overlapping switches create one. */
+  private readonly creating = new Map<string, Promise<PageInstance>>();
+  /** Tab pages that have had their onLoad. */
+  private readonly opened = new WeakSet<PageInstance>();
+  /** The last navigation asked for: each one changes the stack only after the one before it. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly load: ScreenLoader,
@@ -39,7 +45,7 @@ export class PageStack implements NavApi {
   async navigateTo(url: string): Promise<void> {
     const { route, query } = this.check(url, 'navigateTo');
     if (isTabRoute(route)) throw { errMsg: `navigateTo:fail can not navigateTo a tabbar page "${route}"` };
-    const page = await this.create(route, query);
+    const page = await this.inTurn(this.create(route, query));
     this.call(this.top(), 'onHide');
     this.pages.push(page);
     await this.open(page);
@@ -48,7 +54,7 @@ export class PageStack implements NavApi {
   async redirectTo(url: string): Promise<void> {
     const { route, query } = this.check(url, 'redirectTo');
     if (isTabRoute(route)) throw { errMsg: `redirectTo:fail can not redirectTo a tabbar page "${route}"` };
-    const page = await this.create(route, query);
+    const page = await this.inTurn(this.create(route, query));
     const old = this.pages.pop();
     if (old) this.close(old);
     this.pages.push(page);
@@ -58,43 +64,52 @@ export class PageStack implements NavApi {
   async switchTab(url: string): Promise<void> {
     const { route } = this.check(url, 'switchTab');
     if (!isTabRoute(route)) throw { errMsg: `switchTab:fail can not switch to no-tabBar page "${route}"` };
-    const current = this.top();
-    let tab = this.tabs.get(route);
-    const isNew = !tab;
-    if (!tab) {
-      tab = await this.create(route, {});
-      this.tabs.set(route, tab);
-    }
-    if (current === tab && this.pages.length === 1) return;
-    // Every non-tab page closes, top first; the tab left behind is hidden, not unloaded.
+    const tab = await this.inTurn(this.tabPage(route));
+    if (this.top() === tab && this.pages.length === 1) return;
+    // Every non-tab page closes, top first; the tab left behind is hidden, not unloaded (and
+    // told so only if it was on top: under a page it had its onHide already).
+    const shown = this.top();
     while (this.pages.length) {
       const page = this.pages.pop()!;
-      if (this.isTab(page)) this.call(page, 'onHide');
-      else this.close(page);
+      if (!this.isTab(page)) this.close(page);
+      else if (page === shown) this.call(page, 'onHide');
     }
     this.pages.push(tab);
-    if (isNew) await this.open(tab);
-    else {
+    if (!this.opened.has(tab)) {
+      this.opened.add(tab);
+      await this.open(tab);
+    } else {
       this.changed();
       this.call(tab, 'onShow');
     }
   }
 
+  /**
+   * Back by `delta` pages, never past the bottom one. A stack that a link opened has no tab at its
+   * bottom: going back past that page lands on the home tab, which is created only then.
+   */
   navigateBack(delta = 1): void {
-    const steps = Math.min(Math.max(1, Math.floor(delta) || 1), this.pages.length - 1);
+    const wanted = Math.max(1, Math.floor(delta) || 1);
+    const bottom = this.pages[0];
+    if (bottom && !this.isTab(bottom) && wanted >= this.pages.length) {
+      this.switchTab('/' + entryPage).catch((err) => console.error('[page] cannot go back to the home tab', err));
+      return;
+    }
+    const steps = Math.min(wanted, this.pages.length - 1);
     if (steps <= 0) return;
     for (let i = 0; i < steps; i++) this.close(this.pages.pop()!);
     this.changed();
     this.call(this.top(), 'onShow');
   }
 
-  /** Open the first page of the run (the entry page, or the page a share link names). */
+  /**
+   * Open the first page of the run. A link opens only the page it names, so that its screen and
+   * its data start at once; the home tab waits until it is first shown.
+   */
   async launch(url: string): Promise<void> {
     const { route } = parseUrl(url);
     if (isTabRoute(route)) return this.switchTab(url);
-    // A deep link still keeps the home tab underneath, so back leads somewhere sensible.
-    await this.switchTab('/pages/tab/tab0');
-    if (route !== 'pages/tab/tab0') await this.navigateTo(url);
+    await this.navigateTo(url);
   }
 
   isTab(page: PageInstance): boolean {
@@ -105,6 +120,37 @@ export class PageStack implements NavApi {
     const parsed = parseUrl(url);
     if (!pageConfig(parsed.route)) throw { errMsg: `${api}:fail page "${parsed.route}" is not found` };
     return parsed;
+  }
+
+  /**
+   * Screens load side by side, but the stack changes in the order navigations were asked for: an
+   * update screen asked for while a linked page is still loading lands above it, not below.
+   */
+  private inTurn<T>(work: Promise<T>): Promise<T> {
+    const result = this.queue.then(() => work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private tabPage(route: string): Promise<PageInstance> {
+    const alive = this.tabs.get(route);
+    if (alive) return Promise.resolve(alive);
+    let pending = this.creating.get(route);
+    if (!pending) {
+      pending = this.create(route, {}).then(
+        (page) => {
+          this.creating.delete(route);
+          this.tabs.set(route, page);
+          return page;
+        },
+        (err) => {
+          this.creating.delete(route);
+          throw err;
+        },
+      );
+      this.creating.set(route, pending);
+    }
+    return pending;
   }
 
   private async create(route: string, query: Record<string, string>): Promise<PageInstance> {

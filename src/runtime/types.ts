@@ -87,6 +87,11 @@ export interface UiApi {
   hideTabBarRedDot(index: number): Promise<void>;
   /** The box of the first element matching `selector` in the top page's view, or null. */
   measure(selector: string): Promise<Rect | null>;
+  /**
+   * The whole app's look: the large one (bigger type, spacing and tap targets, simpler layouts)
+   * or the normal one. Takes effect at once on every page, the bars and the pop-ups.
+   */
+  setLargeDisplay(on: boolean): void;
 }
 
 // ---------------------------------------------------------------- storage
@@ -240,9 +245,16 @@ export interface TimeApi {
 
 // ---------------------------------------------------------------- the whole
 
+/** The page the run opens first: the entry page, or the one a shared link names. */
+export interface LaunchOptions {
+  /** Route without the leading "/". */
+  path: string;
+  query: Query;
+}
+
 /** The object the runtime creates once at launch and answers from getApp(). */
 export interface AppHost {
-  onLaunch(): void;
+  onLaunch(options?: LaunchOptions): void;
 }
 
 export interface Runtime {

@@ -11,18 +11,30 @@ export const LOGIN_DELAY_MS = 2000;
 /** Tab index of "我的". */
 export const ME_TAB = 3;
 
+/** Apps whose login screen is being opened (its screen may still be loading). */
+const loginOnItsWay = new WeakSet<object>();
+
+/**
+ * Opens the login screen on top, unless it is on top already or on its way there: two refused
+ * taps would otherwise stack two login screens, and the user would have to log in twice.
+ */
+export function openLogin(app: object = rt().getApp<App>()): void {
+  if (getCurrentPage() === LOGIN_PAGE || loginOnItsWay.has(app)) return;
+  loginOnItsWay.add(app);
+  rt()
+    .nav.navigateTo(LOGIN_PAGE)
+    .catch(() => undefined)
+    .finally(() => loginOnItsWay.delete(app));
+}
+
 /**
  * Whether a session is installed. When not, says so and opens the login screen 2 s later; each
- * refused call schedules its own opening.
+ * refused call schedules its own opening, and the openings after the first find it on its way.
  */
 export function autoChkReg(): boolean {
   if (rt().getApp<App>().globalData.hasLogin) return true;
   rt().ui.showToast({ title: '您需要登录', icon: 'none', duration: LOGIN_DELAY_MS });
-  rt().time.setTimeout(() => {
-    rt()
-      .nav.navigateTo(LOGIN_PAGE)
-      .catch(() => undefined);
-  }, LOGIN_DELAY_MS);
+  rt().time.setTimeout(() => openLogin(), LOGIN_DELAY_MS);
   return false;
 }
 

@@ -20,9 +20,10 @@ function offered(value: unknown): boolean {
  * Automatic mode (launch): opens "/pages/sub4/update" when an update is offered (its answer
  * stored under "updateInfo"), else makes sure the home tab is showing; never fails. Manual
  * mode (settings): completes with the envelope when an update is offered and fails with it when
- * not; the caller stores and navigates.
+ * not; the caller stores and navigates. `keepPage` (a launch from a link) leaves the page on top
+ * where it is when nothing is offered.
  */
-export async function chkUpdate(app: App = rt().getApp<App>(), auto = true): Promise<Envelope | undefined> {
+export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keepPage = false): Promise<Envelope | undefined> {
   const { ver } = app.globalData;
   const device = rt().device;
   try {
@@ -49,7 +50,7 @@ export async function chkUpdate(app: App = rt().getApp<App>(), auto = true): Pro
   if (needed) {
     rt().storage.setItem('updateInfo', JSON.stringify(data));
     await rt().nav.navigateTo('/pages/sub4/update').catch((err) => console.warn('[chkUpdate]', err));
-  } else if (getCurrentPage() !== HOME) {
+  } else if (!keepPage && getCurrentPage() !== HOME) {
     await rt().nav.switchTab(HOME).catch((err) => console.warn('[chkUpdate]', err));
   }
   return undefined;

@@ -135,6 +135,19 @@ describe('article detail', () => {
     expect(rt.net.sent('user/isFollowLikeCollected')).toHaveLength(0);
   });
 
+  it('reads the publishing time from the timestamp, not the China-time text, on a phone in another zone', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/London';
+    try {
+      const at = rt.time.now() - 90 * 60_000;
+      const chinaText = dayjs(at + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+      const page = await openDetail({ addTime: chinaText, addTimestamp: at });
+      expect(page.timeText).toBe('1小时前');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it('shares an article without pictures with the placeholder, without a login, marking a copy', async () => {
     app.globalData.isWxInstall = true;
     const page = await openDetail({ thumbs: [] });
@@ -183,6 +196,10 @@ describe('article detail', () => {
     expect(rt.ui.lastToast()?.title).toBe('文章已下架');
     expect(page.body).toEqual({});
     expect(rt.ui.navTitle()).toBeUndefined();
+    expect(rt.net.sent('user/workFeedback')).toHaveLength(0);
+    // The shared record still names the work visited before: a like must not land there.
+    logIn(5);
+    await page.toggleAct('like');
     expect(rt.net.sent('user/workFeedback')).toHaveLength(0);
   });
 

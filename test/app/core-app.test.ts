@@ -62,9 +62,42 @@ describe('launch', () => {
     expect(restored).toBe(1);
     expect(rt.net.sent('home/chkUpdate')).toHaveLength(1);
     expect(rt.topPath()).toBe('/pages/video/detail');
+    // However late the check answers, it never closes the page the link opened.
+    await rt.advance(2000);
     answerUpdate(ok({}));
     await rt.flush();
-    expect(rt.topPath()).toBe('/pages/tab/tab0');
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/video/detail']);
+  });
+
+  // The real screens load as modules, so the update check can answer while the first screen is
+  // still on its way: the race that built the home tab twice.
+  it.each([
+    { url: undefined, update: ok({}), stack: ['pages/tab/tab0'], homeIndex: 1 },
+    { url: '/pages/video/detail?id=3', update: ok({}), stack: ['pages/video/detail'], homeIndex: 0 },
+    { url: '/pages/tab/tab2', update: ok({}), stack: ['pages/tab/tab2'], homeIndex: 0 },
+    { url: '/pages/video/detail?id=3', update: ok({ mini: { ver: '1.7.0' } }), stack: ['pages/video/detail', 'pages/sub4/update'], homeIndex: 0 },
+  ])('launching $url with update $update.data builds each page once', async ({ url, update, stack, homeIndex }) => {
+    const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
+    rt.net.answer('home/chkUpdate', update);
+    const created: string[] = [];
+    const load = rt.stack['load'] as (route: string) => Promise<unknown>;
+    (rt.stack as unknown as { load: typeof load }).load = (route) => (created.push(route), load(route));
+    await rt.launch(createApp(), url);
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(stack);
+    expect(created.filter((r) => r.startsWith('pages/tab/'))).toEqual(stack.filter((r) => r.startsWith('pages/tab/')));
+    expect(rt.net.sent('home/index')).toHaveLength(homeIndex);
+  });
+
+  it('going back from a linked page creates the home tab then, once', async () => {
+    const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
+    rt.net.answer('home/chkUpdate', ok({}));
+    await rt.launch(createApp(), '/pages/video/detail?id=3');
+    expect(rt.stack.tabs.size).toBe(0);
+    rt.nav.navigateBack(1);
+    rt.nav.navigateBack(1);
+    await rt.flush();
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0']);
+    expect(rt.net.sent('home/index')).toHaveLength(1);
   });
 });
 
@@ -118,9 +151,9 @@ describe('update check', () => {
       rt.net.useServer(server.app);
       const app = createApp();
       await rt.launch(app, '/pages/video/detail?id=1');
-      // The seeded backend offers nothing newer than the build, so the app goes home.
+      // The seeded backend offers nothing newer than the build: the linked page stays.
       expect(rt.net.last('home/chkUpdate')?.url).toBe('/api/home/chkUpdate');
-      expect(rt.topPath()).toBe('/pages/tab/tab0');
+      expect(rt.topPath()).toBe('/pages/video/detail');
     } finally {
       await server.close();
     }

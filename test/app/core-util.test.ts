@@ -28,16 +28,30 @@ describe('login gate', () => {
     expect(rt.topPath()).toBe('/pages/sub4/login');
   });
 
-  it('schedules one opening per refused tap', async () => {
-    const { rt } = await launched();
+  it('opens one login screen however many refused taps and gotologin calls come, and again after it closed', async () => {
+    const { rt, app } = await launched();
+    // The login screen's module takes a while to arrive, so the later openings find it on its way.
+    const load = rt.stack['load'] as (route: string) => Promise<unknown>;
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    (rt.stack as unknown as { load: typeof load }).load = async (route) => (route.endsWith('login') && (await slow), load(route));
     util.autoChkReg();
     await rt.advance(500);
     util.autoChkReg();
     await rt.advance(1500);
-    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/login']);
+    app.gotologin();
     await rt.advance(500);
-    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/login', 'pages/sub4/login']);
+    release();
+    await rt.flush();
+    app.gotologin();
+    await rt.flush();
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/login']);
     expect(rt.ui.toasts).toHaveLength(2);
+
+    rt.nav.navigateBack(1);
+    util.autoChkReg();
+    await rt.advance(2000);
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/login']);
   });
 });
 

@@ -250,4 +250,35 @@ describe('privacy notice', () => {
     const again = await openHome({ agreeTips: rt.storage.getItem('agreeTips') });
     expect(again.privacyTips.visible).toBe(false);
   });
+
+  it.each([
+    ['accepted', 'accept', '1', true],
+    ['declined', 'decline', '0', false],
+  ] as const)('offers 长辈版 only once the notice has closed; %s, the answer is kept', async (_case, answer, stored, large) => {
+    const page = await openHome();
+    const offer = page.privacyTips.elderOffer;
+    page.privacyTips.hide();
+    expect(offer.visible).toBe(false);
+    page.privacyTips.closed();
+    expect(offer.visible).toBe(true);
+
+    offer[answer]();
+    expect(offer.visible).toBe(false);
+    expect(rt.storage.getItem('elderMode')).toBe(stored);
+    expect(rt.ui.largeDisplay).toBe(large);
+    // Whatever closes the notice again later, the question is not asked twice.
+    page.privacyTips.closed();
+    expect(offer.visible).toBe(false);
+  });
+
+  it('does not offer 长辈版 to a device that has chosen already, nor before the notice is answered', async () => {
+    const chosen = await openHome({ elderMode: '0' });
+    chosen.privacyTips.hide();
+    chosen.privacyTips.closed();
+    expect(chosen.privacyTips.elderOffer.visible).toBe(false);
+    expect(rt.storage.getItem('elderMode')).toBe('0');
+
+    const agreed = await openHome({ agreeTips: '1' });
+    expect(agreed.privacyTips.elderOffer.visible).toBe(false);
+  });
 });

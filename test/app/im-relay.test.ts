@@ -130,6 +130,23 @@ describe('the relay client', () => {
     await expect(cut).rejects.toMatchObject({ code: -1 });
   });
 
+  it('gives up a connection that never opens after the request time, and the next login starts afresh', async () => {
+    const { c, clock } = client();
+    const hanging = c.login({ userID: '7', userSig: 'sig-7' });
+    clock.advance(4999);
+    await settle();
+    expect(ScriptedSocket.all).toHaveLength(1);
+    clock.advance(1);
+    await expect(hanging).rejects.toEqual({ code: -2, message: '聊天服务连接超时' });
+    expect(ScriptedSocket.all[0].readyState).toBe(3);
+    const again = c.login({ userID: '7', userSig: 'sig-7' });
+    expect(ScriptedSocket.all).toHaveLength(2);
+    ScriptedSocket.all[1].open();
+    await settle();
+    ScriptedSocket.all[1].reply('login', { data: { actionStatus: 'OK', errorCode: 0 } });
+    await expect(again).resolves.toMatchObject({ data: {} });
+  });
+
   it('opens the connection again after a drop and logs the same user in', async () => {
     const { socket, clock, events } = await loggedIn();
     socket().drop();

@@ -33,6 +33,21 @@ describe('pushes from the backend', () => {
     expect(rt.ui.lastToast()).toEqual({ title: '舞友小李赞了你的作品', icon: 'none' });
   });
 
+  it('in 长辈版 counts the push and moves the dot, but keeps its toast away', async () => {
+    const { rt, app, im } = await stage(
+      { storage: { [STORED]: JSON.stringify(sessionOf()), elderMode: '1' } },
+      ({ rt }) => rt.net.answer('auth/tokenExpUpdate', ok({ minutes: 600 })),
+    );
+    await rt.flush();
+    await rt.open('/pages/tab/tab1');
+    rt.ui.redDots.set(3, false);
+    im.emit('messageReceived', [pushOf('msgAdd', '舞友小李赞了你的作品')]);
+    await rt.flush();
+    expect(app.globalData.unRead.unReadCount).toBe(3);
+    expect(rt.ui.redDots.get(3)).toBe(true);
+    expect(rt.ui.toasts.map((t) => t.title)).not.toContain('舞友小李赞了你的作品');
+  });
+
   it('another command shows its text and leaves the counter', async () => {
     const { rt, app, im } = await loggedIn();
     im.emit('messageReceived', [pushOf('notice', '系统维护通知')]);
@@ -103,7 +118,7 @@ describe('the IM session', () => {
     app.setAuth!(sessionOf(), app, true);
     await rt.flush();
     expect(rt.ui.toasts.map((t) => t.title)).toContain('tim login err');
-    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR.login', content: '{"code":70001,"message":"UserSig 已过期"}' });
+    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR.login', content: '聊天登录没有成功，私信暂时收发不了（UserSig 已过期），请稍后再试。' });
     expect(app.globalData.tim).toBeNull();
     expect(app.globalData.hasLogin).toBe(true);
     expect(imState(app)).toMatchObject({ status: 'failed', userID: '7' });
@@ -134,10 +149,13 @@ describe('the IM session', () => {
     expect(imState(app)).toMatchObject({ status: 'kickedOut', reason: type });
   });
 
-  it('an error event shows its JSON text under "TIM.ERR"', async () => {
+  it.each([
+    [{ code: 2800, message: '网络错误' }, '聊天服务出了点问题（网络错误），请稍后再试。'],
+    [{ code: 2801 }, '聊天服务出了点问题，请稍后再试。'],
+  ])('an error event %j shows a plain sentence under "TIM.ERR", never its JSON', async (event, text) => {
     const { rt, im } = await loggedIn();
-    im.emit('error', { code: 2800, message: '网络错误' });
-    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR', content: '{"code":2800,"message":"网络错误"}' });
+    im.emit('error', event as { code: number; message: string });
+    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR', content: text });
   });
 
   it('sends a text to a user id as text, and shows a failed send', async () => {
@@ -146,7 +164,7 @@ describe('the IM session', () => {
     expect(im.sent[0]).toMatchObject({ to: '12', conversationType: 'C2C', payload: { text: '你好' } });
     im.sendScripts.push({ fail: { code: 20003, message: '对方不存在' } });
     await expect(sendTxtMsg(12, '在吗')).rejects.toEqual({ code: 20003, message: '对方不存在' });
-    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR.sendMessage' });
+    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR.sendMessage', content: '消息没有发出去（对方不存在），请稍后再试。' });
   });
 
   it('sending before any IM login fails with a dialog', async () => {

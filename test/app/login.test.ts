@@ -97,6 +97,30 @@ describe('the registration probe', () => {
   });
 });
 
+describe('a tap while the registration probe is out', () => {
+  // Leaving the number field (to tap the button) starts the probe; the tap arrives before its answer.
+  it.each([
+    { registered: true, privacy: false, codes: 1 },
+    { registered: false, privacy: true, codes: 0 },
+  ])('"获取验证码" for a number registered: $registered waits for the answer (pop-up: $privacy)', async ({ registered, privacy, codes }) => {
+    const { rt, page } = await loginPage();
+    let answer!: () => void;
+    rt.net.answer('auth/isReg', () => new Promise((r) => (answer = () => r(ok(registered)))));
+    rt.net.answer('auth/verificationLogin', ok(null));
+    rt.ui.answerModal({ confirm: true });
+    page.inputPhone('13800000007');
+    void page.probeReg();
+    const tapped = page.getCode();
+    await rt.flush();
+    expect(page.showPrivacy).toBe(false);
+    answer();
+    await tapped;
+    await rt.flush();
+    expect(page.showPrivacy).toBe(privacy);
+    expect(rt.net.sent('auth/verificationLogin')).toHaveLength(codes);
+  });
+});
+
 describe('the code button', () => {
   it('counts down from 59 to 0 in one-second ticks, then offers a resend', async () => {
     const { rt, page } = await loginPage();

@@ -95,6 +95,21 @@ describe('sheet entries', () => {
     expect(page.status.countComment).toBe(1);
   });
 
+  it.each([
+    { confirm: true, sent: ['commentRemove'], count: 1 },
+    { confirm: false, sent: [], count: 2 },
+  ])('deleting one\'s own comment asks first (confirmed: $confirm)', async ({ confirm, sent, count }) => {
+    const s = setup(COMMENTER);
+    const page = await openWithComments(s, [comment(1)]);
+    s.rt.ui.answerActionSheet(1);
+    s.rt.ui.answerModal({ confirm });
+    await page.showActList(0, -1);
+    await s.rt.flush();
+    expect(s.rt.ui.modals.map((m) => m.content)).toEqual(['确定要删除这条评论吗？']);
+    expect(feedbackSent(s.rt).map((d) => d.actType)).toEqual(sent);
+    expect(page.status.countComment).toBe(count);
+  });
+
   it('keeps the comment count when a deletion is refused', async () => {
     const s = setup(COMMENTER);
     const page = await openWithComments(s, [comment(1)]);
@@ -131,26 +146,25 @@ describe('sheet entries', () => {
     expect(s.rt.net.last('user/workComments')!.data.page).toBe(1);
   });
 
-  it('a complaint about a comment opens the box addressed to the administrators and sends the comment', async () => {
-    const s = setup(STRANGER);
-    const page = await openWithComments(s, [comment(1, { accountId: 9 })]);
-    s.rt.ui.answerActionSheet(1);
-    await page.showActList(0, -1);
+  // Every report kind, from the sheet entry that starts it to what the backend receives.
+  it.each([
+    { entry: '功能问题反馈', on: [0, -1], at: 0, kind: 'isuse', target: { userId: 9, id: 1 } },
+    { entry: '投诉举报评论', on: [0, -1], at: 1, kind: 'videoComment', target: { userId: 9, id: 1 } },
+    { entry: '投诉举报评论回复', on: [1, 0], at: 1, kind: 'videoCommentReply', target: { userId: STRANGER, id: 102 } },
+    { entry: '投诉举报作品', on: [-1, -1], at: 1, kind: 'video', target: { id: 3 } },
+  ])('"$entry" opens the box addressed to the administrators and reports as $kind', async ({ entry, on, at, kind, target }) => {
+    const s = setup(COMMENTER);
+    const page = await openWithComments(s, [comment(1, { accountId: 9 }), withReplies(2, UPLOADER, STRANGER)]);
+    s.rt.ui.answerActionSheet(at);
+    await page.showActList(on[0], on[1]);
+    expect(page.actionSheetItems[at]).toBe(entry);
     expect(page.commentBox.show).toBe(true);
-    expect(page.commentBox.input.at).toBe('管理员--投诉举报评论');
-    await type(s.rt, page, '广告');
-    expect(lastFeedback(s.rt)).toMatchObject({ actType: 'feedback', content: '广告', sub: { type: 'videoComment', userId: 9, id: 1 } });
+    expect(page.commentBox.input.at).toBe('管理员--' + entry);
+    await type(s.rt, page, '请处理');
+    expect(lastFeedback(s.rt)).toMatchObject({ actType: 'feedback', content: '请处理', main: { type: 'video', id: 3 }, sub: { type: kind, ...target } });
     expect(s.rt.ui.lastToast()?.title).toBe('提交成功');
+    // A report is no comment: the count stays and the thread is not reloaded.
     expect(page.status.countComment).toBe(2);
-  });
-
-  it('a complaint about the work carries the work’s id', async () => {
-    const s = setup(STRANGER);
-    const page = await openWithComments(s, [comment(1)]);
-    s.rt.ui.answerActionSheet(1);
-    await page.showActList(-1, -1);
-    await type(s.rt, page, '侵权');
-    expect(lastFeedback(s.rt)).toMatchObject({ actType: 'feedback', sub: { type: 'video', id: 3 } });
   });
 });
 

@@ -9,10 +9,13 @@ import {
   ok,
   refusal,
   setup,
+  openWithComments,
   video,
   type DetailPage,
 } from './threadFixture';
-import type { SentRequest } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type SentRequest } from '../../src/runtime/memory';
+import { createApp } from '../../src/App';
+import { failedText, missingText } from '../../src/pages/video/detail';
 import { definePage } from '../../src/runtime/page';
 
 describe('opening', () => {
@@ -87,13 +90,64 @@ describe('opening', () => {
     expect(s.rt.ui.lastToast()?.title).toBe('评论已闭关');
   });
 
-  it('a failed detail keeps what the hand-off gave', async () => {
+  it('opened from a link before the stored session is restored, it fetches the user\'s state once the session arrives', async () => {
+    const rt = createMemoryRuntime();
+    const user = { id: STRANGER, nickName: '用户7' };
+    rt.storage.setItem('authCacheKey', JSON.stringify({ token: 'token-7', wxIMsig: 'sig', userInfo: user }));
+    let restore!: () => void;
+    rt.net.answer('auth/tokenExpUpdate', () => new Promise((r) => (restore = () => r(ok({ minutes: 40000 })))));
+    rt.net.answer('home/chkUpdate', ok({}));
+    rt.net.answer('user/myWork', detailAnswer(3));
+    rt.net.answer('user/workComments', commentPage([]));
+    rt.net.answer('user/workFeedback', ok());
+    rt.net.answer('user/isFollowLikeCollected', ok({ follow: 1, like: 1, collect: 0 }));
+    await rt.launch(createApp(), '/pages/video/detail?id=3');
+    const page = rt.top<DetailPage>()!;
+    expect(rt.net.sent('user/isFollowLikeCollected')).toHaveLength(0);
+    restore();
+    await rt.flush();
+    expect(rt.net.sent('user/isFollowLikeCollected')).toHaveLength(1);
+    expect(page).toMatchObject({ is_follow: true, is_like: true });
+    expect((page.auth as { id: number }).id).toBe(STRANGER);
+  });
+
+  it.each([
+    { answer: refusal(404, '作品不存在或已删除'), cut: true, shown: '', error: missingText },
+    { answer: refusal(404, '作品不存在或已删除'), cut: false, shown: '', error: missingText },
+    { answer: netFailure('request:fail timeout'), cut: true, shown: '视频3', error: '' },
+    { answer: netFailure('request:fail timeout'), cut: false, shown: '', error: failedText },
+  ])('a failed detail ($answer.errmsg$answer.errMsg, hand-off $cut) shows "$error"', async ({ answer, cut, shown, error }) => {
     const s = setup();
-    s.app.globalData.cutVideo = video(3);
-    s.rt.net.answer('user/myWork', refusal(404, '视频不存在'));
+    s.app.globalData.cutVideo = cut ? video(3) : null;
+    s.rt.net.answer('user/myWork', answer);
     const page = await s.rt.open<DetailPage>('/pages/video/detail?id=3');
-    expect(page.bodyTitle).toBe('视频3');
-    expect(s.rt.ui.lastToast()?.title).toBe('视频不存在');
+    expect(page.bodyTitle).toBe(shown);
+    expect(page.loadError).toBe(error);
+    expect(page.workRef().id).toBe(error ? 0 : 3);
+  });
+
+  it('a missing video after another one sends nothing about either: no comment, report, like or follow', async () => {
+    const s = setup();
+    await openWithComments(s, [comment(1)]);
+    s.rt.net.answer('user/myWork', refusal(404, '作品不存在或已删除'));
+    const missing = await s.rt.open<DetailPage>('/pages/video/detail?id=99999');
+    expect(s.rt.ui.lastToast()?.title).toBe('作品不存在或已删除');
+    const before = s.rt.net.sent('user/workFeedback').length;
+
+    missing.navChange(1);
+    missing.openComment();
+    missing.commentBox.input.content = '这条评论不该落到别的视频上';
+    await missing.submit(missing.commentBox.submit());
+    s.rt.ui.answerActionSheet(1);
+    await missing.showActList(-1, -1);
+    missing.mkfeedback('video', '投诉举报作品');
+    missing.commentBox.input.content = '举报';
+    await missing.submit(missing.commentBox.submit());
+    await missing.toggleAct('like');
+    await missing.toggleAct('follow');
+    await s.rt.flush();
+    expect(s.rt.net.sent('user/workFeedback')).toHaveLength(before);
+    expect(s.rt.ui.actionSheets).toEqual([]);
   });
 });
 

@@ -90,11 +90,12 @@ function setup(history: FakeHistory) {
 const fresh = (path = '') => new FakeHistory([{ path, state: null }]);
 
 describe('address bar and history', () => {
-  it('opens a shared link above the home tab, and browser back returns there and then leaves', async () => {
+  it('opens a shared link alone with the home tab\'s entry below it; browser back creates the tab there and then leaves', async () => {
     const history = fresh('/pages/video/detail?id=3');
     const { nav, routes, unloaded } = setup(history);
     await nav.launch(history.current().path);
-    expect(routes()).toEqual(['pages/tab/tab0', 'pages/video/detail']);
+    expect(routes()).toEqual(['pages/video/detail']);
+    expect([...nav.stack.tabs.keys()]).toEqual([]);
     expect(history.paths()).toEqual(['/pages/tab/tab0', '/pages/video/detail?id=3']);
 
     history.back();
@@ -182,15 +183,34 @@ describe('address bar and history', () => {
     ]);
     const { nav, routes } = setup(history);
     await nav.launch(history.current().path);
-    expect(routes()).toEqual(['pages/tab/tab0', 'pages/sub4/help']);
+    expect(routes()).toEqual(['pages/sub4/help']);
     expect(history.paths()).toHaveLength(3);
 
     history.back();
     await settle();
-    expect(routes()).toEqual(['pages/tab/tab0', 'pages/sub4/about']);
+    expect(routes()).toEqual(['pages/sub4/about']);
+    expect(history.current()).toEqual({ path: '/pages/sub4/about', state: { kv: 1, depth: 1 } });
     history.back();
     await settle();
     expect(routes()).toEqual(['pages/tab/tab0']);
+    history.forward();
+    await settle();
+    expect(routes()).toEqual(['pages/tab/tab0', 'pages/sub4/about']);
+  });
+
+  it('the in-app back from a shared link lands on the home tab and its entry, so the next back leaves', async () => {
+    const history = fresh('/pages/video/detail?id=3');
+    const { nav, routes } = setup(history);
+    await nav.launch(history.current().path);
+    await nav.api.navigateTo('/pages/sub4/about');
+    nav.api.navigateBack(5);
+    await settle();
+    expect(routes()).toEqual(['pages/tab/tab0']);
+    expect(history.index).toBe(0);
+    expect(history.current()).toEqual({ path: '/pages/tab/tab0', state: { kv: 1, depth: 0 } });
+    history.back();
+    await settle();
+    expect(history.leftApp).toBe(true);
   });
 
   it('a link to a page that does not exist opens the home tab', async () => {

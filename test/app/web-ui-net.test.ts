@@ -141,7 +141,18 @@ describe('web wechat share', () => {
         return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
       }) as unknown as typeof fetch;
       const net = createNet({ files: new FileStore(), fetch: viaInject });
-      const wechat = createWechat({ net, wxApiBaseUrl: '/wx/', wxInstalled: true });
+      const told: string[] = [];
+      const copied: string[] = [];
+      let clipboardWorks = true;
+      const afterShare = {
+        copy: async (text: string) => {
+          if (!clipboardWorks) throw { errMsg: 'setClipboardData:fail' };
+          copied.push(text);
+        },
+        tell: (text: string) => told.push(text),
+        pageUrl: () => 'https://dance.example/app/#/pages/tab/tab0',
+      };
+      const wechat = createWechat({ net, wxApiBaseUrl: '/wx/', wxInstalled: true, afterShare });
       const share = {
         provider: 'weixin' as const,
         scene: 'WXSceneSession' as const,
@@ -153,8 +164,14 @@ describe('web wechat share', () => {
       await wechat.share(share);
       const shares = (await server.app.inject({ method: 'GET', url: '/wx/sandbox/shares' })).json().shares;
       expect(shares[0].card).toMatchObject({ userName: 'gh_6b2f1e9d0a47', path: '/pages/video/detail?id=3&fromuid=12', miniprogramType: 2, scene: 0, title: '广场舞教学' });
+      // No WeChat window opens in a browser: the user is told, with the page's link to paste.
+      expect(copied).toEqual(['https://dance.example/#/pages/video/detail?id=3&fromuid=12']);
+      clipboardWorks = false;
+      await wechat.share(share);
+      expect(told).toEqual(['分享卡片已发出，页面链接也已复制，可以粘贴发给好友', '分享卡片已发出']);
 
       await expect(wechat.share({ ...share, miniProgram: { ...share.miniProgram, type: 7 } })).rejects.toHaveProperty('errMsg', expect.stringMatching(/^share:fail/));
+      expect(told).toHaveLength(2);
     } finally {
       await server.close();
     }

@@ -242,6 +242,23 @@ describe('auth/login', () => {
     s.clock.advance(15 * MINUTE - 40_000);
     expect((await post('auth/login', good)).errno).toBe(0);
   });
+
+  it('a successful login forgets the failures before it', async () => {
+    const good = { username: 'demo', password: s.settings.demoPassword };
+    const bad = { username: 'demo', password: 'nope' };
+    const tries = async () => {
+      for (let i = 0; i < 4; i++) {
+        expect(await post('auth/login', bad)).toMatchObject({ errno: 402, errmsg: '账号或密码不正确' });
+        // Past the waits that grow from the third failure on.
+        s.clock.advance(10_000);
+      }
+    };
+    await tries();
+    expect((await post('auth/login', good)).errno).toBe(0);
+    // Four more failures are four, not eight (over the limit of five): the right password still gets in.
+    await tries();
+    expect((await post('auth/login', good)).errno).toBe(0);
+  });
 });
 
 describe('auth/tokenExpUpdate', () => {

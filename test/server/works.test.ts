@@ -243,6 +243,74 @@ describe('user/workFeedback', () => {
     expect((await feedback(tokens.buyer, { actType: 'feedback', content: 'x', sub: { type: 'comment', userId: 0, id: 0 } })).errno).toBe(401);
   });
 
+  // Each toggle twice: the row is written and then gone, the counter moves and comes back, and
+  // the state read back says so.
+  it.each([
+    {
+      name: 'a work like',
+      body: () => ({ actType: 'like' }),
+      rows: () => t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM work_likes WHERE user_id = ? AND work_id = ?', [t.users.buyer.id, videoId])!.n,
+      counter: () => work().count_like,
+      state: 'like',
+    },
+    {
+      name: 'a follow',
+      body: () => ({ actType: 'follow' }),
+      rows: () => t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND followee_id = ?', [t.users.buyer.id, t.users.author.id])!.n,
+      counter: () => t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', [t.users.author.id])!.n,
+      state: 'follow',
+    },
+  ])('undoing $name removes its row and reads back as off', async ({ body, rows, counter, state }) => {
+    const readState = async () =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/user/isFollowLikeCollected',
+          headers: { 'x-litemall-token': tokens.buyer },
+          payload: { actType: 'all', main: { userId: t.users.author.id, id: videoId } },
+        })
+      ).json().data[state];
+    expect((await feedback(tokens.buyer, body())).errno).toBe(0);
+    expect([rows(), counter(), await readState()]).toEqual([1, 1, 1]);
+    expect((await feedback(tokens.buyer, body())).errno).toBe(0);
+    expect([rows(), counter(), await readState()]).toEqual([0, 0, 0]);
+  });
+
+  it('undoing a comment like removes its row and the comment reads back unliked', async () => {
+    const commentId = await comment(tokens.author, '评论');
+    const sub = { type: 'comment', userId: t.users.author.id, id: commentId };
+    await feedback(tokens.buyer, { actType: 'like', sub });
+    expect((await feedback(tokens.buyer, { actType: 'like', sub })).data).toMatchObject({ liked: 0, countLike: 0 });
+    expect(t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?', [commentId])!.n).toBe(0);
+    const page = await get(`user/workComments?page=1&size=10&workType=video&id=${videoId}&sortMode=0`, tokens.buyer);
+    expect(page.data.records[0]).toMatchObject({ liked: 0, countLike: 0 });
+  });
+
+  it.each([
+    { name: 'following oneself', token: () => tokens.author, body: () => ({ actType: 'follow' }), errno: 401, errmsg: '不能关注自己' },
+    { name: 'following nobody', token: () => tokens.buyer, body: () => ({ actType: 'follow', main: { type: 'video', userId: 9999, id: videoId } }), errno: 404, errmsg: '用户不存在' },
+    { name: 'a report of no known kind', token: () => tokens.buyer, body: () => ({ actType: 'feedback', content: 'x', sub: { type: 'comment', userId: 0, id: 0 } }), errno: 401, errmsg: '请选择反馈类型' },
+    { name: 'an empty report', token: () => tokens.buyer, body: () => ({ actType: 'feedback', content: '  ', sub: { type: 'isuse', userId: 0, id: 0 } }), errno: 401, errmsg: '内容不能为空' },
+  ])('refuses $name with "$errmsg"', async ({ token, body, errno, errmsg }) => {
+    expect(await feedback(token(), body())).toMatchObject({ errno, errmsg });
+  });
+
+  it.each([
+    { kind: 'isuse', target: () => ({ userId: 0, id: 0 }) },
+    { kind: 'video', target: () => ({ userId: 0, id: videoId }) },
+    { kind: 'videoComment', target: () => ({ userId: t.users.author.id, id: 1 }) },
+    { kind: 'videoCommentReply', target: () => ({ userId: t.users.author.id, id: 2 }) },
+  ])('keeps a report of kind $kind with its text and target', async ({ kind, target }) => {
+    const sub = { type: kind, ...target() };
+    expect((await feedback(tokens.buyer, { actType: 'feedback', content: `管理员--${kind} 的内容`, sub })).errno).toBe(0);
+    expect(t.db.first('SELECT kind, target_user_id, target_id, content FROM reports')).toEqual({
+      kind,
+      target_user_id: sub.userId,
+      target_id: sub.id,
+      content: `管理员--${kind} 的内容`,
+    });
+  });
+
   it('works the same on community posts ("live")', async () => {
     const post = addVideo(t.users.author.id, { workType: 'live' });
     const main = { type: 'live', userId: t.users.author.id, id: post };

@@ -17,6 +17,8 @@ const feedbackEntries: Record<string, FeedbackKind> = {
   投诉举报作品: 'video',
 };
 
+export const removeQuestion = '确定要删除这条评论吗？';
+
 function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && a !== '' && String(a) === String(b);
 }
@@ -27,7 +29,7 @@ function myId(): number | string {
 
 export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'commentChange' | 'myCommentDisable'> = {
   async showActList(mainidx = -1, subidx = -1) {
-    if (!this.threadOptions.moderation) return;
+    if (!this.threadOptions.moderation || !this.workRef().id) return;
     if (!util.autoChkReg()) return;
     this.actionTarget = { mainIdx: mainidx, subIdx: subidx };
     const me = myId();
@@ -64,7 +66,8 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
     const entry = this.actionSheetItems[index];
     if (entry === '置顶评论') void this.commentChange('top1');
     else if (entry === '取消置顶') void this.commentChange('cancel');
-    else if (entry === '删除评论') void this.commentChange('remove');
+    // A deletion cannot be taken back: it is asked once more, so that a stray tap keeps the comment.
+    else if (entry === '删除评论') void util.confirmBox(removeQuestion).then(() => this.commentChange('remove'), () => undefined);
     else if (entry === '关闭评论' || entry === '打开评论') void this.myCommentDisable();
     else if (entry && feedbackEntries[entry]) this.mkfeedback(feedbackEntries[entry], entry);
   },
@@ -105,6 +108,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
 
   async myCommentDisable() {
     const work = this.workRef();
+    if (!work.id) return;
     let answer: { disableComment?: unknown } | null;
     try {
       answer = (await util.disableComment(work.id, work.type)) as { disableComment?: unknown } | null;

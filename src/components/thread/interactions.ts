@@ -9,6 +9,8 @@ import * as util from '../../utils/util';
 import type { CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
 
+export const sendFailedText = '网络不给力，没有发出去，请稍后再试';
+
 export const refusedTextAlert = '保存失败：文字内容不符合相关规定，请您更正后再试。';
 
 /**
@@ -46,6 +48,7 @@ export const interactionOps: ThreadOpGroup<
 
   async visitWork() {
     const work = this.workRef();
+    if (!work.id) return;
     const record = util.formWorkFeedback;
     record.actType = 'visit';
     record.main = { type: work.type, id: work.id, userId: work.userId };
@@ -157,7 +160,11 @@ export const interactionOps: ThreadOpGroup<
     }
     const text = this.threadOptions.trimText ? input.content.trim() : input.content;
     const record = util.formWorkFeedback;
-    this.aimAtWork();
+    // Without a work of its own the shared record still names the last one visited: send nothing.
+    if (!this.aimAtWork()) {
+      box.keep(input);
+      return;
+    }
     record.content = text;
     const isFeedback = this.feedbackType !== '';
     if (isFeedback) {
@@ -197,10 +204,12 @@ export const interactionOps: ThreadOpGroup<
     }
     try {
       await util.workFeedback(record);
-    } catch {
-      // The client has shown why; the text waits in the box for another try.
+    } catch (err) {
+      // A refusal was shown by the client; a lost connection shows nothing there, so it is said
+      // here. The text waits in the box for another try.
       ui.hideLoading();
       box.keep(input);
+      if (typeof (err as { errno?: unknown } | null)?.errno !== 'number') toast(sendFailedText);
       return;
     }
     ui.hideLoading();

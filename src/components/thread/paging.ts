@@ -41,15 +41,22 @@ export const pagingOps: ThreadOpGroup<
       if (gen !== this.commentGen) return;
       toast('评论获取失败:' + errorText(err));
       this.refreshStatus = false;
-      if (!this.threadOptions.moderation) return;
-      this.disableComment = (err as { errno?: number } | null)?.errno === 503 ? 1 : 0;
-      this.commentNoMore = true;
-      this.commentContents = [];
-      this.currentIndex = 0;
+      if (this.threadOptions.moderation && (err as { errno?: number } | null)?.errno === 503) {
+        this.disableComment = 1;
+        this.commentNoMore = true;
+        this.commentContents = [];
+        this.currentIndex = 0;
+        return;
+      }
+      // Only 503 closes the thread. Any other failure keeps what is shown and the tab, and the
+      // same page is asked for again at the next reach of the bottom or pull.
+      if (this.commentPage > 1) this.commentPage -= 1;
+      this.commentFailed = this.commentContents.length === 0;
       return;
     }
     if (gen !== this.commentGen) return;
     this.refreshStatus = false;
+    this.commentFailed = false;
     const records = Array.isArray(page?.records) ? page.records : [];
     this.commentTotalArrived(Number(page?.total) || 0);
     for (const record of records) {
@@ -98,6 +105,7 @@ export const pagingOps: ThreadOpGroup<
     this.commentGen += 1;
     this.commentPage = 1;
     this.commentNoMore = false;
+    this.commentFailed = false;
     this.commentContents = [];
   },
 

@@ -18,6 +18,8 @@ export function threadData(options: ThreadOptions) {
     commentContents: [] as CommentRecord[],
     commentPage: 1,
     commentNoMore: false,
+    /** The last comment page failed while nothing was shown: the thread offers a retry. */
+    commentFailed: false,
     refreshStatus: false,
     disableComment: 0 as number,
     replyTarget: null as CommentRecord | null,

@@ -117,7 +117,19 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
         return;
       }
       let settled = false;
+      // A connection that neither opens nor closes (a line that swallows it) fails after the
+      // same time as a request, and is given up so that the next call starts a new one.
+      const gaveUp = setTimer(() => {
+        if (settled) return;
+        settled = true;
+        opening = null;
+        ws.onclose = null;
+        ws.close();
+        reject(fail(TIMED_OUT, '聊天服务连接超时'));
+      }, requestTimeout);
       ws.onopen = () => {
+        if (settled) return;
+        clearTimer(gaveUp);
         settled = true;
         socket = ws;
         opening = null;
@@ -128,6 +140,8 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
       ws.onerror = () => {};
       ws.onclose = () => {
         if (!settled) {
+          settled = true;
+          clearTimer(gaveUp);
           opening = null;
           reject(fail(DISCONNECTED, '聊天服务连接失败'));
           return;

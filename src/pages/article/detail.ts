@@ -20,7 +20,10 @@ export interface ArticleDetail {
   accountId: number;
   countVisit: number;
   srcFrom: string;
+  /** Date-time text in China time, as the backend writes it. */
   addTime: string;
+  /** The same moment in ms since 1970: what the relative time is read from, whatever the phone's zone. */
+  addTimestamp?: number;
 }
 
 export default definePage({
@@ -65,7 +68,7 @@ export default definePage({
     this.contentHtml = sanitizeHtml(article.content);
     this.body = article;
     this.cate = data?.cate ?? null;
-    this.timeText = this.publishedText(article.addTime);
+    this.timeText = this.publishedText(article.addTimestamp ?? article.addTime);
     if (article.title) rt().ui.setNavigationBarTitle(article.title);
 
     const app = rt().getApp<App>();
@@ -98,13 +101,15 @@ export default definePage({
   },
 
   publishedText(addTime: unknown): string {
+    if (typeof addTime === 'number') return Number.isFinite(addTime) && addTime > 0 ? relativeTime(addTime, rt().time.now()) : '';
     if (typeof addTime !== 'string' || !addTime) return '';
     const date = util.msDate(addTime);
     return date ? relativeTime(date, rt().time.now()) : '';
   },
 
   async toggleAct(act: string) {
-    if (act !== 'like' || this.liking) return;
+    // Without an article of its own the shared record still names the work visited before.
+    if (act !== 'like' || this.liking || !this.body.id) return;
     if (!util.autoChkReg()) return;
     this.formBase.actType = 'like';
     Object.assign(this.formBase.sub, { type: '', userId: 0, id: 0 });

@@ -45,6 +45,8 @@ export default definePage({
     showPrivacy: false,
     /** A login call is on its way: the submit button waits for it. */
     logging: false,
+    /** The registration probe still out, if any: the policy gate waits for its answer. */
+    regProbe: null as Promise<unknown> | null,
     logoUrl: settings.assetBaseUrl + 'static/login_logo.png',
     wxIconUrl: settings.assetBaseUrl + 'static/wx_42x42.png',
   }),
@@ -91,7 +93,10 @@ export default definePage({
     const field = this.modeIdx === 0 ? 'phoneno' : 'un';
     const value = this[field].trim();
     if (!value) return;
-    const res = await util.request('auth/isReg', { un: value }, 'POST', false).catch(() => null);
+    const asking = util.request('auth/isReg', { un: value }, 'POST', false).catch(() => null);
+    this.regProbe = asking;
+    const res = await asking;
+    if (this.regProbe === asking) this.regProbe = null;
     // An answer about a value the user has changed since says nothing about the new one.
     if (!res || this[field].trim() !== value) return;
     this.isReged = Boolean(res.data);
@@ -105,8 +110,13 @@ export default definePage({
     }
   },
 
-  /** The policy gate: open the privacy pop-up and answer false while the policy is not accepted. */
-  chkPolicy(): boolean {
+  /**
+   * The policy gate: open the privacy pop-up and answer false while the policy is not accepted.
+   * A tap on a button right after typing the number arrives while the probe that leaving the
+   * field started is still out: its answer decides, not the state before it.
+   */
+  async chkPolicy(): Promise<boolean> {
+    if (this.regProbe) await this.regProbe;
     if (this.isRecordLoginState === 0 && !this.isReged) {
       this.showPrivacy = true;
       return false;
@@ -124,7 +134,7 @@ export default definePage({
   },
 
   async wxLogin() {
-    if (!this.chkPolicy()) return;
+    if (!(await this.chkPolicy())) return;
     const a = app();
     if (!a.globalData.isWxInstall) {
       util.wxUnInstallTips();
@@ -139,14 +149,24 @@ export default definePage({
   },
 
   async getCode() {
-    if (!this.chkPolicy()) return;
+    if (!(await this.chkPolicy())) return;
     const message = checkForm({ mobile: this.phoneno }, [MOBILE_RULE]);
     if (message) return toast(message);
     await sendSmsCode(this, { mobile: this.phoneno });
   },
 
   async submit() {
-    if (this.logging || !this.chkPolicy()) return;
+    if (this.logging) return;
+    // Held from the first tap, so that a second tap while the gate waits sends nothing more.
+    this.logging = true;
+    try {
+      if (await this.chkPolicy()) await this.sendLogin();
+    } finally {
+      this.logging = false;
+    }
+  },
+
+  async sendLogin() {
     let path: string;
     let params: Record<string, unknown>;
     if (this.modeIdx === 0) {
@@ -160,14 +180,11 @@ export default definePage({
       const message = checkForm(params, ACCOUNT_RULES);
       if (message) return toast(message);
     }
-    this.logging = true;
     try {
       const res = await util.request(path, params, 'POST');
       if (installLogin(res.data, app())) this.leave();
     } catch {
       // The backend's message was shown; the form stays as typed.
-    } finally {
-      this.logging = false;
     }
   },
 

@@ -41,6 +41,9 @@ export const shareImageQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_
 
 const app = () => rt().getApp<App>();
 
+export const missingText = '作品不存在或已删除';
+export const failedText = '视频没有打开，请检查网络后再试';
+
 export default definePage({
   data: () => ({
     ...threadData({
@@ -67,6 +70,8 @@ export default definePage({
     total: 0,
     /** Counts the detail loads, so that a late answer for a video left behind is dropped. */
     loadSerial: 0,
+    /** Why the video cannot be shown ("" while it can): the screen then offers nothing to act on. */
+    loadError: '',
   }),
 
   ...threadOps,
@@ -113,12 +118,22 @@ export default definePage({
     let detail: VideoDetailAnswer;
     try {
       detail = (await util.getVideoDetail(Number(query.id), andOwner)) as VideoDetailAnswer;
-    } catch {
+    } catch (err) {
+      if (serial !== this.loadSerial) return;
+      // A refusal means the work is gone; without an answer the hand-off, when there is one,
+      // still shows the right video.
+      const refused = typeof (err as { errno?: unknown } | null)?.errno === 'number';
+      if (refused) this.workFailed(missingText);
+      else if (this.bodyId === '') this.workFailed(failedText);
       return;
     }
     if (serial !== this.loadSerial) return;
     const body = detail?.body;
-    if (!body) return;
+    if (!body) {
+      this.workFailed(missingText);
+      return;
+    }
+    this.loadError = '';
     rt().ui.setNavigationBarTitle(body.title ?? '');
     if (detail.ownStatus) this.ownStatus = detail.ownStatus;
     this.status = detail.status ?? {};
@@ -152,6 +167,32 @@ export default definePage({
 
   afterLogin() {
     void this.getFollowLikeCollected();
+  },
+
+  /** The video cannot be shown: forget every trace of a work, so that nothing is sent about one. */
+  workFailed(text: string) {
+    this.resetThread();
+    this.commentBox.hide();
+    util.setData(this, {
+      loadError: text,
+      bodyTitle: '',
+      videoMediaUrl: '',
+      ownAvatar: '',
+      ownNickname: '',
+      bodyAccountId: '',
+      bodyId: '',
+      status: {},
+      ownStatus: '',
+      currentIndex: 0,
+      videoExIdList: [],
+      shareData: { title: '', path: '', imageUrl: '' },
+    });
+  },
+
+  /** The logged-in user uploaded this video (no "+ 关注" for oneself). */
+  isOwnVideo(): boolean {
+    const me = (this.auth as { id?: unknown } | undefined)?.id ?? app().globalData.auth?.id;
+    return !!me && this.bodyAccountId !== '' && sameUser(me, this.bodyAccountId);
   },
 
   /** The comment total goes into the second tab's label. */

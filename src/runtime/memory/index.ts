@@ -15,7 +15,7 @@
  */
 import { entryPage, isTabRoute } from '../../pages';
 import { installRuntime } from '../index';
-import type { PageFactory, PageInstance } from '../page';
+import { parseUrl, type PageFactory, type PageInstance } from '../page';
 import { loadScreen } from '../screens';
 import { PageStack } from '../stack';
 import type { AppHost, Runtime } from '../types';
@@ -107,7 +107,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     },
     async launch(next, url = '/' + entryPage) {
       app = next;
-      next.onLaunch();
+      const { route, query } = parseUrl(url);
+      next.onLaunch({ path: route, query });
       await stack.launch(url);
       await settler.flush();
     },

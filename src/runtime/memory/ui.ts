@@ -31,6 +31,8 @@ export class MemoryUi implements UiApi {
   readonly redDots = new Map<number, boolean>();
   readonly pullDownStops: string[] = [];
   pullingDown = false;
+  /** The look the app asked for last: large (true) or normal. */
+  largeDisplay = false;
   readonly scrolls: { route: string; scrollTop: number }[] = [];
   private readonly titles = new Map<number, string>();
   private readonly rects = new Map<string, Rect>();
@@ -140,6 +142,10 @@ export class MemoryUi implements UiApi {
   async hideTabBarRedDot(index: number): Promise<void> {
     this.tabBarOnTop('hideTabBarRedDot');
     this.redDots.set(index, false);
+  }
+
+  setLargeDisplay(on: boolean): void {
+    this.largeDisplay = on;
   }
 
   async measure(selector: string): Promise<Rect | null> {

@@ -4,10 +4,12 @@
  * The address mirrors the top page (`#/pages/video/detail?id=3`), so a copied or shared link opens
  * the page it names. Each history entry we write carries the stack depth it stands for: a push adds
  * an entry, a redirect replaces it, closing pages walks history back, and a tab switch walks back to
- * the first entry and rewrites it. Moves the user makes (back, forward, typing an address) arrive as
+ * the first entry and rewrites it. A stack that a link opened has no tab at its bottom: the entry
+ * below its first page names the home tab, which is created only when the user goes back to it.
+ * Moves the user makes (back, forward, typing an address) arrive as
  * pop events and are turned into stack operations, compared by depth.
  */
-import { pageConfig, isTabRoute } from '../../pages';
+import { entryPage, pageConfig, isTabRoute } from '../../pages';
 import { buildUrl, parseUrl, type PageInstance } from '../page';
 import type { PageStack } from '../stack';
 
@@ -65,6 +67,8 @@ const TRAVERSE_WAIT_MS = 1000;
 export class AddressBar {
   /** Depth of the history entry we are on. */
   private depth = 0;
+  /** Depth of the entry of the stack's bottom page: above 0 while entries below it name pages not (yet) open. */
+  private base = 0;
   private traversing = false;
   private traverseTimer: ReturnType<typeof setTimeout> | undefined;
   private active = false;
@@ -77,20 +81,28 @@ export class AddressBar {
 
   /**
    * Adopts the current entry once the first page is open. A fresh visit rewrites the entry to the
-   * bottom page and pushes one entry per page above it, so back from a shared link lands on the home
-   * tab. A reload (the entry is already ours) keeps the history as it is and rewrites only this entry.
+   * bottom page and pushes one entry per page above it; a shared link gets the home tab's entry
+   * below its page, so back from it lands on the home tab. A reload (the entry is already ours)
+   * keeps the history as it is and rewrites only this entry.
    */
   start(): void {
     const pages = this.stack.pages;
     if (!pages.length || this.active) return;
     const { state } = this.port.current();
+    const top = pages.length - 1;
     if (state) {
-      this.depth = pages.length - 1;
-      this.port.replace(urlOf(pages[this.depth]), { kv: 1, depth: this.depth });
+      this.depth = Math.max(state.depth, top);
+      this.base = this.depth - top;
+      this.port.replace(urlOf(pages[top]), { kv: 1, depth: this.depth });
     } else {
-      this.port.replace(urlOf(pages[0]), { kv: 1, depth: 0 });
-      for (let i = 1; i < pages.length; i++) this.port.push(urlOf(pages[i]), { kv: 1, depth: i });
-      this.depth = pages.length - 1;
+      this.base = this.stack.isTab(pages[0]) ? 0 : 1;
+      if (this.base) this.port.replace('/' + entryPage, { kv: 1, depth: 0 });
+      for (let i = 0; i <= top; i++) {
+        const entry: EntryState = { kv: 1, depth: this.base + i };
+        if (i === 0 && !this.base) this.port.replace(urlOf(pages[i]), entry);
+        else this.port.push(urlOf(pages[i]), entry);
+      }
+      this.depth = this.base + top;
     }
     this.active = true;
     this.stop = this.port.onPop((path, entry) => this.popped(path, entry));
@@ -108,19 +120,22 @@ export class AddressBar {
     const pages = this.stack.pages;
     const top = pages.length - 1;
     if (top < 0) return;
-    if (top >= this.depth) {
+    // A tab at the bottom means the stack starts at the first entry again.
+    if (this.stack.isTab(pages[0])) this.base = 0;
+    const wanted = this.base + top;
+    if (wanted >= this.depth && this.depth >= this.base) {
       // The entry we are on first (a walk back may have landed on an entry of a closed page),
       // then one entry per page above it.
       const { path, state } = this.port.current();
-      const here = urlOf(pages[this.depth]);
+      const here = urlOf(pages[this.depth - this.base]);
       if (!sameUrl(path, here) || state?.depth !== this.depth) this.port.replace(here, { kv: 1, depth: this.depth });
-      for (let i = this.depth + 1; i <= top; i++) this.port.push(urlOf(pages[i]), { kv: 1, depth: i });
-      this.depth = top;
+      for (let i = this.depth + 1; i <= wanted; i++) this.port.push(urlOf(pages[i - this.base]), { kv: 1, depth: i });
+      this.depth = wanted;
     } else {
       // Pages were closed: walk history back so that forward is what the user expects and back
       // leaves the app from the first page. The entry is rewritten when the walk has landed.
-      const delta = top - this.depth;
-      this.depth = top;
+      const delta = wanted - this.depth;
+      this.depth = wanted;
       this.traversing = true;
       this.traverseTimer = setTimeout(() => this.landed(), TRAVERSE_WAIT_MS);
       this.port.go(delta);
@@ -149,25 +164,34 @@ export class AddressBar {
     // An entry without our state was made by the browser for a typed address or a link, one above
     // the entry we were on.
     const target = entry ? entry.depth : this.depth + 1;
+    const index = target - this.base;
     const { route } = parseUrl(path);
     try {
       if (!path || !pageConfig(route)) throw new Error(`no page at "${path}"`);
       if (isTabRoute(route)) {
+        this.base = 0;
         this.adopt(path, 0);
         await this.stack.switchTab('/' + route);
-      } else if (target >= 1 && target <= top) {
+      } else if (index < 0 && top >= 0 && !this.stack.isTab(pages[0])) {
+        // An entry below the stack's bottom page (after a reload deep in history): it takes the
+        // bottom page's place.
+        this.base = target;
         this.adopt(path, target);
-        if (target < top) this.stack.navigateBack(top - target);
+        if (top > 0) this.stack.navigateBack(top);
+        await this.stack.redirectTo(path);
+      } else if (index <= top && (index >= 1 || (index === 0 && !this.stack.isTab(pages[0])))) {
+        this.adopt(path, target);
+        if (index < top) this.stack.navigateBack(top - index);
         const now = this.stack.top();
         if (!now || !sameUrl(urlOf(now), path)) await this.stack.redirectTo(path);
       } else {
-        this.adopt(path, top + 1);
+        this.adopt(path, this.base + top + 1);
         await this.stack.navigateTo(path);
       }
     } catch (err) {
       console.warn('[history] cannot open', path, err);
       // Show the page that is really on top again.
-      this.depth = this.stack.pages.length - 1;
+      this.depth = this.base + this.stack.pages.length - 1;
       const now = this.stack.top();
       if (now) this.port.replace(urlOf(now), { kv: 1, depth: this.depth });
     }

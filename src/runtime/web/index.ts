@@ -67,7 +67,16 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): WebRuntime {
     storage: createStorage(options.storage !== undefined ? options.storage : safeLocalStorage(win)),
     net,
     device: createDevice({ win, files, appId: options.appId ?? '__KORVELA_APP__', wxInstalled }),
-    wechat: createWechat({ net, wxApiBaseUrl: options.wxApiBaseUrl ?? '/wx/', wxInstalled }),
+    wechat: createWechat({
+      net,
+      wxApiBaseUrl: options.wxApiBaseUrl ?? '/wx/',
+      wxInstalled,
+      afterShare: {
+        copy: (text) => runtime.device.setClipboardData(text),
+        tell: (text) => runtime.ui.showToast({ title: text, icon: 'none', duration: 2500 }),
+        pageUrl: () => win.location.href,
+      },
+    }),
     time: createTime(win),
     stack: nav.stack,
     shell,

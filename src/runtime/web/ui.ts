@@ -52,6 +52,8 @@ export const vantKit: ToastKit = {
       confirmButtonText: o.confirmText || '确定',
       cancelButtonText: o.cancelText || '取消',
       messageAlign: 'center',
+      // Vant names the dialog by an id that no element has (its title text); this name holds.
+      ...({ 'aria-label': o.title || o.content } as object),
     }).then(
       () => true,
       () => false,
@@ -69,6 +71,9 @@ export interface WebUi extends UiApi {
   /** The shell reports the action-sheet entry tapped, or -1 for a dismissal. */
   settleSheet(index: number): void;
 }
+
+/** The root element's class that switches the theme to its large sizes. */
+export const largeDisplayClass = 'kv-large';
 
 export function createUi({ stack, shell, kit = vantKit }: UiDeps): WebUi {
   // Toasts and the loading indicator share one slot, as on the phone: a toast replaces the
@@ -175,6 +180,10 @@ export function createUi({ stack, shell, kit = vantKit }: UiDeps): WebUi {
     },
     showTabBarRedDot: (index) => redDot(index, true, 'showTabBarRedDot'),
     hideTabBarRedDot: (index) => redDot(index, false, 'hideTabBarRedDot'),
+    setLargeDisplay(on: boolean) {
+      // The theme keys every size off this class on the root element, Vant's pop-ups included.
+      document.documentElement.classList.toggle(largeDisplayClass, on);
+    },
     async measure(selector: string): Promise<Rect | null> {
       const top = topPage();
       const root = top && shell.frame(top).scroller;

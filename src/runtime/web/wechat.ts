@@ -11,9 +11,17 @@ export interface WechatDeps {
   wxInstalled: boolean;
   /** The app's WeChat app id for the authorisation page; default the first payment app id. */
   wxAppId?: string;
+  /**
+   * In a browser no WeChat window opens after a share, so the runtime says what happened: the
+   * card went out, and a link to the page is on the clipboard for sending some other way.
+   */
+  afterShare?: { copy(text: string): Promise<void>; tell(text: string): void; pageUrl(): string };
 }
 
-export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId }: WechatDeps): WechatApi {
+export const sharedText = '分享卡片已发出，页面链接也已复制，可以粘贴发给好友';
+export const sharedNoCopyText = '分享卡片已发出';
+
+export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId, afterShare }: WechatDeps): WechatApi {
   const providers: Record<string, string[]> = { oauth: ['weixin'], share: ['weixin'], payment: ['wxpay'] };
   const authorisation: AuthorisationSlot = { abandon: null };
   return {
@@ -36,6 +44,13 @@ export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId }: Wechat
       const body = res.data as { errcode?: number; errmsg?: string } | null;
       if (res.statusCode !== 200 || (body && typeof body === 'object' && typeof body.errcode === 'number' && body.errcode !== 0))
         throw { errMsg: `share:fail ${body?.errmsg ?? res.statusCode}` };
+      if (!afterShare) return;
+      const link = shareLink(afterShare.pageUrl(), options.miniProgram.webUrl, options.miniProgram.path);
+      const copied = await afterShare.copy(link).then(
+        () => true,
+        () => false,
+      );
+      afterShare.tell(copied ? sharedText : sharedNoCopyText);
     },
     requestPayment() {
       return Promise.reject({ errMsg: 'requestPayment:fail' });
@@ -148,6 +163,13 @@ async function exchangeCode(net: NetApi, base: string, code: string): Promise<OA
     throw { errMsg: `login:fail ${typeof body?.errmsg === 'string' ? body.errmsg : res.statusCode}` };
   }
   return { access_token: body.access_token, openid: body.openid };
+}
+
+/** The web address of a shared page: the share web page with the page path as its hash. */
+export function shareLink(pageUrl: string, webUrl: string, path: string): string {
+  const url = new URL(webUrl || '/', pageUrl);
+  url.hash = path.startsWith('/') ? path : '/' + path;
+  return url.toString();
 }
 
 /** The share as WeChat's mini-program card object carries it (scene 0 is a chat). */

@@ -13,7 +13,7 @@ const MOBILE = '13800000003';
 const AUTHOR = '小周';
 
 const journey: Journey = {
-  name: '05-community',
+  name: '06-community',
   async run(ctx) {
     const { page } = ctx;
     await HomePage.skipPrivacyNotice(page);
