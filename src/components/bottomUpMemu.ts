@@ -4,7 +4,7 @@
  */
 import { settings } from '../config';
 import { staticIcon } from '../static/icons';
-import * as util from '../utils/util';
+import { goToUrl } from '../utils/gate';
 
 export interface MenuEntry {
   label: string;
@@ -40,7 +40,7 @@ export function createPublishMenu(): PublishMenu {
     },
     async choose(entry) {
       this.hideMenu();
-      await util.goToUrl({ url: entry.url, login: true });
+      await goToUrl({ url: entry.url, login: true });
     },
   };
 }

@@ -6,11 +6,13 @@
 import { rt } from '../runtime';
 import type { App } from '../App';
 import { settings } from '../config';
-import * as util from '../utils/util';
+import { type ParsedPost } from '../utils/format';
+import { autoChkReg, goToUrl } from '../utils/gate';
+import { formWorkFeedback, workFeedback } from '../utils/works';
 import type { LiveRecord } from '../shared/community';
 
 /** A post as a list shows it: the backend's record with what `parseResList` adds. */
-export type LivePost = LiveRecord & util.ParsedPost;
+export type LivePost = LiveRecord & ParsedPost;
 
 export const gridQuery = '?x-oss-process=image/resize,m_lfit,h_160,w_320';
 export const singleQuery = '?x-oss-process=image/resize,m_lfit,h_0,w_320';
@@ -42,14 +44,14 @@ export const isLiked = (liked: unknown) => liked === true || Number(liked) > 0;
 
 /** Sends the like of a post through the shared record; on success flips `liked` and moves the count. */
 export async function toggleLike(post: LivePost): Promise<void> {
-  if (!util.autoChkReg()) return;
-  const record = util.formWorkFeedback;
+  if (!autoChkReg()) return;
+  const record = formWorkFeedback;
   record.actType = 'like';
   record.main = { type: 'live', userId: Number(post.account_id), id: Number(post.id) };
   // A post like names no comment (see the thread's own like).
   Object.assign(record.sub, { type: '', userId: 0, id: 0 });
   try {
-    await util.workFeedback(record);
+    await workFeedback(record);
   } catch {
     return;
   }
@@ -61,7 +63,7 @@ export async function toggleLike(post: LivePost): Promise<void> {
 /** Hands the post to the detail screen and opens it. */
 export function openPost(post: LivePost): void {
   rt().getApp<App>().globalData.cutLive = post;
-  void util.goToUrl({ url: '/pages/sub2/livedetail?id=' + post.id });
+  void goToUrl({ url: '/pages/sub2/livedetail?id=' + post.id });
 }
 
 /** The viewer on all of the post's pictures (unprocessed) from the tapped one. */

@@ -6,7 +6,9 @@
 import { definePage } from '../runtime/page';
 import { rt, type Query } from '../runtime';
 import type { App } from '../App';
-import * as util from '../utils/util';
+import { autoChkReg, goToUrl } from '../utils/gate';
+import { request } from '../utils/request';
+import { formWorkFeedback, workFeedback } from '../utils/works';
 import { answerData, recordsIn } from '../kit/pagedList';
 import { relativeTime } from '../kit/relativeTime';
 import { BUSY, MORE, pageSize, stateAfter } from '../kit/loadingState';
@@ -43,7 +45,7 @@ export function userListScreen(kind: UserListKind) {
   return definePage({
     data: () => ({
       kind,
-      formBase: util.formWorkFeedback,
+      formBase: formWorkFeedback,
       qs: { kw: '', page: 1, ...(kind.searchMode ? { mode: '' } : {}) } as { kw: string; page: number; mode?: string },
       list: [] as UserRow[],
       loadingType: MORE as number,
@@ -80,7 +82,7 @@ export function userListScreen(kind: UserListKind) {
       this.loadingType = BUSY;
       let data: Record<string, unknown>;
       try {
-        data = answerData(await util.request(kind.endpoint, { ...this.qs }));
+        data = answerData(await request(kind.endpoint, { ...this.qs }));
       } catch {
         // The state stays busy: nothing more is asked for until the screen opens again or a search starts.
         return;
@@ -115,12 +117,12 @@ export function userListScreen(kind: UserListKind) {
 
     async toggleFollow(idx: number) {
       const row = this.list[idx];
-      if (!row || !util.autoChkReg()) return;
+      if (!row || !autoChkReg()) return;
       const record = this.formBase;
       record.actType = 'follow';
       record.main.userId = this.userIdOf(row);
       try {
-        await util.workFeedback(record);
+        await workFeedback(record);
       } catch {
         return;
       }
@@ -130,7 +132,7 @@ export function userListScreen(kind: UserListKind) {
     },
 
     openRow(row: UserRow) {
-      if (kind.opensHome) void util.goToUrl({ url: '/pages/sub4/uhome?id=' + this.userIdOf(row) });
+      if (kind.opensHome) void goToUrl({ url: '/pages/sub4/uhome?id=' + this.userIdOf(row) });
     },
 
     secondLine(row: UserRow): string[] {

@@ -9,7 +9,7 @@ import HomeView from '../../src/pages/sub4/uhome.vue';
 import type { InstanceOf } from '../../src/runtime/page';
 import type tab2 from '../../src/pages/tab/tab2';
 import type uhome from '../../src/pages/sub4/uhome';
-import * as util from '../../src/utils/util';
+import { parseResList } from '../../src/utils/format';
 import type { LivePost } from '../../src/components/liveItem';
 import { ok, setup } from './threadFixture';
 import { post } from './communityFixture';
@@ -18,7 +18,7 @@ const stubs = { 'van-search': true, 'van-empty': { props: ['description'], templ
 
 function card(extra: Record<string, unknown>) {
   setup(7, true);
-  const [p] = util.parseResList([post(1, extra)]) as LivePost[];
+  const [p] = parseResList([post(1, extra)]) as LivePost[];
   return mount(LiveItem, { props: { main: p, bigidx: 0, index: 0 }, global: { stubs } });
 }
 

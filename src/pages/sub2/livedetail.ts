@@ -7,7 +7,9 @@
 import { definePage } from '../../runtime/page';
 import { rt, type Query } from '../../runtime';
 import type { App } from '../../App';
-import * as util from '../../utils/util';
+import { getShareData, parseResList } from '../../utils/format';
+import { request } from '../../utils/request';
+import { formWorkFeedback } from '../../utils/works';
 import { settings } from '../../config';
 import { threadData, reloadDelay } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
@@ -21,7 +23,7 @@ const app = () => rt().getApp<App>();
 
 /** A post from "live/getOne" with the fields a card would have added. */
 export function preparePost(record: LivePost): LivePost {
-  const [post] = util.parseResList([record]);
+  const [post] = parseResList([record]);
   // One media file or several: the extension of the first decides whether it is a video.
   if (post.resList.length > 1) post.ext_name = post.resList[0].split(/[?#]/)[0].split('.').pop()?.toLowerCase() ?? '';
   return post as LivePost;
@@ -42,7 +44,7 @@ export default definePage({
     item: { count_comment: 0 } as LivePost,
     total: 0,
     loadingType: MORE as number,
-    formBase: util.formWorkFeedback,
+    formBase: formWorkFeedback,
     emptyImage: settings.staticImageBaseUrl + 'empty.png',
     /** Set when a comment page arrived, so the screen can tell a failed page from a good one. */
     pageArrived: false,
@@ -64,7 +66,7 @@ export default definePage({
       return;
     }
     try {
-      const res = (await util.request('live/getOne', { ...query })) as { data?: LivePost };
+      const res = (await request('live/getOne', { ...query })) as { data?: LivePost };
       if (!res?.data || typeof res.data !== 'object') throw res;
       this.item = preparePost(res.data);
     } catch {
@@ -86,7 +88,7 @@ export default definePage({
   parseCutData() {
     const post = this.item;
     this.formBase.main = { type: 'live', id: Number(post.id), userId: Number(post.account_id) };
-    this.shareData = util.getShareData(post);
+    this.shareData = getShareData(post);
     void this.getComments();
   },
 

@@ -6,7 +6,9 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import * as util from '../../utils/util';
+import { getShareData, parseResList, s_to_hs, type PostRecord } from '../../utils/format';
+import { goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { relativeTime } from '../../kit/relativeTime';
 import { BUSY, MORE, pageSize, stateAfter } from '../../kit/loadingState';
@@ -36,8 +38,8 @@ function pictures(thumbs: unknown): string[] {
 
 /** A page's records made ready for their segment's rows. */
 export function prepareLiked(segment: number, records: unknown): Entry[] {
-  if (segment === 0) return recordsIn<WorkCard>(records).map((v) => ({ ...v, duration: util.s_to_hs(Number(v.duration) || 0) }));
-  if (segment === LIKED_POSTS) return util.parseResList(recordsIn<LiveRecord & util.PostRecord>(records)) as LivePost[];
+  if (segment === 0) return recordsIn<WorkCard>(records).map((v) => ({ ...v, duration: s_to_hs(Number(v.duration) || 0) }));
+  if (segment === LIKED_POSTS) return parseResList(recordsIn<LiveRecord & PostRecord>(records)) as LivePost[];
   return recordsIn<LikedArticle>(records).map((a) => ({ ...a, thumbs: pictures(a.thumbs), timeOk: relativeTime(a.add_timestamp) }));
 }
 
@@ -69,7 +71,7 @@ export default definePage({
     this.isLoading = true;
     let data: Record<string, unknown>;
     try {
-      data = answerData(await util.request('user/getLike', { page, type: segment }));
+      data = answerData(await request('user/getLike', { page, type: segment }));
     } catch {
       // The segment stays busy: it loads nothing more until the screen is opened again.
       this.isLoading = false;
@@ -93,15 +95,15 @@ export default definePage({
 
   openVideo(video: LikedVideo) {
     rt().getApp<App>().globalData.cutVideo = video;
-    void util.goToUrl({ url: '/pages/video/detail?id=' + video.id });
+    void goToUrl({ url: '/pages/video/detail?id=' + video.id });
   },
 
   openNews(news: LikedNews) {
-    void util.goToUrl({ url: '/pages/article/detail?id=' + news.id });
+    void goToUrl({ url: '/pages/article/detail?id=' + news.id });
   },
 
   odshareAct(e: { bigidx: number; idx: number }) {
     const post = this.res[LIKED_POSTS].records[e.idx] as LivePost | undefined;
-    if (post) rt().getApp<App>().autoShare(util.getShareData(post));
+    if (post) rt().getApp<App>().autoShare(getShareData(post));
   },
 });

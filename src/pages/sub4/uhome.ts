@@ -6,7 +6,11 @@
 import { definePage } from '../../runtime/page';
 import { rt, type Query } from '../../runtime';
 import type { App, UserRecord } from '../../App';
-import * as util from '../../utils/util';
+import { confirmBox } from '../../utils/dialogs';
+import { s_to_hs } from '../../utils/format';
+import { autoChkReg, goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
+import { formWorkFeedback, workFeedback } from '../../utils/works';
 import { upImg } from '../../utils/user';
 import { sendTxtMsg } from '../../im/index';
 import type { ImClient } from '../../im/adapter';
@@ -31,7 +35,7 @@ interface Paged<T> {
 const app = () => rt().getApp<App>();
 
 const works = (list: unknown): HomeWork[] =>
-  recordsIn<WorkCard>(list).map((w) => ({ ...w, duration: util.s_to_hs(Number(w.duration) || 0) }));
+  recordsIn<WorkCard>(list).map((w) => ({ ...w, duration: s_to_hs(Number(w.duration) || 0) }));
 const posts = (list: unknown): HomeLive[] =>
   recordsIn<HomePost>(list).map((p) => ({ ...p, resList: recordsIn(p.resList), timeOk: relativeTime(p.add_timestamp) }));
 
@@ -62,7 +66,7 @@ export default definePage({
     homeBg: '',
     user: { id: 0 } as HomeUser,
     currentIndex: 0,
-    formBase: util.formWorkFeedback,
+    formBase: formWorkFeedback,
     tim: null as ImClient | null,
     /** Bumped by every reload: a further page asked for before it is dropped. */
     gen: 0,
@@ -105,7 +109,7 @@ export default definePage({
     const gen = ++this.gen;
     let data: Record<string, unknown>;
     try {
-      data = answerData(await util.request('user/home', { un: this.user.id }));
+      data = answerData(await request('user/home', { un: this.user.id }));
     } catch {
       return;
     } finally {
@@ -139,7 +143,7 @@ export default definePage({
     this.loadingType[index] = BUSY;
     let records: unknown;
     try {
-      records = answerData(await util.request('user/getMore', { page: list.current, uid: this.user.id, type: index })).records;
+      records = answerData(await request('user/getMore', { page: list.current, uid: this.user.id, type: index })).records;
     } catch {
       // The state stays busy: no further page of this list until the screen is opened again.
       return;
@@ -166,12 +170,12 @@ export default definePage({
   },
 
   async toggleFollow() {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     const record = this.formBase;
     record.actType = 'follow';
     record.main.userId = Number(this.user.id);
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
       return;
     }
@@ -181,7 +185,7 @@ export default definePage({
   },
 
   async likePost(idx: number) {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     const post = this.lives.records[idx];
     if (!post) return;
     const record = this.formBase;
@@ -189,7 +193,7 @@ export default definePage({
     record.main = { type: 'live', userId: Number(this.user.id), id: Number(post.id) };
     Object.assign(record.sub, { type: '', userId: 0, id: 0 });
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
       return;
     }
@@ -199,7 +203,7 @@ export default definePage({
   },
 
   openMessage() {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     this.messageBox.setAt('');
     this.messageBox.open();
   },
@@ -214,11 +218,11 @@ export default definePage({
       return;
     }
     try {
-      await util.confirmBox('已提交，您要去列表界面吗');
+      await confirmBox('已提交，您要去列表界面吗');
     } catch {
       return;
     }
-    void util.goToUrl({ url: '/pages/msg/index?act=tochat&id=' + this.user.id });
+    void goToUrl({ url: '/pages/msg/index?act=tochat&id=' + this.user.id });
   },
 
   async changeCover() {
@@ -245,12 +249,12 @@ export default definePage({
   },
 
   openEdit() {
-    void util.goToUrl({ url: '/pages/sub4/uedit', login: true });
+    void goToUrl({ url: '/pages/sub4/uedit', login: true });
   },
 
   openWork(work: HomeWork) {
     app().globalData.cutVideo = null;
-    void util.goToUrl({ url: '/pages/video/detail?id=' + work.id });
+    void goToUrl({ url: '/pages/video/detail?id=' + work.id });
   },
 
   goBack() {

@@ -11,7 +11,10 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import * as util from '../../utils/util';
+import { getShareData, parseResList, type PostRecord } from '../../utils/format';
+import { autoChkReg, autoChkUnRead, goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
+import { formWorkFeedback, workFeedback } from '../../utils/works';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { ALL, BUSY, mayLoad, NONE, pageSize, stateAfter } from '../../kit/loadingState';
@@ -33,7 +36,7 @@ export function preparedList(page: unknown): PostList {
   const p = (typeof page === 'object' && page !== null ? page : {}) as Record<string, unknown>;
   return {
     total: Number(p.total) || 0,
-    records: util.parseResList(recordsIn<LiveRecord & util.PostRecord>(p.records)) as LivePost[],
+    records: parseResList(recordsIn<LiveRecord & PostRecord>(p.records)) as LivePost[],
     current: Number(p.current) || 1,
     size: pageSize(p, LIVE_PAGE_SIZE),
   };
@@ -52,7 +55,7 @@ export default definePage({
     cntFollow: 0,
     faces: [] as string[],
     loadingType: [NONE, NONE] as number[],
-    formBase: util.formWorkFeedback,
+    formBase: formWorkFeedback,
     /** Bumped by every fresh start of the lists: pages asked for before it are dropped. */
     gen: 0,
     menu: createPublishMenu(),
@@ -64,7 +67,7 @@ export default definePage({
   },
 
   onShow() {
-    util.autoChkUnRead(app());
+    autoChkUnRead(app());
   },
 
   onPullDownRefresh() {
@@ -84,7 +87,7 @@ export default definePage({
     const gen = this.gen;
     let data: Record<string, unknown>;
     try {
-      data = answerData(await util.request('live/index'));
+      data = answerData(await request('live/index'));
     } catch {
       // The client has shown why; the tab stays as it was, and a pull-down tries again.
       return;
@@ -113,7 +116,7 @@ export default definePage({
     this.loadingType[index] = BUSY;
     let answer: PostList;
     try {
-      answer = preparedList(answerData(await util.request('live/getMore', { type: index, page })));
+      answer = preparedList(answerData(await request('live/getMore', { type: index, page })));
     } catch {
       if (gen !== this.gen) return this.settleDropped(index, before);
       // Nothing changes: the same page is asked for again at the next arrival at the bottom.
@@ -133,18 +136,18 @@ export default definePage({
   },
 
   navChange(index: number) {
-    if (index >= FEED_FOLLOWING && !util.autoChkReg()) return;
+    if (index >= FEED_FOLLOWING && !autoChkReg()) return;
     this.currentIndex = index;
   },
 
   async toggleAct(act: 'follow', idx: number) {
     const card = this.userList[idx];
-    if (act !== 'follow' || !card || !util.autoChkReg()) return;
+    if (act !== 'follow' || !card || !autoChkReg()) return;
     const record = this.formBase;
     record.actType = 'follow';
     record.main.userId = Number(card.id);
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
       return;
     }
@@ -158,23 +161,23 @@ export default definePage({
   },
 
   onSearchConfirm(text: string) {
-    void util.goToUrl({ url: '/pages/sub2/unfollowlist?mode=full&kw=' + encodeURIComponent(text) });
+    void goToUrl({ url: '/pages/sub2/unfollowlist?mode=full&kw=' + encodeURIComponent(text) });
   },
 
   odshareAct(e: { bigidx: number; idx: number }) {
     const post = this.lives[e.bigidx]?.records[e.idx];
-    if (post) app().autoShare(util.getShareData(post));
+    if (post) app().autoShare(getShareData(post));
   },
 
   openUser(card: UserCard) {
-    void util.goToUrl({ url: '/pages/sub4/uhome?id=' + card.id });
+    void goToUrl({ url: '/pages/sub4/uhome?id=' + card.id });
   },
 
   openFollowList() {
-    void util.goToUrl({ url: '/pages/sub4/followlist' });
+    void goToUrl({ url: '/pages/sub4/followlist' });
   },
 
   openRecommended() {
-    void util.goToUrl({ url: '/pages/sub2/unfollowlist' });
+    void goToUrl({ url: '/pages/sub2/unfollowlist' });
   },
 });
