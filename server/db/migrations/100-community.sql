@@ -10,10 +10,9 @@ ALTER TABLE users ADD COLUMN province TEXT NOT NULL DEFAULT '';
 ALTER TABLE users ADD COLUMN city TEXT NOT NULL DEFAULT '';
 ALTER TABLE users ADD COLUMN district TEXT NOT NULL DEFAULT '';
 
--- The square: the newest published posts first, one index range. One author's published works
--- of a kind, newest first: with every equality of its queries in it, the planner takes it over
--- the square's even on a database that was never analysed.
-CREATE INDEX works_feed ON works(work_type, status, id);
+-- The square reads works_feed (040). One author's published works of a kind, newest first:
+-- with every equality of its queries in it, the planner takes it over works_feed even on a
+-- database that was never analysed.
 CREATE INDEX works_author ON works(account_id, work_type, status, id);
 
 -- Published posts per author (account_id 0 counts everybody's), kept beside the rows so that a
