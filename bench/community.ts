@@ -71,15 +71,21 @@ async function timed(world: World, urls: Record<string, string>, rounds = 300) {
   const out: Record<string, number> = {};
   for (const [name, url] of Object.entries(urls)) {
     for (let i = 0; i < 30; i++) await app.inject({ url, headers });
-    const times: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const start = process.hrtime.bigint();
-      const res = await app.inject({ url, headers });
-      times.push(Number(process.hrtime.bigint() - start) / 1e6);
-      if (res.json().errno !== 0) throw new Error(`${url}: ${res.body}`);
+    // The best of three medians, so that a burst from another process on a shared machine does
+    // not decide a ratio.
+    const medians: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const start = process.hrtime.bigint();
+        const res = await app.inject({ url, headers });
+        times.push(Number(process.hrtime.bigint() - start) / 1e6);
+        if (res.json().errno !== 0) throw new Error(`${url}: ${res.body}`);
+      }
+      times.sort((a, b) => a - b);
+      medians.push(times[Math.floor(times.length / 2)]);
     }
-    times.sort((a, b) => a - b);
-    out[name] = times[Math.floor(times.length / 2)];
+    out[name] = Math.min(...medians);
   }
   await app.close();
   return out;
@@ -100,7 +106,7 @@ console.log(`filled 100 posts / 20 users and 100,000 posts / 10,000 users in ${D
 t0 = Date.now();
 const a = await timed(small, urls(small));
 const b = await timed(large, urls(large));
-console.log('median of 300 in-process requests, as a logged-in user who follows twenty people');
+console.log('best of three medians of 300 in-process requests, as a logged-in user who follows twenty people');
 for (const name of Object.keys(a)) {
   console.log(`${name.padEnd(32)} 100 posts ${a[name].toFixed(3)} ms   100,000 posts ${b[name].toFixed(3)} ms   ratio ${(b[name] / a[name]).toFixed(2)}`);
 }
