@@ -1,6 +1,6 @@
 // The community circle: a dancer logs in, likes a neighbour's post on the square, opens it and
 // looks at its pictures, comments, visits the author's home page from the recommendations,
-// follows, and finds the author among those they follow. Every screen on the way passes the
+// follows, finds the author among those they follow, and watches a clip posted to the square. Every screen on the way passes the
 // readability check in the normal look and in 长辈版.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,8 @@ import { TabBar } from '../pages/tabbar';
 // 老李, who neither follows 小周 nor likes his post in the demo data.
 const MOBILE = '13800000003';
 const AUTHOR = '小周';
+// Whose demo post is a clip.
+const CLIP_AUTHOR = '阿依古丽老师';
 
 /** The screenshot, then the readability check in either look (长辈版 is the root's `kv-large` class). */
 async function look(ctx: JourneyContext, name: string): Promise<void> {
@@ -75,6 +77,16 @@ const journey: Journey = {
     const names = await circle.followedNames();
     assert.ok(names.includes(AUTHOR), `"${AUTHOR}" is not among ${names.join('、')}`);
     await look(ctx, 'following');
+
+    // A clip posted to the square plays on its detail.
+    await circle.shell.tapBack();
+    await circle.shell.waitForTop(communityRoute);
+    await circle.segment('广场');
+    const clip = circle.card(CLIP_AUTHOR);
+    await clip.scrollIntoViewIfNeeded();
+    await circle.openPost(clip);
+    assert.equal(await circle.showMedia(), 'video');
+    await look(ctx, 'post-video');
   },
 };
 

@@ -10,6 +10,7 @@ import type { SeedContext, SeedStep, SeedUser } from '../seed';
 import { putObject, type StoreHost } from '../../services/objectStore';
 import { addPost } from '../../routes/live/posts';
 import { demoClips } from './content/index';
+import { videos } from './content/catalogue';
 import { articlePictureSvg, pictureMaker, type PictureTheme } from './content/pictures';
 
 const MINUTE = 60_000;
@@ -82,12 +83,19 @@ const communityStep: SeedStep = {
         const u = byName.get(name);
         if (u) db.run('UPDATE users SET province = ?, city = ?, district = ? WHERE id = ?', [province, city, district, u.id]);
       }
-      let clip = 0;
+      // A clip post shows one of its author's own dance videos (the clips carry their titles).
+      const usedClips = new Set<number>();
+      const clipOf = (name: string) => {
+        let at = videos.findIndex((v, i) => v.by === name && !usedClips.has(i));
+        if (at < 0) at = videos.findIndex((_, i) => !usedClips.has(i));
+        usedClips.add(at);
+        return clips[at];
+      };
       for (const [i, p] of posts.entries()) {
         const author = person(p.by);
         const media =
           p.media === 'clip'
-            ? [putObject(store, { dir: 'live', bytes: fs.readFileSync(clips[clip++ % clips.length].video), ext: 'mp4', contentType: 'video/mp4' })]
+            ? [putObject(store, { dir: 'live', bytes: fs.readFileSync(clipOf(p.by).video), ext: 'mp4', contentType: 'video/mp4' })]
             : drawn[i].map((bytes) => putObject(store, { dir: 'live', bytes, ext: 'jpg', contentType: 'image/jpeg' }));
         const addTime = ctx.now - p.hoursAgo * HOUR;
         const id = await addPost(db, { accountId: author.id, title: p.text, media, addTime });
