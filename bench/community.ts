@@ -25,19 +25,19 @@ interface World {
 }
 
 /** A database of `users` people and `posts` posts, a tenth of them (at most 10,000) by one user. */
-function fill(users: number, posts: number): World {
+async function fill(users: number, posts: number): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-bench-community-'));
-  const db = openDb(path.join(dataDir, 'korvela.db'));
+  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   const now = Date.now();
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < users; i++) {
-      db.run('INSERT INTO users (nick_name, avatar_url, status, created_at) VALUES (?, ?, ?, ?)', [`舞友${i}`, '/assets/static/image/def.png', i % 50 === 0 ? 1 : 0, now]);
+      await tx.run('INSERT INTO users (nick_name, avatar_url, status, created_at) VALUES (?, ?, ?, ?)', [`舞友${i}`, '/assets/static/image/def.png', i % 50 === 0 ? 1 : 0, now]);
     }
     const own = Math.min(10_000, Math.max(100, Math.floor(posts / 10)));
     const perUser = new Map<number, number>();
     for (let i = 0; i < posts; i++) {
       const author = i < own ? 1 : 2 + (i % (users - 1));
-      db.run(
+      await tx.run(
         `INSERT INTO works (work_type, account_id, title, res_list, res_media_ids, count_like, count_comment, add_time)
          VALUES ('live', ?, ?, ?, '[1,2]', ?, ?, ?)`,
         [author, `第${i}条动态，今天跳得很开心`, '["/bucket/live/a.jpg","/bucket/live/b.jpg"]', i % 7, i % 3, now - (posts - i) * 1000],
@@ -45,19 +45,19 @@ function fill(users: number, posts: number): World {
       perUser.set(author, (perUser.get(author) ?? 0) + 1);
     }
     for (const [account, total] of [...perUser, [0, posts] as [number, number]]) {
-      db.run('INSERT INTO live_totals (account_id, total) VALUES (?, ?)', [account, total]);
+      await tx.run('INSERT INTO live_totals (account_id, total) VALUES (?, ?)', [account, total]);
     }
     // Everybody follows five others; the viewer (user 2) twenty, the prolific user among them.
     for (let u = 2; u <= users; u++) {
       const n = u === 2 ? 20 : 5;
       for (let k = 0; k < n; k++) {
         const whom = k === 0 ? 1 : 1 + ((u * 31 + k * 97) % users);
-        if (whom !== u) db.run('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)', [u, whom, now - k]);
+        if (whom !== u) await tx.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [u, whom, now - k]);
       }
     }
     // The viewer has liked some of what they see.
     for (let i = 1; i <= Math.min(posts, 5000); i += 3) {
-      db.run("INSERT OR IGNORE INTO work_likes (user_id, work_type, work_id, created_at) VALUES (2, 'live', ?, ?)", [i, now]);
+      await tx.run("INSERT INTO work_likes (user_id, work_type, work_id, created_at) VALUES (2, 'live', ?, ?) ON CONFLICT DO NOTHING", [i, now]);
     }
   });
   return { db, dataDir, prolific: 1, viewer: 2 };
@@ -67,7 +67,7 @@ async function timed(world: World, urls: Record<string, string>, rounds = 300) {
   const settings = { ...loadSettings({}), appDir: '', dataDir: world.dataDir };
   const app = await buildServer({ settings, db: world.db, logger: false });
   await app.ready();
-  const headers = { 'x-litemall-token': createSession(app, world.viewer).token };
+  const headers = { 'x-litemall-token': (await createSession(app, world.viewer)).token };
   const out: Record<string, number> = {};
   for (const [name, url] of Object.entries(urls)) {
     for (let i = 0; i < 30; i++) await app.inject({ url, headers });
@@ -99,8 +99,8 @@ const urls = (w: World) => ({
 });
 
 let t0 = Date.now();
-const small = fill(20, 100);
-const large = fill(10_000, 100_000);
+const small = await fill(20, 100);
+const large = await fill(10_000, 100_000);
 console.log(`filled 100 posts / 20 users and 100,000 posts / 10,000 users in ${Date.now() - t0} ms`);
 
 t0 = Date.now();
@@ -127,6 +127,6 @@ console.log(`ratio live/index / bare: throughput ${(liveResult.rps / bareResult.
 await app.close();
 await bare.close();
 for (const w of [small, large]) {
-  w.db.close();
+  await w.db.close();
   fs.rmSync(w.dataDir, { recursive: true, force: true });
 }

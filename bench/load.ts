@@ -20,7 +20,7 @@ export interface Result {
   p99: number;
 }
 
-async function load(port: number, urlPath: string): Promise<Result> {
+async function load(port: number, urlPath: string, acceptEncoding: string): Promise<Result> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   let errors = 0;
@@ -30,7 +30,8 @@ async function load(port: number, urlPath: string): Promise<Result> {
   const one = () =>
     new Promise<void>((resolve) => {
       const start = process.hrtime.bigint();
-      const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent }, (res) => {
+      const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+      const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent, headers }, (res) => {
         res.on('data', () => {});
         res.on('end', () => {
           if (res.statusCode !== 200) errors++;
@@ -58,10 +59,10 @@ async function load(port: number, urlPath: string): Promise<Result> {
   return { requests: latencies.length, errors, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
-/** Runs the generator in a child process and answers what it measured. */
-export function loadFromChild(port: number, urlPath: string): Promise<Result> {
+/** Runs the generator in a child process and answers what it measured; `acceptEncoding` asks as a browser would. */
+export function loadFromChild(port: number, urlPath: string, acceptEncoding = ''): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath], {
+    const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath, acceptEncoding], {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -78,7 +79,7 @@ export const resultLine = (name: string, r: Result) =>
   `${name.padEnd(46)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   (${r.requests} requests, ${r.errors} errors)`;
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--load') {
-  const result = await load(Number(process.argv[3]), process.argv[4]);
+  const result = await load(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '');
   process.send!(result);
   process.disconnect();
 }

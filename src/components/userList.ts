@@ -11,7 +11,8 @@ import { request } from '../utils/request';
 import { formWorkFeedback, workFeedback } from '../utils/works';
 import { answerData, recordsIn } from '../kit/pagedList';
 import { relativeTime } from '../kit/relativeTime';
-import { BUSY, MORE, pageSize, stateAfter } from '../kit/loadingState';
+import { endsList, pageSize, stateOf } from '../kit/loadingState';
+import { createPaging, firstPage, isCurrent, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../kit/paging';
 import { USER_PAGE_SIZE } from '../shared/community';
 
 export interface UserRow {
@@ -43,15 +44,18 @@ export const isFollowed = (row: UserRow) => row.isFollow === true || Number(row.
 
 export function userListScreen(kind: UserListKind) {
   return definePage({
-    data: () => ({
-      kind,
-      formBase: formWorkFeedback,
-      qs: { kw: '', page: 1, ...(kind.searchMode ? { mode: '' } : {}) } as { kw: string; page: number; mode?: string },
-      list: [] as UserRow[],
-      loadingType: MORE as number,
-      /** Bumped by every search: a page of the search before is dropped. */
-      gen: 0,
-    }),
+    data: () =>
+      withViews(
+        {
+          kind,
+          formBase: formWorkFeedback,
+          qs: { kw: '', page: 1, ...(kind.searchMode ? { mode: '' } : {}) } as { kw: string; page: number; mode?: string },
+          list: [] as UserRow[],
+          /** The list's pages; a search starts them over, and a page of the search before is dropped. */
+          paging: createPaging(),
+        },
+        { loadingType: (s) => stateOf(s.paging) },
+      ),
 
     onLoad(query: Query) {
       if (kind.firstLoad === 'init') {
@@ -63,39 +67,38 @@ export function userListScreen(kind: UserListKind) {
         this.qs.kw = query.kw ?? '';
         rt().ui.setNavigationBarTitle('搜索舞友');
       }
-      void this.getList();
+      void this.getList(firstPage(this.paging));
     },
 
     init() {
-      void this.getList();
+      void this.getList(firstPage(this.paging));
     },
 
     onReachBottom() {
-      if (this.loadingType !== MORE) return;
-      this.qs.page += 1;
-      void this.getList();
+      const ticket = nextPage(this.paging);
+      if (ticket) void this.getList(ticket);
     },
 
-    async getList() {
-      const gen = this.gen;
-      const page = this.qs.page;
-      this.loadingType = BUSY;
+    async getList(ticket: PageTicket) {
+      this.qs.page = ticket.page;
       let data: Record<string, unknown>;
       try {
         data = answerData(await request(kind.endpoint, { ...this.qs }));
       } catch {
-        // The state stays busy: nothing more is asked for until the screen opens again or a search starts.
+        // The client has said why; the same page is asked for again at the next arrival at the bottom.
+        pageFailed(this.paging, ticket);
         return;
       }
-      if (gen !== this.gen) return;
+      if (!isCurrent(this.paging, ticket)) return;
       const records = recordsIn<UserRow>(data.records);
-      this.loadingType = stateAfter(records.length, pageSize(data, USER_PAGE_SIZE));
-      if (!records.length) return;
-      if (page === 1) this.list = records;
-      else {
-        this.qs.page = Number(data.current) || page;
-        this.list.push(...records);
+      if (records.length) {
+        if (ticket.page === 1) this.list = records;
+        else {
+          this.qs.page = Number(data.current) || ticket.page;
+          this.list.push(...records);
+        }
       }
+      pageArrived(this.paging, ticket, endsList(records.length, pageSize(data, USER_PAGE_SIZE)));
     },
 
     onSearchInput(text: string) {
@@ -104,11 +107,9 @@ export function userListScreen(kind: UserListKind) {
 
     /** A confirmed or cleared search starts from an empty list, even before the first page came. */
     onSearchConfirm(text: string) {
-      this.gen += 1;
       this.qs.kw = text;
-      this.qs.page = 1;
       this.list = [];
-      void this.getList();
+      void this.getList(firstPage(this.paging));
     },
 
     userIdOf(row: UserRow): number {

@@ -3,6 +3,7 @@
  * sizes, the post record, user rows and the answers of the home page and the likes. Both sides
  * import these names, so a field renamed on one side fails the type check of the other.
  */
+import type { PageRecord, VideoRecord } from './lists';
 
 /** Posts per page of the square, the following feed and a home page's lists. */
 export const LIVE_PAGE_SIZE = 10;
@@ -24,13 +25,7 @@ export const LIKED_VIDEOS = 0;
 export const LIKED_POSTS = 1;
 export const LIKED_ARTICLES = 2;
 
-export interface Page<T> {
-  records: T[];
-  total: number;
-  size: number;
-  current: number;
-  pages: number;
-}
+export type Page<T> = PageRecord<T>;
 
 /** One post of the circle ("live/index", "live/getMore", "live/getOne", "user/getLike"). */
 export interface LiveRecord {
@@ -89,22 +84,8 @@ export interface LiveIndex {
   subscribeAvatar: { avatar: string }[];
 }
 
-/** A video on a home page and in "my likes". */
-export interface WorkCard {
-  id: number;
-  video_url: string;
-  title: string;
-  /** Seconds. */
-  duration: number;
-  count_visit: number;
-  cate_name: string;
-  icon_url: string;
-  bg_color: string;
-  avatar: string;
-  nickname: string;
-  /** The uploader, for the video detail's follow and like. */
-  account_id: number;
-}
+/** A video on a home page and in "my likes": the record every video list answers. */
+export type WorkCard = VideoRecord;
 
 /** A post on a home page: its media already as records. */
 export interface HomePost {

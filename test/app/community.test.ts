@@ -219,16 +219,17 @@ describe('the post detail', () => {
     expect(detail.loadingType).toBe(state);
   });
 
-  it('a failed comment page leaves the list busy: nothing more is asked for', async () => {
+  it('a failed comment page keeps the comments shown and is asked for again', async () => {
     const { detail, rt } = await openDetail('card');
-    rt.net.answer('user/workComments', refusal(402, '服务繁忙'));
+    rt.net.answerOnce('user/workComments', refusal(402, '服务繁忙'));
     detail.onReachBottom();
     await rt.flush();
-    detail.onReachBottom();
-    await rt.flush();
-    expect(rt.net.sent('user/workComments')).toHaveLength(2);
-    expect(detail.loadingType).toBe(BUSY);
+    expect(rt.ui.lastToast()?.title).toBe('评论获取失败:服务繁忙');
+    expect(detail.loadingType).toBe(MORE);
     expect(detail.commentContents).toHaveLength(10);
+    detail.onReachBottom();
+    await rt.flush();
+    expect(rt.net.sent('user/workComments').map((r) => r.data.page)).toEqual([1, 2, 2]);
   });
 
   it('a sent comment raises the count at once and reloads the thread 1.5 s later', async () => {

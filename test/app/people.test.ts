@@ -64,7 +64,7 @@ describe('the home page', () => {
     expect(feedbackSent(rt).at(-1)).toMatchObject({ actType: 'like', main: { type: 'live', userId: 5, id: 7 } });
   });
 
-  it('pages on: a short page keeps the list open, an empty one ends it, a failed one holds it', async () => {
+  it('pages on: a short page keeps the list open, an empty one ends it, a failed one is asked for again', async () => {
     const { home, rt } = await openHome(7);
     rt.net.answer('user/getMore', ok({ records: [work(2)], total: 11, current: 2, size: 10 }));
     home.onReachBottom();
@@ -78,12 +78,16 @@ describe('the home page', () => {
     expect(home.loadingType[0]).toBe(ALL);
 
     home.navChange(1);
-    rt.net.answer('user/getMore', refusal(402, '服务繁忙'));
-    home.onReachBottom();
-    await rt.flush();
+    rt.net.answerOnce('user/getMore', refusal(402, '服务繁忙'));
     home.onReachBottom();
     expect(home.loadingType[1]).toBe(BUSY);
-    expect(rt.net.sent('user/getMore').filter((r) => r.data.type === 1)).toHaveLength(1);
+    await rt.flush();
+    expect(home.loadingType[1]).toBe(NONE);
+    rt.net.answer('user/getMore', ok({ records: [homePost(5)], total: 3, current: 2, size: 10 }));
+    home.onReachBottom();
+    await rt.flush();
+    expect(rt.net.sent('user/getMore').filter((r) => r.data.type === 1).map((r) => r.data.page)).toEqual([2, 2]);
+    expect(home.lives.records.map((p) => p.id)).toEqual([7, 6, 5]);
   });
 
   it('sends a private message only with a chat client from its opening, then offers the message list', async () => {

@@ -12,7 +12,7 @@ let buyer: number;
 let stranger: number;
 
 async function get(url: string, as: number | null = null) {
-  const res = await t.app.inject({ url: `/api/${url}`, headers: as ? { 'x-litemall-token': t.tokenFor(as) } : {} });
+  const res = await t.app.inject({ url: `/api/${url}`, headers: as ? { 'x-litemall-token': await t.tokenFor(as) } : {} });
   return res.json() as { errno: number; errmsg: string; data: any };
 }
 
@@ -20,7 +20,7 @@ async function feedback(as: number, body: Record<string, unknown>) {
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/user/workFeedback',
-    headers: { 'x-litemall-token': t.tokenFor(as) },
+    headers: { 'x-litemall-token': await t.tokenFor(as) },
     payload: { sub: { type: '', userId: 0, id: 0 }, content: '', ...body },
   });
   return res.json() as { errno: number; errmsg: string; data: any };
@@ -86,10 +86,10 @@ describe('the feeds', () => {
     ['a post that never was', async () => 999],
     ['a post taken down', async () => {
       const id = await post(author);
-      t.db.run('UPDATE works SET status = 1 WHERE id = ?', [id]);
+      await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [id]);
       return id;
     }],
-    ['a video asked for as a post', async () => t.db.run("INSERT INTO works (work_type, account_id, title, add_time) VALUES ('video', ?, 'v', 0)", [author]).lastInsertRowid],
+    ['a video asked for as a post', async () => t.db.insert("INSERT INTO works (work_type, account_id, title, add_time) VALUES ('video', ?, 'v', 0)", [author])],
   ])('%s answers a clear message', async (_, make) => {
     const r = await get(`live/getOne?id=${await make()}`);
     expect(r).toMatchObject({ errno: 404, errmsg: '动态不存在或已删除' });
@@ -145,7 +145,7 @@ describe('follow, fan and recommendation lists', () => {
   });
 
   it('a search word is matched literally, over everybody in "full" mode', async () => {
-    t.db.run("UPDATE users SET nick_name = '百分%舞者' WHERE id = ?", [stranger]);
+    await t.db.run("UPDATE users SET nick_name = '百分%舞者' WHERE id = ?", [stranger]);
     await follow(buyer, author);
     const search = async (kw: string, mode = 'full') =>
       (await get(`user/getSearchUser?mode=${mode}&page=1&kw=${encodeURIComponent(kw)}`, buyer)).data.records.map((r: any) => r.id);
@@ -161,8 +161,8 @@ describe('follow, fan and recommendation lists', () => {
 
 describe('my likes', () => {
   it('lists each kind apart, the latest first, and drops works taken down', async () => {
-    const v1 = t.db.run("INSERT INTO works (work_type, account_id, title, media_url, duration, add_time) VALUES ('video', ?, '视频一', '/bucket/v1.mp4', 125, 0)", [author]).lastInsertRowid;
-    const a1 = t.db.run("INSERT INTO articles (title, thumbs, src_from, add_time) VALUES ('新闻一', '[\"/bucket/n.jpg\"]', '舞蹈报', 0)").lastInsertRowid;
+    const v1 = await t.db.insert("INSERT INTO works (work_type, account_id, title, media_url, duration, add_time) VALUES ('video', ?, '视频一', '/bucket/v1.mp4', 125, 0)", [author]);
+    const a1 = await t.db.insert("INSERT INTO articles (title, thumbs, src_from, add_time) VALUES ('新闻一', '[\"/bucket/n.jpg\"]', '舞蹈报', 0)");
     const p1 = await post(author, ['/bucket/live/a.jpg']);
     const p2 = await post(author);
     for (const [type, id] of [['video', v1], ['article', a1], ['live', p1]] as const) {
@@ -178,7 +178,7 @@ describe('my likes', () => {
     expect((await page(1)).records.map((r: any) => r.id)).toEqual([p2, p1]);
     expect((await page(1, stranger)).records.map((r: any) => r.id)).toEqual([p1]);
 
-    t.db.run('UPDATE works SET status = 1 WHERE id = ?', [p2]);
+    await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [p2]);
     expect(await page(1)).toMatchObject({ total: 1, records: [{ id: p1, liked: 1 }] });
     expect((await get('user/getLike?type=1&page=1')).errno).toBe(501);
   });
@@ -188,7 +188,7 @@ describe('the demo posts', () => {
   it('come in every media shape, with comments, likes and totals that agree with the rows', async () => {
     const seeded = await buildTestServer({ seedContent: true });
     try {
-      const rows = seeded.db.all<{ id: number; res_list: string; count_like: number; count_comment: number }>(
+      const rows = await seeded.db.all<{ id: number; res_list: string; count_like: number; count_comment: number }>(
         "SELECT id, res_list, count_like, count_comment FROM works WHERE work_type = 'live'",
       );
       const shapes = new Set(
@@ -201,11 +201,11 @@ describe('the demo posts', () => {
       );
       expect([...shapes].sort()).toEqual(['nine pictures', 'picture', 'pictures', 'text', 'video']);
       for (const r of rows) {
-        const likes = seeded.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM work_likes WHERE work_type = 'live' AND work_id = ?", [r.id])!.n;
-        const comments = seeded.db.first<{ n: number }>(
+        const likes = (await seeded.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM work_likes WHERE work_type = 'live' AND work_id = ?", [r.id]))!.n;
+        const comments = (await seeded.db.first<{ n: number }>(
           "SELECT (SELECT COUNT(*) FROM comments WHERE work_type = 'live' AND work_id = ?) + (SELECT COUNT(*) FROM comment_replies r JOIN comments c ON c.id = r.comment_id WHERE c.work_type = 'live' AND c.work_id = ?) AS n",
           [r.id, r.id],
-        )!.n;
+        ))!.n;
         expect([r.count_like, r.count_comment]).toEqual([likes, comments]);
       }
       const square = (await seeded.app.inject({ url: '/api/live/index' })).json().data.publives;

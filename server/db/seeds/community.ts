@@ -60,8 +60,6 @@ const communityStep: SeedStep = {
   name: 'community',
   kind: 'content',
   async run(ctx: SeedContext) {
-    const { db } = ctx;
-    const store: StoreHost = { db, settings: ctx.settings, now: () => ctx.now };
     const people = ctx.allUsers;
     const byName = new Map(people.map((u) => [u.nickName, u]));
     const person = (name: string): SeedUser => {
@@ -77,11 +75,11 @@ const communityStep: SeedStep = {
       ),
     );
 
-    // Not one transaction: the seed's end mark already tells a finished seed from a cut-off one.
-    {
+    await ctx.db.transaction(async (db) => {
+      const store: StoreHost = { db, settings: ctx.settings, now: () => ctx.now };
       for (const [name, [province, city, district]] of Object.entries(places)) {
         const u = byName.get(name);
-        if (u) db.run('UPDATE users SET province = ?, city = ?, district = ? WHERE id = ?', [province, city, district, u.id]);
+        if (u) await db.run('UPDATE users SET province = ?, city = ?, district = ? WHERE id = ?', [province, city, district, u.id]);
       }
       // A clip post shows one of its author's own dance videos (the clips carry their titles).
       const usedClips = new Set<number>();
@@ -95,44 +93,46 @@ const communityStep: SeedStep = {
         const author = person(p.by);
         const media =
           p.media === 'clip'
-            ? [putObject(store, { dir: 'live', bytes: fs.readFileSync(clipOf(p.by).video), ext: 'mp4', contentType: 'video/mp4' })]
-            : drawn[i].map((bytes) => putObject(store, { dir: 'live', bytes, ext: 'jpg', contentType: 'image/jpeg' }));
+            ? [await putObject(store, { dir: 'live', bytes: fs.readFileSync(clipOf(p.by).video), ext: 'mp4', contentType: 'video/mp4' })]
+            : [];
+        // One statement at a time: a transaction's statements share one connection.
+        for (const bytes of p.media === 'clip' ? [] : drawn[i]) media.push(await putObject(store, { dir: 'live', bytes, ext: 'jpg', contentType: 'image/jpeg' }));
         const addTime = ctx.now - p.hoursAgo * HOUR;
         const id = await addPost(db, { accountId: author.id, title: p.text, media, addTime });
         const others = people.filter((u) => u.id !== author.id);
-        p.comments.forEach((text, c) => {
+        for (const [c, text] of p.comments.entries()) {
           const writer = others[(i * 3 + c) % others.length];
-          const commentId = db.run(
+          const commentId = await db.insert(
             "INSERT INTO comments (work_type, work_id, account_id, content, add_time) VALUES ('live', ?, ?, ?, ?)",
             [id, writer.id, text, addTime + (c + 1) * 20 * MINUTE],
-          ).lastInsertRowid;
+          );
           // The author answers the first comment.
           if (c === 0) {
-            db.run('INSERT INTO comment_replies (comment_id, account_id, reply_to_user_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
+            await db.run('INSERT INTO comment_replies (comment_id, account_id, reply_to_user_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
               commentId,
               author.id,
               writer.id,
               '谢谢支持！',
               addTime + (c + 1) * 25 * MINUTE,
             ]);
-            db.run('UPDATE comments SET count_reply = 1 WHERE id = ?', [commentId]);
+            await db.run('UPDATE comments SET count_reply = 1 WHERE id = ?', [commentId]);
           }
-        });
+        }
         const replies = p.comments.length ? 1 : 0;
-        db.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('live', ?, ?)", [id, p.comments.length]);
+        await db.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('live', ?, ?)", [id, p.comments.length]);
         const likers = others.filter((u) => (u.id + i) % 3 !== 0);
         for (const u of likers) {
-          db.run("INSERT INTO work_likes (user_id, work_type, work_id, created_at) VALUES (?, 'live', ?, ?)", [u.id, id, addTime + HOUR]);
+          await db.run("INSERT INTO work_likes (user_id, work_type, work_id, created_at) VALUES (?, 'live', ?, ?)", [u.id, id, addTime + HOUR]);
         }
         // Far more people look at a post than like it.
-        db.run('UPDATE works SET count_comment = ?, count_like = ?, count_visit = ? WHERE id = ?', [
+        await db.run('UPDATE works SET count_comment = ?, count_like = ?, count_visit = ? WHERE id = ?', [
           p.comments.length + replies,
           likers.length,
           120 + ((i * 4099) % 900),
           id,
         ]);
       }
-    }
+    });
   },
 };
 

@@ -3,16 +3,16 @@
  * following summary), "live/getMore" (a further page of either feed) and "live/getOne" (one
  * post). Everybody may read the square; the following feed is the logged-in user's own.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
-import { idProp, pageProp, workIdProp } from '../works/schemas';
+import { idProp, workIdProp } from '../works/schemas';
+import { noInput, pageProp, type RoutePlugin } from '../schemas';
 import { FACE_COUNT, FEED_FOLLOWING, FEED_SQUARE, LIVE_PAGE_SIZE, RECOMMEND_STRIP, type LiveIndex } from '../../../src/shared/community';
 import { followingPage, onePost, squarePage } from './posts';
 import { recommendedCards } from '../people/users';
 
-const live: FastifyPluginAsync = async (app) => {
-  app.get('/live/index', { schema: { querystring: { type: 'object' } } }, async (req) => {
+const live: RoutePlugin = async (app) => {
+  app.get('/live/index', { schema: { querystring: noInput } }, async (req) => {
     const me = req.user?.id ?? 0;
     const data: LiveIndex = {
       publives: await squarePage(app.db, me, 1, LIVE_PAGE_SIZE),
@@ -32,7 +32,7 @@ const live: FastifyPluginAsync = async (app) => {
     return ok(data);
   });
 
-  app.get<{ Querystring: { type: number; page: number } }>(
+  app.get(
     '/live/getMore',
     {
       schema: {
@@ -49,7 +49,7 @@ const live: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { id: number; fromuid?: number } }>(
+  app.get(
     '/live/getOne',
     {
       schema: {

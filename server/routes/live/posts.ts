@@ -2,7 +2,7 @@
  * The posts of the community circle: the page queries of the square, of the following feed and
  * of one author, one post, and writing a post with the totals kept beside it.
  */
-import type { Db } from '../../db/index';
+import type { Queryable as Db } from '../../db/index';
 import { pageOf } from '../videos';
 import { textSize } from '../works/records';
 import type { HomePost, LiveRecord, Page } from '../../../src/shared/community';
@@ -118,7 +118,7 @@ export interface NewPost {
  * the caller's transaction, so the row and its counts land together.
  */
 export async function addPost(db: Db, post: NewPost): Promise<number> {
-  const { lastInsertRowid: id } = await db.run(
+  const id = await db.insert(
     `INSERT INTO works (work_type, account_id, title, content, res_list, res_media_ids, add_time)
      VALUES ('live', ?, ?, ?, ?, ?, ?)`,
     [post.accountId, post.title, post.content ?? '', JSON.stringify(post.media.map((m) => m.url)), JSON.stringify(post.media.map((m) => m.id)), post.addTime],

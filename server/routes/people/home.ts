@@ -2,18 +2,16 @@
  * A user's home page: the profile, the counts, and the first pages of their works and posts;
  * and what a user has liked, by kind.
  */
-import type { Db } from '../../db/index';
-import { pageOf } from '../videos';
+import type { Queryable as Db } from '../../db/index';
+import { pageOf, videoColumns } from '../videos';
 import { authorPage, postFields, withSize } from '../live/posts';
 import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
 
-const workColumns = `w.id, w.media_url AS video_url, w.title, w.duration, w.count_visit, COALESCE(c.name, '') AS cate_name,
-  COALESCE(c.icon_url, '') AS icon_url, COALESCE(c.bg_color, '') AS bg_color, u.avatar_url AS avatar, u.nick_name AS nickname, w.account_id`;
 
 /** A page of one user's published videos, the newest first. */
 export async function worksPage(db: Db, author: number, page: number, size: number): Promise<Page<WorkCard>> {
   const records = await db.all<WorkCard>(
-    `SELECT ${workColumns} FROM works w JOIN users u ON u.id = w.account_id
+    `SELECT ${videoColumns} FROM works w JOIN users u ON u.id = w.account_id
      LEFT JOIN video_categories c ON c.id = w.category_id
      WHERE w.account_id = ? AND w.work_type = 'video' AND w.status = 0 ORDER BY w.id DESC LIMIT ? OFFSET ?`,
     [author, size, (page - 1) * size],
@@ -63,7 +61,7 @@ export async function likedPage(db: Db, viewer: number, kind: 'video' | 'live' |
   if (kind === 'video') {
     join = "JOIN works w ON w.id = l.work_id AND w.work_type = 'video' AND w.status = 0";
     records = await db.all<WorkCard>(
-      `SELECT ${workColumns} FROM work_likes l ${join} JOIN users u ON u.id = w.account_id
+      `SELECT ${videoColumns} FROM work_likes l ${join} JOIN users u ON u.id = w.account_id
        LEFT JOIN video_categories c ON c.id = w.category_id
        WHERE l.user_id = ? AND l.work_type = 'video' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`,
       range,

@@ -4,10 +4,10 @@
  * user liked ("user/getLike"). Lists of one's own follows, fans and likes need a session and
  * show nobody else's.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
-import { pageProp, workIdProp } from '../works/schemas';
+import { workIdProp } from '../works/schemas';
+import { pageProp, type RoutePlugin } from '../schemas';
 import {
   LIKE_PAGE_SIZE,
   LIKED_ARTICLES,
@@ -23,8 +23,8 @@ import { fansOfUser, followedUsers, recommendedUsers, searchUsers } from './user
 const kwProp = { type: 'string', maxLength: 50, default: '' } as const;
 const listQuery = { type: 'object', properties: { kw: kwProp, page: pageProp } } as const;
 
-const people: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { un: number; full: number } }>(
+const people: RoutePlugin = async (app) => {
+  app.get(
     '/user/home',
     {
       schema: {
@@ -42,7 +42,7 @@ const people: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { uid: number; type: number; page: number } }>(
+  app.get(
     '/user/getMore',
     {
       schema: {
@@ -61,17 +61,17 @@ const people: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { kw: string; page: number } }>('/user/getSubscribe', { schema: { querystring: listQuery } }, async (req) => {
+  app.get('/user/getSubscribe', { schema: { querystring: listQuery } }, async (req) => {
     const me = requireUser(req).id;
     return ok(await followedUsers(app.db, me, req.query.kw.trim(), req.query.page, USER_PAGE_SIZE));
   });
 
-  app.get<{ Querystring: { kw: string; page: number } }>('/user/getFans', { schema: { querystring: listQuery } }, async (req) => {
+  app.get('/user/getFans', { schema: { querystring: listQuery } }, async (req) => {
     const me = requireUser(req).id;
     return ok(await fansOfUser(app.db, me, req.query.kw.trim(), req.query.page, USER_PAGE_SIZE));
   });
 
-  app.get<{ Querystring: { kw: string; page: number; mode: string } }>(
+  app.get(
     '/user/getSearchUser',
     {
       schema: {
@@ -92,7 +92,7 @@ const people: FastifyPluginAsync = async (app) => {
   );
 
   const likedKinds = { [LIKED_VIDEOS]: 'video', [LIKED_POSTS]: 'live', [LIKED_ARTICLES]: 'article' } as const;
-  app.get<{ Querystring: { type: 0 | 1 | 2; page: number } }>(
+  app.get(
     '/user/getLike',
     {
       schema: {

@@ -2,12 +2,9 @@
  * Pages of people: recommendations, a search over every nickname, whom a user follows and who
  * follows them. A keyword is matched literally: "%" and "_" in it are no wildcards.
  */
-import type { Db } from '../../db/index';
-import { pageOf } from '../videos';
+import type { Queryable as Db } from '../../db/index';
+import { likePattern as containing, pageOf } from '../videos';
 import type { FanRow, FollowRow, Page, UserCard } from '../../../src/shared/community';
-
-/** The keyword as a LIKE pattern matching it anywhere, with its own wildcard characters escaped. */
-export const containing = (kw: string) => '%' + kw.replace(/[\\%_]/g, '\\$&') + '%';
 
 const fansOf = '(SELECT COUNT(*) FROM follows x WHERE x.followee_id = u.id)';
 const followedBy = (who: string) => `CASE WHEN EXISTS (SELECT 1 FROM follows y WHERE y.follower_id = ${who} AND y.followee_id = u.id) THEN 1 ELSE 0 END`;

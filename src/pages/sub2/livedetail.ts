@@ -15,7 +15,8 @@ import { threadData, reloadDelay } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
 import type { WorkRef } from '../../components/thread/types';
 import { isLiked, type LivePost } from '../../components/liveItem';
-import { ALL, BUSY, MORE } from '../../kit/loadingState';
+import { MORE, stateOf } from '../../kit/loadingState';
+import { withViews } from '../../kit/paging';
 
 const COMMUNITY_TAB = '/pages/tab/tab2';
 
@@ -30,25 +31,29 @@ export function preparePost(record: LivePost): LivePost {
 }
 
 export default definePage({
-  data: () => ({
-    ...threadData({
-      workType: 'live',
-      pageEnd: 'short',
-      likedAs: 'boolean',
-      trimText: true,
-      moderation: false,
-      tabbed: false,
-      stateFetch: null,
-      shareNeedsLogin: false,
-    }),
-    item: { count_comment: 0 } as LivePost,
-    total: 0,
-    loadingType: MORE as number,
-    formBase: formWorkFeedback,
-    emptyImage: settings.staticImageBaseUrl + 'empty.png',
-    /** Set when a comment page arrived, so the screen can tell a failed page from a good one. */
-    pageArrived: false,
-  }),
+  data: () =>
+    withViews(
+      Object.assign(
+        threadData({
+          workType: 'live',
+          pageEnd: 'short',
+          likedAs: 'boolean',
+          trimText: true,
+          moderation: false,
+          tabbed: false,
+          stateFetch: null,
+          shareNeedsLogin: false,
+        }),
+        {
+          item: { count_comment: 0 } as LivePost,
+          total: 0,
+          formBase: formWorkFeedback,
+          emptyImage: settings.staticImageBaseUrl + 'empty.png',
+        },
+      ),
+      /** The comments' loading state: 0 more may follow, 1 loading, 2 all loaded. */
+      { loadingType: (s) => stateOf(s.comments) },
+    ),
 
   ...threadOps,
 
@@ -92,19 +97,7 @@ export default definePage({
     void this.getComments();
   },
 
-  /** The thread's page load, with the loading state this screen shows under the comments. */
-  async getComments(id?: number) {
-    const gen = this.commentGen;
-    this.loadingType = BUSY;
-    this.pageArrived = false;
-    await threadOps.getComments.call(this, id);
-    if (gen !== this.commentGen) return;
-    // A failed page leaves the state busy: no further page is asked for until the screen is opened again.
-    if (this.pageArrived) this.loadingType = this.commentNoMore ? ALL : MORE;
-  },
-
   commentTotalArrived(total: number) {
-    this.pageArrived = true;
     this.total = total;
   },
 

@@ -11,11 +11,13 @@ import { goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { relativeTime } from '../../kit/relativeTime';
-import { BUSY, MORE, pageSize, stateAfter } from '../../kit/loadingState';
+import { endsList, pageSize, stateOf } from '../../kit/loadingState';
+import { createPaging, isCurrent, nextPage, pageArrived, pageFailed, withViews } from '../../kit/paging';
 import type { LivePost } from '../../components/liveItem';
-import { LIKE_PAGE_SIZE, LIKED_POSTS, type LikedArticle, type LiveRecord, type WorkCard } from '../../shared/community';
+import { LIKE_PAGE_SIZE, LIKED_POSTS, type LikedArticle, type LiveRecord } from '../../shared/community';
+import { toVideoItems, type VideoItem } from '../../components/videoCard';
 
-export type LikedVideo = Omit<WorkCard, 'duration'> & { duration: string };
+export type LikedVideo = VideoItem;
 export type LikedNews = Omit<LikedArticle, 'thumbs'> & { thumbs: string[]; timeOk: string };
 type Entry = LikedVideo | LivePost | LikedNews;
 
@@ -38,59 +40,65 @@ function pictures(thumbs: unknown): string[] {
 
 /** A page's records made ready for their segment's rows. */
 export function prepareLiked(segment: number, records: unknown): Entry[] {
-  if (segment === 0) return recordsIn<WorkCard>(records).map((v) => ({ ...v, duration: s_to_hs(Number(v.duration) || 0) }));
+  if (segment === 0) return toVideoItems(records);
   if (segment === LIKED_POSTS) return parseResList(recordsIn<LiveRecord & PostRecord>(records)) as LivePost[];
   return recordsIn<LikedArticle>(records).map((a) => ({ ...a, thumbs: pictures(a.thumbs), timeOk: relativeTime(a.add_timestamp) }));
 }
 
 export default definePage({
-  data: () => ({
-    isLoading: false,
-    currentIndex: 0,
-    navItems2: ['视频', '动态', '新闻'],
-    res: [emptyList(), emptyList(), emptyList()],
-    loadingType: [MORE, MORE, MORE] as number[],
-  }),
+  data: () =>
+    withViews(
+      {
+        isLoading: false,
+        currentIndex: 0,
+        navItems2: ['视频', '动态', '新闻'],
+        res: [emptyList(), emptyList(), emptyList()],
+        /** Each segment's pages. */
+        pages: [createPaging(), createPaging(), createPaging()],
+      },
+      { loadingType: (s) => s.pages.map((p) => stateOf(p)) },
+    ),
 
   onLoad() {
     void this.getList();
   },
 
   onReachBottom() {
-    const i = this.currentIndex;
-    if (this.loadingType[i] !== MORE) return;
-    this.res[i].current += 1;
     void this.getList();
   },
 
+  /** The next page of the segment shown; its answer goes to that segment whichever is shown by then. */
   async getList() {
     const segment = this.currentIndex;
-    const list = this.res[segment];
-    const page = list.current;
-    this.loadingType[segment] = BUSY;
+    const paging = this.pages[segment];
+    const ticket = nextPage(paging);
+    if (!ticket) return;
     this.isLoading = true;
     let data: Record<string, unknown>;
     try {
-      data = answerData(await request('user/getLike', { page, type: segment }));
+      data = answerData(await request('user/getLike', { page: ticket.page, type: segment }));
     } catch {
-      // The segment stays busy: it loads nothing more until the screen is opened again.
+      // The client has said why; the same page is asked for again at the next arrival at the bottom.
       this.isLoading = false;
+      pageFailed(paging, ticket);
       return;
     }
     this.isLoading = false;
+    if (!isCurrent(paging, ticket)) return;
     const records = prepareLiked(segment, data.records);
-    this.loadingType[segment] = stateAfter(records.length, pageSize(data, LIKE_PAGE_SIZE));
-    if (!records.length) return;
-    if (page === 1) this.res[segment] = { current: Number(data.current) || 1, total: Number(data.total) || 0, records };
-    else {
-      list.current = Number(data.current) || page;
+    const list = this.res[segment];
+    if (records.length && ticket.page === 1) this.res[segment] = { current: Number(data.current) || 1, total: Number(data.total) || 0, records };
+    else if (records.length) {
+      list.current = Number(data.current) || ticket.page;
       list.records.push(...records);
     }
+    pageArrived(paging, ticket, endsList(records.length, pageSize(data, LIKE_PAGE_SIZE)));
   },
 
   navChange(index: number) {
     this.currentIndex = index;
-    if (this.loadingType[index] === MORE && !this.res[index].records.length) void this.getList();
+    // A segment is loaded the first time it is shown; one loaded before shows as it was.
+    if (this.pages[index].page === 0) void this.getList();
   },
 
   openVideo(video: LikedVideo) {

@@ -17,13 +17,15 @@ import type { ImClient } from '../../im/adapter';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { relativeTime } from '../../kit/relativeTime';
-import { ALL, BUSY, mayLoad, NONE } from '../../kit/loadingState';
+import { NONE, reloadKeepingEnd, stateOf } from '../../kit/loadingState';
+import { createPaging, isCurrent, nextPage, pageArrived, pageFailed, withViews } from '../../kit/paging';
 import { createCommentBox, type CommentInput } from '../../components/CommentBox';
 import { createPublishMenu } from '../../components/bottomUpMemu';
 import type { MediaPost } from '../../components/liveItem';
-import type { HomePost, HomeUser, WorkCard } from '../../shared/community';
+import type { HomePost, HomeUser } from '../../shared/community';
+import { toVideoItems, type VideoItem } from '../../components/videoCard';
 
-export type HomeWork = Omit<WorkCard, 'duration'> & { duration: string };
+export type HomeWork = VideoItem;
 export type HomeLive = HomePost & { timeOk: string };
 
 interface Paged<T> {
@@ -34,8 +36,10 @@ interface Paged<T> {
 
 const app = () => rt().getApp<App>();
 
+/** A home page's works: a work without a category shows "未分类" and the default tag icon. */
 const works = (list: unknown): HomeWork[] =>
-  recordsIn<WorkCard>(list).map((w) => ({ ...w, duration: s_to_hs(Number(w.duration) || 0) }));
+  toVideoItems(list).map((w) => ({ ...w, cate_name: w.cate_name || '未分类', icon_url: w.icon_url || defaultTagIcon }));
+const defaultTagIcon = settings.assetBaseUrl + 'static/video-tags/edu.png';
 const posts = (list: unknown): HomeLive[] =>
   recordsIn<HomePost>(list).map((p) => ({ ...p, resList: recordsIn(p.resList), timeOk: relativeTime(p.add_timestamp) }));
 
@@ -52,30 +56,36 @@ export function placeText(u: Pick<HomeUser, 'province' | 'city' | 'district'>): 
 }
 
 export default definePage({
-  data: () => ({
-    isLoading: true,
-    auth: { id: 0 } as UserRecord,
-    loadingType: [NONE, NONE] as number[],
-    navItems2: ['作品', '动态'],
-    defBg: settings.assetBaseUrl + 'static/userHomeBg.jpeg',
-    items: [] as { label: string; count: number }[],
-    is_follow: false,
-    lives: { records: [], total: 0, current: 1 } as Paged<HomeLive>,
-    videos: { records: [], total: 0, current: 1 } as Paged<HomeWork>,
-    status: {} as { countFans?: number; countFollow?: number },
-    homeBg: '',
-    user: { id: 0 } as HomeUser,
-    currentIndex: 0,
-    formBase: formWorkFeedback,
-    tim: null as ImClient | null,
-    /** Bumped by every reload: a further page asked for before it is dropped. */
-    gen: 0,
-    messageBox: createCommentBox({ placeholder: '说点什么吧...', isImg: false }),
-    menu: createPublishMenu(),
-    emptyImage: settings.assetBaseUrl + 'empty.png',
-    /** The avatar's cache breaker, fixed per load so redrawing does not fetch it again. */
-    avatarMark: 0,
-  }),
+  data: () =>
+    withViews(
+      {
+        isLoading: true,
+        auth: { id: 0 } as UserRecord,
+        /** The further pages of the works and of the posts; page 1 of both came with "user/home". */
+        pages: [createPaging(1), createPaging(1)],
+        navItems2: ['作品', '动态'],
+        defBg: settings.assetBaseUrl + 'static/userHomeBg.jpeg',
+        items: [] as { label: string; count: number }[],
+        is_follow: false,
+        lives: { records: [], total: 0, current: 1 } as Paged<HomeLive>,
+        videos: { records: [], total: 0, current: 1 } as Paged<HomeWork>,
+        status: {} as { countFans?: number; countFollow?: number },
+        homeBg: '',
+        user: { id: 0 } as HomeUser,
+        currentIndex: 0,
+        formBase: formWorkFeedback,
+        tim: null as ImClient | null,
+        messageBox: createCommentBox({ placeholder: '说点什么吧...', isImg: false }),
+        menu: createPublishMenu(),
+        emptyImage: settings.assetBaseUrl + 'empty.png',
+        /** The avatar's cache breaker, fixed per load so redrawing does not fetch it again. */
+        avatarMark: 0,
+      },
+      {
+        /** Per list: 3 ready for a further page, 1 loading, 2 all loaded (only an empty page ends a list here). */
+        loadingType: (s) => s.pages.map((p) => stateOf(p, NONE)),
+      },
+    ),
 
   onLoad(query: Query) {
     this.tim = (app().globalData.tim as ImClient | null) ?? null;
@@ -106,7 +116,9 @@ export default definePage({
   },
 
   async getPageData(origin: 'show' | 'user') {
-    const gen = ++this.gen;
+    // A reload starts the further pages over after its first pages; one still on its way is dropped.
+    for (const p of this.pages) reloadKeepingEnd(p, 1);
+    const round = this.pages[0].round;
     let data: Record<string, unknown>;
     try {
       data = answerData(await request('user/home', { un: this.user.id }));
@@ -115,7 +127,7 @@ export default definePage({
     } finally {
       if (origin === 'user') rt().ui.stopPullDownRefresh();
     }
-    if (gen !== this.gen) return;
+    if (round !== this.pages[0].round) return;
     const user = (data.user ?? {}) as HomeUser;
     const status = (data.status ?? {}) as { countFans?: number; countFollow?: number };
     this.isLoading = false;
@@ -136,33 +148,24 @@ export default definePage({
 
   async loadMore() {
     const index = this.currentIndex;
-    if (!mayLoad(this.loadingType[index])) return;
-    const list = index === 0 ? this.videos : this.lives;
-    const gen = this.gen;
-    list.current += 1;
-    this.loadingType[index] = BUSY;
+    const paging = this.pages[index];
+    const ticket = nextPage(paging);
+    if (!ticket) return;
     let records: unknown;
     try {
-      records = answerData(await request('user/getMore', { page: list.current, uid: this.user.id, type: index })).records;
+      records = answerData(await request('user/getMore', { page: ticket.page, uid: this.user.id, type: index })).records;
     } catch {
-      // The state stays busy: no further page of this list until the screen is opened again.
+      // The same page is asked for again at the next arrival at the bottom.
+      pageFailed(paging, ticket);
       return;
     }
-    if (gen !== this.gen) {
-      // The lists were reloaded meanwhile: the page belongs to the lists that are gone.
-      this.loadingType[index] = NONE;
-      return;
-    }
+    if (!isCurrent(paging, ticket)) return;
     // Only an empty page ends a list here; a short one leaves it open.
-    if (index === 0) {
-      const more = works(records);
-      this.loadingType[index] = more.length ? NONE : ALL;
-      this.videos.records.push(...more);
-    } else {
-      const more = posts(records);
-      this.loadingType[index] = more.length ? NONE : ALL;
-      this.lives.records.push(...more);
-    }
+    const list = index === 0 ? this.videos : this.lives;
+    if (index === 0) this.videos.records.push(...works(records));
+    else this.lives.records.push(...posts(records));
+    list.current = ticket.page;
+    pageArrived(paging, ticket, recordsIn(records).length === 0);
   },
 
   navChange(index: number) {

@@ -5,8 +5,8 @@
  *
  * Further pages: while a page of a list is on its way that list asks for no other, so its pages
  * arrive in order and each lands after the one before it; a page is applied to the list it was
- * asked for whatever segment is shown by then; and a page asked for before a pull-down started
- * the lists over is dropped instead of landing in the new ones.
+ * asked for whatever segment is shown by then; a page asked for before a pull-down started the
+ * lists over is dropped instead of landing in the new ones; a failed page is asked for again.
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
@@ -17,7 +17,8 @@ import { request } from '../../utils/request';
 import { formWorkFeedback, workFeedback } from '../../utils/works';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
-import { ALL, BUSY, mayLoad, NONE, pageSize, stateAfter } from '../../kit/loadingState';
+import { endsList, MORE, NONE, pageSize, reloadKeepingEnd, stateOf } from '../../kit/loadingState';
+import { createPaging, isCurrent, nextPage, pageArrived, pageFailed, withViews } from '../../kit/paging';
 import { createPublishMenu } from '../../components/bottomUpMemu';
 import type { LivePost } from '../../components/liveItem';
 import { FEED_FOLLOWING, LIVE_PAGE_SIZE, type LiveRecord, type UserCard } from '../../shared/community';
@@ -45,22 +46,28 @@ export function preparedList(page: unknown): PostList {
 const app = () => rt().getApp<App>();
 
 export default definePage({
-  data: () => ({
-    isLoading: true,
-    kwd: '',
-    currentIndex: 0,
-    navItems2: ['广场', '关注'],
-    userList: [] as UserCard[],
-    lives: [emptyList(), emptyList()],
-    cntFollow: 0,
-    faces: [] as string[],
-    loadingType: [NONE, NONE] as number[],
-    formBase: formWorkFeedback,
-    /** Bumped by every fresh start of the lists: pages asked for before it are dropped. */
-    gen: 0,
-    menu: createPublishMenu(),
-    emptyImage: settings.assetBaseUrl + 'empty.png',
-  }),
+  data: () =>
+    withViews(
+      {
+        isLoading: true,
+        kwd: '',
+        currentIndex: 0,
+        navItems2: ['广场', '关注'],
+        userList: [] as UserCard[],
+        lives: [emptyList(), emptyList()],
+        cntFollow: 0,
+        faces: [] as string[],
+        /** The further pages of each list; page 1 of both came with "live/index". */
+        feeds: [createPaging(1), createPaging(1)],
+        formBase: formWorkFeedback,
+        menu: createPublishMenu(),
+        emptyImage: settings.assetBaseUrl + 'empty.png',
+      },
+      {
+        /** Per list: 3 until a further page was asked for, then 0 more, 1 loading, 2 all loaded. */
+        loadingType: (s) => s.feeds.map((p) => stateOf(p, p.page > 1 ? MORE : NONE)),
+      },
+    ),
 
   onLoad() {
     void this.getPageData('sys');
@@ -75,7 +82,7 @@ export default definePage({
     this.faces = [];
     this.userList = [];
     this.lives = [emptyList(), emptyList()];
-    this.gen += 1;
+    for (const p of this.feeds) reloadKeepingEnd(p, 1);
     void this.getPageData('user');
   },
 
@@ -84,7 +91,7 @@ export default definePage({
   },
 
   async getPageData(origin: 'sys' | 'user') {
-    const gen = this.gen;
+    const round = this.feeds[0].round;
     let data: Record<string, unknown>;
     try {
       data = answerData(await request('live/index'));
@@ -94,7 +101,7 @@ export default definePage({
     } finally {
       if (origin === 'user') rt().ui.stopPullDownRefresh();
     }
-    if (gen !== this.gen) return;
+    if (round !== this.feeds[0].round) return;
     this.isLoading = false;
     // A list the answer lacks (nobody logged in) counts as an empty one.
     this.lives = [preparedList(data.publives), data.subscribeLives ? preparedList(data.subscribeLives) : emptyList()];
@@ -107,32 +114,23 @@ export default definePage({
 
   async loadMore() {
     const index = this.currentIndex;
-    if (this.isLoading || !mayLoad(this.loadingType[index])) return;
-    const list = this.lives[index];
-    const before = this.loadingType[index];
-    const gen = this.gen;
-    const page = list.current + 1;
-    list.current = page;
-    this.loadingType[index] = BUSY;
+    if (this.isLoading) return;
+    const feed = this.feeds[index];
+    const ticket = nextPage(feed);
+    if (!ticket) return;
     let answer: PostList;
     try {
-      answer = preparedList(answerData(await request('live/getMore', { type: index, page })));
+      answer = preparedList(answerData(await request('live/getMore', { type: index, page: ticket.page })));
     } catch {
-      if (gen !== this.gen) return this.settleDropped(index, before);
       // Nothing changes: the same page is asked for again at the next arrival at the bottom.
-      list.current = page - 1;
-      this.loadingType[index] = before;
+      pageFailed(feed, ticket);
       return;
     }
-    if (gen !== this.gen) return this.settleDropped(index, before);
-    const got = answer.records.length;
-    this.loadingType[index] = got ? stateAfter(got, answer.size ?? LIVE_PAGE_SIZE) : ALL;
+    if (!isCurrent(feed, ticket)) return;
+    const list = this.lives[index];
+    list.current = ticket.page;
     list.records.push(...answer.records);
-  },
-
-  /** A page dropped after a fresh start leaves the list's state as the fresh start found it. */
-  settleDropped(index: number, before: number) {
-    if (this.loadingType[index] === BUSY) this.loadingType[index] = before;
+    pageArrived(feed, ticket, endsList(answer.records.length, answer.size ?? LIVE_PAGE_SIZE));
   },
 
   navChange(index: number) {
