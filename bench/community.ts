@@ -47,11 +47,12 @@ async function fill(users: number, posts: number): Promise<World> {
     for (const [account, total] of [...perUser, [0, posts] as [number, number]]) {
       await tx.run('INSERT INTO live_totals (account_id, total) VALUES (?, ?)', [account, total]);
     }
-    // Everybody follows five others; the viewer (user 2) twenty, the prolific user among them.
+    // Everybody follows five others; the viewer (user 2) twenty, the prolific user among them. The
+    // prolific user's fans stay few, so that the home page measures posts, not a count of fans.
     for (let u = 2; u <= users; u++) {
       const n = u === 2 ? 20 : 5;
       for (let k = 0; k < n; k++) {
-        const whom = k === 0 ? 1 : 1 + ((u * 31 + k * 97) % users);
+        const whom = u === 2 && k === 0 ? 1 : 2 + ((u * 31 + k * 97) % (users - 1));
         if (whom !== u) await tx.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [u, whom, now - k]);
       }
     }
