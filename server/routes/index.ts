@@ -22,6 +22,9 @@ import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
+import catalog from './catalog';
+import order from './order';
+import address from './address';
 import imRelay from '../services/imRelay/index';
 import type { RoutePlugin } from './schemas';
 
@@ -74,6 +77,25 @@ export const apiAreas: ApiArea[] = [
     plugin: people,
     endpoints: ['user/home', 'user/getMore', 'user/getSubscribe', 'user/getFans', 'user/getSearchUser', 'user/getLike'],
   },
+  { file: 'catalog.ts', plugin: catalog, endpoints: ['catalog/index', 'catalog/current', 'goods/list', 'goods/detail'] },
+  {
+    file: 'order.ts',
+    plugin: order,
+    endpoints: [
+      'cart/fastadd',
+      'order/submit',
+      'order/createMeetingOrder',
+      'order/prepay',
+      'order/list',
+      'order/detail',
+      'order/cancel',
+      'order/confirm',
+      'order/delete',
+      'order/refund',
+      'order/wxPayNotify',
+    ],
+  },
+  { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
 ];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];
