@@ -218,6 +218,22 @@ describe('keeping works and posts', () => {
     expect((await work(stranger, { workType: 'live', title: '', resMediaIds: [ids[0]] })).errno).toBe(401);
   });
 
+  it('puts a new post at the top of the square and of its author\'s home page, and a new video among the works', async () => {
+    const pic = (await upload(s.app, author, 'photo', await picture(70))).json().cb;
+    const post = await work(author, { workType: 'live', title: '广场上的新动态', resMediaIds: [pic.media_id] });
+    const vid = (await upload(s.app, author, 'video', clip)).json().cb;
+    const cat = (await s.db.first<{ id: number }>("SELECT id FROM video_categories WHERE name = '水兵舞'"))!.id;
+    const video = await work(author, { workType: 'video', title: '首页新作品', categoryId: cat, resMediaIds: [vid.media_id] });
+    const feed = (await s.app.inject({ url: '/api/live/index', headers: { 'x-litemall-token': stranger } })).json().data;
+    expect(feed.publives.records[0]).toMatchObject({ id: post.data.id, title: '广场上的新动态', res_list: JSON.stringify([pic.url]) });
+    const home = (await s.app.inject({ url: `/api/user/home?un=${s.users.author.id}`, headers: { 'x-litemall-token': stranger } })).json().data;
+    expect(home.lives.records[0]).toMatchObject({ id: post.data.id });
+    expect(home.videos.records[0]).toMatchObject({ id: video.data.id, title: '首页新作品', video_url: vid.url });
+    // Counted in the home page's total as every other post is.
+    const kept = await s.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM works WHERE work_type = 'live' AND account_id = ? AND status = 0", [s.users.author.id]);
+    expect(home.lives.total).toBe(Number(kept!.n));
+  });
+
   it.each([
     ['a video work without a category', { workType: 'video', title: 't', categoryId: 0 }, 'video', 401],
     ['a video work without a title', { workType: 'video', title: '  ', categoryId: 2 }, 'video', 401],

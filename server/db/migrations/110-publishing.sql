@@ -1,5 +1,5 @@
--- Publishing: upload forms handed out, what a video probed as, the media lists of posts and the
--- videos handed in for activity registrations.
+-- Publishing: upload forms handed out, what a picture or video measured, and the videos handed in
+-- for activity registrations. (A post's media lists are the community's `res_list`/`res_media_ids`.)
 
 -- One row per signed upload form: the store's callback names the object key, and only a key the
 -- server made for this user and scene is registered.
@@ -19,10 +19,6 @@ CREATE INDEX upload_slots_expiry ON upload_slots(expires_at);
 ALTER TABLE media ADD COLUMN width INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE media ADD COLUMN height INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE media ADD COLUMN duration REAL NOT NULL DEFAULT 0;
-
--- A post's media in order, as the lists send them: JSON lists of addresses and of media ids.
-ALTER TABLE works ADD COLUMN res_list TEXT NOT NULL DEFAULT '[]';
-ALTER TABLE works ADD COLUMN res_media_ids TEXT NOT NULL DEFAULT '[]';
 
 -- A user's registration for an activity; the video handed in for it is a work of theirs.
 CREATE TABLE meeting_users (

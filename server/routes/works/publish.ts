@@ -11,6 +11,7 @@ import { errors, ok } from '../../envelope';
 import { isBlank, rulesFor, textPasses } from '../../services/moderation';
 import { createBucket } from '../../services/oss/bucket';
 import { textSize } from './records';
+import { addPost } from '../live/posts';
 
 export const MAX_TITLE = 150;
 const MAX_PICTURES = 9;
@@ -162,14 +163,16 @@ const publish: RoutePlugin = async (app) => {
       };
       const workId = await app.db.transaction(async (tx) => {
         let id: number;
-        if (existing) {
-          await tx.run(
-            `UPDATE works SET title = @title, content = @content, comment_closed = @comment_closed, media_id = @media_id,
+        const update = `UPDATE works SET title = @title, content = @content, comment_closed = @comment_closed, media_id = @media_id,
                media_url = @media_url, cover_url = @cover_url, duration = @duration, width = @width, height = @height,
                res_list = @res_list, res_media_ids = @res_media_ids, category_id = COALESCE(@category_id, category_id)
-             WHERE id = @id`,
-            { ...columns, category_id: categoryId, id: existing.id },
-          );
+             WHERE id = @id`;
+        if (!existing && b.workType === 'live') {
+          // A new post goes through the community's own writer, which counts it in the feeds' totals.
+          id = await addPost(tx, { accountId: me, title, content: b.content, media: media.map((m) => ({ id: m.id, url: urlOf(m) })), addTime: app.now() });
+          await tx.run(update, { ...columns, category_id: null, id });
+        } else if (existing) {
+          await tx.run(update, { ...columns, category_id: categoryId, id: existing.id });
           id = existing.id;
         } else {
           id = await tx.insert(
