@@ -1,6 +1,8 @@
-// Publishing from the phone: a logged-in user posts two pictures (each tile showing its upload
-// progress, slowed down so it can be seen), then publishes a dance video and plays it on its
-// detail screen. The files are made here and go through the browser's own file chooser.
+// Publishing from the phone, through the community tab's publishing menu: a logged-in user posts
+// two pictures (each tile showing its upload progress, slowed down so it can be seen) and finds
+// the post at the top of the community tab; then publishes a dance video, finds it among the
+// works of their own home page and plays it. The files are made here and go through the
+// browser's own file chooser.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +14,8 @@ import { checkScreen } from '../checks';
 import { HomePage } from '../pages/home';
 import { LoginPage } from '../pages/login';
 import { PublishPage } from '../pages/publish';
+import { TabBar } from '../pages/tabbar';
+import { topPageSelector } from '../pages/shell';
 import { VideoDetailPage } from '../pages/videoDetail';
 import { ffmpegPath } from '../../server/services/mediaProcessing';
 
@@ -53,9 +57,17 @@ const journey: Journey = {
       await login.loginBySms(MOBILE, ctx.serverLog);
       await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
 
-      // A picture post of two pictures.
+      // A picture post of two pictures, from the community tab's menu.
+      const tabs = new TabBar(page);
+      const square = page.locator(topPageSelector('pages/tab/tab2'));
+      const fromMenu = async (entry: string) => {
+        await square.getByRole('button', { name: '发布' }).click();
+        await page.locator('.bum__entry', { hasText: entry }).click();
+      };
+      await tabs.open('交流圈');
+      await fromMenu('图文动态');
       const post = new PublishPage(page, 'pages/sub4/liveimage');
-      await ctx.goto('/pages/sub4/liveimage');
+      await post.waitOnTop();
       const text = `晨练打卡，两张照片 ${Date.now() % 10000}`;
       await post.typeText(text);
       await post.pick('添加图片', files.pictures);
@@ -80,10 +92,16 @@ const journey: Journey = {
       );
       assert.deepEqual(signed.map((s) => s.size), files.pictures.map((f) => fs.statSync(f).size));
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      // Back on the community tab, whose next load has the post on top.
+      await page.reload();
+      await square.locator('.li').first().waitFor();
+      assert.ok(((await square.locator('.li').first().textContent()) ?? '').includes(text), 'the new post is on top of the square');
+      await ctx.shot('square');
 
-      // A dance video, found afterwards by its title and played.
+      // A dance video, found afterwards among the works of one's own home page, and played.
+      await fromMenu('上传作品');
       const work = new PublishPage(page, 'pages/sub4/video');
-      await ctx.goto('/pages/sub4/video');
+      await work.waitOnTop();
       assert.equal(await work.root.getByRole('button', { name: '提交作品' }).isDisabled(), true);
       await work.pick('选择视频', [files.clip]);
       await work.root.locator('video').waitFor();
@@ -99,13 +117,15 @@ const journey: Journey = {
       assert.deepEqual({ scene, width, height, name, size }, { scene: 'video', width: 480, height: 270, name: 'my-dance.mp4', size: fs.statSync(files.clip).size });
       assert.ok(Math.abs(Number(duration) - 3) < 0.2, `duration ${duration}`);
 
-      const found = await page.evaluate(async (t) => {
-        const res = await fetch(`/api/search/videoList?title=${encodeURIComponent(t)}`);
-        return ((await res.json()).data.records as { id: number; title: string }[]).map((r) => ({ id: r.id, title: r.title }));
-      }, title);
-      assert.equal(found.length, 1);
+      const me = await page.evaluate(() => JSON.parse(localStorage.getItem('authCacheKey') ?? '{}').userInfo?.id as number);
+      await ctx.goto(`/pages/sub4/uhome?id=${me}`);
+      const home = page.locator(topPageSelector('pages/sub4/uhome'));
+      const card = home.locator('.card', { hasText: title });
+      await card.waitFor();
+      await ctx.shot('my-works');
+      await card.click();
       const video = new VideoDetailPage(page);
-      await ctx.goto(`/pages/video/detail?id=${found[0].id}`);
+      await video.waitOnTop();
       await video.waitPlaying();
       assert.equal(await video.title(), title);
       await ctx.shot('video-playing');
