@@ -26,9 +26,11 @@ applyElderMode();
 
 const app = createApp();
 runtime.setApp(app);
+let drawn!: () => void;
+const firstPage = new Promise<void>((resolve) => (drawn = resolve));
 try {
   const { route, query } = parseUrl(first);
-  app.onLaunch({ path: route, query });
+  app.onLaunch({ path: route, query, firstPage });
 } catch (err) {
   console.error('[launch] onLaunch failed', err);
 }
@@ -39,4 +41,7 @@ createVueApp(Shell, { runtime }).mount('#app');
 // The splash of index.html stays until the first page is drawn, or the launch has given up.
 void launched
   .catch((err) => console.error('[launch] no first page', err))
-  .finally(() => document.getElementById('kv-splash')?.remove());
+  .finally(() => {
+    document.getElementById('kv-splash')?.remove();
+    drawn();
+  });
