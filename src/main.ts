@@ -5,6 +5,9 @@
 import { createApp as createVueApp } from 'vue';
 import './styles/theme.css';
 import { createWebRuntime } from './runtime/web/index';
+import { loadScreen, loadView } from './runtime/screens';
+import homeScreen from './pages/tab/tab0';
+import HomeView from './pages/tab/tab0.vue';
 import Shell from './runtime/web/Shell.vue';
 import { createApp } from './App';
 import { settings } from './config';
@@ -12,11 +15,17 @@ import { entryPage } from './pages';
 import { parseUrl } from './runtime/page';
 import { applyElderMode } from './utils/elderMode';
 
+const homeRoute = 'pages/tab/tab0';
 const runtime = createWebRuntime({
   wxApiBaseUrl: settings.wxApiBaseUrl,
   appId: settings.appid,
   // The reference backend's WeChat sandbox stands in for the phone's WeChat unless a deployment says otherwise.
   wxInstalled: import.meta.env.VITE_WX_INSTALLED !== 'false',
+  // The home tab is most runs' first page and ships inside the entry: as chunks of their own,
+  // its code and the pieces it shares with other screens cost several round trips after the
+  // entry on a phone's link before it could be drawn.
+  loadScreen: (route) => (route.replace(/^\/+/, '') === homeRoute ? Promise.resolve(homeScreen) : loadScreen(route)),
+  loadView: (route) => (route.replace(/^\/+/, '') === homeRoute ? Promise.resolve(HomeView) : loadView(route)),
 });
 
 const named = runtime.initialUrl();
@@ -43,5 +52,7 @@ void launched
   .catch((err) => console.error('[launch] no first page', err))
   .finally(() => {
     document.getElementById('kv-splash')?.remove();
-    drawn();
+    // After the frame that shows the page: work that waits for the first page (the update
+    // check) then competes with nothing that page still needs to paint.
+    requestAnimationFrame(() => setTimeout(drawn, 0));
   });
