@@ -52,7 +52,8 @@ void launched
   .catch((err) => console.error('[launch] no first page', err))
   .finally(() => {
     document.getElementById('kv-splash')?.remove();
-    // After the frame that shows the page: work that waits for the first page (the update
-    // check) then competes with nothing that page still needs to paint.
-    requestAnimationFrame(() => setTimeout(drawn, 0));
+    // Once the page is shown and the browser is idle: work that waits for the first page (the
+    // update check) then takes nothing from what that page still fetches and paints.
+    if ('requestIdleCallback' in window) requestIdleCallback(drawn, { timeout: 2000 });
+    else setTimeout(drawn, 300);
   });
