@@ -152,7 +152,9 @@ export function createApp(): App {
       // page's code and data. A run opened by a link keeps the page the link names when nothing
       // newer is offered, however late the answer comes.
       const fromLink = !!options?.path && options.path.replace(/^\/+/, '') !== entryPage;
-      const check = () => void chkUpdate(this, true, fromLink).catch(() => undefined);
+      // By then a page is showing: whatever is on top when the answer comes (the linked page,
+      // or one the user has opened since) stays unless an update is offered.
+      const check = () => void chkUpdate(this, true, fromLink || rt().nav.getCurrentPages().length > 0).catch(() => undefined);
       if (options?.firstPage) void options.firstPage.then(check, check);
       else check();
       void this.autoLogin?.();

@@ -101,6 +101,17 @@ describe('launch', () => {
     expect(sent.indexOf('/api/home/chkUpdate')).toBeGreaterThan(sent.indexOf(first));
   });
 
+  it('a page opened from the home tab while the check is out stays when nothing is offered', async () => {
+    const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
+    let answerUpdate!: (v: unknown) => void;
+    rt.net.answer('home/chkUpdate', () => new Promise((r) => (answerUpdate = r)));
+    await rt.launch(createApp());
+    await rt.open('/pages/sub4/login');
+    answerUpdate(ok({}));
+    await rt.flush();
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/login']);
+  });
+
   it('going back from a linked page creates the home tab then, once', async () => {
     const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
     rt.net.answer('home/chkUpdate', ok({}));
