@@ -16,6 +16,7 @@ import { parseUrl } from './runtime/page';
 import { applyElderMode } from './utils/elderMode';
 
 const homeRoute = 'pages/tab/tab0';
+const FIRST_PAGE_SETTLE_MS = 1000;
 const runtime = createWebRuntime({
   wxApiBaseUrl: settings.wxApiBaseUrl,
   appId: settings.appid,
@@ -52,8 +53,8 @@ void launched
   .catch((err) => console.error('[launch] no first page', err))
   .finally(() => {
     document.getElementById('kv-splash')?.remove();
-    // Once the page is shown and the browser is idle: work that waits for the first page (the
-    // update check) then takes nothing from what that page still fetches and paints.
-    if ('requestIdleCallback' in window) requestIdleCallback(drawn, { timeout: 2000 });
-    else setTimeout(drawn, 300);
+    // A moment after the page is shown, once the browser is idle: work that waits for the first
+    // page (the update check) then takes nothing from the pictures and data that page still
+    // fetches on a slow link.
+    setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(drawn, { timeout: 2000 }) : drawn()), FIRST_PAGE_SETTLE_MS);
   });
