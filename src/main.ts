@@ -36,8 +36,8 @@ applyElderMode();
 
 const app = createApp();
 runtime.setApp(app);
-let drawn!: () => void;
-const firstPage = new Promise<void>((resolve) => (drawn = resolve));
+let shown!: () => void;
+const firstPage = new Promise<void>((resolve) => (shown = resolve));
 try {
   const { route, query } = parseUrl(first);
   app.onLaunch({ path: route, query, firstPage });
@@ -56,5 +56,5 @@ void launched
     // A moment after the page is shown, once the browser is idle: work that waits for the first
     // page (the update check) then takes nothing from the pictures and data that page still
     // fetches on a slow link.
-    setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(drawn, { timeout: 2000 }) : drawn()), FIRST_PAGE_SETTLE_MS);
+    setTimeout(() => ('requestIdleCallback' in window ? requestIdleCallback(shown, { timeout: 2000 }) : shown()), FIRST_PAGE_SETTLE_MS);
   });

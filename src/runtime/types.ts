@@ -251,7 +251,7 @@ export interface LaunchOptions {
   path: string;
   query: Query;
   /**
-   * Settles once that page is drawn (or the launch has given up on it), for work that must not
+   * Settles once that page is shown (or the launch has given up on it), for work that must not
    * compete with the first screen for the connection.
    */
   firstPage?: Promise<unknown>;
