@@ -13,6 +13,8 @@ import home from './home';
 import user from './user';
 import videos from './videos';
 import works from './works/index';
+import live from './live/index';
+import people from './people/index';
 import articles from './articles';
 import storage from './storage';
 import { bucketPlugin } from '../services/objectStore';
@@ -20,6 +22,9 @@ import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
+import catalog from './catalog';
+import order from './order';
+import address from './address';
 import imRelay from '../services/imRelay/index';
 import type { RoutePlugin } from './schemas';
 
@@ -66,6 +71,31 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
+  { file: 'live/index.ts', plugin: live, endpoints: ['live/index', 'live/getMore', 'live/getOne'] },
+  {
+    file: 'people/index.ts',
+    plugin: people,
+    endpoints: ['user/home', 'user/getMore', 'user/getSubscribe', 'user/getFans', 'user/getSearchUser', 'user/getLike'],
+  },
+  { file: 'catalog.ts', plugin: catalog, endpoints: ['catalog/index', 'catalog/current', 'goods/list', 'goods/detail'] },
+  {
+    file: 'order.ts',
+    plugin: order,
+    endpoints: [
+      'cart/fastadd',
+      'order/submit',
+      'order/createMeetingOrder',
+      'order/prepay',
+      'order/list',
+      'order/detail',
+      'order/cancel',
+      'order/confirm',
+      'order/delete',
+      'order/refund',
+      'order/wxPayNotify',
+    ],
+  },
+  { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
 ];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];
