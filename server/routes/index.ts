@@ -16,7 +16,8 @@ import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
 import imRelay from '../services/imRelay/index';
+import msg from './msg';
 
-export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload];
+export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload, msg];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];

@@ -22,6 +22,7 @@ import {
 } from './feedback';
 import { commentPage, REPLY_PAGE_SIZE, replyPage } from './comments';
 import { createVisitLedger } from '../../services/visits';
+import { notify } from '../../services/notify';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
 function workBody(db: Db, work: WorkRow) {
@@ -119,8 +120,11 @@ const works: FastifyPluginAsync = async (app) => {
     }
     const me = requireUser(req).id;
     switch (fb.actType) {
-      case 'follow':
-        return ok(toggleFollow(app.db, me, fb.main.userId, now));
+      case 'follow': {
+        const done = toggleFollow(app.db, me, fb.main.userId, now);
+        if (done.follow) notify(app, { kind: 'follow', to: fb.main.userId, from: me });
+        return ok(done);
+      }
       case 'like': {
         const work = visibleWork(app.db, fb.main.type, fb.main.id, req.user);
         // The app clears `sub` before a work like, so a comment named in `sub` means a comment like.
@@ -129,12 +133,22 @@ const works: FastifyPluginAsync = async (app) => {
           if (!comment || comment.work_type !== work.type || comment.work_id !== work.id) {
             throw errors.notFound('评论不存在或已删除');
           }
-          return ok(toggleCommentLike(app.db, me, comment.id, now));
+          const done = toggleCommentLike(app.db, me, comment.id, now);
+          if (done.liked) notify(app, { kind: 'like', to: comment.account_id, from: me, work, commentId: comment.id });
+          return ok(done);
         }
-        return ok(toggleWorkLike(app.db, me, work, now));
+        const done = toggleWorkLike(app.db, me, work, now);
+        if (done.like) notify(app, { kind: 'like', to: work.account_id, from: me, work });
+        return ok(done);
       }
-      case 'comment':
-        return ok(addComment(app, me, visibleWork(app.db, fb.main.type, fb.main.id, req.user), fb.sub, fb.content, now));
+      case 'comment': {
+        const work = visibleWork(app.db, fb.main.type, fb.main.id, req.user);
+        const done = addComment(app, me, work, fb.sub, fb.content, now);
+        const parent = 'commentId' in done ? commentOf(app.db, Number(done.commentId)) : undefined;
+        if (parent) notify(app, { kind: 'reply', to: parent.account_id, from: me, work, commentId: parent.id, text: fb.content });
+        else notify(app, { kind: 'comment', to: work.account_id, from: me, work, text: fb.content });
+        return ok(done);
+      }
       case 'commentTop1':
         return ok(pinComment(app.db, me, fb.sub));
       case 'commentRemove':

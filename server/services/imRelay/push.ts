@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import type { Db } from '../../db/index';
 import type { TokenBucket } from '../rateLimit';
 import { SYSTEM_ACCOUNT, type EventMap, type EventName, type Message, type SystemPushData } from '../../../src/im/relayProtocol';
-import { conversationOf, conversationRow, storeMessage, toMessage, totalUnread, userExists, type Host, type MessageRow } from './store';
+import { conversationList, markDelivered, storeMessage, toMessage, totalUnread, undelivered, userExists, type Host, type MessageRow } from './store';
 
 export interface Conn {
   socket: WebSocket;
@@ -26,15 +26,17 @@ export interface Hub {
 // `pushToUser` finds the live connections from any route plugin.
 export const hubs = new WeakMap<Db, Hub>();
 
-export function emit<K extends EventName>(conn: Conn | undefined, name: K, data: EventMap[K]): void {
-  if (!conn || conn.socket.readyState !== conn.socket.OPEN) return;
+/** Send an event to a connection; answers whether it was open to take it. */
+export function emit<K extends EventName>(conn: Conn | undefined, name: K, data: EventMap[K]): boolean {
+  if (!conn || conn.socket.readyState !== conn.socket.OPEN) return false;
   conn.socket.send(JSON.stringify({ kind: 'event', name, data }));
+  return true;
 }
 
 export function emitConversation(app: Host, conn: Conn | undefined, owner: string, peer: string): void {
   if (!conn) return;
-  const row = conversationRow(app, owner, peer);
-  if (row) emit(conn, 'onConversationListUpdated', [conversationOf(app, row)]);
+  const changed = conversationList(app, owner, peer);
+  if (changed.length) emit(conn, 'onConversationListUpdated', changed);
   emit(conn, 'onTotalUnreadMessageCountUpdated', totalUnread(app, owner));
 }
 
@@ -43,12 +45,36 @@ export function deliver(app: Host, row: MessageRow): void {
   const hub = hubs.get(app.db);
   if (!hub) return;
   const receiver = hub.online.get(row.to_id);
-  if (receiver) {
-    emit(receiver, 'onMessageReceived', [toMessage(row, row.to_id)]);
+  if (receiver && receiver.userID === row.to_id && emit(receiver, 'onMessageReceived', [toMessage(row, row.to_id)])) {
+    markDelivered(app, row.to_id, row.seq);
     emitConversation(app, receiver, row.to_id, row.from_id);
   }
   const sender = hub.online.get(row.from_id);
   if (sender) emitConversation(app, sender, row.from_id, row.to_id);
+}
+
+/** Batches of missed messages sent after a login. */
+const MISSED_BATCH = 200;
+
+/**
+ * Hand a freshly logged-in connection what was sent to its user while no connection of theirs
+ * was live, oldest first, and move the delivery mark past it. Runs in the same turn as the
+ * login, before any live delivery can reach the connection, so nothing comes twice or out of order.
+ */
+export function deliverMissed(app: Host, conn: Conn): number {
+  const user = conn.userID;
+  if (!user) return 0;
+  let after = 0;
+  let sent = 0;
+  for (;;) {
+    const rows = undelivered(app, user, after, MISSED_BATCH);
+    if (!rows.length) break;
+    if (!emit(conn, 'onMessageReceived', rows.map((r) => toMessage(r, user)))) break;
+    after = rows[rows.length - 1].seq;
+    markDelivered(app, user, after);
+    sent += rows.length;
+  }
+  return sent;
 }
 
 /**

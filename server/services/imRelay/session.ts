@@ -6,7 +6,7 @@
 import { verifyImSig } from '../imSig';
 import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/im/relayProtocol';
 import { conversationList, isUserId, profileOf, totalUnread, userExists, type Host } from './store';
-import { emit, type Conn, type Hub } from './push';
+import { deliverMissed, emit, type Conn, type Hub } from './push';
 import { RelayFailure, handlers, isRecord } from './requests';
 
 export function reply(conn: Conn, id: unknown, result: { data: unknown } | { error: RelayError }): void {
@@ -72,6 +72,7 @@ export function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): void {
         emit(conn, 'sdkStateReady', null);
         emit(conn, 'onConversationListUpdated', conversationList(app, conn.userID!));
         emit(conn, 'onTotalUnreadMessageCountUpdated', totalUnread(app, conn.userID!));
+        deliverMissed(app, conn);
       }
       return;
     }
