@@ -1,8 +1,9 @@
 /**
  * "home/index" under 50 concurrent keep-alive connections on loopback, beside a bare Fastify
- * route measured in the same run. The load comes from a child process, so that the generator's
- * own work does not share the servers' event loop. Each run is bounded in time and in request
- * count.
+ * route measured in the same run (target: at least half its throughput), asked once as a plain
+ * client and once as a browser asks, accepting brotli. The load comes from a child process, so
+ * that the generator's own work does not share the servers' event loop. Each run is bounded in
+ * time and in request count.
  * Run: npm run bench:home
  */
 import { fork } from 'node:child_process';
@@ -31,7 +32,7 @@ interface Result {
 }
 
 /** A small closed-loop load generator: each connection sends its next request when the last answers. */
-async function load(port: number, urlPath: string): Promise<Result> {
+async function load(port: number, urlPath: string, acceptEncoding: string): Promise<Result> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   let errors = 0;
@@ -41,7 +42,8 @@ async function load(port: number, urlPath: string): Promise<Result> {
   const one = () =>
     new Promise<void>((resolve) => {
       const start = process.hrtime.bigint();
-      const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent }, (res) => {
+      const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+      const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent, headers }, (res) => {
         res.on('data', () => {});
         res.on('end', () => {
           if (res.statusCode !== 200) errors++;
@@ -70,9 +72,9 @@ async function load(port: number, urlPath: string): Promise<Result> {
 }
 
 /** Runs the generator in a child process and answers what it measured. */
-function loadFromChild(port: number, urlPath: string): Promise<Result> {
+function loadFromChild(port: number, urlPath: string, acceptEncoding = ''): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath], {
+    const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath, acceptEncoding], {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -86,7 +88,7 @@ function loadFromChild(port: number, urlPath: string): Promise<Result> {
 }
 
 if (process.argv[2] === '--load') {
-  const result = await load(Number(process.argv[3]), process.argv[4]);
+  const result = await load(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '');
   process.send!(result);
   process.disconnect();
 } else {
@@ -110,12 +112,15 @@ async function main() {
 
   const bareResult = await loadFromChild(barePort, '/bare');
   const homeResult = await loadFromChild(appPort, '/api/home/index');
+  // As a browser asks: the answer goes compressed.
+  const browserResult = await loadFromChild(appPort, '/api/home/index', 'gzip, deflate, br, zstd');
 
   const line = (name: string, r: Result) =>
     `${name.padEnd(16)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   (${r.requests} requests, ${r.errors} errors)`;
   console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, loopback, load from a child process`);
   console.log(line('bare Fastify', bareResult));
   console.log(line('home/index', homeResult));
+  console.log(line('  as a browser', browserResult));
   console.log(`ratio home/index / bare: throughput ${(homeResult.rps / bareResult.rps).toFixed(2)}, p99 ${(homeResult.p99 / bareResult.p99).toFixed(2)}`);
 
   await app.close();

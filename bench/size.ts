@@ -1,7 +1,9 @@
 /**
- * Size of what a phone downloads before the first screen: builds the app into a temporary folder
- * and prints the gzip size of the entry JavaScript (with every chunk it imports statically), the
- * entry CSS, and the largest screen chunk. `npm run bench:size`.
+ * Size of everything a phone downloads for the first screen: builds the app into a temporary
+ * folder and adds up, gzip-compressed, the entry script with every chunk it imports statically,
+ * the home tab's screen and view chunks with theirs, and all of their CSS. The pictures and
+ * fonts those chunks name are listed beside (already compressed formats, counted as they are).
+ * `npm run bench:size`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,11 +11,16 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { build, type Manifest } from 'vite';
 
-const TARGET_KB = 120;
+const TARGET_KB = 100;
+/** What the home tab is made of: its screen object and its view, loaded on demand by the shell. */
+const FIRST_SCREEN = ['src/pages/tab/tab0.ts', 'src/pages/tab/tab0.vue'];
+
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-size-'));
 
-const gzipKb = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length / 1024;
+const bytesOf = (file: string) => fs.readFileSync(path.join(outDir, file));
+const gzipKb = (file: string) => zlib.gzipSync(bytesOf(file), { level: 9 }).length / 1024;
+const brotliKb = (file: string) => zlib.brotliCompressSync(bytesOf(file)).length / 1024;
 const kb = (n: number) => n.toFixed(1).padStart(6) + ' KB';
 
 try {
@@ -21,31 +28,40 @@ try {
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest;
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
   if (!entryKey) throw new Error('the build has no entry');
+  for (const key of FIRST_SCREEN) if (!manifest[key]) throw new Error(`the build has no chunk for ${key}`);
 
-  // Everything the entry pulls in before it can run: its own file and its static imports.
-  const jsFiles = new Set<string>();
-  const cssFiles = new Set<string>();
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const assets = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
-    if (!chunk || jsFiles.has(chunk.file)) return;
-    jsFiles.add(chunk.file);
-    for (const css of chunk.css ?? []) cssFiles.add(css);
+    if (!chunk || js.has(chunk.file)) return;
+    js.add(chunk.file);
+    for (const f of chunk.css ?? []) css.add(f);
+    for (const f of chunk.assets ?? []) assets.add(f);
     for (const dep of chunk.imports ?? []) visit(dep);
   };
   visit(entryKey);
-  const entryJs = [...jsFiles].reduce((sum, f) => sum + gzipKb(f), 0);
-  const entryCss = [...cssFiles].reduce((sum, f) => sum + gzipKb(f), 0);
+  const entryFiles = js.size;
+  for (const key of FIRST_SCREEN) visit(key);
+  // Fonts named from the CSS are not in the manifest's asset lists.
+  for (const f of css) {
+    for (const m of bytesOf(f).toString('utf8').matchAll(/url\(\.?\/?([^)"']+\.woff2?)\)/g)) assets.add(path.posix.join(path.posix.dirname(f), m[1]));
+  }
 
-  const screens = Object.entries(manifest)
-    .filter(([key, chunk]) => key.startsWith('src/pages/') && chunk.file.endsWith('.js') && !jsFiles.has(chunk.file))
-    .map(([key, chunk]) => ({ key, size: gzipKb(chunk.file) + (chunk.css ?? []).reduce((s, f) => s + gzipKb(f), 0) }))
-    .sort((a, b) => b.size - a.size);
+  const sum = (files: Iterable<string>, size: (f: string) => number) => [...files].reduce((s, f) => s + size(f), 0);
+  const jsKb = sum(js, gzipKb);
+  const cssKb = sum(css, gzipKb);
+  const total = jsKb + cssKb;
 
-  console.log(`entry JS  (${jsFiles.size} files): ${kb(entryJs)} gzip`);
-  console.log(`entry CSS (${cssFiles.size} files): ${kb(entryCss)} gzip`);
-  for (const s of screens.slice(0, 3)) console.log(`screen chunk ${s.key}: ${kb(s.size)} gzip (JS + its CSS)`);
-  const total = entryJs + entryCss;
-  console.log(`entry JS + CSS: ${total.toFixed(1)} KB gzip (target ≤ ${TARGET_KB} KB)${total > TARGET_KB ? '  — OVER TARGET' : ''}`);
+  console.log(`JavaScript  ${js.size} files (${entryFiles} of the entry): ${kb(jsKb)} gzip, ${kb(sum(js, brotliKb))} brotli`);
+  console.log(`CSS         ${css.size} files:                ${kb(cssKb)} gzip, ${kb(sum(css, brotliKb))} brotli`);
+  const largest = [...js, ...css].map((f) => ({ f, size: gzipKb(f) })).sort((a, b) => b.size - a.size).slice(0, 4);
+  for (const { f, size } of largest) console.log(`  largest: ${f.padEnd(36)} ${kb(size)} gzip`);
+  const named = [...assets].map((f) => ({ f, size: bytesOf(f).length / 1024 }));
+  console.log(`pictures and fonts these name (fetched only when shown): ${named.length} files, ${kb(sum(assets, (f) => bytesOf(f).length / 1024))}`);
+  for (const { f, size } of named.sort((a, b) => b.size - a.size).slice(0, 3)) console.log(`  ${f.padEnd(36)} ${kb(size)}`);
+  console.log(`first screen JS + CSS: ${total.toFixed(1)} KB gzip (target ≤ ${TARGET_KB} KB)${total > TARGET_KB ? '  — OVER TARGET' : ''}`);
 } finally {
   fs.rmSync(outDir, { recursive: true, force: true });
 }

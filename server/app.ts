@@ -2,11 +2,13 @@
  * buildServer(options) makes the whole reference backend as a Fastify instance without
  * listening, so tests drive it through `inject` and `index.ts` starts it for real.
  */
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import { openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
 import { resolveSession } from './services/tokens';
+import { createAnswerCache, type AnswerCache } from './services/answerCache';
 import { apiRoutes, rootPlugins } from './routes/index';
 
 export interface ServerOptions {
@@ -41,6 +43,8 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     now: () => number;
+    /** Feed answers and list counts kept for a moment; writes invalidate what they change. */
+    answers: AnswerCache;
   }
   interface FastifyRequest {
     /** The user of a valid `X-Litemall-Token`, or null. */
@@ -111,6 +115,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? Date.now);
+  app.decorate('answers', createAnswerCache({ now: app.now }));
   app.decorateRequest('user', null);
   if (!options.db) app.addHook('onClose', async () => db.close());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
@@ -146,6 +151,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(
     async (api) => {
+      // Answers over a kilobyte (the feeds, lists and details) go compressed; short envelopes
+      // are sent as they are, where compressing would cost more than it saves.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
       api.addHook('onRequest', async (req) => {
         req.user = resolveSession(app, req.headers['x-litemall-token']);
       });

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import dayjs from 'dayjs';
 import { errors, ok } from '../envelope';
 import { pageOf } from './videos';
+import { createPictureSizes } from '../services/pictureSizes';
 
 interface ArticleRow {
   id: number;
@@ -28,6 +29,7 @@ function thumbList(text: string): string[] {
 export const dateTimeText = (ms: number) => dayjs(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 
 const articles: FastifyPluginAsync = async (app) => {
+  const pictureSizes = createPictureSizes(app);
   app.get('/search/articleCateList', { schema: { querystring: { type: 'object' } } }, async () =>
     ok(app.db.all('SELECT id, name FROM article_categories ORDER BY sort_order, id')),
   );
@@ -51,11 +53,16 @@ const articles: FastifyPluginAsync = async (app) => {
       const byCategory = categoryId > 0;
       const filter = byCategory ? 'status = 0 AND category_id = @cat' : 'status = 0';
       const params = { cat: categoryId, limit, offset: (page - 1) * limit };
-      const total = app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM articles WHERE ${filter}`, params)!.n;
+      // Counted once per filter for a moment; the page's ids come from the index alone.
+      const total = app.answers.get(`articles:count:${categoryId}`, ['articles'], () =>
+        app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM articles WHERE ${filter}`, params)!.n,
+      );
       const rows = app.db.all<ArticleRow>(
-        `SELECT id, title, sub_title AS subTitle, thumbs, layout_type AS layoutType, count_visit AS countVisit,
-                count_comment AS countComment, count_like AS countLike
-         FROM articles WHERE ${filter} ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+        `SELECT a.id, a.title, a.sub_title AS subTitle, a.thumbs, a.layout_type AS layoutType, a.count_visit AS countVisit,
+                a.count_comment AS countComment, a.count_like AS countLike
+         FROM (SELECT id FROM articles WHERE ${filter} ORDER BY id DESC LIMIT @limit OFFSET @offset) AS p
+         JOIN articles a ON a.id = p.id
+         ORDER BY a.id DESC`,
         params,
       );
       return ok(pageOf(rows.map((r) => ({ ...r, thumbs: thumbList(r.thumbs) })), total, page, limit));
@@ -95,7 +102,13 @@ const articles: FastifyPluginAsync = async (app) => {
       const { add_time, category_id, ...article } = row;
       const cate = category_id ? app.db.first('SELECT id, name FROM article_categories WHERE id = ?', [category_id]) : null;
       return ok({
-        article: { ...article, thumbs: thumbList(row.thumbs), addTime: dateTimeText(add_time), addTimestamp: add_time },
+        article: {
+          ...article,
+          content: await pictureSizes.annotate(article.content),
+          thumbs: thumbList(row.thumbs),
+          addTime: dateTimeText(add_time),
+          addTimestamp: add_time,
+        },
         cate: cate ?? null,
       });
     },

@@ -2,14 +2,15 @@
  * The hosts beside the API: the built app at "/" and the two asset hosts, "/assets/" (the
  * app's `assetBaseUrl`) and "/static-images/" (`staticImageBaseUrl`), which hold the fixed
  * pictures. The build's own script and style files also live under "/assets/" (Vite's output
- * folder), so that host answers a fixed picture first and a built file otherwise.
+ * folder), so that host answers a fixed picture first and a built file otherwise. Built files
+ * are named by their content and cached for a year; `index.html` is asked for again each time.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fail } from '../envelope';
-import { fixedImage, type FixedHost } from '../services/fixedImages';
+import { fixedImage, warmFirstScreen, type FixedHost } from '../services/fixedImages';
 
 const FIXED_MAX_AGE = 7 * 24 * 3600;
 // Vite names built files by content hash, so they never change under the same name.
@@ -54,6 +55,9 @@ const site: FastifyPluginAsync = async (app) => {
       prefix: '/',
       index: false,
       dotfiles: 'ignore',
+      // The build writes a brotli and a gzip copy beside each text file: the copy the browser
+      // accepts is sent as it is, the plain file to anyone else.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
         const inAssets = path.relative(path.resolve(appDir, 'assets'), file);
@@ -62,6 +66,9 @@ const site: FastifyPluginAsync = async (app) => {
       },
     });
   }
+
+  // Only a server that serves the app has a first screen to get ready for.
+  if (appDir) app.addHook('onReady', async () => void warmFirstScreen());
 
   const indexFile = () => (appDir ? path.join(path.resolve(appDir), 'index.html') : '');
   const appPage = async (_req: unknown, reply: FastifyReply) => {

@@ -96,6 +96,8 @@ const userUpload: FastifyPluginAsync = async (app) => {
         userId: user.id,
       });
       app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
+      // Avatars show on the feed's cards and in its dancer strip.
+      app.answers.invalidate('users');
       return ok(stored.url);
     },
   );

@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index';
 import { ok } from '../envelope';
+import type { AnswerCache } from '../services/answerCache';
 
 export interface VideoRecord {
   id: number;
@@ -59,18 +60,19 @@ export interface VideoQuery {
 /** `%`, `_` and the escape itself are literal in a searched word. */
 export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** Published videos, newest first, with the fixed filter pieces a query names. */
-export function listVideos(db: Db, q: VideoQuery): PageRecord<VideoRecord> {
+/** The highest level the recommended feed reads one range for; higher ones share a last range. */
+const TOP_LEVEL = 9;
+
+/**
+ * Published videos, newest first, with the fixed filter pieces a query names. A list is the
+ * union of index ranges each already in id order (one per category of a category's tree, or
+ * one per recommendation level), which the database merges instead of sorting, and skips a far
+ * page's offset in; only the page's own rows are then joined. The total is counted once per
+ * filter and kept in `counts`, when given, until the works change or a moment passes.
+ */
+export function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): PageRecord<VideoRecord> {
   const where = ["w.work_type = 'video'", 'w.status = 0'];
   const params: Record<string, unknown> = {};
-  if (q.categoryId && q.categoryId > 0) {
-    where.push('(w.category_id = @cat OR w.category_id IN (SELECT id FROM video_categories WHERE parent_id = @cat))');
-    params.cat = q.categoryId;
-  }
-  if (q.recommendLevel && q.recommendLevel > 0) {
-    where.push('w.recommend_level >= @level');
-    params.level = q.recommendLevel;
-  }
   const word = q.title?.trim();
   if (word) {
     where.push("w.title LIKE @word ESCAPE '\\'");
@@ -84,13 +86,38 @@ export function listVideos(db: Db, q: VideoQuery): PageRecord<VideoRecord> {
     where.push('w.account_id = @owner');
     params.owner = q.ownerId;
   }
+  const level = q.recommendLevel && q.recommendLevel > 0 ? Math.min(q.recommendLevel, TOP_LEVEL + 1) : 0;
+  let ranges = [''];
+  if (q.categoryId && q.categoryId > 0) {
+    const children = db.all<{ id: number }>('SELECT id FROM video_categories WHERE parent_id = ?', [q.categoryId]);
+    const tree = [q.categoryId, ...children.map((c) => c.id)];
+    tree.forEach((id, i) => (params[`cat${i}`] = id));
+    ranges = tree.map((_, i) => ` AND w.category_id = @cat${i}`);
+    if (level) {
+      where.push('w.recommend_level >= @level');
+      params.level = level;
+    }
+  } else if (level) {
+    ranges = [];
+    for (let l = level; l <= TOP_LEVEL; l++) {
+      params[`level${l}`] = l;
+      ranges.push(` AND w.recommend_level = @level${l}`);
+    }
+    params.above = TOP_LEVEL;
+    ranges.push(' AND w.recommend_level > @above');
+  }
   const filter = where.join(' AND ');
-  const total = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works w WHERE ${filter}`, params)!.n;
+  const count = () =>
+    db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works w WHERE ${ranges.map((r) => `(${filter}${r})`).join(' OR ')}`, params)!.n;
+  const total = counts ? counts.get(`videos:count:${filter}:${ranges.join()}:${JSON.stringify(params)}`, ['works'], count) : count();
+  const ids = ranges.map((r) => `SELECT w.id FROM works w WHERE ${filter}${r}`).join(' UNION ALL ');
   const records = db.all<VideoRecord>(
-    `SELECT ${videoColumns} FROM works w
+    `SELECT ${videoColumns}
+     FROM (${ids} ORDER BY id DESC LIMIT @limit OFFSET @offset) AS p
+     JOIN works w ON w.id = p.id
      JOIN users u ON u.id = w.account_id
      LEFT JOIN video_categories c ON c.id = w.category_id
-     WHERE ${filter} ORDER BY w.id DESC LIMIT @limit OFFSET @offset`,
+     ORDER BY w.id DESC`,
     { ...params, limit: q.limit, offset: (q.page - 1) * q.limit },
   );
   return pageOf(records, total, q.page, q.limit);
@@ -115,17 +142,23 @@ interface ListQuery {
 export const HOME_QUERY = { page: 1, limit: 20, categoryId: -1, recommendLevel: 2 };
 
 const videos: FastifyPluginAsync = async (app) => {
-  app.get('/home/index', { schema: { querystring: { type: 'object' } } }, async () => {
-    const page = listVideos(app.db, HOME_QUERY);
-    const user = app.db.all(
-      `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname
-       FROM dancers d JOIN users u ON u.id = d.user_id ORDER BY d.sort_order, u.id`,
-    );
-    const channel = app.db.all(
-      `SELECT id, item_text AS itemText, icon_url AS description, item_value AS itemValue, row_version AS rowVersion
-       FROM channels ORDER BY sort_order, id`,
-    );
-    return ok({ video: page.records, videoTotal: page.total, user, channel });
+  // The busiest answer of all, the same for everyone: kept serialised, made afresh after a
+  // change to what it shows (a video, a counter on a card, a user's name or picture) or after a
+  // moment at most.
+  app.get('/home/index', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
+    const body = app.answers.get('home/index', ['works', 'work-counters', 'users'], () => {
+      const page = listVideos(app.db, HOME_QUERY, app.answers);
+      const user = app.db.all(
+        `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname
+         FROM dancers d JOIN users u ON u.id = d.user_id ORDER BY d.sort_order, u.id`,
+      );
+      const channel = app.db.all(
+        `SELECT id, item_text AS itemText, icon_url AS description, item_value AS itemValue, row_version AS rowVersion
+         FROM channels ORDER BY sort_order, id`,
+      );
+      return JSON.stringify(ok({ video: page.records, videoTotal: page.total, user, channel }));
+    });
+    return app.answers.sendJson(req, reply, 'home/index', body);
   });
 
   app.get<{ Querystring: ListQuery }>(
@@ -144,7 +177,7 @@ const videos: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { page, limit, categoryId, recommendLevel, title } = req.query;
-      return ok(listVideos(app.db, { page, limit, categoryId, recommendLevel, title }));
+      return ok(listVideos(app.db, { page, limit, categoryId, recommendLevel, title }, app.answers));
     },
   );
 
@@ -171,7 +204,7 @@ const videos: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { page, limit, categoryId, id } = req.query;
-      return ok(listVideos(app.db, { page, limit, categoryId, excludeId: id }));
+      return ok(listVideos(app.db, { page, limit, categoryId, excludeId: id }, app.answers));
     },
   );
 };

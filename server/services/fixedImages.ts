@@ -1,6 +1,6 @@
 /**
  * The fixed pictures of the three asset hosts: drawn as SVG in `server/assets/`, rendered to
- * PNG or JPEG on first use and kept in memory. A name is only ever looked up in this table,
+ * PNG, JPEG, WebP or AVIF on first use and kept in memory. A name is only ever looked up in this table,
  * never turned into a file path, so no address can reach other files.
  */
 import crypto from 'node:crypto';
@@ -21,11 +21,22 @@ interface Drawing {
   svg: string;
   width: number;
   height: number;
-  format: 'png' | 'jpeg';
+  format: Format;
 }
+
+type Format = 'png' | 'jpeg' | 'webp' | 'avif';
+const types: Record<Format, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp', avif: 'image/avif' };
 
 const png = (svg: string, width: number, height = width): Drawing => ({ svg, width, height, format: 'png' });
 const jpeg = (svg: string, width: number, height: number): Drawing => ({ svg, width, height, format: 'jpeg' });
+/** Names of the first screen's pictures, rendered as soon as the server starts. */
+const firstScreenNames: string[] = [];
+/** A picture on the first screen: the PNG stays for old browsers, a page offers the smaller copies first. */
+const firstScreen = (name: string, svg: string, width: number, height: number): [string, Drawing][] =>
+  (['png', 'webp', 'avif'] as const).map((format) => {
+    firstScreenNames.push(`${name}.${format}`);
+    return [`${name}.${format}`, { svg, width, height, format }];
+  });
 
 // Sizes are twice the largest size a screen shows them at, for sharp pictures on phone screens.
 const catalogue: Record<FixedHost, Map<string, Drawing>> = {
@@ -35,7 +46,7 @@ const catalogue: Record<FixedHost, Map<string, Drawing>> = {
     ['noAddress.png', png('no-address.svg', 400, 300)],
     ['static/login_logo.png', png('logo.svg', 240)],
     ['static/wx_42x42.png', png('wechat.svg', 84)],
-    ['static/banner_index.png', png('banner.svg', 750, 300)],
+    ...firstScreen('static/banner_index', 'banner.svg', 750, 300),
     ['static/userHomeBg.jpeg', jpeg('home-bg.svg', 750, 400)],
     ['static/video-tags/edu.png', png('tag-edu.svg', 48)],
     ['static/image/add.png', png('add.svg', 120, 134)],
@@ -68,12 +79,15 @@ async function render(d: Drawing): Promise<FixedImage> {
   // The drawings carry only a viewBox; the size to render at is this table's.
   const sized = source.replace('<svg ', `<svg width="${d.width}" height="${d.height}" `);
   const image = sharp(Buffer.from(sized));
-  const bytes =
-    d.format === 'png'
-      ? await image.png({ compressionLevel: 9 }).toBuffer()
-      : await image.flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer();
+  const encoded = {
+    png: () => image.png({ compressionLevel: 9 }),
+    jpeg: () => image.flatten({ background: '#ffffff' }).jpeg({ quality: 85 }),
+    webp: () => image.webp({ quality: 80 }),
+    avif: () => image.avif({ quality: 55 }),
+  }[d.format];
+  const bytes = await encoded().toBuffer();
   const etag = `"${crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
-  return { bytes, type: d.format === 'png' ? 'image/png' : 'image/jpeg', etag };
+  return { bytes, type: types[d.format], etag };
 }
 
 /** Every fixed name of a host, for listings and tests. */
@@ -98,4 +112,12 @@ export function fixedImage(host: FixedHost, name: string): Promise<FixedImage | 
     rendered.set(cacheKey, job);
   }
   return job;
+}
+
+/**
+ * Renders the first screen's pictures ahead of their first request: AVIF takes sharp a few
+ * hundred milliseconds, which the first visitor would otherwise wait for on the largest picture.
+ */
+export async function warmFirstScreen(): Promise<void> {
+  await Promise.allSettled(firstScreenNames.map((name) => fixedImage('assets', name)));
 }

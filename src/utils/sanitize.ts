@@ -3,7 +3,9 @@
  * is written by editors and may have been pasted from anywhere, so only a fixed set of harmless
  * tags and attributes survives: no scripts, styles, frames, forms or event handlers; links only
  * to web, mail and phone addresses and always opened outside the app; pictures and videos fitted
- * to the screen width whatever size the editor gave them.
+ * to the screen width whatever size the editor gave them. A picture keeps a plain width and
+ * height (the backend adds them to its own pictures) only so that its place is held at the right
+ * shape before it loads; one without them holds a 4:3 place at full width until it arrives.
  *
  * Where no DOM exists to parse the HTML (a plain node process), the text is shown escaped rather
  * than passed through unchecked.
@@ -20,13 +22,17 @@ const ALLOWED_TAGS = [
   'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
 ];
 
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'poster', 'controls', 'type'];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'poster', 'controls', 'type', 'width', 'height'];
 
 /** http(s), mail, phone, and addresses without a scheme (relative to the app or the asset host). */
 const SAFE_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 /** Inline look the formatter gives every picture and video: the editor's sizes are dropped. */
 export const FITTED_MEDIA_STYLE = 'max-width:100%;height:auto;display:block;margin:0 auto;';
+/** Added for a picture whose shape is unknown: a place to load into instead of a jump after. */
+export const UNSIZED_PICTURE_STYLE = 'width:100%;aspect-ratio:auto 4/3;';
+
+const PIXELS = /^[1-9]\d{0,4}$/;
 
 let purifier: Purifier | null | undefined;
 
@@ -38,13 +44,18 @@ function getPurifier(): Purifier | null {
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
     const tag = el.tagName?.toLowerCase();
+    const sized = tag === 'img' && PIXELS.test(el.getAttribute('width') ?? '') && PIXELS.test(el.getAttribute('height') ?? '');
+    if (!sized) {
+      el.removeAttribute?.('width');
+      el.removeAttribute?.('height');
+    }
     if (tag === 'a') {
       if (el.hasAttribute('href')) {
         el.setAttribute('target', '_blank');
         el.setAttribute('rel', 'noopener noreferrer nofollow');
       }
     } else if (tag === 'img' || tag === 'video') {
-      el.setAttribute('style', FITTED_MEDIA_STYLE);
+      el.setAttribute('style', tag === 'img' && !sized ? FITTED_MEDIA_STYLE + UNSIZED_PICTURE_STYLE : FITTED_MEDIA_STYLE);
       if (tag === 'img') el.setAttribute('loading', 'lazy');
       else el.setAttribute('controls', '');
     }

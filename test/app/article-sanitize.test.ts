@@ -48,10 +48,29 @@ describe('article content formatter', () => {
     const img = box.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('/bucket/a.jpg');
     expect(img.getAttribute('alt')).toBe('舞台');
-    expect(img.hasAttribute('width')).toBe(false);
-    expect(img.hasAttribute('height')).toBe(false);
     expect(img.getAttribute('style')).toContain('max-width:100%');
     expect(img.getAttribute('style')).toContain('height:auto');
+    expect(img.getAttribute('style')).not.toContain('1920px');
+  });
+
+  // Plain sizes stay, so the browser holds the picture's place at its shape; anything else is
+  // dropped and the picture holds a 4:3 place instead.
+  it.each([
+    ['width="1920" height="1080"', '1920', '1080', false],
+    ['width="100%" height="300"', null, null, true],
+    ['width="0" height="10"', null, null, true],
+    ['width="640"', null, null, true],
+    ['', null, null, true],
+  ])('a picture with %s keeps width %s, height %s (4:3 place: %s)', (attrs, width, height, placeholder) => {
+    const img = parse(sanitizeHtml(`<img src="/bucket/a.jpg" ${attrs}>`)).querySelector('img')!;
+    expect(img.getAttribute('width')).toBe(width);
+    expect(img.getAttribute('height')).toBe(height);
+    expect(img.getAttribute('style')!.includes('aspect-ratio')).toBe(placeholder);
+  });
+
+  it('keeps no sizes on anything but pictures', () => {
+    const box = parse(sanitizeHtml('<table width="900"><tr><td width="300">一</td></tr></table><video src="/bucket/v.mp4" width="1920" height="1080"></video>'));
+    expect(box.querySelectorAll('[width], [height]')).toHaveLength(0);
   });
 
   it('keeps web links and opens them outside the app without handing over the opener', () => {

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from './helpers';
 
@@ -49,6 +50,15 @@ describe('articles', () => {
     expect(data.article.addTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(data.article.srcFrom).not.toBe('');
     expect(data.cate).toEqual({ id: expect.any(Number), name: expect.any(String) });
+  });
+
+  it('gives each of its own pictures in the HTML the size the picture has', async () => {
+    const first = (await get('search/articleList?page=1&limit=20&categoryId=-1')).data.records.find((r: { thumbs: string[] }) => r.thumbs.length);
+    const { content } = (await get(`article/detail?id=${first.id}`)).data.article;
+    const tag = (content as string).match(/<img\b[^>]*>/)![0];
+    const src = /src="([^"]+)"/.exec(tag)![1];
+    const meta = await sharp((await t.app.inject(src)).rawPayload).metadata();
+    expect(tag).toMatch(new RegExp(`^<img width="${meta.width}" height="${meta.height}" src=`));
   });
 
   it('refuses unknown and malformed ids', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from './helpers';
+import { buildTestServer, multipart, type TestServer } from './helpers';
 
 let s: TestServer;
 let png: Buffer;
@@ -23,18 +23,6 @@ function declaring(picture: Buffer, width: number, height: number): Buffer {
   out.writeUInt32BE(height, 20);
   out.writeUInt32BE(zlib.crc32(out.subarray(12, 29)), 29);
   return out;
-}
-
-function multipart(bytes: Buffer, filename: string, contentType: string, field = 'file') {
-  const boundary = '----korvela' + Math.random().toString(16).slice(2);
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
 async function upload(dir: string, bytes: Buffer, opts: { filename?: string; type?: string; token?: string | null; field?: string } = {}) {

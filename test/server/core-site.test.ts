@@ -23,14 +23,25 @@ describe('fixed images', () => {
     ...fixedImageNames('static-images').map((n): [string, string] => ['/static-images/', n]),
   ];
 
+  // What each name's extension promises: the header, and the format sharp reads from the bytes.
+  const formats: Record<string, [string, string]> = {
+    jpg: ['image/jpeg', 'jpeg'],
+    jpeg: ['image/jpeg', 'jpeg'],
+    png: ['image/png', 'png'],
+    webp: ['image/webp', 'webp'],
+    avif: ['image/avif', 'heif'],
+  };
+
   it.each(served)('%s%s is a real picture with cache headers', async (prefix, name) => {
     const res = await s.app.inject({ method: 'GET', url: prefix + name });
     expect(res.statusCode).toBe(200);
-    const jpeg = /\.jpe?g$/.test(name);
-    expect(res.headers['content-type']).toBe(jpeg ? 'image/jpeg' : 'image/png');
-    expect(res.rawPayload.subarray(0, jpeg ? 3 : 8)).toEqual(jpeg ? JPEG : PNG);
+    const [type, format] = formats[name.split('.').pop()!];
+    expect(res.headers['content-type']).toBe(type);
+    if (format === 'png') expect(res.rawPayload.subarray(0, 8)).toEqual(PNG);
+    if (format === 'jpeg') expect(res.rawPayload.subarray(0, 3)).toEqual(JPEG);
     expect(res.headers['cache-control']).toMatch(/public, max-age=\d+/);
     const meta = await sharp(res.rawPayload).metadata();
+    expect(meta.format).toBe(format);
     expect(meta.width).toBeGreaterThanOrEqual(32);
   });
 

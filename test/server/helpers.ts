@@ -82,3 +82,16 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
 }
+
+/** A multipart/form-data body with one file, as a phone's upload sends it. */
+export function multipart(bytes: Buffer, filename: string, contentType: string, field = 'file') {
+  const boundary = '----korvela' + Math.random().toString(16).slice(2);
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

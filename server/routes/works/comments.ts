@@ -59,12 +59,16 @@ export function commentPage(db: Db, work: WorkRow, viewer: number, page: number,
   const total =
     db.first<{ total: number }>('SELECT total FROM comment_totals WHERE work_type = ? AND work_id = ?', [work.type, work.id])
       ?.total ?? 0;
-  const order = sortMode === 1 ? 'c.sort_order DESC, c.id ASC' : 'c.sort_order DESC, c.id DESC';
+  // Each order has its own index; the page's ids are read from it alone, so a far page skips
+  // its offset there and only the page's rows are joined.
+  const dir = sortMode === 1 ? 'ASC' : 'DESC';
   const rows = db.all<Omit<CommentOut, 'contentSize' | 'imgs' | 'liked'> & { imgs: string | null }>(
     `SELECT c.id, c.account_id AS accountId, u.avatar_url AS avatar, u.nick_name AS nickname, c.content, c.imgs,
             c.sort_order AS sortOrder, c.count_like AS countLike, c.count_reply AS countReply, c.add_time AS addTimestamp
-     FROM comments c JOIN users u ON u.id = c.account_id
-     WHERE c.work_type = ? AND c.work_id = ? ORDER BY ${order} LIMIT ? OFFSET ?`,
+     FROM (SELECT id FROM comments WHERE work_type = ? AND work_id = ? ORDER BY sort_order DESC, id ${dir} LIMIT ? OFFSET ?) AS p
+     JOIN comments c ON c.id = p.id
+     JOIN users u ON u.id = c.account_id
+     ORDER BY c.sort_order DESC, c.id ${dir}`,
     [work.type, work.id, size, (page - 1) * size],
   );
   const likedIds = new Set<number>();

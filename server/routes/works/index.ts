@@ -3,7 +3,7 @@
  * comment and reply pages, and closing comments. The routes are here; what the feedback record
  * does is in `feedback.ts`, the page queries in `comments.ts`.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
@@ -110,6 +110,13 @@ const works: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Body: Feedback }>('/user/workFeedback', { schema: { body: feedbackSchema } }, async (req) => {
+    const answer = workFeedback(req);
+    // Visits, likes and comments move the counters that the feed's cards show.
+    app.answers.invalidate('work-counters');
+    return answer;
+  });
+
+  function workFeedback(req: FastifyRequest<{ Body: Feedback }>) {
     const fb = req.body;
     const now = app.now();
     // Anyone may open a work; every other interaction is someone's.
@@ -156,7 +163,7 @@ const works: FastifyPluginAsync = async (app) => {
       case 'feedback':
         return ok(storeReport(app, me, req.user, fb, now));
     }
-  });
+  }
 
   app.post<{ Body: { actType: string; main: { type: WorkType; userId: number; id: number } } }>(
     '/user/isFollowLikeCollected',

@@ -35,7 +35,9 @@ interface VideoDetailAnswer {
   own: { avatar: string; nickname: string };
 }
 
-export const posterQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
+// The player spans the screen: 750 px wide is a 375-px phone at twice its pixel density (the
+// processing never makes a picture larger than the video itself).
+export const posterQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_750,h_0,m_fast';
 export const coverQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast';
 export const shareImageQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_400,m_fast';
 
