@@ -3,6 +3,9 @@
  * credit status. "user/status" answers both; "msg/setRead" answers the unread record again.
  */
 import type { Db } from '../db/index';
+import { NOTICE_KIND } from '../../src/shared/notices';
+
+export { NOTICE_KIND };
 
 export interface UnreadRecord {
   /** All unread notifications: drives the "me" tab red dot. */
@@ -19,9 +22,6 @@ export interface CreditStatus {
   /** Consecutive days signed in, ending today or yesterday. */
   signInNum: number;
 }
-
-/** Notification kinds as stored and as the lists ask for them (`type`). */
-export const NOTICE_KIND = { sys: 0, like: 1, comment: 2, follow: 3 } as const;
 
 const DAY = 86_400_000;
 const BEIJING_OFFSET = 8 * 3_600_000;

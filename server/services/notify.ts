@@ -8,9 +8,7 @@
  */
 import type { Host } from './imRelay/store';
 import { pushToUser } from './imRelay/push';
-import { NOTICE_KIND } from './account';
-
-export type NoticeKind = (typeof NOTICE_KIND)[keyof typeof NOTICE_KIND];
+import { MSG_ADD, NOTICE_KIND, type NoticeKind } from '../../src/shared/notices';
 
 /** A work a notification is about: its kind ("video", "article", "live") and id. */
 export interface NoticeWork {
@@ -89,7 +87,7 @@ export function notify(app: Host, n: Notice): boolean {
   const sender = row.from === null ? undefined : app.db.first<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [row.from]);
   const msg = sender ? `${sender.nick_name || '舞友'}${row.line}` : row.line;
   try {
-    pushToUser(app, n.to, { cmd: 'msgAdd', data: { msg } });
+    pushToUser(app, n.to, { cmd: MSG_ADD, data: { msg } });
   } catch (err) {
     app.log.error({ err: { type: (err as Error).name, message: (err as Error).message }, to: n.to }, 'notification push failed');
   }

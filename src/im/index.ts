@@ -14,6 +14,7 @@ import { mayInterrupt } from '../utils/elderMode';
 import * as util from '../utils/util';
 import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
 import { SYSTEM_ACCOUNT } from './relayProtocol';
+import { MSG_ADD } from '../shared/notices';
 import { createRelayClient, relayUrlFor } from './adapters/relay';
 
 /** The parts of the App that `im` reads and writes. */
@@ -171,7 +172,7 @@ function routePush(app: ImHost, message: ImMessage): void {
   const push = readPush(message);
   if (!push) return;
   const g = app.globalData;
-  if (push.cmd === 'msgAdd') {
+  if (push.cmd === MSG_ADD) {
     g.unRead = { ...g.unRead, unReadCount: (Number(g.unRead?.unReadCount) || 0) + 1 };
   }
   const current = util.getCurrentPage();
@@ -204,8 +205,9 @@ function routeChat(app: ImHost, message: ImMessage, client: ImClient): void {
   const page = app.globalData.cutPageObj as ChatPageLike | undefined;
   if (!page || !page.chatPage) return;
   if (page.conversationID === message.conversationID) {
-    if (Array.isArray(page.msgs)) page.msgs.push(message);
-    else page.msgs = [message];
+    // A message handed over again after a reconnect, or already in a loaded page, shows once.
+    if (!Array.isArray(page.msgs)) page.msgs = [message];
+    else if (!page.msgs.some((m) => m.ID === message.ID)) page.msgs.push(message);
     client.setMessageRead({ conversationID: message.conversationID }).catch(() => {});
   }
   // Scrolling by one moves the chat to its end even when the message was for another chat.

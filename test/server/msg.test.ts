@@ -169,7 +169,7 @@ describe('msg/index, msg/list and msg/setRead', () => {
 });
 
 describe('system notices', () => {
-  const post = (key: string | null, payload: unknown) =>
+  const post = (key: string | null, payload: Record<string, unknown>) =>
     t.app.inject({ method: 'POST', url: '/api/admin/notice', headers: key ? { 'x-admin-key': key } : {}, payload }).then((r) => r.json());
 
   it('go to one user or everyone with the administrators\' key, and are refused without it', async () => {

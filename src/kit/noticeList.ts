@@ -1,0 +1,116 @@
+/**
+ * The four notification lists: they page through "msg/list" for their kind, mark the kind read
+ * with "msg/setRead" (whose answer replaces the app's unread record) and keep the loading row's
+ * state: 0 more can be loaded, 1 loading, 2 nothing more. A screen spreads `noticeList(kind)`
+ * into its definition beside `noticeListState(kind)` and keeps only its rows and taps.
+ *
+ * A page that fails leaves the state at 1, so the list asks for nothing more until it is
+ * opened again, rather than skipping a page or asking again in a loop.
+ */
+import { rt } from '../runtime';
+import * as util from '../utils/util';
+import type { App } from '../App';
+import { answerData, recordsIn } from './pagedList';
+
+import { NOTICE_KIND } from '../shared/notices';
+
+export { NOTICE_KIND };
+
+export type LoadingType = 0 | 1 | 2;
+
+/** A notification as the lists use it; each list reads its own fields. */
+export interface NoticeRecord {
+  id?: number;
+  avatar?: string;
+  nickname?: string;
+  content?: string;
+  addTimestamp?: number;
+  target_type?: string;
+  target_content?: string;
+  msg_type?: string;
+  key?: number | string;
+  sub_key?: string;
+  from_uid?: number;
+  isFollow?: number;
+  count_fans?: number;
+  title?: string;
+  addTime?: string;
+  rowStatus?: number;
+  [field: string]: unknown;
+}
+
+export function noticeListState(type: number) {
+  return { loadingType: 0 as LoadingType, qs: { page: 1, limit: 10, type }, list: [] as NoticeRecord[] };
+}
+
+type NoticeList = ReturnType<typeof noticeListState> & { loadPage(): Promise<number>; setRead(): Promise<void> };
+
+export function noticeList() {
+  return {
+    onLoad(this: NoticeList, query: Record<string, string>) {
+      rt().getApp<App>().subPageInit(this as never, query);
+    },
+
+    async init(this: NoticeList) {
+      // System notices are marked read only once there is something to read.
+      if (this.qs.type !== NOTICE_KIND.sys) this.setRead();
+      const records = await this.loadPage();
+      if (this.qs.type === NOTICE_KIND.sys && records > 0) this.setRead();
+    },
+
+    /** Load the page `qs` names; answers how many records came (0 for a failure too). */
+    async loadPage(this: NoticeList): Promise<number> {
+      this.loadingType = 1;
+      let res;
+      try {
+        res = await util.request('msg/list', { ...this.qs });
+      } catch {
+        return 0;
+      }
+      const data = answerData(res);
+      const records = recordsIn<NoticeRecord>(data.records);
+      if (!records.length) {
+        this.loadingType = 2;
+        return 0;
+      }
+      this.loadingType = records.length < (Number(data.size) || this.qs.limit) ? 2 : 0;
+      if (this.qs.page === 1) {
+        this.list = records;
+      } else {
+        this.qs.page = Number(data.current) || this.qs.page;
+        this.list = [...this.list, ...records];
+      }
+      return records.length;
+    },
+
+    async setRead(this: NoticeList) {
+      try {
+        const res = await util.request('msg/setRead', { type: this.qs.type });
+        if (res.data && typeof res.data === 'object') rt().getApp<App>().globalData.unRead = res.data as never;
+      } catch {
+        // A refusal leaves the unread record as it was.
+      }
+    },
+
+    onReachBottom(this: NoticeList) {
+      if (this.loadingType !== 0) return;
+      this.qs.page++;
+      this.loadPage();
+    },
+  };
+}
+
+const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
+
+/** What a like or comment row shows at its right: a video frame, the text, or the picture. */
+export function targetOf(row: NoticeRecord): { kind: 'image' | 'text'; value: string } {
+  const content = String(row.target_content ?? '');
+  if (row.target_type === 'mp4') return { kind: 'image', value: content + SNAPSHOT };
+  if (row.target_type === 'text') return { kind: 'text', value: content };
+  return { kind: 'image', value: content };
+}
+
+/** Tapping a like or comment row opens the work when it is a video; other works open nothing. */
+export function openWork(row: NoticeRecord): void {
+  if (row.msg_type === 'video') util.goToUrl({ url: '/pages/video/detail?id=' + row.key });
+}
