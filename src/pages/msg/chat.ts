@@ -42,8 +42,12 @@ export default definePage({
     const app = rt().getApp<App>();
     this.tim = (app.globalData.tim as ImClient | null | undefined) ?? null;
     app.subPageInit(this, query);
-    const conversation = app.globalData.cutIMConversation as { userProfile?: Partial<ImProfile> } | null;
-    this.user = { ...(conversation?.userProfile ?? {}) };
+    const conversation = app.globalData.cutIMConversation as { conversationID?: string; userProfile?: Partial<ImProfile> } | null;
+    // Opened by its address alone (a link, a reload), the chat still knows whom it is with.
+    this.user =
+      conversation && (conversation.conversationID ?? query.id) === query.id
+        ? { ...(conversation.userProfile ?? {}) }
+        : { userID: query.id.replace(/^C2C/, '') };
     this.input = createChatInput(this.user, this.auth, (text) => this.sendDone(text));
     rt().ui.setNavigationBarTitle(this.user.nick ?? '');
   },
