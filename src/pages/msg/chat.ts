@@ -89,6 +89,12 @@ export default definePage({
       const shown = new Set(page.messageList.map((m) => m.ID));
       this.msgs = [...page.messageList, ...this.msgs.filter((m) => !shown.has(m.ID))];
       rt().time.setTimeout(() => this.scrollTop++, 150);
+      // A chat opened by its address alone learns the peer's name from what they wrote.
+      const theirs = this.user.nick ? undefined : page.messageList.find((m) => m.from === this.user.userID && m.nick);
+      if (theirs) {
+        this.user.nick = theirs.nick;
+        rt().ui.setNavigationBarTitle(theirs.nick);
+      }
     }
     this.nextReqMessageID = page.nextReqMessageID;
     this.isCompleted = page.isCompleted;
