@@ -23,6 +23,23 @@ async function logIn(ctx: JourneyContext, mobile: string): Promise<void> {
   await login.toastGone();
 }
 
+/**
+ * Earlier journeys may have left the teacher notices: read them all through the API and start
+ * the app again, so that what this journey counts is its own and the red dot starts off.
+ */
+async function readEverything(ctx: JourneyContext): Promise<void> {
+  const session = await ctx.page.evaluate(() => localStorage.getItem('authCacheKey'));
+  const token = (JSON.parse(session ?? '{}') as { token?: string }).token ?? '';
+  for (const type of [0, 1, 2, 3]) {
+    const res = await ctx.page.request.get(`${ctx.baseUrl}api/msg/setRead?type=${type}`, { headers: { 'X-Litemall-Token': token } });
+    assert.equal((await res.json()).errno, 0);
+  }
+  const status = ctx.page.waitForResponse((r) => r.url().includes('user/status'));
+  await ctx.page.reload();
+  await status;
+  await new HomePage(ctx.page).waitOnTop();
+}
+
 /** A published video of the teacher and her user id, as the video list gives them. */
 async function teachersVideo(ctx: JourneyContext): Promise<{ id: number; owner: number }> {
   const res = await ctx.page.request.get(ctx.baseUrl + 'api/search/videoList?page=1&limit=50&categoryId=-1&title=');
@@ -40,6 +57,8 @@ const journey: Journey = {
     const fan = new MessagesPage(fanCtx.page);
 
     await logIn(teacherCtx, TEACHER.mobile);
+    await readEverything(teacherCtx);
+    assert.equal(await new TabBar(teacherCtx.page).hasRedDot('我的'), false, 'nothing unread to begin with');
     await logIn(fanCtx, FAN.mobile);
     const video = await teachersVideo(fanCtx);
 
