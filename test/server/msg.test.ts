@@ -4,6 +4,7 @@ import { buildTestServer, type TestServer } from './helpers';
 import { RelayClient } from './imClient';
 import { issueImSig } from '../../server/services/imSig';
 import { notify } from '../../server/services/notify';
+import { storeMessage } from '../../server/services/imRelay/store';
 import type { CustomPayload, Message, TextPayload } from '../../src/im/relayProtocol';
 
 let t: TestServer;
@@ -184,7 +185,7 @@ describe('system notices', () => {
   });
 });
 
-describe('the relay after being offline', () => {
+describe('the relay for a busy user and after being offline', () => {
   let url: string;
   const clients: RelayClient[] = [];
   beforeEach(async () => {
@@ -203,6 +204,24 @@ describe('the relay after being offline', () => {
     return c;
   }
   const received = (c: RelayClient) => c.named('onMessageReceived').flat() as Message[];
+
+  it('lists every one of several hundred conversations, newest first, and pages a long one in order', async () => {
+    const me = String(t.users.buyer.id);
+    const insert = t.db.raw.prepare('INSERT INTO users (nick_name, created_at) VALUES (?, 0)');
+    const peers = Array.from({ length: 300 }, (_, i) => String(insert.run('舞友' + i).lastInsertRowid));
+    for (const peer of peers) storeMessage(t.app, peer, me, 'TIMTextElem', { text: 'hi from ' + peer }, '');
+    for (let i = 0; i < 20; i++) storeMessage(t.app, i % 2 ? me : peers[0], i % 2 ? peers[0] : me, 'TIMTextElem', { text: 'm' + i }, '');
+    const c = await login(t.users.buyer.id);
+    const list = (await c.ok('getConversationList', {})).conversationList;
+    expect(list).toHaveLength(300);
+    expect(list[0]).toMatchObject({ conversationID: 'C2C' + peers[0], unreadCount: 11, lastMessage: { messageForShow: 'm19' } });
+    expect(list[1].conversationID).toBe('C2C' + peers[299]);
+    const first = await c.ok('getMessageList', { conversationID: 'C2C' + peers[0], count: 15 });
+    const second = await c.ok('getMessageList', { conversationID: 'C2C' + peers[0], count: 15, nextReqMessageID: first.nextReqMessageID });
+    const texts = [...second.messageList, ...first.messageList].map((m) => (m.payload as TextPayload).text);
+    expect(texts).toEqual(['hi from ' + peers[0], ...Array.from({ length: 20 }, (_, i) => 'm' + i)]);
+    expect(second.isCompleted).toBe(true);
+  });
 
   it('hands over what was sent meanwhile at the next login, in order and once', async () => {
     const { author, buyer } = t.users;

@@ -50,7 +50,7 @@ async function teachersVideo(ctx: JourneyContext): Promise<{ id: number; owner: 
 }
 
 const journey: Journey = {
-  name: '06-messages',
+  name: '07-messages',
   async run(teacherCtx) {
     const fanCtx = await teacherCtx.phone('fan');
     const teacher = new MessagesPage(teacherCtx.page);
