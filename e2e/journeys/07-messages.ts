@@ -3,7 +3,7 @@
 // comment in their lists, and answers in the chat; 张阿姨 sees the answer arrive without reloading.
 import assert from 'node:assert/strict';
 import type { Journey, JourneyContext } from '../context';
-import { checkScreen } from '../checks';
+import { checkBothLooks } from '../checks';
 import { HomePage } from '../pages/home';
 import { LoginPage } from '../pages/login';
 import { TabBar } from '../pages/tabbar';
@@ -80,6 +80,16 @@ const journey: Journey = {
     assert.ok(await new TabBar(teacherCtx.page).hasRedDot('我的'), 'the red dot on "我的"');
     await teacherCtx.shot('toast-and-dot');
 
+    // …follows her (the demo community follows its teachers already: undone first)…
+    const followButton = detail.root.locator('.vd-follow');
+    if (((await followButton.textContent()) ?? '').includes('已关注')) {
+      await followButton.click();
+      await detail.root.locator('.vd-follow', { hasText: '+ 关注' }).waitFor();
+    }
+    await followButton.click();
+    await detail.root.locator('.vd-follow', { hasText: '已关注' }).waitFor();
+    await teacher.toast(`${FAN.nick}关注了你`);
+
     // …comments on it…
     const comment = '王老师这段十字步教得真清楚';
     await detail.openComments();
@@ -101,20 +111,22 @@ const journey: Journey = {
     await teacher.waitForKindCount('喜欢和赞', 1);
     assert.deepEqual(await teacher.kindRow('喜欢和赞'), { count: 1, line: `${FAN.nick} 赞了你` });
     assert.deepEqual(await teacher.kindRow('评论和回复'), { count: 1, line: `${FAN.nick} 评论了你` });
+    assert.deepEqual(await teacher.kindRow('新增关注'), { count: 1, line: `${FAN.nick} 关注了您` });
     await teacherCtx.page.locator('.mc__chat', { hasText: FAN.nick }).waitFor();
-    await checkScreen(teacherCtx.page, 'message centre');
+    await checkBothLooks(teacherCtx.page, 'message centre');
     await teacherCtx.shot('centre');
 
     // The like and the comment in their lists; reading them clears their counts.
     await teacher.openKind('喜欢和赞', 'pages/msg/like');
     const likes = await teacher.rowTexts('pages/msg/like');
     assert.match(likes[0], new RegExp(`${FAN.nick}.*赞了你的作品`));
-    await checkScreen(teacherCtx.page, 'likes');
+    await checkBothLooks(teacherCtx.page, 'likes');
     await teacherCtx.shot('likes');
     await teacher.shell.tapBack();
     await teacher.openKind('评论和回复', 'pages/msg/comment');
     const comments = await teacher.rowTexts('pages/msg/comment');
     assert.match(comments[0], new RegExp(`${FAN.nick}.*${comment}.*评论了你的作品`));
+    await checkBothLooks(teacherCtx.page, 'comments');
     await teacherCtx.shot('comments');
     await teacher.shell.tapBack();
     await teacher.shell.waitForTop(centreRoute);
@@ -127,11 +139,29 @@ const journey: Journey = {
     const answer = '上的，早上七点老地方见';
     await teacher.send(answer);
     await teacher.waitForChatText(answer);
-    await checkScreen(teacherCtx.page, 'chat');
+    await checkBothLooks(teacherCtx.page, 'chat');
     await teacherCtx.shot('chat');
     await fan.waitForChatText(answer);
     assert.deepEqual(await fan.chatLines(), [`me:${hello}`, `them:${answer}`]);
     await fanCtx.shot('answer-arrived');
+
+    // The new follower, followed back from the list, and the notices.
+    await teacher.shell.tapBack();
+    await teacher.shell.waitForTop(centreRoute);
+    for (const [title, route] of [['新增关注', 'pages/msg/fans'], ['系统通知', 'pages/msg/notice']]) {
+      await teacher.openKind(title, route);
+      await teacherCtx.page.locator('.nrow').first().waitFor();
+      await checkBothLooks(teacherCtx.page, title);
+      if (route === 'pages/msg/fans') {
+        const button = teacherCtx.page.locator('.fans__follow').first();
+        const before = ((await button.textContent()) ?? '').trim();
+        await button.click();
+        await teacherCtx.page.locator('.fans__follow', { hasText: before === '已关注' ? '+ 关注' : '已关注' }).first().waitFor();
+      }
+      await teacherCtx.shot(route.replace('pages/msg/', ''));
+      await teacher.shell.tapBack();
+      await teacher.shell.waitForTop(centreRoute);
+    }
   },
 };
 
