@@ -181,9 +181,9 @@ export function conversationList(app: Host, owner: string, peer?: string): Conve
        JOIN im_messages m ON m.seq = c.last_seq
        LEFT JOIN im_conversations back ON back.owner_id = c.peer_id AND back.peer_id = c.owner_id
        LEFT JOIN im_profiles p ON p.user_id = c.peer_id
-      WHERE c.owner_id = ? AND (? IS NULL OR c.peer_id = ?)
+      WHERE c.owner_id = ? ${peer === undefined ? '' : 'AND c.peer_id = ?'}
       ORDER BY c.last_seq DESC LIMIT ?`,
-    [owner, peer ?? null, peer ?? null, MAX_CONVERSATIONS],
+    peer === undefined ? [owner, MAX_CONVERSATIONS] : [owner, peer, MAX_CONVERSATIONS],
   );
   return rows.map((r) => {
     const payload = JSON.parse(r.m_payload) as TextPayload | CustomPayload;
