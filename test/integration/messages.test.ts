@@ -3,45 +3,17 @@
  * acting on their video. After each push, each list read and each return to the message centre,
  * the app's counter, the centre's counts and the backend's own count agree.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { buildTestServer, type TestServer } from '../server/helpers';
+import { describe, expect, it } from 'vitest';
 import { issueImSig } from '../../server/services/imSig';
 import { createApp, type App } from '../../src/App';
 import { imState, installIm } from '../../src/im';
-import { createRelayClient, type SocketConstructor } from '../../src/im/adapters/relay';
-import { createMemoryRuntime, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from '../../src/runtime/memory';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { autoChkUnRead } from '../../src/utils/gate';
 import type centreScreen from '../../src/pages/msg/index';
+import { relayStage, until as waitUntil } from './relayHarness';
 
-let server: TestServer;
-let relayUrl: string;
-const clients: { close(): void }[] = [];
-
-beforeAll(async () => {
-  server = await buildTestServer();
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  relayUrl = `ws://127.0.0.1:${address.port}/im`;
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.close();
-});
-
-/** Wait in real time (the sockets are real) until `check` holds, letting the runtime settle. */
-async function until(rt: MemoryRuntime, check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    await rt.flush();
-    if (check()) return;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const stage = relayStage();
 
 const homeTab = definePage({
   data: () => ({}),
@@ -52,6 +24,7 @@ const homeTab = definePage({
 
 describe('the unread counters on the real backend', () => {
   it('agree after receiving, reading and reopening', async () => {
+    const server = stage.server;
     const { author, buyer } = server.users;
     const videoId = server.db.run(
       `INSERT INTO works (work_type, account_id, title, media_url, duration, add_time) VALUES ('video', ?, '藏族舞踢踏步', '/bucket/video/b.mp4', 3, ?)`,
@@ -62,10 +35,9 @@ describe('the unread counters on the real backend', () => {
     rt.net.answer('home/chkUpdate', { errno: 0, errmsg: '', data: {} });
     const app: App = createApp();
     app.globalData.conf = { api: '/api/' };
-    const client = createRelayClient({ url: relayUrl, WebSocket: WebSocket as unknown as SocketConstructor });
-    clients.push(client);
-    installIm(app, client);
+    installIm(app, stage.client());
     await rt.launch(app);
+    const until = (check: () => boolean, what: string) => waitUntil(check, what, 5000, () => rt.flush());
     app.setAuth!(
       {
         token: server.tokenFor(author.id),
@@ -74,7 +46,7 @@ describe('the unread counters on the real backend', () => {
       },
       app,
     );
-    await until(rt, () => imState(app).status === 'ready' && typeof app.globalData.unRead.unReadCount === 'number', 'the session');
+    await until(() => imState(app).status === 'ready' && typeof app.globalData.unRead.unReadCount === 'number', 'the session');
 
     const buyerToken = server.tokenFor(buyer.id);
     const act = (body: Record<string, unknown>) =>
@@ -92,28 +64,28 @@ describe('the unread counters on the real backend', () => {
     await act({ actType: 'like' });
     await act({ actType: 'comment', content: '跟着跳了三遍', sub: { type: 'comment', userId: 0, id: 0 } });
     await act({ actType: 'follow', main: { type: 'video', userId: author.id, id: 0 } });
-    await until(rt, () => counter() === start + 3, 'three pushes counted');
+    await until(() => counter() === start + 3, 'three pushes counted');
     expect(rt.ui.redDots.get(3)).toBe(true);
     expect(counter()).toBe(await backendCount());
 
     const centre = await rt.open<InstanceOf<typeof centreScreen>>('/pages/msg/index');
-    await until(rt, () => !centre.isLoading, 'the centre');
+    await until(() => !centre.isLoading, 'the centre');
     expect(centre.cntLike + centre.cntComment + centre.cntFollow + centre.cntSys).toBe(counter());
 
     for (const [route, field] of [['/pages/msg/like', 'cntLike'], ['/pages/msg/fans', 'cntFollow']] as const) {
       const before = counter();
       const had = centre[field];
       await rt.open(route);
-      await until(rt, () => counter() === before - had, `${route} read`);
+      await until(() => counter() === before - had, `${route} read`);
       await rt.nav.navigateBack(1);
-      await until(rt, () => centre[field] === 0, 'the centre shown again');
+      await until(() => centre[field] === 0, 'the centre shown again');
       expect(centre.cntLike + centre.cntComment + centre.cntFollow + centre.cntSys).toBe(counter());
       expect(counter()).toBe(await backendCount());
     }
 
     // One more while the centre is open, then back on the home tab.
     await act({ actType: 'comment', content: '老师辛苦了', sub: { type: 'comment', userId: 0, id: 0 } });
-    await until(rt, () => counter() === centre.cntComment + 1, 'the new push');
+    await until(() => counter() === centre.cntComment + 1, 'the new push');
     await rt.nav.navigateBack(1);
     await rt.flush();
     expect(rt.ui.redDots.get(3)).toBe(true);
