@@ -46,12 +46,14 @@ async function serve(): Promise<void> {
     imConnectionsPerClient: CLIENTS + 10,
     imLoginSeconds: 60,
   };
-  const db = openDb(path.join(dataDir, 'korvela.db'));
+  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   await seedDatabase(db, { settings, now: Date.now(), content: false });
-  const insert = db.raw.prepare("INSERT INTO users (nick_name, created_at) VALUES (?, ?)");
-  const ids: string[] = db.raw.transaction(() =>
-    Array.from({ length: CLIENTS + BUSY_CONVERSATIONS + 1 }, (_, i) => String(insert.run(`舞友${i}`, Date.now()).lastInsertRowid)),
-  )();
+  const ids: string[] = [];
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < CLIENTS + BUSY_CONVERSATIONS + 1; i++) {
+      ids.push(String(await tx.insert('INSERT INTO users (nick_name, created_at) VALUES (?, ?)', [`舞友${i}`, Date.now()])));
+    }
+  });
   const app = await buildServer({ settings, db, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const expires = Date.now() + 3_600_000;
@@ -59,8 +61,8 @@ async function serve(): Promise<void> {
   // A user who has talked with several hundred others.
   const busy = ids[CLIENTS];
   for (const peer of ids.slice(CLIENTS + 1)) {
-    storeMessage(app, peer, busy, 'TIMTextElem', { text: '今晚广场见' }, '');
-    storeMessage(app, busy, peer, 'TIMTextElem', { text: '好的' }, '');
+    await storeMessage(app, peer, busy, 'TIMTextElem', { text: '今晚广场见' }, '');
+    await storeMessage(app, busy, peer, 'TIMTextElem', { text: '好的' }, '');
   }
   const send = (m: ToParent) => process.send!(m);
   process.on('message', (m: { kind: string }) => {
@@ -70,8 +72,8 @@ async function serve(): Promise<void> {
       send({ kind: 'memory', rss, heapUsed });
     }
     if (m.kind === 'stop') {
-      void app.close().then(() => {
-        db.close();
+      void app.close().then(async () => {
+        await db.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
         process.exit(0);
       });

@@ -5,14 +5,14 @@
  * a placeholder in its place, so a row never breaks.
  */
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index';
 import { requireUser } from '../app';
 import { errors, ok } from '../envelope';
 import { NOTICE_KIND, unreadRecord } from '../services/account';
 import { notify, notifyEveryone } from '../services/notify';
 import { pageOf } from './videos';
-import { pageProp, sizeProp } from './works/schemas';
+import { noInput, pageProp, type RoutePlugin } from './schemas';
+import { sizeProp } from './works/schemas';
 
 /** Shown for a sender whose account is gone. */
 export const REMOVED_USER = { nickname: '该用户已注销', avatar: '/assets/static/image/def.png' };
@@ -42,9 +42,9 @@ function timeText(ms: number): string {
 }
 
 /** What the row shows of the work acted on: a video frame, a text or a picture. */
-function targetOf(db: Db, type: string, id: number): { target_type: string; target_content: string } | null {
+async function targetOf(db: Db, type: string, id: number): Promise<{ target_type: string; target_content: string } | null> {
   if (type === 'article') {
-    const a = db.first<{ title: string; thumbs: string }>('SELECT title, thumbs FROM articles WHERE id = ? AND status = 0', [id]);
+    const a = await db.first<{ title: string; thumbs: string }>('SELECT title, thumbs FROM articles WHERE id = ? AND status = 0', [id]);
     if (!a) return null;
     let first: unknown;
     try {
@@ -54,7 +54,7 @@ function targetOf(db: Db, type: string, id: number): { target_type: string; targ
     }
     return typeof first === 'string' && first ? { target_type: 'image', target_content: first } : { target_type: 'text', target_content: a.title };
   }
-  const w = db.first<{ media_url: string; cover_url: string; title: string; content: string }>(
+  const w = await db.first<{ media_url: string; cover_url: string; title: string; content: string }>(
     'SELECT media_url, cover_url, title, content FROM works WHERE id = ? AND work_type = ? AND status = 0',
     [id, type],
   );
@@ -64,7 +64,7 @@ function targetOf(db: Db, type: string, id: number): { target_type: string; targ
   return { target_type: 'text', target_content: w.content || w.title };
 }
 
-function toRecord(db: Db, me: number, r: NoticeRow) {
+async function toRecord(db: Db, me: number, r: NoticeRow) {
   const sender = r.from_uid !== null && r.nickname !== null ? { nickname: r.nickname, avatar: r.avatar ?? '' } : REMOVED_USER;
   const base = {
     id: r.id,
@@ -79,12 +79,12 @@ function toRecord(db: Db, me: number, r: NoticeRow) {
   };
   if (r.kind === NOTICE_KIND.follow) {
     const uid = r.from_uid ?? 0;
-    const isFollow = uid ? (db.first('SELECT 1 AS one FROM follows WHERE follower_id = ? AND followee_id = ?', [me, uid]) ? 1 : 0) : 0;
-    const count_fans = uid ? db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', [uid])!.n : 0;
+    const isFollow = uid ? ((await db.first('SELECT 1 AS one FROM follows WHERE follower_id = ? AND followee_id = ?', [me, uid])) ? 1 : 0) : 0;
+    const count_fans = uid ? (await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', [uid]))!.n : 0;
     return { ...base, isFollow, count_fans };
   }
   if (r.kind === NOTICE_KIND.sys) return base;
-  const target = r.msg_type ? targetOf(db, r.msg_type, r.work_key) : null;
+  const target = r.msg_type ? await targetOf(db, r.msg_type, r.work_key) : null;
   // A removed work keeps its row, but as plain text that opens nothing.
   return target
     ? { ...base, ...target, msg_type: r.msg_type, key: r.work_key, sub_key: r.sub_key }
@@ -94,7 +94,7 @@ function toRecord(db: Db, me: number, r: NoticeRow) {
 const listColumns = `n.id, n.kind, n.from_uid, n.title, n.content, n.msg_type, n.work_key, n.sub_key, n.is_read, n.created_at,
   u.nick_name AS nickname, u.avatar_url AS avatar`;
 
-function latestOf(db: Db, me: number, kind: number): NoticeRow | undefined {
+function latestOf(db: Db, me: number, kind: number): Promise<NoticeRow | undefined> {
   return db.first<NoticeRow>(
     `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
       WHERE n.user_id = ? AND n.kind = ? ORDER BY n.id DESC LIMIT 1`,
@@ -112,29 +112,29 @@ function isAdmin(key: string, given: unknown): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
-const msg: FastifyPluginAsync = async (app) => {
-  app.get('/msg/index', { schema: { querystring: { type: 'object' } } }, async (req) => {
+const msg: RoutePlugin = async (app) => {
+  app.get('/msg/index', { schema: { querystring: noInput } }, async (req) => {
     const me = requireUser(req).id;
-    const counts = unreadRecord(app.db, me);
-    const nick = (kind: number) => {
-      const row = latestOf(app.db, me, kind);
+    const counts = await unreadRecord(app.db, me);
+    const nick = async (kind: number) => {
+      const row = await latestOf(app.db, me, kind);
       if (!row) return { nickname: '' };
       return { nickname: row.nickname ?? REMOVED_USER.nickname, avatar: row.avatar ?? REMOVED_USER.avatar, addTimestamp: row.created_at };
     };
-    const sys = latestOf(app.db, me, NOTICE_KIND.sys);
+    const sys = await latestOf(app.db, me, NOTICE_KIND.sys);
     return ok({
       cntLike: counts.cntLike,
       cntComment: counts.cntComment,
       cntFollow: counts.cntFollow,
       cntSys: counts.cntSys,
-      lastLike: nick(NOTICE_KIND.like),
-      lastComment: nick(NOTICE_KIND.comment),
-      lastFollow: nick(NOTICE_KIND.follow),
+      lastLike: await nick(NOTICE_KIND.like),
+      lastComment: await nick(NOTICE_KIND.comment),
+      lastFollow: await nick(NOTICE_KIND.follow),
       lastSys: sys ? { title: sys.title, addTime: timeText(sys.created_at) } : { title: '' },
     });
   });
 
-  app.get<{ Querystring: { page: number; limit: number; type: number } }>(
+  app.get(
     '/msg/list',
     {
       schema: {
@@ -148,28 +148,28 @@ const msg: FastifyPluginAsync = async (app) => {
     async (req) => {
       const me = requireUser(req).id;
       const { page, limit, type } = req.query;
-      const total = app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND kind = ?', [me, type])!.n;
-      const rows = app.db.all<NoticeRow>(
+      const total = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND kind = ?', [me, type]))!.n;
+      const rows = await app.db.all<NoticeRow>(
         `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
           WHERE n.user_id = ? AND n.kind = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
         [me, type, limit, (page - 1) * limit],
       );
-      return ok(pageOf(rows.map((r) => toRecord(app.db, me, r)), total, page, limit));
+      return ok(pageOf(await Promise.all(rows.map((r) => toRecord(app.db, me, r))), total, page, limit));
     },
   );
 
-  app.get<{ Querystring: { type: number } }>(
+  app.get(
     '/msg/setRead',
     { schema: { querystring: { type: 'object', required: ['type'], properties: { type: typeProp } } } },
     async (req) => {
       const me = requireUser(req).id;
-      app.db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND kind = ? AND is_read = 0', [me, req.query.type]);
-      return ok(unreadRecord(app.db, me));
+      await app.db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND kind = ? AND is_read = 0', [me, req.query.type]);
+      return ok(await unreadRecord(app.db, me));
     },
   );
 
   // A system notice to one user (`userId`) or to everyone; only with the administrators' key.
-  app.post<{ Body: { userId?: number; title: string; content: string } }>(
+  app.post(
     '/admin/notice',
     {
       schema: {
@@ -187,8 +187,8 @@ const msg: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (!isAdmin(app.settings.adminKey, req.headers['x-admin-key'])) throw errors.forbidden('没有发布通知的权限');
       const { userId, title, content } = req.body;
-      if (userId === undefined) return ok({ sent: notifyEveryone(app, title, content) });
-      if (!notify(app, { kind: 'system', to: userId, title, text: content })) throw errors.notFound('用户不存在');
+      if (userId === undefined) return ok({ sent: await notifyEveryone(app, title, content) });
+      if (!(await notify(app, { kind: 'system', to: userId, title, text: content }))) throw errors.notFound('用户不存在');
       return ok({ sent: 1 });
     },
   );

@@ -61,22 +61,22 @@ function rowOf(n: Notice): Row {
  * oneself, an unknown receiver or a repeated like or follow). Call it after the write it reports
  * has been kept; a failed push leaves the row, which the lists and counts still show.
  */
-export function notify(app: Host, n: Notice): boolean {
+export async function notify(app: Host, n: Notice): Promise<boolean> {
   const row = rowOf(n);
   if (!Number.isInteger(n.to) || n.to <= 0 || (row.from !== null && row.from === n.to)) return false;
-  const made = app.db.transaction(() => {
-    if (!app.db.first('SELECT 1 AS one FROM users WHERE id = ?', [n.to])) return false;
-    if (
-      row.once &&
-      app.db.first(
+  const made = await app.db.transaction(async (tx) => {
+    if (!(await tx.first('SELECT 1 AS one FROM users WHERE id = ?', [n.to]))) return false;
+    if (row.once) {
+      // Two taps racing on two instances must not both pass the check below.
+      await tx.lock(`notice:${n.to}:${row.kind}:${row.from}:${row.msgType}:${row.workKey}:${row.subKey}`);
+      const earlier = await tx.first(
         `SELECT 1 AS one FROM notifications
           WHERE user_id = ? AND kind = ? AND from_uid = ? AND msg_type = ? AND work_key = ? AND sub_key = ?`,
         [n.to, row.kind, row.from, row.msgType, row.workKey, row.subKey],
-      )
-    ) {
-      return false;
+      );
+      if (earlier) return false;
     }
-    app.db.run(
+    await tx.run(
       `INSERT INTO notifications (user_id, kind, from_uid, title, content, msg_type, work_key, sub_key, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [n.to, row.kind, row.from, row.title, row.content, row.msgType, row.workKey, row.subKey, app.now()],
@@ -84,10 +84,10 @@ export function notify(app: Host, n: Notice): boolean {
     return true;
   });
   if (!made) return false;
-  const sender = row.from === null ? undefined : app.db.first<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [row.from]);
+  const sender = row.from === null ? undefined : await app.db.first<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [row.from]);
   const msg = sender ? `${sender.nick_name || '舞友'}${row.line}` : row.line;
   try {
-    pushToUser(app, n.to, { cmd: MSG_ADD, data: { msg } });
+    await pushToUser(app, n.to, { cmd: MSG_ADD, data: { msg } });
   } catch (err) {
     app.log.error({ err: { type: (err as Error).name, message: (err as Error).message }, to: n.to }, 'notification push failed');
   }
@@ -95,9 +95,9 @@ export function notify(app: Host, n: Notice): boolean {
 }
 
 /** A system notice to every user (an administrator's announcement); answers how many got it. */
-export function notifyEveryone(app: Host, title: string, text: string): number {
-  const ids = app.db.all<{ id: number }>('SELECT id FROM users ORDER BY id').map((r) => r.id);
+export async function notifyEveryone(app: Host, title: string, text: string): Promise<number> {
+  const ids = (await app.db.all<{ id: number }>('SELECT id FROM users ORDER BY id')).map((r) => r.id);
   let sent = 0;
-  for (const id of ids) if (notify(app, { kind: 'system', to: id, title, text })) sent++;
+  for (const id of ids) if (await notify(app, { kind: 'system', to: id, title, text })) sent++;
   return sent;
 }

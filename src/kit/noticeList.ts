@@ -8,7 +8,8 @@
  * opened again, rather than skipping a page or asking again in a loop.
  */
 import { rt } from '../runtime';
-import * as util from '../utils/util';
+import { request } from '../utils/request';
+import { goToUrl } from '../utils/gate';
 import type { App } from '../App';
 import { answerData, recordsIn } from './pagedList';
 
@@ -63,7 +64,7 @@ export function noticeList() {
       this.loadingType = 1;
       let res;
       try {
-        res = await util.request('msg/list', { ...this.qs });
+        res = await request('msg/list', { ...this.qs });
       } catch {
         return 0;
       }
@@ -85,7 +86,7 @@ export function noticeList() {
 
     async setRead(this: NoticeList) {
       try {
-        const res = await util.request('msg/setRead', { type: this.qs.type });
+        const res = await request('msg/setRead', { type: this.qs.type });
         if (res.data && typeof res.data === 'object') rt().getApp<App>().globalData.unRead = res.data as never;
       } catch {
         // A refusal leaves the unread record as it was.
@@ -112,5 +113,5 @@ export function targetOf(row: NoticeRecord): { kind: 'image' | 'text'; value: st
 
 /** Tapping a like or comment row opens the work when it is a video; other works open nothing. */
 export function openWork(row: NoticeRecord): void {
-  if (row.msg_type === 'video') util.goToUrl({ url: '/pages/video/detail?id=' + row.key });
+  if (row.msg_type === 'video') goToUrl({ url: '/pages/video/detail?id=' + row.key });
 }

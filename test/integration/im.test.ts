@@ -21,7 +21,7 @@ async function appFor(userId: number): Promise<App> {
   installIm(app, client);
   const wxIMsig = issueImSig(stage.server.app, String(userId), stage.server.clock.now() + 86_400_000);
   const user = stage.server.allUsers.find((u) => u.id === userId)!;
-  app.setAuth!({ token: stage.server.tokenFor(userId), wxIMsig, userInfo: { id: userId, nickName: user.nickName } }, app);
+  app.setAuth!({ token: await stage.server.tokenFor(userId), wxIMsig, userInfo: { id: userId, nickName: user.nickName } }, app);
   await until(() => imState(app).status === 'ready', `user ${userId} ready`);
   await until(() => typeof app.globalData.unRead.unReadCount === 'number', `user ${userId} counters`);
   return app;
@@ -48,7 +48,7 @@ describe('IM through the relay', () => {
     expect(chat.scrollTop).toBe(1);
 
     const before = Number(receiver.globalData.unRead.unReadCount) || 0;
-    pushToUser(stage.server.app, buyer.id, { cmd: 'msgAdd', data: { msg: '舞友赞了你的作品' } });
+    await pushToUser(stage.server.app, buyer.id, { cmd: 'msgAdd', data: { msg: '舞友赞了你的作品' } });
     await until(() => Number(receiver.globalData.unRead.unReadCount) === before + 1, 'the unread count');
     expect(rt.ui.toasts.map((t) => t.title)).toContain('舞友赞了你的作品');
   });
@@ -72,7 +72,7 @@ describe('IM through the relay', () => {
     const client = stage.client();
     installIm(app, client);
     const id = stage.server.users.author.id;
-    app.setAuth!({ token: stage.server.tokenFor(id), wxIMsig: 'forged-signature', userInfo: { id } }, app);
+    app.setAuth!({ token: await stage.server.tokenFor(id), wxIMsig: 'forged-signature', userInfo: { id } }, app);
     await until(() => imState(app).status === 'failed', 'the refusal');
     expect(rt.ui.toasts.map((t) => t.title)).toContain('tim login err');
     expect(rt.ui.modals.at(-1)?.title).toBe('TIM.ERR.login');

@@ -26,10 +26,10 @@ describe('the unread counters on the real backend', () => {
   it('agree after receiving, reading and reopening', async () => {
     const server = stage.server;
     const { author, buyer } = server.users;
-    const videoId = server.db.run(
+    const videoId = await server.db.insert(
       `INSERT INTO works (work_type, account_id, title, media_url, duration, add_time) VALUES ('video', ?, '藏族舞踢踏步', '/bucket/video/b.mp4', 3, ?)`,
       [author.id, server.clock.now()],
-    ).lastInsertRowid;
+    );
     const rt = createMemoryRuntime({ screens: { 'pages/tab/tab0': homeTab, 'pages/video/detail': homeTab } });
     rt.net.useServer(server.app);
     rt.net.answer('home/chkUpdate', { errno: 0, errmsg: '', data: {} });
@@ -40,7 +40,7 @@ describe('the unread counters on the real backend', () => {
     const until = (check: () => boolean, what: string) => waitUntil(check, what, 5000, () => rt.flush());
     app.setAuth!(
       {
-        token: server.tokenFor(author.id),
+        token: await server.tokenFor(author.id),
         wxIMsig: issueImSig(server.app, String(author.id), server.clock.now() + 86_400_000),
         userInfo: { id: author.id, nickName: author.nickName },
       },
@@ -48,7 +48,8 @@ describe('the unread counters on the real backend', () => {
     );
     await until(() => imState(app).status === 'ready' && typeof app.globalData.unRead.unReadCount === 'number', 'the session');
 
-    const buyerToken = server.tokenFor(buyer.id);
+    const buyerToken = await server.tokenFor(buyer.id);
+    const authorToken = await server.tokenFor(author.id);
     const act = (body: Record<string, unknown>) =>
       server.app.inject({
         method: 'POST',
@@ -57,7 +58,7 @@ describe('the unread counters on the real backend', () => {
         payload: { main: { type: 'video', userId: author.id, id: videoId }, sub: { type: '', userId: 0, id: 0 }, content: '', medias: '', ...body },
       });
     const backendCount = async () =>
-      (await server.app.inject({ url: '/api/user/status', headers: { 'x-litemall-token': server.tokenFor(author.id) } })).json().data.unRead.unReadCount;
+      (await server.api('user/status', { token: authorToken })).data.unRead.unReadCount;
     const counter = () => Number(app.globalData.unRead.unReadCount);
 
     const start = counter();

@@ -5,7 +5,7 @@ import { RelayClient } from './imClient';
 import { issueImSig } from '../../server/services/imSig';
 import { notify } from '../../server/services/notify';
 import { storeMessage } from '../../server/services/imRelay/store';
-import type { CustomPayload, Message, TextPayload } from '../../src/im/relayProtocol';
+import type { CustomPayload, Message, TextPayload } from '../../src/shared/relayProtocol';
 
 let t: TestServer;
 let tok: { author: string; buyer: string; stranger: string };
@@ -14,13 +14,13 @@ let videoId: number;
 beforeEach(async () => {
   t = await buildTestServer({ settings: { adminKey: 'test-admin-key' } });
   const { author, buyer, stranger } = t.users;
-  tok = { author: t.tokenFor(author.id), buyer: t.tokenFor(buyer.id), stranger: t.tokenFor(stranger.id) };
-  videoId = t.db.run(
+  tok = { author: await t.tokenFor(author.id), buyer: await t.tokenFor(buyer.id), stranger: await t.tokenFor(stranger.id) };
+  videoId = await t.db.insert(
     `INSERT INTO works (work_type, account_id, title, media_url, duration, add_time) VALUES ('video', ?, '水兵舞基础', '/bucket/video/a.mp4', 3, ?)`,
     [author.id, t.clock.now()],
-  ).lastInsertRowid;
+  );
   // The welcome notices of the seed are read, so each test counts only its own.
-  t.db.run('UPDATE notifications SET is_read = 1');
+  await t.db.run('UPDATE notifications SET is_read = 1');
 });
 afterEach(() => t.close());
 
@@ -48,10 +48,10 @@ const rowsOf = (userId: number) =>
     [userId],
   );
 /** The toasts the relay keeps for a user as pushes from "webapi". */
-const pushesTo = (userId: number) =>
-  t.db
-    .all<{ payload: string }>("SELECT payload FROM im_messages WHERE from_id = 'webapi' AND to_id = ? ORDER BY seq", [String(userId)])
-    .map((r) => JSON.parse((JSON.parse(r.payload) as CustomPayload).data));
+const pushesTo = async (userId: number) =>
+  (await t.db.all<{ payload: string }>("SELECT payload FROM im_messages WHERE from_id = 'webapi' AND to_id = ? ORDER BY seq", [String(userId)])).map(
+    (r) => JSON.parse((JSON.parse(r.payload) as CustomPayload).data),
+  );
 
 describe('notifications from the works routes', () => {
   it('each action on another user makes one row of its kind and one "msgAdd" push with a line', async () => {
@@ -62,7 +62,7 @@ describe('notifications from the works routes', () => {
     await comment(tok.buyer, '谢谢老师', topId);
     await feedback(tok.buyer, { actType: 'like', sub: { type: 'comment', userId: author.id, id: topId } });
     await follow(tok.buyer, author.id);
-    expect(rowsOf(author.id)).toEqual([
+    expect(await rowsOf(author.id)).toEqual([
       { kind: 1, from_uid: buyer.id, content: '赞了你的作品', sub_key: '0' },
       { kind: 2, from_uid: buyer.id, content: '老师跳得真好', sub_key: '0' },
       { kind: 2, from_uid: buyer.id, content: '谢谢老师', sub_key: String(topId) },
@@ -70,7 +70,7 @@ describe('notifications from the works routes', () => {
       { kind: 3, from_uid: buyer.id, content: '关注了你', sub_key: '0' },
     ]);
     const name = buyer.nickName;
-    expect(pushesTo(author.id)).toEqual(
+    expect(await pushesTo(author.id)).toEqual(
       ['赞了你的作品', '评论了你的作品', '回复了你的评论', '赞了你的评论', '关注了你'].map((line) => ({ cmd: 'msgAdd', data: { msg: name + line } })),
     );
   });
@@ -80,17 +80,17 @@ describe('notifications from the works routes', () => {
     await like(tok.author);
     const own = (await comment(tok.author, '自己的评论')).data.id;
     await comment(tok.author, '自己回复自己', own);
-    expect(rowsOf(author.id)).toEqual([]);
+    expect(await rowsOf(author.id)).toEqual([]);
     for (let i = 0; i < 3; i++) {
       await like(tok.buyer);
       await follow(tok.buyer, author.id);
     }
-    expect(rowsOf(author.id).map((r) => r.kind)).toEqual([1, 3]);
-    expect(pushesTo(author.id)).toHaveLength(2);
+    expect((await rowsOf(author.id)).map((r) => r.kind)).toEqual([1, 3]);
+    expect(await pushesTo(author.id)).toHaveLength(2);
     // A reply goes to the comment's writer, not to the work's owner.
     const theirs = (await comment(tok.buyer, '请问第二段怎么跳')).data.id;
     await comment(tok.stranger, '我也想知道', theirs);
-    expect(rowsOf(buyer.id)).toMatchObject([{ kind: 2, from_uid: t.users.stranger.id, sub_key: String(theirs) }]);
+    expect(await rowsOf(buyer.id)).toMatchObject([{ kind: 2, from_uid: t.users.stranger.id, sub_key: String(theirs) }]);
   });
 });
 
@@ -108,12 +108,12 @@ describe('msg/index, msg/list and msg/setRead', () => {
     expect((await api(tok.author, 'msg/index')).data).toMatchObject({ cntLike: 0, cntComment: 1 });
     expect((await api(tok.author, 'user/status')).data.unRead.unReadCount).toBe(1);
     // Another user's notices are nobody else's to read.
-    expect(rowsOf(author.id)).toHaveLength(1);
+    expect(await rowsOf(author.id)).toHaveLength(1);
     expect((await api(tok.buyer, 'msg/list?type=2')).data.records).toEqual([]);
   });
 
   it('pages newest first with the fields each list shows', async () => {
-    for (let i = 0; i < 12; i++) notify(t.app, { kind: 'comment', to: t.users.author.id, from: t.users.buyer.id, work: { type: 'video', id: videoId }, text: '评论' + i });
+    for (let i = 0; i < 12; i++) await notify(t.app, { kind: 'comment', to: t.users.author.id, from: t.users.buyer.id, work: { type: 'video', id: videoId }, text: '评论' + i });
     const first = (await api(tok.author, 'msg/list?type=2&page=1&limit=10')).data;
     expect(first).toMatchObject({ total: 12, size: 10, current: 1, pages: 2 });
     expect(first.records[0]).toMatchObject({
@@ -138,7 +138,7 @@ describe('msg/index, msg/list and msg/setRead', () => {
     expect((await api(tok.author, 'msg/list?type=3')).data.records[0]).toMatchObject({ from_uid: buyer.id, isFollow: 1, count_fans: 1 });
     await follow(tok.author, buyer.id);
     expect((await api(tok.author, 'msg/list?type=3')).data.records[0]).toMatchObject({ isFollow: 0, count_fans: 0 });
-    notify(t.app, { kind: 'system', to: author.id, title: '活动通知', text: '周六上午公园集合' });
+    await notify(t.app, { kind: 'system', to: author.id, title: '活动通知', text: '周六上午公园集合' });
     const notice = (await api(tok.author, 'msg/list?type=0')).data.records[0];
     expect(notice).toMatchObject({ title: '活动通知', content: '周六上午公园集合', rowStatus: 0 });
     expect(notice.addTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
@@ -148,14 +148,14 @@ describe('msg/index, msg/list and msg/setRead', () => {
     const { author, stranger } = t.users;
     await like(tok.stranger);
     await comment(tok.buyer, '很棒');
-    t.db.run('DELETE FROM users WHERE id = ?', [stranger.id]);
+    await t.db.run('DELETE FROM users WHERE id = ?', [stranger.id]);
     const likes = (await api(tok.author, 'msg/list?type=1')).data.records;
     expect(likes[0]).toMatchObject({ nickname: '该用户已注销', avatar: '/assets/static/image/def.png', target_type: 'mp4' });
     expect((await api(tok.author, 'msg/index')).data.lastLike.nickname).toBe('该用户已注销');
-    t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]);
+    await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]);
     const comments = (await api(tok.author, 'msg/list?type=2')).data.records;
     expect(comments[0]).toMatchObject({ target_type: 'text', target_content: '作品已删除', msg_type: '', content: '很棒' });
-    expect(rowsOf(author.id)).toHaveLength(2);
+    expect(await rowsOf(author.id)).toHaveLength(2);
   });
 
   it.each([
@@ -176,9 +176,9 @@ describe('system notices', () => {
   it('go to one user or everyone with the administrators\' key, and are refused without it', async () => {
     expect((await post(null, { title: '停电通知', content: '明晚广场停电' })).errno).not.toBe(0);
     expect((await post('wrong', { title: '停电通知', content: '明晚广场停电' })).errno).not.toBe(0);
-    expect(t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE is_read = 0')!.n).toBe(0);
+    expect((await t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE is_read = 0'))!.n).toBe(0);
     expect((await post('test-admin-key', { userId: t.users.buyer.id, title: '订单已发货', content: '您的舞蹈鞋已发出' })).data).toEqual({ sent: 1 });
-    expect(pushesTo(t.users.buyer.id)).toEqual([{ cmd: 'msgAdd', data: { msg: '订单已发货' } }]);
+    expect(await pushesTo(t.users.buyer.id)).toEqual([{ cmd: 'msgAdd', data: { msg: '订单已发货' } }]);
     const all = await post('test-admin-key', { title: '停电通知', content: '明晚广场停电' });
     expect(all.data.sent).toBe(t.allUsers.length);
     expect((await api(tok.buyer, 'msg/index')).data).toMatchObject({ cntSys: 2, lastSys: { title: '停电通知' } });
@@ -207,10 +207,10 @@ describe('the relay for a busy user and after being offline', () => {
 
   it('lists every one of several hundred conversations, newest first, and pages a long one in order', async () => {
     const me = String(t.users.buyer.id);
-    const insert = t.db.raw.prepare('INSERT INTO users (nick_name, created_at) VALUES (?, 0)');
-    const peers = Array.from({ length: 300 }, (_, i) => String(insert.run('舞友' + i).lastInsertRowid));
-    for (const peer of peers) storeMessage(t.app, peer, me, 'TIMTextElem', { text: 'hi from ' + peer }, '');
-    for (let i = 0; i < 20; i++) storeMessage(t.app, i % 2 ? me : peers[0], i % 2 ? peers[0] : me, 'TIMTextElem', { text: 'm' + i }, '');
+    const peers: string[] = [];
+    for (let i = 0; i < 300; i++) peers.push(String(await t.db.insert('INSERT INTO users (nick_name, created_at) VALUES (?, 0)', ['舞友' + i])));
+    for (const peer of peers) await storeMessage(t.app, peer, me, 'TIMTextElem', { text: 'hi from ' + peer }, '');
+    for (let i = 0; i < 20; i++) await storeMessage(t.app, i % 2 ? me : peers[0], i % 2 ? peers[0] : me, 'TIMTextElem', { text: 'm' + i }, '');
     const c = await login(t.users.buyer.id);
     const list = (await c.ok('getConversationList', {})).conversationList;
     expect(list).toHaveLength(300);

@@ -1,5 +1,5 @@
 /**
- * The relay's storage in SQLite: IM profiles (made from the app profile when first needed),
+ * The relay's storage in the database: IM profiles (made from the app profile when first needed),
  * messages, and each side's conversation with its unread count and read mark; and how a stored
  * message or conversation looks to the user who asks.
  */
@@ -17,7 +17,7 @@ import {
   type Profile,
   type SystemPushData,
   type TextPayload,
-} from '../../../src/im/relayProtocol';
+} from '../../../src/shared/relayProtocol';
 
 export type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now' | 'log'>;
 
@@ -60,8 +60,8 @@ interface ConversationRow {
 
 export const isUserId = (v: unknown): v is string => typeof v === 'string' && /^[1-9]\d{0,11}$/.test(v);
 
-export function userExists(app: Host, userID: string): boolean {
-  return isUserId(userID) && Boolean(app.db.first('SELECT 1 AS one FROM users WHERE id = ?', [Number(userID)]));
+export async function userExists(app: Host, userID: string): Promise<boolean> {
+  return isUserId(userID) && Boolean(await app.db.first('SELECT 1 AS one FROM users WHERE id = ?', [Number(userID)]));
 }
 
 function toProfile(r: ProfileRow): Profile {
@@ -76,24 +76,24 @@ function toProfile(r: ProfileRow): Profile {
 }
 
 /** The IM profile of a user id, made from the app profile the first time it is needed. */
-export function profileOf(app: Host, userID: string): Profile {
-  const row = app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID]);
+export async function profileOf(app: Host, userID: string): Promise<Profile> {
+  const row = await app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID]);
   if (row) return toProfile(row);
   if (userID === SYSTEM_ACCOUNT) {
     return { userID, ...SYSTEM_PROFILE, gender: GENDERS[0], selfSignature: '', allowType: ALLOW_TYPES[0] };
   }
   const u = isUserId(userID)
-    ? app.db.first<{ nick_name: string; avatar_url: string; gender: number }>(
+    ? await app.db.first<{ nick_name: string; avatar_url: string; gender: number }>(
         'SELECT nick_name, avatar_url, gender FROM users WHERE id = ?',
         [Number(userID)],
       )
     : undefined;
   const gender = u?.gender === 1 ? 'Gender_Type_Male' : u?.gender === 2 ? 'Gender_Type_Female' : 'Gender_Type_Unknown';
-  app.db.run(
-    `INSERT OR IGNORE INTO im_profiles (user_id, nick, avatar, gender, updated_at) VALUES (?, ?, ?, ?, ?)`,
+  await app.db.run(
+    `INSERT INTO im_profiles (user_id, nick, avatar, gender, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     [userID, u?.nick_name ?? '', u?.avatar_url ?? '', gender, app.now()],
   );
-  return toProfile(app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID])!);
+  return toProfile((await app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID]))!);
 }
 
 function messageForShow(type: string, payload: TextPayload | CustomPayload): string {
@@ -108,9 +108,12 @@ function messageForShow(type: string, payload: TextPayload | CustomPayload): str
 }
 
 /** The peer's read mark on the conversation with `viewer`. */
-export function peerReadSeq(app: Host, viewer: string, peer: string): number {
-  return app.db.first<{ read_seq: number }>('SELECT read_seq FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [peer, viewer])
-    ?.read_seq ?? 0;
+export async function peerReadSeq(app: Host, viewer: string, peer: string): Promise<number> {
+  const row = await app.db.first<{ read_seq: number }>('SELECT read_seq FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [
+    peer,
+    viewer,
+  ]);
+  return row?.read_seq ?? 0;
 }
 
 /** A stored message as `viewer` (its sender or its receiver) sees it. */
@@ -142,12 +145,12 @@ export function toMessage(r: MessageRow, viewer: string, peerRead = 0): Message 
   };
 }
 
-export function conversationRow(app: Host, owner: string, peer: string): ConversationRow | undefined {
+export async function conversationRow(app: Host, owner: string, peer: string): Promise<ConversationRow | undefined> {
   return app.db.first<ConversationRow>('SELECT * FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [owner, peer]);
 }
 
-export function totalUnread(app: Host, owner: string): number {
-  return app.db.first<{ n: number }>('SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE owner_id = ?', [owner])!.n;
+export async function totalUnread(app: Host, owner: string): Promise<number> {
+  return (await app.db.first<{ n: number }>('SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE owner_id = ?', [owner]))!.n;
 }
 
 interface ConversationJoin extends ConversationRow {
@@ -170,8 +173,8 @@ interface ConversationJoin extends ConversationRow {
  * rows, their last messages and the peer's read marks, so the list stays quick with hundreds
  * of conversations.
  */
-export function conversationList(app: Host, owner: string, peer?: string): Conversation[] {
-  const rows = app.db.all<ConversationJoin & Omit<ProfileRow, 'user_id'>>(
+export async function conversationList(app: Host, owner: string, peer?: string): Promise<Conversation[]> {
+  const rows = await app.db.all<ConversationJoin & Omit<ProfileRow, 'user_id'>>(
     `SELECT c.owner_id, c.peer_id, c.last_seq, c.unread, c.read_seq,
             m.seq AS m_seq, m.id AS m_id, m.from_id AS m_from, m.to_id AS m_to, m.type AS m_type, m.payload AS m_payload,
             m.cloud_data AS m_cloud, m.nick AS m_nick, m.avatar AS m_avatar, m.time AS m_time,
@@ -185,58 +188,63 @@ export function conversationList(app: Host, owner: string, peer?: string): Conve
       ORDER BY c.last_seq DESC LIMIT ?`,
     peer === undefined ? [owner, MAX_CONVERSATIONS] : [owner, peer, MAX_CONVERSATIONS],
   );
-  return rows.map((r) => {
-    const payload = JSON.parse(r.m_payload) as TextPayload | CustomPayload;
-    const peerRead = r.peer_read ?? 0;
-    return {
-      conversationID: c2c(r.peer_id),
-      type: 'C2C',
-      unreadCount: r.unread,
-      lastMessage: {
-        lastTime: r.m_time,
-        lastSequence: r.m_seq,
-        fromAccount: r.m_from,
-        messageForShow: messageForShow(r.m_type, payload),
-        payload,
-        type: r.m_type as MessageType,
-        isRevoked: false,
-        cloudCustomData: r.m_cloud,
-        nick: r.m_nick,
-        nameCard: '',
-        isPeerRead: r.m_from === owner && peerRead >= r.m_seq,
-        revoker: '',
-      },
-      userProfile: r.p_user === null ? profileOf(app, r.peer_id) : toProfile({ ...r, user_id: r.p_user }),
-      remark: '',
-      isPinned: false,
-    };
-  });
+  return Promise.all(
+    rows.map(async (r) => {
+      const payload = JSON.parse(r.m_payload) as TextPayload | CustomPayload;
+      const peerRead = r.peer_read ?? 0;
+      return {
+        conversationID: c2c(r.peer_id),
+        type: 'C2C' as const,
+        unreadCount: r.unread,
+        lastMessage: {
+          lastTime: r.m_time,
+          lastSequence: r.m_seq,
+          fromAccount: r.m_from,
+          messageForShow: messageForShow(r.m_type, payload),
+          payload,
+          type: r.m_type as MessageType,
+          isRevoked: false as const,
+          cloudCustomData: r.m_cloud,
+          nick: r.m_nick,
+          nameCard: '' as const,
+          isPeerRead: r.m_from === owner && peerRead >= r.m_seq,
+          revoker: '' as const,
+        },
+        userProfile: r.p_user === null ? await profileOf(app, r.peer_id) : toProfile({ ...r, user_id: r.p_user }),
+        remark: '' as const,
+        isPinned: false as const,
+      };
+    }),
+  );
 }
 
 /** One page of a conversation, newest first: each direction is its own index range. */
-export function historyRows(app: Host, me: string, peer: string, before: number, count: number): MessageRow[] {
+export async function historyRows(app: Host, me: string, peer: string, before: number, count: number): Promise<MessageRow[]> {
   const sql = 'SELECT * FROM im_messages WHERE from_id = ? AND to_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?';
-  const mine = app.db.all<MessageRow>(sql, [me, peer, before, count]);
-  const theirs = me === peer ? [] : app.db.all<MessageRow>(sql, [peer, me, before, count]);
+  const mine = await app.db.all<MessageRow>(sql, [me, peer, before, count]);
+  const theirs = me === peer ? [] : await app.db.all<MessageRow>(sql, [peer, me, before, count]);
   return [...mine, ...theirs].sort((a, b) => b.seq - a.seq).slice(0, count);
 }
 
 /** Record that a live connection of `user` was handed their inbox up to `seq`. */
-export function markDelivered(app: Host, user: string, seq: number): void {
-  app.db.run(
+export async function markDelivered(app: Host, user: string, seq: number): Promise<void> {
+  await app.db.run(
     `INSERT INTO im_delivery (user_id, delivered_seq) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET delivered_seq = MAX(delivered_seq, excluded.delivered_seq)`,
+     ON CONFLICT (user_id) DO UPDATE SET delivered_seq = GREATEST(im_delivery.delivered_seq, excluded.delivered_seq)`,
     [user, seq],
   );
 }
 
 /** The system pushes to `user` so far are counted in what the app has just loaded. */
-export function markPushesCounted(app: Host, user: string): void {
-  const last = app.db.first<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM im_messages WHERE to_id = ? AND from_id = ?', [user, SYSTEM_ACCOUNT]);
+export async function markPushesCounted(app: Host, user: string): Promise<void> {
+  const last = await app.db.first<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM im_messages WHERE to_id = ? AND from_id = ?', [
+    user,
+    SYSTEM_ACCOUNT,
+  ]);
   if (!last?.seq) return;
-  app.db.run(
+  await app.db.run(
     `INSERT INTO im_delivery (user_id, counted_seq) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET counted_seq = MAX(counted_seq, excluded.counted_seq)`,
+     ON CONFLICT (user_id) DO UPDATE SET counted_seq = GREATEST(im_delivery.counted_seq, excluded.counted_seq)`,
     [user, last.seq],
   );
 }
@@ -245,8 +253,11 @@ export function markPushesCounted(app: Host, user: string): void {
  * What was sent to `user` since their last live connection had it, oldest first, `limit` at a
  * time after `after` (0: from the delivery mark). System pushes already counted are left out.
  */
-export function undelivered(app: Host, user: string, after: number, limit: number): MessageRow[] {
-  const mark = app.db.first<{ delivered_seq: number; counted_seq: number }>('SELECT delivered_seq, counted_seq FROM im_delivery WHERE user_id = ?', [user]);
+export async function undelivered(app: Host, user: string, after: number, limit: number): Promise<MessageRow[]> {
+  const mark = await app.db.first<{ delivered_seq: number; counted_seq: number }>(
+    'SELECT delivered_seq, counted_seq FROM im_delivery WHERE user_id = ?',
+    [user],
+  );
   const from = Math.max(after, mark?.delivered_seq ?? 0);
   return app.db.all<MessageRow>(
     `SELECT * FROM im_messages WHERE to_id = ? AND seq > ? AND NOT (from_id = ? AND seq <= ?) ORDER BY seq LIMIT ?`,
@@ -255,34 +266,37 @@ export function undelivered(app: Host, user: string, after: number, limit: numbe
 }
 
 /** Keep one message and move both sides' conversations; answers the stored row. */
-export function storeMessage(
+export async function storeMessage(
   app: Host,
   from: string,
   to: string,
   type: MessageType,
   payload: TextPayload | CustomPayload,
   cloudData: string,
-): MessageRow {
-  const sender = profileOf(app, from);
-  profileOf(app, to);
-  return app.db.transaction(() => {
+): Promise<MessageRow> {
+  const sender = await profileOf(app, from);
+  await profileOf(app, to);
+  return app.db.transaction(async (tx) => {
     const id = crypto.randomBytes(12).toString('base64url');
-    const { lastInsertRowid: seq } = app.db.run(
+    const row = (await tx.first<MessageRow>(
       `INSERT INTO im_messages (id, from_id, to_id, type, payload, cloud_data, nick, avatar, time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       [id, from, to, type, JSON.stringify(payload), cloudData, sender.nick, sender.avatar, Math.floor(app.now() / 1000)],
-    );
+    ))!;
+    const seq = row.seq;
     // Sending moves the sender's conversation but reads nothing; the receiver has one more unread.
-    app.db.run(
+    // GREATEST: of two messages committed out of order, the later one stays the last.
+    await tx.run(
       `INSERT INTO im_conversations (owner_id, peer_id, last_seq, unread) VALUES (?, ?, ?, 0)
-       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq`,
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = GREATEST(im_conversations.last_seq, excluded.last_seq)`,
       [from, to, seq],
     );
-    app.db.run(
+    await tx.run(
       `INSERT INTO im_conversations (owner_id, peer_id, last_seq, unread) VALUES (?, ?, ?, 1)
-       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq, unread = unread + 1`,
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = GREATEST(im_conversations.last_seq, excluded.last_seq),
+         unread = im_conversations.unread + 1`,
       [to, from, seq],
     );
-    return app.db.first<MessageRow>('SELECT * FROM im_messages WHERE seq = ?', [seq])!;
+    return row;
   });
 }

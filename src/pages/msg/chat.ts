@@ -10,7 +10,7 @@ import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import type { App } from '../../App';
 import type { ImClient, ImMessage, ImProfile } from '../../im/adapter';
-import { MAX_PAGE } from '../../im/relayProtocol';
+import { MAX_PAGE } from '../../shared/relayProtocol';
 import { createChatInput, type ChatInputState } from '../../components/ChatInput';
 
 /** The height the input bar takes below the message area. */

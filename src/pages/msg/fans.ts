@@ -1,6 +1,7 @@
 /** "新增关注": who started following the user, with a button to follow them back (or stop). */
 import { definePage } from '../../runtime/page';
-import * as util from '../../utils/util';
+import { autoChkReg } from '../../utils/gate';
+import { formWorkFeedback, workFeedback } from '../../utils/works';
 import { NOTICE_KIND, noticeList, noticeListState, type NoticeRecord } from '../../kit/noticeList';
 
 export default definePage({
@@ -9,11 +10,11 @@ export default definePage({
 
   /** Sent first; the row changes only when the backend took it. */
   async toggleFollow(row: NoticeRecord) {
-    if (!util.autoChkReg()) return;
-    util.formWorkFeedback.actType = 'follow';
-    util.formWorkFeedback.main.userId = Number(row.from_uid) || 0;
+    if (!autoChkReg()) return;
+    formWorkFeedback.actType = 'follow';
+    formWorkFeedback.main.userId = Number(row.from_uid) || 0;
     try {
-      await util.workFeedback();
+      await workFeedback();
     } catch {
       return;
     }

@@ -6,11 +6,13 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { goToUrl } from '../../utils/gate';
+import { setData } from '../../utils/format';
 import { settings } from '../../config';
 import type { App } from '../../App';
 import type { Conversation, ImClient } from '../../im/adapter';
-import { SYSTEM_ACCOUNT, c2c } from '../../im/relayProtocol';
+import { SYSTEM_ACCOUNT, c2c } from '../../shared/relayProtocol';
 
 /** The four rows above the conversations: counts field, latest-item field, and what they show. */
 export const noticeRows = [
@@ -65,11 +67,11 @@ export default definePage({
 
   async getCounts(pulled = false) {
     try {
-      const res = await util.request('msg/index');
+      const res = await request('msg/index');
       const data = res.data as Record<string, unknown> | null;
       this.isLoading = false;
       if (data && typeof data === 'object') {
-        util.setData(this, {
+        setData(this, {
           cntLike: Number(data.cntLike) || 0,
           cntComment: Number(data.cntComment) || 0,
           cntFollow: Number(data.cntFollow) || 0,
@@ -122,12 +124,12 @@ export default definePage({
   },
 
   openList(url: string) {
-    util.goToUrl({ url });
+    goToUrl({ url });
   },
 
   openChat(conversation: Conversation, instead = false) {
     rt().getApp<App>().globalData.cutIMConversation = conversation as never;
-    util.goToUrl({ url: '/pages/msg/chat?id=' + conversation.conversationID, type: instead ? 'redirectTo' : undefined });
+    goToUrl({ url: '/pages/msg/chat?id=' + conversation.conversationID, type: instead ? 'redirectTo' : undefined });
   },
 
   lastText(conversation: Conversation): string {
