@@ -242,6 +242,26 @@ describe('the relay for a busy user and after being offline', () => {
     expect(received(again)).toEqual([]);
   });
 
+  it('live messages sent while a login is handed hundreds of missed ones come after them, once', async () => {
+    const { author, buyer } = t.users;
+    for (let i = 0; i < 450; i++) await storeMessage(t.app, String(author.id), String(buyer.id), 'TIMTextElem', { text: 'old' + i }, '');
+    const sender = await login(author.id);
+    const c = await RelayClient.open(url);
+    clients.push(c);
+    const loggedIn = c.ok('login', { userID: String(buyer.id), userSig: issueImSig(t.app, String(buyer.id), t.clock.now() + 86_400_000) });
+    const live = Array.from({ length: 8 }, (_, i) =>
+      sender.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: 'new' + i } }),
+    );
+    await Promise.all([loggedIn, ...live]);
+    await c.until(() => received(c).length >= 458, 'every message');
+    await new Promise((r) => setTimeout(r, 100));
+    const texts = received(c).map((m) => (m.payload as TextPayload).text);
+    expect(texts).toHaveLength(458);
+    expect(new Set(texts).size).toBe(458);
+    expect(texts.slice(0, 450)).toEqual(Array.from({ length: 450 }, (_, i) => 'old' + i));
+    expect(received(c).map((m) => m.sequence)).toEqual([...received(c).map((m) => m.sequence)].sort((a, b) => a - b));
+  });
+
   it('a push already counted by user/status does not come again at login; a later one does', async () => {
     const { author } = t.users;
     await like(tok.buyer);
