@@ -1,18 +1,15 @@
 /**
  * The four notification lists: they page through "msg/list" for their kind, mark the kind read
  * with "msg/setRead" (whose answer replaces the app's unread record) and keep the loading row's
- * state: 0 more can be loaded, 1 loading, 2 nothing more. A screen spreads `noticeList(kind)`
- * into its definition beside `noticeListState(kind)` and keeps only its rows and taps.
- *
- * A page that fails leaves the state at 1, so the list asks for nothing more until it is
- * opened again, rather than skipping a page or asking again in a loop.
+ * state (the one paging state of every list). A screen spreads `noticeList()` into its
+ * definition beside `noticeListState(kind)` and keeps only its rows and taps.
  */
 import { rt } from '../runtime';
 import { request } from '../utils/request';
 import { goToUrl } from '../utils/gate';
 import type { App } from '../App';
 import { answerData, recordsIn } from './pagedList';
-
+import { createPaging, nextPage, pageArrived, pageFailed, withViews, type Paging } from './paging';
 import { NOTICE_KIND } from '../shared/notices';
 
 export { NOTICE_KIND };
@@ -40,8 +37,20 @@ export interface NoticeRecord {
   [field: string]: unknown;
 }
 
+/**
+ * 0 more can be loaded, 1 loading, 2 nothing more. A failed page stays at 1: the list asks for
+ * nothing more until it is opened again.
+ */
+export function noticeLoadingType(p: Paging): LoadingType {
+  if (p.state === 'loading' || p.state === 'failed') return 1;
+  return p.state === 'done' ? 2 : 0;
+}
+
 export function noticeListState(type: number) {
-  return { loadingType: 0 as LoadingType, qs: { page: 1, limit: 10, type }, list: [] as NoticeRecord[] };
+  return withViews(
+    { paging: createPaging(), qs: { page: 1, limit: 10, type }, list: [] as NoticeRecord[] },
+    { loadingType: (s) => noticeLoadingType(s.paging) },
+  );
 }
 
 type NoticeList = ReturnType<typeof noticeListState> & { loadPage(): Promise<number>; setRead(): Promise<void> };
@@ -59,26 +68,26 @@ export function noticeList() {
       if (this.qs.type === NOTICE_KIND.sys && records > 0) this.setRead();
     },
 
-    /** Load the page `qs` names; answers how many records came (0 for a failure too). */
+    /** Load the page after the last one; answers how many records came (0 for a failure too). */
     async loadPage(this: NoticeList): Promise<number> {
-      this.loadingType = 1;
+      const ticket = nextPage(this.paging);
+      if (!ticket) return 0;
+      this.qs.page = ticket.page;
       let res;
       try {
         res = await request('msg/list', { ...this.qs });
       } catch {
+        pageFailed(this.paging, ticket);
         return 0;
       }
       const data = answerData(res);
       const records = recordsIn<NoticeRecord>(data.records);
-      if (!records.length) {
-        this.loadingType = 2;
-        return 0;
-      }
-      this.loadingType = records.length < (Number(data.size) || this.qs.limit) ? 2 : 0;
-      if (this.qs.page === 1) {
+      // A short page is the last one.
+      if (!pageArrived(this.paging, ticket, records.length < (Number(data.size) || this.qs.limit))) return 0;
+      if (ticket.page === 1) {
         this.list = records;
       } else {
-        this.qs.page = Number(data.current) || this.qs.page;
+        this.qs.page = Number(data.current) || ticket.page;
         this.list = [...this.list, ...records];
       }
       return records.length;
@@ -95,7 +104,6 @@ export function noticeList() {
 
     onReachBottom(this: NoticeList) {
       if (this.loadingType !== 0) return;
-      this.qs.page++;
       this.loadPage();
     },
   };
