@@ -24,15 +24,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function api(token: string | null, url: string, payload?: unknown) {
-  const res = await t.app.inject({
-    method: payload ? 'POST' : 'GET',
-    url: '/api/' + url,
-    headers: token ? { 'x-litemall-token': token } : {},
-    ...(payload ? { payload } : {}),
-  });
-  return res.json() as { errno: number; errmsg: string; data: any };
-}
+const api = (token: string | null, url: string, payload?: object) => t.api(url, { token, ...(payload ? { method: 'POST' as const, payload } : {}) });
 
 const main = () => ({ type: 'video', userId: t.users.author.id, id: videoId });
 const feedback = (token: string, body: Record<string, unknown>) =>
@@ -170,8 +162,8 @@ describe('msg/index, msg/list and msg/setRead', () => {
 });
 
 describe('system notices', () => {
-  const post = (key: string | null, payload: Record<string, unknown>) =>
-    t.app.inject({ method: 'POST', url: '/api/admin/notice', headers: key ? { 'x-admin-key': key } : {}, payload }).then((r) => r.json());
+  const post = (key: string | null, payload: object) =>
+    t.api('admin/notice', { method: 'POST', headers: key ? { 'x-admin-key': key } : {}, payload });
 
   it('go to one user or everyone with the administrators\' key, and are refused without it', async () => {
     expect((await post(null, { title: '停电通知', content: '明晚广场停电' })).errno).not.toBe(0);
