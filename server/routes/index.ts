@@ -20,6 +20,9 @@ import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
+import catalog from './catalog';
+import order from './order';
+import address from './address';
 import imRelay from '../services/imRelay/index';
 import msg from './msg';
 import type { RoutePlugin } from './schemas';
@@ -67,6 +70,25 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
+  { file: 'catalog.ts', plugin: catalog, endpoints: ['catalog/index', 'catalog/current', 'goods/list', 'goods/detail'] },
+  {
+    file: 'order.ts',
+    plugin: order,
+    endpoints: [
+      'cart/fastadd',
+      'order/submit',
+      'order/createMeetingOrder',
+      'order/prepay',
+      'order/list',
+      'order/detail',
+      'order/cancel',
+      'order/confirm',
+      'order/delete',
+      'order/refund',
+      'order/wxPayNotify',
+    ],
+  },
+  { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
   { file: 'msg.ts', plugin: msg, endpoints: ['msg/index', 'msg/list', 'msg/setRead', 'admin/notice'] },
 ];
 
