@@ -15,6 +15,7 @@ import { autoChkUnRead } from './utils/gate';
 import { chkToken } from './utils/user';
 import { isSessionRecord } from './utils/login';
 import { timlogin } from './im';
+import { whileRestoring } from './utils/restoring';
 
 export type { SessionRecord } from './App';
 
@@ -60,9 +61,13 @@ export function storedSession(): SessionRecord | null {
  * token (and IM signature) replaces the stored ones, and only then is the record stored again.
  * Any failure leaves the app logged out and the record in place for the next launch.
  */
-export async function autoLogin(app: App = rt().getApp<App>()): Promise<void> {
+export function autoLogin(app: App = rt().getApp<App>()): Promise<void> {
   const record = storedSession();
-  if (!record) return;
+  if (!record) return Promise.resolve();
+  return whileRestoring(app, restore(app, record));
+}
+
+async function restore(app: App, record: NonNullable<ReturnType<typeof storedSession>>): Promise<void> {
   let renewal;
   try {
     renewal = await chkToken(record.token, app);
