@@ -46,22 +46,30 @@ async function targetOf(db: Db, type: string, id: number): Promise<{ target_type
   if (type === 'article') {
     const a = await db.first<{ title: string; thumbs: string }>('SELECT title, thumbs FROM articles WHERE id = ? AND status = 0', [id]);
     if (!a) return null;
-    let first: unknown;
-    try {
-      first = (JSON.parse(a.thumbs) as unknown[])[0];
-    } catch {
-      first = undefined;
-    }
-    return typeof first === 'string' && first ? { target_type: 'image', target_content: first } : { target_type: 'text', target_content: a.title };
+    const first = firstOf(a.thumbs);
+    return first ? { target_type: 'image', target_content: first } : { target_type: 'text', target_content: a.title };
   }
-  const w = await db.first<{ media_url: string; cover_url: string; title: string; content: string }>(
-    'SELECT media_url, cover_url, title, content FROM works WHERE id = ? AND work_type = ? AND status = 0',
+  const w = await db.first<{ media_url: string; cover_url: string; title: string; content: string; res_list: string }>(
+    'SELECT media_url, cover_url, title, content, res_list FROM works WHERE id = ? AND work_type = ? AND status = 0',
     [id, type],
   );
   if (!w) return null;
-  if (/\.mp4(\?|$)/i.test(w.media_url)) return { target_type: 'mp4', target_content: w.media_url };
+  // A post shows its first picture or its clip; a video its own file.
+  const first = firstOf(w.res_list) || w.media_url;
+  if (/\.mp4(\?|$)/i.test(first)) return { target_type: 'mp4', target_content: first };
+  if (first && type === 'live') return { target_type: 'image', target_content: first };
   if (w.cover_url) return { target_type: 'image', target_content: w.cover_url };
   return { target_type: 'text', target_content: w.content || w.title };
+}
+
+/** The first address of a JSON list of media addresses, or "" for none. */
+function firstOf(list: string): string {
+  try {
+    const first = (JSON.parse(list) as unknown[])[0];
+    return typeof first === 'string' ? first : '';
+  } catch {
+    return '';
+  }
 }
 
 async function toRecord(db: Db, me: number, r: NoticeRow) {

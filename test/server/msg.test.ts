@@ -136,6 +136,28 @@ describe('msg/index, msg/list and msg/setRead', () => {
     expect(notice.addTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   });
 
+  it('shows a post by its first picture, its clip or its text', async () => {
+    const post = (resList: string[], content: string) =>
+      t.db.insert(`INSERT INTO works (work_type, account_id, content, res_list, add_time) VALUES ('live', ?, ?, ?, ?)`, [
+        t.users.author.id,
+        content,
+        JSON.stringify(resList),
+        t.clock.now(),
+      ]);
+    const posts = [
+      await post(['/bucket/image/a.jpg', '/bucket/image/b.jpg'], '两张照片'),
+      await post(['/bucket/video/c.mp4'], '一段视频'),
+      await post([], '今天跳得真开心'),
+    ];
+    for (const id of posts) await feedback(tok.buyer, { actType: 'like', main: { type: 'live', userId: t.users.author.id, id } });
+    const likes = (await api(tok.author, 'msg/list?type=1')).data.records.reverse();
+    expect(likes.map((r: any) => [r.msg_type, r.target_type, r.target_content])).toEqual([
+      ['live', 'image', '/bucket/image/a.jpg'],
+      ['live', 'mp4', '/bucket/video/c.mp4'],
+      ['live', 'text', '今天跳得真开心'],
+    ]);
+  });
+
   it('a removed sender and a removed work still list, with placeholders that open nothing', async () => {
     const { author, stranger } = t.users;
     await like(tok.stranger);
