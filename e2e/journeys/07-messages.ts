@@ -1,4 +1,4 @@
-// Two phones. 张阿姨 likes and comments on a video of 舞韵王老师 and writes to her; the teacher
+// Two phones. 张阿姨 likes and comments on a post of 舞韵王老师, follows her and writes to her; the teacher
 // sees each toast, the red dot on "我的", the counts in the message centre, the like and the
 // comment in their lists, and answers in the chat; 张阿姨 sees the answer arrive without reloading.
 import assert from 'node:assert/strict';
@@ -7,8 +7,8 @@ import { checkBothLooks } from '../checks';
 import { HomePage } from '../pages/home';
 import { LoginPage } from '../pages/login';
 import { TabBar } from '../pages/tabbar';
-import { VideoDetailPage } from '../pages/videoDetail';
-import { MessagesPage, centreRoute } from '../pages/messages';
+import { CommunityPage, homePageRoute, postRoute } from '../pages/community';
+import { MessagesPage, centreRoute, chatRoute } from '../pages/messages';
 
 const TEACHER = { mobile: '13800000001', nick: '舞韵王老师' };
 const FAN = { mobile: '13800000002', nick: '张阿姨' };
@@ -40,13 +40,16 @@ async function readEverything(ctx: JourneyContext): Promise<void> {
   await new HomePage(ctx.page).waitOnTop();
 }
 
-/** A published video of the teacher and her user id, as the video list gives them. */
-async function teachersVideo(ctx: JourneyContext): Promise<{ id: number; owner: number }> {
-  const res = await ctx.page.request.get(ctx.baseUrl + 'api/search/videoList?page=1&limit=50&categoryId=-1&title=');
-  const records = ((await res.json()).data?.records ?? []) as { id: number; nickname: string; account_id: number }[];
-  const video = records.find((r) => r.nickname === TEACHER.nick);
-  assert.ok(video, 'the teacher has a published video');
-  return { id: video.id, owner: video.account_id };
+/** A post of the teacher on the square and her user id, as the square's pages give them. */
+async function teachersPost(ctx: JourneyContext): Promise<{ id: number; owner: number }> {
+  for (let page = 1; page <= 5; page++) {
+    const res = await ctx.page.request.get(`${ctx.baseUrl}api/live/getMore?type=0&page=${page}`);
+    const records = ((await res.json()).data?.records ?? []) as { id: number; nickname: string; account_id: number }[];
+    const post = records.find((r) => r.nickname === TEACHER.nick);
+    if (post) return { id: post.id, owner: post.account_id };
+    if (!records.length) break;
+  }
+  throw new Error('the teacher has no post on the square');
 }
 
 const journey: Journey = {
@@ -60,49 +63,52 @@ const journey: Journey = {
     await readEverything(teacherCtx);
     assert.equal(await new TabBar(teacherCtx.page).hasRedDot('我的'), false, 'nothing unread to begin with');
     await logIn(fanCtx, FAN.mobile);
-    const video = await teachersVideo(fanCtx);
+    const post = await teachersPost(fanCtx);
 
-    // The fan likes the video: the teacher, on her home tab, gets the toast and the red dot.
-    const likeState = fanCtx.page.waitForResponse((r) => r.url().includes('user/isFollowLikeCollected'));
-    await fanCtx.goto(`/pages/video/detail?id=${video.id}`);
-    const detail = new VideoDetailPage(fanCtx.page);
-    await detail.waitOnTop();
-    await likeState;
-    const likeButton = detail.root.getByRole('button', { name: '喜欢', exact: true });
+    // The fan likes the teacher's post: the teacher, on her home tab, gets the toast and the red dot.
+    const circle = new CommunityPage(fanCtx.page);
+    await fanCtx.goto(`/pages/sub2/livedetail?id=${post.id}`);
+    const like = circle.root(postRoute).locator('.pc__act').first();
+    await like.waitFor();
     // The demo community may have liked it already: undone first, the like is new again.
-    if ((await likeButton.getAttribute('aria-pressed')) === 'true') {
-      await likeButton.click();
-      await detail.root.locator('.vd-act[aria-pressed="false"]').first().waitFor();
+    if ((await like.getAttribute('aria-pressed')) === 'true') {
+      await like.click();
+      await circle.root(postRoute).locator('.pc__act[aria-pressed="false"]').first().waitFor();
     }
-    await likeButton.click();
-    await detail.root.locator('.vd-act[aria-pressed="true"]').waitFor();
+    await like.click();
+    await circle.root(postRoute).locator('.pc__act[aria-pressed="true"]').first().waitFor();
     await teacher.toast(`${FAN.nick}赞了你的作品`);
     assert.ok(await new TabBar(teacherCtx.page).hasRedDot('我的'), 'the red dot on "我的"');
     await teacherCtx.shot('toast-and-dot');
 
-    // …follows her (the demo community follows its teachers already: undone first)…
-    const followButton = detail.root.locator('.vd-follow');
-    if (((await followButton.textContent()) ?? '').includes('已关注')) {
-      await followButton.click();
-      await detail.root.locator('.vd-follow', { hasText: '+ 关注' }).waitFor();
-    }
-    await followButton.click();
-    await detail.root.locator('.vd-follow', { hasText: '已关注' }).waitFor();
-    await teacher.toast(`${FAN.nick}关注了你`);
-
     // …comments on it…
-    const comment = '王老师这段十字步教得真清楚';
-    await detail.openComments();
-    await detail.tapFooterInput();
-    await detail.typeComment(comment);
-    await detail.submitComment();
-    await fanCtx.page.getByText('提交成功').first().waitFor();
-    await teacher.toast(`${FAN.nick}评论了你的作品`);
+    const comment = '王老师这段扇子舞教得真清楚';
+    // Watched for from the start: the comment shows on the fan's phone only after the thread reloads.
+    const commentToast = teacher.toast(`${FAN.nick}评论了你的作品`);
+    await circle.comment(comment);
+    await commentToast;
 
-    // …and writes to her.
-    await fanCtx.goto(`/pages/msg/chat?id=C2C${video.owner}`);
+    // …follows her on her home page (the demo community follows its teachers already: undone first)…
+    await fanCtx.goto(`/pages/sub4/uhome?id=${post.owner}`);
+    const home = circle.root(homePageRoute);
+    await home.getByRole('button', { name: /^(\+ 关注|取消关注)$/ }).waitFor();
+    if (await home.getByRole('button', { name: '取消关注' }).count()) {
+      await home.getByRole('button', { name: '取消关注' }).click();
+      await home.getByRole('button', { name: '+ 关注' }).waitFor();
+    }
+    const followToast = teacher.toast(`${FAN.nick}关注了你`);
+    await circle.follow();
+    await followToast;
+
+    // …and writes to her from there: once sent, the message list opens the new conversation.
     const hello = '王老师好，周六公园还上课吗？';
-    await fan.send(hello);
+    await home.getByRole('button', { name: '私信' }).click();
+    const box = fanCtx.page.locator('.cb:visible');
+    await box.locator('textarea').fill(hello);
+    await box.getByRole('button', { name: '提交' }).click();
+    const ask = fanCtx.page.locator('.van-dialog:visible', { hasText: '已提交，您要去列表界面吗' });
+    await ask.getByRole('button', { name: '确定' }).click();
+    await fan.shell.waitForTop(chatRoute);
     await fan.waitForChatText(hello);
 
     // The teacher's message centre: one like, one comment, the fan's conversation.
@@ -125,7 +131,8 @@ const journey: Journey = {
     await teacher.shell.tapBack();
     await teacher.openKind('评论和回复', 'pages/msg/comment');
     const comments = await teacher.rowTexts('pages/msg/comment');
-    assert.match(comments[0], new RegExp(`${FAN.nick}.*${comment}.*评论了你的作品`));
+    // A comment on a post reads without the label a video's gets.
+    assert.match(comments[0], new RegExp(`${FAN.nick}${comment}刚刚`));
     await checkBothLooks(teacherCtx.page, 'comments');
     await teacherCtx.shot('comments');
     await teacher.shell.tapBack();
