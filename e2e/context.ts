@@ -19,6 +19,11 @@ export interface JourneyContext {
   shot(name: string): Promise<void>;
   /** Everything the backend has printed so far (SMS codes, for instance). */
   serverLog(): string;
+  /**
+   * A second phone beside this one: its own browser context (storage, session) on the same
+   * backend. Its screenshots are named after `name`; its errors fail the journey like the first's.
+   */
+  phone(name: string): Promise<JourneyContext>;
 }
 
 export interface Journey {
@@ -41,12 +46,21 @@ export interface AxeViolation {
 const axePath = path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 export const screenshotDir = path.resolve(import.meta.dirname, 'screenshots');
 
-export function createContext(opts: { page: Page; baseUrl: string; journey: string; serverLog: () => string }): JourneyContext {
+export function createContext(opts: {
+  page: Page;
+  baseUrl: string;
+  journey: string;
+  serverLog: () => string;
+  openPhone: () => Promise<Page>;
+}): JourneyContext {
   const { page, baseUrl, journey } = opts;
   return {
     page,
     baseUrl,
     serverLog: opts.serverLog,
+    async phone(name) {
+      return createContext({ ...opts, page: await opts.openPhone(), journey: `${journey}-${name}` });
+    },
     async goto(hashPath) {
       const target = hashPath.startsWith('/') ? hashPath : '/' + hashPath;
       await page.goto(`${baseUrl}#${target}`);

@@ -29,6 +29,7 @@ import catalog from './catalog';
 import order from './order';
 import address from './address';
 import imRelay from '../services/imRelay/index';
+import msg from './msg';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -101,6 +102,7 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
+  { file: 'msg.ts', plugin: msg, endpoints: ['msg/index', 'msg/list', 'msg/setRead', 'admin/notice'] },
 ];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay];
