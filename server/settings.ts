@@ -22,6 +22,21 @@ export interface Settings {
   /** Signs object-store upload policies. */
   ossSecret: string;
   ossAccessKeyId: string;
+  /**
+   * Where upload forms are posted and media are read: a path on this backend ("/bucket/", the
+   * emulated store) or a real bucket's https address.
+   */
+  ossBucketUrl: string;
+  /** The bucket's name, as upload policies and request signatures name it. */
+  ossBucket: string;
+  /** The store's region without "oss-" ("cn-hangzhou"), for V4 signatures. */
+  ossRegion: string;
+  /** Which signature upload policies carry: "4" (OSS4-HMAC-SHA256) or "1" (HMAC-SHA1). */
+  ossSignatureVersion: '1' | '4';
+  /** The address the store calls back after an upload ("" for this backend's own route). */
+  ossCallbackUrl: string;
+  /** Address prefixes of callback signing keys that are believed, comma-separated in the environment. */
+  ossCallbackKeyUrls: string[];
   /** Session lifetime in minutes. */
   sessionMinutes: number;
   /** Renew a token when fewer minutes than this are left. */
@@ -129,6 +144,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminKey: env.ADMIN_KEY || '',
     ossSecret: env.OSS_SECRET || DEVELOPMENT_SECRETS.OSS_SECRET,
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID || 'dev-access-key',
+    ossBucketUrl: env.OSS_BUCKET_URL || '/bucket/',
+    ossBucket: env.OSS_BUCKET || 'korvela',
+    ossRegion: (env.OSS_REGION || 'cn-hangzhou').replace(/^oss-/, ''),
+    ossSignatureVersion: env.OSS_SIGNATURE_VERSION === '1' ? '1' : '4',
+    ossCallbackUrl: env.OSS_CALLBACK_URL || '',
+    ossCallbackKeyUrls: (env.OSS_CALLBACK_KEY_URLS ?? 'https://gosspublic.alicdn.com/')
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
     sessionMinutes: Number(env.SESSION_MINUTES || 60 * 24 * 30),
     renewBelowMinutes: Number(env.RENEW_BELOW_MINUTES || 60 * 24 * 7),
     appDir: env.APP_DIR ?? path.resolve(root, 'dist'),

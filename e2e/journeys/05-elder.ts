@@ -125,7 +125,13 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
   await page.getByRole('heading', { name: 'Korvela申请获得以下权限' }).waitFor();
   await check('auth');
 
+  // The publishing screens, empty.
+  await ctx.goto('/pages/sub4/video');
+  await top(page, 'pages/sub4/video').getByText('作品类型').waitFor();
+  await check('publish-video');
   for (const [route, name] of [
+    ['/pages/sub4/liveimage', 'liveimage'],
+    ['/pages/sub4/livevideo', 'livevideo'],
     ['/pages/sub4/about', 'about'],
     ['/pages/video/videocomment', 'videocomment'],
     ['/pages/sub4/uset', 'settings'],

@@ -17,6 +17,9 @@ import live from './live/index';
 import people from './people/index';
 import articles from './articles';
 import storage from './storage';
+import storageUpload from './storageUpload';
+import publish from './works/publish';
+import { ossEmulator } from '../services/oss/emulator';
 import { bucketPlugin } from '../services/objectStore';
 import site from './site';
 import auth from './auth';
@@ -72,6 +75,8 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
+  { file: 'storageUpload.ts', plugin: storageUpload, endpoints: ['storage/mkSign', 'storage/ossCallback', 'storage/remove'] },
+  { file: 'works/publish.ts', plugin: publish, endpoints: ['user/work', 'user/getOneMeetingVideo'] },
   { file: 'live/index.ts', plugin: live, endpoints: ['live/index', 'live/getMore', 'live/getOne'] },
   {
     file: 'people/index.ts',
@@ -100,4 +105,4 @@ export const apiAreas: ApiArea[] = [
   { file: 'msg.ts', plugin: msg, endpoints: ['msg/index', 'msg/list', 'msg/setRead', 'admin/notice'] },
 ];
 
-export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];
+export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay];

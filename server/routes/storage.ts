@@ -6,7 +6,8 @@
  */
 import { errors, ok } from '../envelope';
 import { checkText, imagePasses, rulesFor } from '../services/moderation';
-import { discardObject, findObject, keyOfUrl, type MediaRow } from '../services/objectStore';
+import { discardObject, findObject, type MediaRow } from '../services/objectStore';
+import { createBucket } from '../services/oss/bucket';
 import { createRateLimiter } from '../services/rateLimit';
 import type { RoutePlugin } from './schemas';
 
@@ -15,6 +16,7 @@ const MINUTE = 60_000;
 const storage: RoutePlugin = async (app) => {
   const checks = createRateLimiter({ db: app.db, name: 'contentCheck', windowMs: MINUTE, max: 120, now: app.now });
   const reports = createRateLimiter({ db: app.db, name: 'contentReport', windowMs: MINUTE, max: 10, now: app.now });
+  const bucket = createBucket(app);
 
   app.post(
     '/storage/wxServiceMarket',
@@ -49,7 +51,7 @@ const storage: RoutePlugin = async (app) => {
       }
       if (typeof data.ImageUrl !== 'string') throw errors.badArgument('缺少要检测的图片地址');
       // Only pictures of this store are judged: the relay never fetches an address it is given.
-      const key = keyOfUrl(data.ImageUrl);
+      const key = bucket.keyOf(data.ImageUrl);
       const media = key ? await findObject(app, key) : undefined;
       if (!media || !media.content_type.startsWith('image/')) throw errors.notFound('图片不存在或已删除');
       const pass = imagePasses(rules, media.sha256);
@@ -74,6 +76,7 @@ const storage: RoutePlugin = async (app) => {
       let discarded = false;
       if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {
         discarded = await discardObject(app, media.key);
+        if (!bucket.emulated) await bucket.remove(media.key).catch((err) => req.log.warn({ err: String(err) }, 'removing a refused picture failed'));
         req.log.info({ mediaId: media.id }, 'picture discarded after a failed content check');
       }
       return ok({ discarded });

@@ -3,12 +3,12 @@
  * optional range and the message to show; `checkForm` answers the message of the first rule that
  * fails, or "" when all pass. Screens show that message as a toast.
  */
-export type CheckType = 'phoneno' | 'numbers' | 'string' | 'notnull';
+export type CheckType = 'phoneno' | 'numbers' | 'int' | 'string' | 'notnull';
 
 export interface CheckRule {
   name: string;
   checkType: CheckType;
-  /** "min,max" for "numbers" (digits) and "string" (characters). */
+  /** "min,max" for "numbers" and "int" (digits) and "string" (characters). */
   checkRule?: string;
   errorMsg: string;
 }
@@ -26,6 +26,8 @@ function passes(value: unknown, rule: CheckRule): boolean {
   switch (rule.checkType) {
     case 'phoneno':
       return MOBILE.test(text);
+    // A whole number written in min to max digits.
+    case 'int':
     case 'numbers': {
       const [min, max] = range(rule.checkRule);
       return /^\d+$/.test(text) && text.length >= min && text.length <= max;

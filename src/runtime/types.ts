@@ -168,13 +168,17 @@ export interface NetApi {
 export interface ChosenFile {
   /** Opaque local path for upload, preview and display (`src`). */
   path: string;
+  /** Bytes. */
   size: number;
   name: string;
   type: string;
+  /** A picture's pixel size, read from the file; absent when it does not decode. */
+  width?: number;
+  height?: number;
 }
 
 export interface ChosenVideo extends ChosenFile {
-  /** Seconds. */
+  /** Seconds, from the file's metadata (0 when unreadable). */
   duration: number;
   width: number;
   height: number;

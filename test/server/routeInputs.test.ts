@@ -58,7 +58,9 @@ const NON_FINITE = '__non_finite__';
 function brokenValues(s: Schema, inQuery: boolean): [string, unknown][] {
   const out: [string, unknown][] = [];
   if (s.type === 'integer' || s.type === 'number') {
-    out.push(['text', 'abc'], ['Infinity', 'Infinity'], ['-Infinity', '-Infinity'], ['1e400', inQuery ? '1e400' : NON_FINITE], ['a fraction', 1.5]);
+    out.push(['text', 'abc'], ['Infinity', 'Infinity'], ['-Infinity', '-Infinity'], ['1e400', inQuery ? '1e400' : NON_FINITE]);
+    // A number may have a fraction (a video's duration in seconds); a whole number may not.
+    if (s.type === 'integer') out.push(['a fraction', 1.5]);
     if (s.maximum !== undefined) out.push(['past its maximum', s.maximum + 1]);
     if (s.minimum !== undefined) out.push(['below its minimum', s.minimum - 1]);
   } else if (s.type === 'string') {

@@ -13,6 +13,9 @@ export interface ImageSpec {
   name?: string;
   type?: string;
   bytes?: Uint8Array;
+  /** The picture's size the picker reports (default 1 × 1, the size of the default bytes). */
+  width?: number;
+  height?: number;
 }
 
 export interface VideoSpec extends ImageSpec {
@@ -76,7 +79,9 @@ export class MemoryDevice implements DeviceApi {
     this.pickerCalls.push({ kind: 'image', options });
     const pick = this.imagePicks.shift() ?? 'cancel';
     if (pick === 'cancel') throw { errMsg: 'chooseImage:fail cancel' };
-    return pick.slice(0, Math.max(1, options.count)).map((spec) => this.addFile(spec, spec.name?.split('.').pop() ?? 'png'));
+    return pick
+      .slice(0, Math.max(1, options.count))
+      .map((spec) => ({ ...this.addFile(spec, spec.name?.split('.').pop() ?? 'png'), width: spec.width ?? 1, height: spec.height ?? 1 }));
   }
 
   async chooseVideo(options: { maxDuration?: number; compressed?: boolean }): Promise<ChosenVideo> {

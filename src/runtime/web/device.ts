@@ -53,6 +53,23 @@ export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): De
     return { path: files.add(file, file.name), size: file.size, name: file.name, type: file.type };
   }
 
+  /** A picture's pixel size from decoding it; a file that does not decode has none. */
+  function pictureSize(path: string): Promise<{ width?: number; height?: number }> {
+    return new Promise((resolve) => {
+      const img = doc.createElement('img');
+      const timer = win.setTimeout(() => resolve({}), 8000);
+      img.onload = () => {
+        win.clearTimeout(timer);
+        resolve(img.naturalWidth ? { width: img.naturalWidth, height: img.naturalHeight } : {});
+      };
+      img.onerror = () => {
+        win.clearTimeout(timer);
+        resolve({});
+      };
+      img.src = path;
+    });
+  }
+
   /** Duration and frame size from the file's metadata; an unreadable file reports zeros. */
   function videoMeta(path: string): Promise<{ duration: number; width: number; height: number }> {
     return new Promise((resolve) => {
@@ -107,7 +124,12 @@ export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): De
   return {
     async chooseImage({ count }) {
       const list = await pick('image/*', count > 1, 'chooseImage');
-      return list.slice(0, Math.max(1, count)).map(chosen);
+      return Promise.all(
+        list.slice(0, Math.max(1, count)).map(async (file) => {
+          const base = chosen(file);
+          return { ...base, ...(await pictureSize(base.path)) };
+        }),
+      );
     },
     async chooseVideo() {
       const [file] = await pick('video/*', false, 'chooseVideo');

@@ -1,0 +1,257 @@
+/**
+ * Uploads straight from the phone to the object store: "storage/mkSign" hands out a signed form
+ * for one object whose key the server makes; the store calls "storage/ossCallback" once the file
+ * is stored, and the route registers it as media after checking the store's signature and the
+ * bytes; "storage/remove" deletes a media of its owner.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { FastifyReply } from 'fastify';
+import { requireUser } from '../app';
+import { errors, fail, ok } from '../envelope';
+import { createBucket, type Bucket } from '../services/oss/bucket';
+import { createCallbackVerifier } from '../services/oss/callback';
+import { EMULATOR_KEY_PATH, emulatorKeys } from '../services/oss/emulator';
+import { signPolicy, type Condition } from '../services/oss/policy';
+import { checkPicture, MediaRefusal, probeVideo } from '../services/mediaProbe';
+import { createRateLimiter } from '../services/rateLimit';
+import type { MediaRow } from '../services/objectStore';
+import type { RoutePlugin } from './schemas';
+import { UPLOAD_SCENES, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
+
+
+interface SceneRule {
+  maxBytes: number;
+  /** Content types the form may declare, by file extension; the first is the fallback. */
+  types: Record<string, string>;
+  tooLarge: string;
+}
+
+export const SCENES: Record<UploadScene, SceneRule> = {
+  photo: {
+    maxBytes: 20 * 1024 * 1024,
+    types: { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' },
+    tooLarge: '图片不能超过20MB',
+  },
+  video: {
+    maxBytes: 500 * 1024 * 1024,
+    types: { mp4: 'video/mp4', mov: 'video/quicktime', m4v: 'video/mp4' },
+    tooLarge: '视频不能超过500MB',
+  },
+};
+
+/** A signed form stays good this long: long enough for a large video on a slow connection. */
+const FORM_MINUTES = 30;
+
+interface SignBody {
+  scene: UploadScene;
+  srcFilename?: string;
+  size?: number;
+  width?: number;
+  height?: number;
+  duration?: number;
+  name?: string;
+}
+
+const extOf = (name: string | undefined) => /\.([a-z0-9]{1,8})$/i.exec((name ?? '').split(/[?#]/)[0])?.[1].toLowerCase() ?? '';
+
+/** Sent to the store and filled in by it; `x:` variables come back as their own fields. */
+const CALLBACK_BODY =
+  'bucket=${bucket}&object=${object}&etag=${etag}&size=${size}&mimeType=${mimeType}' +
+  '&imageInfo.height=${imageInfo.height}&imageInfo.width=${imageInfo.width}&imageInfo.format=${imageInfo.format}' +
+  '&scene=${x:scene}&uid=${x:uid}';
+
+function makeForm(bucket: Bucket, userId: number, body: SignBody, now: number) {
+  const rule = SCENES[body.scene];
+  const given = extOf(body.name) || extOf(body.srcFilename);
+  const ext = Object.hasOwn(rule.types, given) ? given : Object.keys(rule.types)[0];
+  const day = new Date(now).toISOString().slice(0, 10).replace(/-/g, '');
+  const key = `${body.scene}/${day}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  const conditions: Condition[] = [
+    { bucket: bucket.name },
+    ['eq', '$key', key],
+    ['content-length-range', 1, rule.maxBytes],
+    ['eq', '$success_action_status', '200'],
+    ['in', '$content-type', [...new Set(Object.values(rule.types))]],
+  ];
+  const expiresAt = now + FORM_MINUTES * 60_000;
+  const signed = signPolicy(bucket.signingKey, conditions, new Date(expiresAt), new Date(now));
+  const callback = Buffer.from(
+    JSON.stringify({ callbackUrl: bucket.callbackUrl, callbackBody: CALLBACK_BODY, callbackBodyType: 'application/x-www-form-urlencoded' }),
+  ).toString('base64');
+  return {
+    key,
+    expiresAt,
+    record: {
+      url: bucket.url,
+      key,
+      ...signed,
+      success_action_status: '200',
+      'Content-Type': rule.types[ext],
+      'x-oss-forbid-overwrite': 'true',
+      callback,
+      'x:scene': body.scene,
+      'x:uid': String(userId),
+    },
+  };
+}
+
+async function hashFile(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+interface SlotRow {
+  key: string;
+  user_id: number;
+  scene: UploadScene;
+  media_id: number | null;
+}
+
+/** The callback's refusals: the store hands the body to the uploader as a failed callback. */
+const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send(fail(status === 403 ? 403 : 401, message));
+
+const storageUpload: RoutePlugin = async (app) => {
+  const bucket = createBucket(app);
+  const signs = createRateLimiter({ db: app.db, name: 'uploadSign', windowMs: 60_000, max: 60, now: app.now });
+  const verify = createCallbackVerifier({
+    trusted: app.settings.ossCallbackKeyUrls,
+    local: (url) => (bucket.emulated && url === EMULATOR_KEY_PATH ? emulatorKeys(app).publicPem : undefined),
+  });
+
+  app.post(
+    '/storage/mkSign',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['scene'],
+          properties: {
+            scene: { type: 'string', enum: UPLOAD_SCENES },
+            srcFilename: { type: 'string', maxLength: 2000 },
+            size: { type: 'integer', minimum: 0 },
+            width: { type: 'integer', minimum: 0 },
+            height: { type: 'integer', minimum: 0 },
+            duration: { type: 'number', minimum: 0 },
+            name: { type: 'string', maxLength: 255 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req).id;
+      if (!(await signs.hit(String(me)))) throw errors.tooMany();
+      const rule = SCENES[req.body.scene];
+      if (req.body.size !== undefined && req.body.size > rule.maxBytes) throw errors.badArgument(rule.tooLarge);
+      const now = app.now();
+      const form = makeForm(bucket, me, req.body as SignBody, now);
+      await app.db.run('DELETE FROM upload_slots WHERE expires_at < ? AND media_id IS NULL', [now - 24 * 3600_000]);
+      await app.db.run('INSERT INTO upload_slots (key, user_id, scene, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
+        form.key,
+        me,
+        req.body.scene,
+        form.expiresAt,
+        now,
+      ]);
+      return ok(form.record);
+    },
+  );
+
+  await app.register(async (cb) => {
+    // The store's body is verified as the exact text it signed, then read as a form.
+    cb.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
+    cb.post('/storage/ossCallback', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
+      const raw = typeof req.body === 'string' ? req.body : '';
+      if (!(await verify(req.headers, req.url, raw))) {
+        req.log.warn('object store callback with a bad signature');
+        return refuse(reply, 403, '回调签名无效');
+      }
+      const form = new URLSearchParams(raw);
+      const key = form.get('object') ?? '';
+      const slot = await app.db.first<SlotRow>('SELECT key, user_id, scene, media_id FROM upload_slots WHERE key = ?', [key]);
+      if (!slot || form.get('scene') !== slot.scene || form.get('uid') !== String(slot.user_id)) {
+        return refuse(reply, 400, '上传凭证不存在或已失效');
+      }
+      if (slot.media_id !== null) {
+        // A second store of one key means the checked bytes were replaced: the media goes.
+        await app.db.run('UPDATE media SET discarded_at = ? WHERE id = ? AND discarded_at IS NULL', [app.now(), slot.media_id]);
+        await bucket.remove(key).catch((err) => req.log.warn({ err: String(err) }, 'removing a replaced object failed'));
+        return refuse(reply, 400, '该文件已上传过，请重新选择');
+      }
+
+      let object;
+      try {
+        object = await bucket.read(key);
+      } catch {
+        return refuse(reply, 400, '上传的文件不存在');
+      }
+      try {
+        let kind: { contentType: string; width: number; height: number; duration: number };
+        try {
+          kind =
+            slot.scene === 'photo'
+              ? { ...(await checkPicture(object.file)), duration: 0 }
+              : await probeVideo(object.file, app.settings.mediaTimeoutSeconds * 1000);
+        } catch (err) {
+          if (!(err instanceof MediaRefusal)) throw err;
+          await bucket.remove(key).catch(() => undefined);
+          return refuse(reply, 400, err.message);
+        }
+        const size = fs.statSync(object.file).size;
+        const sha256 = await hashFile(object.file);
+        const now = app.now();
+        const earlier = await app.db.all<Pick<MediaRow, 'id' | 'user_id' | 'created_at'>>(
+          'SELECT id, user_id, created_at FROM media WHERE sha256 = ? AND discarded_at IS NULL ORDER BY id LIMIT 10',
+          [sha256],
+        );
+        const mediaId = await app.db.transaction(async (tx) => {
+          const id = await tx.insert(
+            `INSERT INTO media (key, dir, user_id, content_type, size, sha256, created_at, width, height, duration)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [key, slot.scene, slot.user_id, kind.contentType, size, sha256, now, kind.width, kind.height, kind.duration],
+          );
+          await tx.run('UPDATE upload_slots SET media_id = ? WHERE key = ?', [id, key]);
+          return id;
+        });
+        const answer: UploadAnswer = {
+          Status: 'OK',
+          cb: { media_id: mediaId, key, url: bucket.url + key, width: kind.width, height: kind.height, duration: kind.duration },
+          repeat: earlier.map((m) => ({ media_id: m.id, own: m.user_id === slot.user_id, addTime: m.created_at })),
+        };
+        return reply.code(200).send(answer);
+      } finally {
+        object.done();
+      }
+    });
+  });
+
+  app.get(
+    '/storage/remove',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['mediaId'], properties: { mediaId: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req).id;
+      const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
+      if (!media) throw errors.notFound('文件不存在或已删除');
+      if (media.user_id !== me) throw errors.forbidden('只能删除自己上传的文件');
+      // A post's media are a JSON list; it is read here rather than in SQL, which each engine spells its own way.
+      const used =
+        (await app.db.first('SELECT 1 AS one FROM works WHERE account_id = ? AND media_id = ?', [me, media.id])) ||
+        (await app.db.all<{ ids: string }>("SELECT res_media_ids AS ids FROM works WHERE account_id = ? AND res_media_ids <> '[]'", [me])).some(
+          (w) => (JSON.parse(w.ids) as number[]).includes(media.id),
+        );
+      if (used) throw errors.forbidden('该文件已用于作品或动态，不能删除');
+      await app.db.run('UPDATE media SET discarded_at = ? WHERE id = ?', [app.now(), media.id]);
+      await bucket.remove(media.key);
+      return ok({ removed: 1 });
+    },
+  );
+};
+
+export default storageUpload;

@@ -1,0 +1,166 @@
+/**
+ * "发布作品": a dance video with a title and a category, published as a work. Opened with
+ * `meetingUserId` it hands in (or retitles) the video of an activity registration instead, with
+ * no category. A file the backend has seen before brings a warning; withdrawing deletes the upload.
+ */
+import { definePage } from '../../runtime/page';
+import { rt, type Query } from '../../runtime';
+import { setData } from '../../utils/format';
+import { request } from '../../utils/request';
+import { myAlert } from '../../utils/dialogs';
+import { removeMdeia } from '../../utils/media';
+import { checkForm, type CheckRule } from '../../kit/formChecker';
+import { createVideoUpload, type UpDone, type VideoInfo } from '../../components/videoUpload';
+import { saveWork, workRecord } from '../../components/publishing';
+
+export interface CateChild {
+  name: string;
+  value: number | string;
+  checked?: number;
+}
+export interface CateTop {
+  name: string;
+  children?: CateChild[];
+}
+
+export const REPEAT_WARNING =
+  '注意,系统检测到您所使用的视频文件，有可能已经被别人上传过，您若继续操作可能涉嫌版权问题，确定继续操作吗？';
+
+const rules = (withCategory: boolean): CheckRule[] => [
+  { name: 'videoMediaUrl', checkType: 'string', checkRule: '5,200', errorMsg: '请选择视频文件' },
+  { name: 'title', checkType: 'string', checkRule: '1,150', errorMsg: '标题应为1-150个字符' },
+  ...(withCategory ? [{ name: 'categoryId', checkType: 'int', checkRule: '1,10', errorMsg: '请选择分类' } as CheckRule] : []),
+];
+
+export default definePage({
+  data: () => ({
+    loadTxt: '',
+    fullLoading: false,
+    cates: [] as CateTop[],
+    oldTitle: '',
+    /** The chosen category's radio value, as text ("" for none). */
+    categoryValue: '',
+    videoInfo: { isNew: false, url: '' } as VideoInfo,
+    uploader: createVideoUpload({ autoHidePlayer: true }),
+    formData: {
+      ...workRecord(),
+      workType: 'video',
+      categoryId: 0,
+      isRepeat: 0,
+      meetingUserId: 0,
+    },
+  }),
+
+  onLoad(query: Query) {
+    this.uploader.listen({
+      chooseVideo: (e) => {
+        this.videoInfo = { ...e.detail };
+      },
+      upProgress: (e) => {
+        this.loadTxt = '上传进度：' + e.detail + '%';
+      },
+      upDone: (e) => void this.uploaded(e.detail),
+      upErr: () => {
+        this.fullLoading = false;
+      },
+    });
+    this.formData.meetingUserId = Number(query.meetingUserId) || 0;
+    if (!this.formData.meetingUserId) {
+      rt().ui.setNavigationBarTitle('发布作品');
+      void this.loadCates();
+    } else {
+      rt().ui.setNavigationBarTitle('上传作品');
+      void this.loadMeetingVideo();
+    }
+  },
+
+  /** Submitting is possible for a new video, or a title changed from the registered one. */
+  canSubmit(): boolean {
+    return Boolean(this.videoInfo.isNew) || this.formData.title !== this.oldTitle;
+  },
+
+  async loadCates() {
+    try {
+      const res = await request<CateTop[]>('search/videoCateList');
+      const cates = Array.isArray(res.data) ? res.data : [];
+      this.cates = cates;
+      const pre = cates.flatMap((c) => c.children ?? []).find((c) => Number(c.checked) > 0);
+      if (pre) this.categoryValue = String(pre.value);
+    } catch {
+      // No categories: the category rule then cannot be met.
+    }
+  },
+
+  async loadMeetingVideo() {
+    let data: { videoRes?: { id: number | string; mediaUrl: string }[]; video?: { id: number; title: string } | null };
+    try {
+      data = (await request('user/getOneMeetingVideo', { meetingUserId: this.formData.meetingUserId })).data ?? {};
+    } catch {
+      return;
+    }
+    const list = Array.isArray(data.videoRes) ? data.videoRes : [];
+    if (!list.length) return;
+    const last = list[list.length - 1];
+    this.videoInfo = { url: last.mediaUrl, uploaded: true, mediaId: last.id, isNew: false };
+    this.uploader.setVideo(this.videoInfo);
+    if (data.video) {
+      this.formData.id = data.video.id;
+      this.formData.title = data.video.title ?? '';
+      this.oldTitle = this.formData.title;
+    }
+  },
+
+  chooseCategory(value: string) {
+    this.categoryValue = value;
+  },
+
+  submit() {
+    const values = {
+      title: this.formData.title,
+      categoryId: this.categoryValue,
+      videoMediaUrl: this.videoInfo.tempFilePath || this.videoInfo.url,
+    };
+    if (values.categoryId) this.formData.categoryId = parseInt(values.categoryId, 10);
+    const message = checkForm(values, rules(this.formData.meetingUserId === 0));
+    if (message) {
+      rt().ui.showToast({ title: message, icon: 'none' });
+      return;
+    }
+    if (this.videoInfo.uploaded) {
+      void this.save();
+      return;
+    }
+    setData(this, { loadTxt: '上传视频...', fullLoading: true });
+    void this.uploader.doUpload();
+  },
+
+  async uploaded(done: UpDone) {
+    this.fullLoading = false;
+    this.videoInfo.mediaId = done.media_id;
+    const repeat = done.res?.repeat;
+    if (!Array.isArray(repeat) || !repeat.length) {
+      this.formData.isRepeat = 2;
+      return this.save();
+    }
+    this.formData.isRepeat = 1;
+    try {
+      await myAlert(REPEAT_WARNING, '内容重复');
+    } catch {
+      try {
+        await removeMdeia(done.media_id);
+      } catch {
+        return;
+      }
+      rt().nav.navigateBack(1);
+      return;
+    }
+    return this.save();
+  },
+
+  async save() {
+    this.videoInfo.uploaded = true;
+    setData(this, { loadTxt: '保存数据...', fullLoading: true });
+    this.formData.medias = JSON.stringify([{ isNew: this.videoInfo.isNew, mediaId: this.videoInfo.mediaId }]);
+    await saveWork(this, this.formData);
+  },
+});

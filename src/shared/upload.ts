@@ -1,0 +1,23 @@
+/** Uploads to the object store: the scenes a form is signed for and the answer the store hands back. */
+
+/** "photo" for pictures, "video" for videos: the folder of the key and the checks of the bytes. */
+export const UPLOAD_SCENES = ['photo', 'video'] as const;
+export type UploadScene = (typeof UPLOAD_SCENES)[number];
+
+/** An earlier upload of the same bytes. */
+export interface RepeatRecord {
+  media_id: number;
+  /** Whether the same user uploaded it. */
+  own: boolean;
+  addTime: number;
+}
+
+/**
+ * The backend's answer to the store's callback, which the store returns as the upload's answer:
+ * the registered media, and the earlier uploads of the same bytes (empty for a new file).
+ */
+export interface UploadAnswer {
+  Status: 'OK';
+  cb: { media_id: number; key: string; url: string; width: number; height: number; duration: number };
+  repeat: RepeatRecord[];
+}
