@@ -84,6 +84,12 @@ export interface Settings {
   seedCacheDir: string;
   /** "full" demo clips (20–60 s at 540p), or "short" ones (2 s, small) for test runs. */
   seedClips: 'full' | 'short';
+  /** The help page's contact, phone and questions (a JSON file an administrator edits). */
+  helpFile: string;
+  /** Feedback reports one user may send within a day. */
+  feedbackPerDay: number;
+  /** Signs published update packages: an Ed25519 private key, PKCS#8 DER in base64. */
+  updateSigningKey: string;
 }
 
 const DEVELOPMENT_SECRETS = {
@@ -91,6 +97,8 @@ const DEVELOPMENT_SECRETS = {
   IM_SECRET: 'dev-im-secret-change-me',
   OSS_SECRET: 'dev-oss-secret-change-me',
   DEMO_PASSWORD: 'dance2024',
+  // Its public half is the app's development default `updatePublicKey`.
+  UPDATE_SIGNING_KEY: 'MC4CAQAwBQYDK2VwBCIEIHhJVUeSiV2Ed2uUnxH7DGTf6LuFr47wznmRs3esxO6r',
 } as const;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -137,6 +145,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     moderationFile: env.MODERATION_FILE || path.join(root, 'server', 'config', 'moderation.json'),
     seedCacheDir: path.resolve(root, env.SEED_CACHE_DIR || path.join(dataDir, 'seed-cache')),
     seedClips: env.SEED_CLIPS === 'short' ? 'short' : 'full',
+    helpFile: env.HELP_FILE || path.join(root, 'server', 'config', 'help.json'),
+    feedbackPerDay: Number(env.FEEDBACK_PER_DAY || 5),
+    updateSigningKey: env.UPDATE_SIGNING_KEY || DEVELOPMENT_SECRETS.UPDATE_SIGNING_KEY,
   };
 }
 
@@ -163,6 +174,7 @@ export function developmentSecretsIn(settings: Settings): string[] {
     IM_SECRET: settings.imSecret,
     OSS_SECRET: settings.ossSecret,
     DEMO_PASSWORD: settings.demoPassword,
+    UPDATE_SIGNING_KEY: settings.updateSigningKey,
   };
   return (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter(
     (name) => values[name] === DEVELOPMENT_SECRETS[name],

@@ -12,6 +12,7 @@ import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
 import contentStep from './seeds/content/index';
 import welcomeStep from './seeds/welcome';
+import meetingsStep from './seeds/meetings';
 
 export type { SeedUser };
 
@@ -38,7 +39,7 @@ export interface SeedStep {
   run(ctx: SeedContext): void | Promise<void>;
 }
 
-export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, welcomeStep];
+export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, welcomeStep, meetingsStep];
 
 export interface SeedOptions {
   settings: Settings;

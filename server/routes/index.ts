@@ -15,8 +15,11 @@ import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
+import me from './me';
+import feedback from './feedback';
+import meeting from './meeting';
 import imRelay from '../services/imRelay/index';
 
-export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload];
+export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload, me, feedback, meeting];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];

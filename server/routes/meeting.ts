@@ -1,0 +1,167 @@
+/**
+ * Activities: "meeting/myList" (filtered, sorted and paged), "meeting/detail" (one activity with
+ * the viewer's registration) and "meeting/join" (registering for a free one; a paid one is
+ * registered by paying its registration order).
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser } from '../app';
+import type { Db } from '../db/index';
+import { ApiError, errors, ok } from '../envelope';
+import { pageOf } from './videos';
+import { pageProp, workIdProp } from './works/schemas';
+import { ADDR_TYPE, ANY, MEETING_PAGE_SIZE, MEETING_STATUS } from '../../src/shared/userCentre';
+
+const DAY = 86_400_000;
+
+interface MeetingRow {
+  id: number;
+  title: string;
+  media_url: string;
+  content: string;
+  city: string;
+  address: string;
+  addr_type: number;
+  is_free: number;
+  fee_fen: number;
+  vote_enable: number;
+  join_end: number;
+  begin_time: number;
+  end_time: number;
+  joins: number;
+  joined: number;
+}
+
+export interface MeetingQuery {
+  page: number;
+  limit: number;
+  city: string;
+  /** -1 any; 1 registration open, 2 under way, 3 finished (the status menu's positions). */
+  status: number;
+  /** -1 any; 1 online, 2 offline. */
+  addrType: number;
+  /** -1 any; 0 the viewer registered, 1 the viewer did not (the participation menu's positions). */
+  isJoin: number;
+  /** 0 open ones first then the soonest, 1 the newest start first, 2 the most participants first. */
+  orderType: number;
+}
+
+/** "2024.05.20" in Beijing time. */
+const dayText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10).replace(/-/g, '.');
+
+const JOINS = '(SELECT COUNT(*) FROM meeting_joins j WHERE j.meeting_id = m.id)';
+const JOINED = '(SELECT COUNT(*) FROM meeting_joins j WHERE j.meeting_id = m.id AND j.user_id = :viewer)';
+
+const ORDER: Record<number, string> = {
+  0: 'CASE WHEN m.end_time <= :now THEN 1 ELSE 0 END, m.begin_time, m.id',
+  1: 'm.begin_time DESC, m.id DESC',
+  2: 'joins DESC, m.id DESC',
+};
+
+function rowStatus(m: MeetingRow, now: number): number {
+  if (m.end_time <= now) return MEETING_STATUS.finished;
+  if (m.join_end > now) return MEETING_STATUS.open;
+  return MEETING_STATUS.running;
+}
+
+export function meetingRecord(m: MeetingRow, now: number) {
+  return {
+    id: m.id,
+    title: m.title,
+    media_url: m.media_url,
+    row_status: rowStatus(m, now),
+    surplusTime: Math.max(0, Math.ceil((m.join_end - now) / DAY)),
+    vote_enable: m.vote_enable,
+    is_free: m.is_free,
+    begin_time_fmt: dayText(m.begin_time),
+    end_time_fmt: dayText(m.end_time),
+    total_user_join: m.joins,
+    city: m.city,
+    addr_type: m.addr_type,
+  };
+}
+
+export function meetingList(db: Db, viewer: number, q: MeetingQuery, now: number) {
+  const where: string[] = [];
+  // A city shows its own activities and those open to the whole country (online ones).
+  if (q.city) where.push("(m.city = :city OR m.city = '')");
+  if (q.status === 1) where.push('m.join_end > :now AND m.end_time > :now');
+  if (q.status === 2) where.push('m.join_end <= :now AND m.end_time > :now');
+  if (q.status === 3) where.push('m.end_time <= :now');
+  if (q.addrType !== ANY) where.push('m.addr_type = :addrType');
+  if (q.isJoin === 0) where.push(`${JOINED} > 0`);
+  if (q.isJoin === 1) where.push(`${JOINED} = 0`);
+  const filter = where.length ? 'WHERE ' + where.join(' AND ') : '';
+  const params = { viewer, now, city: q.city, addrType: q.addrType, limit: q.limit, offset: (q.page - 1) * q.limit };
+  const rows = db.all<MeetingRow>(
+    `SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined FROM meetings m ${filter}
+     ORDER BY ${ORDER[q.orderType] ?? ORDER[0]} LIMIT :limit OFFSET :offset`,
+    params,
+  );
+  const { n } = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM meetings m ${filter}`, params)!;
+  return pageOf(rows.map((m) => meetingRecord(m, now)), n, q.page, q.limit);
+}
+
+function findMeeting(db: Db, id: number, viewer: number): MeetingRow {
+  const row = db.first<MeetingRow>(`SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined FROM meetings m WHERE m.id = :id`, { id, viewer });
+  if (!row) throw errors.notFound('活动不存在');
+  return row;
+}
+
+const meeting: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+  const index = (max: number) => ({ type: 'integer', minimum: ANY, maximum: max, default: ANY }) as const;
+
+  app.get<{ Querystring: MeetingQuery }>(
+    '/meeting/myList',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: pageProp,
+            limit: { type: 'integer', minimum: 1, maximum: 20, default: MEETING_PAGE_SIZE },
+            city: { type: 'string', maxLength: 20, default: '' },
+            status: index(3),
+            addrType: index(ADDR_TYPE.offline),
+            isJoin: index(1),
+            orderType: { type: 'integer', minimum: 0, maximum: 2, default: 0 },
+          },
+        },
+      },
+    },
+    async (req) => ok(meetingList(db, req.user?.id ?? 0, { ...req.query, city: req.query.city.trim() }, app.now())),
+  );
+
+  app.get<{ Querystring: { id: number } }>(
+    '/meeting/detail',
+    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: workIdProp } } } },
+    async (req) => {
+      const now = app.now();
+      const m = findMeeting(db, req.query.id, req.user?.id ?? 0);
+      return ok({
+        ...meetingRecord(m, now),
+        content: m.content,
+        address: m.address,
+        fee: m.fee_fen / 100,
+        isJoin: m.joined > 0 ? 1 : 0,
+      });
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/meeting/join',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: workIdProp } } } },
+    async (req) => {
+      const uid = requireUser(req).id;
+      const now = app.now();
+      const m = findMeeting(db, req.body.id, uid);
+      if (m.joined) throw new ApiError(720, '您已经报名了');
+      if (rowStatus(m, now) !== MEETING_STATUS.open) throw new ApiError(721, '报名已经结束');
+      if (!m.is_free) throw new ApiError(722, '请先支付报名费');
+      db.run('INSERT OR IGNORE INTO meeting_joins (meeting_id, user_id, order_id, created_at) VALUES (?, ?, 0, ?)', [m.id, uid, now]);
+      return ok({ isJoin: 1 });
+    },
+  );
+};
+
+export default meeting;
