@@ -1,0 +1,140 @@
+/**
+ * The credits screen: the balance, the streak with the sign-in button, and the credit ledger,
+ * paged, each entry named by the credit rule that caused it ("pub/triggerList").
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import * as util from '../../utils/util';
+import type { App, UserRecord } from '../../App';
+import type { Query } from '../../runtime/types';
+import { answerData, recordsIn } from '../../kit/pagedList';
+import { canSignIn, SHOP_TAB, type MyStatus } from '../tab/tab4';
+import { CREDIT_PAGE_SIZE } from '../../shared/userCentre';
+
+export interface CreditRecord {
+  rewardKey: string;
+  val: number;
+  addTime: string;
+}
+
+export interface CreditPage {
+  records: CreditRecord[];
+  total?: number;
+  size?: number;
+  current: number;
+}
+
+/** Ledger loading state: 1 a page on its way, 2 all loaded, 3 idle. */
+export const LEDGER_LOADING = 1;
+export const LEDGER_DONE = 2;
+export const LEDGER_IDLE = 3;
+
+/** An entry's name: its rule's title, or the key itself for a rule the list does not name. */
+export function entryName(triggerList: Record<string, string>, rewardKey: string): string {
+  return Object.prototype.hasOwnProperty.call(triggerList, rewardKey) && triggerList[rewardKey] ? triggerList[rewardKey] : rewardKey;
+}
+
+/** "+5" for credits earned; spent ones as they come ("-50"). */
+export function entryValue(val: number): string {
+  return val > 0 ? '+' + val : String(val);
+}
+
+const app = () => rt().getApp<App>();
+
+export default definePage({
+  data: () => ({
+    triggerList: {} as Record<string, string>,
+    status: {} as MyStatus,
+    signIn: 0,
+    rewardDay: 0,
+    /** Days a sign-in made here added to the streak. */
+    up: 0,
+    rules: {} as { credit?: number },
+    credits: { records: [], current: 1 } as CreditPage,
+    signDoneShow: false,
+    loadingType: LEDGER_IDLE,
+    auth: { id: 0 } as UserRecord,
+  }),
+
+  async onLoad(query: Query) {
+    let list: unknown;
+    try {
+      list = (await util.request('pub/triggerList')).data;
+    } catch {
+      return;
+    }
+    const names: Record<string, string> = {};
+    for (const t of recordsIn<{ rewardKey?: unknown; title?: unknown }>(list)) {
+      if (typeof t.rewardKey === 'string') names[t.rewardKey] = String(t.title ?? '');
+    }
+    this.triggerList = names;
+    app().subPageInit(this, query, 'credit');
+  },
+
+  onReachBottom() {
+    void this.getMoreCredit();
+  },
+
+  async init() {
+    let res;
+    try {
+      res = await util.request('user/my', { isCredit: 1 });
+    } catch {
+      return;
+    }
+    const data = answerData(res);
+    this.rewardDay = Number(data.rewardDay ?? 0);
+    this.signIn = Number(data.signIn ?? 0);
+    this.status = (data.status ?? {}) as MyStatus;
+    this.rules = (data.rules ?? {}) as { credit?: number };
+    const credit = answerData({ data: data.credit });
+    this.credits = { ...credit, records: recordsIn<CreditRecord>(credit.records), current: Number(credit.current ?? 1) };
+  },
+
+  name(rewardKey: string) {
+    return entryName(this.triggerList, rewardKey);
+  },
+
+  async getMoreCredit() {
+    if (this.loadingType === LEDGER_LOADING || this.loadingType === LEDGER_DONE) return;
+    this.credits.current += 1;
+    this.loadingType = LEDGER_LOADING;
+    let res;
+    try {
+      res = await util.request('user/getMoreCredit', { page: this.credits.current, limit: CREDIT_PAGE_SIZE });
+    } catch {
+      // Left at "loading": no further page is asked for on this visit.
+      return;
+    }
+    this.loadingType = LEDGER_IDLE;
+    const records = recordsIn<CreditRecord>(answerData(res).records);
+    if (records.length) this.credits.records = [...this.credits.records, ...records];
+    else this.loadingType = LEDGER_DONE;
+  },
+
+  canSignIn() {
+    return canSignIn(this.signIn, this.rewardDay);
+  },
+
+  async doSignIn() {
+    let data: unknown;
+    try {
+      data = (await util.request('user/doSignIn')).data;
+    } catch {
+      return;
+    }
+    if (data) {
+      this.rewardDay += 1;
+      this.up = data === true ? 1 : Number(data) || 1;
+    }
+    this.signDoneShow = true;
+  },
+
+  gotoMall() {
+    void rt().nav.switchTab(SHOP_TAB).catch(() => undefined);
+  },
+
+  closeSignDone() {
+    this.signDoneShow = false;
+  },
+});
