@@ -18,8 +18,9 @@ import wechat from './wechat';
 import me from './me';
 import feedback from './feedback';
 import meeting from './meeting';
+import updates from './updates';
 import imRelay from '../services/imRelay/index';
 
 export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload, me, feedback, meeting];
 
-export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay];
+export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay, updates];

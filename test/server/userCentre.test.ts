@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
 import { buildTestServer, START_TIME, type TestServer } from './helpers';
+import { packBuild, publishPackage } from '../../server/services/updatePackage';
 
 let t: TestServer;
 let token: string;
@@ -177,5 +181,24 @@ describe('activities', () => {
     expect(await titles('isJoin=0', null)).toEqual([]);
     const detail = (await call(`meeting/detail?id=${free.id}`)).data;
     expect(detail).toMatchObject({ isJoin: 1, total_user_join: 1, address: '北京市海淀区紫竹院公园' });
+  });
+});
+
+describe('published update packages', () => {
+  it('are offered with their signature and served as signed', async () => {
+    const dir = path.join(t.dataDir, 'build');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><head></head></html>');
+    const archive = packBuild(dir, '9.0.0', 90000);
+    const published = publishPackage(t.db, { archive, version: '9.0.0', versionCode: 90000, tips: '新版本', signingKey: t.settings.updateSigningKey, dataDir: t.dataDir, now: START_TIME });
+
+    const check = await call('home/chkUpdate', { app: { versionCode: 0 }, mini: { versionCode: 1614 } });
+    expect(check.data.mini).toMatchObject({ ver: '9.0.0', tips: '新版本', url: published.url, signature: published.signature });
+    const res = await t.app.inject({ url: published.url });
+    expect(res.statusCode).toBe(200);
+    const digest = crypto.createHash('sha256').update(res.rawPayload).digest();
+    const publicKey = crypto.createPublicKey(crypto.createPrivateKey({ key: Buffer.from(t.settings.updateSigningKey, 'base64'), format: 'der', type: 'pkcs8' }));
+    expect(crypto.verify(null, digest, publicKey, Buffer.from(published.signature, 'base64'))).toBe(true);
+    expect((await t.app.inject({ url: '/updates/..%2Fkorvela.db' })).statusCode).toBe(404);
   });
 });
