@@ -257,3 +257,59 @@ describe('profile editing', () => {
     expect(page.user.avatar).toMatch(/^\/bucket\/avatar\/new\.png\?t=\d+$/);
   });
 });
+
+describe('feedback', () => {
+  async function form(fields: Record<string, unknown>) {
+    const s = await userCentre();
+    const page: any = await s.rt.open('/pages/sub4/feedbak');
+    Object.assign(page, { username: '张阿姨', mobile: '13800000002', genderIndex: 5, content: '订单一直显示待发货了', ...fields });
+    return { ...s, page };
+  }
+
+  it.each([
+    [{ genderIndex: 0 }, '请选择问题类型'],
+    [{ username: '欧阳老师' }, '联系人应为1-3个字符'],
+    [{ mobile: '2380000000' }, '请正确输入手机号'],
+    [{ content: '一二三四五六七八九' }, '问题描述至少10个字符'],
+  ])('%o is refused with "%s" and nothing is sent', async (fields, message) => {
+    const { rt, page } = await form(fields);
+    await page.submit();
+    expect(rt.ui.lastToast()?.title).toBe(message);
+    expect(rt.net.sent('feedback/submit')).toHaveLength(0);
+  });
+
+  it('sends a description of exactly 10 characters with the picked category text, then says so and goes back', async () => {
+    const { rt, page } = await form({ content: '一二三四五六七八九十' });
+    rt.net.answer('feedback/submit', ok(null));
+    await page.submit();
+    expect(rt.net.last('feedback/submit')?.data).toEqual({
+      username: '张阿姨',
+      mobile: '13800000002',
+      targetId: 5,
+      content: '一二三四五六七八九十',
+      feedType: '订单相关',
+    });
+    expect(rt.ui.modals.at(-1)?.content).toBe('问题已提交，工作人员48小时内处理');
+    expect(rt.topPath()).toBe('/pages/tab/tab0');
+  });
+
+  it('a refused report keeps the form', async () => {
+    const { rt, page } = await form({});
+    rt.net.answer('feedback/submit', refuse(429, '今天提交的问题已经很多了，工作人员处理后再来吧'));
+    await page.submit();
+    expect(rt.ui.lastToast()?.title).toBe('今天提交的问题已经很多了，工作人员处理后再来吧');
+    expect(page.content).toBe('订单一直显示待发货了');
+    expect(rt.topPath()).toBe('/pages/sub4/feedbak');
+  });
+});
+
+describe('help', () => {
+  it('shows the contact, phone and questions the backend keeps', async () => {
+    const { rt } = await userCentre({ loggedIn: false });
+    rt.net.answer('pub/help', ok({ contact: '客服小韵', phone: '400-820-6688', questions: [{ q: '怎样签到？', a: '点签到。' }] }));
+    const page: any = await rt.open('/pages/sub4/help');
+    expect(page).toMatchObject({ contact: '客服小韵', phone: '400-820-6688', questions: [{ q: '怎样签到？', a: '点签到。' }] });
+    page.call();
+    expect(rt.device.phoneCalls).toEqual(['400-820-6688']);
+  });
+});

@@ -192,7 +192,7 @@ describe('home/chkUpdate', () => {
     publish('mini', '1.6.18', 1618);
     const { data } = await check(ver(100, 1614));
     expect(data).toEqual({
-      mini: { version: '1.6.20', versionCode: 1620, ver: '1.6.20', tips: '1.6.20 的新内容', note: '1.6.20 的新内容', url: '/downloads/mini-1.6.20', force: false },
+      mini: { version: '1.6.20', versionCode: 1620, ver: '1.6.20', tips: '1.6.20 的新内容', note: '1.6.20 的新内容', url: '/downloads/mini-1.6.20', force: false, signature: '', digest: '' },
     });
   });
 
