@@ -48,8 +48,13 @@ export interface MeetingQuery {
 /** "2024.05.20" in Beijing time. */
 const dayText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10).replace(/-/g, '.');
 
-const JOINS = '(SELECT COUNT(*) FROM meeting_joins j WHERE j.meeting_id = m.id)';
-const JOINED = '(SELECT COUNT(*) FROM meeting_joins j WHERE j.meeting_id = m.id AND j.user_id = :viewer)';
+const JOINS = '(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id)';
+const JOINED = '(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.user_id = :viewer)';
+
+/** The viewer's registration for an activity (its id names the video handed in for it). */
+function registrationOf(db: Db, meetingId: number, userId: number): number {
+  return db.first<{ id: number }>('SELECT id FROM meeting_users WHERE meeting_id = ? AND user_id = ?', [meetingId, userId])?.id ?? 0;
+}
 
 const ORDER: Record<number, string> = {
   0: 'CASE WHEN m.end_time <= :now THEN 1 ELSE 0 END, m.begin_time, m.id',
@@ -144,6 +149,7 @@ const meeting: FastifyPluginAsync = async (app) => {
         address: m.address,
         fee: m.fee_fen / 100,
         isJoin: m.joined > 0 ? 1 : 0,
+        meetingUserId: registrationOf(db, m.id, req.user?.id ?? 0),
       });
     },
   );
@@ -158,8 +164,8 @@ const meeting: FastifyPluginAsync = async (app) => {
       if (m.joined) throw new ApiError(720, '您已经报名了');
       if (rowStatus(m, now) !== MEETING_STATUS.open) throw new ApiError(721, '报名已经结束');
       if (!m.is_free) throw new ApiError(722, '请先支付报名费');
-      db.run('INSERT OR IGNORE INTO meeting_joins (meeting_id, user_id, order_id, created_at) VALUES (?, ?, 0, ?)', [m.id, uid, now]);
-      return ok({ isJoin: 1 });
+      db.run('INSERT OR IGNORE INTO meeting_users (meeting_id, user_id, created_at) VALUES (?, ?, ?)', [m.id, uid, now]);
+      return ok({ isJoin: 1, meetingUserId: registrationOf(db, m.id, uid) });
     },
   );
 };

@@ -16,7 +16,7 @@ afterAll(() => t.close());
 beforeEach(() => {
   t.clock.set(START_TIME);
   uid = t.users.buyer.id;
-  for (const table of ['sign_ins', 'credit_ledger', 'feedback', 'meeting_joins']) t.db.run(`DELETE FROM ${table}`);
+  for (const table of ['sign_ins', 'credit_ledger', 'feedback', 'meeting_users']) t.db.run(`DELETE FROM ${table}`);
   token = t.tokenFor(uid);
 });
 

@@ -52,15 +52,18 @@ CREATE TABLE meetings (
 );
 CREATE INDEX meetings_city ON meetings(city, begin_time);
 
--- Who registered for what; a paid registration names the order that paid it.
-CREATE TABLE meeting_joins (
-  meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  order_id   INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (meeting_id, user_id)
+-- Who registered for what (the video handed in for a registration is a work of theirs). The
+-- publishing area may have made this table already, with the same columns.
+CREATE TABLE IF NOT EXISTS meeting_users (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  meeting_id  INTEGER NOT NULL,
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  work_id     INTEGER REFERENCES works(id) ON DELETE SET NULL,
+  created_at  INTEGER NOT NULL
 );
-CREATE INDEX meeting_joins_user ON meeting_joins(user_id);
+CREATE INDEX IF NOT EXISTS meeting_users_user ON meeting_users(user_id, id);
+-- One registration per user and activity.
+CREATE UNIQUE INDEX meeting_users_once ON meeting_users(meeting_id, user_id);
 
 -- A resource package is installed only when its Ed25519 signature (over the SHA-256 digest of
 -- the archive, base64) checks out against the public key the app was built with.
