@@ -19,6 +19,9 @@ export interface JourneyContext {
   shot(name: string): Promise<void>;
   /** Everything the backend has printed so far (SMS codes, for instance). */
   serverLog(): string;
+  /** The built app the backend serves, and the backend's data folder (its database and files). */
+  appDir: string;
+  dataDir: string;
 }
 
 export interface Journey {
@@ -41,11 +44,20 @@ export interface AxeViolation {
 const axePath = path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js');
 export const screenshotDir = path.resolve(import.meta.dirname, 'screenshots');
 
-export function createContext(opts: { page: Page; baseUrl: string; journey: string; serverLog: () => string }): JourneyContext {
+export function createContext(opts: {
+  page: Page;
+  baseUrl: string;
+  journey: string;
+  serverLog: () => string;
+  appDir: string;
+  dataDir: string;
+}): JourneyContext {
   const { page, baseUrl, journey } = opts;
   return {
     page,
     baseUrl,
+    appDir: opts.appDir,
+    dataDir: opts.dataDir,
     serverLog: opts.serverLog,
     async goto(hashPath) {
       const target = hashPath.startsWith('/') ? hashPath : '/' + hashPath;

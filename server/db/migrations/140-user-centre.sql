@@ -12,8 +12,8 @@ INSERT INTO credit_rules (reward_key, title, credit, sort) VALUES
   ('signIn', '每日签到', 10, 1),
   ('order', '积分兑换', 0, 2),
   ('orderReturn', '订单退回积分', 0, 3),
-  ('register', '注册奖励', 0, 4),
-  ('seed', '积分赠送', 0, 5);
+  ('register', '新用户注册奖励', 0, 4),
+  ('activity', '活动奖励', 0, 5);
 
 -- Problem reports from the feedback form, kept for the administrators.
 CREATE TABLE feedback (
