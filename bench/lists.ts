@@ -29,27 +29,29 @@ interface Fixture {
 /** A database with `rows` videos, articles and comments on one video, shaped like the demo. */
 async function fixture(rows: number): Promise<Fixture> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `korvela-bench-lists-${rows}-`));
-  const db = openDb(path.join(dataDir, 'korvela.db'));
+  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   const now = Date.now();
   let workId = 0;
   let topCategory = 0;
-  db.transaction(() => {
-    const users = Array.from({ length: 50 }, (_, i) =>
-      db.run('INSERT INTO users (nick_name, avatar_url, created_at) VALUES (?, ?, ?)', [`舞友${i}`, '/assets/static/image/def.png', now]).lastInsertRowid,
-    );
-    topCategory = db.run("INSERT INTO video_categories (name) VALUES ('广场舞')").lastInsertRowid;
-    const categories = [1, 2, 3].map((i) => db.run('INSERT INTO video_categories (parent_id, name) VALUES (?, ?)', [topCategory, `分类${i}`]).lastInsertRowid);
-    const other = db.run("INSERT INTO video_categories (name) VALUES ('其他')").lastInsertRowid;
-    const articleCategory = db.run("INSERT INTO article_categories (name) VALUES ('新闻')").lastInsertRowid;
+  await db.transaction(async (db) => {
+    const users: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      users.push(await db.insert('INSERT INTO users (nick_name, avatar_url, created_at) VALUES (?, ?, ?)', [`舞友${i}`, '/assets/static/image/def.png', now]));
+    }
+    topCategory = await db.insert("INSERT INTO video_categories (name) VALUES ('广场舞')");
+    const categories: number[] = [];
+    for (const i of [1, 2, 3]) categories.push(await db.insert('INSERT INTO video_categories (parent_id, name) VALUES (?, ?)', [topCategory, `分类${i}`]));
+    const other = await db.insert("INSERT INTO video_categories (name) VALUES ('其他')");
+    const articleCategory = await db.insert("INSERT INTO article_categories (name) VALUES ('新闻')");
     for (let i = 0; i < rows; i++) {
       // A quarter of the videos in the measured category tree, a third recommended, a few unpublished.
       const category = i % 4 === 0 ? categories[i % 3] : other;
-      workId = db.run(
+      workId = await db.insert(
         `INSERT INTO works (work_type, account_id, title, category_id, media_url, duration, recommend_level, status, add_time)
          VALUES ('video', ?, ?, ?, '/bucket/v.mp4', 93, ?, ?, ?)`,
         [users[i % users.length], `第${i}个舞蹈视频`, category, i % 3 === 0 ? 2 : 0, i % 50 === 7 ? 1 : 0, now - (rows - i) * 1000],
-      ).lastInsertRowid;
-      db.run(
+      );
+      await db.run(
         `INSERT INTO articles (category_id, account_id, title, thumbs, layout_type, status, add_time)
          VALUES (?, ?, ?, '[]', 0, ?, ?)`,
         [articleCategory, users[0], `第${i}篇新闻`, i % 50 === 7 ? 1 : 0, now - (rows - i) * 1000],
@@ -58,15 +60,15 @@ async function fixture(rows: number): Promise<Fixture> {
     // One pinned comment; every tenth comment has four replies, which its page shows.
     for (let i = 0; i < rows; i++) {
       const replies = i % 10 === 0 ? 4 : 0;
-      const commentId = db.run(
+      const commentId = await db.insert(
         "INSERT INTO comments (work_type, work_id, account_id, content, sort_order, count_reply, add_time) VALUES ('video', ?, ?, ?, ?, ?, ?)",
         [workId, users[i % users.length], `第${i}条评论，跳得真好`, i === 5 ? 1 : 0, replies, now - (rows - i) * 1000],
-      ).lastInsertRowid;
+      );
       for (let r = 0; r < replies; r++) {
-        db.run('INSERT INTO comment_replies (comment_id, account_id, content, add_time) VALUES (?, ?, ?, ?)', [commentId, users[(i + r) % users.length], '同感', now]);
+        await db.run('INSERT INTO comment_replies (comment_id, account_id, content, add_time) VALUES (?, ?, ?, ?)', [commentId, users[(i + r) % users.length], '同感', now]);
       }
     }
-    db.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('video', ?, ?)", [workId, rows]);
+    await db.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('video', ?, ?)", [workId, rows]);
   });
   const settings = { ...loadSettings({}), appDir: '', dataDir };
   const app = await buildServer({ settings, db, logger: false });
@@ -129,6 +131,6 @@ console.log(over ? `${over} pages over target` : 'every page within target');
 
 for (const f of [small, large]) {
   await f.app.close();
-  f.db.close();
+  await f.db.close();
   fs.rmSync(f.dataDir, { recursive: true, force: true });
 }

@@ -29,7 +29,7 @@ const PHASE_LIMIT_MS = 60_000;
 
 async function serve(dataDir: string) {
   const settings = { ...loadSettings(), appDir: '', dataDir };
-  const db = openDb(path.join(dataDir, 'korvela.db'));
+  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   const app = await buildServer({ settings, db, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ port: (app.server.address() as AddressInfo).port });
@@ -37,15 +37,15 @@ async function serve(dataDir: string) {
 
 async function prepare(dataDir: string): Promise<{ picture: string; video: string; password: string }> {
   const settings = { ...loadSettings(), appDir: '', dataDir };
-  const db = openDb(path.join(dataDir, 'korvela.db'));
+  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   await seedDatabase(db, { settings, content: false });
   const store = { db, settings, now: Date.now };
   // A phone photo's size, of noise, which compresses worst.
   const raw = crypto.randomBytes(4000 * 3000 * 3);
   const photo = await sharp(raw, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
-  const picture = putObject(store, { dir: 'image', bytes: photo, ext: 'jpg', contentType: 'image/jpeg' }).url;
-  const video = putObject(store, { dir: 'video', bytes: crypto.randomBytes(16 * 1024 * 1024), ext: 'mp4', contentType: 'video/mp4' }).url;
-  db.close();
+  const picture = (await putObject(store, { dir: 'image', bytes: photo, ext: 'jpg', contentType: 'image/jpeg' })).url;
+  const video = (await putObject(store, { dir: 'video', bytes: crypto.randomBytes(16 * 1024 * 1024), ext: 'mp4', contentType: 'video/mp4' })).url;
+  await db.close();
   return { picture, video, password: settings.demoPassword };
 }
 

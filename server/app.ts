@@ -4,16 +4,16 @@
  */
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
-import { openDb, type Db } from './db/index';
+import { configuredLocation, openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
 import { resolveSession } from './services/tokens';
-import { createAnswerCache, type AnswerCache } from './services/answerCache';
-import { apiRoutes, rootPlugins } from './routes/index';
+import { sharedAnswerCache, type AnswerCache } from './services/answerCache';
+import { apiAreas, rootPlugins } from './routes/index';
 
 export interface ServerOptions {
   settings?: Partial<Settings>;
-  /** An open database; otherwise `dataDir/korvela.db` is opened (and migrated). */
+  /** An open database; otherwise the configured one (DATABASE_URL or `dataDir/korvela.db`) is opened and migrated. */
   db?: Db;
   /** The clock in milliseconds; tests pass a fixed one. */
   now?: () => number;
@@ -79,7 +79,7 @@ function hasNonFinite(value: unknown, depth = 0): boolean {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = { ...loadSettings(), ...options.settings };
-  const db = options.db ?? openDb(`${settings.dataDir}/korvela.db`);
+  const db = options.db ?? (await openDb(configuredLocation(settings)));
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: options.logger
@@ -115,7 +115,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? Date.now);
-  app.decorate('answers', createAnswerCache({ now: app.now }));
+  const answers = await sharedAnswerCache(db, { now: app.now });
+  app.decorate('answers', answers.cache);
+  app.addHook('onClose', answers.stop);
   app.decorateRequest('user', null);
   if (!options.db) app.addHook('onClose', async () => db.close());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
@@ -155,9 +157,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       // are sent as they are, where compressing would cost more than it saves.
       await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
       api.addHook('onRequest', async (req) => {
-        req.user = resolveSession(app, req.headers['x-litemall-token']);
+        req.user = await resolveSession(app, req.headers['x-litemall-token']);
       });
-      for (const plugin of [...apiRoutes, ...(options.apiPlugins ?? [])]) await api.register(plugin);
+      for (const { plugin } of apiAreas) await api.register(plugin);
+      for (const plugin of options.apiPlugins ?? []) await api.register(plugin);
     },
     { prefix: '/api' },
   );

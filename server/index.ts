@@ -1,7 +1,7 @@
 /**
- * Starts the reference backend: opens (and migrates) the database under DATA_DIR, fills a fresh
- * one (or one whose first seed was cut off) with the demo data, and serves the API, the built
- * app and the asset hosts on HOST:PORT.
+ * Starts the reference backend: opens (and migrates) the database (DATABASE_URL, or the file
+ * under DATA_DIR), fills a fresh one (or one whose first seed was cut off) with the demo data,
+ * and serves the API, the built app and the asset hosts on HOST:PORT.
  */
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
@@ -27,7 +27,7 @@ async function shutDown(signal: string) {
   app.log.info(`${signal}: closing`);
   try {
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   } catch (err) {
     console.error('Could not close cleanly:', err);
@@ -41,7 +41,7 @@ try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (err) {
   console.error(`Korvela could not listen on ${settings.host}:${settings.port}: ${(err as Error).message}`);
-  db.close();
+  await db.close();
   process.exit(1);
 }
 const { port } = app.server.address() as AddressInfo;

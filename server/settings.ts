@@ -7,8 +7,12 @@ import path from 'node:path';
 export interface Settings {
   host: string;
   port: number;
-  /** The database file and the stored media live here. */
+  /** The database file (unless `databaseUrl` names one) and the stored media live here. */
   dataDir: string;
+  /** A PostgreSQL database ("postgres://…") shared by every instance; "" for the file under `dataDir`. */
+  databaseUrl: string;
+  /** PostgreSQL connections each instance keeps at most (one more listens for the others). */
+  databasePoolSize: number;
   /** Signs session tokens' lookup hashes. */
   tokenSecret: string;
   /** Signs the IM user signatures (`wxIMsig`). */
@@ -108,6 +112,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 8080),
     dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE || 10),
     tokenSecret: env.TOKEN_SECRET || DEVELOPMENT_SECRETS.TOKEN_SECRET,
     imSecret: env.IM_SECRET || DEVELOPMENT_SECRETS.IM_SECRET,
     ossSecret: env.OSS_SECRET || DEVELOPMENT_SECRETS.OSS_SECRET,

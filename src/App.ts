@@ -13,31 +13,15 @@ import { wxUnInstallTips } from './utils/dialogs';
 import { openLogin } from './utils/gate';
 import { chkUpdate } from './utils/update';
 import { autoLogin, setAuth } from './session';
+import type { SessionRecord as SessionAnswer, UnreadRecord as UnreadAnswer, UserInfo } from './shared/account';
 
 type AnyRecord = Record<string, any>;
 
-/** The logged-in user as the app reads it; `id` 0 means nobody. */
-export interface UserRecord {
-  id: number;
-  nickName?: string;
-  avatarUrl?: string;
-  /** 1 male, 2 female, anything else unknown. */
-  gender?: number;
-  /** The user's signature line. */
-  homeTips?: string;
-  mobile?: string;
-  /** Present when the account came from WeChat. */
-  unionid?: string;
-  [field: string]: unknown;
-}
+/** The logged-in user as the app keeps it; `id` 0 means nobody (and no other field is known). */
+export type UserRecord = Pick<UserInfo, 'id'> & Partial<UserInfo>;
 
-/** A login answer's data: what a session is made of (other fields are kept as they came). */
-export interface SessionRecord {
-  token: string;
-  wxIMsig: string;
-  userInfo: UserRecord;
-  [field: string]: unknown;
-}
+/** A login answer's data: what a session is made of. */
+export type SessionRecord = Omit<SessionAnswer, 'userInfo'> & { userInfo: UserRecord };
 
 export interface VersionPair {
   version: string;
@@ -56,10 +40,15 @@ export interface VersionRecord {
   cutEvt: string;
 }
 
-/** Unread counters from "user/status"; `unReadCount` drives the red dot on the "我的" tab. */
-export interface UnreadRecord {
-  unReadCount?: number;
-  [field: string]: unknown;
+/** Unread counters from "user/status" (none until it answers); `unReadCount` drives the red dot on the "我的" tab. */
+export type UnreadRecord = Partial<UnreadAnswer>;
+
+/** A page that `subPageInit` starts: it is handed the user record, and its `init` runs with the query. */
+export interface SubPage extends PageInstance {
+  auth?: UserRecord;
+  init?(query: Query): unknown;
+  /** Its reaction to a session restored after it loaded. */
+  afterLogin?(): unknown;
 }
 
 export interface GlobalData {
@@ -72,7 +61,7 @@ export interface GlobalData {
   /** Post handed from a list to the post detail, which takes a copy and clears it. */
   cutLive: AnyRecord | null;
   /** The page that last called subPageInit; IM events go to it. */
-  cutPageObj: PageInstance | null;
+  cutPageObj: SubPage | null;
   hasLogin: boolean;
   /** Sent as X-Litemall-Token. */
   token: string;
@@ -100,7 +89,7 @@ export interface App {
   onLaunch(options?: LaunchOptions): void;
   onShow(): void;
   onHide(): void;
-  subPageInit(page: PageInstance, query?: Query, label?: string, app?: App): void;
+  subPageInit(page: SubPage, query?: Query, label?: string, app?: App): void;
   appendUid<T extends { path: string }>(share: T, app?: App): T;
   autoShare(share: ShareRecord): void;
   gotologin(): void;
@@ -164,8 +153,7 @@ export function createApp(): App {
       g.cutPageObj = page;
       page.auth = g.auth;
       if (query.fromuid) rt().storage.setItem('fromuid', query.fromuid);
-      const init = page.init;
-      if (typeof init === 'function') init.call(page, query);
+      page.init?.(query);
     },
 
     appendUid(share, owner) {
@@ -189,6 +177,7 @@ export function createApp(): App {
           title: share.title,
           miniProgram: { id: settings.miniProgramId, path: share.path, type: 2, webUrl: settings.shareWebUrl },
         })
+        // The share sheet closed or the card could not go: either way the user saw it.
         .catch(() => undefined);
     },
 

@@ -39,6 +39,7 @@ export function setAuth(session: SessionRecord, app: App = rt().getApp<App>(), p
         autoChkUnRead(app);
       }
     })
+    // Without the counters the red dot stays as it was until the next status.
     .catch(() => {});
 }
 
@@ -66,6 +67,7 @@ export async function autoLogin(app: App = rt().getApp<App>()): Promise<void> {
   try {
     renewal = await chkToken(record.token, app);
   } catch {
+    // Any failure leaves the app logged out and the record in place for the next launch.
     return;
   }
   // The user may have logged in on the login screen while the check was on its way: that newer
@@ -83,8 +85,7 @@ export async function autoLogin(app: App = rt().getApp<App>()): Promise<void> {
   const page = app.globalData.cutPageObj;
   if (page) {
     page.auth = app.globalData.auth;
-    const afterLogin = page.afterLogin;
-    if (typeof afterLogin === 'function') afterLogin.call(page);
+    page.afterLogin?.();
   }
 }
 

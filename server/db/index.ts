@@ -1,70 +1,72 @@
 /**
- * A thin wrapper over better-sqlite3: prepared statements only (cached by their text), one
- * `transaction` helper, and migrations applied in file-name order from `migrations/`.
+ * The backend's one data interface: asynchronous, prepared statements only, the same SQL text
+ * on both engines (see `sql.ts`). SQLite through better-sqlite3 is the embedded default (a file
+ * under DATA_DIR); PostgreSQL through `pg` when DATABASE_URL is set, so several instances can
+ * share one database. Migrations run in file-name order when a database is opened.
+ *
+ * Our own wrapper rather than a query builder or an ORM: the surface the routes need is four
+ * calls and a transaction, statements stay prepared SQL anyone can read, and there is no second
+ * query language to learn.
  */
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
+import type { Params } from './sql';
+import { openSqlite } from './sqlite';
+import { openPostgres } from './postgres';
 
+export type { Params };
 export type Row = Record<string, unknown>;
-export type Params = Record<string, unknown> | unknown[];
 
-export interface Db {
-  raw: Database.Database;
-  all<T = Row>(sql: string, params?: Params): T[];
-  first<T = Row>(sql: string, params?: Params): T | undefined;
-  /** INSERT/UPDATE/DELETE: answers the changed row count and the last inserted id. */
-  run(sql: string, params?: Params): { changes: number; lastInsertRowid: number };
-  transaction<T>(fn: () => T): T;
-  close(): void;
+/** What a route does with the database, inside a transaction or not. */
+export interface Queryable {
+  all<T = Row>(sql: string, params?: Params): Promise<T[]>;
+  first<T = Row>(sql: string, params?: Params): Promise<T | undefined>;
+  /** UPDATE/DELETE/INSERT: answers how many rows changed. */
+  run(sql: string, params?: Params): Promise<{ changes: number }>;
+  /** An INSERT into a table with an `id`: answers the new row's id. */
+  insert(sql: string, params?: Params): Promise<number>;
+  /**
+   * Runs `fn` in one transaction: all of it or none. On PostgreSQL a transaction that lost a
+   * serialization or deadlock race runs again, so `fn` must do nothing but statements (and
+   * decisions on what they answer). Inside a transaction this joins the one already open.
+   * Inside `fn` only `tx` may be used: the outer handle refuses, since it would wait for (or on
+   * PostgreSQL, run beside) this very transaction.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Several statements without values (migrations, test fixtures). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Inside a transaction: holds every other transaction that takes the same name until this one
+   * ends (for a check whose rows may not exist yet). SQLite runs one writer at a time anyway.
+   */
+  lock(name: string): Promise<void>;
 }
 
-const migrationsDir = path.join(import.meta.dirname, 'migrations');
+export type Engine = 'sqlite' | 'postgres';
 
-export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const raw = new Database(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  raw.pragma('synchronous = NORMAL');
-
-  const cache = new Map<string, Database.Statement>();
-  const stmt = (sql: string) => {
-    let s = cache.get(sql);
-    if (!s) {
-      s = raw.prepare(sql);
-      cache.set(sql, s);
-    }
-    return s;
-  };
-  const bind = (params?: Params) => (params === undefined ? [] : [params]);
-
-  const db: Db = {
-    raw,
-    all: (sql, params) => stmt(sql).all(...bind(params)) as never,
-    first: (sql, params) => stmt(sql).get(...bind(params)) as never,
-    run: (sql, params) => {
-      const r = stmt(sql).run(...bind(params));
-      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-    },
-    transaction: (fn) => raw.transaction(fn)(),
-    close: () => raw.close(),
-  };
-  migrate(db);
-  return db;
+export interface Db extends Queryable {
+  readonly engine: Engine;
+  /**
+   * Tell every instance on this database, this one included, a short text on a channel
+   * (PostgreSQL's NOTIFY; within the process on SQLite, which one instance owns).
+   */
+  publish(channel: string, message: string): Promise<void>;
+  /** Hear a channel; answers the way to stop. */
+  subscribe(channel: string, listener: (message: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
 }
 
-function migrate(db: Db): void {
-  db.raw.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set(db.all<{ name: string }>('SELECT name FROM schema_migrations').map((r) => r.name));
-  const files = fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
-  for (const name of files) {
-    if (done.has(name)) continue;
-    const sql = fs.readFileSync(path.join(migrationsDir, name), 'utf8');
-    db.transaction(() => {
-      db.raw.exec(sql);
-      db.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [name, Date.now()]);
-    });
-  }
+export type DbLocation =
+  | { file: string }
+  /** `schema` keeps a database's tables apart (tests give each server its own). */
+  | { databaseUrl: string; schema?: string; poolSize?: number };
+
+export async function openDb(location: DbLocation): Promise<Db> {
+  return 'file' in location ? openSqlite(location.file) : openPostgres(location.databaseUrl, location.schema, location.poolSize);
+}
+
+/** Where the settings put the database: DATABASE_URL, or the file under DATA_DIR. */
+export function configuredLocation(settings: { databaseUrl: string; databasePoolSize: number; dataDir: string }): DbLocation {
+  return settings.databaseUrl
+    ? { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }
+    : { file: path.join(settings.dataDir, 'korvela.db') };
 }

@@ -1,21 +1,23 @@
 /**
- * `npm run seed`: throws away the database and the stored media under DATA_DIR and writes the
- * demo data into a fresh database. Stop the server first. The clips made before stay in the seed
- * cache (SEED_CACHE_DIR) and are reused.
+ * `npm run seed`: throws away the database (the file under DATA_DIR, or the backend's tables
+ * in the DATABASE_URL database) and the stored media, and writes the demo data into a fresh
+ * one. Stop the server first. The clips made before stay in the seed cache (SEED_CACHE_DIR) and
+ * are reused.
  */
-import { openDb } from './index';
-import { databaseFile, removeData, seedDatabase } from './seed';
+import { configuredLocation, openDb } from './index';
+import { removeData, seedDatabase } from './seed';
 import { consoleProgress } from './seeds/content/progress';
 import { loadSettings } from '../settings';
 
 const settings = loadSettings();
-const file = databaseFile(settings.dataDir);
-removeData(settings.dataDir);
+const location = configuredLocation(settings);
+await removeData(settings);
 
-const db = openDb(file);
+const db = await openDb(location);
 try {
   const ctx = await seedDatabase(db, { settings, progress: consoleProgress() });
-  console.log(`Fresh demo database at ${file} with ${ctx.allUsers.length} users.`);
+  const where = 'file' in location ? location.file : 'the DATABASE_URL database';
+  console.log(`Fresh demo database at ${where} with ${ctx.allUsers.length} users.`);
 } finally {
-  db.close();
+  await db.close();
 }

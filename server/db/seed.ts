@@ -6,7 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDb, type Db } from './index';
+import { configuredLocation, openDb, type Db, type DbLocation, type Queryable } from './index';
+import { migrationTables } from './migrate';
 import type { Settings } from '../settings';
 import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
@@ -17,7 +18,8 @@ import meetingsStep from './seeds/meetings';
 export type { SeedUser };
 
 export interface SeedContext {
-  db: Db;
+  /** The database, or the transaction the whole seed runs in. */
+  db: Queryable;
   settings: Settings;
   /** The seeding time in milliseconds; rows get times at or before it. */
   now: number;
@@ -50,45 +52,62 @@ export interface SeedOptions {
 }
 
 /** True while no user exists: a fresh database that the server seeds at start. */
-export function isEmpty(db: Db): boolean {
-  return !db.first('SELECT 1 AS one FROM users LIMIT 1');
+export async function isEmpty(db: Queryable): Promise<boolean> {
+  return !(await db.first('SELECT 1 AS one FROM users LIMIT 1'));
 }
 
 /** Whether a seed ran to its end in this database. */
-export function isSeeded(db: Db): boolean {
-  return Boolean(db.first('SELECT 1 AS one FROM seed_state WHERE id = 1'));
-}
-
-export const databaseFile = (dataDir: string) => path.join(dataDir, 'korvela.db');
-
-/** Throw away the database (with its journal files) and the stored media of a data folder. */
-export function removeData(dataDir: string): void {
-  const file = databaseFile(dataDir);
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
-  for (const dir of ['media', 'media-cache']) fs.rmSync(path.join(dataDir, dir), { recursive: true, force: true });
+export async function isSeeded(db: Queryable): Promise<boolean> {
+  return Boolean(await db.first('SELECT 1 AS one FROM seed_state WHERE id = 1'));
 }
 
 /**
- * The database of a data folder, seeded: a fresh one gets the demo data, and so does one whose
- * first seed was cut off (it is thrown away and seeded again, since its rows are a random part
- * of the whole). A seeded database is opened as it is.
+ * Throw away the database (its file with the journal files, or on PostgreSQL the tables the
+ * migrations made, and nothing else that may share the schema) and the stored media of the data
+ * folder.
+ */
+export async function removeData(settings: Settings, location: DbLocation = configuredLocation(settings)): Promise<void> {
+  if ('file' in location) {
+    for (const f of [location.file, `${location.file}-wal`, `${location.file}-shm`]) fs.rmSync(f, { force: true });
+  } else {
+    const db = await openDb(location);
+    try {
+      await db.exec(`DROP TABLE IF EXISTS ${migrationTables().join(', ')} CASCADE`);
+    } finally {
+      await db.close();
+    }
+  }
+  for (const dir of ['media', 'media-cache']) fs.rmSync(path.join(settings.dataDir, dir), { recursive: true, force: true });
+}
+
+/**
+ * The configured database, seeded: a fresh one gets the demo data, and so does one whose first
+ * seed was cut off (it is thrown away and seeded again, since its rows are a random part of the
+ * whole). A seeded database is opened as it is. The seed runs in one transaction under a lock,
+ * so instances starting together on one empty database seed it once.
  */
 export async function openSeeded(
   settings: Settings,
-  options: { content?: boolean; progress?: SeedProgress } = {},
+  options: { content?: boolean; progress?: SeedProgress; location?: DbLocation } = {},
 ): Promise<{ db: Db; seeded: boolean }> {
-  let db = openDb(databaseFile(settings.dataDir));
-  if (isSeeded(db)) return { db, seeded: false };
-  if (!isEmpty(db)) {
-    db.close();
-    removeData(settings.dataDir);
-    db = openDb(databaseFile(settings.dataDir));
+  const location = options.location ?? configuredLocation(settings);
+  for (let attempt = 1; ; attempt++) {
+    const db = await openDb(location);
+    const state = await db.transaction(async (tx) => {
+      await tx.lock('seed');
+      if (await isSeeded(tx)) return 'seeded';
+      if (!(await isEmpty(tx))) return 'cut off';
+      await seedDatabase(tx, { settings, content: options.content, progress: options.progress });
+      return 'fresh';
+    });
+    if (state !== 'cut off') return { db, seeded: state === 'fresh' };
+    await db.close();
+    if (attempt > 1) throw new Error('the database still holds a cut-off seed after it was thrown away');
+    await removeData(settings, location);
   }
-  await seedDatabase(db, { settings, content: options.content, progress: options.progress });
-  return { db, seeded: true };
 }
 
-export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedContext> {
+export async function seedDatabase(db: Queryable, options: SeedOptions): Promise<SeedContext> {
   const mediaDir = path.join(options.settings.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
   const ctx = {
@@ -103,6 +122,9 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedCo
     if (step.kind === 'content' && options.content === false) continue;
     await step.run(ctx);
   }
-  db.run('INSERT OR REPLACE INTO seed_state (id, finished_at) VALUES (1, ?)', [ctx.now]);
+  await db.run(
+    'INSERT INTO seed_state (id, finished_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET finished_at = excluded.finished_at',
+    [ctx.now],
+  );
   return ctx;
 }

@@ -4,7 +4,7 @@
  * {token, wxIMsig, userInfo} and nothing else about the account.
  */
 import querystring from 'node:querystring';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
 import { createSession, resolveSession, retireSession, revokeSession } from '../services/tokens';
@@ -16,24 +16,10 @@ import { createLoginThrottle } from '../services/loginThrottle';
 import { isReservedName } from '../services/moderation';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
+import type { SessionRecord, UserInfo } from '../../src/shared/account';
+import type { RoutePlugin } from './schemas';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
-
-export interface UserInfo {
-  id: number;
-  nickName: string;
-  avatarUrl: string;
-  gender: number;
-  homeTips: string;
-  mobile: string;
-  unionid: string;
-}
-
-export interface SessionRecord {
-  token: string;
-  wxIMsig: string;
-  userInfo: UserInfo;
-}
 
 interface UserRow {
   id: number;
@@ -45,8 +31,8 @@ interface UserRow {
   unionid: string | null;
 }
 
-export function userInfoOf(app: Host, userId: number): UserInfo {
-  const u = app.db.first<UserRow>(
+export async function userInfoOf(app: Host, userId: number): Promise<UserInfo> {
+  const u = await app.db.first<UserRow>(
     'SELECT id, nick_name, avatar_url, gender, home_tips, mobile, unionid FROM users WHERE id = ?',
     [userId],
   );
@@ -63,15 +49,15 @@ export function userInfoOf(app: Host, userId: number): UserInfo {
 }
 
 /** A new session for a user: the token, its IM signature and the user's own record. */
-export function startSession(app: FastifyInstance, userId: number): SessionRecord {
-  const { token, expiresAt } = createSession(app, userId);
-  return { token, wxIMsig: issueImSig(app, String(userId), expiresAt), userInfo: userInfoOf(app, userId) };
+export async function startSession(app: FastifyInstance, userId: number): Promise<SessionRecord> {
+  const { token, expiresAt } = await createSession(app, userId);
+  return { token, wxIMsig: issueImSig(app, String(userId), expiresAt), userInfo: await userInfoOf(app, userId) };
 }
 
 const MOBILE_MSG = '请正确填写手机号';
 const flag = { type: 'integer', enum: [0, 1] } as const;
 
-const auth: FastifyPluginAsync = async (app) => {
+const auth: RoutePlugin = async (app) => {
   // "auth/isReg" goes out without the app's headers, so its body may arrive as a form or as
   // untyped text; read both as the same parameters.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
@@ -88,18 +74,20 @@ const auth: FastifyPluginAsync = async (app) => {
   });
 
   const isRegLimiter = createRateLimiter({
+    db: app.db,
+    name: 'isReg',
     windowMs: 60_000,
     max: app.settings.isRegPerMinute,
     now: app.now,
   });
-  const codeChecks = createRateLimiter({ windowMs: 60_000, max: app.settings.codeChecksPerMinute, now: app.now });
+  const codeChecks = createRateLimiter({ db: app.db, name: 'codeCheck', windowMs: 60_000, max: app.settings.codeChecksPerMinute, now: app.now });
   const logins = createLoginThrottle(app);
   // Compared against for unknown accounts, so they cost as much time as a wrong password.
   let dummyHash: Promise<string> | null = null;
 
   const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
 
-  app.post<{ Body: { un: string } }>(
+  app.post(
     '/auth/isReg',
     {
       schema: {
@@ -107,14 +95,14 @@ const auth: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      if (!isRegLimiter.hit(clientKey(req))) throw errors.tooMany('查询太频繁，请稍后再试');
+      if (!(await isRegLimiter.hit(clientKey(req)))) throw errors.tooMany('查询太频繁，请稍后再试');
       const un = req.body.un.trim();
-      const row = app.db.first('SELECT 1 AS one FROM users WHERE username = ? OR mobile = ? LIMIT 1', [un, un]);
+      const row = await app.db.first('SELECT 1 AS one FROM users WHERE username = ? OR mobile = ? LIMIT 1', [un, un]);
       return ok(Boolean(row));
     },
   );
 
-  app.post<{ Body: { mobile: string; bind?: number } }>(
+  app.post(
     '/auth/verificationLogin',
     {
       schema: {
@@ -136,7 +124,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { mobile: string; code: string; autoReg?: number; bind?: number } }>(
+  app.post(
     '/auth/verificationCode',
     {
       schema: {
@@ -155,43 +143,43 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { mobile, code } = req.body;
       // Registered and unknown numbers answer alike until the code is right; this caps guessing.
-      if (!codeChecks.hit(clientKey(req))) throw errors.tooMany('验证太频繁，请稍后再试');
+      if (!(await codeChecks.hit(clientKey(req)))) throw errors.tooMany('验证太频繁，请稍后再试');
       if (req.body.bind === 1) {
         const user = requireUser(req);
         if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
         if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
-        consumeCode(app, mobile, 'bind', code);
-        assertMobileFree(app, mobile, user.id);
+        await consumeCode(app, mobile, 'bind', code);
+        await assertMobileFree(app, mobile, user.id);
         try {
-          app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
+          await app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
         } catch {
           throw new ApiError(402, '该手机号已绑定其他账号');
         }
-        return ok({ userInfo: userInfoOf(app, user.id) });
+        return ok({ userInfo: await userInfoOf(app, user.id) });
       }
 
       if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
       if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
-      const found = app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+      const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
       if (!found && req.body.autoReg !== 1) {
         // The code is checked (not spent) first, so a wrong one reads the same for every number.
-        consumeCode(app, mobile, 'login', code, { spend: false });
+        await consumeCode(app, mobile, 'login', code, { spend: false });
         throw new ApiError(402, '该手机号尚未注册');
       }
-      consumeCode(app, mobile, 'login', code);
+      await consumeCode(app, mobile, 'login', code);
       const userId =
         found?.id ??
-        app.db.run('INSERT INTO users (nick_name, avatar_url, mobile, created_at) VALUES (?, ?, ?, ?)', [
+        await app.db.insert('INSERT INTO users (nick_name, avatar_url, mobile, created_at) VALUES (?, ?, ?, ?)', [
           `舞友${mobile.slice(-4)}`,
           DEFAULT_AVATAR,
           mobile,
           app.now(),
-        ]).lastInsertRowid;
-      return ok(startSession(app, userId));
+        ]);
+      return ok(await startSession(app, userId));
     },
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/auth/login',
     {
       schema: {
@@ -208,8 +196,8 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req) => {
       const username = req.body.username.trim();
       const client = clientKey(req);
-      logins.assertMayTry(username, client);
-      const user = app.db.first<{ id: number; password_hash: string | null }>(
+      await logins.assertMayTry(username, client);
+      const user = await app.db.first<{ id: number; password_hash: string | null }>(
         'SELECT id, password_hash FROM users WHERE username = ? OR mobile = ? ORDER BY (username = ?) DESC LIMIT 1',
         [username, username, username],
       );
@@ -222,15 +210,15 @@ const auth: FastifyPluginAsync = async (app) => {
         good = false;
       }
       if (!user || !good) {
-        logins.failed(username, client);
+        await logins.failed(username, client);
         throw new ApiError(402, '账号或密码不正确');
       }
-      logins.succeeded(username, client);
-      return ok(startSession(app, user.id));
+      await logins.succeeded(username, client);
+      return ok(await startSession(app, user.id));
     },
   );
 
-  app.post<{ Body: Record<string, unknown> & { openid: string; unionid: string; fromuid?: unknown } }>(
+  app.post(
     '/auth/uniappLogin',
     {
       schema: {
@@ -248,38 +236,38 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req) => {
       if (!sandboxEnabled(app)) throw new ApiError(502, '微信登录尚未开通');
       // The record comes from the client: only what WeChat itself vouches for is believed.
-      const who = verifyLoginRecord(app, req.body);
+      const who = await verifyLoginRecord(app, req.body);
       if (!who) throw new ApiError(402, '微信授权已失效，请重新授权');
-      const found = app.db.first<{ id: number }>('SELECT id FROM users WHERE unionid = ?', [who.unionid]);
-      if (found) return ok(startSession(app, found.id));
+      const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE unionid = ?', [who.unionid]);
+      if (found) return ok(await startSession(app, found.id));
 
       const fromuid = Number(req.body.fromuid);
       const sharer =
         Number.isSafeInteger(fromuid) && fromuid > 0
-          ? app.db.first<{ id: number }>('SELECT id FROM users WHERE id = ?', [fromuid])
+          ? await app.db.first<{ id: number }>('SELECT id FROM users WHERE id = ?', [fromuid])
           : undefined;
-      const userId = app.db.run(
+      const userId = await app.db.insert(
         `INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [nickOf(who.nickname), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
-      ).lastInsertRowid;
-      return ok(startSession(app, userId));
+      );
+      return ok(await startSession(app, userId));
     },
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/auth/tokenExpUpdate',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } } } },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
       const token = req.query.token ?? '';
-      const session = resolveSession(app, token);
+      const session = await resolveSession(app, token);
       if (!session) return ok({ minutes: 0 });
       if (session.minutesLeft >= app.settings.renewBelowMinutes) return ok({ minutes: session.minutesLeft });
-      const renewed = startSession(app, session.id);
+      const renewed = await startSession(app, session.id);
       // The old token lives on a little: if this answer is lost on the way, the app still holds
       // a working token and renews again.
-      retireSession(app, token, app.settings.renewGraceSeconds * 1000);
+      await retireSession(app, token, app.settings.renewGraceSeconds * 1000);
       return ok({ minutes: app.settings.sessionMinutes, token: renewed.token, wxIMsig: renewed.wxIMsig });
     },
   );
@@ -297,8 +285,8 @@ function nickOf(wxName: string): string {
   return isReservedName(wxName) ? '微信用户' : wxName.slice(0, 32);
 }
 
-function assertMobileFree(app: Host, mobile: string, userId: number): void {
-  const holder = app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+async function assertMobileFree(app: Host, mobile: string, userId: number): Promise<void> {
+  const holder = await app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
   if (holder && holder.id !== userId) throw new ApiError(402, '该手机号已绑定其他账号');
 }
 

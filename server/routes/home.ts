@@ -2,22 +2,8 @@
  * "home/chkUpdate": the app sends its version record at launch and learns whether a newer
  * installable package (`app`) or resource package (`mini`) has been published.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope';
-
-interface VersionPart {
-  version?: string;
-  versionCode: number;
-}
-
-interface VersionRecord {
-  platformId?: number;
-  app: VersionPart;
-  mini: VersionPart;
-  payAppId?: string[];
-  cutAppid?: string;
-  cutEvt?: string;
-}
+import type { RoutePlugin } from './schemas';
 
 const versionPart = {
   type: 'object',
@@ -72,8 +58,8 @@ function offer(row: VersionRow) {
   };
 }
 
-const home: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: VersionRecord }>('/home/chkUpdate', { schema: chkUpdateSchema }, async (req) => {
+const home: RoutePlugin = async (app) => {
+  app.post('/home/chkUpdate', { schema: chkUpdateSchema }, async (req) => {
     const newest = (kind: 'app' | 'mini', than: number) =>
       app.db.first<VersionRow>(
         `SELECT version, version_code, url, note, force, signature, digest FROM app_versions
@@ -82,8 +68,8 @@ const home: FastifyPluginAsync = async (app) => {
         [kind, than, app.now()],
       );
     const data: { app?: ReturnType<typeof offer>; mini?: ReturnType<typeof offer> } = {};
-    const newApp = newest('app', req.body.app.versionCode);
-    const newMini = newest('mini', req.body.mini.versionCode);
+    const newApp = await newest('app', req.body.app.versionCode);
+    const newMini = await newest('mini', req.body.mini.versionCode);
     if (newApp) data.app = offer(newApp);
     if (newMini) data.mini = offer(newMini);
     return ok(data);

@@ -1,7 +1,12 @@
 /**
- * Every route area of the backend. `apiRoutes` are mounted under "/api/" (where the app's
- * `apiBaseUrl` points) and see `req.user`; `rootPlugins` are the hosts beside the API: the built
- * app, the asset hosts, the object store, the WeChat sandbox and the IM relay.
+ * Every route area of the backend, and where each endpoint lives. `apiAreas` are mounted under
+ * "/api/" (where the app's `apiBaseUrl` points) and see `req.user`; `rootPlugins` are the hosts
+ * beside the API: the built app, the asset hosts, the object store, the WeChat sandbox and the
+ * IM relay.
+ *
+ * Look an endpoint up here to find its file: files keep their names while endpoints move
+ * between them, so this table (checked by the backend tests against what each plugin really
+ * serves) is the one place that says which file answers which endpoint.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import home from './home';
@@ -20,7 +25,59 @@ import feedback from './feedback';
 import meeting from './meeting';
 import updates from './updates';
 import imRelay from '../services/imRelay/index';
+import type { RoutePlugin } from './schemas';
 
-export const apiRoutes: FastifyPluginAsync[] = [home, user, videos, works, articles, storage, auth, userUpload, me, feedback, meeting];
+export interface ApiArea {
+  /** Below server/routes/. */
+  file: string;
+  plugin: RoutePlugin;
+  /** Its endpoints, as the app names them (the path below "/api/"). */
+  endpoints: string[];
+}
+
+export const apiAreas: ApiArea[] = [
+  { file: 'home.ts', plugin: home, endpoints: ['home/chkUpdate'] },
+  { file: 'user.ts', plugin: user, endpoints: ['user/status'] },
+  {
+    file: 'videos.ts',
+    plugin: videos,
+    endpoints: ['home/index', 'search/videoList', 'search/videoCateList', 'search/getVideoByCateExId'],
+  },
+  {
+    file: 'works/index.ts',
+    plugin: works,
+    endpoints: [
+      'user/myWork',
+      'user/workFeedback',
+      'user/isFollowLikeCollected',
+      'user/workComments',
+      'user/workCommentReply',
+      'user/disableComment',
+    ],
+  },
+  { file: 'articles.ts', plugin: articles, endpoints: ['search/articleCateList', 'search/articleList', 'article/detail'] },
+  { file: 'storage.ts', plugin: storage, endpoints: ['storage/wxServiceMarket', 'storage/secCheckFail'] },
+  {
+    file: 'auth.ts',
+    plugin: auth,
+    endpoints: [
+      'auth/isReg',
+      'auth/verificationLogin',
+      'auth/verificationCode',
+      'auth/login',
+      'auth/uniappLogin',
+      'auth/tokenExpUpdate',
+      'auth/logout',
+    ],
+  },
+  { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
+  {
+    file: 'me.ts',
+    plugin: me,
+    endpoints: ['user/my', 'user/doSignIn', 'user/getMoreCredit', 'pub/triggerList', 'pub/help', 'user/saveUser'],
+  },
+  { file: 'feedback.ts', plugin: feedback, endpoints: ['feedback/submit'] },
+  { file: 'meeting.ts', plugin: meeting, endpoints: ['meeting/myList', 'meeting/detail', 'meeting/join'] },
+];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, wechat, imRelay, updates];

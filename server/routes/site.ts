@@ -7,10 +7,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fail } from '../envelope';
 import { fixedImage, warmFirstScreen, type FixedHost } from '../services/fixedImages';
+import type { RoutePlugin } from './schemas';
 
 const FIXED_MAX_AGE = 7 * 24 * 3600;
 // Vite names built files by content hash, so they never change under the same name.
@@ -47,7 +48,7 @@ async function sendFixed(host: FixedHost, name: string, ifNoneMatch: string | un
 
 const notFound = (reply: FastifyReply) => reply.code(404).send(fail(404, '文件不存在'));
 
-const site: FastifyPluginAsync = async (app) => {
+const site: RoutePlugin = async (app) => {
   const appDir = app.settings.appDir;
   if (appDir) {
     await app.register(fastifyStatic, {
@@ -83,11 +84,11 @@ const site: FastifyPluginAsync = async (app) => {
   // File names are checked again where they are looked up; this only bounds what reaches that.
   const fileSchema = {
     schema: { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 200 } }, required: ['*'] } },
-  };
+  } as const;
   app.get('/', pageSchema, appPage);
   app.get('/index.html', pageSchema, appPage);
 
-  app.get<{ Params: { '*': string } }>('/assets/*', fileSchema, async (req, reply) => {
+  app.get('/assets/*', fileSchema, async (req, reply) => {
     const name = req.params['*'];
     if (await sendFixed('assets', name, req.headers['if-none-match'], reply)) return reply;
     if (appDir && SAFE_NAME.test(name) && fs.existsSync(path.join(path.resolve(appDir), 'assets', name))) {
@@ -96,7 +97,7 @@ const site: FastifyPluginAsync = async (app) => {
     return notFound(reply);
   });
 
-  app.get<{ Params: { '*': string } }>('/static-images/*', fileSchema, async (req, reply) => {
+  app.get('/static-images/*', fileSchema, async (req, reply) => {
     if (await sendFixed('static-images', req.params['*'], req.headers['if-none-match'], reply)) return reply;
     return notFound(reply);
   });

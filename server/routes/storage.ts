@@ -4,24 +4,19 @@
  * comes without a session, so it is only a hint: the media is discarded only when the server's
  * own check of that picture fails too.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import { errors, ok } from '../envelope';
 import { checkText, imagePasses, rulesFor } from '../services/moderation';
 import { discardObject, findObject, keyOfUrl, type MediaRow } from '../services/objectStore';
 import { createRateLimiter } from '../services/rateLimit';
+import type { RoutePlugin } from './schemas';
 
 const MINUTE = 60_000;
 
-interface MarketBody {
-  api: 'imgSecCheck' | 'msgSecCheck';
-  data: { Action?: string; Text?: string; ImageUrl?: string; Scenes?: string[] };
-}
+const storage: RoutePlugin = async (app) => {
+  const checks = createRateLimiter({ db: app.db, name: 'contentCheck', windowMs: MINUTE, max: 120, now: app.now });
+  const reports = createRateLimiter({ db: app.db, name: 'contentReport', windowMs: MINUTE, max: 10, now: app.now });
 
-const storage: FastifyPluginAsync = async (app) => {
-  const checks = createRateLimiter({ windowMs: MINUTE, max: 120, now: app.now });
-  const reports = createRateLimiter({ windowMs: MINUTE, max: 10, now: app.now });
-
-  app.post<{ Body: MarketBody }>(
+  app.post(
     '/storage/wxServiceMarket',
     {
       schema: {
@@ -44,7 +39,7 @@ const storage: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      if (!req.user && !checks.hit(req.ip)) throw errors.tooMany();
+      if (!req.user && !(await checks.hit(req.ip))) throw errors.tooMany();
       const rules = rulesFor(app);
       const { api, data } = req.body;
       if (api === 'msgSecCheck') {
@@ -55,14 +50,14 @@ const storage: FastifyPluginAsync = async (app) => {
       if (typeof data.ImageUrl !== 'string') throw errors.badArgument('缺少要检测的图片地址');
       // Only pictures of this store are judged: the relay never fetches an address it is given.
       const key = keyOfUrl(data.ImageUrl);
-      const media = key ? findObject(app, key) : undefined;
+      const media = key ? await findObject(app, key) : undefined;
       if (!media || !media.content_type.startsWith('image/')) throw errors.notFound('图片不存在或已删除');
       const pass = imagePasses(rules, media.sha256);
       return ok({ Suggestion: pass ? 'PASS' : 'BLOCK', Label: pass ? 'Normal' : 'Block', Score: pass ? 0 : 100 });
     },
   );
 
-  app.get<{ Querystring: { mediaId: number } }>(
+  app.get(
     '/storage/secCheckFail',
     {
       schema: {
@@ -74,11 +69,11 @@ const storage: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      if (!reports.hit(req.ip)) throw errors.tooMany();
-      const media = app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
+      if (!(await reports.hit(req.ip))) throw errors.tooMany();
+      const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
       let discarded = false;
       if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {
-        discarded = discardObject(app, media.key);
+        discarded = await discardObject(app, media.key);
         req.log.info({ mediaId: media.id }, 'picture discarded after a failed content check');
       }
       return ok({ discarded });

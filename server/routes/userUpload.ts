@@ -5,10 +5,10 @@
  */
 import multipart from '@fastify/multipart';
 import sharp from 'sharp';
-import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
 import { putObject } from '../services/objectStore';
+import type { RoutePlugin } from './schemas';
 import { MAX_SOURCE_PIXELS } from '../services/mediaProcessing';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -42,10 +42,10 @@ export function sniffPicture(b: Buffer): PictureKind | null {
 const TOO_MANY_PIXELS = `图片尺寸过大，请选择不超过${MAX_SOURCE_PIXELS / 10_000}万像素的图片`;
 const NOT_A_PICTURE = '上传的文件不是有效的图片，请选择JPG、PNG、GIF或WEBP格式的图片';
 
-const userUpload: FastifyPluginAsync = async (app) => {
+const userUpload: RoutePlugin = async (app) => {
   await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, parts: 6 } });
 
-  app.post<{ Querystring: { dir?: string } }>(
+  app.post(
     '/user/upHomeBg',
     {
       bodyLimit: UPLOAD_MAX_BYTES + 64 * 1024,
@@ -88,14 +88,14 @@ const userUpload: FastifyPluginAsync = async (app) => {
         throw errors.badArgument(NOT_A_PICTURE);
       }
 
-      const stored = putObject(app, {
+      const stored = await putObject(app, {
         dir: target.storeDir,
         bytes,
         ext: kind.ext,
         contentType: kind.contentType,
         userId: user.id,
       });
-      app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
+      await app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
       // Avatars show on the feed's cards and in its dancer strip.
       app.answers.invalidate('users');
       return ok(stored.url);

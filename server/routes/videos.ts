@@ -2,37 +2,11 @@
  * Videos: the home feed ("home/index"), the video list and its categories, and related videos.
  * Every list answers the same video record, made by `videoRecordSql`.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index';
 import { ok } from '../envelope';
+import { HOME_FEED, type ChannelRecord, type DancerRecord, type HomeIndex, type PageRecord, type VideoRecord } from '../../src/shared/lists';
+import { listPageProps, noInput, type RoutePlugin } from './schemas';
 import type { AnswerCache } from '../services/answerCache';
-
-export interface VideoRecord {
-  id: number;
-  title: string;
-  video_url: string;
-  cover_url: string;
-  duration: number;
-  count_visit: number;
-  count_like: number;
-  count_comment: number;
-  category_id: number | null;
-  cate_name: string;
-  icon_url: string;
-  bg_color: string;
-  avatar: string;
-  nickname: string;
-  account_id: number;
-  add_time: number;
-}
-
-export interface PageRecord<T> {
-  records: T[];
-  total: number;
-  size: number;
-  current: number;
-  pages: number;
-}
 
 export function pageOf<T>(records: T[], total: number, current: number, size: number): PageRecord<T> {
   return { records, total, size, current, pages: Math.ceil(total / size) };
@@ -70,12 +44,12 @@ const TOP_LEVEL = 9;
  * page's offset in; only the page's own rows are then joined. The total is counted once per
  * filter and kept in `counts`, when given, until the works change or a moment passes.
  */
-export function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): PageRecord<VideoRecord> {
+export async function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): Promise<PageRecord<VideoRecord>> {
   const where = ["w.work_type = 'video'", 'w.status = 0'];
   const params: Record<string, unknown> = {};
   const word = q.title?.trim();
   if (word) {
-    where.push("w.title LIKE @word ESCAPE '\\'");
+    where.push("LOWER(w.title) LIKE LOWER(@word) ESCAPE '\\'");
     params.word = likePattern(word);
   }
   if (q.excludeId) {
@@ -89,7 +63,7 @@ export function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): PageRec
   const level = q.recommendLevel && q.recommendLevel > 0 ? Math.min(q.recommendLevel, TOP_LEVEL + 1) : 0;
   let ranges = [''];
   if (q.categoryId && q.categoryId > 0) {
-    const children = db.all<{ id: number }>('SELECT id FROM video_categories WHERE parent_id = ?', [q.categoryId]);
+    const children = await db.all<{ id: number }>('SELECT id FROM video_categories WHERE parent_id = ?', [q.categoryId]);
     const tree = [q.categoryId, ...children.map((c) => c.id)];
     tree.forEach((id, i) => (params[`cat${i}`] = id));
     ranges = tree.map((_, i) => ` AND w.category_id = @cat${i}`);
@@ -107,11 +81,11 @@ export function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): PageRec
     ranges.push(' AND w.recommend_level > @above');
   }
   const filter = where.join(' AND ');
-  const count = () =>
-    db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works w WHERE ${ranges.map((r) => `(${filter}${r})`).join(' OR ')}`, params)!.n;
-  const total = counts ? counts.get(`videos:count:${filter}:${ranges.join()}:${JSON.stringify(params)}`, ['works'], count) : count();
+  const count = async () =>
+    (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works w WHERE ${ranges.map((r) => `(${filter}${r})`).join(' OR ')}`, params))!.n;
+  const total = await (counts ? counts.get(`videos:count:${filter}:${ranges.join()}:${JSON.stringify(params)}`, ['works'], count) : count());
   const ids = ranges.map((r) => `SELECT w.id FROM works w WHERE ${filter}${r}`).join(' UNION ALL ');
-  const records = db.all<VideoRecord>(
+  const records = await db.all<VideoRecord>(
     `SELECT ${videoColumns}
      FROM (${ids} ORDER BY id DESC LIMIT @limit OFFSET @offset) AS p
      JOIN works w ON w.id = p.id
@@ -123,52 +97,37 @@ export function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): PageRec
   return pageOf(records, total, q.page, q.limit);
 }
 
-const pageProps = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-  categoryId: { type: 'integer', minimum: -1, default: -1 },
-} as const;
-
-interface ListQuery {
-  page: number;
-  limit: number;
-  categoryId: number;
-  recommendLevel: number;
-  title: string;
-  id: number;
-}
-
 /** The home feed's first page: the same query the app's further pages continue with. */
-export const HOME_QUERY = { page: 1, limit: 20, categoryId: -1, recommendLevel: 2 };
+export const HOME_QUERY = { page: 1, ...HOME_FEED };
 
-const videos: FastifyPluginAsync = async (app) => {
+const videos: RoutePlugin = async (app) => {
   // The busiest answer of all, the same for everyone: kept serialised, made afresh after a
   // change to what it shows (a video, a counter on a card, a user's name or picture) or after a
   // moment at most.
-  app.get('/home/index', { schema: { querystring: { type: 'object' } } }, async (req, reply) => {
-    const body = app.answers.get('home/index', ['works', 'work-counters', 'users'], () => {
-      const page = listVideos(app.db, HOME_QUERY, app.answers);
-      const user = app.db.all(
+  app.get('/home/index', { schema: { querystring: noInput } }, async (req, reply) => {
+    const body = await app.answers.get('home/index', ['works', 'work-counters', 'users'], async () => {
+      const page = await listVideos(app.db, HOME_QUERY, app.answers);
+      const user = await app.db.all<DancerRecord>(
         `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname
          FROM dancers d JOIN users u ON u.id = d.user_id ORDER BY d.sort_order, u.id`,
       );
-      const channel = app.db.all(
+      const channel = await app.db.all<ChannelRecord>(
         `SELECT id, item_text AS itemText, icon_url AS description, item_value AS itemValue, row_version AS rowVersion
          FROM channels ORDER BY sort_order, id`,
       );
-      return JSON.stringify(ok({ video: page.records, videoTotal: page.total, user, channel }));
+      return JSON.stringify(ok<HomeIndex>({ video: page.records, videoTotal: page.total, user, channel }));
     });
     return app.answers.sendJson(req, reply, 'home/index', body);
   });
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/search/videoList',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: {
-            ...pageProps,
+            ...listPageProps,
             recommendLevel: { type: 'integer', minimum: 0, maximum: 9, default: 0 },
             title: { type: 'string', maxLength: 100, default: '' },
           },
@@ -177,12 +136,12 @@ const videos: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { page, limit, categoryId, recommendLevel, title } = req.query;
-      return ok(listVideos(app.db, { page, limit, categoryId, recommendLevel, title }, app.answers));
+      return ok(await listVideos(app.db, { page, limit, categoryId, recommendLevel, title }, app.answers));
     },
   );
 
-  app.get('/search/videoCateList', { schema: { querystring: { type: 'object' } } }, async () => {
-    const rows = app.db.all<{ id: number; parent_id: number | null; name: string; icon_url: string; bg_color: string }>(
+  app.get('/search/videoCateList', { schema: { querystring: noInput } }, async () => {
+    const rows = await app.db.all<{ id: number; parent_id: number | null; name: string; icon_url: string; bg_color: string }>(
       'SELECT id, parent_id, name, icon_url, bg_color FROM video_categories ORDER BY sort_order, id',
     );
     const entry = (r: (typeof rows)[number]) => ({ id: r.id, name: r.name, value: r.id, icon_url: r.icon_url, bg_color: r.bg_color });
@@ -192,19 +151,19 @@ const videos: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/search/getVideoByCateExId',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...pageProps, id: { type: 'integer', minimum: 0, default: 0 } },
+          properties: { ...listPageProps, id: { type: 'integer', minimum: 0, default: 0 } },
         },
       },
     },
     async (req) => {
       const { page, limit, categoryId, id } = req.query;
-      return ok(listVideos(app.db, { page, limit, categoryId, excludeId: id }, app.answers));
+      return ok(await listVideos(app.db, { page, limit, categoryId, excludeId: id }, app.answers));
     },
   );
 };

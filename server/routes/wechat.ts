@@ -4,7 +4,6 @@
  * app and reports back with `postMessage({ type: 'wx-auth', code | error, state })`.
  */
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../envelope';
 import {
   exchangeCode,
@@ -17,6 +16,7 @@ import {
   sandboxEnabled,
   userInfo,
 } from '../services/wechatSandbox';
+import type { RoutePlugin } from './schemas';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -99,7 +99,7 @@ function authorizePage(state: string, nickname: string, known: string[], nonce: 
 </html>`;
 }
 
-const sandbox: FastifyPluginAsync = async (app) => {
+const sandbox: RoutePlugin = async (app) => {
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
     // A body that is no JSON (or too large) is the caller's fault like a schema miss, not ours.
     const callersFault =
@@ -109,7 +109,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     return reply.code(200).send({ errcode: -1, errmsg: 'system error' });
   });
 
-  app.get<{ Querystring: { appid?: string; state?: string } }>(
+  app.get(
     '/connect/authorize',
     {
       schema: {
@@ -121,7 +121,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     },
     async (req, reply) => {
       const nonce = crypto.randomBytes(16).toString('base64');
-      const known = listIdentities(app, 8).map((i) => i.nickname);
+      const known = (await listIdentities(app, 8)).map((i) => i.nickname);
       reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
@@ -133,7 +133,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { nickname: string; state?: string; sex?: number } }>(
+  app.post(
     '/connect/authorize',
     {
       schema: {
@@ -151,12 +151,12 @@ const sandbox: FastifyPluginAsync = async (app) => {
     async (req) => {
       const nickname = req.body.nickname.trim();
       if (!nickname) return { errcode: 40097, errmsg: 'invalid args' };
-      const who = identityByName(app, nickname, req.body.sex ?? 0);
-      return { code: issueCode(app, who.openid), state: req.body.state ?? '' };
+      const who = await identityByName(app, nickname, req.body.sex ?? 0);
+      return { code: await issueCode(app, who.openid), state: req.body.state ?? '' };
     },
   );
 
-  app.get<{ Querystring: { code?: string } }>(
+  app.get(
     '/sns/oauth2/access_token',
     { schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 200 } } } } },
     async (req, reply) => {
@@ -165,7 +165,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { access_token?: string; openid?: string } }>(
+  app.get(
     '/sns/userinfo',
     {
       schema: {
@@ -175,7 +175,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => userInfo(app, req.query.access_token, req.query.openid),
+    async (req) => await userInfo(app, req.query.access_token, req.query.openid),
   );
 
   // A shared mini-program card, as the share sheet would hand it to WeChat.
@@ -199,15 +199,15 @@ const sandbox: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      recordShare(app, req.body ?? {});
+      await recordShare(app, req.body ?? {});
       return { errcode: 0, errmsg: 'ok' };
     },
   );
 
-  app.get('/sandbox/shares', async () => ({ errcode: 0, shares: recentShares(app) }));
+  app.get('/sandbox/shares', async () => ({ errcode: 0, shares: await recentShares(app) }));
 };
 
-const wechat: FastifyPluginAsync = async (app) => {
+const wechat: RoutePlugin = async (app) => {
   if (!sandboxEnabled(app)) return;
   await app.register(sandbox, { prefix: '/wx' });
 };

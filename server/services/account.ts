@@ -3,22 +3,7 @@
  * credit status. "user/status" answers both; "msg/setRead" answers the unread record again.
  */
 import type { Db } from '../db/index';
-
-export interface UnreadRecord {
-  /** All unread notifications: drives the "me" tab red dot. */
-  unReadCount: number;
-  cntSys: number;
-  cntLike: number;
-  cntComment: number;
-  cntFollow: number;
-}
-
-export interface CreditStatus {
-  /** Credits held: the sum of the ledger. */
-  creditHave: number;
-  /** Consecutive days signed in, ending today or yesterday. */
-  signInNum: number;
-}
+import type { CreditStatus, UnreadRecord } from '../../src/shared/account';
 
 /** Notification kinds as stored and as the lists ask for them (`type`). */
 export const NOTICE_KIND = { sys: 0, like: 1, comment: 2, follow: 3 } as const;
@@ -31,8 +16,8 @@ export function beijingDay(ms: number): string {
   return new Date(ms + BEIJING_OFFSET).toISOString().slice(0, 10);
 }
 
-export function unreadRecord(db: Db, userId: number): UnreadRecord {
-  const rows = db.all<{ kind: number; n: number }>(
+export async function unreadRecord(db: Db, userId: number): Promise<UnreadRecord> {
+  const rows = await db.all<{ kind: number; n: number }>(
     'SELECT kind, COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0 GROUP BY kind',
     [userId],
   );
@@ -46,24 +31,21 @@ export function unreadRecord(db: Db, userId: number): UnreadRecord {
   return { unReadCount: rec.cntSys + rec.cntLike + rec.cntComment + rec.cntFollow, ...rec };
 }
 
-export function creditStatus(db: Db, userId: number, now: number): CreditStatus {
-  const { total } = db.first<{ total: number }>(
+export async function creditStatus(db: Db, userId: number, now: number): Promise<CreditStatus> {
+  const { total } = (await db.first<{ total: number }>(
     'SELECT COALESCE(SUM(val), 0) AS total FROM credit_ledger WHERE user_id = ?',
     [userId],
-  )!;
-  return { creditHave: total, signInNum: signInStreak(db, userId, now) };
+  ))!;
+  return { creditHave: total, signInNum: await signInStreak(db, userId, now) };
 }
 
 /** Consecutive sign-in days ending today, or yesterday when today's is not done yet. */
-export function signInStreak(db: Db, userId: number, now: number): number {
-  const days = new Set(
-    db
-      .all<{ day: string }>('SELECT day FROM sign_ins WHERE user_id = ? AND day <= ? ORDER BY day DESC LIMIT 400', [
-        userId,
-        beijingDay(now),
-      ])
-      .map((r) => r.day),
-  );
+export async function signInStreak(db: Db, userId: number, now: number): Promise<number> {
+  const rows = await db.all<{ day: string }>('SELECT day FROM sign_ins WHERE user_id = ? AND day <= ? ORDER BY day DESC LIMIT 400', [
+    userId,
+    beijingDay(now),
+  ]);
+  const days = new Set(rows.map((r) => r.day));
   let t = days.has(beijingDay(now)) ? now : now - DAY;
   let streak = 0;
   while (days.has(beijingDay(t))) {

@@ -9,6 +9,7 @@
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
+import type { Db } from '../db/index';
 
 /** What the feed and the lists are made of: the works and articles, their counters, the users shown. */
 export type Area = 'works' | 'work-counters' | 'articles' | 'users';
@@ -59,6 +60,29 @@ interface Entry {
   madeAt: number;
   /** The generation of each of its areas when it was made. */
   stamp: string;
+}
+
+const INVALIDATIONS = 'answer_areas';
+
+/**
+ * The cache of one instance that also hears the changes made through the others on the same
+ * database (and tells them of its own), so no instance shows a kept answer past a change for
+ * longer than the channel takes. Answers the cache and the way to stop hearing.
+ */
+export async function sharedAnswerCache(
+  db: Db,
+  options: Parameters<typeof createAnswerCache>[0],
+): Promise<{ cache: AnswerCache; stop: () => Promise<void> }> {
+  const local = createAnswerCache(options);
+  const stop = await db.subscribe(INVALIDATIONS, (area) => local.invalidate(area as Area));
+  const cache: AnswerCache = {
+    ...local,
+    invalidate(area) {
+      local.invalidate(area);
+      db.publish(INVALIDATIONS, area).catch(() => {});
+    },
+  };
+  return { cache, stop };
 }
 
 export function createAnswerCache(options: { now: () => number; ttlMs?: number; max?: number }): AnswerCache {

@@ -9,43 +9,43 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
 import { createRateLimiter } from './rateLimit';
 
-type Host = Pick<FastifyInstance, 'settings' | 'now'>;
+type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
 
 /** Failures of one pair that are free; each further one doubles the wait, from 2 seconds. */
 const FREE_FAILURES = 2;
 
 export interface LoginThrottle {
   /** Refuses (errno 429) when this client may not try this account now. */
-  assertMayTry(account: string, client: string): void;
-  failed(account: string, client: string): void;
-  succeeded(account: string, client: string): void;
+  assertMayTry(account: string, client: string): Promise<void>;
+  failed(account: string, client: string): Promise<void>;
+  succeeded(account: string, client: string): Promise<void>;
 }
 
 export function createLoginThrottle(app: Host): LoginThrottle {
   const s = app.settings;
   const windowMs = s.loginFailWindowMinutes * 60_000;
-  const pairs = createRateLimiter({ windowMs, max: s.loginFailLimit, now: app.now });
-  const clients = createRateLimiter({ windowMs, max: s.loginClientFailLimit, now: app.now });
+  const pairs = createRateLimiter({ db: app.db, name: 'loginPair', windowMs, max: s.loginFailLimit, now: app.now });
+  const clients = createRateLimiter({ db: app.db, name: 'loginClient', windowMs, max: s.loginClientFailLimit, now: app.now });
   const pairKey = (account: string, client: string) => `${account.toLowerCase()}\n${client}`;
   const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 
   return {
-    assertMayTry(account, client) {
-      if (!clients.allowed(client)) throw errors.tooMany(`登录失败次数过多，请${minutes(clients.retryAfter(client))}分钟后再试`);
+    async assertMayTry(account, client) {
+      if (!(await clients.allowed(client))) throw errors.tooMany(`登录失败次数过多，请${minutes(await clients.retryAfter(client))}分钟后再试`);
       const key = pairKey(account, client);
-      if (!pairs.allowed(key)) throw errors.tooMany(`密码错误次数过多，请${minutes(pairs.retryAfter(key))}分钟后再试`);
-      const { count, last } = pairs.recent(key);
+      if (!(await pairs.allowed(key))) throw errors.tooMany(`密码错误次数过多，请${minutes(await pairs.retryAfter(key))}分钟后再试`);
+      const { count, last } = await pairs.recent(key);
       if (count > FREE_FAILURES) {
         const wait = last + 1000 * 2 ** (count - FREE_FAILURES) - app.now();
         if (wait > 0) throw new ApiError(429, `密码错误次数较多，请${Math.ceil(wait / 1000)}秒后再试`);
       }
     },
-    failed(account, client) {
-      pairs.hit(pairKey(account, client));
-      clients.hit(client);
+    async failed(account, client) {
+      await pairs.hit(pairKey(account, client));
+      await clients.hit(client);
     },
-    succeeded(account, client) {
-      pairs.reset(pairKey(account, client));
+    async succeeded(account, client) {
+      await pairs.reset(pairKey(account, client));
     },
   };
 }

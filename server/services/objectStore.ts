@@ -8,11 +8,13 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../envelope';
 import { fixedImage } from './fixedImages';
+import type { Queryable } from '../db/index';
 import { BusyError, extContentType, parseProcess, ProcessError, type ProcessOp } from './mediaProcessing';
 import { createVariantMaker, variantDir, type VariantSource } from './mediaVariants';
 
 /** What the store needs of the server: seeds pass the same three fields without a server. */
-export type StoreHost = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
+/** The database may be a transaction's (the seed stores media inside one). */
+export type StoreHost = Pick<FastifyInstance, 'settings' | 'now'> & { db: Queryable };
 
 export interface PutObjectInput {
   /** A folder such as "image" or "video/cover": lower-case letters, digits, "-", "_" and "/". */
@@ -67,7 +69,7 @@ export function sha256(bytes: Buffer): string {
 }
 
 /** Store bytes under a server-made name; answers the key and its "/bucket/" address. */
-export function putObject(app: StoreHost, input: PutObjectInput): StoredObject {
+export async function putObject(app: StoreHost, input: PutObjectInput): Promise<StoredObject> {
   const dir = input.dir.replace(/^\/+|\/+$/g, '');
   if (!DIR_RE.test(dir) || dir.length > 64) throw new Error(`bad object dir: ${input.dir}`);
   const ext = input.ext.replace(/^\./, '').toLowerCase();
@@ -81,15 +83,15 @@ export function putObject(app: StoreHost, input: PutObjectInput): StoredObject {
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, input.bytes);
   fs.renameSync(tmp, file);
-  const { lastInsertRowid } = app.db.run(
+  const id = await app.db.insert(
     'INSERT INTO media (key, dir, user_id, content_type, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [key, dir, input.userId ?? null, input.contentType, input.bytes.length, sha256(input.bytes), app.now()],
   );
-  return { id: lastInsertRowid, key, url: `/bucket/${key}` };
+  return { id, key, url: `/bucket/${key}` };
 }
 
 /** The stored (not discarded) object of a key, or undefined. */
-export function findObject(app: StoreHost, key: string): MediaRow | undefined {
+export async function findObject(app: StoreHost, key: string): Promise<MediaRow | undefined> {
   if (!KEY_RE.test(key)) return undefined;
   return app.db.first<MediaRow>('SELECT * FROM media WHERE key = ? AND discarded_at IS NULL', [key]);
 }
@@ -108,10 +110,10 @@ export function keyOfUrl(url: string): string | null {
 }
 
 /** Remove an object's file and its cached derivatives; its row stays, marked as discarded. */
-export function discardObject(app: StoreHost, key: string): boolean {
+export async function discardObject(app: StoreHost, key: string): Promise<boolean> {
   const file = objectPath(app, key);
   if (!file) return false;
-  const r = app.db.run('UPDATE media SET discarded_at = ? WHERE key = ? AND discarded_at IS NULL', [app.now(), key]);
+  const r = await app.db.run('UPDATE media SET discarded_at = ? WHERE key = ? AND discarded_at IS NULL', [app.now(), key]);
   fs.rmSync(file, { force: true });
   fs.rmSync(cacheDirOf(app, key), { recursive: true, force: true });
   return r.changes > 0;
@@ -168,7 +170,7 @@ export const bucketPlugin: FastifyPluginAsync = async (app) => {
       }
     }
 
-    const row = findObject(app, key);
+    const row = await findObject(app, key);
     if (row) {
       const file = objectPath(app, row.key)!;
       if (!fs.existsSync(file)) return notFound(reply);

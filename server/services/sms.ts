@@ -75,18 +75,18 @@ function hashCode(app: Host, mobile: string, purpose: CodePurpose, code: string)
 }
 
 const HOUR = 3_600_000;
-// Sends per client and in all, per server (keyed by its settings record, shared by every plugin).
+// Sends per client and in all, per database (which every plugin of a server shares).
 const sendCaps = new WeakMap<object, { clients: RateLimiter; all: RateLimiter }>();
 
 function capsOf(app: Host) {
-  let caps = sendCaps.get(app.settings);
+  let caps = sendCaps.get(app.db);
   if (!caps) {
     const s = app.settings;
     caps = {
-      clients: createRateLimiter({ windowMs: HOUR, max: s.smsClientHourlyCap, now: app.now }),
-      all: createRateLimiter({ windowMs: HOUR, max: s.smsGlobalHourlyCap, now: app.now, maxKeys: 1 }),
+      clients: createRateLimiter({ db: app.db, name: 'smsClient', windowMs: HOUR, max: s.smsClientHourlyCap, now: app.now }),
+      all: createRateLimiter({ db: app.db, name: 'smsAll', windowMs: HOUR, max: s.smsGlobalHourlyCap, now: app.now }),
     };
-    sendCaps.set(app.settings, caps);
+    sendCaps.set(app.db, caps);
   }
   return caps;
 }
@@ -100,38 +100,40 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, 
   const gateway = gatewayOf(app);
   if (!gateway) throw new ApiError(502, '短信服务尚未配置，暂时无法发送验证码');
   const now = app.now();
-  const last = app.db.first<{ created_at: number }>(
-    'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
-    [mobile],
-  );
-  if (last && now - last.created_at < s.smsResendSeconds * 1000) {
-    const wait = Math.ceil((s.smsResendSeconds * 1000 - (now - last.created_at)) / 1000);
-    throw errors.tooMany(`发送太频繁，请${wait}秒后再试`);
-  }
-  const today = app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', [
-    mobile,
-    now - 86_400_000,
-  ]);
-  if ((today?.n ?? 0) >= s.smsDailyCap) throw errors.tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
-  const caps = capsOf(app);
-  if (!caps.clients.allowed(client)) throw errors.tooMany('获取验证码太频繁，请一小时后再试');
-  if (!caps.all.allowed('all')) throw errors.tooMany('验证码发送繁忙，请稍后再试');
-  caps.clients.hit(client);
-  caps.all.hit('all');
-
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  const id = app.db.transaction(() => {
-    app.db.run('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND purpose = ? AND spent_at IS NULL', [now, mobile, purpose]);
-    return app.db.run(
+  // The limits are read and the code kept under one lock on the number, so requests racing
+  // through several instances cannot all pass the same check.
+  const id = await app.db.transaction(async (tx) => {
+    await tx.lock(`sms:${mobile}`);
+    const last = await tx.first<{ created_at: number }>(
+      'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
+      [mobile],
+    );
+    if (last && now - last.created_at < s.smsResendSeconds * 1000) {
+      const wait = Math.ceil((s.smsResendSeconds * 1000 - (now - last.created_at)) / 1000);
+      throw errors.tooMany(`发送太频繁，请${wait}秒后再试`);
+    }
+    const today = await tx.first<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', [
+      mobile,
+      now - 86_400_000,
+    ]);
+    if ((today?.n ?? 0) >= s.smsDailyCap) throw errors.tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+    const caps = capsOf(app);
+    if (!(await caps.clients.allowed(client, tx))) throw errors.tooMany('获取验证码太频繁，请一小时后再试');
+    if (!(await caps.all.allowed('all', tx))) throw errors.tooMany('验证码发送繁忙，请稍后再试');
+    await caps.clients.hit(client, tx);
+    await caps.all.hit('all', tx);
+    await tx.run('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND purpose = ? AND spent_at IS NULL', [now, mobile, purpose]);
+    return tx.insert(
       'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       [mobile, purpose, hashCode(app, mobile, purpose, code), now, now + s.smsCodeMinutes * 60_000],
-    ).lastInsertRowid;
+    );
   });
   try {
     await gateway.send(mobile, code);
   } catch {
     // Not delivered: it must not count against the number, nor stay usable.
-    app.db.run('DELETE FROM sms_codes WHERE id = ?', [id]);
+    await app.db.run('DELETE FROM sms_codes WHERE id = ?', [id]);
     throw new ApiError(502, '短信发送失败，请稍后再试');
   }
 }
@@ -140,17 +142,17 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, 
  * Spend the number's current code if `code` matches it; otherwise count a wrong try and refuse.
  * With `spend: false` a matching code is only checked and stays usable.
  */
-export function consumeCode(app: Host, mobile: string, purpose: CodePurpose, code: string, options = { spend: true }): void {
+export async function consumeCode(app: Host, mobile: string, purpose: CodePurpose, code: string, options = { spend: true }): Promise<void> {
   const s = app.settings;
   const now = app.now();
-  const row = app.db.first<{ id: number; code_hash: string; expires_at: number; tries: number }>(
+  const row = await app.db.first<{ id: number; code_hash: string; expires_at: number; tries: number }>(
     `SELECT id, code_hash, expires_at, tries FROM sms_codes
       WHERE mobile = ? AND purpose = ? AND spent_at IS NULL ORDER BY id DESC LIMIT 1`,
     [mobile, purpose],
   );
   if (!row) throw new ApiError(402, '验证码已失效，请重新获取');
   if (row.expires_at <= now) {
-    app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ?', [now, row.id]);
+    await app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ?', [now, row.id]);
     throw new ApiError(402, '验证码已过期，请重新获取');
   }
   const given = Buffer.from(hashCode(app, mobile, purpose, code), 'hex');
@@ -158,15 +160,19 @@ export function consumeCode(app: Host, mobile: string, purpose: CodePurpose, cod
   if (given.length === kept.length && crypto.timingSafeEqual(given, kept)) {
     if (!options.spend) return;
     // The guard on spent_at makes a code good for exactly one of two racing requests.
-    const r = app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL', [now, row.id]);
+    const r = await app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL', [now, row.id]);
     if (r.changes === 1) return;
     throw new ApiError(402, '验证码已失效，请重新获取');
   }
-  const tries = row.tries + 1;
-  if (tries >= s.smsMaxTries) {
-    app.db.run('UPDATE sms_codes SET tries = ?, spent_at = ? WHERE id = ?', [tries, now, row.id]);
+  // Counted in the row itself, so wrong tries racing each other all count.
+  const counted = await app.db.first<{ tries: number }>(
+    'UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND spent_at IS NULL RETURNING tries',
+    [row.id],
+  );
+  if (!counted) throw new ApiError(402, '验证码已失效，请重新获取');
+  if (counted.tries >= s.smsMaxTries) {
+    await app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL', [now, row.id]);
     throw new ApiError(402, '验证码错误次数过多，请重新获取');
   }
-  app.db.run('UPDATE sms_codes SET tries = ? WHERE id = ?', [tries, row.id]);
   throw new ApiError(402, '验证码错误');
 }

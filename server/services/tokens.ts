@@ -13,10 +13,10 @@ function hashToken(secret: string, token: string): string {
 }
 
 /** Make a new session for a user: answers the token to give to the client. */
-export function createSession(app: FastifyInstance, userId: number): { token: string; expiresAt: number } {
+export async function createSession(app: FastifyInstance, userId: number): Promise<{ token: string; expiresAt: number }> {
   const token = crypto.randomBytes(32).toString('base64url');
   const expiresAt = app.now() + app.settings.sessionMinutes * MINUTE;
-  app.db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+  await app.db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     hashToken(app.settings.tokenSecret, token),
     userId,
     app.now(),
@@ -26,9 +26,9 @@ export function createSession(app: FastifyInstance, userId: number): { token: st
 }
 
 /** The user of a token that exists and has not expired, or null. */
-export function resolveSession(app: FastifyInstance, token: unknown): SessionUser | null {
+export async function resolveSession(app: FastifyInstance, token: unknown): Promise<SessionUser | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-  const row = app.db.first<{ user_id: number; expires_at: number }>(
+  const row = await app.db.first<{ user_id: number; expires_at: number }>(
     'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
     [hashToken(app.settings.tokenSecret, token)],
   );
@@ -37,13 +37,13 @@ export function resolveSession(app: FastifyInstance, token: unknown): SessionUse
 }
 
 /** End a session (logout, renewal of its token). */
-export function revokeSession(app: FastifyInstance, token: string): void {
-  app.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(app.settings.tokenSecret, token)]);
+export async function revokeSession(app: FastifyInstance, token: string): Promise<void> {
+  await app.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(app.settings.tokenSecret, token)]);
 }
 
 /** Let a session end within `graceMs` (or sooner, if it was ending sooner anyway). */
-export function retireSession(app: FastifyInstance, token: string, graceMs: number): void {
-  app.db.run('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?', [
+export async function retireSession(app: FastifyInstance, token: string, graceMs: number): Promise<void> {
+  await app.db.run('UPDATE sessions SET expires_at = LEAST(expires_at, ?) WHERE token_hash = ?', [
     app.now() + graceMs,
     hashToken(app.settings.tokenSecret, token),
   ]);

@@ -56,14 +56,14 @@ export function randomNickname(): string {
   return FIRST[crypto.randomInt(FIRST.length)] + SECOND[crypto.randomInt(SECOND.length)];
 }
 
-export function listIdentities(app: Host, limit = 20): WxIdentity[] {
+export async function listIdentities(app: Host, limit = 20): Promise<WxIdentity[]> {
   return app.db.all<WxIdentity>(
     'SELECT openid, unionid, nickname, sex, province, city, country, headimgurl FROM wx_identities ORDER BY created_at DESC LIMIT ?',
     [limit],
   );
 }
 
-export function findIdentity(app: Host, openid: string): WxIdentity | undefined {
+export async function findIdentity(app: Host, openid: string): Promise<WxIdentity | undefined> {
   return app.db.first<WxIdentity>(
     'SELECT openid, unionid, nickname, sex, province, city, country, headimgurl FROM wx_identities WHERE openid = ?',
     [openid],
@@ -71,23 +71,23 @@ export function findIdentity(app: Host, openid: string): WxIdentity | undefined 
 }
 
 /** The sandbox person of this name, made on first use. */
-export function identityByName(app: Host, nickname: string, sex = 0): WxIdentity {
-  const found = app.db.first<{ openid: string }>('SELECT openid FROM wx_identities WHERE nickname = ? ORDER BY created_at LIMIT 1', [
+export async function identityByName(app: Host, nickname: string, sex = 0): Promise<WxIdentity> {
+  const found = await app.db.first<{ openid: string }>('SELECT openid FROM wx_identities WHERE nickname = ? ORDER BY created_at LIMIT 1', [
     nickname,
   ]);
-  if (found) return findIdentity(app, found.openid)!;
+  if (found) return (await findIdentity(app, found.openid))!;
   const openid = randomId('o');
-  app.db.run(
+  await app.db.run(
     'INSERT INTO wx_identities (openid, unionid, nickname, sex, country, headimgurl, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [openid, randomId('u'), nickname, sex, 'CN', DEFAULT_AVATAR, app.now()],
   );
-  return findIdentity(app, openid)!;
+  return (await findIdentity(app, openid))!;
 }
 
-function grant(app: Host, kind: 'code' | 'token' | 'grant', openid: string, ms: number): string {
+async function grant(app: Host, kind: 'code' | 'token' | 'grant', openid: string, ms: number): Promise<string> {
   const value = crypto.randomBytes(24).toString('base64url');
-  app.db.run('DELETE FROM wx_grants WHERE expires_at <= ?', [app.now()]);
-  app.db.run('INSERT INTO wx_grants (hash, kind, openid, expires_at) VALUES (?, ?, ?, ?)', [
+  await app.db.run('DELETE FROM wx_grants WHERE expires_at <= ?', [app.now()]);
+  await app.db.run('INSERT INTO wx_grants (hash, kind, openid, expires_at) VALUES (?, ?, ?, ?)', [
     hash(app, kind, value),
     kind,
     openid,
@@ -97,7 +97,7 @@ function grant(app: Host, kind: 'code' | 'token' | 'grant', openid: string, ms: 
 }
 
 /** The live (and, for single-use kinds, unused) grant of a value, or undefined. */
-function lookup(app: Host, kind: 'code' | 'token' | 'grant', value: unknown): { hash: string; openid: string } | undefined {
+async function lookup(app: Host, kind: 'code' | 'token' | 'grant', value: unknown): Promise<{ hash: string; openid: string } | undefined> {
   if (typeof value !== 'string' || value.length === 0 || value.length > 200) return undefined;
   return app.db.first<{ hash: string; openid: string }>(
     'SELECT hash, openid FROM wx_grants WHERE hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
@@ -106,25 +106,25 @@ function lookup(app: Host, kind: 'code' | 'token' | 'grant', value: unknown): { 
 }
 
 /** Spend a single-use grant; false when another request spent it first. */
-function spend(app: Host, grantHash: string): boolean {
-  return app.db.run('UPDATE wx_grants SET used_at = ? WHERE hash = ? AND used_at IS NULL', [app.now(), grantHash]).changes === 1;
+async function spend(app: Host, grantHash: string): Promise<boolean> {
+  return (await app.db.run('UPDATE wx_grants SET used_at = ? WHERE hash = ? AND used_at IS NULL', [app.now(), grantHash])).changes === 1;
 }
 
 /** The authorisation code the page hands to the app. */
-export function issueCode(app: Host, openid: string): string {
+export async function issueCode(app: Host, openid: string): Promise<string> {
   return grant(app, 'code', openid, CODE_MS);
 }
 
-export function exchangeCode(
+export async function exchangeCode(
   app: Host,
   code: unknown,
-): { access_token: string; expires_in: number; openid: string; unionid: string; scope: string } | WxError {
-  const row = lookup(app, 'code', code);
-  if (!row || !spend(app, row.hash)) return { errcode: 40029, errmsg: 'invalid code' };
-  const who = findIdentity(app, row.openid);
+): Promise<{ access_token: string; expires_in: number; openid: string; unionid: string; scope: string } | WxError> {
+  const row = await lookup(app, 'code', code);
+  if (!row || !await spend(app, row.hash)) return { errcode: 40029, errmsg: 'invalid code' };
+  const who = await findIdentity(app, row.openid);
   if (!who) return { errcode: 40029, errmsg: 'invalid code' };
   return {
-    access_token: grant(app, 'token', who.openid, TOKEN_SECONDS * 1000),
+    access_token: await grant(app, 'token', who.openid, TOKEN_SECONDS * 1000),
     expires_in: TOKEN_SECONDS,
     openid: who.openid,
     unionid: who.unionid,
@@ -133,13 +133,13 @@ export function exchangeCode(
 }
 
 /** WeChat's user-info answer; also records a one-time login grant for the backend. */
-export function userInfo(app: Host, accessToken: unknown, openid: unknown): WxUserInfo | WxError {
-  const row = lookup(app, 'token', accessToken);
+export async function userInfo(app: Host, accessToken: unknown, openid: unknown): Promise<WxUserInfo | WxError> {
+  const row = await lookup(app, 'token', accessToken);
   if (!row) return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' };
   if (row.openid !== openid) return { errcode: 40003, errmsg: 'invalid openid' };
-  const who = findIdentity(app, row.openid);
+  const who = await findIdentity(app, row.openid);
   if (!who) return { errcode: 40003, errmsg: 'invalid openid' };
-  app.db.run('INSERT INTO wx_grants (hash, kind, openid, expires_at) VALUES (?, ?, ?, ?)', [
+  await app.db.run('INSERT INTO wx_grants (hash, kind, openid, expires_at) VALUES (?, ?, ?, ?)', [
     hash(app, 'grant', `${who.openid}:${crypto.randomBytes(16).toString('hex')}`),
     'grant',
     who.openid,
@@ -154,27 +154,26 @@ export function userInfo(app: Host, accessToken: unknown, openid: unknown): WxUs
  * minutes and the grant of that reading is not spent yet (it is spent now). Answers the
  * sandbox's own record of the person, which is what the backend keeps.
  */
-export function verifyLoginRecord(app: Host, record: { openid?: unknown; unionid?: unknown; access_token?: unknown }): WxIdentity | null {
+export async function verifyLoginRecord(app: Host, record: { openid?: unknown; unionid?: unknown; access_token?: unknown }): Promise<WxIdentity | null> {
   if (typeof record.openid !== 'string' || typeof record.unionid !== 'string') return null;
-  const who = findIdentity(app, record.openid);
+  const who = await findIdentity(app, record.openid);
   if (!who || who.unionid !== record.unionid) return null;
   if (record.access_token !== undefined) {
-    const row = lookup(app, 'token', record.access_token);
+    const row = await lookup(app, 'token', record.access_token);
     return row && row.openid === who.openid ? who : null;
   }
-  const row = app.db.first<{ hash: string }>(
+  const row = await app.db.first<{ hash: string }>(
     "SELECT hash FROM wx_grants WHERE openid = ? AND kind = 'grant' AND used_at IS NULL AND expires_at > ? ORDER BY expires_at LIMIT 1",
     [who.openid, app.now()],
   );
-  return row && spend(app, row.hash) ? who : null;
+  return row && await spend(app, row.hash) ? who : null;
 }
 
-export function recordShare(app: Host, card: unknown): void {
-  app.db.run('INSERT INTO wx_shares (card, created_at) VALUES (?, ?)', [JSON.stringify(card), app.now()]);
+export async function recordShare(app: Host, card: unknown): Promise<void> {
+  await app.db.run('INSERT INTO wx_shares (card, created_at) VALUES (?, ?)', [JSON.stringify(card), app.now()]);
 }
 
-export function recentShares(app: Host, limit = 20): Array<{ card: unknown; createdAt: number }> {
-  return app.db
-    .all<{ card: string; created_at: number }>('SELECT card, created_at FROM wx_shares ORDER BY id DESC LIMIT ?', [limit])
-    .map((r) => ({ card: JSON.parse(r.card) as unknown, createdAt: r.created_at }));
+export async function recentShares(app: Host, limit = 20): Promise<Array<{ card: unknown; createdAt: number }>> {
+  const rows = await app.db.all<{ card: string; created_at: number }>('SELECT card, created_at FROM wx_shares ORDER BY id DESC LIMIT ?', [limit]);
+  return rows.map((r) => ({ card: JSON.parse(r.card) as unknown, createdAt: r.created_at }));
 }

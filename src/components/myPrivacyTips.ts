@@ -32,6 +32,7 @@ export function createPrivacyTips(): PrivacyTips {
       this.visible = false;
     },
     openPolicy() {
+      // A refused navigation (the stack is full) leaves the pop-up open: the user can agree anyway.
       rt().nav.navigateTo(policyUrl).catch(() => {});
     },
     closed() {

@@ -5,9 +5,9 @@
  * makes one real connection behind it: `adapters/relay.ts` speaks to the reference backend's
  * relay, and an adapter over the vendor's web SDK can be added beside it without touching `im`.
  */
-import type { AllowType, Conversation, Gender, Message, Profile } from './relayProtocol';
+import type { AllowType, Conversation, Gender, Message, Profile } from '../shared/relayProtocol';
 
-export type { AllowType, Conversation, Gender, Message as ImMessage, Profile as ImProfile } from './relayProtocol';
+export type { AllowType, Conversation, Gender, Message as ImMessage, Profile as ImProfile } from '../shared/relayProtocol';
 
 export const GENDER = {
   unknown: 'Gender_Type_Unknown',

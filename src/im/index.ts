@@ -11,10 +11,11 @@
 import { rt } from '../runtime';
 import { settings } from '../config';
 import { mayInterrupt } from '../utils/elderMode';
-import * as util from '../utils/util';
 import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
-import { SYSTEM_ACCOUNT } from './relayProtocol';
+import { SYSTEM_ACCOUNT } from '../shared/relayProtocol';
 import { createRelayClient, relayUrlFor } from './adapters/relay';
+import { myAlert } from '../utils/dialogs';
+import { autoChkUnRead, getCurrentPage, isTabPage } from '../utils/gate';
 
 /** The parts of the App that `im` reads and writes. */
 export interface ImHost {
@@ -77,12 +78,13 @@ export function installIm(app: ImHost, client: ImClient): ImService {
   client.on('messageReceived', (batch) => routeMessages(app, batch, client));
   client.on('kickedOut', (event) => {
     service.state = { status: 'kickedOut', userID: userIdOf(service.state), reason: event.type };
+    // The alerts only inform: however the user closes them, nothing else happens.
     if (event.type === 'multipleAccount') {
-      util.myAlert('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用').catch(() => {});
+      myAlert('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用').catch(() => {});
     }
   });
   client.on('error', (event) => {
-    util.myAlert(errorText(event), 'TIM.ERR').catch(() => {});
+    myAlert(errorText(event), 'TIM.ERR').catch(() => {});
   });
   return service;
 }
@@ -114,7 +116,7 @@ export async function timlogin(app: ImHost): Promise<{ repeatLogin?: boolean }> 
   } catch (err) {
     service.state = { status: 'failed', userID, error: err };
     rt().ui.showToast({ title: 'tim login err', icon: 'none' });
-    util.myAlert(errorText(err, '聊天登录没有成功，私信暂时收发不了'), 'TIM.ERR.login').catch(() => {});
+    myAlert(errorText(err, '聊天登录没有成功，私信暂时收发不了'), 'TIM.ERR.login').catch(() => {});
     throw err;
   }
 }
@@ -139,7 +141,7 @@ export async function sendTxtMsg(to: string | number, text: string, client?: ImC
     const message = tim.createTextMessage({ to: String(to), conversationType: 'C2C', payload: { text } });
     return await tim.sendMessage(message);
   } catch (err) {
-    util.myAlert(errorText(err, '消息没有发出去'), 'TIM.ERR.sendMessage').catch(() => {});
+    myAlert(errorText(err, '消息没有发出去'), 'TIM.ERR.sendMessage').catch(() => {});
     throw err;
   }
 }
@@ -186,13 +188,14 @@ function routePush(app: ImHost, message: ImMessage): void {
   if (push.cmd === 'msgAdd') {
     g.unRead = { ...g.unRead, unReadCount: (Number(g.unRead?.unReadCount) || 0) + 1 };
   }
-  const current = util.getCurrentPage();
+  const current = getCurrentPage();
   if (current === '/pages/tab/tab4') {
     const pages = rt().nav.getCurrentPages();
     const top = pages[pages.length - 1] as { getMyInfo?: () => unknown } | undefined;
+    // The "me" tab reloads its counters; a failed reload has shown its own toast.
     if (typeof top?.getMyInfo === 'function') Promise.resolve(top.getMyInfo()).catch(() => {});
-  } else if (util.isTabPage()) {
-    util.autoChkUnRead(app as never);
+  } else if (isTabPage()) {
+    autoChkUnRead(app as never);
   }
   // 长辈版 keeps the screen still: the count above still grows, only the toast stays away.
   if (push.msg && mayInterrupt()) rt().ui.showToast({ title: push.msg, icon: 'none' });
@@ -218,6 +221,7 @@ function routeChat(app: ImHost, message: ImMessage, client: ImClient): void {
   if (page.conversationID === message.conversationID) {
     if (Array.isArray(page.msgs)) page.msgs.push(message);
     else page.msgs = [message];
+    // Unmarked, the message is only counted as unread again at the next start.
     client.setMessageRead({ conversationID: message.conversationID }).catch(() => {});
   }
   // Scrolling by one moves the chat to its end even when the message was for another chat.

@@ -1,11 +1,12 @@
 /**
- * The paged lists of the video and article screens: one shape of loading state, page number and
+ * The paged lists of the video and article screens: their paging state (`paging.ts`) with
  * append-or-replace, and one rule for pinning a list's header while scrolling. A screen spreads
- * `pagedList(...)` into its definition beside the fields of `pagedListState()`, and keeps only
+ * `pagedList(...)` into its definition, starts its data from `pagedListState()`, and keeps only
  * what is its own: the query, the tab entries and how a tab sets the query.
  */
 import { rt } from '../runtime';
-import * as util from '../utils/util';
+import { request } from '../utils/request';
+import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket, type Paging } from './paging';
 
 /** The `data` of an envelope as a record, or an empty one for a malformed answer. */
 export function answerData(res: unknown): Record<string, unknown> {
@@ -24,77 +25,78 @@ export function recordsIn<T = Record<string, unknown>>(list: unknown): T[] {
  */
 export async function requestList(endpoint: string): Promise<unknown[] | null> {
   try {
-    const data = (await util.request(endpoint)) as { data?: unknown } | null;
+    const data = (await request(endpoint)) as { data?: unknown } | null;
     return Array.isArray(data?.data) ? data.data : null;
   } catch {
     return null;
   }
 }
 
+/** Each list's own names for its paging state, read from it. */
+const listViews = {
+  /** A page is on its way. */
+  isLoading: (s: { paging: Paging }) => s.paging.state === 'loading',
+  /** A page came back empty: reaching the bottom asks for nothing more until a fresh first page. */
+  isLoadAll: (s: { paging: Paging }) => s.paging.state === 'done',
+  /** The last page failed: with nothing to show, the view offers to try again. */
+  loadFailed: (s: { paging: Paging }) => s.paging.state === 'failed',
+};
+
 export interface PagedListState<T> {
-  isLoading: boolean;
+  paging: Paging;
+  readonly isLoading: boolean;
+  readonly isLoadAll: boolean;
+  readonly loadFailed: boolean;
+  /** The query sent with each page; `page` is the page asked for last. */
   qForm: { page: number };
   mainList: T[];
   /** Number of matching records, from the last answer. */
   total: number;
-  /** A page came back empty: reaching the bottom asks for nothing more until a fresh first page. */
-  isLoadAll: boolean;
-  /** The last page failed: with nothing to show, the view offers to try again. */
-  loadFailed: boolean;
   currentIndex: number;
-  /** Bumped at each fresh first page, so that a page asked for before it is dropped on arrival. */
-  listGen: number;
 }
 
+/** The list's part of a screen's data; the screen adds its own with `Object.assign`. */
 export function pagedListState<T>() {
-  return { isLoading: true, mainList: [] as T[], total: 0, isLoadAll: false, loadFailed: false, listGen: 0 };
+  return withViews({ paging: createPaging(), mainList: [] as T[], total: 0 }, listViews);
 }
 
-type PagedList<T> = PagedListState<T> & { getList(): Promise<void>; refreshList(): void; loadEnded(): void };
+type PagedList<T> = PagedListState<T> & {
+  load(ticket: PageTicket): Promise<void>;
+  getList(): Promise<void>;
+  refreshList(): void;
+};
 
 /** The list operations for records fetched from `endpoint` with the screen's `qForm`. */
 export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[]) {
   return {
-    async getList(this: PagedList<T>) {
-      this.isLoading = true;
-      const page = this.qForm.page;
-      const gen = this.listGen;
-      let res: unknown;
-      try {
-        res = await util.request(endpoint, { ...this.qForm });
-      } catch {
-        if (gen !== this.listGen) return;
-        // The client has shown the backend's message (a lost connection shows none); the list
-        // keeps what it had, and a failed further page is asked for again at the next arrival
-        // at the bottom instead of being skipped.
-        this.loadFailed = true;
-        if (page > 1 && this.qForm.page === page) this.qForm.page = page - 1;
-        this.loadEnded();
-        return;
-      }
-      // The list started over while this page was on its way: it belongs to the old one.
-      if (gen !== this.listGen) return;
-      const data = answerData(res);
-      const records = convert(data.records);
-      if (records.length) this.mainList = page > 1 ? [...this.mainList, ...records] : records;
-      else this.isLoadAll = true;
-      this.total = Number(data.total) || 0;
-      this.loadFailed = false;
-      this.loadEnded();
+    /** The first page (a fresh start of the list). */
+    getList(this: PagedList<T>) {
+      return this.load(firstPage(this.paging));
     },
 
-    /** A failed page must not leave the loading state on: the user can pull down to retry. */
-    loadEnded(this: PagedList<T>) {
-      this.isLoading = false;
+    async load(this: PagedList<T>, ticket: PageTicket) {
+      this.qForm.page = ticket.page;
+      let res: unknown;
+      try {
+        res = await request(endpoint, { ...this.qForm });
+      } catch {
+        // The client has shown the backend's message (a lost connection shows none); the list
+        // keeps what it had, and a failed further page is asked for again at the next arrival
+        // at the bottom instead of being skipped. A list that started over meanwhile ignores it.
+        if (pageFailed(this.paging, ticket)) rt().ui.stopPullDownRefresh();
+        return;
+      }
+      const data = answerData(res);
+      const records = convert(data.records);
+      if (!pageArrived(this.paging, ticket, records.length === 0)) return;
+      if (records.length) this.mainList = ticket.page > 1 ? [...this.mainList, ...records] : records;
+      this.total = Number(data.total) || 0;
       rt().ui.stopPullDownRefresh();
     },
 
+    /** A fresh first page (pull-down, new word, another category), which may have further pages again. */
     refreshList(this: PagedList<T>) {
-      this.listGen++;
-      this.qForm.page = 1;
-      // A fresh first page (pull-down, new word, another category) may have further pages again.
-      this.isLoadAll = false;
-      this.getList();
+      void this.getList();
     },
 
     onPullDownRefresh(this: PagedList<T>) {
@@ -107,9 +109,8 @@ export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[
     },
 
     onReachBottom(this: PagedList<T>) {
-      if (this.isLoading || this.isLoadAll) return;
-      this.qForm.page++;
-      this.getList();
+      const ticket = nextPage(this.paging);
+      if (ticket) void this.load(ticket);
     },
 
     /** The common end of a tab change, once the screen has set its query for the tab. */

@@ -26,8 +26,6 @@ export interface PageBase extends PageHooks {
   readonly options: Query;
   /** Serial number of the instance, unique for the run (keys the view). */
   readonly $id: number;
-  /** Other fields given by the app (for example `auth` from subPageInit). */
-  [field: string]: unknown;
 }
 
 export type PageInstance = PageBase;
@@ -47,7 +45,10 @@ export function definePage<T extends PageSpec>(spec: T & ThisType<PageOf<T>>): P
   return {
     create(route, options) {
       const { data, ...members } = spec;
-      const instance = reactive({ ...data(), route, options, $id: ++serial }) as Record<string, unknown>;
+      // The state keeps its getters: a field may read another (a list's `isLoadAll` from its
+      // paging state) instead of holding a second copy that could disagree.
+      const state = Object.defineProperties({}, Object.getOwnPropertyDescriptors(data()));
+      const instance = reactive(Object.assign(state, { route, options, $id: ++serial })) as Record<string, unknown>;
       // Operations are bound to the reactive instance: `this` inside them is what the view
       // reads, so every field they write redraws it, and a view may hand `page.op` straight to
       // an event without losing `this`.

@@ -180,7 +180,7 @@ export class PageStack implements NavApi {
    * screen does not break the stack.
    */
   private call(page: PageInstance | undefined, hook: `on${string}`, arg?: unknown): void {
-    const fn = page?.[hook] as ((a?: unknown) => unknown) | undefined;
+    const fn = (page as Partial<Record<string, unknown>> | undefined)?.[hook] as ((a?: unknown) => unknown) | undefined;
     if (typeof fn !== 'function') return;
     const report = (err: unknown) => console.error(`[page] ${page!.route} ${hook} failed`, err);
     try {

@@ -33,7 +33,6 @@ export interface PostRecord {
   res_list?: string | string[] | null;
   /** JSON text of the list of media ids. */
   res_media_ids?: string | unknown[] | null;
-  [field: string]: unknown;
 }
 
 export interface ParsedPost extends PostRecord {

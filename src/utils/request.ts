@@ -10,28 +10,14 @@ import { networkTimeout } from '../pages';
 import { rt } from '../runtime/index';
 import type { HttpMethod } from '../runtime/types';
 import { showErrorToast } from './dialogs';
+import { ERRNO_NEED_LOGIN, type Envelope as EnvelopeRecord } from '../shared/envelope';
+import { RequestError } from './requestError';
 
-/** Every backend answer. */
-export interface Envelope<T = any> {
-  errno: number;
-  errmsg: string;
-  data: T;
-}
-
-/** A page of a paged list; pages count from 1. */
-export interface PagedData<T> {
-  records: T[];
-  total?: number;
-  current?: number;
-  pages?: number;
-  size?: number;
-}
+/** Every backend answer; screens read the `data` of the endpoints they know. */
+export type Envelope<T = any> = EnvelopeRecord<T>;
 
 /** true: the default header set; false: none of the app's own; a record: sent as given. */
 export type HeaderArg = boolean | Record<string, string>;
-
-/** The refusal an answer that is not an envelope turns into, so callers always see one shape. */
-export const MALFORMED_ERRNO = -1;
 
 function isEnvelope(value: unknown): value is Envelope {
   return typeof value === 'object' && value !== null && typeof (value as Envelope).errno === 'number';
@@ -50,10 +36,10 @@ export function defaultHeaders(app: App): Record<string, string> {
 }
 
 /**
- * Call an endpoint ("user/status"). Completes with the whole envelope when `errno` is 0.
- * Fails with the envelope on any other `errno` (after an error toast with its `errmsg`; 501
- * ends the session silently instead), with the runtime's error text on a status other than
- * 200, and with the runtime's failure record on a transport failure.
+ * Call an endpoint ("user/status"). Completes with the whole envelope when `errno` is 0; fails
+ * with a `RequestError` otherwise: a refusal (after an error toast with its `errmsg`; 501 ends
+ * the session silently instead), an answer that is no envelope (with a toast), a status other
+ * than 200 or no answer at all (without one).
  */
 export async function request<T = any>(
   path: string,
@@ -64,35 +50,39 @@ export async function request<T = any>(
 ): Promise<Envelope<T>> {
   const g = app.globalData;
   const headers = header === true ? defaultHeaders(app) : header === false ? {} : { ...header };
-  // A transport failure rejects with the runtime's failure record, passed on untouched.
-  const res = await rt().net.request({
-    url: (g.conf.api ?? '') + path,
-    data: data as Record<string, unknown>,
-    method,
-    header: headers,
-    timeout: networkTimeout,
-  });
-  if (res.statusCode !== 200) throw res.errMsg;
+  let res;
+  try {
+    res = await rt().net.request({
+      url: (g.conf.api ?? '') + path,
+      data: data as Record<string, unknown>,
+      method,
+      header: headers,
+      timeout: networkTimeout,
+    });
+  } catch (failure) {
+    throw RequestError.transport(failure);
+  }
+  if (res.statusCode !== 200) throw RequestError.status(res.statusCode, res.errMsg);
   const body = res.data;
   if (!isEnvelope(body)) {
     // An answer that is not an envelope (a proxy's error page, a truncated body) is a refusal
     // the user should hear about, not a success with nothing in it.
-    const refusal: Envelope = { errno: MALFORMED_ERRNO, errmsg: '服务器返回的数据无法识别，请稍后再试', data: null };
-    showErrorToast(refusal.errmsg);
-    throw refusal;
+    const err = RequestError.malformed();
+    showErrorToast(err.message);
+    throw err;
   }
-  if (body.errno === 501) {
+  if (body.errno === ERRNO_NEED_LOGIN) {
     // The session has expired: forget the token but keep the user record and the stored
     // session, so the next launch can still try to renew it.
     g.token = '';
     rt().storage.removeItem('userInfo');
     rt().storage.removeItem('token');
     g.hasLogin = false;
-    throw body;
+    throw RequestError.refused(body);
   }
   if (body.errno !== 0) {
     showErrorToast(body.errmsg);
-    throw body;
+    throw RequestError.refused(body);
   }
   return body as Envelope<T>;
 }

@@ -6,13 +6,15 @@
  * and each caller shows its own message.
  */
 import { request } from './request';
+import type { Envelope as EnvelopeRecord } from '../shared/envelope';
 
 /** The relay gets a copy scaled to fit 800 × 800, never the full-size original. */
 export const imgSecCheckQuery = '?x-oss-process=image/resize,w_800,h_800';
 
 const imageScenes = ['PORN', 'POLITICS', 'TERRORISM'];
 
-type Envelope = { errno?: number; errmsg?: string; data?: unknown };
+/** The verdict's answer, as far as its shape can be trusted. */
+type Envelope = Partial<EnvelopeRecord>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -35,7 +37,8 @@ export async function myImgSecCheck(mediaUrl: string, mediaId?: string | number 
   const verdict = isRecord(res) && isRecord(res.data) ? res.data.Suggestion : undefined;
   if (verdict === 'PASS') return;
   if (mediaId !== undefined && mediaId !== null && mediaId !== '') {
-    // Sent without the app's headers: the report needs no session and must not carry one.
+    // Sent without the app's headers: the report needs no session and must not carry one. It
+    // is only a hint to the backend, so a lost one changes nothing for the user.
     request('storage/secCheckFail', { mediaId }, 'GET', false).catch(() => undefined);
   }
   throw res;

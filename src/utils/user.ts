@@ -7,8 +7,8 @@ import { rt } from '../runtime';
 import { settings } from '../config';
 import type { App } from '../App';
 import { request } from './request';
+import type { Envelope } from '../shared/envelope';
 
-type Envelope = { errno: number; errmsg: string; data: unknown };
 
 /** The WeChat user-info record as WeChat answers it, plus the sharer who brought the user. */
 export type WxRegistration = Record<string, unknown> & { fromuid: number };

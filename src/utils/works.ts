@@ -2,13 +2,9 @@
  * Operations on works (videos, articles and community posts): visits, follows, likes,
  * comments, reports and moderation all travel in the one shared record `formWorkFeedback`.
  */
-import { request, type PagedData } from './request';
-
-export type WorkType = 'video' | 'article' | 'live';
-
-export type ActType = 'visit' | 'follow' | 'like' | 'comment' | 'feedback' | 'commentTop1' | 'commentRemove';
-
-export type SubType = '' | 'comment' | 'top1' | 'cancel' | 'videoComment' | 'videoCommentReply' | 'isuse' | 'video';
+import { request } from './request';
+import type { ActType, CommentRecord, FollowLikeState, SubType, WorkDetail, WorkType } from '../shared/works';
+import type { PageRecord } from '../shared/lists';
 
 export interface WorkRef {
   type: WorkType;
@@ -62,21 +58,19 @@ export interface FollowLikeQuery {
   main: { type?: WorkType; userId: number; id: number };
 }
 
-/** Each field truthy when the user follows the owner, likes the work, has collected it. */
-export interface FollowLikeState {
-  follow?: unknown;
-  like?: unknown;
-  collect?: unknown;
-  [field: string]: unknown;
-}
-
 export async function isFollowLikeCollected(query: FollowLikeQuery): Promise<FollowLikeState> {
   return (await request<FollowLikeState>('user/isFollowLikeCollected', { ...query }, 'POST')).data;
 }
 
-/** One page of a work's comments. Fails with the envelope (errno 503) when comments are closed. */
-export async function workComments(page: number, size: number, workType: WorkType, id: number, sortMode = 0): Promise<PagedData<any>> {
-  return (await request('user/workComments', { page, size, workType, id, sortMode })).data;
+/** One page of a work's comments. Fails with a `RequestError` of errno 503 when comments are closed. */
+export async function workComments(
+  page: number,
+  size: number,
+  workType: WorkType,
+  id: number,
+  sortMode = 0,
+): Promise<PageRecord<CommentRecord>> {
+  return (await request<PageRecord<CommentRecord>>('user/workComments', { page, size, workType, id, sortMode })).data;
 }
 
 /** Close or reopen comments on a work. */
@@ -85,6 +79,6 @@ export async function disableComment(id: number, workType: WorkType) {
 }
 
 /** A video and its status, with the owner's record when asked. */
-export async function getVideoDetail(id: number, andOwner = false) {
-  return (await request('user/myWork', { id, workType: 'video', andOwner })).data;
+export async function getVideoDetail(id: number, andOwner = false): Promise<WorkDetail> {
+  return (await request<WorkDetail>('user/myWork', { id, workType: 'video', andOwner })).data;
 }

@@ -4,7 +4,7 @@ import { rt as rtOf } from '../../src/runtime/index';
 import { config } from '../../src/config';
 import { definePage } from '../../src/runtime/page';
 import { createMemoryRuntime } from '../../src/runtime/memory/index';
-import * as util from '../../src/utils/util';
+import { chkUpdate } from '../../src/utils/update';
 import { blankScreens, launched, logIn, ok } from './core-helpers';
 import { buildTestServer } from '../server/helpers';
 
@@ -117,7 +117,7 @@ describe('update check', () => {
     const { rt, app } = await launched();
     await rt.open('/pages/video/detail?id=3');
     rt.net.answer('home/chkUpdate', update);
-    await util.chkUpdate(app);
+    await chkUpdate(app);
     await rt.flush();
     expect(rt.topPath()).toBe('/pages/tab/tab0');
     expect(rt.storage.getItem('updateInfo')).toBe('');
@@ -127,7 +127,7 @@ describe('update check', () => {
     const { rt, app } = await launched();
     await rt.open('/pages/video/detail?id=3');
     rt.net.answer('home/chkUpdate', { errno: 502, errmsg: '系统繁忙，请稍后再试', data: null });
-    await util.chkUpdate(app);
+    await chkUpdate(app);
     await rt.flush();
     expect(rt.topPath()).toBe('/pages/video/detail');
   });
@@ -136,9 +136,9 @@ describe('update check', () => {
     const { rt, app } = await launched();
     await rt.open('/pages/sub4/uset');
     rt.net.answer('home/chkUpdate', offer);
-    await expect(util.chkUpdate(app, false)).resolves.toEqual(offer);
+    await expect(chkUpdate(app, false)).resolves.toEqual(offer);
     rt.net.answer('home/chkUpdate', ok({}));
-    await expect(util.chkUpdate(app, false)).rejects.toEqual(ok({}));
+    await expect(chkUpdate(app, false)).rejects.toEqual(ok({}));
     await rt.flush();
     expect(rt.topPath()).toBe('/pages/sub4/uset');
     expect(rt.storage.getItem('updateInfo')).toBe('');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { httpStatus, netFailure } from '../../src/runtime/memory/index';
 import { config } from '../../src/config';
-import { request } from '../../src/utils/util';
+import { request } from '../../src/utils/request';
+import { RequestError } from '../../src/utils/requestError';
 import { buildTestServer } from '../server/helpers';
 import { createMemoryRuntime } from '../../src/runtime/memory/index';
 import { createApp } from '../../src/App';
@@ -64,11 +65,13 @@ describe('request outcomes', () => {
   it.each([
     ['a refusal', refused(402, '手机号格式不正确')],
     ['comments closed', refused(503, '作者已关闭评论')],
-  ])('shows the errmsg of %s and fails with the envelope', async (_, envelope) => {
+  ])('shows the errmsg of %s and fails with the envelope inside', async (_, envelope) => {
     const { rt, app } = await launched();
     logIn(app);
     rt.net.answer('some/call', envelope);
-    await expect(request('some/call')).rejects.toEqual(envelope);
+    const err = await request('some/call').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RequestError);
+    expect(err).toMatchObject({ kind: 'refused', envelope, errno: envelope.errno, message: envelope.errmsg, failure: null });
     expect(rt.ui.toasts).toEqual([{ title: envelope.errmsg, icon: 'error' }]);
     expect(app.globalData.hasLogin).toBe(true);
   });
@@ -88,13 +91,19 @@ describe('request outcomes', () => {
   });
 
   it.each([
-    ['status 500', httpStatus(500, 'oops'), 'request:fail 500'],
-    ['status 404', httpStatus(404, ok({})), 'request:fail 404'],
-    ['a time-out', netFailure('request:fail timeout'), { errMsg: 'request:fail timeout' }],
+    ['status 500', httpStatus(500, 'oops'), { kind: 'status', statusCode: 500, message: 'request:fail 500', failure: null }],
+    ['status 404', httpStatus(404, ok({})), { kind: 'status', statusCode: 404, message: 'request:fail 404', failure: null }],
+    [
+      'a time-out',
+      netFailure('request:fail timeout'),
+      { kind: 'transport', statusCode: 0, message: 'request:fail timeout', failure: { errMsg: 'request:fail timeout' } },
+    ],
   ])('fails on %s without a toast', async (_, reply, failure) => {
     const { rt } = await launched();
     rt.net.answer('home/index', reply);
-    await expect(request('home/index')).rejects.toEqual(failure);
+    const err = await request('home/index').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RequestError);
+    expect(err).toMatchObject({ ...failure, envelope: null, errno: 0 });
     expect(rt.ui.toasts).toEqual([]);
   });
 
@@ -104,7 +113,7 @@ describe('request outcomes', () => {
   ])('refuses %s with a clear message', async (_, body) => {
     const { rt } = await launched();
     rt.net.answer('home/index', body);
-    await expect(request('home/index')).rejects.toMatchObject({ errno: -1 });
+    await expect(request('home/index')).rejects.toMatchObject({ kind: 'malformed', errno: -1 });
     expect(rt.ui.toasts).toEqual([{ title: '服务器返回的数据无法识别，请稍后再试', icon: 'error' }]);
   });
 
@@ -130,7 +139,7 @@ describe('request against the real backend', () => {
       rt.net.useServer(server.app);
       const app = createApp();
       await rt.launch(app);
-      logIn(app, server.users.author.id, server.tokenFor(server.users.author.id));
+      logIn(app, server.users.author.id, await server.tokenFor(server.users.author.id));
       const status = await request('user/status');
       expect(status.errno).toBe(0);
       app.globalData.token = 'not-a-token';

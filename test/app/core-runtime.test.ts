@@ -69,7 +69,7 @@ describe('memory runtime: network', () => {
         url: '/api/user/upHomeBg?dir=avatar',
         filePath: file.path,
         name: 'file',
-        header: { 'X-Litemall-Token': server.tokenFor(server.users.author.id) },
+        header: { 'X-Litemall-Token': await server.tokenFor(server.users.author.id) },
         onProgress: (p) => progress.push(p),
       });
       expect(up.statusCode).toBe(200);

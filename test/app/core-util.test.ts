@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { relativeTime } from '../../src/kit/relativeTime';
 import { MEMORY_START } from '../../src/runtime/memory/index';
 import { settings } from '../../src/config';
-import * as util from '../../src/utils/util';
+import { disableComment, formWorkFeedback, getVideoDetail, isFollowLikeCollected, workComments, workFeedback } from '../../src/utils/works';
+import { autoChkReg, autoChkUnRead, getCurrentPage, goToUrl, isTabPage } from '../../src/utils/gate';
+import { bigNumberTransform, getShareData, has, msDate, parseResList, s_to_hs, setData } from '../../src/utils/format';
+import { confirmBox, myAlert, myClipboard } from '../../src/utils/dialogs';
 import { launched, logIn, ok } from './core-helpers';
 
 // Calendar days are local days: fix them to China's before any case is built.
@@ -12,7 +15,7 @@ describe('login gate', () => {
   it('passes a logged-in user at once', async () => {
     const { rt, app } = await launched();
     logIn(app);
-    expect(util.autoChkReg()).toBe(true);
+    expect(autoChkReg()).toBe(true);
     await rt.advance(5000);
     expect(rt.ui.toasts).toEqual([]);
     expect(rt.topPath()).toBe('/pages/tab/tab0');
@@ -20,7 +23,7 @@ describe('login gate', () => {
 
   it('refuses, says why, and opens the login screen 2000 ms later', async () => {
     const { rt } = await launched();
-    expect(util.autoChkReg()).toBe(false);
+    expect(autoChkReg()).toBe(false);
     expect(rt.ui.lastToast()).toEqual({ title: '您需要登录', icon: 'none' });
     await rt.advance(1999);
     expect(rt.topPath()).toBe('/pages/tab/tab0');
@@ -35,9 +38,9 @@ describe('login gate', () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     (rt.stack as unknown as { load: typeof load }).load = async (route) => (route.endsWith('login') && (await slow), load(route));
-    util.autoChkReg();
+    autoChkReg();
     await rt.advance(500);
-    util.autoChkReg();
+    autoChkReg();
     await rt.advance(1500);
     app.gotologin();
     await rt.advance(500);
@@ -49,7 +52,7 @@ describe('login gate', () => {
     expect(rt.ui.toasts).toHaveLength(2);
 
     rt.nav.navigateBack(1);
-    util.autoChkReg();
+    autoChkReg();
     await rt.advance(2000);
     expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/login']);
   });
@@ -64,7 +67,7 @@ describe('goToUrl', () => {
   ])('type $type from the video page', async ({ type, stack }) => {
     const { rt } = await launched();
     await rt.open('/pages/video/detail?id=1');
-    await util.goToUrl({ url: '/pages/article/list?cate=2', type });
+    await goToUrl({ url: '/pages/article/list?cate=2', type });
     expect(rt.stack.pages.map((p) => p.route)).toEqual(stack);
     expect(rt.top()?.options).toEqual({ cate: '2' });
   });
@@ -72,20 +75,20 @@ describe('goToUrl', () => {
   it('switches tabs, reading the fields of a tap event', async () => {
     const { rt } = await launched();
     await rt.open('/pages/video/detail?id=1');
-    await util.goToUrl({ currentTarget: { dataset: { url: '/pages/tab/tab4', type: 'switchTab' } } });
+    await goToUrl({ currentTarget: { dataset: { url: '/pages/tab/tab4', type: 'switchTab' } } });
     expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab4']);
   });
 
   it('guards targets that need a login', async () => {
     const { rt, app } = await launched();
-    await util.goToUrl({ url: '/pages/sub4/orderlist', login: '1' });
+    await goToUrl({ url: '/pages/sub4/orderlist', login: '1' });
     expect(rt.topPath()).toBe('/pages/tab/tab0');
     expect(rt.ui.lastToast()?.title).toBe('您需要登录');
     await rt.advance(2000);
     expect(rt.topPath()).toBe('/pages/sub4/login');
 
     logIn(app);
-    await util.goToUrl({ url: '/pages/sub4/orderlist', login: '1' });
+    await goToUrl({ url: '/pages/sub4/orderlist', login: '1' });
     expect(rt.topPath()).toBe('/pages/sub4/orderlist');
   });
 });
@@ -93,23 +96,23 @@ describe('goToUrl', () => {
 describe('current page and the red dot', () => {
   it('names the top page', async () => {
     const { rt } = await launched();
-    expect(util.getCurrentPage()).toBe('/pages/tab/tab0');
-    expect(util.isTabPage()).toBe(true);
+    expect(getCurrentPage()).toBe('/pages/tab/tab0');
+    expect(isTabPage()).toBe(true);
     await rt.open('/pages/tab/tab3');
-    expect(util.isTabPage()).toBe(true);
+    expect(isTabPage()).toBe(true);
     await rt.open('/pages/video/detail?id=2');
-    expect(util.getCurrentPage()).toBe('/pages/video/detail');
-    expect(util.isTabPage()).toBe(false);
+    expect(getCurrentPage()).toBe('/pages/video/detail');
+    expect(isTabPage()).toBe(false);
   });
 
   it('follows the unread count while a tab page is on top', async () => {
     const { rt, app } = await launched();
     app.globalData.unRead = { unReadCount: 2 };
-    util.autoChkUnRead(app);
+    autoChkUnRead(app);
     await rt.flush();
     expect(rt.ui.redDots.get(3)).toBe(true);
     app.globalData.unRead = { unReadCount: 0 };
-    util.autoChkUnRead();
+    autoChkUnRead();
     await rt.flush();
     expect(rt.ui.redDots.get(3)).toBe(false);
   });
@@ -118,10 +121,10 @@ describe('current page and the red dot', () => {
     const { rt, app } = await launched();
     app.globalData.unRead = { unReadCount: 1 };
     await rt.open('/pages/video/detail?id=2');
-    util.autoChkUnRead();
+    autoChkUnRead();
     // The activities page counts as a tab page but has no tab bar: the runtime's refusal is swallowed.
     await rt.open('/pages/tab/tab3');
-    util.autoChkUnRead();
+    autoChkUnRead();
     await rt.flush();
     expect(rt.ui.redDots.size).toBe(0);
   });
@@ -132,14 +135,14 @@ describe('work interactions', () => {
     const { rt, app } = await launched();
     logIn(app);
     rt.net.answer('user/workFeedback', ok(null));
-    const formBase = util.formWorkFeedback;
+    const formBase = formWorkFeedback;
     Object.assign(formBase, { actType: 'visit', main: { type: 'video', id: 9, userId: 4 } });
-    await util.workFeedback();
+    await workFeedback();
     formBase.actType = 'like';
     formBase.sub = { type: 'comment', userId: 7, id: 31 };
-    await util.workFeedback();
+    await workFeedback();
     formBase.actType = 'like';
-    await util.workFeedback(formBase);
+    await workFeedback(formBase);
     const bodies = rt.net.sent('user/workFeedback').map((r) => r.data);
     expect(bodies[0]).toEqual({ actType: 'visit', main: { type: 'video', id: 9, userId: 4 }, sub: { type: '', userId: 0, id: 0 }, content: '', medias: '' });
     // The work like after a comment like still carries that comment in `sub`.
@@ -153,10 +156,10 @@ describe('work interactions', () => {
     rt.net.answer('user/workComments', ok({ records: [{ id: 1 }], current: 1, pages: 1 }));
     rt.net.answer('user/disableComment', ok('ok'));
     rt.net.answer('user/myWork', ok({ id: 5, status: 1 }));
-    await expect(util.isFollowLikeCollected({ actType: 'all', main: { userId: 4, id: 9 } })).resolves.toEqual({ follow: 1, like: 0 });
-    await expect(util.workComments(1, 10, 'video', 9, 0)).resolves.toMatchObject({ records: [{ id: 1 }] });
-    await util.disableComment(9, 'live');
-    await util.getVideoDetail(5, true);
+    await expect(isFollowLikeCollected({ actType: 'all', main: { userId: 4, id: 9 } })).resolves.toEqual({ follow: 1, like: 0 });
+    await expect(workComments(1, 10, 'video', 9, 0)).resolves.toMatchObject({ records: [{ id: 1 }] });
+    await disableComment(9, 'live');
+    await getVideoDetail(5, true);
     expect(rt.net.last('user/isFollowLikeCollected')).toMatchObject({ method: 'POST', data: { actType: 'all', main: { userId: 4, id: 9 } } });
     expect(rt.net.last('user/workComments')).toMatchObject({ method: 'GET', data: { page: 1, size: 10, workType: 'video', id: 9, sortMode: 0 } });
     expect(rt.net.last('user/disableComment')!.data).toEqual({ id: 9, workType: 'live' });
@@ -166,7 +169,7 @@ describe('work interactions', () => {
   it('fails with the envelope when comments are closed', async () => {
     const { rt } = await launched();
     rt.net.answer('user/workComments', { errno: 503, errmsg: '作者已关闭评论', data: null });
-    await expect(util.workComments(1, 10, 'live', 3)).rejects.toMatchObject({ errno: 503 });
+    await expect(workComments(1, 10, 'live', 3)).rejects.toMatchObject({ errno: 503 });
   });
 });
 
@@ -180,7 +183,7 @@ describe('formatting', () => {
     [-3, '00:00'],
     ['90', '01:30'],
   ])('s_to_hs(%s) is %s', (seconds, text) => {
-    expect(util.s_to_hs(seconds)).toBe(text);
+    expect(s_to_hs(seconds)).toBe(text);
   });
 
   it.each([
@@ -201,7 +204,7 @@ describe('formatting', () => {
     ['abc', '0'],
     [null, '0'],
   ])('bigNumberTransform(%s) is %s', (value, text) => {
-    expect(util.bigNumberTransform(value as number)).toBe(text);
+    expect(bigNumberTransform(value as number)).toBe(text);
   });
 
   it.each([
@@ -220,8 +223,8 @@ describe('formatting', () => {
   });
 
   it('msDate reads the backend date-time text as local time', () => {
-    expect(util.msDate('2024-05-01 09:30:00')?.getTime()).toBe(new Date(2024, 4, 1, 9, 30).getTime());
-    expect(util.msDate('')).toBeNull();
+    expect(msDate('2024-05-01 09:30:00')?.getTime()).toBe(new Date(2024, 4, 1, 9, 30).getTime());
+    expect(msDate('')).toBeNull();
   });
 });
 
@@ -230,8 +233,8 @@ describe('posts', () => {
 
   it('adds the display fields and appends to the target', async () => {
     await launched();
-    const target = util.parseResList([post({ id: 1 })]);
-    const list = util.parseResList(
+    const target = parseResList([post({ id: 1 })]);
+    const list = parseResList(
       [
         post({ id: 2, res_list: '["/bucket/a.MP4"]', res_media_ids: '[11]' }),
         post({ id: 3, res_list: '["/bucket/a.jpg","/bucket/b.jpg"]', res_media_ids: '[1,2]' }),
@@ -249,7 +252,7 @@ describe('posts', () => {
 
   it('keeps a post whose media lists are not valid JSON, without media', async () => {
     await launched();
-    const list = util.parseResList([post({ id: 1, res_list: '["/bucket/a.jpg"', res_media_ids: 'null' }), post({ id: 2, res_list: '{"a":1}' })]);
+    const list = parseResList([post({ id: 1, res_list: '["/bucket/a.jpg"', res_media_ids: 'null' }), post({ id: 2, res_list: '{"a":1}' })]);
     expect(list.map((p) => [p.id, p.resList, p.resMediaIds])).toEqual([
       [1, [], []],
       [2, [], []],
@@ -262,8 +265,8 @@ describe('posts', () => {
     ['pictures', { title: '周末', content: 'x', res_list: '["/bucket/a.jpg","/bucket/b.jpg"]' }, '/bucket/a.jpg?x-oss-process=image/resize,m_fill,h_400,w_500', '周末'],
   ])('share data of a post with %s', async (_, fields, imageUrl, title) => {
     await launched();
-    const [parsed] = util.parseResList([post(fields)]);
-    expect(util.getShareData(parsed)).toEqual({ path: '/pages/sub2/livedetail?id=8', imageUrl, title });
+    const [parsed] = parseResList([post(fields)]);
+    expect(getShareData(parsed)).toEqual({ path: '/pages/sub2/livedetail?id=8', imageUrl, title });
   });
 });
 
@@ -271,9 +274,9 @@ describe('dialogs and records', () => {
   it('myAlert and confirmBox complete on confirm and fail on cancel', async () => {
     const { rt } = await launched();
     rt.ui.answerModal({ confirm: true }, { confirm: false }, { confirm: false });
-    await expect(util.myAlert('内容重复了', '内容重复')).resolves.toMatchObject({ confirm: true });
-    await expect(util.myAlert('x')).rejects.toMatchObject({ cancel: true });
-    await expect(util.confirmBox('确定删除吗？')).rejects.toMatchObject({ confirm: false });
+    await expect(myAlert('内容重复了', '内容重复')).resolves.toMatchObject({ confirm: true });
+    await expect(myAlert('x')).rejects.toMatchObject({ cancel: true });
+    await expect(confirmBox('确定删除吗？')).rejects.toMatchObject({ confirm: false });
     expect(rt.ui.modals.map((m) => [m.title, m.content])).toEqual([
       ['内容重复', '内容重复了'],
       ['提示', 'x'],
@@ -283,14 +286,14 @@ describe('dialogs and records', () => {
 
   it('myClipboard copies the text', async () => {
     const { rt } = await launched();
-    await util.myClipboard('KV-123');
+    await myClipboard('KV-123');
     expect(rt.device.clipboard).toBe('KV-123');
   });
 
   it('setData replaces named fields only, and has looks at own fields', () => {
     const target = { a: 1, b: { c: 2 } };
-    util.setData(target, { b: { c: 3 } });
+    setData(target, { b: { c: 3 } });
     expect(target).toEqual({ a: 1, b: { c: 3 } });
-    expect([util.has(target, 'a'), util.has(target, 'toString'), util.has(null, 'a')]).toEqual([true, false, false]);
+    expect([has(target, 'a'), has(target, 'toString'), has(null, 'a')]).toEqual([true, false, false]);
   });
 });

@@ -89,7 +89,7 @@ describe('home, video list and articles on the real backend', () => {
     expect(layouts.size).toBeGreaterThan(1);
 
     const user = server.users.stranger;
-    app.globalData.token = server.tokenFor(user.id);
+    app.globalData.token = await server.tokenFor(user.id);
     app.globalData.hasLogin = true;
     app.globalData.auth = { ...app.globalData.auth, id: user.id };
 

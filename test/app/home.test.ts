@@ -62,7 +62,6 @@ describe('home feed', () => {
     expect(page.videoList.map((v) => v.duration)).toEqual(['00:59', '62:05']);
     expect(page.userList).toEqual(feed.user);
     expect(page.channel).toHaveLength(2);
-    expect(page.cover(page.videoList[0])).toBe('/bucket/media/v1.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast');
   });
 
   it('hands the tapped card to the video detail, and clears the hand-off on other taps', async () => {
@@ -180,7 +179,7 @@ describe('further pages', () => {
     expect(rt.net.last('search/videoList')!.data).toMatchObject({ page: 2, title: '' });
   });
 
-  it('a further page that answers after a pull-down reload is appended to the reloaded list', async () => {
+  it('a further page of the old feed that answers after a pull-down reload is dropped; the reloaded feed goes on at page 2', async () => {
     let release!: (v: unknown) => void;
     rt.net.answer('search/videoList', () => new Promise((r) => (release = r)), { times: 1 });
     page.onReachBottom();
@@ -191,7 +190,12 @@ describe('further pages', () => {
     expect(page.videoList.map((v) => v.id)).toEqual([9]);
     release(ok({ records: [video(4)] }));
     await rt.flush();
-    expect(page.videoList.map((v) => v.id)).toEqual([9, 4]);
+    expect(page.videoList.map((v) => v.id)).toEqual([9]);
+    rt.net.answer('search/videoList', ok({ records: [video(5)] }));
+    page.onReachBottom();
+    await rt.flush();
+    expect(rt.net.last('search/videoList')!.data).toMatchObject({ page: 2 });
+    expect(page.videoList.map((v) => v.id)).toEqual([9, 5]);
   });
 
   it('a failed feed keeps what it held and still ends the pull-down', async () => {

@@ -9,7 +9,7 @@ import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { pagedList, pagedListState, recordsIn } from '../../src/kit/pagedList';
 
 const list = definePage({
-  data: () => ({ ...pagedListState<{ id: number }>(), qForm: { page: 1, limit: 2 }, currentIndex: 0 }),
+  data: () => Object.assign(pagedListState<{ id: number }>(), { qForm: { page: 1, limit: 2 }, currentIndex: 0 }),
   ...pagedList<{ id: number }>('x/list', (records) => recordsIn<{ id: number }>(records)),
   onLoad() {
     this.getList();

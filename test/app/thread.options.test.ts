@@ -8,8 +8,8 @@ import type { WorkRef } from '../../src/components/thread/types';
 import { comment, lastFeedback, ok, refusal, setup } from './threadFixture';
 
 const postScreen = definePage({
-  data: () => ({
-    ...threadData({
+  data: () =>
+    threadData({
       workType: 'live',
       pageEnd: 'short',
       likedAs: 'boolean',
@@ -19,7 +19,6 @@ const postScreen = definePage({
       stateFetch: null,
       shareNeedsLogin: false,
     }),
-  }),
   ...threadOps,
   workRef(): WorkRef {
     return { type: 'live', id: 40, userId: 6 };

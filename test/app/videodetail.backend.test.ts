@@ -1,7 +1,7 @@
 // The commenting road on the real backend, built in-process: open a video, comment, and see
 // the comment in the thread after the reload; a refused text is neither kept nor lost.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from '../server/helpers';
+import { addVideo, buildTestServer, type TestServer } from '../server/helpers';
 import { setup, type DetailPage, type Setup } from './threadFixture';
 
 let server: TestServer;
@@ -11,14 +11,9 @@ let videoId: number;
 beforeEach(async () => {
   server = await buildTestServer();
   const { author, stranger } = server.users;
-  const row = server.db.run(
-    `INSERT INTO works (work_type, account_id, title, media_url, duration, add_time)
-     VALUES ('video', ?, '晨练广场舞', '/bucket/media/demo.mp4', 95, ?)`,
-    [author.id, server.clock.now()],
-  );
-  videoId = Number(row.lastInsertRowid);
+  videoId = await addVideo(server.db, { owner: author.id, title: '晨练广场舞', addTime: server.clock.now() });
   s = setup(stranger.id, false, undefined, false);
-  s.app.globalData.token = server.tokenFor(stranger.id);
+  s.app.globalData.token = await server.tokenFor(stranger.id);
   s.rt.net.useServer(server.app);
 });
 
@@ -42,7 +37,7 @@ describe('commenting on the real backend', () => {
     expect(page.currentIndex).toBe(1);
     expect(page.commentContents.map((c) => [c.content, c.accountId])).toEqual([['跳得真好，学习了', server.users.stranger.id]]);
     expect(page.tabs[1]).toBe('评论(1)');
-    const kept = server.db.all<{ content: string }>('SELECT content FROM comments WHERE work_id = ?', [videoId]);
+    const kept = await server.db.all<{ content: string }>('SELECT content FROM comments WHERE work_id = ?', [videoId]);
     expect(kept).toEqual([{ content: '跳得真好，学习了' }]);
   });
 
@@ -53,32 +48,32 @@ describe('commenting on the real backend', () => {
     await page.submit(page.commentBox.submit());
     await s.rt.flush();
     expect(s.rt.ui.lastToast()?.title).toBe('提交失败');
-    expect(server.db.all('SELECT id FROM comments WHERE work_id = ?', [videoId])).toEqual([]);
+    expect(await server.db.all('SELECT id FROM comments WHERE work_id = ?', [videoId])).toEqual([]);
     page.openComment();
     expect(page.commentBox.input.content).toBe('买六合彩吗');
   });
 
   it('a work like right after a comment like toggles the work, not the comment', async () => {
     const commentId = Number(
-      server.db.run('INSERT INTO comments (work_type, work_id, account_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
+      await server.db.insert('INSERT INTO comments (work_type, work_id, account_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
         'video',
         videoId,
         server.users.author.id,
         '欢迎大家来跳',
         server.clock.now(),
-      ]).lastInsertRowid,
+      ]),
     );
-    server.db.run('INSERT INTO comment_totals (work_type, work_id, total) VALUES (?, ?, 1)', ['video', videoId]);
+    await server.db.run('INSERT INTO comment_totals (work_type, work_id, total) VALUES (?, ?, 1)', ['video', videoId]);
     const page = await s.rt.open<DetailPage>(`/pages/video/detail?id=${videoId}`);
     expect(page.commentContents.map((c) => c.id)).toEqual([commentId]);
     await page.likeComment(0);
     await page.toggleAct('like');
     await s.rt.flush();
-    const counts = () => [
-      server.db.first<{ n: number }>('SELECT count_like AS n FROM comments WHERE id = ?', [commentId])!.n,
-      server.db.first<{ n: number }>('SELECT count_like AS n FROM works WHERE id = ?', [videoId])!.n,
+    const counts = async () => [
+      (await server.db.first<{ n: number }>('SELECT count_like AS n FROM comments WHERE id = ?', [commentId]))!.n,
+      (await server.db.first<{ n: number }>('SELECT count_like AS n FROM works WHERE id = ?', [videoId]))!.n,
     ];
-    expect(counts()).toEqual([1, 1]);
+    expect(await counts()).toEqual([1, 1]);
     expect([page.commentContents[0].liked, page.is_like, page.status.countLike]).toEqual([1, true, 1]);
   });
 });

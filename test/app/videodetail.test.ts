@@ -234,8 +234,8 @@ describe('work actions', () => {
   });
 
   it.each([
-    ['like', 'is_like', () => ['status', 'countLike'], 4],
-    ['follow', 'is_follow', () => ['ownStatus', 'countFans'], 30],
+    ['like', 'is_like', () => ['status', 'countLike'] as const, 4],
+    ['follow', 'is_follow', () => ['ownStatus', 'countFans'] as const, 30],
   ] as const)('%s flips and counts only when the backend accepts it', async (act, flag, where, start) => {
     const s = setup();
     s.rt.net.answer('user/myWork', detailAnswer(3));

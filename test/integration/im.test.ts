@@ -48,7 +48,7 @@ async function appFor(userId: number): Promise<App> {
   installIm(app, client);
   const wxIMsig = issueImSig(server.app, String(userId), server.clock.now() + 86_400_000);
   const user = server.allUsers.find((u) => u.id === userId)!;
-  app.setAuth!({ token: server.tokenFor(userId), wxIMsig, userInfo: { id: userId, nickName: user.nickName } }, app);
+  app.setAuth!({ token: await server.tokenFor(userId), wxIMsig, userInfo: { id: userId, nickName: user.nickName } }, app);
   await until(() => imState(app).status === 'ready', `user ${userId} ready`);
   await until(() => typeof app.globalData.unRead.unReadCount === 'number', `user ${userId} counters`);
   return app;
@@ -75,7 +75,7 @@ describe('IM through the relay', () => {
     expect(chat.scrollTop).toBe(1);
 
     const before = Number(receiver.globalData.unRead.unReadCount) || 0;
-    pushToUser(server.app, buyer.id, { cmd: 'msgAdd', data: { msg: '舞友赞了你的作品' } });
+    await pushToUser(server.app, buyer.id, { cmd: 'msgAdd', data: { msg: '舞友赞了你的作品' } });
     await until(() => Number(receiver.globalData.unRead.unReadCount) === before + 1, 'the unread count');
     expect(rt.ui.toasts.map((t) => t.title)).toContain('舞友赞了你的作品');
   });
@@ -100,7 +100,7 @@ describe('IM through the relay', () => {
     clients.push(client);
     installIm(app, client);
     const id = server.users.author.id;
-    app.setAuth!({ token: server.tokenFor(id), wxIMsig: 'forged-signature', userInfo: { id } }, app);
+    app.setAuth!({ token: await server.tokenFor(id), wxIMsig: 'forged-signature', userInfo: { id } }, app);
     await until(() => imState(app).status === 'failed', 'the refusal');
     expect(rt.ui.toasts.map((t) => t.title)).toContain('tim login err');
     expect(rt.ui.modals.at(-1)?.title).toBe('TIM.ERR.login');

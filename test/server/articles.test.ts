@@ -9,9 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function get(url: string) {
-  return (await t.app.inject(`/api/${url}`)).json() as { errno: number; errmsg: string; data: any };
-}
+const get = (url: string) => t.api(url);
 
 describe('articles', () => {
   it('lists categories and articles of every layout, newest first', async () => {

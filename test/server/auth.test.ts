@@ -16,10 +16,7 @@ async function start(settings: Record<string, unknown> = {}) {
   setSmsGateway(s.app, { send: async (mobile, code) => void sent.push({ mobile, code }) });
 }
 
-const post = async (url: string, payload: object, token?: string) =>
-  (
-    await s.app.inject({ method: 'POST', url: `/api/${url}`, payload, headers: token ? { 'x-litemall-token': token } : {} })
-  ).json();
+const post = (url: string, payload: object, token?: string) => s.api(url, { method: 'POST', payload, token });
 
 const lastCode = () => sent[sent.length - 1].code;
 /** A code of the same length that is certainly not the one sent. */
@@ -84,14 +81,14 @@ describe('SMS code login', () => {
       errmsg: '该手机号尚未注册',
     });
     const reg = await post('auth/verificationCode', { mobile: NEW_MOBILE, code: fresh, autoReg: 1 });
-    const row = s.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [NEW_MOBILE])!;
+    const row = (await s.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [NEW_MOBILE]))!;
     expectSession(reg.data, row.id);
   });
 
   it('keeps only a hash of the code, and a code works once', async () => {
     const mobile = s.users.buyer.mobile;
     const code = await sendCode(mobile);
-    const rows = s.db.all<Record<string, unknown>>('SELECT * FROM sms_codes');
+    const rows = await s.db.all<Record<string, unknown>>('SELECT * FROM sms_codes');
     expect(JSON.stringify(rows)).not.toContain(code);
     expect((await post('auth/verificationCode', { mobile, code })).errno).toBe(0);
     expect(await post('auth/verificationCode', { mobile, code })).toMatchObject({ errno: 402, errmsg: '验证码已失效，请重新获取' });
@@ -161,7 +158,7 @@ describe('SMS sending limits', () => {
     setSmsGateway(s.app, { send: async () => Promise.reject(new Error('gateway down')) });
     const mobile = s.users.buyer.mobile;
     expect(await post('auth/verificationLogin', { mobile })).toMatchObject({ errno: 502, errmsg: '短信发送失败，请稍后再试' });
-    expect(s.db.all('SELECT * FROM sms_codes')).toHaveLength(0);
+    expect(await s.db.all('SELECT * FROM sms_codes')).toHaveLength(0);
   });
 });
 
@@ -186,7 +183,7 @@ describe('binding a mobile number', () => {
 
   it('needs a session, refuses a number of another account only after its code, and binds with a bind code only', async () => {
     const me = s.users.stranger.id;
-    const token = s.tokenFor(me);
+    const token = await s.tokenFor(me);
     expect((await post('auth/verificationLogin', { mobile: NEW_MOBILE, bind: 1 })).errno).toBe(501);
     // A number bound elsewhere gets its code like any other; whoever holds it then learns why not.
     const taken = await sendCode(s.users.buyer.mobile, { bind: 1 }, token);
@@ -205,7 +202,7 @@ describe('binding a mobile number', () => {
     expect((await post('auth/verificationCode', { mobile: NEW_MOBILE, code, bind: 1 })).errno).toBe(501);
     const res = await post('auth/verificationCode', { mobile: NEW_MOBILE, code, bind: 1 }, token);
     expect(res.errno).toBe(0);
-    expect(s.db.first('SELECT mobile FROM users WHERE id = ?', [me])).toEqual({ mobile: NEW_MOBILE });
+    expect(await s.db.first('SELECT mobile FROM users WHERE id = ?', [me])).toEqual({ mobile: NEW_MOBILE });
   });
 });
 
@@ -267,7 +264,7 @@ describe('auth/tokenExpUpdate', () => {
     (await s.app.inject({ method: 'GET', url: `/api/auth/tokenExpUpdate?token=${encodeURIComponent(token)}` })).json();
 
   it('answers the minutes left, and renews a token near its end (the old one ending soon after)', async () => {
-    const token = s.tokenFor(s.users.buyer.id);
+    const token = await s.tokenFor(s.users.buyer.id);
     expect((await check(token)).data).toEqual({ minutes: s.settings.sessionMinutes });
 
     s.clock.advance((s.settings.sessionMinutes - s.settings.renewBelowMinutes + 1) * MINUTE);
@@ -289,7 +286,7 @@ describe('auth/tokenExpUpdate', () => {
     ['an expired token', true],
     ['an unknown token', false],
   ])('answers 0 minutes for %s', async (_name, expire) => {
-    const token = expire ? s.tokenFor(s.users.buyer.id) : 'x'.repeat(43);
+    const token = expire ? await s.tokenFor(s.users.buyer.id) : 'x'.repeat(43);
     if (expire) s.clock.advance(s.settings.sessionMinutes * MINUTE);
     expect(await check(token)).toMatchObject({ errno: 0, data: { minutes: 0 } });
   });
@@ -314,16 +311,16 @@ describe('WeChat login through the sandbox', () => {
   it('creates the user once, keeping the sharer of the first login only', async () => {
     const info = await authorize('快乐红梅');
     const first = await post('auth/uniappLogin', { ...info, fromuid: s.users.author.id });
-    const user = s.db.first<{ id: number; from_uid: number; nick_name: string }>(
+    const user = (await s.db.first<{ id: number; from_uid: number; nick_name: string }>(
       'SELECT id, from_uid, nick_name FROM users WHERE unionid = ?',
       [info.unionid],
-    )!;
+    ))!;
     expectSession(first.data, user.id);
     expect(user).toMatchObject({ from_uid: s.users.author.id, nick_name: '快乐红梅' });
 
     const again = await post('auth/uniappLogin', { ...(await authorize('快乐红梅')), fromuid: s.users.buyer.id });
     expect(again.data.userInfo.id).toBe(user.id);
-    expect(s.db.first('SELECT from_uid FROM users WHERE id = ?', [user.id])).toEqual({ from_uid: s.users.author.id });
+    expect(await s.db.first('SELECT from_uid FROM users WHERE id = ?', [user.id])).toEqual({ from_uid: s.users.author.id });
   });
 
   it('refuses a record WeChat did not hand out, and a replayed one', async () => {

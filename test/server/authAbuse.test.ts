@@ -13,8 +13,8 @@ async function start(settings: Record<string, unknown> = {}) {
 afterEach(() => s.close());
 
 /** A request from one client address (and, behind a proxy, the address it forwards). */
-const post = async (url: string, payload: object, from = '10.0.0.1', headers: Record<string, string> = {}) =>
-  (await s.app.inject({ method: 'POST', url: `/api/${url}`, payload, remoteAddress: from, headers })).json();
+const post = (url: string, payload: object, from = '10.0.0.1', headers: Record<string, string> = {}) =>
+  s.api(url, { method: 'POST', payload, ip: from, headers });
 const login = (username: string, password: string, from?: string) => post('auth/login', { username, password }, from);
 const mobileNo = (i: number) => `139${String(i).padStart(8, '0')}`;
 
@@ -61,7 +61,7 @@ describe('password login throttling', () => {
 describe('SMS codes cannot tell numbers apart', () => {
   it('answers a registered and an unknown number alike, with or without a code sent, on every path', async () => {
     await start();
-    const token = s.tokenFor(s.users.stranger.id);
+    const token = await s.tokenFor(s.users.stranger.id);
     const registered = s.users.buyer.mobile;
     const unknown = '13912345678';
     const answers = async () => {

@@ -11,7 +11,7 @@ let token: string;
 
 beforeAll(async () => {
   s = await buildTestServer();
-  token = s.tokenFor(s.users.buyer.id);
+  token = await s.tokenFor(s.users.buyer.id);
   png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#ea272d' } }).png().toBuffer();
 });
 afterAll(() => s.close());
@@ -41,7 +41,7 @@ describe('user/upHomeBg', () => {
     expect(res.errno).toBe(0);
     expect(res.data).toMatch(/^\/bucket\/[a-z-]+\/\d{8}\/[0-9a-f]{32}\.png$/);
     expect(res.data).not.toContain('passwd');
-    const row = s.db.first<Record<string, string>>(`SELECT ${column} AS v FROM users WHERE id = ?`, [s.users.buyer.id])!;
+    const row = (await s.db.first<Record<string, string>>(`SELECT ${column} AS v FROM users WHERE id = ?`, [s.users.buyer.id]))!;
     expect(row.v).toBe(res.data);
     const file = path.join(s.dataDir, 'media', res.data.replace('/bucket/', ''));
     expect(fs.readFileSync(file).equals(png)).toBe(true);
@@ -57,10 +57,10 @@ describe('user/upHomeBg', () => {
     ['a small PNG declaring 7000×7000 pixels', () => upload('avatar', declaring(png, 7000, 7000)), 401, '图片尺寸过大，请选择不超过2500万像素的图片'],
     ['a file over 10 MB', () => upload('homeBg', Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)])), 413, '图片不能超过10MB'],
   ])('refuses %s', async (_name, run, errno, errmsg) => {
-    const before = s.db.first('SELECT avatar_url, home_bg FROM users WHERE id = ?', [s.users.buyer.id]);
+    const before = await s.db.first('SELECT avatar_url, home_bg FROM users WHERE id = ?', [s.users.buyer.id]);
     const res = await run();
     expect(res.errno).toBe(errno);
     expect(res.errmsg).toBe(errmsg ?? '上传的文件不是有效的图片，请选择JPG、PNG、GIF或WEBP格式的图片');
-    expect(s.db.first('SELECT avatar_url, home_bg FROM users WHERE id = ?', [s.users.buyer.id])).toEqual(before);
+    expect(await s.db.first('SELECT avatar_url, home_bg FROM users WHERE id = ?', [s.users.buyer.id])).toEqual(before);
   });
 });

@@ -37,7 +37,7 @@ describe('demo accounts', () => {
   it('log in with the DEMO_PASSWORD setting and nothing else', async () => {
     const s = await buildTestServer({ settings: { demoPassword: 'tea-and-dance' } });
     try {
-      const rows = s.db.all<{ username: string; password_hash: string }>(
+      const rows = await s.db.all<{ username: string; password_hash: string }>(
         'SELECT username, password_hash FROM users WHERE username IS NOT NULL ORDER BY username',
       );
       expect(rows.map((r) => r.username)).toEqual(['author', 'demo']);
@@ -47,7 +47,7 @@ describe('demo accounts', () => {
         expect(await verifyPassword('dance2024', row.password_hash)).toBe(false);
       }
       // Nobody else has a password: they log in by SMS code.
-      expect(s.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE password_hash IS NOT NULL')?.n).toBe(2);
+      expect((await s.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE password_hash IS NOT NULL'))?.n).toBe(2);
     } finally {
       await s.close();
     }
@@ -55,11 +55,10 @@ describe('demo accounts', () => {
 
   it('leaves an opened database alone on the second start', async () => {
     const s = await buildTestServer();
-    const file = `${s.dataDir}/korvela.db`;
-    const before = s.db.all('SELECT * FROM users');
-    const again = openDb(file);
-    expect(again.all('SELECT * FROM users')).toEqual(before);
-    again.close();
+    const before = await s.db.all('SELECT * FROM users');
+    const again = await openDb(s.location);
+    expect(await again.all('SELECT * FROM users')).toEqual(before);
+    await again.close();
     await s.close();
   });
 });

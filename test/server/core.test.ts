@@ -63,7 +63,7 @@ describe('logging', () => {
       logStream: { write: (line) => void lines.push(line) },
       apiPlugins: [failingRoutes],
     });
-    const token = s.tokenFor(s.users.buyer.id);
+    const token = await s.tokenFor(s.users.buyer.id);
     await app.inject({ method: 'GET', url: `/api/test/boom?token=${token}&page=1`, headers: { 'x-litemall-token': token } });
     await app.close();
     const errors = lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50);
@@ -93,30 +93,28 @@ describe('logging', () => {
 });
 
 describe('sessions', () => {
-  const status = (token?: string) =>
-    s.app.inject({ method: 'GET', url: '/api/user/status', headers: token === undefined ? {} : { 'x-litemall-token': token } });
+  const status = (token?: string) => s.api('user/status', { token });
 
   it.each([
     ['no token', () => undefined],
     ['an empty token', () => ''],
     ['an unknown token', () => 'x'.repeat(43)],
   ])('refuses %s with errno 501', async (_name, token) => {
-    expect((await status(token())).json()).toEqual({ errno: 501, errmsg: '请登录', data: null });
+    expect(await status(token())).toEqual({ errno: 501, errmsg: '请登录', data: null });
   });
 
   it('accepts a token until the session runs out', async () => {
-    const token = s.tokenFor(s.users.buyer.id);
+    const token = await s.tokenFor(s.users.buyer.id);
     s.clock.advance(s.settings.sessionMinutes * MINUTE - 1);
-    expect((await status(token)).json().errno).toBe(0);
+    expect((await status(token)).errno).toBe(0);
     s.clock.advance(1);
-    expect((await status(token)).json().errno).toBe(501);
+    expect((await status(token)).errno).toBe(501);
   });
 });
 
 describe('user/status', () => {
   const DAY = 86_400_000;
-  const statusOf = async (userId: number) =>
-    (await s.app.inject({ method: 'GET', url: '/api/user/status', headers: { 'x-litemall-token': s.tokenFor(userId) } })).json();
+  const statusOf = async (userId: number) => s.api('user/status', { token: await s.tokenFor(userId) });
 
   it('counts only the unread notifications of the user, by kind', async () => {
     const { buyer, author } = s.users;
@@ -128,9 +126,9 @@ describe('user/status', () => {
         isRead,
         s.clock.now(),
       ]);
-    [0, 1, 1, 2, 3, 3, 3].forEach((kind) => add(buyer.id, kind));
-    add(buyer.id, 2, 1);
-    add(author.id, 1);
+    for (const kind of [0, 1, 1, 2, 3, 3, 3]) await add(buyer.id, kind);
+    await add(buyer.id, 2, 1);
+    await add(author.id, 1);
     const body = await statusOf(buyer.id);
     expect(body.errno).toBe(0);
     expect(body.data.unRead).toEqual({ unReadCount: 7, cntSys: 1, cntLike: 2, cntComment: 1, cntFollow: 3 });
@@ -140,7 +138,7 @@ describe('user/status', () => {
   it('answers the credits held as the ledger sum', async () => {
     const { buyer } = s.users;
     for (const [name, val] of [['注册奖励', 100], ['每日签到', 10], ['积分兑换', -60]] as const) {
-      s.db.run('INSERT INTO credit_ledger (user_id, name, val, created_at) VALUES (?, ?, ?, ?)', [buyer.id, name, val, s.clock.now()]);
+      await s.db.run('INSERT INTO credit_ledger (user_id, name, val, created_at) VALUES (?, ?, ?, ?)', [buyer.id, name, val, s.clock.now()]);
     }
     expect((await statusOf(buyer.id)).data.status.creditHave).toBe(50);
     expect((await statusOf(s.users.author.id)).data.status.creditHave).toBe(0);
@@ -160,7 +158,7 @@ describe('user/status', () => {
     const today = '2024-05-11';
     for (const d of days) {
       const day = new Date(Date.parse(today) + d * DAY).toISOString().slice(0, 10);
-      s.db.run('INSERT INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)', [s.users.buyer.id, day, s.clock.now()]);
+      await s.db.run('INSERT INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)', [s.users.buyer.id, day, s.clock.now()]);
     }
     expect((await statusOf(s.users.buyer.id)).data.status.signInNum).toBe(streak);
   });
@@ -175,7 +173,7 @@ describe('home/chkUpdate', () => {
     cutAppid: '__UNI__KORVELA',
     cutEvt: 'production',
   });
-  const check = async (body: object) => (await s.app.inject({ method: 'POST', url: '/api/home/chkUpdate', payload: body })).json();
+  const check = (body: object) => s.api('home/chkUpdate', { method: 'POST', payload: body });
   const publish = (kind: 'app' | 'mini', version: string, code: number, publishedAt = s.clock.now() - 1000, force = 0) =>
     s.db.run(
       'INSERT INTO app_versions (kind, version, version_code, url, note, force, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -187,9 +185,9 @@ describe('home/chkUpdate', () => {
   });
 
   it('offers the newest published resource package with the fields the update screen reads', async () => {
-    publish('mini', '1.6.20', 1620);
-    publish('mini', '1.6.30', 1630, s.clock.now() + 3_600_000);
-    publish('mini', '1.6.18', 1618);
+    await publish('mini', '1.6.20', 1620);
+    await publish('mini', '1.6.30', 1630, s.clock.now() + 3_600_000);
+    await publish('mini', '1.6.18', 1618);
     const { data } = await check(ver(100, 1614));
     expect(data).toEqual({
       mini: { version: '1.6.20', versionCode: 1620, ver: '1.6.20', tips: '1.6.20 的新内容', note: '1.6.20 的新内容', url: '/downloads/mini-1.6.20', force: false, signature: '', digest: '' },
@@ -197,7 +195,7 @@ describe('home/chkUpdate', () => {
   });
 
   it('offers a newer installable package beside a newer resource package', async () => {
-    publish('app', '2.0.0', 200, s.clock.now() - 1000, 1);
+    await publish('app', '2.0.0', 200, s.clock.now() - 1000, 1);
     const { data } = await check(ver(100, 1600));
     expect(data.app).toMatchObject({ version: '2.0.0', versionCode: 200, url: '/downloads/app-2.0.0', force: true });
     expect(data.mini).toMatchObject({ versionCode: 1614 });

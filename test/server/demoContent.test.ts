@@ -62,8 +62,8 @@ const marked = (title: string) =>
   categories.flatMap((top) => top.children).filter((c) => c.marks.some((m) => title.includes(m))).map((c) => c.name);
 
 describe('titles, categories and channels', () => {
-  it('files every video under the one category its title names', () => {
-    const rows = t.db.all<{ title: string; cate: string }>(
+  it('files every video under the one category its title names', async () => {
+    const rows = await t.db.all<{ title: string; cate: string }>(
       "SELECT w.title, c.name AS cate FROM works w JOIN video_categories c ON c.id = w.category_id WHERE w.work_type = 'video'",
     );
     expect(rows.length).toBe(videos.length);
@@ -71,11 +71,11 @@ describe('titles, categories and channels', () => {
   });
 
   it('labels each category channel with its category, whose list holds only its own videos', async () => {
-    const listed = t.db.all<{ item_text: string; item_value: string }>("SELECT item_text, item_value FROM channels WHERE item_value LIKE '/pages/video/list?id=%'");
+    const listed = await t.db.all<{ item_text: string; item_value: string }>("SELECT item_text, item_value FROM channels WHERE item_value LIKE '/pages/video/list?id=%'");
     expect(listed.length).toBeGreaterThan(1);
     for (const c of listed) {
       const id = Number(c.item_value.split('=')[1]);
-      const cat = t.db.first<{ name: string }>('SELECT name FROM video_categories WHERE id = ?', [id])!;
+      const cat = (await t.db.first<{ name: string }>('SELECT name FROM video_categories WHERE id = ?', [id]))!;
       expect(cat.name).toBe(c.item_text);
       const names = [cat.name, ...(categories.find((top) => top.name === cat.name)?.children.map((k) => k.name) ?? [])];
       const { data } = (await t.app.inject(`/api/search/videoList?page=1&limit=100&categoryId=${id}`)).json();
@@ -87,7 +87,7 @@ describe('titles, categories and channels', () => {
 
 describe('people', () => {
   it('gives everyone an avatar and a home cover of their own that decode', async () => {
-    const users = t.db.all<{ nick_name: string; avatar_url: string; home_bg: string }>('SELECT nick_name, avatar_url, home_bg FROM users');
+    const users = await t.db.all<{ nick_name: string; avatar_url: string; home_bg: string }>('SELECT nick_name, avatar_url, home_bg FROM users');
     expect(users.length).toBeGreaterThan(8);
     const seen = new Set<string>();
     for (const u of users) {
@@ -102,8 +102,8 @@ describe('people', () => {
     expect(seen.size).toBe(users.length * 2);
   });
 
-  it('tells teachers from ordinary dancers by name, introduction and publishing right', () => {
-    const users = t.db.all<{ nick_name: string; home_tips: string; status: number }>('SELECT nick_name, home_tips, status FROM users');
+  it('tells teachers from ordinary dancers by name, introduction and publishing right', async () => {
+    const users = await t.db.all<{ nick_name: string; home_tips: string; status: number }>('SELECT nick_name, home_tips, status FROM users');
     const teachers = users.filter((u) => u.status === 1);
     expect(teachers.length).toBeGreaterThan(1);
     for (const u of users) expect(u.nick_name.endsWith('老师'), u.nick_name).toBe(u.status === 1);
@@ -113,7 +113,7 @@ describe('people', () => {
 
 describe('clips', () => {
   it('probes every clip as H.264 + AAC of the size and length its record claims, its cover its first frame', async () => {
-    const rows = t.db.all<{ title: string; media_url: string; cover_url: string; duration: number; width: number; height: number }>(
+    const rows = await t.db.all<{ title: string; media_url: string; cover_url: string; duration: number; width: number; height: number }>(
       "SELECT title, media_url, cover_url, duration, width, height FROM works WHERE work_type = 'video'",
     );
     const probes = await Promise.all(rows.map((r) => probe(fileOf(r.media_url))));
@@ -141,7 +141,7 @@ describe('clips', () => {
     expect(await probe(files[0].video)).toMatchObject({ video: 'h264', audio: 'aac', width: 960, height: 540, duration: expect.closeTo(shortest.seconds, 1) });
   }, 60_000);
 
-  it('plays music whose beats stand out: each count starts louder than the one before ends', () => {
+  it('plays music whose beats stand out: each count starts louder than the one before ends', async () => {
     const beat = 0.5;
     const pcm = synthesise({ beat, seconds: 8, song: 3, key: 2 });
     const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2);
@@ -157,10 +157,10 @@ describe('clips', () => {
 });
 
 describe('threads and counters', () => {
-  it('never repeats a comment under one video, and keeps every counter to its rows', () => {
-    const dupes = t.db.all('SELECT work_id, content FROM comments GROUP BY work_id, content HAVING COUNT(*) > 1');
+  it('never repeats a comment under one video, and keeps every counter to its rows', async () => {
+    const dupes = await t.db.all('SELECT work_id, content FROM comments GROUP BY work_id, content HAVING COUNT(*) > 1');
     expect(dupes).toEqual([]);
-    const commented = t.db.all<{ id: number; count_comment: number; rows: number }>(
+    const commented = await t.db.all<{ id: number; count_comment: number; rows: number }>(
       `SELECT w.id, w.count_comment,
          (SELECT COUNT(*) FROM comments c WHERE c.work_id = w.id) +
          (SELECT COUNT(*) FROM comment_replies r JOIN comments c ON c.id = r.comment_id WHERE c.work_id = w.id) AS rows
@@ -168,7 +168,7 @@ describe('threads and counters', () => {
     );
     for (const w of commented) expect(w.count_comment).toBe(w.rows);
     expect(commented.filter((w) => w.rows > 0).length).toBeGreaterThan(8);
-    const counts = t.db.all<{ count_visit: number; count_like: number; count_share: number }>('SELECT count_visit, count_like, count_share FROM works');
+    const counts = await t.db.all<{ count_visit: number; count_like: number; count_share: number }>('SELECT count_visit, count_like, count_share FROM works');
     for (const c of counts) {
       expect(c.count_visit).toBeGreaterThan(100);
       expect(c.count_like).toBeLessThan(c.count_visit / 5);
@@ -183,12 +183,12 @@ describe('a second seed', () => {
     const seedOnce = async () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-seed-'));
       dirs.push(dataDir);
-      const db = openDb(path.join(dataDir, 'korvela.db'));
+      const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
       let made = 0;
       try {
         await seedDatabase(db, { settings: { ...t.settings, dataDir }, progress: () => made++ });
       } finally {
-        db.close();
+        await db.close();
       }
       return made;
     };

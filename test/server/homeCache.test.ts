@@ -13,16 +13,16 @@ describe('the kept "home/index" answer', () => {
 
   beforeAll(async () => {
     s = await buildTestServer();
-    token = s.tokenFor(s.users.buyer.id);
+    token = await s.tokenFor(s.users.buyer.id);
     // Enough videos for an answer long enough to go compressed.
     for (let i = 0; i < 8; i++) {
-      videoId = s.db.run(
+      videoId = await s.db.insert(
         `INSERT INTO works (work_type, account_id, title, media_url, recommend_level, add_time)
          VALUES ('video', ?, ?, '/bucket/video/20240501/00000000000000000000000000000000.mp4', 2, ?)`,
         [s.users.author.id, `推荐视频${i}`, s.clock.now()],
-      ).lastInsertRowid;
+      );
     }
-    s.db.run('INSERT INTO dancers (user_id, sort_order) VALUES (?, 0)', [s.users.buyer.id]);
+    await s.db.run('INSERT INTO dancers (user_id, sort_order) VALUES (?, 0)', [s.users.buyer.id]);
   });
   afterAll(() => s.close());
 
@@ -68,7 +68,7 @@ describe('the kept "home/index" answer', () => {
 
   it('shows a change made behind the server (a seed, an administrator) within two seconds', async () => {
     const before = (await home()).video.title;
-    s.db.run("UPDATE works SET title = '改过的标题' WHERE id = ?", [videoId]);
+    await s.db.run("UPDATE works SET title = '改过的标题' WHERE id = ?", [videoId]);
     expect((await home()).video.title).toBe(before);
     s.clock.advance(2000);
     expect((await home()).video.title).toBe('改过的标题');

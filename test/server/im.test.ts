@@ -7,8 +7,8 @@ import { buildServer } from '../../server/app';
 import { openDb } from '../../server/db/index';
 import { issueImSig } from '../../server/services/imSig';
 import { pushToUser } from '../../server/services/imRelay/push';
-import { RelayErrorCode, type Message, type TextPayload } from '../../src/im/relayProtocol';
-import { buildTestServer, type TestServer } from './helpers';
+import { RelayErrorCode, type Message, type TextPayload } from '../../src/shared/relayProtocol';
+import { buildTestServer, dropLocation, type TestServer } from './helpers';
 import { RelayClient } from './imClient';
 
 const DAY = 86_400_000;
@@ -99,6 +99,7 @@ describe('messages', () => {
     const a = await connect(author.id);
     const b = await connect(buyer.id);
     const mark = a.events.length;
+    const bMark = b.events.length;
 
     const sent = await a.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '今晚八点广场见' } });
     expect(sent.message).toMatchObject({ from: String(author.id), to: String(buyer.id), flow: 'out', conversationID: `C2C${buyer.id}` });
@@ -106,7 +107,7 @@ describe('messages', () => {
     const [got] = await b.event('onMessageReceived');
     expect(got).toMatchObject({ ID: sent.message.ID, flow: 'in', conversationID: `C2C${author.id}`, nick: '舞韵王老师' });
     expect(got.time).toBe(Math.floor(s.clock.now() / 1000));
-    expect(await b.event('onTotalUnreadMessageCountUpdated', 2)).toBe(1);
+    expect(await b.event('onTotalUnreadMessageCountUpdated', bMark)).toBe(1);
 
     const list = (await b.ok('getConversationList', {})).conversationList;
     expect(list).toHaveLength(1);
@@ -143,7 +144,7 @@ describe('messages', () => {
     } as never);
     expect(r.message.from).toBe(String(stranger.id));
     expect((await b.event('onMessageReceived'))[0].from).toBe(String(stranger.id));
-    expect(s.db.all('SELECT DISTINCT from_id FROM im_messages')).toEqual([{ from_id: String(stranger.id) }]);
+    expect(await s.db.all('SELECT DISTINCT from_id FROM im_messages')).toEqual([{ from_id: String(stranger.id) }]);
   });
 
   it.each([
@@ -159,7 +160,7 @@ describe('messages', () => {
     const to = data.to === 'SELF' ? String(me) : data.to === 'PEER' ? String(s.users.buyer.id) : data.to;
     const r = await c.request('sendMessage', { ...data, to, conversationType: 'C2C' });
     expect(r).toMatchObject({ ok: false, error: { code: RelayErrorCode.badParams } });
-    expect(s.db.all('SELECT * FROM im_messages')).toEqual([]);
+    expect(await s.db.all('SELECT * FROM im_messages')).toEqual([]);
   });
 
   it('pages history oldest first, 15 at most, with a continuation mark', async () => {
@@ -204,9 +205,9 @@ describe('messages', () => {
     await a.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '别忘了练习' } });
     a.close();
     await s.app.close();
-    s.db.close();
+    await s.db.close();
 
-    const db = openDb(path.join(s.dataDir, 'korvela.db'));
+    const db = await openDb(s.location);
     const app = await buildServer({ settings: s.settings, db, now: s.clock.now });
     try {
       const b = await connect(buyer.id, await listen(app));
@@ -217,10 +218,16 @@ describe('messages', () => {
     } finally {
       for (const c of clients.splice(0)) c.close();
       await app.close();
-      db.close();
+      await db.close();
     }
-    const dataDir = s.dataDir;
-    s = { ...s, close: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+    const { dataDir, location } = s;
+    s = {
+      ...s,
+      close: async () => {
+        await dropLocation(location);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   });
 });
 
@@ -229,15 +236,16 @@ describe('pushes from the backend', () => {
 
   it('arrive live from "webapi" with the command in payload.data', async () => {
     const b = await connect(s.users.buyer.id);
-    pushToUser(s.app, s.users.buyer.id, push);
+    const mark = b.events.length;
+    await pushToUser(s.app, s.users.buyer.id, push);
     const [m] = await b.event('onMessageReceived');
     expect(m).toMatchObject({ from: 'webapi', type: 'TIMCustomElem', conversationID: 'C2Cwebapi', flow: 'in' });
     expect(JSON.parse((m.payload as { data: string }).data)).toEqual(push);
-    expect(await b.event('onTotalUnreadMessageCountUpdated', 2)).toBe(1);
+    expect(await b.event('onTotalUnreadMessageCountUpdated', mark)).toBe(1);
   });
 
   it('wait for a user who is not connected', async () => {
-    pushToUser(s.app, s.users.buyer.id, push);
+    await pushToUser(s.app, s.users.buyer.id, push);
     const b = await open();
     await b.ok('login', { userID: String(s.users.buyer.id), userSig: sigFor(s.users.buyer.id) });
     const [conv] = await b.event('onConversationListUpdated');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueImSig } from '../../server/services/imSig';
 import { setRules } from '../../server/services/moderation';
 import { putObject } from '../../server/services/objectStore';
-import { RelayErrorCode } from '../../src/im/relayProtocol';
+import { RelayErrorCode } from '../../src/shared/relayProtocol';
 import { buildTestServer, type TestServer } from './helpers';
 import { RelayClient } from './imClient';
 
@@ -42,7 +42,7 @@ describe('relay profiles', () => {
 
   it('takes only avatars from our own stores', async () => {
     const c = await connect(s.users.stranger.id);
-    const stored = putObject(s.app, { dir: 'avatar', bytes: Buffer.from('x'), ext: 'png', contentType: 'image/png' });
+    const stored = await putObject(s.app, { dir: 'avatar', bytes: Buffer.from('x'), ext: 'png', contentType: 'image/png' });
     for (const avatar of ['javascript:alert(1)', 'data:image/png;base64,AAAA', 'https://elsewhere.example/a.png', '//elsewhere.example/bucket/a.png', '/bucket/avatar/20240501/00000000000000000000000000000000.png', '/api/auth/login']) {
       expect(await c.request('updateMyProfile', { avatar }), avatar).toMatchObject(badParams);
     }
@@ -60,7 +60,7 @@ describe('relay messages', () => {
     for (const text of ['快来 加 微 信 领 养 老 金', '\u200b\u200d\u2060\ufeff', '\u0007\u0000']) {
       expect(await c.request('sendMessage', { to, payload: { text } }), JSON.stringify(text)).toMatchObject(badParams);
     }
-    expect(s.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM im_messages')!.n).toBe(0);
+    expect((await s.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM im_messages'))!.n).toBe(0);
     c.close();
   });
 

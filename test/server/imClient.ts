@@ -3,7 +3,7 @@
  * events are recorded in order and can be awaited.
  */
 import WebSocket from 'ws';
-import type { EventMap, EventName, RelayFrame, RelayReply, RequestMap, RequestOp } from '../../src/im/relayProtocol';
+import type { EventMap, EventName, RelayFrame, RelayReply, RequestMap, RequestOp } from '../../src/shared/relayProtocol';
 
 export interface RecordedEvent {
   name: EventName;

@@ -14,21 +14,21 @@ describe('list pages at any depth', () => {
 
   beforeAll(async () => {
     s = await buildTestServer();
-    top = s.db.run("INSERT INTO video_categories (name) VALUES ('广场舞')").lastInsertRowid;
-    child = s.db.run("INSERT INTO video_categories (parent_id, name) VALUES (?, '水兵舞')", [top]).lastInsertRowid;
-    const other = s.db.run("INSERT INTO video_categories (parent_id, name) VALUES (?, '鬼步舞')", [top]).lastInsertRowid;
-    const elsewhere = s.db.run("INSERT INTO video_categories (name) VALUES ('其他')").lastInsertRowid;
+    top = await s.db.insert("INSERT INTO video_categories (name) VALUES ('广场舞')");
+    child = await s.db.insert("INSERT INTO video_categories (parent_id, name) VALUES (?, '水兵舞')", [top]);
+    const other = await s.db.insert("INSERT INTO video_categories (parent_id, name) VALUES (?, '鬼步舞')", [top]);
+    const elsewhere = await s.db.insert("INSERT INTO video_categories (name) VALUES ('其他')");
     tree = [top, child, other];
     const categories = [top, child, other, elsewhere];
     // Levels above the usual three and out of the ordinary range too; some unpublished.
     const levels = [0, 1, 2, 0, 3, 2, 11];
     for (let i = 0; i < 150; i++) {
       const v = { category: categories[(i * 7) % 4], level: levels[i % levels.length], status: i % 13 === 5 ? 1 : 0, title: i % 5 === 0 ? `春天的舞${i}` : `视频${i}` };
-      const id = s.db.run(
+      const id = await s.db.insert(
         `INSERT INTO works (work_type, account_id, title, category_id, media_url, recommend_level, status, add_time)
          VALUES ('video', ?, ?, ?, '/bucket/v.mp4', ?, ?, ?)`,
         [s.users.author.id, v.title, v.category, v.level, v.status, s.clock.now()],
-      ).lastInsertRowid;
+      );
       videos.push({ id, ...v });
     }
   });
@@ -38,7 +38,7 @@ describe('list pages at any depth', () => {
     const ids: number[] = [];
     let total = -1;
     for (let page = 1; page < 100; page++) {
-      const { data } = (await s.app.inject(`/api/${route}?page=${page}&limit=7&${query}`)).json();
+      const { data } = await s.api(`${route}?page=${page}&limit=7&${query}`);
       total = data.total;
       if (!data.records.length) break;
       ids.push(...data.records.map((r: { id: number }) => r.id));

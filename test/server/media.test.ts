@@ -22,9 +22,9 @@ beforeAll(async () => {
   t = await buildTestServer();
   const picture = (format: 'png' | 'jpeg') =>
     sharp({ create: { width: 400, height: 200, channels: 3, background: '#EA272D' } })[format]().toBuffer();
-  objects.png = putObject(t.app, { dir: 'image', bytes: await picture('png'), ext: 'png', contentType: 'image/png' });
-  objects.jpg = putObject(t.app, { dir: 'image', bytes: await picture('jpeg'), ext: 'jpg', contentType: 'image/jpeg' });
-  objects.video = putObject(t.app, { dir: 'video', bytes: await clip(), ext: 'mp4', contentType: 'video/mp4' });
+  objects.png = await putObject(t.app, { dir: 'image', bytes: await picture('png'), ext: 'png', contentType: 'image/png' });
+  objects.jpg = await putObject(t.app, { dir: 'image', bytes: await picture('jpeg'), ext: 'jpg', contentType: 'image/jpeg' });
+  objects.video = await putObject(t.app, { dir: 'video', bytes: await clip(), ext: 'mp4', contentType: 'video/mp4' });
 });
 afterAll(() => t.close());
 const png = () => objects.png;
@@ -37,17 +37,17 @@ const size = async (bytes: Buffer) => {
 };
 
 describe('putObject', () => {
-  it('names the file itself under the media folder and records its hash', () => {
-    const stored = putObject(t.app, { dir: 'image/avatar', bytes: Buffer.from('abc'), ext: '.PNG', contentType: 'image/png' });
+  it('names the file itself under the media folder and records its hash', async () => {
+    const stored = await putObject(t.app, { dir: 'image/avatar', bytes: Buffer.from('abc'), ext: '.PNG', contentType: 'image/png' });
     expect(stored.url).toBe(`/bucket/${stored.key}`);
     expect(stored.key).toMatch(/^image\/avatar\/20240501\/[0-9a-f]{32}\.png$/);
     expect(fs.readFileSync(objectPath(t.app, stored.key)!, 'utf8')).toBe('abc');
-    const row = t.db.first<{ id: number; sha256: string; size: number }>('SELECT id, sha256, size FROM media WHERE key = ?', [stored.key])!;
+    const row = (await t.db.first<{ id: number; sha256: string; size: number }>('SELECT id, sha256, size FROM media WHERE key = ?', [stored.key]))!;
     expect(row).toEqual({ id: stored.id, size: 3, sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad' });
   });
 
-  it.each(['../up', '/abs/../x', 'Image', 'a//b', 'a b'])('refuses the folder %j', (dir) => {
-    expect(() => putObject(t.app, { dir, bytes: Buffer.from(''), ext: 'png', contentType: 'image/png' })).toThrow();
+  it.each(['../up', '/abs/../x', 'Image', 'a//b', 'a b'])('refuses the folder %j', async (dir) => {
+    await expect(putObject(t.app, { dir, bytes: Buffer.from(''), ext: 'png', contentType: 'image/png' })).rejects.toThrow();
   });
 
   it('reads keys back only from store addresses', () => {
@@ -103,8 +103,8 @@ describe('serving', () => {
   });
 
   it('stops serving an object once it is discarded', async () => {
-    const stored = putObject(t.app, { dir: 'image', bytes: Buffer.from('x'), ext: 'png', contentType: 'image/png' });
-    t.db.run('UPDATE media SET discarded_at = 1 WHERE key = ?', [stored.key]);
+    const stored = await putObject(t.app, { dir: 'image', bytes: Buffer.from('x'), ext: 'png', contentType: 'image/png' });
+    await t.db.run('UPDATE media SET discarded_at = 1 WHERE key = ?', [stored.key]);
     expect((await fetch(stored.url)).statusCode).toBe(404);
   });
 });

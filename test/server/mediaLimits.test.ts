@@ -62,7 +62,7 @@ describe('"/bucket/" processing under abuse', () => {
   let strip: string;
   beforeAll(async () => {
     t = await buildTestServer({ settings: { mediaCacheMb: 0.05 } });
-    strip = putObject(t.app, { dir: 'avatar', bytes: await solid(1000, 10), ext: 'png', contentType: 'image/png' }).url;
+    strip = (await putObject(t.app, { dir: 'avatar', bytes: await solid(1000, 10), ext: 'png', contentType: 'image/png' })).url;
   });
   afterAll(() => t.close());
   const get = (url: string) => t.app.inject({ url });
@@ -113,8 +113,8 @@ describe('processing next to logins and file serving', () => {
     t = await buildTestServer({ settings: { mediaConcurrency: 1 } });
     const raw = crypto.randomBytes(2500 * 2500 * 3);
     const bytes = await sharp(raw, { raw: { width: 2500, height: 2500, channels: 3 } }).jpeg().toBuffer();
-    noise = putObject(t.app, { dir: 'image', bytes, ext: 'jpg', contentType: 'image/jpeg' }).url;
-    video = putObject(t.app, { dir: 'video', bytes: crypto.randomBytes(256 * 1024), ext: 'mp4', contentType: 'video/mp4' }).url;
+    noise = (await putObject(t.app, { dir: 'image', bytes, ext: 'jpg', contentType: 'image/jpeg' })).url;
+    video = (await putObject(t.app, { dir: 'video', bytes: crypto.randomBytes(256 * 1024), ext: 'mp4', contentType: 'video/mp4' })).url;
   });
   afterAll(() => t.close());
 
@@ -153,7 +153,7 @@ describe('the processing time limit', () => {
     t = await buildTestServer({ settings: { mediaTimeoutSeconds: 0.001 } });
     const file = path.join(t.dataDir, 'clip.mp4');
     await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', file]);
-    const clip = putObject(t.app, { dir: 'video', bytes: fs.readFileSync(file), ext: 'mp4', contentType: 'video/mp4' });
+    const clip = await putObject(t.app, { dir: 'video', bytes: fs.readFileSync(file), ext: 'mp4', contentType: 'video/mp4' });
     const res = await t.app.inject({ url: `${clip.url}?x-oss-process=video/snapshot,t_500,f_jpg,w_0,h_0` });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ errno: 400, errmsg: '处理参数不正确：处理超时' });

@@ -147,7 +147,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Korvela</title>');
   const settings = { ...loadSettings({}), appDir, dataDir };
-  db = openDb(path.join(dataDir, 'korvela.db'));
+  db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   const seeded = await seedDatabase(db, { settings, content: false });
   app = await buildServer({
     settings,
@@ -163,11 +163,11 @@ beforeAll(async () => {
   });
   await app.ready();
   setSmsGateway(app, { send: async () => {} });
-  token = createSession(app, seeded.users.buyer.id).token;
+  token = (await createSession(app, seeded.users.buyer.id)).token;
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -14,27 +14,18 @@ const picture = (background: string) => sharp({ create: { width: 20, height: 20,
 beforeEach(async () => {
   t = await buildTestServer();
   const badBytes = await picture('#000000');
-  good = putObject(t.app, { dir: 'image', bytes: await picture('#FFFFFF'), ext: 'png', contentType: 'image/png' });
-  bad = putObject(t.app, { dir: 'image', bytes: badBytes, ext: 'png', contentType: 'image/png' });
+  good = await putObject(t.app, { dir: 'image', bytes: await picture('#FFFFFF'), ext: 'png', contentType: 'image/png' });
+  bad = await putObject(t.app, { dir: 'image', bytes: badBytes, ext: 'png', contentType: 'image/png' });
   setRules(t.app, { words: ['赌博网站', '代开发票'], blockedImageSha256: [sha256(badBytes).toUpperCase()] });
 });
 afterEach(() => t.close());
 
-async function market(payload: unknown, token?: string) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/storage/wxServiceMarket',
-    payload: payload as object,
-    headers: token ? { 'x-litemall-token': token } : {},
-  });
-  return res.json() as { errno: number; errmsg: string; data: any };
-}
+const market = (payload: object, token?: string) => t.api('storage/wxServiceMarket', { method: 'POST', payload, token });
 
 const textCheck = (Text: string) => market({ api: 'msgSecCheck', data: { Action: 'TextApproval', Text } });
 const imageCheck = (ImageUrl: string) =>
   market({ api: 'imgSecCheck', data: { Action: 'ImageModeration', Scenes: ['PORN', 'POLITICS', 'TERRORISM'], ImageUrl } });
-const report = (mediaId: number | string, ip = '10.0.0.1') =>
-  t.app.inject({ url: `/api/storage/secCheckFail?mediaId=${mediaId}`, remoteAddress: ip }).then((r) => r.json());
+const report = (mediaId: number | string, ip = '10.0.0.1') => t.api(`storage/secCheckFail?mediaId=${mediaId}`, { ip });
 
 describe('storage/wxServiceMarket', () => {
   it.each([
@@ -57,7 +48,7 @@ describe('storage/wxServiceMarket', () => {
   it('refuses addresses that are not stored pictures, fetching nothing', async () => {
     expect((await imageCheck('http://169.254.169.254/latest/meta-data')).errno).toBe(404);
     expect((await imageCheck('/bucket/../korvela.db')).errno).toBe(404);
-    const text = putObject(t.app, { dir: 'doc', bytes: Buffer.from('hi'), ext: 'txt', contentType: 'text/plain' });
+    const text = await putObject(t.app, { dir: 'doc', bytes: Buffer.from('hi'), ext: 'txt', contentType: 'text/plain' });
     expect((await imageCheck(text.url)).errno).toBe(404);
   });
 
@@ -77,7 +68,7 @@ describe('storage/secCheckFail', () => {
   it('discards a picture that fails it: the file goes, the record stays marked', async () => {
     expect(await report(bad.id)).toMatchObject({ errno: 0, data: { discarded: true } });
     expect(fs.existsSync(objectPath(t.app, bad.key)!)).toBe(false);
-    expect(t.db.first<{ discarded_at: number | null }>('SELECT discarded_at FROM media WHERE id = ?', [bad.id])!.discarded_at).not.toBeNull();
+    expect((await t.db.first<{ discarded_at: number | null }>('SELECT discarded_at FROM media WHERE id = ?', [bad.id]))!.discarded_at).not.toBeNull();
     expect((await t.app.inject(bad.url)).statusCode).toBe(404);
     expect(await report(bad.id)).toMatchObject({ errno: 0, data: { discarded: false } });
   });

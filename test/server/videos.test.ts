@@ -8,11 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function get(url: string) {
-  const res = await t.app.inject(`/api/${url}`);
-  expect(res.statusCode).toBe(200);
-  return res.json() as { errno: number; errmsg: string; data: any };
-}
+const get = (url: string) => t.api(url);
 
 const ids = (records: { id: number }[]) => records.map((r) => r.id);
 
@@ -51,7 +47,7 @@ describe('home/index', () => {
     const res = await t.app.inject(`${data.video[0].video_url}?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
-    expect(t.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM works WHERE work_type = 'video'")!.n).toBeGreaterThanOrEqual(30);
+    expect((await t.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM works WHERE work_type = 'video'"))!.n).toBeGreaterThanOrEqual(30);
   });
 });
 
@@ -133,7 +129,7 @@ describe('seeded threads', () => {
     const page = await get(`user/workComments?page=1&size=10&workType=video&id=${newest.id}&sortMode=0`);
     expect(page.data.records[0].sortOrder).toBeGreaterThan(0);
     expect(page.data.records.some((r: { replyPageInfo?: { totalCount: number } }) => r.replyPageInfo?.totalCount === 7)).toBe(true);
-    const closed = t.db.first<{ id: number }>('SELECT id FROM works WHERE comment_closed = 1')!;
+    const closed = (await t.db.first<{ id: number }>('SELECT id FROM works WHERE comment_closed = 1'))!;
     expect((await get(`user/workComments?page=1&size=10&workType=video&id=${closed.id}&sortMode=0`)).errno).toBe(503);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from './helpers';
+import { addVideo as addRow, buildTestServer, type TestServer } from './helpers';
 import { setRules } from '../../server/services/moderation';
 
 let t: TestServer;
@@ -9,30 +9,19 @@ let videoId: number;
 type Main = { type: string; userId: number; id: number };
 type Sub = { type: string; userId: number; id: number };
 
-function addVideo(ownerId: number, extra: { commentClosed?: number; workType?: string } = {}): number {
-  return t.db.run(
-    `INSERT INTO works (work_type, account_id, title, media_url, duration, comment_closed, add_time)
-     VALUES (?, ?, '测试视频', '/bucket/video/20240501/00000000000000000000000000000000.mp4', 3, ?, ?)`,
-    [extra.workType ?? 'video', ownerId, extra.commentClosed ?? 0, t.clock.now()],
-  ).lastInsertRowid;
-}
+const addVideo = (owner: number, extra: { commentClosed?: number; workType?: 'video' | 'live' } = {}) =>
+  addRow(t.db, { owner, addTime: t.clock.now(), ...extra });
 
-async function feedback(token: string | null, body: { actType: string; main?: Main; sub?: Sub; content?: string }) {
-  const res = await t.app.inject({
+const feedback = (token: string | null, body: { actType: string; main?: Main; sub?: Sub; content?: string }) =>
+  t.api<Record<string, unknown>>('user/workFeedback', {
     method: 'POST',
-    url: '/api/user/workFeedback',
-    headers: token ? { 'x-litemall-token': token } : {},
+    token,
     payload: { main: { type: 'video', userId: t.users.author.id, id: videoId }, sub: { type: '', userId: 0, id: 0 }, content: '', medias: '', ...body },
   });
-  return res.json() as { errno: number; errmsg: string; data: Record<string, unknown> };
-}
 
-async function get(url: string, token: string | null = null) {
-  const res = await t.app.inject({ url: `/api/${url}`, headers: token ? { 'x-litemall-token': token } : {} });
-  return res.json() as { errno: number; errmsg: string; data: any };
-}
+const get = (url: string, token: string | null = null) => t.api(url, { token });
 
-const work = () => t.db.first<Record<string, number>>('SELECT * FROM works WHERE id = ?', [videoId])!;
+const work = async () => (await t.db.first<Record<string, number>>('SELECT * FROM works WHERE id = ?', [videoId]))!;
 
 async function comment(token: string, content: string, replyTo?: { id: number; userId: number }) {
   const r = await feedback(token, { actType: 'comment', content, sub: { type: 'comment', userId: replyTo?.userId ?? 0, id: replyTo?.id ?? 0 } });
@@ -42,14 +31,14 @@ async function comment(token: string, content: string, replyTo?: { id: number; u
 
 beforeEach(async () => {
   t = await buildTestServer();
-  tokens = { author: t.tokenFor(t.users.author.id), stranger: t.tokenFor(t.users.stranger.id), buyer: t.tokenFor(t.users.buyer.id) };
-  videoId = addVideo(t.users.author.id);
+  tokens = { author: await t.tokenFor(t.users.author.id), stranger: await t.tokenFor(t.users.stranger.id), buyer: await t.tokenFor(t.users.buyer.id) };
+  videoId = await addVideo(t.users.author.id);
 });
 afterEach(() => t.close());
 
 describe('user/myWork', () => {
   it('answers the body, counters, media and owner, with the owner counters when asked', async () => {
-    t.db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)', [t.users.buyer.id, t.users.author.id]);
+    await t.db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)', [t.users.buyer.id, t.users.author.id]);
     const r = await get(`user/myWork?id=${videoId}&workType=video&andOwner=true`);
     expect(r.errno).toBe(0);
     expect(r.data.body).toMatchObject({ id: videoId, title: '测试视频', accountId: t.users.author.id, categoryId: null, disableComment: 0 });
@@ -63,7 +52,7 @@ describe('user/myWork', () => {
 
   it('hides unknown and unpublished works from everyone but their owner', async () => {
     expect((await get('user/myWork?id=9999')).errno).toBe(404);
-    t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]);
+    await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]);
     expect((await get(`user/myWork?id=${videoId}`, tokens.stranger)).errno).toBe(404);
     expect((await get(`user/myWork?id=${videoId}`, tokens.author)).errno).toBe(0);
   });
@@ -73,8 +62,8 @@ describe('user/workFeedback', () => {
   it('counts visits, also without a session', async () => {
     expect((await feedback(null, { actType: 'visit' })).errno).toBe(0);
     expect((await feedback(tokens.buyer, { actType: 'visit' })).errno).toBe(0);
-    expect(work().count_visit).toBe(2);
-    expect(t.db.all('SELECT user_id FROM work_visits ORDER BY id').map((r) => r.user_id)).toEqual([null, t.users.buyer.id]);
+    expect((await work()).count_visit).toBe(2);
+    expect((await t.db.all('SELECT user_id FROM work_visits ORDER BY id')).map((r) => r.user_id)).toEqual([null, t.users.buyer.id]);
   });
 
   it.each(['like', 'follow', 'comment', 'feedback', 'commentTop1', 'commentRemove'])('asks for a session for %s', async (actType) => {
@@ -83,7 +72,7 @@ describe('user/workFeedback', () => {
 
   it('toggles a work like and its counter, and reports the state', async () => {
     expect((await feedback(tokens.buyer, { actType: 'like' })).data).toMatchObject({ target: 'work', like: 1 });
-    expect(work().count_like).toBe(1);
+    expect((await work()).count_like).toBe(1);
     const state = await t.app.inject({
       method: 'POST',
       url: '/api/user/isFollowLikeCollected',
@@ -92,14 +81,14 @@ describe('user/workFeedback', () => {
     });
     expect(state.json().data).toEqual({ follow: 0, like: 1, collect: 0 });
     expect((await feedback(tokens.buyer, { actType: 'like' })).data).toMatchObject({ like: 0 });
-    expect(work().count_like).toBe(0);
+    expect((await work()).count_like).toBe(0);
   });
 
   it('likes an article through its own table', async () => {
-    const articleId = t.db.run("INSERT INTO articles (title, account_id, add_time) VALUES ('文章', ?, 0)", [t.users.author.id]).lastInsertRowid;
+    const articleId = await t.db.insert("INSERT INTO articles (title, account_id, add_time) VALUES ('文章', ?, 0)", [t.users.author.id]);
     const main = { type: 'article', userId: 0, id: articleId };
     expect((await feedback(tokens.buyer, { actType: 'like', main })).errno).toBe(0);
-    expect(t.db.first<{ count_like: number }>('SELECT count_like FROM articles WHERE id = ?', [articleId])!.count_like).toBe(1);
+    expect((await t.db.first<{ count_like: number }>('SELECT count_like FROM articles WHERE id = ?', [articleId]))!.count_like).toBe(1);
     const state = await t.app.inject({
       method: 'POST',
       url: '/api/user/isFollowLikeCollected',
@@ -115,16 +104,16 @@ describe('user/workFeedback', () => {
     expect((await feedback(tokens.buyer, { actType: 'like', sub })).data).toMatchObject({ target: 'comment', liked: 1, countLike: 1 });
     const page = await get(`user/workComments?page=1&size=10&workType=video&id=${videoId}&sortMode=0`, tokens.buyer);
     expect(page.data.records[0]).toMatchObject({ liked: 1, countLike: 1 });
-    expect(work().count_like).toBe(0);
+    expect((await work()).count_like).toBe(0);
     expect((await feedback(tokens.buyer, { actType: 'like' })).data).toMatchObject({ target: 'work', like: 1 });
-    expect(work().count_like).toBe(1);
-    expect(t.db.first<{ count_like: number }>('SELECT count_like FROM comments WHERE id = ?', [commentId])!.count_like).toBe(1);
+    expect((await work()).count_like).toBe(1);
+    expect((await t.db.first<{ count_like: number }>('SELECT count_like FROM comments WHERE id = ?', [commentId]))!.count_like).toBe(1);
 
     // A comment of another work, or one gone, is refused rather than guessed into a work like.
-    const other = addVideo(t.users.author.id);
+    const other = await addVideo(t.users.author.id);
     const stray = await feedback(tokens.buyer, { actType: 'like', main: { type: 'video', userId: t.users.author.id, id: other }, sub });
     expect(stray.errno).toBe(404);
-    expect(t.db.first<{ count_like: number }>('SELECT count_like FROM works WHERE id = ?', [other])!.count_like).toBe(0);
+    expect((await t.db.first<{ count_like: number }>('SELECT count_like FROM works WHERE id = ?', [other]))!.count_like).toBe(0);
   });
 
   it('toggles a follow and refuses following oneself or nobody', async () => {
@@ -137,10 +126,10 @@ describe('user/workFeedback', () => {
   it('stores comments and replies with their counters', async () => {
     const first = await comment(tokens.buyer, '跳得真好');
     await comment(tokens.author, '谢谢', { id: first, userId: t.users.buyer.id });
-    expect(work().count_comment).toBe(2);
-    expect(t.db.first('SELECT total FROM comment_totals WHERE work_id = ?', [videoId])).toEqual({ total: 1 });
-    expect(t.db.first('SELECT count_reply FROM comments WHERE id = ?', [first])).toEqual({ count_reply: 1 });
-    expect(t.db.first('SELECT reply_to_user_id, content FROM comment_replies')).toEqual({ reply_to_user_id: t.users.buyer.id, content: '谢谢' });
+    expect((await work()).count_comment).toBe(2);
+    expect(await t.db.first('SELECT total FROM comment_totals WHERE work_id = ?', [videoId])).toEqual({ total: 1 });
+    expect(await t.db.first('SELECT count_reply FROM comments WHERE id = ?', [first])).toEqual({ count_reply: 1 });
+    expect(await t.db.first('SELECT reply_to_user_id, content FROM comment_replies')).toEqual({ reply_to_user_id: t.users.buyer.id, content: '谢谢' });
   });
 
   it.each([
@@ -152,8 +141,8 @@ describe('user/workFeedback', () => {
   ])('refuses %s and keeps nothing', async (_, content, errno, errmsg) => {
     const r = await feedback(tokens.buyer, { actType: 'comment', content, sub: { type: 'comment', userId: 0, id: 0 } });
     expect(r).toMatchObject({ errno, errmsg });
-    expect(t.db.first('SELECT COUNT(*) AS n FROM comments')).toEqual({ n: 0 });
-    expect(work().count_comment).toBe(0);
+    expect(await t.db.first('SELECT COUNT(*) AS n FROM comments')).toEqual({ n: 0 });
+    expect((await work()).count_comment).toBe(0);
   });
 
   it('checks words with the rules the server holds', async () => {
@@ -163,7 +152,7 @@ describe('user/workFeedback', () => {
   });
 
   it('refuses a reply to a comment of another work', async () => {
-    const other = addVideo(t.users.author.id);
+    const other = await addVideo(t.users.author.id);
     const foreign = await comment(tokens.buyer, '别处的评论');
     const r = await feedback(tokens.buyer, {
       actType: 'comment',
@@ -181,16 +170,16 @@ describe('user/workFeedback', () => {
     expect((await pin(tokens.buyer, a)).errno).toBe(403);
     expect((await pin(tokens.author, a)).errno).toBe(0);
     expect((await pin(tokens.author, b)).errno).toBe(0);
-    expect(t.db.all('SELECT id, sort_order FROM comments ORDER BY id')).toEqual([
+    expect(await t.db.all('SELECT id, sort_order FROM comments ORDER BY id')).toEqual([
       { id: a, sort_order: 0 },
       { id: b, sort_order: 1 },
     ]);
     expect((await pin(tokens.author, b, 'cancel')).errno).toBe(0);
-    expect(t.db.first('SELECT MAX(sort_order) AS m FROM comments')).toEqual({ m: 0 });
+    expect(await t.db.first('SELECT MAX(sort_order) AS m FROM comments')).toEqual({ m: 0 });
   });
 
   it('decides pin rights by the comment’s own work, not the record’s main', async () => {
-    const strangersVideo = addVideo(t.users.stranger.id);
+    const strangersVideo = await addVideo(t.users.stranger.id);
     const c = await comment(tokens.buyer, '评论');
     const r = await feedback(tokens.stranger, {
       actType: 'commentTop1',
@@ -206,11 +195,11 @@ describe('user/workFeedback', () => {
     await comment(tokens.stranger, '回复二', { id: c, userId: t.users.buyer.id });
     const remove = (token: string) => feedback(token, { actType: 'commentRemove', sub: { type: 'videoComment', userId: t.users.buyer.id, id: c } });
     expect((await remove(tokens.author)).errno).toBe(403);
-    expect(work().count_comment).toBe(3);
+    expect((await work()).count_comment).toBe(3);
     expect((await remove(tokens.buyer)).errno).toBe(0);
-    expect(work().count_comment).toBe(0);
-    expect(t.db.first('SELECT COUNT(*) AS n FROM comment_replies')).toEqual({ n: 0 });
-    expect(t.db.first('SELECT total FROM comment_totals')).toEqual({ total: 0 });
+    expect((await work()).count_comment).toBe(0);
+    expect(await t.db.first('SELECT COUNT(*) AS n FROM comment_replies')).toEqual({ n: 0 });
+    expect(await t.db.first('SELECT total FROM comment_totals')).toEqual({ total: 0 });
   });
 
   it('deletes a reply for the comment author or its writer, nobody else', async () => {
@@ -222,15 +211,15 @@ describe('user/workFeedback', () => {
     expect((await remove(tokens.author, r1)).errno).toBe(403);
     expect((await remove(tokens.buyer, r1)).errno).toBe(0);
     expect((await remove(tokens.stranger, r2)).errno).toBe(0);
-    expect(t.db.first('SELECT count_reply FROM comments')).toEqual({ count_reply: 0 });
-    expect(work().count_comment).toBe(1);
+    expect(await t.db.first('SELECT count_reply FROM comments')).toEqual({ count_reply: 0 });
+    expect((await work()).count_comment).toBe(1);
   });
 
   it('stores reports with their target for the administrators', async () => {
     const c = await comment(tokens.author, '评论');
     const r = await feedback(tokens.buyer, { actType: 'feedback', content: '这条评论有广告', sub: { type: 'videoComment', userId: t.users.author.id, id: c } });
     expect(r.errno).toBe(0);
-    expect(t.db.first('SELECT reporter_id, kind, work_type, work_id, target_user_id, target_id, content, status FROM reports')).toEqual({
+    expect(await t.db.first('SELECT reporter_id, kind, work_type, work_id, target_user_id, target_id, content, status FROM reports')).toEqual({
       reporter_id: t.users.buyer.id,
       kind: 'videoComment',
       work_type: 'video',
@@ -249,15 +238,16 @@ describe('user/workFeedback', () => {
     {
       name: 'a work like',
       body: () => ({ actType: 'like' }),
-      rows: () => t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM work_likes WHERE user_id = ? AND work_id = ?', [t.users.buyer.id, videoId])!.n,
-      counter: () => work().count_like,
+      rows: async () => (await t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM work_likes WHERE user_id = ? AND work_id = ?', [t.users.buyer.id, videoId]))!.n,
+      counter: async () => (await work()).count_like,
       state: 'like',
     },
     {
       name: 'a follow',
       body: () => ({ actType: 'follow' }),
-      rows: () => t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND followee_id = ?', [t.users.buyer.id, t.users.author.id])!.n,
-      counter: () => t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', [t.users.author.id])!.n,
+      rows: async () =>
+        (await t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND followee_id = ?', [t.users.buyer.id, t.users.author.id]))!.n,
+      counter: async () => (await t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', [t.users.author.id]))!.n,
       state: 'follow',
     },
   ])('undoing $name removes its row and reads back as off', async ({ body, rows, counter, state }) => {
@@ -271,9 +261,9 @@ describe('user/workFeedback', () => {
         })
       ).json().data[state];
     expect((await feedback(tokens.buyer, body())).errno).toBe(0);
-    expect([rows(), counter(), await readState()]).toEqual([1, 1, 1]);
+    expect([await rows(), await counter(), await readState()]).toEqual([1, 1, 1]);
     expect((await feedback(tokens.buyer, body())).errno).toBe(0);
-    expect([rows(), counter(), await readState()]).toEqual([0, 0, 0]);
+    expect([await rows(), await counter(), await readState()]).toEqual([0, 0, 0]);
   });
 
   it('undoing a comment like removes its row and the comment reads back unliked', async () => {
@@ -281,7 +271,7 @@ describe('user/workFeedback', () => {
     const sub = { type: 'comment', userId: t.users.author.id, id: commentId };
     await feedback(tokens.buyer, { actType: 'like', sub });
     expect((await feedback(tokens.buyer, { actType: 'like', sub })).data).toMatchObject({ liked: 0, countLike: 0 });
-    expect(t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?', [commentId])!.n).toBe(0);
+    expect((await t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?', [commentId]))!.n).toBe(0);
     const page = await get(`user/workComments?page=1&size=10&workType=video&id=${videoId}&sortMode=0`, tokens.buyer);
     expect(page.data.records[0]).toMatchObject({ liked: 0, countLike: 0 });
   });
@@ -303,7 +293,7 @@ describe('user/workFeedback', () => {
   ])('keeps a report of kind $kind with its text and target', async ({ kind, target }) => {
     const sub = { type: kind, ...target() };
     expect((await feedback(tokens.buyer, { actType: 'feedback', content: `管理员--${kind} 的内容`, sub })).errno).toBe(0);
-    expect(t.db.first('SELECT kind, target_user_id, target_id, content FROM reports')).toEqual({
+    expect(await t.db.first('SELECT kind, target_user_id, target_id, content FROM reports')).toEqual({
       kind,
       target_user_id: sub.userId,
       target_id: sub.id,
@@ -312,7 +302,7 @@ describe('user/workFeedback', () => {
   });
 
   it('works the same on community posts ("live")', async () => {
-    const post = addVideo(t.users.author.id, { workType: 'live' });
+    const post = await addVideo(t.users.author.id, { workType: 'live' });
     const main = { type: 'live', userId: t.users.author.id, id: post };
     expect((await feedback(tokens.buyer, { actType: 'like', main })).errno).toBe(0);
     expect((await feedback(tokens.buyer, { actType: 'comment', main, content: '好看', sub: { type: 'comment', userId: 0, id: 0 } })).errno).toBe(0);
@@ -343,31 +333,31 @@ describe('visits and reports', () => {
       await visit(tokens.buyer, '10.0.0.1');
     }
     await visit(null, '10.0.0.2');
-    expect(work().count_visit).toBe(3);
-    const other = addVideo(t.users.author.id);
+    expect((await work()).count_visit).toBe(3);
+    const other = await addVideo(t.users.author.id);
     await t.app.inject({ method: 'POST', url: '/api/user/workFeedback', remoteAddress: '10.0.0.1', payload: { actType: 'visit', main: { type: 'video', userId: 0, id: other } } });
-    expect(t.db.first<{ count_visit: number }>('SELECT count_visit FROM works WHERE id = ?', [other])!.count_visit).toBe(1);
+    expect((await t.db.first<{ count_visit: number }>('SELECT count_visit FROM works WHERE id = ?', [other]))!.count_visit).toBe(1);
     t.clock.advance(t.settings.visitPeriodMinutes * 60_000);
     await visit(null, '10.0.0.1');
-    expect(work().count_visit).toBe(4);
+    expect((await work()).count_visit).toBe(4);
   });
 
   const report = (main: Main, content: string) =>
     feedback(tokens.buyer, { actType: 'feedback', main, sub: { type: 'video', userId: 0, id: main.id }, content });
 
   it.each([
-    ['a work that does not exist', () => ({ type: 'video', userId: 0, id: 9999 }), '视频有问题', 404],
-    ['an unpublished work of another user', () => (t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]), { type: 'video', userId: 0, id: videoId }), '视频有问题', 404],
-    ['a text with a forbidden word', () => ({ type: 'video', userId: 0, id: videoId }), '加我 六 合 彩', 403],
-    ['a blank text', () => ({ type: 'video', userId: 0, id: videoId }), '\u200b\u200b', 401],
+    ['a work that does not exist', async () => ({ type: 'video', userId: 0, id: 9999 }), '视频有问题', 404],
+    ['an unpublished work of another user', async () => (await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]), { type: 'video', userId: 0, id: videoId }), '视频有问题', 404],
+    ['a text with a forbidden word', async () => ({ type: 'video', userId: 0, id: videoId }), '加我 六 合 彩', 403],
+    ['a blank text', async () => ({ type: 'video', userId: 0, id: videoId }), '\u200b\u200b', 401],
   ])('refuses a report of %s and keeps nothing', async (_name, main, content, errno) => {
-    expect((await report(main(), content)).errno).toBe(errno);
-    expect(t.db.first('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 0 });
+    expect((await report(await main(), content)).errno).toBe(errno);
+    expect(await t.db.first('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 0 });
   });
 
   it('keeps a report of a work that exists', async () => {
     expect((await report({ type: 'video', userId: 0, id: videoId }, '视频有问题')).errno).toBe(0);
-    expect(t.db.first('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 1 });
+    expect(await t.db.first('SELECT COUNT(*) AS n FROM reports')).toEqual({ n: 1 });
   });
 });
 
@@ -412,7 +402,7 @@ describe('comment pages', () => {
   });
 
   it('answers 503 with a message while comments are closed, and refuses new comments', async () => {
-    const closed = addVideo(t.users.author.id, { commentClosed: 1 });
+    const closed = await addVideo(t.users.author.id, { commentClosed: 1 });
     const r = await get(`user/workComments?page=1&size=10&workType=video&id=${closed}&sortMode=0`);
     expect(r).toMatchObject({ errno: 503, errmsg: '作者已关闭评论' });
     const sent = await feedback(tokens.buyer, { actType: 'comment', content: '你好', main: { type: 'video', userId: 0, id: closed }, sub: { type: 'comment', userId: 0, id: 0 } });
@@ -426,7 +416,7 @@ describe('user/disableComment', () => {
     expect((await get(`user/disableComment?id=${videoId}&workType=video`, tokens.stranger)).errno).toBe(403);
     const closed = await get(`user/disableComment?id=${videoId}&workType=video`, tokens.author);
     expect(closed.data).toMatchObject({ id: videoId, disableComment: 1 });
-    expect(work().comment_closed).toBe(1);
+    expect((await work()).comment_closed).toBe(1);
     const opened = await get(`user/disableComment?id=${videoId}&workType=video`, tokens.author);
     expect(opened.data.disableComment).toBe(0);
   });

@@ -5,7 +5,8 @@ CREATE TABLE seed_state (
   finished_at INTEGER NOT NULL
 );
 
--- A database seeded before the mark existed holds the rows of the seed's last steps.
+-- A database seeded before the mark existed holds the rows of the seed's last steps; it finished
+-- about when its newest user was made.
 INSERT INTO seed_state (id, finished_at)
-SELECT 1, CAST(strftime('%s', 'now') AS INTEGER) * 1000
+SELECT 1, COALESCE((SELECT MAX(created_at) FROM users), 0)
 WHERE EXISTS (SELECT 1 FROM notifications) OR EXISTS (SELECT 1 FROM works);

@@ -57,9 +57,10 @@ const usersStep: SeedStep = {
   async run(ctx: SeedContext) {
     const hashes = new Map<string, string>();
     for (const p of people) if (p.username) hashes.set(p.username, await demoHash(p.username, ctx.settings.demoPassword));
-    ctx.db.transaction(() => {
+    const made = await ctx.db.transaction(async (tx) => {
+      const rows: Array<{ p: (typeof people)[number]; user: SeedUser }> = [];
       for (const p of people) {
-        const { lastInsertRowid: id } = ctx.db.run(
+        const id = await tx.insert(
           `INSERT INTO users (username, password_hash, nick_name, avatar_url, gender, home_tips, mobile, status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
@@ -74,11 +75,14 @@ const usersStep: SeedStep = {
             ctx.now - p.daysAgo * DAY,
           ],
         );
-        const user: SeedUser = { id, nickName: p.nickName, mobile: p.mobile, username: p.username ?? null };
-        ctx.allUsers.push(user);
-        if (p.role) (ctx.users ??= {} as SeedContext['users'])[p.role] = user;
+        rows.push({ p, user: { id, nickName: p.nickName, mobile: p.mobile, username: p.username ?? null } });
       }
+      return rows;
     });
+    for (const { p, user } of made) {
+      ctx.allUsers.push(user);
+      if (p.role) (ctx.users ??= {} as SeedContext['users'])[p.role] = user;
+    }
   },
 };
 

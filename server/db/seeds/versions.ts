@@ -17,9 +17,9 @@ export function buildVersion(): { version: string; versionCode: number } {
 const versionsStep: SeedStep = {
   name: 'versions',
   kind: 'base',
-  run(ctx) {
+  async run(ctx) {
     const { version, versionCode } = buildVersion();
-    ctx.db.run(
+    await ctx.db.run(
       `INSERT INTO app_versions (kind, version, version_code, url, note, force, published_at)
        VALUES ('mini', ?, ?, ?, ?, 0, ?)`,
       [version, versionCode, `/assets/update/korvela-${version}.wgt`, '舞蹈视频播放更流畅，修复了一些小问题', ctx.now],

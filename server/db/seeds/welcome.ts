@@ -10,18 +10,18 @@ const DAY = 86_400_000;
 const welcomeStep: SeedStep = {
   name: 'welcome',
   kind: 'content',
-  run(ctx) {
-    const { db, now } = ctx;
-    db.transaction(() => {
+  async run(ctx) {
+    const { now } = ctx;
+    await ctx.db.transaction(async (db) => {
       for (const u of ctx.allUsers) {
-        db.run('INSERT INTO notifications (user_id, kind, title, content, created_at) VALUES (?, ?, ?, ?, ?)', [
+        await db.run('INSERT INTO notifications (user_id, kind, title, content, created_at) VALUES (?, ?, ?, ?, ?)', [
           u.id,
           NOTICE_KIND.sys,
           '欢迎来到Korvela',
           '在这里看舞蹈视频、学新舞步、结识舞友。每天签到可以领积分，积分能在商城兑换礼品。',
           now - 2 * DAY,
         ]);
-        db.run('INSERT INTO credit_ledger (user_id, name, val, source, created_at) VALUES (?, ?, ?, ?, ?)', [
+        await db.run('INSERT INTO credit_ledger (user_id, name, val, source, created_at) VALUES (?, ?, ?, ?, ?)', [
           u.id,
           '新用户注册奖励',
           100,
@@ -32,8 +32,8 @@ const welcomeStep: SeedStep = {
       const buyer = ctx.users.buyer.id;
       for (let d = 5; d >= 1; d -= 1) {
         const at = now - d * DAY;
-        db.run('INSERT INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)', [buyer, beijingDay(at), at]);
-        db.run('INSERT INTO credit_ledger (user_id, name, val, source, created_at) VALUES (?, ?, ?, ?, ?)', [
+        await db.run('INSERT INTO sign_ins (user_id, day, created_at) VALUES (?, ?, ?)', [buyer, beijingDay(at), at]);
+        await db.run('INSERT INTO credit_ledger (user_id, name, val, source, created_at) VALUES (?, ?, ?, ?, ?)', [
           buyer,
           '每日签到',
           10,
@@ -41,7 +41,7 @@ const welcomeStep: SeedStep = {
           at,
         ]);
       }
-      db.run('INSERT INTO credit_ledger (user_id, name, val, source, created_at) VALUES (?, ?, ?, ?, ?)', [
+      await db.run('INSERT INTO credit_ledger (user_id, name, val, source, created_at) VALUES (?, ?, ?, ?, ?)', [
         buyer,
         '活动奖励',
         1000,

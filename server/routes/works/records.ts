@@ -5,8 +5,7 @@
 import type { Db } from '../../db/index';
 import type { SessionUser } from '../../app';
 import { errors } from '../../envelope';
-
-export type WorkType = 'video' | 'article' | 'live';
+import type { WorkType } from '../../../src/shared/works';
 
 export interface WorkRow {
   id: number;
@@ -19,14 +18,14 @@ export interface WorkRow {
 /** Videos and posts live in `works`, articles in `articles`: each kind's table, never from input. */
 export const workTable: Record<WorkType, string> = { video: 'works', live: 'works', article: 'articles' };
 
-export function findWork(db: Db, type: WorkType, id: number): WorkRow | undefined {
+export async function findWork(db: Db, type: WorkType, id: number): Promise<WorkRow | undefined> {
   const row =
     type === 'article'
-      ? db.first<Omit<WorkRow, 'type'>>(
+      ? await db.first<Omit<WorkRow, 'type'>>(
           'SELECT id, COALESCE(account_id, 0) AS account_id, comment_closed, status FROM articles WHERE id = ?',
           [id],
         )
-      : db.first<Omit<WorkRow, 'type'>>(
+      : await db.first<Omit<WorkRow, 'type'>>(
           'SELECT id, account_id, comment_closed, status FROM works WHERE id = ? AND work_type = ?',
           [id, type],
         );
@@ -34,8 +33,8 @@ export function findWork(db: Db, type: WorkType, id: number): WorkRow | undefine
 }
 
 /** A published work, or one its owner is looking at; else "not found". */
-export function visibleWork(db: Db, type: WorkType, id: number, viewer: SessionUser | null): WorkRow {
-  const work = findWork(db, type, id);
+export async function visibleWork(db: Db, type: WorkType, id: number, viewer: SessionUser | null): Promise<WorkRow> {
+  const work = await findWork(db, type, id);
   if (!work || (work.status !== 0 && work.account_id !== viewer?.id)) throw errors.notFound('作品不存在或已删除');
   return work;
 }
@@ -54,7 +53,7 @@ interface CommentRow {
   sort_order: number;
 }
 
-export function commentOf(db: Db, id: number): CommentRow | undefined {
+export async function commentOf(db: Db, id: number): Promise<CommentRow | undefined> {
   return db.first<CommentRow>(
     'SELECT id, work_type, work_id, account_id, count_reply, sort_order FROM comments WHERE id = ?',
     [id],

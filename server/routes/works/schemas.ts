@@ -1,16 +1,15 @@
 /** Request schemas of the works routes: the fields they share and the feedback record. */
-import type { WorkType } from './records';
+import type { FromSchema } from 'json-schema-to-ts';
+import { pageProp } from '../schemas';
+import { ACT_TYPES, SUB_TYPES, WORK_TYPES } from '../../../src/shared/works';
 
-const workTypes = ['video', 'article', 'live'];
-const subTypes = ['', 'comment', 'top1', 'cancel', 'videoComment', 'videoCommentReply', 'isuse', 'video'];
 export const idProp = { type: 'integer', minimum: 0 } as const;
 export const workIdProp = { type: 'integer', minimum: 1 } as const;
-export const workTypeProp = { type: 'string', enum: workTypes, default: 'video' } as const;
-export const pageProp = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const;
+export const workTypeProp = { type: 'string', enum: WORK_TYPES, default: 'video' } as const;
 export const sizeProp = (size: number) => ({ type: 'integer', minimum: 1, maximum: 50, default: size }) as const;
 
 /** A {type, userId, id} reference of the interaction record: the work acted on, or the item in it. */
-export function refSchema(type: object, id: object) {
+export function refSchema<T extends object, I extends object>(type: T, id: I) {
   return { type: 'object', properties: { type, userId: { ...idProp, default: 0 }, id } } as const;
 }
 
@@ -18,17 +17,13 @@ export const feedbackSchema = {
   type: 'object',
   required: ['actType', 'main'],
   properties: {
-    actType: { type: 'string', enum: ['visit', 'follow', 'like', 'comment', 'feedback', 'commentTop1', 'commentRemove'] },
+    actType: { type: 'string', enum: [...ACT_TYPES] },
     main: { ...refSchema(workTypeProp, idProp), required: ['id'] },
-    sub: { ...refSchema({ type: 'string', enum: subTypes, default: '' }, { ...idProp, default: 0 }), default: {} },
+    sub: { ...refSchema({ type: 'string', enum: SUB_TYPES, default: '' } as const, { ...idProp, default: 0 } as const), default: {} },
     content: { type: 'string', maxLength: 20000, default: '' },
     medias: {},
   },
 } as const;
 
-export interface Feedback {
-  actType: 'visit' | 'follow' | 'like' | 'comment' | 'feedback' | 'commentTop1' | 'commentRemove';
-  main: { type: WorkType; userId: number; id: number };
-  sub: { type: string; userId: number; id: number };
-  content: string;
-}
+/** The feedback record as the route receives it, defaults filled in. */
+export type Feedback = FromSchema<typeof feedbackSchema>;

@@ -6,7 +6,7 @@
 import { fixedImageNames, type FixedHost } from '../fixedImages';
 import { isBlank, isReservedName, rulesFor, textPasses } from '../moderation';
 import { findObject, keyOfUrl } from '../objectStore';
-import { RelayErrorCode } from '../../../src/im/relayProtocol';
+import { RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { RelayFailure } from './requests';
 import type { Host } from './store';
 
@@ -23,13 +23,13 @@ const FIXED_HOSTS: [string, FixedHost][] = [
  * Whether an avatar address is one of ours: the user's own account picture (which only the
  * server sets), a stored object of the bucket, or a fixed picture, as a path on this host.
  */
-export function isOwnAvatar(app: Host, userID: string, avatar: string): boolean {
+export async function isOwnAvatar(app: Host, userID: string, avatar: string): Promise<boolean> {
   if (avatar === '') return true;
-  const own = app.db.first<{ avatar_url: string }>('SELECT avatar_url FROM users WHERE id = ?', [Number(userID)]);
+  const own = await app.db.first<{ avatar_url: string }>('SELECT avatar_url FROM users WHERE id = ?', [Number(userID)]);
   if (own && own.avatar_url === avatar) return true;
   if (!avatar.startsWith('/') || avatar.startsWith('//')) return false;
   const key = keyOfUrl(avatar);
-  if (key && avatar.startsWith('/bucket/')) return Boolean(findObject(app, key));
+  if (key && avatar.startsWith('/bucket/')) return Boolean(await findObject(app, key));
   const path = avatar.split(/[?#]/)[0];
   for (const [prefix, host] of FIXED_HOSTS) {
     if (path.startsWith(prefix) && fixedImageNames(host).includes(path.slice(prefix.length))) return true;
@@ -37,9 +37,9 @@ export function isOwnAvatar(app: Host, userID: string, avatar: string): boolean 
   return false;
 }
 
-export function checkProfile(app: Host, userID: string, nick: string | undefined, avatar: string | undefined): void {
+export async function checkProfile(app: Host, userID: string, nick: string | undefined, avatar: string | undefined): Promise<void> {
   if (nick !== undefined && isReservedName(nick)) throw bad('该昵称不可使用，请换一个');
-  if (avatar !== undefined && !isOwnAvatar(app, userID, avatar)) throw bad('头像地址不正确');
+  if (avatar !== undefined && !(await isOwnAvatar(app, userID, avatar))) throw bad('头像地址不正确');
 }
 
 export function checkMessageText(app: Host, text: string): void {

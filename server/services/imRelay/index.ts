@@ -1,29 +1,44 @@
 /**
  * The IM relay: the backend's stand-in for the hosted chat service, a WebSocket at "/im"
- * speaking the protocol of `src/im/relayProtocol.ts`. It keeps IM profiles, one-to-one text
- * messages, conversations with unread counts and read marks in SQLite (`store.ts`), so a restart
- * loses nothing, and it pushes events to the one live connection of each user (`push.ts`).
+ * speaking the protocol of `src/shared/relayProtocol.ts`. It keeps IM profiles, one-to-one text
+ * messages, conversations with unread counts and read marks in the database (`store.ts`), so a
+ * restart loses nothing, and it pushes events to the live connection of each user (`push.ts`),
+ * on whichever instance of the backend that user is connected to.
  *
  * Who sends is never taken from a frame: it is the user whose signature (`wxIMsig`) the relay
  * verified at login (`session.ts`). The backend's own account "webapi" cannot log in; only
  * `pushToUser` sends as it. A socket costs memory whether or not it ever logs in, so each client
- * address has a cap of open connections, and one that has not logged in soon is closed.
+ * address has a cap of open connections (on each instance: sockets are its own), and one that has
+ * not logged in soon is closed.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import { RELAY_PATH, RelayErrorCode } from '../../../src/im/relayProtocol';
+import { RELAY_PATH, RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { fail } from '../../envelope';
 import { createTokenBucket } from '../rateLimit';
-import { emit, hubs, type Conn, type Hub } from './push';
+import { emit, hubs, newHub, onRelayEvent, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
 
 /** Root plugin: the relay's WebSocket endpoint. */
 const imRelay: FastifyPluginAsync = async (app) => {
   const s = app.settings;
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  const sends = createTokenBucket({ burst: s.imSendBurst, perMinute: s.imSendPerMinute, now: app.now });
-  const hub: Hub = { online: new Map(), sends };
+  const sends = createTokenBucket({ db: app.db, name: 'imSend', burst: s.imSendBurst, perMinute: s.imSendPerMinute, now: app.now });
+  const hub = newHub(sends);
   hubs.set(app.db, hub);
+  const stop = await app.db.subscribe(RELAY_CHANNEL, (text) => {
+    let event: RelayEvent;
+    try {
+      event = JSON.parse(text) as RelayEvent;
+    } catch {
+      return;
+    }
+    onRelayEvent(app, hub, event).catch((err: Error) => app.log.error({ err: { type: err.name, message: err.message } }, 'im relay event failed'));
+  });
+  app.addHook('onClose', async () => {
+    await stop();
+    if (hubs.get(app.db) === hub) hubs.delete(app.db);
+  });
   const perClient = new Map<string, number>();
   const release = (client: string) => {
     const left = (perClient.get(client) ?? 1) - 1;
@@ -39,7 +54,7 @@ const imRelay: FastifyPluginAsync = async (app) => {
   app.get(RELAY_PATH, { websocket: true, preValidation: underCap }, (socket, req) => {
     const client = req.ip;
     perClient.set(client, (perClient.get(client) ?? 0) + 1);
-    const conn: Conn = { socket, userID: null, sigExpiresAt: 0 };
+    const conn: Conn = { socket, userID: null, sigExpiresAt: 0, queue: Promise.resolve() };
     const loginTimer = setTimeout(() => {
       if (!conn.userID) socket.close(4003, 'login timeout');
     }, s.imLoginSeconds * 1000);
@@ -53,7 +68,8 @@ const imRelay: FastifyPluginAsync = async (app) => {
     };
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return reply(conn, null, { error: { code: RelayErrorCode.badRequest, message: '请求格式不正确' } });
-      onFrame(app, hub, conn, raw.toString());
+      const text = raw.toString();
+      conn.queue = conn.queue.then(() => onFrame(app, hub, conn, text));
     });
     socket.on('close', end);
     socket.on('error', end);

@@ -11,7 +11,7 @@ import {
   type Gender,
   type ReplyMap,
   type RequestOp,
-} from '../../../src/im/relayProtocol';
+} from '../../../src/shared/relayProtocol';
 import {
   ALLOW_TYPES,
   GENDERS,
@@ -26,7 +26,7 @@ import {
   type Host,
   type MessageRow,
 } from './store';
-import { deliver, emit, emitConversation, hubs, type Conn } from './push';
+import { announce, deliver, emit, emitConversation, hubs, type Conn } from './push';
 import { checkMessageText, checkProfile } from './guards';
 
 export class RelayFailure extends Error {
@@ -54,14 +54,14 @@ function optionalText(v: unknown, max: number, what: string): string | undefined
   return v;
 }
 
-type Handler = (app: Host, me: string, data: Record<string, unknown>, conn: Conn) => ReplyMap[RequestOp];
+type Handler = (app: Host, me: string, data: Record<string, unknown>, conn: Conn) => Promise<ReplyMap[RequestOp]>;
 
 export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> = {
   getMyProfile: (app, me) => profileOf(app, me),
 
-  updateMyProfile(app, me, data, conn) {
-    const current = profileOf(app, me);
-    checkProfile(app, me, optionalText(data.nick, 64, '昵称'), optionalText(data.avatar, 1000, '头像'));
+  async updateMyProfile(app, me, data, conn) {
+    const current = await profileOf(app, me);
+    await checkProfile(app, me, optionalText(data.nick, 64, '昵称'), optionalText(data.avatar, 1000, '头像'));
     const nick = optionalText(data.nick, 64, '昵称') ?? current.nick;
     const avatar = optionalText(data.avatar, 1000, '头像') ?? current.avatar;
     const selfSignature = optionalText(data.selfSignature, 500, '签名') ?? current.selfSignature;
@@ -69,41 +69,41 @@ export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> =
     const allowType = optionalText(data.allowType, 40, '加好友方式') ?? current.allowType;
     if (!GENDERS.includes(gender as Gender)) throw bad('性别不正确');
     if (!ALLOW_TYPES.includes(allowType as AllowType)) throw bad('加好友方式不正确');
-    app.db.run(
+    await app.db.run(
       `UPDATE im_profiles SET nick = ?, avatar = ?, gender = ?, self_signature = ?, allow_type = ?, updated_at = ? WHERE user_id = ?`,
       [nick, avatar, gender, selfSignature, allowType, app.now(), me],
     );
-    const profile = profileOf(app, me);
+    const profile = await profileOf(app, me);
     emit(conn, 'onProfileUpdated', [profile]);
     return profile;
   },
 
-  sendMessage(app, me, data) {
+  async sendMessage(app, me, data) {
     const to = data.to;
     if (data.conversationType !== undefined && data.conversationType !== 'C2C') throw bad('只支持单聊消息');
-    if (to === SYSTEM_ACCOUNT || !isUserId(to) || !userExists(app, to)) throw bad('收信人不存在');
+    if (to === SYSTEM_ACCOUNT || !isUserId(to) || !(await userExists(app, to))) throw bad('收信人不存在');
     if (to === me) throw bad('不能给自己发消息');
     const text = isRecord(data.payload) ? data.payload.text : undefined;
     if (typeof text !== 'string') throw bad('消息内容不能为空');
     if (text.length > MAX_TEXT) throw bad(`消息不能超过${MAX_TEXT}个字`);
     checkMessageText(app, text);
-    if (!hubs.get(app.db)?.sends.take(me)) throw bad('发送太频繁，请稍后再试');
+    if (!(await hubs.get(app.db)?.sends.take(me))) throw bad('发送太频繁，请稍后再试');
     const cloud = optionalText(data.cloudCustomData, 1000, '附加数据') ?? '';
-    const row = storeMessage(app, me, to, 'TIMTextElem', { text }, cloud);
-    deliver(app, row);
+    const row = await storeMessage(app, me, to, 'TIMTextElem', { text }, cloud);
+    await deliver(app, row);
     return { message: toMessage(row, me) };
   },
 
-  getConversationList: (app, me) => ({ conversationList: conversationList(app, me), isSyncCompleted: true }),
+  getConversationList: async (app, me) => ({ conversationList: await conversationList(app, me), isSyncCompleted: true }),
 
-  getMessageList(app, me, data) {
+  async getMessageList(app, me, data) {
     const peer = peerOfConversation(data.conversationID);
     const asked = typeof data.count === 'number' && Number.isInteger(data.count) ? data.count : MAX_PAGE;
     const count = asked < 1 || asked > MAX_PAGE ? MAX_PAGE : asked;
     let before = Number.MAX_SAFE_INTEGER;
     if (data.nextReqMessageID !== undefined && data.nextReqMessageID !== '') {
       if (typeof data.nextReqMessageID !== 'string' || data.nextReqMessageID.length > 64) throw bad('续取标记不正确');
-      const mark = app.db.first<{ seq: number; from_id: string; to_id: string }>(
+      const mark = await app.db.first<{ seq: number; from_id: string; to_id: string }>(
         'SELECT seq, from_id, to_id FROM im_messages WHERE id = ?',
         [data.nextReqMessageID],
       );
@@ -111,7 +111,7 @@ export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> =
       if (!inThis) throw bad('续取标记不正确');
       before = mark.seq;
     }
-    const rows = app.db.all<MessageRow>(
+    const rows = await app.db.all<MessageRow>(
       `SELECT * FROM im_messages
         WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)) AND seq < ?
         ORDER BY seq DESC LIMIT ?`,
@@ -119,7 +119,7 @@ export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> =
     );
     const isCompleted = rows.length <= count;
     const page = rows.slice(0, count).reverse();
-    const peerRead = peerReadSeq(app, me, peer);
+    const peerRead = await peerReadSeq(app, me, peer);
     return {
       messageList: page.map((r) => toMessage(r, me, peerRead)),
       nextReqMessageID: isCompleted || page.length === 0 ? '' : page[0].id,
@@ -127,15 +127,14 @@ export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> =
     };
   },
 
-  setMessageRead(app, me, data, conn) {
+  async setMessageRead(app, me, data, conn) {
     const peer = peerOfConversation(data.conversationID);
-    const row = conversationRow(app, me, peer);
+    const row = await conversationRow(app, me, peer);
     if (row) {
-      app.db.run('UPDATE im_conversations SET unread = 0, read_seq = last_seq WHERE owner_id = ? AND peer_id = ?', [me, peer]);
-      emitConversation(app, conn, me, peer);
-      // The peer's own messages now read as read by the peer.
-      const hub = hubs.get(app.db);
-      if (peer !== SYSTEM_ACCOUNT && hub?.online.get(peer)) emitConversation(app, hub.online.get(peer), peer, me);
+      await app.db.run('UPDATE im_conversations SET unread = 0, read_seq = last_seq WHERE owner_id = ? AND peer_id = ?', [me, peer]);
+      await emitConversation(app, conn, me, peer);
+      // The peer's own messages now read as read by the peer, wherever the peer is connected.
+      if (peer !== SYSTEM_ACCOUNT) await announce(app, { t: 'conversation', owner: peer, peer: me });
     }
     return {};
   },

@@ -4,9 +4,9 @@
  * expired.
  */
 import { verifyImSig } from '../imSig';
-import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/im/relayProtocol';
+import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/shared/relayProtocol';
 import { conversationList, isUserId, profileOf, totalUnread, userExists, type Host } from './store';
-import { emit, type Conn, type Hub } from './push';
+import { announce, emit, kickOut, type Conn, type Hub } from './push';
 import { RelayFailure, handlers, isRecord } from './requests';
 
 export function reply(conn: Conn, id: unknown, result: { data: unknown } | { error: RelayError }): void {
@@ -20,7 +20,7 @@ export function dropSession(hub: Hub, conn: Conn): void {
   conn.userID = null;
 }
 
-function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unknown>): ReplyMap['login'] {
+async function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unknown>): Promise<ReplyMap['login']> {
   const { userID, userSig } = data;
   if (typeof userID !== 'string' || userID === SYSTEM_ACCOUNT || !isUserId(userID)) {
     throw new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
@@ -31,23 +31,21 @@ function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unknown>): 
       ? new RelayFailure(RelayErrorCode.sigExpired, '签名已过期，请重新登录')
       : new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
   }
-  if (!userExists(app, userID)) throw new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
+  if (!(await userExists(app, userID))) throw new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
+  await profileOf(app, userID);
   conn.sigExpiresAt = check.expiresAt;
   if (conn.userID === userID) return { actionStatus: 'OK', errorCode: 0, repeatLogin: true };
   dropSession(hub, conn);
   const older = hub.online.get(userID);
-  if (older && older !== conn) {
-    emit(older, 'kickedOut', { type: 'multipleAccount' });
-    older.userID = null;
-    older.socket.close(4001, 'kicked out: logged in elsewhere');
-  }
+  if (older && older !== conn) kickOut(hub, older);
   conn.userID = userID;
   hub.online.set(userID, conn);
-  profileOf(app, userID);
+  // A connection of this user on another instance ends too.
+  await announce(app, { t: 'login', user: userID, instance: hub.instance });
   return { actionStatus: 'OK', errorCode: 0 };
 }
 
-export function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): void {
+export async function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): Promise<void> {
   let frame: unknown;
   try {
     frame = JSON.parse(raw);
@@ -66,12 +64,13 @@ export function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): void {
   try {
     if (op === 'login') {
       const wasReady = conn.userID !== null;
-      const answer = login(app, hub, conn, data);
+      const answer = await login(app, hub, conn, data);
       reply(conn, id, { data: answer });
       if (!answer.repeatLogin || !wasReady) {
         emit(conn, 'sdkStateReady', null);
-        emit(conn, 'onConversationListUpdated', conversationList(app, conn.userID!));
-        emit(conn, 'onTotalUnreadMessageCountUpdated', totalUnread(app, conn.userID!));
+        const me = conn.userID!;
+        emit(conn, 'onConversationListUpdated', await conversationList(app, me));
+        emit(conn, 'onTotalUnreadMessageCountUpdated', await totalUnread(app, me));
       }
       return;
     }
@@ -92,7 +91,7 @@ export function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): void {
       conn.socket.close(4002, 'user signature expired');
       return;
     }
-    reply(conn, id, { data: handler(app, conn.userID, data, conn) });
+    reply(conn, id, { data: await handler(app, conn.userID, data, conn) });
   } catch (err) {
     if (err instanceof RelayFailure) return reply(conn, id, { error: { code: err.code, message: err.message } });
     app.log.error({ err: { type: (err as Error).name, message: (err as Error).message }, op }, 'im relay request failed');

@@ -1,5 +1,5 @@
 /**
- * The relay's storage in SQLite: IM profiles (made from the app profile when first needed),
+ * The relay's storage in the database: IM profiles (made from the app profile when first needed),
  * messages, and each side's conversation with its unread count and read mark; and how a stored
  * message or conversation looks to the user who asks.
  */
@@ -17,7 +17,7 @@ import {
   type Profile,
   type SystemPushData,
   type TextPayload,
-} from '../../../src/im/relayProtocol';
+} from '../../../src/shared/relayProtocol';
 
 export type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now' | 'log'>;
 
@@ -59,8 +59,8 @@ interface ConversationRow {
 
 export const isUserId = (v: unknown): v is string => typeof v === 'string' && /^[1-9]\d{0,11}$/.test(v);
 
-export function userExists(app: Host, userID: string): boolean {
-  return isUserId(userID) && Boolean(app.db.first('SELECT 1 AS one FROM users WHERE id = ?', [Number(userID)]));
+export async function userExists(app: Host, userID: string): Promise<boolean> {
+  return isUserId(userID) && Boolean(await app.db.first('SELECT 1 AS one FROM users WHERE id = ?', [Number(userID)]));
 }
 
 function toProfile(r: ProfileRow): Profile {
@@ -75,24 +75,24 @@ function toProfile(r: ProfileRow): Profile {
 }
 
 /** The IM profile of a user id, made from the app profile the first time it is needed. */
-export function profileOf(app: Host, userID: string): Profile {
-  const row = app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID]);
+export async function profileOf(app: Host, userID: string): Promise<Profile> {
+  const row = await app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID]);
   if (row) return toProfile(row);
   if (userID === SYSTEM_ACCOUNT) {
     return { userID, ...SYSTEM_PROFILE, gender: GENDERS[0], selfSignature: '', allowType: ALLOW_TYPES[0] };
   }
   const u = isUserId(userID)
-    ? app.db.first<{ nick_name: string; avatar_url: string; gender: number }>(
+    ? await app.db.first<{ nick_name: string; avatar_url: string; gender: number }>(
         'SELECT nick_name, avatar_url, gender FROM users WHERE id = ?',
         [Number(userID)],
       )
     : undefined;
   const gender = u?.gender === 1 ? 'Gender_Type_Male' : u?.gender === 2 ? 'Gender_Type_Female' : 'Gender_Type_Unknown';
-  app.db.run(
-    `INSERT OR IGNORE INTO im_profiles (user_id, nick, avatar, gender, updated_at) VALUES (?, ?, ?, ?, ?)`,
+  await app.db.run(
+    `INSERT INTO im_profiles (user_id, nick, avatar, gender, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     [userID, u?.nick_name ?? '', u?.avatar_url ?? '', gender, app.now()],
   );
-  return toProfile(app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID])!);
+  return toProfile((await app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID]))!);
 }
 
 function messageForShow(type: string, payload: TextPayload | CustomPayload): string {
@@ -107,9 +107,12 @@ function messageForShow(type: string, payload: TextPayload | CustomPayload): str
 }
 
 /** The peer's read mark on the conversation with `viewer`. */
-export function peerReadSeq(app: Host, viewer: string, peer: string): number {
-  return app.db.first<{ read_seq: number }>('SELECT read_seq FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [peer, viewer])
-    ?.read_seq ?? 0;
+export async function peerReadSeq(app: Host, viewer: string, peer: string): Promise<number> {
+  const row = await app.db.first<{ read_seq: number }>('SELECT read_seq FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [
+    peer,
+    viewer,
+  ]);
+  return row?.read_seq ?? 0;
 }
 
 /** A stored message as `viewer` (its sender or its receiver) sees it. */
@@ -141,10 +144,10 @@ export function toMessage(r: MessageRow, viewer: string, peerRead = 0): Message 
   };
 }
 
-export function conversationOf(app: Host, row: ConversationRow): Conversation {
-  const last = app.db.first<MessageRow>('SELECT * FROM im_messages WHERE seq = ?', [row.last_seq])!;
+export async function conversationOf(app: Host, row: ConversationRow): Promise<Conversation> {
+  const last = (await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE seq = ?', [row.last_seq]))!;
   const payload = JSON.parse(last.payload) as TextPayload | CustomPayload;
-  const peerRead = peerReadSeq(app, row.owner_id, row.peer_id);
+  const peerRead = await peerReadSeq(app, row.owner_id, row.peer_id);
   return {
     conversationID: c2c(row.peer_id),
     type: 'C2C',
@@ -163,58 +166,60 @@ export function conversationOf(app: Host, row: ConversationRow): Conversation {
       isPeerRead: last.from_id === row.owner_id && peerRead >= last.seq,
       revoker: '',
     },
-    userProfile: profileOf(app, row.peer_id),
+    userProfile: await profileOf(app, row.peer_id),
     remark: '',
     isPinned: false,
   };
 }
 
-export function conversationRow(app: Host, owner: string, peer: string): ConversationRow | undefined {
+export async function conversationRow(app: Host, owner: string, peer: string): Promise<ConversationRow | undefined> {
   return app.db.first<ConversationRow>('SELECT * FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [owner, peer]);
 }
 
-export function totalUnread(app: Host, owner: string): number {
-  return app.db.first<{ n: number }>('SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE owner_id = ?', [owner])!.n;
+export async function totalUnread(app: Host, owner: string): Promise<number> {
+  return (await app.db.first<{ n: number }>('SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE owner_id = ?', [owner]))!.n;
 }
 
-export function conversationList(app: Host, owner: string): Conversation[] {
-  return app.db
-    .all<ConversationRow>('SELECT * FROM im_conversations WHERE owner_id = ? ORDER BY last_seq DESC LIMIT ?', [
-      owner,
-      MAX_CONVERSATIONS,
-    ])
-    .map((r) => conversationOf(app, r));
+export async function conversationList(app: Host, owner: string): Promise<Conversation[]> {
+  const rows = await app.db.all<ConversationRow>('SELECT * FROM im_conversations WHERE owner_id = ? ORDER BY last_seq DESC LIMIT ?', [
+    owner,
+    MAX_CONVERSATIONS,
+  ]);
+  return Promise.all(rows.map((r) => conversationOf(app, r)));
 }
 
 /** Keep one message and move both sides' conversations; answers the stored row. */
-export function storeMessage(
+export async function storeMessage(
   app: Host,
   from: string,
   to: string,
   type: MessageType,
   payload: TextPayload | CustomPayload,
   cloudData: string,
-): MessageRow {
-  const sender = profileOf(app, from);
-  profileOf(app, to);
-  return app.db.transaction(() => {
+): Promise<MessageRow> {
+  const sender = await profileOf(app, from);
+  await profileOf(app, to);
+  return app.db.transaction(async (tx) => {
     const id = crypto.randomBytes(12).toString('base64url');
-    const { lastInsertRowid: seq } = app.db.run(
+    const row = (await tx.first<MessageRow>(
       `INSERT INTO im_messages (id, from_id, to_id, type, payload, cloud_data, nick, avatar, time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       [id, from, to, type, JSON.stringify(payload), cloudData, sender.nick, sender.avatar, Math.floor(app.now() / 1000)],
-    );
+    ))!;
+    const seq = row.seq;
     // Sending moves the sender's conversation but reads nothing; the receiver has one more unread.
-    app.db.run(
+    // GREATEST: of two messages committed out of order, the later one stays the last.
+    await tx.run(
       `INSERT INTO im_conversations (owner_id, peer_id, last_seq, unread) VALUES (?, ?, ?, 0)
-       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq`,
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = GREATEST(im_conversations.last_seq, excluded.last_seq)`,
       [from, to, seq],
     );
-    app.db.run(
+    await tx.run(
       `INSERT INTO im_conversations (owner_id, peer_id, last_seq, unread) VALUES (?, ?, ?, 1)
-       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq, unread = unread + 1`,
+       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = GREATEST(im_conversations.last_seq, excluded.last_seq),
+         unread = im_conversations.unread + 1`,
       [to, from, seq],
     );
-    return app.db.first<MessageRow>('SELECT * FROM im_messages WHERE seq = ?', [seq])!;
+    return row;
   });
 }

@@ -5,9 +5,12 @@
  */
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import * as util from '../../utils/util';
+import { disableComment, formWorkFeedback, workFeedback } from '../../utils/works';
+import { autoChkReg } from '../../utils/gate';
+import { confirmBox, myClipboard } from '../../utils/dialogs';
 import type { FeedbackKind } from './types';
 import { reloadDelay, type ThreadOpGroup } from './state';
+import { reset } from '../../kit/paging';
 
 /** Sheet entry → what choosing it does. */
 const feedbackEntries: Record<string, FeedbackKind> = {
@@ -30,7 +33,7 @@ function myId(): number | string {
 export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'commentChange' | 'myCommentDisable'> = {
   async showActList(mainidx = -1, subidx = -1) {
     if (!this.threadOptions.moderation || !this.workRef().id) return;
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     this.actionTarget = { mainIdx: mainidx, subIdx: subidx };
     const me = myId();
     const work = this.workRef();
@@ -44,7 +47,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
       if (sameId(me, comment.accountId)) items.push('删除评论');
       else items.push(subidx > -1 ? '投诉举报评论回复' : '投诉举报评论');
       // The copy comes first, so that the text is on the clipboard whatever the user picks.
-      await util.myClipboard((reply ?? comment).content).catch(() => undefined);
+      await myClipboard((reply ?? comment).content).catch(() => undefined);
     } else if (sameId(me, work.userId)) {
       items.push(this.disableComment === 0 ? '关闭评论' : '打开评论');
     } else {
@@ -67,7 +70,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
     if (entry === '置顶评论') void this.commentChange('top1');
     else if (entry === '取消置顶') void this.commentChange('cancel');
     // A deletion cannot be taken back: it is asked once more, so that a stray tap keeps the comment.
-    else if (entry === '删除评论') void util.confirmBox(removeQuestion).then(() => this.commentChange('remove'), () => undefined);
+    else if (entry === '删除评论') void confirmBox(removeQuestion).then(() => this.commentChange('remove'), () => undefined);
     else if (entry === '关闭评论' || entry === '打开评论') void this.myCommentDisable();
     else if (entry && feedbackEntries[entry]) this.mkfeedback(feedbackEntries[entry], entry);
   },
@@ -80,7 +83,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
     const { mainIdx, subIdx } = this.actionTarget;
     const comment = this.commentContents[mainIdx];
     if (!comment || !this.aimAtWork()) return;
-    const record = util.formWorkFeedback;
+    const record = formWorkFeedback;
     record.actType = 'commentTop1';
     record.sub.type = kind === 'remove' ? 'videoComment' : kind;
     record.sub.userId = comment.accountId;
@@ -97,8 +100,9 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
       }
     }
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
+      // The client has said why; the comment stays as it was.
       return;
     }
     // Counted down only once the deletion is kept: a refused one leaves the count true.
@@ -111,8 +115,9 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
     if (!work.id) return;
     let answer: { disableComment?: unknown } | null;
     try {
-      answer = (await util.disableComment(work.id, work.type)) as { disableComment?: unknown } | null;
+      answer = (await disableComment(work.id, work.type)) as { disableComment?: unknown } | null;
     } catch {
+      // The client has said why; the switch stays as it was.
       return;
     }
     const value = Number(answer?.disableComment);
@@ -122,7 +127,7 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
       this.currentIndex = 1;
       this.raiseRefresh();
     } else {
-      this.commentGen += 1;
+      reset(this.comments);
       this.commentContents = [];
       this.currentIndex = 0;
     }

@@ -5,7 +5,12 @@
  */
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import * as util from '../../utils/util';
+import { formWorkFeedback, isFollowLikeCollected, workFeedback, type WorkFeedback } from '../../utils/works';
+import { autoChkReg } from '../../utils/gate';
+import { myAlert } from '../../utils/dialogs';
+import { myMsgSecCheck } from '../../utils/seccheck';
+import { isRefusal } from '../../utils/requestError';
+import type { ActType, FollowLikeState } from '../../shared/works';
 import type { CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
 
@@ -17,7 +22,7 @@ export const refusedTextAlert = '保存失败：文字内容不符合相关规�
  * A work like names no comment: `sub` goes back to its first values, so that a comment liked just
  * before on this screen is not what the backend toggles. The rest of the record stays as it is.
  */
-export function clearSub(record: util.WorkFeedback): void {
+export function clearSub(record: WorkFeedback): void {
   Object.assign(record.sub, { type: '', userId: 0, id: 0 });
 }
 
@@ -39,7 +44,7 @@ export const interactionOps: ThreadOpGroup<
     if (!work.id) return false;
     // The record is shared by every screen; naming the work again before each send keeps a tap
     // made before this screen's visit went out from landing on the previously visited work.
-    const main = util.formWorkFeedback.main;
+    const main = formWorkFeedback.main;
     main.type = work.type;
     main.id = work.id;
     main.userId = work.userId;
@@ -49,10 +54,11 @@ export const interactionOps: ThreadOpGroup<
   async visitWork() {
     const work = this.workRef();
     if (!work.id) return;
-    const record = util.formWorkFeedback;
+    const record = formWorkFeedback;
     record.actType = 'visit';
     record.main = { type: work.type, id: work.id, userId: work.userId };
-    await util.workFeedback(record).catch(() => undefined);
+    // A visit that is not counted changes nothing the user sees.
+    await workFeedback(record).catch(() => undefined);
   },
 
   async getFollowLikeCollected() {
@@ -61,7 +67,7 @@ export const interactionOps: ThreadOpGroup<
     const work = this.workRef();
     const main = how === 'all' ? { userId: work.userId, id: work.id } : { type: work.type, userId: work.userId, id: work.id };
     try {
-      const state = (await util.isFollowLikeCollected({ actType: how, main })) as Record<string, unknown> | null;
+      const state: Partial<FollowLikeState> | null = await isFollowLikeCollected({ actType: how, main });
       const on = (v: unknown) => v !== undefined && v !== null && v !== false && v !== '' && Number(v) !== 0;
       this.is_follow = on(state?.follow);
       this.is_like = on(state?.like);
@@ -76,36 +82,38 @@ export const interactionOps: ThreadOpGroup<
       rt().getApp<App>().autoShare({ ...this.shareData });
       return;
     }
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     if (act === 'share') {
       // A copy: the share adds the sharer's id to the path, and must not add it again next time.
       rt().getApp<App>().autoShare({ ...this.shareData });
       return;
     }
     if (!this.aimAtWork()) return;
-    const record = util.formWorkFeedback;
-    record.actType = act as util.ActType;
+    const record = formWorkFeedback;
+    record.actType = act as ActType;
     if (act === 'like') clearSub(record);
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
+      // The client has said why; the flag and its counter stay as they were.
       return;
     }
     this.afterToggle(act);
   },
 
   async likeComment(idx) {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     const comment = this.commentContents[idx];
     if (!comment || !this.aimAtWork()) return;
-    const record = util.formWorkFeedback;
+    const record = formWorkFeedback;
     record.actType = 'like';
     record.sub.type = 'comment';
     record.sub.id = comment.id;
     record.sub.userId = comment.accountId;
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch {
+      // The client has said why; the like mark stays as it was.
       return;
     }
     const wasLiked = comment.liked === true || Number(comment.liked) > 0;
@@ -122,14 +130,14 @@ export const interactionOps: ThreadOpGroup<
   },
 
   openComment() {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     this.feedbackType = '';
     this.replyTarget = null;
     this.showReplyBox('');
   },
 
   showReply(idx) {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     const comment = this.commentContents[idx];
     if (!comment) return;
     this.feedbackType = '';
@@ -150,7 +158,7 @@ export const interactionOps: ThreadOpGroup<
 
   async submit(input) {
     const box = this.commentBox;
-    if (!util.autoChkReg()) {
+    if (!autoChkReg()) {
       box.keep(input);
       return;
     }
@@ -159,7 +167,7 @@ export const interactionOps: ThreadOpGroup<
       return;
     }
     const text = this.threadOptions.trimText ? input.content.trim() : input.content;
-    const record = util.formWorkFeedback;
+    const record = formWorkFeedback;
     // Without a work of its own the shared record still names the last one visited: send nothing.
     if (!this.aimAtWork()) {
       box.keep(input);
@@ -190,26 +198,27 @@ export const interactionOps: ThreadOpGroup<
     const ui = rt().ui;
     ui.showLoading('保存中...');
     try {
-      await util.myMsgSecCheck(text);
+      await myMsgSecCheck(text);
     } catch {
       ui.hideLoading();
       box.keep(input);
       try {
-        await util.myAlert(refusedTextAlert);
+        await myAlert(refusedTextAlert);
       } catch {
+        // Dismissed without a choice: the text waits in the box, nothing more to say.
         return;
       }
       toast('提交失败');
       return;
     }
     try {
-      await util.workFeedback(record);
+      await workFeedback(record);
     } catch (err) {
       // A refusal was shown by the client; a lost connection shows nothing there, so it is said
       // here. The text waits in the box for another try.
       ui.hideLoading();
       box.keep(input);
-      if (typeof (err as { errno?: unknown } | null)?.errno !== 'number') toast(sendFailedText);
+      if (!isRefusal(err)) toast(sendFailedText);
       return;
     }
     ui.hideLoading();

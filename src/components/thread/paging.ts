@@ -3,22 +3,15 @@
  * dropped), reload and scroll back to the top, and the pager of a comment's replies.
  */
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { workComments } from '../../utils/works';
+import { errnoOf, failureText } from '../../utils/requestError';
+import { ERRNO_COMMENTS_CLOSED } from '../../shared/envelope';
 import { relativeTime } from '../../kit/relativeTime';
+import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE } from '../../shared/works';
+import { endList, isCurrent, nextPage, pageArrived, pageFailed, reset } from '../../kit/paging';
 import type { CommentPage, CommentRecord } from './types';
 import { toast, type ThreadOpGroup } from './state';
-
-export const commentPageSize = 10;
-export const replyPageSize = 3;
-
-function errorText(err: unknown): string {
-  if (typeof err === 'object' && err !== null) {
-    const e = err as { errmsg?: unknown; errMsg?: unknown };
-    if (typeof e.errmsg === 'string') return e.errmsg;
-    if (typeof e.errMsg === 'string') return e.errMsg;
-  }
-  return typeof err === 'string' ? err : '';
-}
 
 export const pagingOps: ThreadOpGroup<
   | 'getComments'
@@ -32,31 +25,31 @@ export const pagingOps: ThreadOpGroup<
   | 'replyPageChange'
 > = {
   async getComments(id) {
+    const ticket = nextPage(this.comments);
+    if (!ticket) return;
     const work = this.workRef();
-    const gen = this.commentGen;
     let page: CommentPage;
     try {
-      page = (await util.workComments(this.commentPage, commentPageSize, work.type, id ?? work.id, 0)) as CommentPage;
+      page = (await workComments(ticket.page, COMMENT_PAGE_SIZE, work.type, id ?? work.id, 0)) as CommentPage;
     } catch (err) {
-      if (gen !== this.commentGen) return;
-      toast('评论获取失败:' + errorText(err));
+      // A page asked for before the thread started over (refresh, another work) is dropped.
+      if (!isCurrent(this.comments, ticket)) return;
+      toast('评论获取失败:' + failureText(err));
       this.refreshStatus = false;
-      if (this.threadOptions.moderation && (err as { errno?: number } | null)?.errno === 503) {
+      if (this.threadOptions.moderation && errnoOf(err) === ERRNO_COMMENTS_CLOSED) {
         this.disableComment = 1;
-        this.commentNoMore = true;
+        endList(this.comments);
         this.commentContents = [];
         this.currentIndex = 0;
         return;
       }
       // Only 503 closes the thread. Any other failure keeps what is shown and the tab, and the
       // same page is asked for again at the next reach of the bottom or pull.
-      if (this.commentPage > 1) this.commentPage -= 1;
-      this.commentFailed = this.commentContents.length === 0;
+      pageFailed(this.comments, ticket);
       return;
     }
-    if (gen !== this.commentGen) return;
+    if (!isCurrent(this.comments, ticket)) return;
     this.refreshStatus = false;
-    this.commentFailed = false;
     const records = Array.isArray(page?.records) ? page.records : [];
     this.commentTotalArrived(Number(page?.total) || 0);
     for (const record of records) {
@@ -66,8 +59,8 @@ export const pagingOps: ThreadOpGroup<
     const ended =
       this.threadOptions.pageEnd === 'pages'
         ? !(Number(page?.current) < Number(page?.pages))
-        : records.length < commentPageSize;
-    if (ended) this.commentNoMore = true;
+        : records.length < COMMENT_PAGE_SIZE;
+    pageArrived(this.comments, ticket, ended);
   },
 
   loadMoreComments() {
@@ -75,7 +68,6 @@ export const pagingOps: ThreadOpGroup<
       this.refreshStatus = false;
       return;
     }
-    this.commentPage += 1;
     void this.getComments();
   },
 
@@ -102,10 +94,7 @@ export const pagingOps: ThreadOpGroup<
   },
 
   resetThread() {
-    this.commentGen += 1;
-    this.commentPage = 1;
-    this.commentNoMore = false;
-    this.commentFailed = false;
+    reset(this.comments);
     this.commentContents = [];
   },
 
@@ -124,9 +113,9 @@ export const pagingOps: ThreadOpGroup<
     const before = info.currentPage;
     info.currentPage = before + step;
     try {
-      const res = (await util.request('user/workCommentReply', {
+      const res = (await request('user/workCommentReply', {
         page: info.currentPage,
-        size: replyPageSize,
+        size: REPLY_PAGE_SIZE,
         id: comment.id,
         workType: this.workRef().type,
       })) as { data?: { records?: unknown; replyPageInfo?: unknown } };

@@ -5,6 +5,7 @@
  */
 import { rt } from '../../runtime';
 import { createCommentBox, type CommentInput } from '../CommentBox';
+import { createPaging, withViews, type Paging } from '../../kit/paging';
 import type { CommentRecord, FeedbackKind, OwnStatus, ShareRecord, ThreadOptions, WorkRef, WorkStatus } from './types';
 
 /** Delay between a successful send and the reload of the thread. */
@@ -12,41 +13,47 @@ export const reloadDelay = 1500;
 
 export const commentPlaceholder = '说点什么吧...（1000字内）';
 
+/** The thread's own names for the state of its comment pages. */
+const threadViews = {
+  /** No further comment page comes (the last one said so, or the thread was closed). */
+  commentNoMore: (s: { comments: Paging }) => s.comments.state === 'done',
+  /** The last comment page failed while nothing was shown: the thread offers a retry. */
+  commentFailed: (s: { comments: Paging; commentContents: CommentRecord[] }) =>
+    s.comments.state === 'failed' && s.commentContents.length === 0,
+};
+
+/** The thread's part of a screen's data; the screen adds its own with `Object.assign`. */
 export function threadData(options: ThreadOptions) {
-  return {
-    threadOptions: options,
-    commentContents: [] as CommentRecord[],
-    commentPage: 1,
-    commentNoMore: false,
-    /** The last comment page failed while nothing was shown: the thread offers a retry. */
-    commentFailed: false,
-    refreshStatus: false,
-    disableComment: 0 as number,
-    replyTarget: null as CommentRecord | null,
-    feedbackType: '' as FeedbackKind | '',
-    actionTarget: { mainIdx: -1, subIdx: -1 },
-    actListTitle: '您想要？',
-    actionSheetBase: ['功能问题反馈'],
-    actionSheetItems: [] as string[],
-    actionSheetHeight: '',
-    is_follow: false,
-    is_like: false,
-    is_collect: false,
-    status: {} as WorkStatus,
-    ownStatus: '' as OwnStatus | '',
-    shareData: { title: '', path: '', imageUrl: '' } as ShareRecord,
-    /** Shown tab on tabbed screens: 0 intro, 1 comments. */
-    currentIndex: 0,
-    /** Scroll offset of the thread's scroll area; `scrollTick` moves whenever it is sent back to the top. */
-    subTop: 0,
-    scrollTick: 0,
-    /**
-     * Bumped whenever the thread starts over (refresh, another work), so that a page asked for
-     * before is dropped when it arrives instead of landing in the new list.
-     */
-    commentGen: 0,
-    commentBox: createCommentBox({ placeholder: commentPlaceholder, isImg: false }),
-  };
+  return withViews(
+    {
+      threadOptions: options,
+      commentContents: [] as CommentRecord[],
+      /** The comment pages: asked for in order, each answer counting only for the thread that asked. */
+      comments: createPaging(),
+      refreshStatus: false,
+      disableComment: 0 as number,
+      replyTarget: null as CommentRecord | null,
+      feedbackType: '' as FeedbackKind | '',
+      actionTarget: { mainIdx: -1, subIdx: -1 },
+      actListTitle: '您想要？',
+      actionSheetBase: ['功能问题反馈'],
+      actionSheetItems: [] as string[],
+      actionSheetHeight: '',
+      is_follow: false,
+      is_like: false,
+      is_collect: false,
+      status: {} as WorkStatus,
+      ownStatus: '' as OwnStatus | '',
+      shareData: { title: '', path: '', imageUrl: '' } as ShareRecord,
+      /** Shown tab on tabbed screens: 0 intro, 1 comments. */
+      currentIndex: 0,
+      /** Scroll offset of the thread's scroll area; `scrollTick` moves whenever it is sent back to the top. */
+      subTop: 0,
+      scrollTick: 0,
+      commentBox: createCommentBox({ placeholder: commentPlaceholder, isImg: false }),
+    },
+    threadViews,
+  );
 }
 
 export type ThreadState = ReturnType<typeof threadData>;

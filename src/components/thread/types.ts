@@ -1,6 +1,12 @@
-/** Records of a work's comment thread, as the backend sends them. */
-
-export type WorkType = 'video' | 'article' | 'live';
+/** A work's comment thread as the screens keep it: the backend's records and what a screen adds. */
+import type {
+  CommentRecord as CommentAnswer,
+  OwnerStatus,
+  ReplyRecord as ReplyAnswer,
+  WorkStatus as WorkCounters,
+  WorkType,
+} from '../../shared/works';
+import type { PageRecord } from '../../shared/lists';
 
 /** The work a screen shows: its kind, id and author. */
 export interface WorkRef {
@@ -10,60 +16,28 @@ export interface WorkRef {
   userId: number;
 }
 
-export interface ReplyRecord {
-  id: number;
-  accountId: number;
-  nickname: string;
-  content: string;
-  contentSize: number;
-}
+/** The fields of a reply the thread reads. */
+export type ReplyRecord = Pick<ReplyAnswer, 'id' | 'accountId' | 'nickname' | 'content' | 'contentSize'>;
 
-export interface ReplyPageInfo {
-  currentPage: number;
-  totalPage: number;
-  totalCount: number;
-  isPrev: boolean;
-  isNext: boolean;
-}
-
-export interface CommentRecord {
-  id: number;
-  accountId: number;
-  avatar: string;
-  nickname: string;
-  content: string;
-  contentSize: number;
-  imgs?: string[];
-  sortOrder: number;
+/** The fields of a comment the thread reads, and what the screen adds to them. */
+export interface CommentRecord
+  extends Pick<CommentAnswer, 'id' | 'accountId' | 'avatar' | 'nickname' | 'content' | 'contentSize' | 'imgs' | 'sortOrder' | 'countLike' | 'replyPageInfo'> {
   /** Greater than 0 (or true, on screens that keep a flag) while the user likes it. */
   liked: number | boolean;
-  countLike: number;
+  /** The backend's milliseconds; older screens' records carry a date text. */
   addTimestamp: string | number;
   /** Relative-time text of `addTimestamp`, added by the screen. */
   fromtime?: string;
   Reply?: ReplyRecord[];
-  replyPageInfo?: ReplyPageInfo;
 }
 
-export interface CommentPage {
-  records: CommentRecord[];
-  total: number;
-  current: number;
-  pages: number;
-  size?: number;
-}
+export type CommentPage = Omit<PageRecord<CommentRecord>, 'size'> & { size?: number };
 
-/** The work's counters. */
-export interface WorkStatus {
-  countVisit?: number;
-  countLike?: number;
-  countShare?: number;
-  countComment?: number;
-}
+/** The work's counters; none until the work has arrived. */
+export type WorkStatus = Partial<WorkCounters>;
 
-export interface OwnStatus {
-  countFans?: number;
-}
+/** The owner's counters, as far as they are known. */
+export type OwnStatus = Partial<OwnerStatus>;
 
 export interface ShareRecord {
   title: string;

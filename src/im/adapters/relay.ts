@@ -14,7 +14,7 @@ import {
   type ReplyMap,
   type RequestMap,
   type RequestOp,
-} from '../relayProtocol';
+} from '../../shared/relayProtocol';
 
 /** The part of a WebSocket this client uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -186,6 +186,7 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
     try {
       frame = JSON.parse(text) as RelayFrame;
     } catch {
+      // Not a frame of the protocol: no request or event can be told from it.
       return;
     }
     if (!frame || typeof frame !== 'object') return;

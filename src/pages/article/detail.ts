@@ -5,31 +5,24 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { formWorkFeedback, isFollowLikeCollected, workFeedback } from '../../utils/works';
+import { autoChkReg } from '../../utils/gate';
+import { msDate } from '../../utils/format';
 import type { App, ShareRecord } from '../../App';
 import { settings } from '../../config';
 import { sanitizeHtml } from '../../utils/sanitize';
 import { relativeTime } from '../../kit/relativeTime';
 import { thumbList } from './list';
+import type { ArticleDetail } from '../../shared/lists';
 
-export interface ArticleDetail {
-  id: number;
-  title: string;
-  content: string;
-  thumbs: string[];
-  accountId: number;
-  countVisit: number;
-  srcFrom: string;
-  /** Date-time text in China time, as the backend writes it. */
-  addTime: string;
-  /** The same moment in ms since 1970: what the relative time is read from, whatever the phone's zone. */
-  addTimestamp?: number;
-}
+/** The article as the backend sends it. */
+type Article = ArticleDetail['article'];
 
 export default definePage({
   data: () => ({
     contentHtml: '',
-    body: {} as Partial<ArticleDetail>,
+    body: {} as Partial<Article>,
     cate: null as unknown,
     is_like: false,
     /** A like is on its way: a second tap waits for the first answer. */
@@ -37,7 +30,7 @@ export default definePage({
     shareData: { title: '', path: '', imageUrl: '' } as ShareRecord,
     /** The relative-time text of the publishing time. */
     timeText: '',
-    formBase: util.formWorkFeedback,
+    formBase: formWorkFeedback,
     wxLogo: settings.assetBaseUrl + 'static/wx_42x42.png',
   }),
 
@@ -56,14 +49,15 @@ export default definePage({
   async getDetail(id: string) {
     let res: unknown;
     try {
-      res = await util.request('article/detail', { id });
+      res = await request('article/detail', { id });
     } catch {
+      // The client has said why; the screen stays blank under its default title.
       return;
     }
     const data = (res as { data?: { article?: unknown; cate?: unknown } }).data;
     const raw = data?.article;
     if (!raw || typeof raw !== 'object') return;
-    const article = { ...(raw as ArticleDetail), thumbs: thumbList((raw as ArticleDetail).thumbs) };
+    const article = { ...(raw as Article), thumbs: thumbList((raw as Article).thumbs) };
 
     this.contentHtml = sanitizeHtml(article.content);
     this.body = article;
@@ -82,9 +76,9 @@ export default definePage({
     this.visitArticle(article);
   },
 
-  async getLikeState(article: ArticleDetail) {
+  async getLikeState(article: Article) {
     try {
-      const state = (await util.isFollowLikeCollected({
+      const state = (await isFollowLikeCollected({
         actType: 'like',
         main: { type: 'article', userId: article.accountId, id: article.id },
       })) as { like?: unknown } | null;
@@ -94,28 +88,29 @@ export default definePage({
     }
   },
 
-  visitArticle(article: ArticleDetail) {
+  visitArticle(article: Article) {
     this.formBase.main = { type: 'article', id: article.id, userId: 0 };
     this.formBase.actType = 'visit';
-    util.workFeedback(this.formBase).catch(() => {});
+    // A visit that is not counted changes nothing the user sees.
+    workFeedback(this.formBase).catch(() => {});
   },
 
   publishedText(addTime: unknown): string {
     if (typeof addTime === 'number') return Number.isFinite(addTime) && addTime > 0 ? relativeTime(addTime, rt().time.now()) : '';
     if (typeof addTime !== 'string' || !addTime) return '';
-    const date = util.msDate(addTime);
+    const date = msDate(addTime);
     return date ? relativeTime(date, rt().time.now()) : '';
   },
 
   async toggleAct(act: string) {
     // Without an article of its own the shared record still names the work visited before.
     if (act !== 'like' || this.liking || !this.body.id) return;
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     this.formBase.actType = 'like';
     Object.assign(this.formBase.sub, { type: '', userId: 0, id: 0 });
     this.liking = true;
     try {
-      await util.workFeedback(this.formBase);
+      await workFeedback(this.formBase);
       this.is_like = !this.is_like;
     } catch {
       // The toast has told the user; the button keeps its state.

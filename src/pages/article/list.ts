@@ -4,21 +4,11 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { goToUrl } from '../../utils/gate';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { pagedList, pagedListState, pinAfterScroll, recordsIn, requestList, type ScrollPin } from '../../kit/pagedList';
-
-export interface ArticleRecord {
-  id: number;
-  title: string;
-  subTitle?: string;
-  thumbs: string[];
-  layoutType: number;
-  countVisit: number;
-  countComment: number;
-  countLike: number;
-}
+import { LIST_PAGE_SIZE, type ArticleRecord } from '../../shared/lists';
 
 export interface ArticleCate {
   id: number;
@@ -72,17 +62,17 @@ export function toArticles(list: unknown): ArticleRecord[] {
 }
 
 export default definePage({
-  data: () => ({
-    ...pagedListState<ArticleRecord>(),
-    qForm: { page: 1, limit: 20, categoryId: -1 as number | string },
-    tabs: ['推荐'],
-    articleCateList: [] as ArticleCate[],
-    currentIndex: 0,
-    isFixed: false,
-    top: 0,
-    scrollPin: { lastOffset: 0, streak: 0 } as ScrollPin,
-    emptyImage: settings.assetBaseUrl + 'empty.png',
-  }),
+  data: () =>
+    Object.assign(pagedListState<ArticleRecord>(), {
+      qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 as number | string },
+      tabs: ['推荐'],
+      articleCateList: [] as ArticleCate[],
+      currentIndex: 0,
+      isFixed: false,
+      top: 0,
+      scrollPin: { lastOffset: 0, streak: 0 } as ScrollPin,
+      emptyImage: settings.assetBaseUrl + 'empty.png',
+    }),
 
   onLoad(query) {
     rt().getApp<App>().subPageInit(this, query, 'articleList');
@@ -126,7 +116,7 @@ export default definePage({
   },
 
   openArticle(article: ArticleRecord) {
-    util.goToUrl({ url: '/pages/article/detail?id=' + article.id });
+    goToUrl({ url: '/pages/article/detail?id=' + article.id });
   },
 
   backTop() {

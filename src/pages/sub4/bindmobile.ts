@@ -5,7 +5,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
 import { config } from '../../config';
 import type { App } from '../../App';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -46,8 +46,9 @@ export default definePage({
     if (message) return toast(message);
     this.saving = true;
     try {
-      await util.request('auth/verificationCode', params, 'POST');
+      await request('auth/verificationCode', params, 'POST');
     } catch {
+      // The client has shown the backend's message; the form stays as typed.
       return;
     } finally {
       this.saving = false;

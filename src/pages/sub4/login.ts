@@ -6,7 +6,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { myAlert, wxUnInstallTips } from '../../utils/dialogs';
 import { settings } from '../../config';
 import type { App } from '../../App';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -93,7 +94,7 @@ export default definePage({
     const field = this.modeIdx === 0 ? 'phoneno' : 'un';
     const value = this[field].trim();
     if (!value) return;
-    const asking = util.request('auth/isReg', { un: value }, 'POST', false).catch(() => null);
+    const asking = request('auth/isReg', { un: value }, 'POST', false).catch(() => null);
     this.regProbe = asking;
     const res = await asking;
     if (this.regProbe === asking) this.regProbe = null;
@@ -101,12 +102,10 @@ export default definePage({
     if (!res || this[field].trim() !== value) return;
     this.isReged = Boolean(res.data);
     if (!this.isReged && /^1\d{10}$/.test(value)) {
-      util
-        .myAlert(
-          '您的手机号暂未注册或绑定，登录后，将创建一个新用户；如果您想绑定到现有账户，请使用微信授权登录，然后绑定此手机号。',
-          '用户注册提醒',
-        )
-        .catch(() => {});
+      myAlert(
+        '您的手机号暂未注册或绑定，登录后，将创建一个新用户；如果您想绑定到现有账户，请使用微信授权登录，然后绑定此手机号。',
+        '用户注册提醒',
+      ).catch(() => {});
     }
   },
 
@@ -130,6 +129,7 @@ export default definePage({
 
   openPolicy() {
     this.showPrivacy = false;
+    // A refused navigation leaves the login screen as it is.
     rt().nav.navigateTo(POLICY_PAGE).catch(() => {});
   },
 
@@ -137,12 +137,13 @@ export default definePage({
     if (!(await this.chkPolicy())) return;
     const a = app();
     if (!a.globalData.isWxInstall) {
-      util.wxUnInstallTips();
+      wxUnInstallTips();
       return;
     }
     try {
       await exeUniappLogin(a);
     } catch {
+      // The WeChat steps have told the user what went wrong; the login screen stays.
       return;
     }
     this.leave();
@@ -181,7 +182,7 @@ export default definePage({
       if (message) return toast(message);
     }
     try {
-      const res = await util.request(path, params, 'POST');
+      const res = await request(path, params, 'POST');
       if (installLogin(res.data, app())) this.leave();
     } catch {
       // The backend's message was shown; the form stays as typed.

@@ -6,29 +6,16 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
+import { autoChkUnRead, goToUrl } from '../../utils/gate';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { staticIcon } from '../../static/icons';
 import { createPrivacyTips, hasAgreed } from '../../components/myPrivacyTips';
 import { answerData, recordsIn } from '../../kit/pagedList';
-import { toVideoRecords, type VideoRecord } from '../video/list';
-
-export interface DancerRecord {
-  id: number;
-  avatar: string;
-  nickname: string;
-}
-
-export interface ChannelRecord {
-  itemText: string;
-  /** URL of the icon picture. */
-  description: string;
-  /** Page path with its query. */
-  itemValue: string;
-  /** 0: opened on top of the home tab; anything else: switched to as a tab page. */
-  rowVersion: number;
-}
+import { toVideoItems, type VideoItem } from '../../components/videoCard';
+import { HOME_FEED, type ChannelRecord, type DancerRecord } from '../../shared/lists';
+import { createPaging, loadingType, nextPage, pageArrived, pageFailed, reset, withViews } from '../../kit/paging';
 
 /** What a tapped element carries to `goToUrl`. */
 export interface TapTarget {
@@ -38,40 +25,43 @@ export interface TapTarget {
   videoidx?: number;
 }
 
-/** LoadingType: 3 ready for a further page, 1 a page is loading, 2 no further pages. */
-export const LOAD_READY = 3;
-export const LOAD_BUSY = 1;
-export const LOAD_DONE = 2;
+const initialQForm = () => ({ page: 1, ...HOME_FEED, title: '' });
 
-const initialQForm = () => ({ page: 1, limit: 20, categoryId: -1, recommendLevel: 2, title: '' });
-
-const coverQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
+/** Open a page over the home tab; a refused navigation (the page stack is full) leaves the tab as it is. */
+function openPage(url: string): void {
+  rt().nav.navigateTo(url).catch(() => {});
+}
 
 export default definePage({
-  data: () => ({
-    isLoading: true,
-    top: 0,
-    qForm: initialQForm(),
-    /** The text in the search box; a pull-down clears `qForm.title` but leaves the box as it is. */
-    searchText: '',
-    videoList: [] as VideoRecord[],
-    userList: [] as DancerRecord[],
-    channel: [] as ChannelRecord[],
-    loadingType: LOAD_READY,
-    /** The last full load failed: the view offers to try again instead of an endless spinner. */
-    loadFailed: false,
-    privacyTips: createPrivacyTips(),
-    bannerUrl: settings.assetBaseUrl + 'static/banner_index.png',
-    playIcon: settings.bucketBaseUrl + 'static/icon/play_0.png',
-    warnIcon: staticIcon('/static/icons/warn.png'),
-  }),
+  data: () =>
+    withViews(
+      {
+        isLoading: true,
+        top: 0,
+        qForm: initialQForm(),
+        /** The text in the search box; a pull-down clears `qForm.title` but leaves the box as it is. */
+        searchText: '',
+        videoList: [] as VideoItem[],
+        userList: [] as DancerRecord[],
+        channel: [] as ChannelRecord[],
+        /** The feed's further pages; page 1 stands for the videos "home/index" gave. */
+        feed: createPaging(1),
+        /** The last full load failed: the view offers to try again instead of an endless spinner. */
+        loadFailed: false,
+        privacyTips: createPrivacyTips(),
+        bannerUrl: settings.assetBaseUrl + 'static/banner_index.png',
+        warnIcon: staticIcon('/static/icons/warn.png'),
+      },
+      /** 3 ready for a further page, 1 a page is loading, 2 no further pages. */
+      { loadingType: (s) => loadingType(s.feed) },
+    ),
 
   onLoad() {
     this.getIndexData('sys');
   },
 
   onShow() {
-    util.autoChkUnRead(rt().getApp<App>());
+    autoChkUnRead(rt().getApp<App>());
   },
 
   onReady() {
@@ -100,7 +90,7 @@ export default definePage({
   async getIndexData(origin: 'sys' | 'user') {
     let res: unknown;
     try {
-      res = await util.request('home/index');
+      res = await request('home/index');
     } catch {
       // The client has shown the backend's message (a lost connection shows none). The lists
       // keep what they held; the busy look goes, so the user can try again.
@@ -111,34 +101,30 @@ export default definePage({
     }
     this.loadFailed = false;
     const data = answerData(res);
-    this.videoList = toVideoRecords(data.video);
+    this.videoList = toVideoItems(data.video);
     this.userList = recordsIn<DancerRecord>(data.user);
     this.channel = recordsIn<ChannelRecord>(data.channel);
     this.isLoading = false;
-    // A fresh feed starts the further pages over at page 2, even after they had stopped.
-    if (origin === 'user' && this.loadingType === LOAD_DONE) this.loadingType = LOAD_READY;
+    // A fresh feed starts the further pages over at page 2, even after they had stopped; a
+    // further page of the old feed still on its way no longer counts.
+    reset(this.feed, 1);
     if (origin === 'user') rt().ui.stopPullDownRefresh();
   },
 
   async loadMore() {
-    if (this.loadingType === LOAD_BUSY || this.loadingType === LOAD_DONE) return;
-    // Page 1 stands for the videos "home/index" gave, so the first further page is page 2.
-    const asked = ++this.qForm.page;
-    this.loadingType = LOAD_BUSY;
+    const ticket = nextPage(this.feed);
+    if (!ticket) return;
+    this.qForm.page = ticket.page;
     let res: unknown;
     try {
-      res = await util.request('search/videoList', { ...this.qForm });
+      res = await request('search/videoList', { ...this.qForm });
     } catch {
-      // Let the next arrival at the bottom ask for the same page again (unless a pull-down has
-      // started the pages over meanwhile).
-      if (this.qForm.page === asked) this.qForm.page = asked - 1;
-      this.loadingType = LOAD_READY;
+      // The client has said why; the next arrival at the bottom asks for the same page again.
+      pageFailed(this.feed, ticket);
       return;
     }
-    this.loadingType = LOAD_READY;
-    const more = toVideoRecords(answerData(res).records);
-    if (more.length) this.videoList.push(...more);
-    else this.loadingType = LOAD_DONE;
+    const more = toVideoItems(answerData(res).records);
+    if (pageArrived(this.feed, ticket, more.length === 0)) this.videoList.push(...more);
   },
 
   onSearchInput(text: string) {
@@ -149,14 +135,14 @@ export default definePage({
   onSearchConfirm(text: string) {
     const kw = text.trim();
     if (!kw) return;
-    rt().nav.navigateTo('/pages/video/list?kw=' + encodeURIComponent(kw)).catch(() => {});
+    openPage('/pages/video/list?kw=' + encodeURIComponent(kw));
   },
 
   goToUrl(target: TapTarget) {
     const app = rt().getApp<App>();
     app.globalData.cutVideo = null;
     if (target.videoidx !== undefined) app.globalData.cutVideo = this.videoList[target.videoidx] ?? null;
-    util.goToUrl({ url: target.url, ...(target.type ? { type: target.type } : {}) });
+    goToUrl({ url: target.url, ...(target.type ? { type: target.type } : {}) });
   },
 
   openChannel(item: ChannelRecord) {
@@ -173,15 +159,11 @@ export default definePage({
   },
 
   openDancers() {
-    rt().nav.navigateTo('/pages/sub2/unfollowlist?mode=full').catch(() => {});
+    openPage('/pages/sub2/unfollowlist?mode=full');
   },
 
   openVideoList() {
-    rt().nav.navigateTo('/pages/video/list').catch(() => {});
-  },
-
-  cover(video: VideoRecord): string {
-    return video.video_url + coverQuery;
+    openPage('/pages/video/list');
   },
 
   backTop() {

@@ -6,39 +6,23 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt, type Query } from '../../runtime';
-import type { App } from '../../App';
-import * as util from '../../utils/util';
+import type { App, UserRecord } from '../../App';
+import { request } from '../../utils/request';
+import { getVideoDetail } from '../../utils/works';
+import { isRefusal } from '../../utils/requestError';
+import { goToUrl } from '../../utils/gate';
+import { setData } from '../../utils/format';
 import { threadData } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
-import type { OwnStatus, WorkRef, WorkStatus } from '../../components/thread/types';
-
-/** A video as the lists hand it over and as related videos come. */
-export interface VideoRecord {
-  id: number | string;
-  title: string;
-  video_url: string;
-  duration: number | string;
-  count_visit: number;
-  avatar: string;
-  nickname: string;
-  account_id: number | string;
-  cate_name?: string;
-  icon_url?: string;
-  bg_color?: string;
-}
-
-interface VideoDetailAnswer {
-  body: { id: number | string; title: string; accountId: number | string; categoryId?: number | string | null; disableComment: number };
-  status: WorkStatus;
-  ownStatus?: OwnStatus;
-  res: { mediaUrl: string }[];
-  own: { avatar: string; nickname: string };
-}
+import type { WorkRef } from '../../components/thread/types';
+import type { WorkDetail } from '../../shared/works';
+import { snapshotUrl, toVideoItems, type VideoItem } from '../../components/videoCard';
+import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../../kit/paging';
+import { LIST_PAGE_SIZE } from '../../shared/lists';
 
 // The player spans the screen: 750 px wide is a 375-px phone at twice its pixel density (the
 // processing never makes a picture larger than the video itself).
-export const posterQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_750,h_0,m_fast';
-export const coverQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast';
+export const posterUrl = (videoUrl: string) => snapshotUrl(videoUrl, 750);
 export const shareImageQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_400,m_fast';
 
 const app = () => rt().getApp<App>();
@@ -47,34 +31,44 @@ export const missingText = '作品不存在或已删除';
 export const failedText = '视频没有打开，请检查网络后再试';
 
 export default definePage({
-  data: () => ({
-    ...threadData({
-      workType: 'video',
-      pageEnd: 'pages',
-      likedAs: 'number',
-      trimText: false,
-      moderation: true,
-      tabbed: true,
-      stateFetch: 'all',
-      shareNeedsLogin: true,
-    }),
-    bodyTitle: '',
-    videoMediaUrl: '',
-    ownAvatar: '',
-    ownNickname: '',
-    bodyAccountId: '' as number | string,
-    bodyId: '' as number | string,
-    tabs: ['简介', '评论'],
-    scrollHeight: 500,
-    videoExIdList: [] as VideoRecord[],
-    qForm: { page: 1, limit: 20, categoryId: -1 as number | string, id: '' as number | string },
-    isLoadAll: false,
-    total: 0,
-    /** Counts the detail loads, so that a late answer for a video left behind is dropped. */
-    loadSerial: 0,
-    /** Why the video cannot be shown ("" while it can): the screen then offers nothing to act on. */
-    loadError: '',
-  }),
+  data: () =>
+    withViews(
+      Object.assign(
+        threadData({
+          workType: 'video',
+          pageEnd: 'pages',
+          likedAs: 'number',
+          trimText: false,
+          moderation: true,
+          tabbed: true,
+          stateFetch: 'all',
+          shareNeedsLogin: true,
+        }),
+        {
+          bodyTitle: '',
+          videoMediaUrl: '',
+          ownAvatar: '',
+          ownNickname: '',
+          bodyAccountId: '' as number | string,
+          bodyId: '' as number | string,
+          tabs: ['简介', '评论'],
+          scrollHeight: 500,
+          videoExIdList: [] as VideoItem[],
+          qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 as number | string, id: '' as number | string },
+          /** The related videos' pages. */
+          related: createPaging(),
+          total: 0,
+          /** The user record, from `subPageInit` and again at each load. */
+          auth: undefined as UserRecord | undefined,
+          /** Counts the detail loads, so that a late answer for a video left behind is dropped. */
+          loadSerial: 0,
+          /** Why the video cannot be shown ("" while it can): the screen then offers nothing to act on. */
+          loadError: '',
+        },
+      ),
+      /** No further page of related videos comes. */
+      { isLoadAll: (s) => s.related.state === 'done' },
+    ),
 
   ...threadOps,
 
@@ -104,9 +98,9 @@ export default definePage({
   async init(query: Query) {
     const serial = ++this.loadSerial;
     let andOwner = true;
-    const cut = app().globalData.cutVideo as VideoRecord | null | undefined;
+    const cut = app().globalData.cutVideo as VideoItem | null | undefined;
     if (cut && String(cut.id) === String(query.id)) {
-      util.setData(this, {
+      setData(this, {
         bodyTitle: cut.title ?? '',
         videoMediaUrl: cut.video_url ?? '',
         ownAvatar: cut.avatar ?? '',
@@ -117,15 +111,14 @@ export default definePage({
       if (this.ownStatus) andOwner = false;
     }
 
-    let detail: VideoDetailAnswer;
+    let detail: WorkDetail;
     try {
-      detail = (await util.getVideoDetail(Number(query.id), andOwner)) as VideoDetailAnswer;
+      detail = await getVideoDetail(Number(query.id), andOwner);
     } catch (err) {
       if (serial !== this.loadSerial) return;
       // A refusal means the work is gone; without an answer the hand-off, when there is one,
       // still shows the right video.
-      const refused = typeof (err as { errno?: unknown } | null)?.errno === 'number';
-      if (refused) this.workFailed(missingText);
+      if (isRefusal(err)) this.workFailed(missingText);
       else if (this.bodyId === '') this.workFailed(failedText);
       return;
     }
@@ -143,7 +136,7 @@ export default definePage({
     this.auth = app().globalData.auth;
     const firstMedia = Array.isArray(detail.res) && detail.res.length ? detail.res[0].mediaUrl : '';
     if (this.bodyTitle === '') {
-      util.setData(this, {
+      setData(this, {
         bodyTitle: body.title ?? '',
         bodyId: body.id,
         bodyAccountId: body.accountId,
@@ -175,7 +168,7 @@ export default definePage({
   workFailed(text: string) {
     this.resetThread();
     this.commentBox.hide();
-    util.setData(this, {
+    setData(this, {
       loadError: text,
       bodyTitle: '',
       videoMediaUrl: '',
@@ -202,29 +195,30 @@ export default definePage({
     this.tabs = ['简介', `评论(${total})`];
   },
 
-  async getVideoExId() {
-    let data: { records?: VideoRecord[]; total?: number };
+  /** A page of related videos: the first unless a further one is asked for. */
+  async getVideoExId(further?: PageTicket) {
+    const ticket = further ?? firstPage(this.related);
+    this.qForm.page = ticket.page;
+    let data: { records?: unknown; total?: number };
     try {
-      const res = (await util.request('search/getVideoByCateExId', { ...this.qForm })) as { data?: typeof data };
+      const res = (await request('search/getVideoByCateExId', { ...this.qForm })) as { data?: typeof data };
       data = res?.data ?? {};
     } catch {
+      // Related videos are a bonus: without them the intro simply shows none. The same page is
+      // asked for again at the next arrival at the bottom.
+      pageFailed(this.related, ticket);
       return;
     }
+    const records = toVideoItems(data.records);
+    if (!pageArrived(this.related, ticket, records.length === 0)) return;
     this.refreshStatus = false;
-    const records = Array.isArray(data.records) ? data.records : [];
-    if (records.length) {
-      for (const record of records) record.duration = util.s_to_hs(Number(record.duration) || 0);
-      this.videoExIdList = this.qForm.page > 1 ? [...this.videoExIdList, ...records] : records;
-    } else {
-      this.isLoadAll = true;
-    }
+    if (records.length) this.videoExIdList = ticket.page > 1 ? [...this.videoExIdList, ...records] : records;
     this.total = Number(data.total) || 0;
   },
 
   loadMore() {
-    if (this.isLoadAll) return;
-    this.qForm.page += 1;
-    void this.getVideoExId();
+    const ticket = nextPage(this.related);
+    if (ticket) void this.getVideoExId(ticket);
   },
 
   /** The end of the tab content area was reached. */
@@ -245,7 +239,7 @@ export default definePage({
       return;
     }
     app().globalData.cutVideo = null;
-    if (data.url) void util.goToUrl({ url: data.url, type: data.type, login: data.login });
+    if (data.url) void goToUrl({ url: data.url, type: data.type, login: data.login });
   },
 
   navChange(index: number) {

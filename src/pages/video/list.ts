@@ -5,55 +5,32 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { goToUrl } from '../../utils/gate';
 import type { App } from '../../App';
 import { settings } from '../../config';
-import { pagedList, pagedListState, pinAfterScroll, recordsIn, requestList, type ScrollPin } from '../../kit/pagedList';
-
-/** A video as the lists keep it: `duration` is already the minutes-and-seconds text. */
-export interface VideoRecord {
-  id: number;
-  title: string;
-  video_url: string;
-  duration: string;
-  count_visit: number;
-  cate_name?: string;
-  icon_url?: string;
-  bg_color?: string;
-  avatar?: string;
-  nickname?: string;
-  account_id?: number;
-  [field: string]: unknown;
-}
-
-/** Records as the backend sends them, each with its `duration` converted, in order. Anything that is not a record is dropped. */
-export function toVideoRecords(list: unknown): VideoRecord[] {
-  return recordsIn(list).map((r) => ({ ...r, duration: util.s_to_hs(Number(r.duration) || 0) }) as VideoRecord);
-}
+import { pagedList, pagedListState, pinAfterScroll, requestList, type ScrollPin } from '../../kit/pagedList';
+import { toVideoItems, type VideoItem } from '../../components/videoCard';
+import { LIST_PAGE_SIZE } from '../../shared/lists';
 
 export interface VideoCate {
   name?: string;
   value: number | string;
 }
 
-const snapshotQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast';
-
 export default definePage({
-  data: () => ({
-    ...pagedListState<VideoRecord>(),
-    qForm: { page: 1, limit: 20, categoryId: -1 as number | string, title: '' },
-    tabs: ['全部'],
-    videoCateList: [] as VideoCate[],
-    currentIndex: 0,
-    isFixed: false,
-    top: 0,
-    scrollPin: { lastOffset: 0, streak: 0 } as ScrollPin,
-    /** Whole seconds of the last `top` update: the back-to-top button is fed at most every two seconds. */
-    topUpdatedAt: 0,
-    emptyImage: settings.assetBaseUrl + 'empty.png',
-    playIcon: settings.bucketBaseUrl + 'static/icon/play_0.png',
-    playMark: settings.bucketBaseUrl + 'static/icon/play_1.png',
-  }),
+  data: () =>
+    Object.assign(pagedListState<VideoItem>(), {
+      qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 as number | string, title: '' },
+      tabs: ['全部'],
+      videoCateList: [] as VideoCate[],
+      currentIndex: 0,
+      isFixed: false,
+      top: 0,
+      scrollPin: { lastOffset: 0, streak: 0 } as ScrollPin,
+      /** Whole seconds of the last `top` update: the back-to-top button is fed at most every two seconds. */
+      topUpdatedAt: 0,
+      emptyImage: settings.assetBaseUrl + 'empty.png',
+    }),
 
   onLoad(query) {
     rt().getApp<App>().subPageInit(this, query, 'videoList');
@@ -90,7 +67,7 @@ export default definePage({
     this.videoCateList = [{ value: 0 }, ...walked];
   },
 
-  ...pagedList('search/videoList', toVideoRecords),
+  ...pagedList('search/videoList', toVideoItems),
 
   navChange(index: number) {
     const entry = this.videoCateList[index];
@@ -122,12 +99,8 @@ export default definePage({
     }
   },
 
-  cover(video: VideoRecord): string {
-    return video.video_url + snapshotQuery;
-  },
-
-  openVideo(video: VideoRecord) {
-    util.goToUrl({ url: '/pages/video/detail?id=' + video.id });
+  openVideo(video: VideoItem) {
+    goToUrl({ url: '/pages/video/detail?id=' + video.id });
   },
 
   backTop() {

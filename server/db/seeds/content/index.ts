@@ -62,10 +62,7 @@ const contentStep: SeedStep = {
   name: 'content',
   kind: 'content',
   async run(ctx: SeedContext) {
-    const { db } = ctx;
-    const store: StoreHost = { db, settings: ctx.settings, now: () => ctx.now };
     const at = (msAgo: number) => ctx.now - msAgo;
-    const put = (dir: string, bytes: Buffer, ext: string, contentType: string) => putObject(store, { dir, bytes, ext, contentType });
 
     const teachers = new Set([...baseTeachers, ...community.filter((p) => p.teacher).map((p) => p.nickName)]);
     const peopleNames = [...ctx.allUsers.map((u) => u.nickName), ...community.map((p) => p.nickName)];
@@ -84,23 +81,25 @@ const contentStep: SeedStep = {
       Promise.all(peopleNames.map((name, i) => jpeg(homeCoverSvg(looksOf(name), teachers.has(name), i)))),
     ]);
 
-    db.transaction(() => {
+    const made = await ctx.db.transaction(async (db) => {
+      const store: StoreHost = { db, settings: ctx.settings, now: () => ctx.now };
+      const put = (dir: string, bytes: Buffer, ext: string, contentType: string) => putObject(store, { dir, bytes, ext, contentType });
       // The rest of the community, who log in by SMS code.
+      const users = [...ctx.allUsers];
       for (const p of community) {
-        const { lastInsertRowid: id } = db.run(
+        const id = await db.insert(
           'INSERT INTO users (nick_name, gender, home_tips, mobile, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           [p.nickName, p.gender, p.homeTips, p.mobile, p.teacher ? 1 : 0, at(p.daysAgo * DAY)],
         );
-        ctx.allUsers.push({ id, nickName: p.nickName, mobile: p.mobile, username: null });
+        users.push({ id, nickName: p.nickName, mobile: p.mobile, username: null });
       }
-      const users = ctx.allUsers;
-      users.forEach((u, i) => {
-        db.run('UPDATE users SET avatar_url = ?, home_bg = ? WHERE id = ?', [
-          put('seed/avatar', avatars[i], 'png', 'image/png').url,
-          put('seed/home-bg', covers[i], 'jpg', 'image/jpeg').url,
+      for (const [i, u] of users.entries()) {
+        await db.run('UPDATE users SET avatar_url = ?, home_bg = ? WHERE id = ?', [
+          (await put('seed/avatar', avatars[i], 'png', 'image/png')).url,
+          (await put('seed/home-bg', covers[i], 'jpg', 'image/jpeg')).url,
           u.id,
         ]);
-      });
+      }
       const byName = new Map(users.map((u) => [u.nickName, u]));
       const person = (name: string): SeedUser => {
         const found = byName.get(name);
@@ -111,48 +110,48 @@ const contentStep: SeedStep = {
       // Categories, two levels.
       const categoryIds = new Map<string, number>();
       let icon = 0;
-      categories.forEach((top, t) => {
-        const topId = db.run('INSERT INTO video_categories (parent_id, name, icon_url, bg_color, sort_order) VALUES (NULL, ?, ?, ?, ?)', [
+      for (const [t, top] of categories.entries()) {
+        const topId = await db.insert('INSERT INTO video_categories (parent_id, name, icon_url, bg_color, sort_order) VALUES (NULL, ?, ?, ?, ?)', [
           top.name,
-          put('seed/icon', catIcons[icon++], 'png', 'image/png').url,
+          (await put('seed/icon', catIcons[icon++], 'png', 'image/png')).url,
           top.color,
           t,
-        ]).lastInsertRowid;
+        ]);
         categoryIds.set(top.name, topId);
-        top.children.forEach((child, c) => {
-          const childId = db.run('INSERT INTO video_categories (parent_id, name, icon_url, bg_color, sort_order) VALUES (?, ?, ?, ?, ?)', [
+        for (const [c, child] of top.children.entries()) {
+          const childId = await db.insert('INSERT INTO video_categories (parent_id, name, icon_url, bg_color, sort_order) VALUES (?, ?, ?, ?, ?)', [
             topId,
             child.name,
-            put('seed/icon', catIcons[icon++], 'png', 'image/png').url,
+            (await put('seed/icon', catIcons[icon++], 'png', 'image/png')).url,
             child.color,
             c,
-          ]).lastInsertRowid;
+          ]);
           categoryIds.set(child.name, childId);
-        });
-      });
+        }
+      }
 
       // The home tab's dancer strip: the teachers first, then everyone but the plain stranger.
-      users
-        .filter((u) => u.id !== ctx.users.stranger.id)
-        .forEach((u, i) => db.run('INSERT INTO dancers (user_id, sort_order) VALUES (?, ?)', [u.id, teachers.has(u.nickName) ? i - 100 : i]));
+      for (const [i, u] of users.filter((u) => u.id !== ctx.users.stranger.id).entries()) {
+        await db.run('INSERT INTO dancers (user_id, sort_order) VALUES (?, ?)', [u.id, teachers.has(u.nickName) ? i - 100 : i]);
+      }
 
-      channels.forEach((c, i) => {
+      for (const [i, c] of channels.entries()) {
         const value = 'category' in c.opens ? `/pages/video/list?id=${categoryIds.get(c.opens.category)}` : c.opens.path;
-        db.run('INSERT INTO channels (item_text, icon_url, item_value, row_version, sort_order) VALUES (?, ?, ?, ?, ?)', [
+        await db.run('INSERT INTO channels (item_text, icon_url, item_value, row_version, sort_order) VALUES (?, ?, ?, ?, ?)', [
           c.text,
-          put('seed/channel', channelIcons[i], 'png', 'image/png').url,
+          (await put('seed/channel', channelIcons[i], 'png', 'image/png')).url,
           value,
           c.tab ? 1 : 0,
           i,
         ]);
-      });
+      }
 
       // Videos, the oldest first, so the newest has the highest id and tops the feed.
       const threads: Parameters<typeof writeThreads>[1] = [];
-      videos.forEach((v, i) => {
+      for (const [i, v] of videos.entries()) {
         const recipe = recipes[i];
-        const media = put('video', fs.readFileSync(clips.files[i].video), 'mp4', 'video/mp4');
-        const cover = put('video/cover', fs.readFileSync(clips.files[i].cover), 'jpg', 'image/jpeg');
+        const media = await put('video', fs.readFileSync(clips.files[i].video), 'mp4', 'video/mp4');
+        const cover = await put('video/cover', fs.readFileSync(clips.files[i].cover), 'jpg', 'image/jpeg');
         const owner = person(v.by);
         const age = videos.length - i;
         const recommended = i % 5 !== 4;
@@ -160,7 +159,7 @@ const contentStep: SeedStep = {
         const visits = Math.round((180 + ((i * 7919) % 2600) + age * 140) * (recommended ? 1.6 : 1));
         const addTime = at(age * 9 * HOUR + (i % 3) * 47 * MINUTE);
         const closed = i === videos.length - 2;
-        const { lastInsertRowid: id } = db.run(
+        const id = await db.insert(
           `INSERT INTO works (work_type, account_id, title, category_id, media_id, media_url, cover_url, duration, width, height,
              recommend_level, comment_closed, count_visit, count_like, count_share, add_time)
            VALUES ('video', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -199,27 +198,29 @@ const contentStep: SeedStep = {
         // Likes by the demo people on top of the counted ones from elsewhere.
         for (const u of users) {
           if ((u.id + i) % 3 !== 0 || u.id === owner.id) continue;
-          db.run("INSERT INTO work_likes (user_id, work_type, work_id, created_at) VALUES (?, 'video', ?, ?)", [u.id, id, Math.max(addTime, at(HOUR))]);
-          db.run('UPDATE works SET count_like = count_like + 1 WHERE id = ?', [id]);
+          await db.run("INSERT INTO work_likes (user_id, work_type, work_id, created_at) VALUES (?, 'video', ?, ?)", [u.id, id, Math.max(addTime, at(HOUR))]);
+          await db.run('UPDATE works SET count_like = count_like + 1 WHERE id = ?', [id]);
         }
-      });
-      writeThreads(db, threads.reverse(), users, ctx.now);
+      }
+      await writeThreads(db, threads.reverse(), users, ctx.now);
 
       // Everyone follows the teachers; a few dancers follow each other.
       for (const u of users) {
         for (const t of users) {
           const follows = teachers.has(t.nickName) ? u.id !== t.id : (u.id * 7 + t.id) % 5 === 0 && u.id !== t.id;
-          if (follows) db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)', [u.id, t.id, at(((u.id + t.id) % 20) * DAY + DAY)]);
+          if (follows) await db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)', [u.id, t.id, at(((u.id + t.id) % 20) * DAY + DAY)]);
         }
       }
 
       // Articles of every layout, with pictures in their body.
-      const cateIds = articleCategories.map(
-        (name, i) => db.run('INSERT INTO article_categories (name, sort_order) VALUES (?, ?)', [name, i]).lastInsertRowid,
-      );
+      const cateIds: number[] = [];
+      for (const [i, name] of articleCategories.entries()) {
+        cateIds.push(await db.insert('INSERT INTO article_categories (name, sort_order) VALUES (?, ?)', [name, i]));
+      }
       let next = 0;
-      articleSeeds.forEach((a, i) => {
-        const thumbs = a.pictures.map(() => put('seed/article', pictures[next++], 'jpg', 'image/jpeg').url);
+      for (const [i, a] of articleSeeds.entries()) {
+        const thumbs: string[] = [];
+        for (const _ of a.pictures) thumbs.push((await put('seed/article', pictures[next++], 'jpg', 'image/jpeg')).url);
         const html = [
           `<p>${a.paragraphs[0]}</p>`,
           thumbs[0] ? `<p><img src="${thumbs[0]}" alt="${a.title}"></p>` : '',
@@ -228,7 +229,7 @@ const contentStep: SeedStep = {
         ].join('');
         // The newest article has just gone up: nobody has read it yet.
         const visits = i === articleSeeds.length - 1 ? 0 : 120 + ((i * 4231) % 2400);
-        db.run(
+        await db.run(
           `INSERT INTO articles (category_id, account_id, title, sub_title, thumbs, layout_type, content, src_from,
              count_visit, count_like, count_share, add_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -247,8 +248,11 @@ const contentStep: SeedStep = {
             at((articleSeeds.length - i) * DAY + (i % 4) * 3 * HOUR),
           ],
         );
-      });
+      }
+      return users;
     });
+    // Only a transaction that committed adds its people (one run again after a lost race adds them once).
+    ctx.allUsers.splice(0, ctx.allUsers.length, ...made);
   },
 };
 

@@ -3,7 +3,7 @@
  * twice under the same video, replies that answer their comment, a comment pinned by the
  * publisher and, under the newest video, a long reply thread that pages.
  */
-import type { Db } from '../../index';
+import type { Queryable } from '../../index';
 import type { SeedUser } from '../../seed';
 import { byCategory, common, longThread, type CommentSeed } from './comments';
 
@@ -25,8 +25,8 @@ export interface ThreadVideo {
 }
 
 /** Writes the threads; answers nothing, every counter is kept on its rows. */
-export function writeThreads(db: Db, videos: ThreadVideo[], people: SeedUser[], now: number): void {
-  videos.forEach((v, n) => {
+export async function writeThreads(db: Queryable, videos: ThreadVideo[], people: SeedUser[], now: number): Promise<void> {
+  for (const [n, v] of videos.entries()) {
     const own = byCategory[v.category] ?? [];
     // Each video starts elsewhere in its lists, so two videos of one category read differently.
     const pool: CommentSeed[] = [...rotate(own, n), ...rotate(common, n * 3)];
@@ -34,19 +34,19 @@ export function writeThreads(db: Db, videos: ThreadVideo[], people: SeedUser[], 
     if (v.longThread) seeds.push(longThread);
     const span = Math.max(MINUTE, now - v.addTime);
     let replies = 0;
-    seeds.forEach((seed, c) => {
+    for (const [c, seed] of seeds.entries()) {
       // Spread over the time since publishing, the latest comment last.
       const at = v.addTime + Math.round((span * (c + 1)) / (seeds.length + 1));
       const writer = people[(n * 5 + c * 3 + 1) % people.length];
-      const commentId = db.run(
+      const commentId = await db.insert(
         "INSERT INTO comments (work_type, work_id, account_id, content, sort_order, add_time) VALUES ('video', ?, ?, ?, 0, ?)",
         [v.id, writer.id, seed.text.replace('{step}', v.stepName), at],
-      ).lastInsertRowid;
+      );
       const count = seed === longThread ? seed.replies.length : c % 2 === 0 ? Math.min(seed.replies.length, 1 + (c % 3)) : 0;
       for (let r = 0; r < count; r++) {
         let replier = people[(n + c + r * 2 + 2) % people.length];
         if (replier.id === writer.id) replier = people[(people.indexOf(replier) + 1) % people.length];
-        db.run('INSERT INTO comment_replies (comment_id, account_id, reply_to_user_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
+        await db.run('INSERT INTO comment_replies (comment_id, account_id, reply_to_user_id, content, add_time) VALUES (?, ?, ?, ?, ?)', [
           commentId,
           replier.id,
           writer.id,
@@ -55,21 +55,21 @@ export function writeThreads(db: Db, videos: ThreadVideo[], people: SeedUser[], 
         ]);
       }
       const likers = people.filter((_, k) => (k + c + n) % 4 === 0).filter((p) => p.id !== writer.id);
-      for (const liker of likers) db.run('INSERT INTO comment_likes (user_id, comment_id, created_at) VALUES (?, ?, ?)', [liker.id, commentId, at + MINUTE]);
-      db.run('UPDATE comments SET count_reply = ?, count_like = ? WHERE id = ?', [count, likers.length, commentId]);
+      for (const liker of likers) await db.run('INSERT INTO comment_likes (user_id, comment_id, created_at) VALUES (?, ?, ?)', [liker.id, commentId, at + MINUTE]);
+      await db.run('UPDATE comments SET count_reply = ?, count_like = ? WHERE id = ?', [count, likers.length, commentId]);
       replies += count;
-    });
+    }
     let total = seeds.length;
     if (v.pinned) {
-      db.run(
+      await db.run(
         "INSERT INTO comments (work_type, work_id, account_id, content, sort_order, add_time) VALUES ('video', ?, ?, ?, 1, ?)",
         [v.id, v.owner.id, `跟练建议：先看一遍完整示范，再跟着下面的一到八数拍子练${v.stepName}，每天二十分钟，一周就能跳下来。`, v.addTime + MINUTE],
       );
       total += 1;
     }
-    db.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('video', ?, ?)", [v.id, total]);
-    db.run('UPDATE works SET count_comment = ? WHERE id = ?', [total + replies, v.id]);
-  });
+    await db.run("INSERT INTO comment_totals (work_type, work_id, total) VALUES ('video', ?, ?)", [v.id, total]);
+    await db.run('UPDATE works SET count_comment = ? WHERE id = ?', [total + replies, v.id]);
+  }
 }
 
 function rotate<T>(list: T[], by: number): T[] {

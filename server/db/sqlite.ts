@@ -1,0 +1,104 @@
+/**
+ * The embedded engine: one better-sqlite3 connection (WAL), statements prepared once by their
+ * text. Statements run synchronously, so the only thing to guard is a transaction that awaits
+ * between its statements: while one is open, every other caller waits at `gate` instead of
+ * slipping its statements into it.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Db, Queryable } from './index';
+import type { Params } from './sql';
+import { migrate } from './migrate';
+
+export async function openSqlite(file: string): Promise<Db> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
+  // PostgreSQL's spelling of the larger and the smaller of values, so queries need only one.
+  const pick = (better: (a: number, b: number) => boolean) => (...values: unknown[]) =>
+    values.some((v) => v === null) ? null : values.reduce((a, b) => (better(b as number, a as number) ? b : a));
+  raw.function('greatest', { deterministic: true, varargs: true }, pick((a, b) => a > b));
+  raw.function('least', { deterministic: true, varargs: true }, pick((a, b) => a < b));
+
+  const cache = new Map<string, Database.Statement>();
+  const stmt = (sql: string) => {
+    let s = cache.get(sql);
+    if (!s) {
+      s = raw.prepare(sql);
+      cache.set(sql, s);
+    }
+    return s;
+  };
+  const bind = (params?: Params) => (params === undefined ? [] : [params]);
+
+  const direct: Queryable = {
+    all: async (sql, params) => stmt(sql).all(...bind(params)) as never,
+    first: async (sql, params) => stmt(sql).get(...bind(params)) as never,
+    run: async (sql, params) => ({ changes: stmt(sql).run(...bind(params)).changes }),
+    insert: async (sql, params) => Number((stmt(`${sql} RETURNING id`).get(...bind(params)) as { id: number }).id),
+    exec: async (sql) => void raw.exec(sql),
+    lock: async () => {},
+    transaction: (fn) => fn(direct),
+  };
+
+  let gate: Promise<void> | null = null;
+  const inTransaction = new AsyncLocalStorage<true>();
+  // `f` runs right after the gate is seen open, with no await between, so no transaction can
+  // begin in that gap and take the statement in.
+  const outside = async <T>(f: () => Promise<T>): Promise<T> => {
+    if (inTransaction.getStore()) throw new Error('a statement inside a transaction must use the transaction it was given');
+    while (gate) await gate;
+    return f();
+  };
+
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+
+  const db: Db = {
+    engine: 'sqlite',
+    all: (sql, params) => outside(() => direct.all(sql, params)),
+    first: (sql, params) => outside(() => direct.first(sql, params)),
+    run: (sql, params) => outside(() => direct.run(sql, params)),
+    insert: (sql, params) => outside(() => direct.insert(sql, params)),
+    exec: (sql) => outside(() => direct.exec(sql)),
+    lock: async () => {},
+    transaction: (fn) => outside(async () => {
+      let open!: () => void;
+      gate = new Promise((resolve) => (open = resolve));
+      try {
+        raw.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await inTransaction.run(true, () => fn(direct));
+          raw.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (raw.inTransaction) raw.exec('ROLLBACK');
+          throw err;
+        }
+      } finally {
+        gate = null;
+        open();
+      }
+    }),
+    async publish(channel, message) {
+      queueMicrotask(() => events.emit(channel, message));
+    },
+    async subscribe(channel, listener) {
+      events.on(channel, listener);
+      return async () => void events.off(channel, listener);
+    },
+    async close() {
+      while (gate) await gate;
+      events.removeAllListeners();
+      raw.close();
+    },
+  };
+  await migrate(db, { schema: (sql) => sql });
+  return db;
+}

@@ -1,0 +1,40 @@
+/** A user's session and counters as the backend sends them and the app keeps them. */
+
+export interface UserInfo {
+  id: number;
+  nickName: string;
+  avatarUrl: string;
+  /** 1 male, 2 female, anything else unknown. */
+  gender: number;
+  /** The user's signature line. */
+  homeTips: string;
+  /** Empty while none is bound. */
+  mobile: string;
+  /** Present when the account came from WeChat; empty otherwise. */
+  unionid: string;
+}
+
+/** Every login answer's data. */
+export interface SessionRecord {
+  token: string;
+  /** The IM user signature of the session. */
+  wxIMsig: string;
+  userInfo: UserInfo;
+}
+
+/** Unread notifications by kind, from "user/status". */
+export interface UnreadRecord {
+  /** All of them: drives the red dot of the "me" tab. */
+  unReadCount: number;
+  cntSys: number;
+  cntLike: number;
+  cntComment: number;
+  cntFollow: number;
+}
+
+export interface CreditStatus {
+  /** Credits held: the sum of the ledger. */
+  creditHave: number;
+  /** Consecutive days signed in, ending today or yesterday. */
+  signInNum: number;
+}
