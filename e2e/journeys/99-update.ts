@@ -19,7 +19,7 @@ const journey: Journey = {
     const { page } = ctx;
     await HomePage.skipPrivacyNotice(page);
     const uc = new UserCentrePages(page);
-    const db = openDb(path.join(ctx.dataDir, 'korvela.db'));
+    const db = await openDb({ file: path.join(ctx.dataDir, 'korvela.db') });
     const publish = (version: string, versionCode: number) =>
       publishPackage(db, {
         archive: packBuild(ctx.appDir, version, versionCode),
@@ -35,7 +35,7 @@ const journey: Journey = {
       await ctx.goto('/pages/tab/tab0');
 
       // Tampered after signing: one character of the archive changed on the way.
-      const tampered = publish('1.6.50', 1650);
+      const tampered = await publish('1.6.50', 1650);
       const file = path.join(ctx.dataDir, tampered.url.replace(/^\//, ''));
       const bytes = fs.readFileSync(file);
       const at = bytes.indexOf('"data":"') + 9;
@@ -52,10 +52,10 @@ const journey: Journey = {
       await ctx.shot('refused');
       await refused.getByRole('button').first().click();
       assert.equal(await runningBuild(), '', 'the served build still runs');
-      db.run("DELETE FROM app_versions WHERE version = '1.6.50'");
+      await db.run("DELETE FROM app_versions WHERE version = '1.6.50'");
 
       // Signed and untouched: installed, and the restart runs it.
-      publish('1.6.99', 1699);
+      await publish('1.6.99', 1699);
       await ctx.goto('/pages/sub4/uset');
       const next = await uc.open('pages/sub4/update');
       await next.getByText('1.6.99 的新内容').waitFor();
@@ -68,8 +68,8 @@ const journey: Journey = {
       await uc.top('pages/sub4/uset').getByText('当前版本：app:1.6.14 , mini:1.6.99').waitFor();
       await ctx.shot('updated');
     } finally {
-      db.run("DELETE FROM app_versions WHERE version IN ('1.6.50', '1.6.99')");
-      db.close();
+      await db.run("DELETE FROM app_versions WHERE version IN ('1.6.50', '1.6.99')");
+      await db.close();
     }
   },
 };

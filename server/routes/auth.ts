@@ -275,7 +275,7 @@ const auth: RoutePlugin = async (app) => {
   // Logging out ends the token here too, so a copy of it (another tab, a stolen one) stops working.
   app.post('/auth/logout', { schema: { body: { type: 'object' } } }, async (req) => {
     const token = req.headers['x-litemall-token'];
-    if (typeof token === 'string' && token) revokeSession(app, token);
+    if (typeof token === 'string' && token) await revokeSession(app, token);
     return ok(null);
   });
 };

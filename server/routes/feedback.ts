@@ -2,8 +2,8 @@
  * "feedback/submit": a categorised problem report, kept for the administrators. The form's rules
  * hold here too, and one user sends a bounded number of reports a day.
  */
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../app';
+import type { RoutePlugin } from './schemas';
 import { errors, ok } from '../envelope';
 import { isMainlandMobile } from '../services/sms';
 import { isBlank } from '../services/moderation';
@@ -11,8 +11,8 @@ import { FEEDBACK_CONTENT_MAX, FEEDBACK_CONTENT_MIN, FEEDBACK_NAME_MAX, FEEDBACK
 
 const DAY = 86_400_000;
 
-const feedback: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { username: string; mobile: string; targetId: number; content: string; feedType?: string } }>(
+const feedback: RoutePlugin = async (app) => {
+  app.post(
     '/feedback/submit',
     {
       schema: {
@@ -42,10 +42,10 @@ const feedback: FastifyPluginAsync = async (app) => {
       if (length < FEEDBACK_CONTENT_MIN) throw errors.badArgument(`问题描述至少${FEEDBACK_CONTENT_MIN}个字符`);
       if (length > FEEDBACK_CONTENT_MAX) throw errors.badArgument(`问题描述最多${FEEDBACK_CONTENT_MAX}个字符`);
       const now = app.now();
-      const { n } = app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?', [uid, now - DAY])!;
+      const { n } = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?', [uid, now - DAY]))!;
       if (n >= app.settings.feedbackPerDay) throw errors.tooMany('今天提交的问题已经很多了，工作人员处理后再来吧');
       // The category's name is ours, whatever text came with its number.
-      app.db.run(
+      await app.db.run(
         'INSERT INTO feedback (user_id, username, mobile, target_id, feed_type, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [uid, username, mobile, targetId, FEEDBACK_TYPES[targetId], content, now],
       );

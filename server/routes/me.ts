@@ -4,9 +4,8 @@
  * called), "user/saveUser" (the profile form) and "pub/help" (the help page's content).
  */
 import fs from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../app';
-import type { Db } from '../db/index';
+import type { Queryable } from '../db/index';
 import { errors, ok } from '../envelope';
 import { creditStatus, unreadRecord } from '../services/account';
 import { hashPassword } from '../services/passwords';
@@ -14,7 +13,7 @@ import { isBlank, rulesFor, textPasses } from '../services/moderation';
 import { isRegion } from '../services/regions';
 import { signedInToday, signIn, signInCredit } from '../services/signIn';
 import { pageOf } from './videos';
-import { pageProp } from './works/schemas';
+import { noInput, pageProp, type RoutePlugin } from './schemas';
 import { CREDIT_PAGE_SIZE, NICKNAME_MAX, SIGNATURE_MAX } from '../../src/shared/userCentre';
 
 /** "YYYY-MM-DD HH:mm:ss" in Beijing time. */
@@ -22,12 +21,12 @@ function beijingTime(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export function creditPage(db: Db, userId: number, page: number, size = CREDIT_PAGE_SIZE) {
-  const rows = db.all<{ id: number; source: string; name: string; val: number; created_at: number }>(
+export async function creditPage(db: Queryable, userId: number, page: number, size = CREDIT_PAGE_SIZE) {
+  const rows = await db.all<{ id: number; source: string; name: string; val: number; created_at: number }>(
     'SELECT id, source, name, val, created_at FROM credit_ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
     [userId, size, (page - 1) * size],
   );
-  const { n } = db.first<{ n: number }>('SELECT COUNT(*) AS n FROM credit_ledger WHERE user_id = ?', [userId])!;
+  const { n } = (await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM credit_ledger WHERE user_id = ?', [userId]))!;
   const records = rows.map((r) => ({ id: r.id, rewardKey: r.source, title: r.name, val: r.val, addTime: beijingTime(r.created_at) }));
   return pageOf(records, n, page, size);
 }
@@ -53,38 +52,35 @@ function readHelp(file: string): HelpContent {
 
 const region = { type: 'string', maxLength: 20 } as const;
 
-const me: FastifyPluginAsync = async (app) => {
+const me: RoutePlugin = async (app) => {
   const db = app.db;
 
-  app.get<{ Querystring: { isCredit?: number } }>(
+  app.get(
     '/user/my',
-    { schema: { querystring: { type: 'object', properties: { isCredit: { type: 'integer', enum: [0, 1] } } } } },
+    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { isCredit: { type: 'integer', enum: [0, 1] } } } } },
     async (req) => {
       const uid = requireUser(req).id;
       const now = app.now();
-      const count = (sql: string) => db.first<{ n: number }>(sql, [uid])!.n;
-      const unread = unreadRecord(db, uid);
+      const count = async (sql: string) => (await db.first<{ n: number }>(sql, [uid]))!.n;
       return ok({
-        rewardDay: signedInToday(db, uid, now) ? 1 : 0,
+        rewardDay: (await signedInToday(db, uid, now)) ? 1 : 0,
         signIn: 1,
         status: {
-          ...creditStatus(db, uid, now),
-          countFollow: count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
-          countFans: count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
+          ...(await creditStatus(db, uid, now)),
+          countFollow: await count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
+          countFans: await count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
         },
-        video: count("SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0"),
-        rules: { credit: signInCredit(db) },
-        unReadCount: unread.unReadCount,
-        ...(req.query.isCredit === 1 ? { credit: creditPage(db, uid, 1) } : {}),
+        video: await count("SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0"),
+        rules: { credit: await signInCredit(db) },
+        unReadCount: (await unreadRecord(db, uid)).unReadCount,
+        ...(req.query.isCredit === 1 ? { credit: await creditPage(db, uid, 1) } : {}),
       });
     },
   );
 
-  app.get('/user/doSignIn', { schema: { querystring: { type: 'object' } } }, async (req) => {
-    return ok(signIn(db, requireUser(req).id, app.now()));
-  });
+  app.get('/user/doSignIn', { schema: { querystring: noInput } }, async (req) => ok(await signIn(db, requireUser(req).id, app.now())));
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  app.get(
     '/user/getMoreCredit',
     {
       schema: {
@@ -94,16 +90,16 @@ const me: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(creditPage(db, requireUser(req).id, req.query.page, req.query.limit)),
+    async (req) => ok(await creditPage(db, requireUser(req).id, req.query.page, req.query.limit)),
   );
 
-  app.get('/pub/triggerList', { schema: { querystring: { type: 'object' } } }, async () =>
-    ok(db.all('SELECT reward_key AS rewardKey, title FROM credit_rules ORDER BY sort, reward_key')),
+  app.get('/pub/triggerList', { schema: { querystring: noInput } }, async () =>
+    ok(await db.all('SELECT reward_key AS rewardKey, title FROM credit_rules ORDER BY sort, reward_key')),
   );
 
-  app.get('/pub/help', { schema: { querystring: { type: 'object' } } }, async () => ok(readHelp(app.settings.helpFile)));
+  app.get('/pub/help', { schema: { querystring: noInput } }, async () => ok(readHelp(app.settings.helpFile)));
 
-  app.post<{ Body: { nickname: string; password: string; homeTips: string; province: string; city: string; district: string } }>(
+  app.post(
     '/user/saveUser',
     {
       schema: {
@@ -133,7 +129,7 @@ const me: FastifyPluginAsync = async (app) => {
       const rules = rulesFor(app);
       if (!textPasses(rules, nickname) || !textPasses(rules, homeTips)) throw errors.badArgument('内容含有不适宜的文字，请修改后再保存');
       const hash = password ? await hashPassword(password) : null;
-      db.run(
+      await db.run(
         `UPDATE users SET nick_name = ?, home_tips = ?, province = ?, city = ?, district = ?,
            password_hash = COALESCE(?, password_hash) WHERE id = ?`,
         [nickname, homeTips, province, city, district, hash, uid],

@@ -3,15 +3,15 @@
  * the viewer's registration) and "meeting/join" (registering for a free one; a paid one is
  * registered by paying its registration order).
  */
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../app';
-import type { Db } from '../db/index';
+import type { Queryable } from '../db/index';
 import { ApiError, errors, ok } from '../envelope';
 import { pageOf } from './videos';
-import { pageProp, workIdProp } from './works/schemas';
+import { pageProp, type RoutePlugin } from './schemas';
 import { ADDR_TYPE, ANY, MEETING_PAGE_SIZE, MEETING_STATUS } from '../../src/shared/userCentre';
 
 const DAY = 86_400_000;
+const idProp = { type: 'integer', minimum: 1 } as const;
 
 interface MeetingRow {
   id: number;
@@ -49,15 +49,15 @@ export interface MeetingQuery {
 const dayText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10).replace(/-/g, '.');
 
 const JOINS = '(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id)';
-const JOINED = '(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.user_id = :viewer)';
+const JOINED = '(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.user_id = @viewer)';
 
 /** The viewer's registration for an activity (its id names the video handed in for it). */
-function registrationOf(db: Db, meetingId: number, userId: number): number {
-  return db.first<{ id: number }>('SELECT id FROM meeting_users WHERE meeting_id = ? AND user_id = ?', [meetingId, userId])?.id ?? 0;
+async function registrationOf(db: Queryable, meetingId: number, userId: number): Promise<number> {
+  return (await db.first<{ id: number }>('SELECT id FROM meeting_users WHERE meeting_id = ? AND user_id = ?', [meetingId, userId]))?.id ?? 0;
 }
 
 const ORDER: Record<number, string> = {
-  0: 'CASE WHEN m.end_time <= :now THEN 1 ELSE 0 END, m.begin_time, m.id',
+  0: 'CASE WHEN m.end_time <= @now THEN 1 ELSE 0 END, m.begin_time, m.id',
   1: 'm.begin_time DESC, m.id DESC',
   2: 'joins DESC, m.id DESC',
 };
@@ -85,43 +85,44 @@ export function meetingRecord(m: MeetingRow, now: number) {
   };
 }
 
-export function meetingList(db: Db, viewer: number, q: MeetingQuery, now: number) {
+export async function meetingList(db: Queryable, viewer: number, q: MeetingQuery, now: number) {
   const where: string[] = [];
   // A city shows its own activities and those open to the whole country (online ones).
-  if (q.city) where.push("(m.city = :city OR m.city = '')");
-  if (q.status === 1) where.push('m.join_end > :now AND m.end_time > :now');
-  if (q.status === 2) where.push('m.join_end <= :now AND m.end_time > :now');
-  if (q.status === 3) where.push('m.end_time <= :now');
-  if (q.addrType !== ANY) where.push('m.addr_type = :addrType');
+  if (q.city) where.push("(m.city = @city OR m.city = '')");
+  if (q.status === 1) where.push('m.join_end > @now AND m.end_time > @now');
+  if (q.status === 2) where.push('m.join_end <= @now AND m.end_time > @now');
+  if (q.status === 3) where.push('m.end_time <= @now');
+  if (q.addrType !== ANY) where.push('m.addr_type = @addrType');
   if (q.isJoin === 0) where.push(`${JOINED} > 0`);
   if (q.isJoin === 1) where.push(`${JOINED} = 0`);
   const filter = where.length ? 'WHERE ' + where.join(' AND ') : '';
   const params = { viewer, now, city: q.city, addrType: q.addrType, limit: q.limit, offset: (q.page - 1) * q.limit };
-  const rows = db.all<MeetingRow>(
+  const rows = await db.all<MeetingRow>(
     `SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined FROM meetings m ${filter}
-     ORDER BY ${ORDER[q.orderType] ?? ORDER[0]} LIMIT :limit OFFSET :offset`,
+     ORDER BY ${ORDER[q.orderType] ?? ORDER[0]} LIMIT @limit OFFSET @offset`,
     params,
   );
-  const { n } = db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM meetings m ${filter}`, params)!;
+  const { n } = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM meetings m ${filter}`, params))!;
   return pageOf(rows.map((m) => meetingRecord(m, now)), n, q.page, q.limit);
 }
 
-function findMeeting(db: Db, id: number, viewer: number): MeetingRow {
-  const row = db.first<MeetingRow>(`SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined FROM meetings m WHERE m.id = :id`, { id, viewer });
+async function findMeeting(db: Queryable, id: number, viewer: number): Promise<MeetingRow> {
+  const row = await db.first<MeetingRow>(`SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined FROM meetings m WHERE m.id = @id`, { id, viewer });
   if (!row) throw errors.notFound('活动不存在');
   return row;
 }
 
-const meeting: FastifyPluginAsync = async (app) => {
+const meeting: RoutePlugin = async (app) => {
   const db = app.db;
-  const index = (max: number) => ({ type: 'integer', minimum: ANY, maximum: max, default: ANY }) as const;
+  const index = <M extends number>(max: M) => ({ type: 'integer', minimum: ANY, maximum: max, default: ANY }) as const;
 
-  app.get<{ Querystring: MeetingQuery }>(
+  app.get(
     '/meeting/myList',
     {
       schema: {
         querystring: {
           type: 'object',
+          additionalProperties: false,
           properties: {
             page: pageProp,
             limit: { type: 'integer', minimum: 1, maximum: 20, default: MEETING_PAGE_SIZE },
@@ -134,38 +135,38 @@ const meeting: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok(meetingList(db, req.user?.id ?? 0, { ...req.query, city: req.query.city.trim() }, app.now())),
+    async (req) => ok(await meetingList(db, req.user?.id ?? 0, { ...req.query, city: req.query.city.trim() }, app.now())),
   );
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/meeting/detail',
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: workIdProp } } } },
+    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } },
     async (req) => {
       const now = app.now();
-      const m = findMeeting(db, req.query.id, req.user?.id ?? 0);
+      const m = await findMeeting(db, req.query.id, req.user?.id ?? 0);
       return ok({
         ...meetingRecord(m, now),
         content: m.content,
         address: m.address,
         fee: m.fee_fen / 100,
         isJoin: m.joined > 0 ? 1 : 0,
-        meetingUserId: registrationOf(db, m.id, req.user?.id ?? 0),
+        meetingUserId: await registrationOf(db, m.id, req.user?.id ?? 0),
       });
     },
   );
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/meeting/join',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: workIdProp } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: idProp } } } },
     async (req) => {
       const uid = requireUser(req).id;
       const now = app.now();
-      const m = findMeeting(db, req.body.id, uid);
+      const m = await findMeeting(db, req.body.id, uid);
       if (m.joined) throw new ApiError(720, '您已经报名了');
       if (rowStatus(m, now) !== MEETING_STATUS.open) throw new ApiError(721, '报名已经结束');
       if (!m.is_free) throw new ApiError(722, '请先支付报名费');
-      db.run('INSERT OR IGNORE INTO meeting_users (meeting_id, user_id, created_at) VALUES (?, ?, ?)', [m.id, uid, now]);
-      return ok({ isJoin: 1, meetingUserId: registrationOf(db, m.id, uid) });
+      await db.run('INSERT INTO meeting_users (meeting_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [m.id, uid, now]);
+      return ok({ isJoin: 1, meetingUserId: await registrationOf(db, m.id, uid) });
     },
   );
 };

@@ -78,14 +78,14 @@ export interface PublishInput {
 }
 
 /** Keep the package where "/updates/" serves it and publish it as the newest resource version. */
-export function publishPackage(db: Db, input: PublishInput): { url: string } & PackageSignature {
+export async function publishPackage(db: Db, input: PublishInput): Promise<{ url: string } & PackageSignature> {
   const sig = signPackage(input.archive, input.signingKey);
   const file = `korvela-${input.versionCode}-${sig.digest.replace(/[^A-Za-z0-9]/g, '').slice(0, 12)}.kvpkg`;
   const dir = updatesDir(input.dataDir);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, file), input.archive);
   const url = `/updates/${file}`;
-  db.run(
+  await db.run(
     `INSERT INTO app_versions (kind, version, version_code, url, note, force, published_at, signature, digest)
      VALUES ('mini', ?, ?, ?, ?, 0, ?, ?, ?)`,
     [input.version, input.versionCode, url, input.tips, input.now, sig.signature, sig.digest],

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDb } from '../db/index';
+import { configuredLocation, openDb } from '../db/index';
 import { loadSettings } from '../settings';
 import { packBuild, publishPackage } from '../services/updatePackage';
 
@@ -30,10 +30,10 @@ if (!Number.isInteger(versionCode) || versionCode <= 0) {
   process.exit(2);
 }
 const settings = loadSettings();
-const db = openDb(path.join(settings.dataDir, 'korvela.db'));
+const db = await openDb(configuredLocation(settings));
 try {
   const archive = packBuild(path.resolve(values.dir), version, versionCode);
-  const published = publishPackage(db, {
+  const published = await publishPackage(db, {
     archive,
     version,
     versionCode,
@@ -44,5 +44,5 @@ try {
   });
   console.log(`published ${version} (${versionCode}) as ${published.url}, ${archive.length} bytes, digest ${published.digest}`);
 } finally {
-  db.close();
+  await db.close();
 }

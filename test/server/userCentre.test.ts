@@ -13,11 +13,11 @@ beforeAll(async () => {
   t = await buildTestServer();
 });
 afterAll(() => t.close());
-beforeEach(() => {
+beforeEach(async () => {
   t.clock.set(START_TIME);
   uid = t.users.buyer.id;
-  for (const table of ['sign_ins', 'credit_ledger', 'feedback', 'meeting_users']) t.db.run(`DELETE FROM ${table}`);
-  token = t.tokenFor(uid);
+  for (const table of ['sign_ins', 'credit_ledger', 'feedback', 'meeting_users']) await t.db.run(`DELETE FROM ${table}`);
+  token = await t.tokenFor(uid);
 });
 
 const HOUR = 3_600_000;
@@ -34,7 +34,7 @@ async function call(url: string, payload?: Record<string, unknown>, as: string |
   return res.json() as { errno: number; errmsg: string; data: any };
 }
 
-const ledgerSum = () => t.db.first<{ s: number }>('SELECT COALESCE(SUM(val), 0) AS s FROM credit_ledger WHERE user_id = ?', [uid])!.s;
+const ledgerSum = async () => Number((await t.db.first<{ s: number }>('SELECT COALESCE(SUM(val), 0) AS s FROM credit_ledger WHERE user_id = ?', [uid]))!.s);
 
 describe('the daily sign-in', () => {
   it('gives the rule credits once a Beijing day; a second tap is refused and gives nothing', async () => {
@@ -48,7 +48,7 @@ describe('the daily sign-in', () => {
     const my = await call('user/my?isCredit=1');
     expect(my.data).toMatchObject({ rewardDay: 1, signIn: 1, rules: { credit: 10 }, status: { signInNum: 1, creditHave: 10 } });
     expect(my.data.credit.records).toEqual([expect.objectContaining({ rewardKey: 'signIn', title: '每日签到', val: 10 })]);
-    expect(ledgerSum()).toBe(10);
+    expect(await ledgerSum()).toBe(10);
   });
 
   it('counts the day by China time: 23:59 and 00:01 are two days and a streak of two', async () => {
@@ -77,12 +77,12 @@ describe('the daily sign-in', () => {
 
   it('the balance is the ledger sum, spending included, and later pages come 20 at a time', async () => {
     for (let i = 0; i < 23; i++) {
-      t.db.run("INSERT INTO credit_ledger (user_id, name, val, source, created_at) VALUES (?, '积分兑换', -1, 'order', ?)", [uid, START_TIME - i]);
+      await t.db.run("INSERT INTO credit_ledger (user_id, name, val, source, created_at) VALUES (?, '积分兑换', -1, 'order', ?)", [uid, START_TIME - i]);
     }
     await call('user/doSignIn');
     const my = await call('user/my?isCredit=1');
     expect(my.data.status.creditHave).toBe(10 - 23);
-    expect(my.data.status.creditHave).toBe(ledgerSum());
+    expect(my.data.status.creditHave).toBe(await ledgerSum());
     expect(my.data.credit).toMatchObject({ total: 24, size: 20, current: 1 });
     expect(my.data.credit.records[0]).toMatchObject({ rewardKey: 'signIn', val: 10, addTime: '2024-05-01 09:00:00' });
     const more = await call('user/getMoreCredit?page=2&limit=20');
@@ -103,7 +103,7 @@ describe('feedback', () => {
 
   it('keeps a good report with our own category name for administrators', async () => {
     expect((await call('feedback/submit', { ...good, feedType: '别的' })).errno).toBe(0);
-    expect(t.db.first('SELECT username, target_id, feed_type, content, status FROM feedback')).toEqual({
+    expect(await t.db.first('SELECT username, target_id, feed_type, content, status FROM feedback')).toEqual({
       username: '张阿姨',
       target_id: 5,
       feed_type: '订单相关',
@@ -123,7 +123,7 @@ describe('feedback', () => {
   ])('refuses %o with "%s" and keeps nothing', async (change, message) => {
     const res = await call('feedback/submit', { ...good, ...change });
     expect(res.errmsg).toBe(message);
-    expect(t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM feedback')!.n).toBe(0);
+    expect(Number((await t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM feedback'))!.n)).toBe(0);
   });
 
   it('limits one user to five reports a day', async () => {
@@ -190,7 +190,7 @@ describe('published update packages', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'index.html'), '<html><head></head></html>');
     const archive = packBuild(dir, '9.0.0', 90000);
-    const published = publishPackage(t.db, { archive, version: '9.0.0', versionCode: 90000, tips: '新版本', signingKey: t.settings.updateSigningKey, dataDir: t.dataDir, now: START_TIME });
+    const published = await publishPackage(t.db, { archive, version: '9.0.0', versionCode: 90000, tips: '新版本', signingKey: t.settings.updateSigningKey, dataDir: t.dataDir, now: START_TIME });
 
     const check = await call('home/chkUpdate', { app: { versionCode: 0 }, mini: { versionCode: 1614 } });
     expect(check.data.mini).toMatchObject({ ver: '9.0.0', tips: '新版本', url: published.url, signature: published.signature });

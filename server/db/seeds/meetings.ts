@@ -45,15 +45,15 @@ const meetingsStep: SeedStep = {
     const covers = await Promise.all(meetingSeeds.map((m, i) => picture(coverSvg(m.scenery, (i * 53) % 360), 'jpg')));
     const store: StoreHost = { db: ctx.db, settings: ctx.settings, now: () => ctx.now };
     const at = (days: number) => ctx.now + days * DAY;
-    ctx.db.transaction(() => {
-      meetingSeeds.forEach((m, i) => {
-        const cover = putObject(store, { dir: 'seed/meeting', bytes: covers[i], ext: 'jpg', contentType: 'image/jpeg' }).url;
-        ctx.db.run(
+    await ctx.db.transaction(async (tx) => {
+      for (const [i, m] of meetingSeeds.entries()) {
+        const cover = (await putObject({ ...store, db: tx }, { dir: 'seed/meeting', bytes: covers[i], ext: 'jpg', contentType: 'image/jpeg' })).url;
+        await tx.run(
           `INSERT INTO meetings (title, media_url, content, city, address, addr_type, is_free, fee_fen, vote_enable, join_end, begin_time, end_time, add_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [m.title, cover, m.content, m.city, m.address, m.addrType, m.feeFen ? 0 : 1, m.feeFen, m.vote, at(m.joinEnd), at(m.begin), at(m.end), at(-30 + i)],
         );
-      });
+      }
     });
   },
 };

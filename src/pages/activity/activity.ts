@@ -5,7 +5,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { autoChkReg, goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
@@ -57,7 +58,7 @@ export default definePage({
   async getDetail() {
     if (!this.id) return;
     try {
-      const res = await util.request('meeting/detail', { id: this.id });
+      const res = await request('meeting/detail', { id: this.id });
       this.activity = answerData(res) as Partial<ActivityDetail>;
     } catch {
       // The list's record stays on screen.
@@ -73,12 +74,12 @@ export default definePage({
   },
 
   async register() {
-    if (this.busy || !registerState(this.activity).enabled || !util.autoChkReg()) return;
+    if (this.busy || !registerState(this.activity).enabled || !autoChkReg()) return;
     // Paid registration goes through the shop's payment, which this build does not have yet.
     if (this.activity.is_free !== 1) return toast('收费活动暂不支持在线报名');
     this.busy = true;
     try {
-      await util.request('meeting/join', { id: this.id }, 'POST');
+      await request('meeting/join', { id: this.id }, 'POST');
     } catch {
       return;
     } finally {
@@ -90,6 +91,6 @@ export default definePage({
 
   handInVideo() {
     if (!this.activity.meetingUserId) return;
-    void util.goToUrl({ url: '/pages/sub4/video?meetingUserId=' + this.activity.meetingUserId, login: 1 });
+    void goToUrl({ url: '/pages/sub4/video?meetingUserId=' + this.activity.meetingUserId, login: 1 });
   },
 });

@@ -4,7 +4,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
 import type { App, UserRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
@@ -59,7 +59,7 @@ export default definePage({
   async onLoad(query: Query) {
     let list: unknown;
     try {
-      list = (await util.request('pub/triggerList')).data;
+      list = (await request('pub/triggerList')).data;
     } catch {
       return;
     }
@@ -78,7 +78,7 @@ export default definePage({
   async init() {
     let res;
     try {
-      res = await util.request('user/my', { isCredit: 1 });
+      res = await request('user/my', { isCredit: 1 });
     } catch {
       return;
     }
@@ -101,7 +101,7 @@ export default definePage({
     this.loadingType = LEDGER_LOADING;
     let res;
     try {
-      res = await util.request('user/getMoreCredit', { page: this.credits.current, limit: CREDIT_PAGE_SIZE });
+      res = await request('user/getMoreCredit', { page: this.credits.current, limit: CREDIT_PAGE_SIZE });
     } catch {
       // Left at "loading": no further page is asked for on this visit.
       return;
@@ -119,7 +119,7 @@ export default definePage({
   async doSignIn() {
     let data: unknown;
     try {
-      data = (await util.request('user/doSignIn')).data;
+      data = (await request('user/doSignIn')).data;
     } catch {
       return;
     }

@@ -1,7 +1,8 @@
 /** The feedback form: a contact, a number, a category and a description, checked and sent. */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { myAlert } from '../../utils/dialogs';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import type { Query } from '../../runtime/types';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -63,14 +64,14 @@ export default definePage({
     if (message) return rt().ui.showToast({ title: message, icon: 'none' });
     this.sending = true;
     try {
-      await util.request('feedback/submit', record, 'POST');
+      await request('feedback/submit', record, 'POST');
     } catch {
       // Refused: the client has shown why, and the form keeps its entries.
       return;
     } finally {
       this.sending = false;
     }
-    await util.myAlert(SUBMITTED);
+    await myAlert(SUBMITTED);
     rt().nav.navigateBack(1);
   },
 });

@@ -1,7 +1,7 @@
 /** Customer service: the contact, the phone number and the common questions, as the backend keeps them. */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
 import { answerData, recordsIn } from '../../kit/pagedList';
 
 export interface HelpQuestion {
@@ -19,7 +19,7 @@ export default definePage({
   async onLoad() {
     let res;
     try {
-      res = await util.request('pub/help');
+      res = await request('pub/help');
     } catch {
       return;
     }

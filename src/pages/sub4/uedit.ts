@@ -4,7 +4,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { request } from '../../utils/request';
 import type { App, UserRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
@@ -49,7 +49,7 @@ export default definePage({
   async init() {
     let res;
     try {
-      res = await util.request('user/home', { full: 0, un: this.auth.id });
+      res = await request('user/home', { full: 0, un: this.auth.id });
     } catch {
       return;
     }
@@ -116,7 +116,7 @@ export default definePage({
     if (!district) return toast('请选择现居地');
     this.saving = true;
     try {
-      await util.request('user/saveUser', record, 'POST');
+      await request('user/saveUser', record, 'POST');
     } catch {
       return;
     } finally {

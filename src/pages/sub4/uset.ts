@@ -5,7 +5,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { autoChkUnRead, goToUrl } from '../../utils/gate';
+import { chkUpdate } from '../../utils/update';
 import type { App, UserRecord, VersionRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { settings } from '../../config';
@@ -27,7 +28,7 @@ export default definePage({
     this.ver = app().globalData.ver;
     let res;
     try {
-      res = await util.chkUpdate(app(), false);
+      res = await chkUpdate(app(), false);
     } catch {
       // Nothing new, or the check failed: the list is all there is.
       return;
@@ -38,20 +39,20 @@ export default definePage({
   },
 
   bindMobile() {
-    void util.goToUrl({ url: '/pages/sub4/bindmobile', login: 1 });
+    void goToUrl({ url: '/pages/sub4/bindmobile', login: 1 });
   },
 
   editProfile() {
-    void util.goToUrl({ url: '/pages/sub4/uedit', login: 1 });
+    void goToUrl({ url: '/pages/sub4/uedit', login: 1 });
   },
 
   openPolicy() {
-    void util.goToUrl({ url: '/pages/article/policy' });
+    void goToUrl({ url: '/pages/article/policy' });
   },
 
   async logout() {
     logout(app());
     await rt().nav.switchTab(HOME_TAB).catch(() => undefined);
-    util.autoChkUnRead();
+    autoChkUnRead();
   },
 });

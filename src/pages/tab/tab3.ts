@@ -5,7 +5,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
 import type { App } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
@@ -65,7 +66,7 @@ export default definePage({
   async getList(append: boolean): Promise<boolean> {
     let res;
     try {
-      res = await util.request('meeting/myList', { ...this.requestData });
+      res = await request('meeting/myList', { ...this.requestData });
     } catch {
       return false;
     }
@@ -111,6 +112,6 @@ export default definePage({
 
   openActivity(record: ActivityRecord) {
     app().globalData.activityCode = record;
-    void util.goToUrl({ url: '/pages/activity/activity?id=' + record.id });
+    void goToUrl({ url: '/pages/activity/activity?id=' + record.id });
   },
 });

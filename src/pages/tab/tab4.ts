@@ -5,7 +5,8 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import * as util from '../../utils/util';
+import { LOGIN_PAGE, autoChkReg, autoChkUnRead, goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
 import type { App, UserRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
@@ -95,13 +96,13 @@ export default definePage({
   init() {},
 
   async getMyInfo(from: 'sys' | 'user' = 'sys') {
-    if (!util.autoChkReg()) {
+    if (!autoChkReg()) {
       if (from === 'user') rt().ui.stopPullDownRefresh();
       return;
     }
     let res;
     try {
-      res = await util.request('user/my');
+      res = await request('user/my');
     } catch {
       if (from === 'user') rt().ui.stopPullDownRefresh();
       return;
@@ -121,14 +122,14 @@ export default definePage({
     this.unReadCount = unread;
     const g = app().globalData;
     g.unRead = { ...g.unRead, unReadCount: unread };
-    util.autoChkUnRead();
+    autoChkUnRead();
     if (from === 'user') rt().ui.stopPullDownRefresh();
   },
 
   async doSignIn() {
-    if (!util.autoChkReg()) return;
+    if (!autoChkReg()) return;
     try {
-      await util.request('user/doSignIn');
+      await request('user/doSignIn');
     } catch {
       return;
     }
@@ -139,27 +140,27 @@ export default definePage({
   /** Tap on a counts banner cell. */
   openCount(index: number) {
     const targets = ['/pages/sub4/uhome?id=' + this.auth.id, '/pages/sub4/followlist', '/pages/sub4/fanslist'];
-    void util.goToUrl({ url: targets[index] });
+    void goToUrl({ url: targets[index] });
   },
 
   openHome() {
-    void util.goToUrl({ url: '/pages/sub4/uhome?id=' + this.auth.id });
+    void goToUrl({ url: '/pages/sub4/uhome?id=' + this.auth.id });
   },
 
   openLogin() {
-    void util.goToUrl({ url: util.LOGIN_PAGE });
+    void goToUrl({ url: LOGIN_PAGE });
   },
 
   openRow(row: MenuRow) {
-    void util.goToUrl({ url: row.url, login: row.login || undefined });
+    void goToUrl({ url: row.url, login: row.login || undefined });
   },
 
   useCredits() {
-    void util.goToUrl({ url: SHOP_TAB, type: 'switchTab', login: 1 });
+    void goToUrl({ url: SHOP_TAB, type: 'switchTab', login: 1 });
   },
 
   lookUpCredits() {
-    void util.goToUrl({ url: '/pages/sub4/credit', login: 1 });
+    void goToUrl({ url: '/pages/sub4/credit', login: 1 });
   },
 
   gotoMall() {
