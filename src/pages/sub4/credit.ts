@@ -10,6 +10,7 @@ import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { canSignIn, SHOP_TAB, type MyStatus } from '../tab/tab4';
 import { CREDIT_PAGE_SIZE } from '../../shared/userCentre';
+import { createPaging, loadingType, nextPage, pageArrived, withViews } from '../../kit/paging';
 
 export interface CreditRecord {
   rewardKey: string;
@@ -24,10 +25,7 @@ export interface CreditPage {
   current: number;
 }
 
-/** Ledger loading state: 1 a page on its way, 2 all loaded, 3 idle. */
-export const LEDGER_LOADING = 1;
-export const LEDGER_DONE = 2;
-export const LEDGER_IDLE = 3;
+export { LOAD_BUSY as LEDGER_LOADING, LOAD_DONE as LEDGER_DONE } from '../../kit/paging';
 
 /** An entry's name: its rule's title, or the key itself for a rule the list does not name. */
 export function entryName(triggerList: Record<string, string>, rewardKey: string): string {
@@ -42,19 +40,25 @@ export function entryValue(val: number): string {
 const app = () => rt().getApp<App>();
 
 export default definePage({
-  data: () => ({
-    triggerList: {} as Record<string, string>,
-    status: {} as MyStatus,
-    signIn: 0,
-    rewardDay: 0,
-    /** Days a sign-in made here added to the streak. */
-    up: 0,
-    rules: {} as { credit?: number },
-    credits: { records: [], current: 1 } as CreditPage,
-    signDoneShow: false,
-    loadingType: LEDGER_IDLE,
-    auth: { id: 0 } as UserRecord,
-  }),
+  data: () =>
+    withViews(
+      {
+        triggerList: {} as Record<string, string>,
+        status: {} as MyStatus,
+        signIn: 0,
+        rewardDay: 0,
+        /** Days a sign-in made here added to the streak. */
+        up: 0,
+        rules: {} as { credit?: number },
+        credits: { records: [], current: 1 } as CreditPage,
+        signDoneShow: false,
+        /** Further ledger pages; page 1 came with "user/my". */
+        ledger: createPaging(1),
+        auth: { id: 0 } as UserRecord,
+      },
+      /** 1 a page on its way, 2 all loaded, 3 idle. */
+      { loadingType: (s) => loadingType(s.ledger) },
+    ),
 
   async onLoad(query: Query) {
     let list: unknown;
@@ -96,20 +100,20 @@ export default definePage({
   },
 
   async getMoreCredit() {
-    if (this.loadingType === LEDGER_LOADING || this.loadingType === LEDGER_DONE) return;
-    this.credits.current += 1;
-    this.loadingType = LEDGER_LOADING;
+    const ticket = nextPage(this.ledger);
+    if (!ticket) return;
+    this.credits.current = ticket.page;
     let res;
     try {
-      res = await request('user/getMoreCredit', { page: this.credits.current, limit: CREDIT_PAGE_SIZE });
+      res = await request('user/getMoreCredit', { page: ticket.page, limit: CREDIT_PAGE_SIZE });
     } catch {
-      // Left at "loading": no further page is asked for on this visit.
+      // The ticket is not handed back: the ledger stays "loading", and no further page is
+      // asked for on this visit.
       return;
     }
-    this.loadingType = LEDGER_IDLE;
     const records = recordsIn<CreditRecord>(answerData(res).records);
+    if (!pageArrived(this.ledger, ticket, records.length === 0)) return;
     if (records.length) this.credits.records = [...this.credits.records, ...records];
-    else this.loadingType = LEDGER_DONE;
   },
 
   canSignIn() {
