@@ -8,7 +8,7 @@ import type { Queryable } from '../db/index';
 import { ApiError, errors, ok } from '../envelope';
 import { pageOf } from './videos';
 import { pageProp, type RoutePlugin } from './schemas';
-import { ADDR_TYPE, ANY, MEETING_PAGE_SIZE, MEETING_STATUS } from '../../src/shared/userCentre';
+import { ADDR_TYPE, ANY, MEETING_PAGE_SIZE, MEETING_STATUS, type MeetingQuery } from '../../src/shared/userCentre';
 
 const DAY = 86_400_000;
 const idProp = { type: 'integer', minimum: 1 } as const;
@@ -29,20 +29,6 @@ interface MeetingRow {
   end_time: number;
   joins: number;
   joined: number;
-}
-
-export interface MeetingQuery {
-  page: number;
-  limit: number;
-  city: string;
-  /** -1 any; 1 registration open, 2 under way, 3 finished (the status menu's positions). */
-  status: number;
-  /** -1 any; 1 online, 2 offline. */
-  addrType: number;
-  /** -1 any; 0 the viewer registered, 1 the viewer did not (the participation menu's positions). */
-  isJoin: number;
-  /** 0 open ones first then the soonest, 1 the newest start first, 2 the most participants first. */
-  orderType: number;
 }
 
 /** "2024.05.20" in Beijing time. */

@@ -24,3 +24,19 @@ export const ANY = -1;
 export const MEETING_STATUS = { open: 1, running: 2, finished: 6 } as const;
 /** `addrType`: how one takes part. */
 export const ADDR_TYPE = { online: 1, offline: 2 } as const;
+
+/** The query of "meeting/myList"; the filters hold the chosen position of their menu. */
+export interface MeetingQuery {
+  page: number;
+  limit: number;
+  /** A city's name; "" nationwide. */
+  city: string;
+  /** -1 any; 1 registration open, 2 under way, 3 finished. */
+  status: number;
+  /** -1 any; 1 online, 2 offline. */
+  addrType: number;
+  /** -1 any; 0 the viewer registered, 1 the viewer did not. */
+  isJoin: number;
+  /** 0 open ones first then the soonest, 1 the newest start first, 2 the most participants first. */
+  orderType: number;
+}

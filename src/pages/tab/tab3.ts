@@ -12,17 +12,7 @@ import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import type { ActivityRecord } from '../../components/ActivityList';
 import type { PickerConfirm } from '../../components/myAddressPicker';
-import { ANY, MEETING_PAGE_SIZE } from '../../shared/userCentre';
-
-export interface MeetingQuery {
-  page: number;
-  limit: number;
-  city: string;
-  status: number;
-  addrType: number;
-  isJoin: number;
-  orderType: number;
-}
+import { ANY, MEETING_PAGE_SIZE, type MeetingQuery } from '../../shared/userCentre';
 
 export type FilterField = 'orderType' | 'status' | 'addrType' | 'isJoin';
 
