@@ -202,3 +202,29 @@ describe('published update packages', () => {
     expect((await t.app.inject({ url: '/updates/..%2Fkorvela.db' })).statusCode).toBe(404);
   });
 });
+
+describe('saving the profile', () => {
+  const good = { nickname: '张阿姨', password: '', homeTips: '天天跳舞', province: '浙江省', city: '杭州市', district: '西湖区' };
+  const stored = async () => t.db.first('SELECT nick_name, home_tips, province, city, district, password_hash FROM users WHERE id = ?', [uid]);
+
+  it('keeps the fields and leaves the password alone when none is given', async () => {
+    const before = (await stored()) as { password_hash: string | null };
+    expect((await call('user/saveUser', { ...good, nickname: ' 张阿姨跳舞 ' })).errno).toBe(0);
+    expect(await stored()).toEqual({ nick_name: '张阿姨跳舞', home_tips: '天天跳舞', province: '浙江省', city: '杭州市', district: '西湖区', password_hash: before.password_hash });
+  });
+
+  it.each([
+    [{ nickname: '  ' }, '昵称应为1-20个字符'],
+    [{ nickname: '舞'.repeat(21) }, '昵称应为1-20个字符'],
+    [{ homeTips: '舞'.repeat(61) }, '个性签名最多60个字'],
+    [{ password: '12345' }, '密码应为6-32个字符'],
+    [{ district: '' }, '请选择正确的现居地'],
+    [{ city: '宁波市' }, '请选择正确的现居地'],
+    [{ province: '火星', city: '火星市', district: '火星区' }, '请选择正确的现居地'],
+  ])('refuses %o with "%s" and changes nothing', async (change, message) => {
+    const before = await stored();
+    const res = await call('user/saveUser', { ...good, ...change });
+    expect(res.errmsg).toBe(message);
+    expect(await stored()).toEqual(before);
+  });
+});
