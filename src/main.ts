@@ -11,7 +11,6 @@ import { settings } from './config';
 import { entryPage } from './pages';
 import { parseUrl } from './runtime/page';
 import { applyElderMode } from './utils/elderMode';
-import { registerBuildWorker } from './runtime/web/packages';
 
 const runtime = createWebRuntime({
   wxApiBaseUrl: settings.wxApiBaseUrl,
@@ -41,5 +40,3 @@ createVueApp(Shell, { runtime }).mount('#app');
 void launched
   .catch((err) => console.error('[launch] no first page', err))
   .finally(() => document.getElementById('kv-splash')?.remove());
-// After the first page: the worker only matters for a resource package installed later.
-void launched.finally(() => registerBuildWorker(window));

@@ -30,6 +30,11 @@ const journey: Journey = {
         dataDir: ctx.dataDir,
         now: Date.now() - 1000,
       });
+    // Settings go straight on to the update screen when an update is offered.
+    const settingsThenUpdate = async () => {
+      await page.goto(`${ctx.baseUrl}#/pages/sub4/uset`);
+      return uc.open('pages/sub4/update');
+    };
     const runningBuild = () => page.evaluate(() => document.querySelector('meta[name="korvela-build"]')?.getAttribute('content') ?? '');
     try {
       await ctx.goto('/pages/tab/tab0');
@@ -42,8 +47,7 @@ const journey: Journey = {
       bytes[at] = bytes[at] === 0x41 ? 0x42 : 0x41;
       fs.writeFileSync(file, bytes);
 
-      await ctx.goto('/pages/sub4/uset');
-      const update = await uc.open('pages/sub4/update');
+      const update = await settingsThenUpdate();
       await update.getByText('1.6.50 的新内容').waitFor();
       await checkScreen(page, 'update');
       await update.getByRole('button', { name: '安装新版本' }).click();
@@ -56,8 +60,7 @@ const journey: Journey = {
 
       // Signed and untouched: installed, and the restart runs it.
       await publish('1.6.99', 1699);
-      await ctx.goto('/pages/sub4/uset');
-      const next = await uc.open('pages/sub4/update');
+      const next = await settingsThenUpdate();
       await next.getByText('1.6.99 的新内容').waitFor();
       const restarted = page.waitForEvent('load');
       await next.getByRole('button', { name: '安装新版本' }).click();

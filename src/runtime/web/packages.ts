@@ -20,11 +20,6 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** Register the worker that serves an installed build. Browsers without one run the served build. */
-export function registerBuildWorker(win: Window): void {
-  win.navigator.serviceWorker?.register('./sw.js').catch((err) => console.warn('[packages] no service worker', err));
-}
-
 export async function installPackage(win: Window, files: FileStore, tempFilePath: string): Promise<void> {
   const sw = win.navigator.serviceWorker;
   if (!sw || !win.caches) throw { errMsg: 'installPackage:fail this browser cannot install packages' };
@@ -34,6 +29,13 @@ export async function installPackage(win: Window, files: FileStore, tempFilePath
     manifest = parsePackage(new Uint8Array(await file.blob.arrayBuffer()));
   } catch (err) {
     throw { errMsg: `installPackage:fail ${(err as Error).message}` };
+  }
+  // The worker is registered by the first install only: until then every file comes from the
+  // network untouched, as if there were none.
+  try {
+    await sw.register('./sw.js');
+  } catch (err) {
+    throw { errMsg: `installPackage:fail no service worker (${String((err as Error)?.message ?? err)})` };
   }
   await sw.ready;
   const base = new URL('./', win.location.href);
