@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { SeedStep } from '../seed';
 import { putObject, type StoreHost } from '../../services/objectStore';
-import { pictureMaker, scenery, stageSvg } from './content/pictures';
+import { articlePictureSvg, pictureMaker, type PictureTheme } from './content/pictures';
 import { ADDR_TYPE } from '../../../src/shared/userCentre';
 
 const DAY = 86_400_000;
@@ -35,14 +35,15 @@ export const meetingSeeds: MeetingSeed[] = [
   { title: '春节联欢排练营', city: '成都市', address: '成都市锦江区东门市井广场', addrType: ADDR_TYPE.offline, feeFen: 0, vote: 0, joinEnd: 3, begin: 6, end: 9, content: '为春节联欢晚会排练集体舞，三天集中排练。', scenery: 'studio' },
 ];
 
-const coverSvg = (kind: MeetingSeed['scenery'], hue: number) => stageSvg(700, 350, scenery(kind, hue));
+/** Dancers on a stage, in a park or warming up: the drawings the articles use. */
+const COVER_OF: Record<MeetingSeed['scenery'], PictureTheme> = { square: 'stage', grassland: 'park', studio: 'stretch' };
 
 const meetingsStep: SeedStep = {
   name: 'meetings',
   kind: 'base',
   async run(ctx) {
     const picture = pictureMaker(path.join(ctx.settings.seedCacheDir, 'pictures'));
-    const covers = await Promise.all(meetingSeeds.map((m, i) => picture(coverSvg(m.scenery, (i * 53) % 360), 'jpg')));
+    const covers = await Promise.all(meetingSeeds.map((m, i) => picture(articlePictureSvg(COVER_OF[m.scenery], (i * 53) % 360, i), 'jpg')));
     const store: StoreHost = { db: ctx.db, settings: ctx.settings, now: () => ctx.now };
     const at = (days: number) => ctx.now + days * DAY;
     await ctx.db.transaction(async (tx) => {
