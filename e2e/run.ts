@@ -80,6 +80,8 @@ async function main(): Promise<number> {
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+        // A phone in China: the backend's date-time texts are Beijing time.
+        timezoneId: 'Asia/Shanghai',
       });
       const page = await context.newPage();
       const pageErrors: string[] = [];

@@ -88,6 +88,21 @@ export interface Settings {
   seedCacheDir: string;
   /** "full" demo clips (20–60 s at 540p), or "short" ones (2 s, small) for test runs. */
   seedClips: 'full' | 'short';
+  /** WeChat Pay: the app id and merchant number payments run under. */
+  wxPayAppId: string;
+  wxPayMchId: string;
+  /** The merchant's 32-character APIv3 key, which decrypts payment notifications. */
+  wxPayApiV3Key: string;
+  /** The merchant's private key (PEM) and its certificate serial; empty in the sandbox, which makes its own. */
+  wxPayMerchantKey: string;
+  wxPayMerchantSerial: string;
+  /** WeChat Pay's public key (PEM) that signs notifications, and its serial. */
+  wxPayPlatformKey: string;
+  wxPayPlatformSerial: string;
+  /** Where WeChat Pay posts payment notifications (this backend's notify route). */
+  wxPayNotifyUrl: string;
+  /** The customer-service phone number the order detail offers. */
+  servicePhone: string;
   /** The help page's contact, phone and questions (a JSON file an administrator edits). */
   helpFile: string;
   /** Feedback reports one user may send within a day. */
@@ -101,6 +116,7 @@ const DEVELOPMENT_SECRETS = {
   IM_SECRET: 'dev-im-secret-change-me',
   OSS_SECRET: 'dev-oss-secret-change-me',
   DEMO_PASSWORD: 'dance2024',
+  WXPAY_API_V3_KEY: 'dev-wxpay-apiv3-key-change-me-32',
   // Its public half is the app's development default `updatePublicKey`.
   UPDATE_SIGNING_KEY: 'MC4CAQAwBQYDK2VwBCIEIHhJVUeSiV2Ed2uUnxH7DGTf6LuFr47wznmRs3esxO6r',
 } as const;
@@ -151,6 +167,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     moderationFile: env.MODERATION_FILE || path.join(root, 'server', 'config', 'moderation.json'),
     seedCacheDir: path.resolve(root, env.SEED_CACHE_DIR || path.join(dataDir, 'seed-cache')),
     seedClips: env.SEED_CLIPS === 'short' ? 'short' : 'full',
+    wxPayAppId: env.WXPAY_APP_ID || 'wx5a1d0e7c3b9f2a61',
+    wxPayMchId: env.WXPAY_MCH_ID || '1900000109',
+    wxPayApiV3Key: env.WXPAY_API_V3_KEY || DEVELOPMENT_SECRETS.WXPAY_API_V3_KEY,
+    wxPayMerchantKey: env.WXPAY_MERCHANT_KEY || '',
+    wxPayMerchantSerial: env.WXPAY_MERCHANT_SERIAL || 'SANDBOX-MERCHANT',
+    wxPayPlatformKey: env.WXPAY_PLATFORM_KEY || '',
+    wxPayPlatformSerial: env.WXPAY_PLATFORM_SERIAL || 'SANDBOX-PLATFORM',
+    wxPayNotifyUrl: env.WXPAY_NOTIFY_URL || '/api/order/wxPayNotify',
+    servicePhone: env.SERVICE_PHONE || '400-800-1234',
     helpFile: env.HELP_FILE || path.join(root, 'server', 'config', 'help.json'),
     feedbackPerDay: Number(env.FEEDBACK_PER_DAY || 5),
     updateSigningKey: env.UPDATE_SIGNING_KEY || DEVELOPMENT_SECRETS.UPDATE_SIGNING_KEY,
@@ -180,6 +205,7 @@ export function developmentSecretsIn(settings: Settings): string[] {
     IM_SECRET: settings.imSecret,
     OSS_SECRET: settings.ossSecret,
     DEMO_PASSWORD: settings.demoPassword,
+    WXPAY_API_V3_KEY: settings.wxPayApiV3Key,
     UPDATE_SIGNING_KEY: settings.updateSigningKey,
   };
   return (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter(

@@ -13,6 +13,7 @@ import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
 import contentStep from './seeds/content/index';
 import welcomeStep from './seeds/welcome';
+import shopStep from './seeds/shop/index';
 import meetingsStep from './seeds/meetings';
 
 export type { SeedUser };
@@ -41,7 +42,8 @@ export interface SeedStep {
   run(ctx: SeedContext): void | Promise<void>;
 }
 
-export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, welcomeStep, meetingsStep];
+// The shop comes after the welcome credits: its demo orders spend some of them.
+export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, welcomeStep, shopStep, meetingsStep];
 
 export interface SeedOptions {
   settings: Settings;

@@ -19,7 +19,9 @@ export async function openSqlite(file: string): Promise<Db> {
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  raw.pragma('synchronous = NORMAL');
+  // Every commit is on disk before its statement answers: money, credits and stock move in
+  // transactions that an acknowledged answer must never lose (WAL with NORMAL may lose the last).
+  raw.pragma('synchronous = FULL');
   // PostgreSQL's spelling of the larger and the smaller of values, so queries need only one.
   const pick = (better: (a: number, b: number) => boolean) => (...values: unknown[]) =>
     values.some((v) => v === null) ? null : values.reduce((a, b) => (better(b as number, a as number) ? b : a));

@@ -20,6 +20,9 @@ import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
 import wechat from './wechat';
+import catalog from './catalog';
+import order from './order';
+import address from './address';
 import me from './me';
 import feedback from './feedback';
 import meeting from './meeting';
@@ -71,6 +74,25 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
+  { file: 'catalog.ts', plugin: catalog, endpoints: ['catalog/index', 'catalog/current', 'goods/list', 'goods/detail'] },
+  {
+    file: 'order.ts',
+    plugin: order,
+    endpoints: [
+      'cart/fastadd',
+      'order/submit',
+      'order/createMeetingOrder',
+      'order/prepay',
+      'order/list',
+      'order/detail',
+      'order/cancel',
+      'order/confirm',
+      'order/delete',
+      'order/refund',
+      'order/wxPayNotify',
+    ],
+  },
+  { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
   {
     file: 'me.ts',
     plugin: me,

@@ -16,48 +16,27 @@ import {
   sandboxEnabled,
   userInfo,
 } from '../services/wechatSandbox';
+import payPages from './wxPaySandbox';
+import { escapeHtml, sandboxPage, scriptJson } from './sandboxHtml';
 import type { RoutePlugin } from './schemas';
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-/** JSON for a script block: nothing in it can close the block or break the line. */
-const scriptJson = (v: unknown) =>
-  JSON.stringify(v)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 
 function authorizePage(state: string, nickname: string, known: string[], nonce: string): string {
   const chips = known
     .map((n) => `<button type="button" class="chip" data-name="${escapeHtml(n)}">${escapeHtml(n)}</button>`)
     .join('');
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>微信授权</title>
-<style>
-  body { margin: 0; font: 18px/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #1f1f1f; background: #f2f2f2; }
-  main { max-width: 480px; margin: 0 auto; padding: 32px 20px; box-sizing: border-box; min-height: 100vh; background: #fff; }
-  .logo { width: 64px; height: 64px; border-radius: 16px; background: #ea272d; color: #fff; font-size: 32px; line-height: 64px; text-align: center; margin: 0 auto 16px; }
+  return sandboxPage({
+    title: '微信授权',
+    nonce,
+    style: `  .logo { width: 64px; height: 64px; border-radius: 16px; background: #ea272d; color: #fff; font-size: 32px; line-height: 64px; text-align: center; margin: 0 auto 16px; }
   h1 { font-size: 22px; text-align: center; margin: 0 0 8px; }
   .sub { text-align: center; color: #595959; font-size: 16px; margin: 0 0 28px; }
   label { display: block; font-size: 16px; color: #404040; margin-bottom: 8px; }
   input { width: 100%; box-sizing: border-box; font-size: 18px; min-height: 52px; padding: 0 12px; border: 1px solid #bfbfbf; border-radius: 8px; }
   .chips { display: flex; flex-wrap: wrap; gap: 8px; margin: 12px 0 28px; }
   .chip { min-height: 44px; padding: 0 14px; font-size: 16px; border: 1px solid #bfbfbf; border-radius: 22px; background: #fafafa; color: #1f1f1f; }
-  .btn { display: block; width: 100%; min-height: 52px; font-size: 20px; border-radius: 8px; border: 0; margin-bottom: 14px; }
   .allow { background: #05793c; color: #fff; }
-  .deny { background: #ededed; color: #1f1f1f; }
-  .err { color: #b3261e; font-size: 16px; min-height: 24px; }
-</style>
-</head>
-<body>
-<main>
+  .deny { background: #ededed; color: #1f1f1f; }`,
+    body: `<main>
   <div class="logo" aria-hidden="true">K</div>
   <h1>Korvela 申请使用你的微信头像、昵称</h1>
   <p class="sub">微信登录（测试环境）</p>
@@ -67,9 +46,8 @@ function authorizePage(state: string, nickname: string, known: string[], nonce: 
   <p class="err" id="err" role="alert"></p>
   <button type="button" class="btn allow" id="allow">允许</button>
   <button type="button" class="btn deny" id="deny">拒绝</button>
-</main>
-<script nonce="${nonce}">
-(function () {
+</main>`,
+    script: `(function () {
   var state = ${scriptJson(state)};
   var nick = document.getElementById('nick');
   var err = document.getElementById('err');
@@ -93,10 +71,8 @@ function authorizePage(state: string, nickname: string, known: string[], nonce: 
   document.getElementById('deny').addEventListener('click', function () {
     send({ type: 'wx-auth', error: 'cancel', state: state });
   });
-})();
-</script>
-</body>
-</html>`;
+})();`,
+  });
 }
 
 const sandbox: RoutePlugin = async (app) => {
@@ -205,6 +181,8 @@ const sandbox: RoutePlugin = async (app) => {
   );
 
   app.get('/sandbox/shares', async () => ({ errcode: 0, shares: await recentShares(app) }));
+
+  await app.register(payPages);
 };
 
 const wechat: RoutePlugin = async (app) => {

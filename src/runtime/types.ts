@@ -235,8 +235,11 @@ export interface WechatApi {
   /** Ask the user to authorise the app; fails on cancel or refusal. */
   login(provider: 'weixin'): Promise<OAuthResult>;
   share(options: ShareOptions): Promise<void>;
-  /** Hand order parameters to WeChat Pay; completes when paid, fails on cancel or error. */
-  requestPayment(options: { provider: 'wxpay'; orderInfo: Record<string, unknown> }): Promise<void>;
+  /**
+   * Hand order parameters to WeChat Pay; completes with WeChat's result record when paid, fails
+   * with {errMsg} on cancel ("requestPayment:fail cancel") or error.
+   */
+  requestPayment(options: { provider: 'wxpay'; orderInfo: Record<string, unknown> }): Promise<{ errMsg: string }>;
 }
 
 // ---------------------------------------------------------------- time

@@ -13,8 +13,15 @@ export function showErrorToast(text: string): void {
   rt().ui.showToast({ title: text || '操作失败，请稍后再试', icon: 'error', duration: 2500 });
 }
 
-async function ask(content: string, title: string): Promise<ModalResult> {
-  const result = await rt().ui.showModal({ title, content, confirmText: '确定', cancelText: '取消' });
+/** A dialog's own title and button texts, where it names its choices. */
+export interface AskOptions {
+  title?: string;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+async function ask(content: string, title: string, options: AskOptions = {}): Promise<ModalResult> {
+  const result = await rt().ui.showModal({ title, content, confirmText: '确定', cancelText: '取消', ...options });
   if (!result.confirm) throw result;
   return result;
 }
@@ -25,8 +32,8 @@ export function myAlert(text: string, title = '提示'): Promise<ModalResult> {
 }
 
 /** A yes/no question; completes on confirm, fails on cancel. */
-export function confirmBox(text: string): Promise<ModalResult> {
-  return ask(text, '请确认');
+export function confirmBox(text: string, options: AskOptions = {}): Promise<ModalResult> {
+  return ask(text, '请确认', options);
 }
 
 /** Copy a text to the clipboard; completes once it is there. */

@@ -52,9 +52,10 @@ export class MemoryWechat implements WechatApi {
     if (result !== 'shared') throw result;
   }
 
-  async requestPayment(options: { provider: 'wxpay'; orderInfo: Record<string, unknown> }): Promise<void> {
+  async requestPayment(options: { provider: 'wxpay'; orderInfo: Record<string, unknown> }): Promise<{ errMsg: string }> {
     this.payments.push(structuredClone(options.orderInfo));
     const result = this.payScripts.shift() ?? 'paid';
     if (result !== 'paid') throw result;
+    return { errMsg: 'requestPayment:ok' };
   }
 }

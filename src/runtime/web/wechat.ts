@@ -1,6 +1,6 @@
 /**
- * WeChat services. Sharing goes to the WeChat sandbox of the backend (or the deployment's own
- * service at the same address).
+ * WeChat services. Login, sharing and payment go to the WeChat sandbox of the backend (or the
+ * deployment's own service at the same address).
  */
 import type { WechatApi, NetApi, OAuthResult, ShareOptions } from '../types';
 import { settings } from '../../config';
@@ -52,15 +52,16 @@ export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId, afterSha
       );
       afterShare.tell(copied ? sharedText : sharedNoCopyText);
     },
-    requestPayment() {
-      return Promise.reject({ errMsg: 'requestPayment:fail' });
+    requestPayment({ provider, orderInfo }) {
+      if (provider !== 'wxpay' || !wxInstalled || !wxApiBaseUrl) return Promise.reject({ errMsg: 'requestPayment:fail no provider' });
+      return payment(authorisation, wxApiBaseUrl, orderInfo);
     },
   };
 }
 
 // ---------------------------------------------------------------- login
 
-/** The authorisation page now on screen, so a second login closes the first. */
+/** The sandbox page now on screen (authorisation or cashier), so a second one closes the first. */
 interface AuthorisationSlot {
   abandon: (() => void) | null;
 }
@@ -73,21 +74,72 @@ function randomState(): string {
 
 /**
  * WeChat's authorisation page in a full-screen overlay. The page reports the user's answer with
- * `postMessage({ type: 'wx-auth', code | error, state })`; only a message from that page's
- * origin and frame, carrying the state this login made, counts. The code is then exchanged for
- * the access token and openid. Fails on cancel (the overlay's button, Escape, or the page's
- * refusal) and when the exchange is refused.
+ * `postMessage({ type: 'wx-auth', code | error, state })`; only a message carrying the state
+ * this login made counts. The code is then exchanged for the access token and openid. Fails on
+ * cancel (the overlay's button, Escape, or the page's refusal) and when the exchange is refused.
  */
 function oauthLogin(net: NetApi, open: AuthorisationSlot, base: string, appid: string): Promise<OAuthResult> {
-  open.abandon?.();
   const state = randomState();
+  return sandboxFrame<OAuthResult>(open, base, {
+    label: '微信授权',
+    src: `${base}connect/authorize?appid=${encodeURIComponent(appid)}&state=${state}`,
+    cancelled: 'login:fail cancel',
+    answer(data, resolve, reject) {
+      if (data.type !== 'wx-auth' || data.state !== state) return false;
+      if (typeof data.code !== 'string' || !data.code) reject({ errMsg: `login:fail ${typeof data.error === 'string' ? data.error : 'denied'}` });
+      else exchangeCode(net, base, data.code).then(resolve, reject);
+      return true;
+    },
+  });
+}
+
+/**
+ * WeChat Pay's cashier for the order parameters of "order/prepay": the sandbox's page in the
+ * same overlay. It reports `postMessage({ type: 'wx-pay', result: 'ok' | 'cancel' | 'fail',
+ * errMsg, prepayid })`; completes on "ok", fails with {errMsg} otherwise, as WeChat Pay does.
+ */
+function payment(open: AuthorisationSlot, base: string, orderInfo: Record<string, unknown>): Promise<{ errMsg: string }> {
+  const prepayid = String(orderInfo.prepayid ?? '');
+  const query = new URLSearchParams();
+  for (const [k, v] of Object.entries(orderInfo)) if (typeof v === 'string' || typeof v === 'number') query.set(k, String(v));
+  return sandboxFrame(open, base, {
+    label: '微信支付',
+    src: `${base}sandbox/pay?${query}`,
+    cancelled: 'requestPayment:fail cancel',
+    answer(data, resolve, reject) {
+      if (data.type !== 'wx-pay' || data.prepayid !== prepayid) return false;
+      if (data.result === 'ok') resolve({ errMsg: 'requestPayment:ok' });
+      else if (data.result === 'cancel') reject({ errMsg: 'requestPayment:fail cancel' });
+      else reject({ errMsg: `requestPayment:fail ${typeof data.errMsg === 'string' ? data.errMsg : ''}`.trim() });
+      return true;
+    },
+  });
+}
+
+interface FrameOptions<T> {
+  /** The dialog's accessible name and the frame's title. */
+  label: string;
+  src: string;
+  /** The errMsg of a cancel by the overlay's own button or Escape. */
+  cancelled: string;
+  /** Settles on a message of the page; answers false for a message that is not its own. */
+  answer(data: Record<string, unknown>, resolve: (value: T) => void, reject: (failure: { errMsg: string }) => void): boolean;
+}
+
+/**
+ * One of the sandbox's pages in a full-screen overlay with a "取消" bar. Only messages from
+ * that page's origin and frame reach `answer`; the overlay closes when one settles it, and a
+ * second overlay abandons the first.
+ */
+function sandboxFrame<T>(open: AuthorisationSlot, base: string, options: FrameOptions<T>): Promise<T> {
+  open.abandon?.();
   const origin = new URL(base, window.location.href).origin;
 
   const overlay = document.createElement('div');
   overlay.className = 'kv-wx-auth';
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-label', '微信授权');
+  overlay.setAttribute('aria-label', options.label);
   Object.assign(overlay.style, {
     position: 'fixed',
     inset: '0',
@@ -112,12 +164,12 @@ function oauthLogin(net: NetApi, open: AuthorisationSlot, base: string, appid: s
   });
   bar.appendChild(cancel);
   const frame = document.createElement('iframe');
-  frame.title = '微信授权';
-  frame.src = `${base}connect/authorize?appid=${encodeURIComponent(appid)}&state=${state}`;
+  frame.title = options.label;
+  frame.src = options.src;
   Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
   overlay.append(bar, frame);
 
-  return new Promise<OAuthResult>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
     const close = () => {
       window.removeEventListener('message', onMessage);
       window.removeEventListener('keydown', onKey);
@@ -126,21 +178,16 @@ function oauthLogin(net: NetApi, open: AuthorisationSlot, base: string, appid: s
     };
     const abandon = () => {
       close();
-      reject({ errMsg: 'login:fail cancel' });
+      reject({ errMsg: options.cancelled });
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') abandon();
     };
     const onMessage = (e: MessageEvent) => {
       if (e.origin !== origin || e.source !== frame.contentWindow) return;
-      const data = e.data as { type?: unknown; code?: unknown; error?: unknown; state?: unknown } | null;
-      if (!data || typeof data !== 'object' || data.type !== 'wx-auth' || data.state !== state) return;
-      close();
-      if (typeof data.code !== 'string' || !data.code) {
-        reject({ errMsg: `login:fail ${typeof data.error === 'string' ? data.error : 'denied'}` });
-        return;
-      }
-      exchangeCode(net, base, data.code).then(resolve, reject);
+      const data = e.data as Record<string, unknown> | null;
+      if (!data || typeof data !== 'object') return;
+      if (options.answer(data, resolve, reject)) close();
     };
     cancel.addEventListener('click', abandon);
     window.addEventListener('message', onMessage);

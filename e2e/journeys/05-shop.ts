@@ -1,0 +1,158 @@
+// The demo buyer in the shop: a credits-only gift paid by the order itself, adding a delivery
+// address on the way; a fan paid in cash through the WeChat Pay sandbox; both paid in "我的订单";
+// then a third order whose payment is abandoned, cancelled from the list.
+import assert from 'node:assert/strict';
+import type { Journey } from '../context';
+import { HomePage } from '../pages/home';
+import { LoginPage, loginRoute } from '../pages/login';
+import { TabBar } from '../pages/tabbar';
+import { ShopPages } from '../pages/shop';
+import { checkScreen } from '../checks';
+import { topPageSelector } from '../pages/shell';
+
+const journey: Journey = {
+  name: '05-shop',
+  async run(ctx) {
+    const { page } = ctx;
+    await HomePage.skipPrivacyNotice(page);
+    const home = new HomePage(page);
+    const login = new LoginPage(page);
+    const tabs = new TabBar(page);
+    const shop = new ShopPages(page);
+    // Every screen is pictured and must pass the readability check.
+    const look = async (name: string) => {
+      // A toast fading out is no part of the screen.
+      await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+      await ctx.shot(name);
+      await checkScreen(page, name);
+    };
+
+    await ctx.goto('/' + loginRoute);
+    await login.tap('手机号登录');
+    await login.tap('账号密码登录');
+    await login.field('请输入登录帐号或手机号').fill('demo');
+    await login.field('请输入密码').click();
+    await login.field('请输入密码').fill(process.env.DEMO_PASSWORD || 'dance2024');
+    await login.tap('登录');
+    await home.waitOnTop();
+
+    // A credits-only gift.
+    await tabs.open('购物商城');
+    const tab = await shop.onTop('pages/tab/tab1');
+    await tab.locator('.shop__sub').first().waitFor();
+    await look('shop-tab');
+    await tab.getByRole('button', { name: '积分兑换' }).click();
+    await tab.getByRole('button', { name: '积分好礼' }).click();
+    const list = await shop.onTop('pages/sub1/search');
+    await list.locator('.gcard', { hasText: '运动保温水杯' }).waitFor();
+    await look('goods-list');
+    await list.locator('.gcard', { hasText: '运动保温水杯' }).click();
+    await shop.buy(['500毫升']);
+
+    // No address yet: choosing one opens the editor straight away.
+    let confirm = await shop.onTop('pages/sub1/preorder');
+    await confirm.getByRole('button', { name: '请选择收货地址' }).click();
+    const editor = await shop.onTop('pages/sub4/address');
+    await editor.getByPlaceholder('点此填写联系人姓名').fill('张阿姨');
+    await editor.getByPlaceholder('点此填写联系人手机号').fill('13800000002');
+    await editor.getByText('点击选择所在地区').click();
+    const picker = page.getByRole('dialog', { name: '选择所在地区' });
+    await picker.getByRole('button', { name: '确认' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await editor.getByPlaceholder('请输入详细地址，街道、楼牌号等').fill('幸福路8号院3号楼101');
+    await look('address');
+    await editor.getByRole('button', { name: '保 存' }).click();
+    confirm = await shop.onTop('pages/sub1/preorder');
+    await confirm.getByText('收货地址：').waitFor();
+    await look('confirm-credits');
+    await confirm.getByRole('button', { name: '去支付' }).click();
+    const creditsSn = await shop.paidOrderSn();
+    await look('paid-credits');
+
+    // A fan paid in cash through the sandbox cashier.
+    await shop.top('pages/sub1/pay').getByRole('button', { name: '返回首页' }).click();
+    await home.waitOnTop();
+    await tabs.open('购物商城');
+    await tab.getByRole('button', { name: '舞蹈道具' }).click();
+    await tab.getByRole('button', { name: '扇子' }).click();
+    await (await shop.onTop('pages/sub1/search')).locator('.gcard', { hasText: '双面绸扇' }).click();
+    await (await shop.onTop('pages/sub1/prddetail')).locator('.prd__attrs').waitFor();
+    await look('detail');
+    await shop.buy(['红色'], () => look('sheet'));
+    confirm = await shop.onTop('pages/sub1/preorder');
+    await confirm.getByRole('button', { name: '请选择收货地址' }).click();
+    const addresses = await shop.onTop('pages/sub4/addresslist');
+    await addresses.getByRole('button', { name: /张阿姨/ }).first().waitFor();
+    await look('addresses');
+    await addresses.getByRole('button', { name: /张阿姨/ }).first().click();
+    confirm = await shop.onTop('pages/sub1/preorder');
+    await confirm.getByRole('button', { name: '去支付' }).click();
+    await page.frameLocator('iframe[title="微信支付"]').getByText('￥35.00').waitFor();
+    await look('cashier');
+    await shop.cashier(true);
+    const cashSn = await shop.paidOrderSn();
+    assert.notEqual(cashSn, creditsSn);
+    await look('paid-cash');
+
+    // Both are paid in "我的订单".
+    await shop.top('pages/sub1/pay').getByRole('button', { name: '查看订单' }).click();
+    await shop.onTop('pages/sub4/orderlist');
+    for (const sn of [creditsSn, cashSn]) {
+      const card = shop.orderCard(sn);
+      await card.waitFor();
+      assert.match((await card.locator('.ocard__status').textContent()) ?? '', /已付款/);
+    }
+    await look('orders');
+
+    // A third order, bought again from an old one; its payment is abandoned, then it is cancelled.
+    await shop.orderCard('水兵舞海军衫').getByRole('button', { name: '再次购买' }).click();
+    await shop.buy(['M']);
+    confirm = await shop.onTop('pages/sub1/preorder');
+    await confirm.getByRole('button', { name: '请选择收货地址' }).click();
+    await (await shop.onTop('pages/sub4/addresslist')).getByRole('button', { name: /张阿姨/ }).first().click();
+    confirm = await shop.onTop('pages/sub1/preorder');
+    await confirm.getByRole('button', { name: '去支付' }).click();
+    // The gift used up the credits this shirt could take: cash it is.
+    await shop.answerDialog('您只能使用现金购买', '确定');
+    await shop.cashier(false);
+    await shop.answerDialog('支付失败,原因为', '确定');
+    assert.equal(await shop.shell.topRoute(), 'pages/sub1/preorder');
+
+    await shop.shell.tapBack();
+    await shop.shell.tapBack();
+    const orders = await shop.onTop('pages/sub4/orderlist');
+    await orders.getByRole('tab', { name: '待付款' }).click();
+    const unpaid = shop.orderCard('水兵舞海军衫');
+    await unpaid.waitFor();
+    await unpaid.getByRole('button', { name: '取消订单' }).click();
+    await shop.answerDialog('确定取消?', '确定');
+    await shop.toast('操作完成');
+    await unpaid.waitFor({ state: 'detached' });
+    await look('cancelled');
+
+    // The paid fan's detail, then the same screens in 长辈版.
+    await orders.getByRole('tab', { name: '待发货' }).click();
+    await shop.orderCard(cashSn).click();
+    const detail = await shop.onTop('pages/sub1/orderdetail');
+    await detail.getByText('订单已付款').waitFor();
+    await look('order');
+    await page.evaluate(() => localStorage.setItem('elderMode', '1'));
+    // 长辈版 is read at start: the app starts again on the home tab, restores the session, and
+    // the screens are opened in it as a user would.
+    await ctx.goto('/pages/tab/tab0');
+    const restored = page.waitForResponse((res) => res.url().includes('/api/user/status'));
+    await page.reload();
+    await restored;
+    for (const [name, route, ready] of [
+      ['large-shop-tab', 'pages/tab/tab1', '.shop__sub'],
+      ['large-orders', 'pages/sub4/orderlist', '.ocard'],
+      ['large-addresses', 'pages/sub4/addresslist', '.addrs__pick'],
+    ]) {
+      await ctx.goto('/' + route);
+      await page.locator(topPageSelector(route)).locator(ready).first().waitFor();
+      await look(name);
+    }
+  },
+};
+
+export default journey;

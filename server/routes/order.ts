@@ -1,0 +1,201 @@
+/**
+ * Buying: "cart/fastadd", "order/submit", "order/prepay", "order/createMeetingOrder", the order
+ * list and detail, and the buyer's actions on an order. WeChat Pay's notifications arrive at
+ * the notify route beside them (`wxPayNotify.ts`).
+ */
+import { requireUser } from '../app';
+import { ApiError, errors, ok } from '../envelope';
+import { ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
+import { createMeetingOrder, expireOrders, findOrder, orderAction, submitOrder, type OrderRow } from '../services/orders';
+import { expressInfo, linesOf, orderRecord } from '../services/orderRecords';
+import { appPayParams, payKeys, realPrepay } from '../services/wxpay';
+import { sandboxPrepay } from '../services/wxPaySandbox';
+import wxPayNotify from './wxPayNotify';
+import type { RoutePlugin } from './schemas';
+
+const id = { type: 'integer', minimum: 1 } as const;
+const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: id } } as const;
+const PAGE_SIZE = 10;
+/** One quick purchase holds at most this many pieces. */
+const MAX_PIECES = 99;
+
+const order: RoutePlugin = async (app) => {
+  const { db } = app;
+
+  app.post(
+    '/cart/fastadd',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['goodsId', 'productId', 'number'],
+          properties: { goodsId: id, productId: id, number: { type: 'integer', minimum: 1, maximum: MAX_PIECES } },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req);
+      const { goodsId, productId, number } = req.body;
+      const product = await db.first<{ number: number }>(
+        'SELECT p.number FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE p.id = ? AND p.goods_id = ? AND g.on_sale = 1',
+        [productId, goodsId],
+      );
+      if (!product) throw errors.notFound('商品不存在或已下架');
+      if (product.number < number) throw new ApiError(712, '库存不足，请减少购买数量或选择其它套餐');
+      const cartId = await db.insert('INSERT INTO cart_entries (user_id, goods_id, product_id, number, created_at) VALUES (?, ?, ?, ?, ?)', [
+        me.id,
+        goodsId,
+        productId,
+        number,
+        app.now(),
+      ]);
+      return ok(cartId);
+    },
+  );
+
+  app.post(
+    '/order/submit',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['cartId', 'addressId'],
+          // Coupons, messages and group buys are not offered; the app sends their empty values.
+          properties: {
+            cartId: id,
+            addressId: { type: 'integer', minimum: 0 },
+            useCredit: { type: 'integer', enum: [0, 1], default: 0 },
+            couponId: { type: 'integer' },
+            userCouponId: { type: 'integer' },
+            message: { type: 'string', maxLength: 200 },
+            grouponRulesId: { type: 'integer' },
+            grouponLinkId: { type: 'integer' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req);
+      return ok(await submitOrder(db, { userId: me.id, cartId: req.body.cartId, addressId: req.body.addressId, useCredit: req.body.useCredit, now: app.now() }));
+    },
+  );
+
+  app.get(
+    '/order/createMeetingOrder',
+    { schema: { querystring: { type: 'object', required: ['meetingId'], properties: { meetingId: id } } } },
+    async (req) => ok(await createMeetingOrder(db, requireUser(req).id, req.query.meetingId, app.now())),
+  );
+
+  app.post(
+    '/order/prepay',
+    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: id, platform: { type: 'integer' } } } } },
+    async (req) => {
+      const me = requireUser(req);
+      const now = app.now();
+      await expireOrders(db, now, me.id);
+      const o = await findOrder(db, me.id, req.body.orderId);
+      if (o.order_status !== ORDER_STATUS.unpaid) throw new ApiError(725, '订单不能支付');
+      if (o.actual_fen <= 0) throw new ApiError(725, '该订单无需现金支付');
+      const keys = payKeys(app);
+      if (!keys) throw new ApiError(726, '暂不支持微信支付');
+      const request = {
+        description: await orderTitle(o),
+        out_trade_no: o.order_sn,
+        total: o.actual_fen,
+        notify_url: app.settings.wxPayNotifyUrl,
+        expiresAt: o.add_time + PAY_WINDOW_MS,
+      };
+      let prepayId: string;
+      try {
+        prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await realPrepay(keys, request, now);
+      } catch (err) {
+        req.log.warn({ err: { message: (err as Error).message } }, 'prepay refused');
+        throw new ApiError(726, '微信支付暂时不可用，请稍后再试');
+      }
+      await db.run('INSERT INTO payments (order_id, kind, amount_fen, prepay_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+        o.id,
+        'prepay',
+        o.actual_fen,
+        prepayId,
+        now,
+        request.expiresAt,
+      ]);
+      return ok(appPayParams(keys, prepayId, now));
+    },
+  );
+
+  /** What the payment sheet names: the first goods (and how many more), or the activity. */
+  async function orderTitle(o: OrderRow): Promise<string> {
+    const lines = (await linesOf(db, [o.id])).get(o.id) ?? [];
+    if (!lines.length) return o.consignee || '活动报名';
+    return lines[0].goodsName + (lines.length > 1 ? `等${lines.length}件` : '');
+  }
+
+  app.get(
+    '/order/list',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { showType: { type: 'integer', enum: [0, 1, 2, 3, 4], default: 0 }, page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 } },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req);
+      await expireOrders(db, app.now(), me.id);
+      const statuses = ORDER_TABS[req.query.showType];
+      const where = statuses ? ` AND order_status IN (${statuses.map(() => '?').join(',')})` : '';
+      const params = [me.id, ...(statuses ?? [])];
+      const rows = await db.all<OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND deleted = 0${where} ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`, [
+        ...params,
+        PAGE_SIZE,
+        (req.query.page - 1) * PAGE_SIZE,
+      ]);
+      const { n } = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted = 0${where}`, params))!;
+      const lines = await linesOf(db, rows.map((r) => r.id));
+      return ok({
+        list: rows.map((r) => ({ ...orderRecord(r), goodsList: lines.get(r.id) ?? [] })),
+        total: n,
+        page: req.query.page,
+        limit: PAGE_SIZE,
+        pages: Math.ceil(n / PAGE_SIZE),
+      });
+    },
+  );
+
+  app.get(
+    '/order/detail',
+    { schema: { querystring: { type: 'object', required: ['orderId'], properties: { orderId: id } } } },
+    async (req) => {
+      const me = requireUser(req);
+      await expireOrders(db, app.now(), me.id);
+      const o = await findOrder(db, me.id, req.query.orderId);
+      const express = await expressInfo(db, o);
+      return ok({
+        orderInfo: orderRecord(o),
+        orderGoods: (await linesOf(db, [o.id])).get(o.id) ?? [],
+        tel: { keyName: 'servicePhone', keyValue: app.settings.servicePhone },
+        ...(express ? { expressInfo: express } : {}),
+      });
+    },
+  );
+
+  for (const action of ['cancel', 'confirm', 'delete', 'refund'] as const) {
+    app.post(`/order/${action}`, { schema: { body: orderIdBody } }, async (req) => {
+      await orderAction(db, requireUser(req).id, req.body.orderId, action, app.now());
+      return ok(null);
+    });
+  }
+
+  await app.register(wxPayNotify);
+
+  // Unpaid orders whose window has passed are cancelled even when nobody looks at them.
+  const sweep = setInterval(() => {
+    expireOrders(db, app.now()).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'order expiry sweep failed'));
+  }, 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+};
+
+export default order;

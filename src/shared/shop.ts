@@ -1,0 +1,90 @@
+/**
+ * The shop's wire names, shared by the app and the reference backend: credit modes, order
+ * status codes and the actions each status allows, and the payment window of an unpaid order.
+ */
+
+/** How a goods may be paid: 0 cash, 1 credits, 2 cash or credits (the buyer picks), 3 cash plus credits. */
+export const CREDIT_MODE = { cash: 0, credits: 1, either: 2, both: 3 } as const;
+export type CreditMode = (typeof CREDIT_MODE)[keyof typeof CREDIT_MODE];
+
+export const ORDER_STATUS = {
+  unpaid: 101,
+  userCancelled: 102,
+  systemCancelled: 103,
+  groupPaid: 200,
+  paid: 201,
+  refundAsked: 202,
+  refunded: 203,
+  groupTimeout: 204,
+  shipped: 301,
+  received: 401,
+  autoReceived: 402,
+} as const;
+
+/** The backend's status texts (`orderStatusText`). */
+export const ORDER_STATUS_TEXT: Record<number, string> = {
+  101: '待付款',
+  102: '已取消',
+  103: '已取消(系统)',
+  200: '已付款(团购)',
+  201: '已付款',
+  202: '申请退款中',
+  203: '已退款',
+  204: '已超时团购',
+  301: '已发货',
+  401: '已收货',
+  402: '已收货(系统)',
+};
+
+export type OrderAction = 'cancel' | 'confirm' | 'delete' | 'pay' | 'rebuy' | 'refund';
+export type HandleOption = Record<OrderAction, boolean>;
+
+/** The actions in the order their buttons are shown. */
+export const ORDER_ACTIONS: OrderAction[] = ['cancel', 'confirm', 'delete', 'pay', 'rebuy', 'refund'];
+
+const allowed: Record<number, OrderAction[]> = {
+  101: ['cancel', 'pay'],
+  102: ['delete', 'rebuy'],
+  103: ['delete', 'rebuy'],
+  201: ['refund'],
+  203: ['delete', 'rebuy'],
+  301: ['confirm'],
+  401: ['delete', 'rebuy'],
+  402: ['delete', 'rebuy'],
+};
+
+/** Which actions an order in this status offers; the backend refuses every other one. */
+export function handleOption(status: number): HandleOption {
+  const set = new Set(allowed[status] ?? []);
+  return Object.fromEntries(ORDER_ACTIONS.map((a) => [a, set.has(a)])) as HandleOption;
+}
+
+/** An unpaid order may be paid this long after it was placed; then the system cancels it. */
+export const PAY_WINDOW_MS = 30 * 60_000;
+
+/** The tabs of the order list by `showType`: which statuses each shows (0 shows all). */
+export const ORDER_TABS: Record<number, number[] | null> = {
+  0: null,
+  1: [101],
+  2: [200, 201],
+  3: [301],
+  4: [401, 402],
+};
+
+/** A delivery address as the backend sends it; `isDefault` 1 marks the user's one default. */
+export interface AddressRecord {
+  id: number;
+  name: string;
+  tel: string;
+  province: string;
+  city: string;
+  county: string;
+  addressDetail: string;
+  areaCode: string;
+  postalCode: string;
+  isDefault: number;
+  addTime: number;
+  deleted: number;
+  updateTime: number;
+  userId: number;
+}

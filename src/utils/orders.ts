@@ -1,0 +1,124 @@
+/**
+ * What the two order screens share: the order record, its total, payment kind, the status
+ * line of the detail, the action buttons `handleOption` allows, and running an action that asks.
+ */
+import { rt } from '../runtime/index';
+import { ORDER_ACTIONS, PAY_WINDOW_MS, type HandleOption, type OrderAction } from '../shared/shop';
+import { toDate } from '../kit/relativeTime';
+import { bigNumberTransform } from './format';
+import { confirmBox } from './dialogs';
+import { request } from './request';
+import type { PricePart } from './price';
+
+export interface OrderLine {
+  goodsId: number;
+  goodsName: string;
+  picUrl: string;
+  specifications: string[];
+  number: number;
+  price?: number;
+  creditPrice?: number;
+}
+
+export interface OrderRecord {
+  id: number;
+  orderSn: string;
+  orderStatus: number;
+  orderStatusText: string;
+  addTime: string;
+  actualPrice: number;
+  actualCredit: number;
+  useCredit: number;
+  handleOption?: Partial<HandleOption>;
+  consignee?: string;
+  mobile?: string;
+  address?: string;
+  expNo?: string;
+  goodsList?: OrderLine[];
+}
+
+/** Without credits the cash total; with them the cash (plain, when any) and "+", then the credits. */
+export function orderTotalParts(o: Pick<OrderRecord, 'useCredit' | 'actualPrice' | 'actualCredit'>): PricePart[] {
+  if (!Number(o.useCredit)) return [{ text: '￥' + bigNumberTransform(o.actualPrice), kind: 'cash' }];
+  const parts: PricePart[] = [];
+  if (Number(o.actualPrice) > 0) parts.push({ text: '￥' + String(o.actualPrice) + '+', kind: 'cash' });
+  parts.push({ text: bigNumberTransform(o.actualCredit) + '积分', kind: 'credit' });
+  return parts;
+}
+
+export function payKindText(o: Pick<OrderRecord, 'actualPrice' | 'actualCredit'>): string {
+  const cash = Number(o.actualPrice) > 0;
+  const credits = Number(o.actualCredit) > 0;
+  return (cash ? '现金' : '') + (cash && credits ? '+' : '') + (credits ? '积分支付' : '');
+}
+
+/** A goods line's price on the detail: "￥" + price, "+", price in credits, each when above 0. */
+export function linePriceText(line: Pick<OrderLine, 'price' | 'creditPrice'>): string {
+  const cash = Number(line.price) > 0;
+  const credits = Number(line.creditPrice) > 0;
+  return (cash ? '￥' + line.price : '') + (cash && credits ? '+' : '') + (credits ? line.creditPrice + '积分' : '');
+}
+
+const STATUS_LINES: Record<number, string> = {
+  102: '用户取消',
+  103: '系统取消',
+  200: '团购已付款',
+  201: '订单已付款',
+  202: '申请退款',
+  203: '已退款',
+  204: '团购超时',
+  301: '已发货',
+  401: '用户已收货',
+  402: '用户收货超时，系统确认收货',
+};
+
+/** The detail's line under the status text (101 draws its countdown instead). */
+export const statusLine = (code: number) => STATUS_LINES[code] ?? '';
+
+/** What is left of an unpaid order's payment window, from its local date-time `addTime`; -1 when it has passed. */
+export function remainingMs(addTime: string, now: number): number {
+  const placed = toDate(addTime);
+  const left = placed ? PAY_WINDOW_MS - (now - placed.getTime()) : 0;
+  return left > 0 ? left : -1;
+}
+
+export interface ActionButton {
+  type: OrderAction;
+  text: string;
+  highlight: boolean;
+  /** The verb of the confirmation "确定" + verb + "?"; none for actions that do not ask. */
+  verb?: string;
+}
+
+const BUTTONS: Record<OrderAction, Omit<ActionButton, 'type'>> = {
+  cancel: { text: '取消订单', highlight: false, verb: '取消' },
+  confirm: { text: '确认收货', highlight: true, verb: '收货' },
+  delete: { text: '删除订单', highlight: false, verb: '删除' },
+  pay: { text: '去支付', highlight: true },
+  rebuy: { text: '再次购买', highlight: true },
+  refund: { text: '退货', highlight: false, verb: '取消订单并退款' },
+};
+
+/** One button per set flag, in the fixed order. */
+export function actionButtons(option: Partial<HandleOption> | undefined): ActionButton[] {
+  return ORDER_ACTIONS.filter((a) => option?.[a]).map((type) => ({ type, ...BUTTONS[type] }));
+}
+
+/**
+ * An action that asks first: the question, then its POST. Completes true when it was done,
+ * false when the user said no or the backend refused (its message is shown).
+ */
+export async function askAndPost(button: ActionButton, orderId: number): Promise<boolean> {
+  try {
+    await confirmBox('确定' + button.verb + '?');
+  } catch {
+    return false;
+  }
+  try {
+    await request('order/' + button.type, { orderId }, 'POST');
+  } catch {
+    return false;
+  }
+  rt().ui.showToast({ title: '操作完成', icon: 'success' });
+  return true;
+}
