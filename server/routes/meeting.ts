@@ -6,7 +6,9 @@
 import { requireUser } from '../app';
 import type { Queryable } from '../db/index';
 import { ApiError, errors, ok } from '../envelope';
+import { yuan } from '../services/ledger';
 import { pageOf } from './videos';
+import { registerForMeeting, registrationOf } from '../services/meetings';
 import { pageProp, type RoutePlugin } from './schemas';
 import { ADDR_TYPE, ANY, MEETING_PAGE_SIZE, MEETING_STATUS, type MeetingQuery } from '../../src/shared/userCentre';
 
@@ -22,6 +24,7 @@ interface MeetingRow {
   address: string;
   addr_type: number;
   is_free: number;
+  /** The shop's registration fee (detail only). */
   fee_fen: number;
   vote_enable: number;
   join_end: number;
@@ -36,11 +39,6 @@ const dayText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice
 
 const JOINS = '(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id)';
 const JOINED = '(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.user_id = @viewer)';
-
-/** The viewer's registration for an activity (its id names the video handed in for it). */
-async function registrationOf(db: Queryable, meetingId: number, userId: number): Promise<number> {
-  return (await db.first<{ id: number }>('SELECT id FROM meeting_users WHERE meeting_id = ? AND user_id = ?', [meetingId, userId]))?.id ?? 0;
-}
 
 const ORDER: Record<number, string> = {
   0: 'CASE WHEN m.end_time <= @now THEN 1 ELSE 0 END, m.begin_time, m.id',
@@ -93,7 +91,11 @@ export async function meetingList(db: Queryable, viewer: number, q: MeetingQuery
 }
 
 async function findMeeting(db: Queryable, id: number, viewer: number): Promise<MeetingRow> {
-  const row = await db.first<MeetingRow>(`SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined FROM meetings m WHERE m.id = @id`, { id, viewer });
+  const row = await db.first<MeetingRow>(
+    `SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined, COALESCE(f.fee_fen, 0) AS fee_fen
+     FROM meetings m LEFT JOIN meeting_fees f ON f.meeting_id = m.id WHERE m.id = @id`,
+    { id, viewer },
+  );
   if (!row) throw errors.notFound('活动不存在');
   return row;
 }
@@ -134,7 +136,7 @@ const meeting: RoutePlugin = async (app) => {
         ...meetingRecord(m, now),
         content: m.content,
         address: m.address,
-        fee: m.fee_fen / 100,
+        fee: yuan(m.fee_fen),
         isJoin: m.joined > 0 ? 1 : 0,
         meetingUserId: await registrationOf(db, m.id, req.user?.id ?? 0),
       });
@@ -151,8 +153,7 @@ const meeting: RoutePlugin = async (app) => {
       if (m.joined) throw new ApiError(720, '您已经报名了');
       if (rowStatus(m, now) !== MEETING_STATUS.open) throw new ApiError(721, '报名已经结束');
       if (!m.is_free) throw new ApiError(722, '请先支付报名费');
-      await db.run('INSERT INTO meeting_users (meeting_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [m.id, uid, now]);
-      return ok({ isJoin: 1, meetingUserId: await registrationOf(db, m.id, uid) });
+      return ok({ isJoin: 1, meetingUserId: await registerForMeeting(db, m.id, uid, now) });
     },
   );
 };

@@ -6,6 +6,7 @@
 import type { Db, Queryable } from '../db/index';
 import { ApiError } from '../envelope';
 import { beijingDay } from './account';
+import { moveCredits } from './ledger';
 
 export const SIGN_IN_KEY = 'signIn';
 
@@ -20,21 +21,6 @@ export async function signedInToday(db: Queryable, userId: number, now: number):
   return !!(await db.first('SELECT 1 AS one FROM sign_ins WHERE user_id = ? AND day = ?', [userId, beijingDay(now)]));
 }
 
-/**
- * Credit entries of the user centre go through this one function; it runs inside the caller's
- * transaction.
- */
-export async function addCredits(tx: Queryable, userId: number, val: number, name: string, source: string, now: number): Promise<void> {
-  if (!Number.isInteger(val) || val === 0) return;
-  await tx.run('INSERT INTO credit_ledger (user_id, name, val, source, source_id, created_at) VALUES (?, ?, ?, ?, 0, ?)', [
-    userId,
-    name,
-    val,
-    source,
-    now,
-  ]);
-}
-
 /** Sign `userId` in for today; answers the days it adds to the streak (always 1). */
 export async function signIn(db: Db, userId: number, now: number): Promise<number> {
   return db.transaction(async (tx) => {
@@ -45,7 +31,7 @@ export async function signIn(db: Db, userId: number, now: number): Promise<numbe
     ]);
     if (changes === 0) throw alreadySignedIn();
     const rule = await tx.first<{ title: string; credit: number }>('SELECT title, credit FROM credit_rules WHERE reward_key = ?', [SIGN_IN_KEY]);
-    await addCredits(tx, userId, rule?.credit ?? 0, rule?.title ?? '每日签到', SIGN_IN_KEY, now);
+    await moveCredits(tx, { userId, val: rule?.credit ?? 0, name: rule?.title ?? '每日签到', source: SIGN_IN_KEY, now });
     return 1;
   });
 }

@@ -173,4 +173,20 @@ describe('registering for an activity', () => {
     expect(out.rt.ui.lastToast()?.title).toBe('您需要登录');
     expect(out.rt.net.sent('meeting/join')).toHaveLength(0);
   });
+
+  it('a paid one is paid through its registration order and then shows registered', async () => {
+    const { rt, app } = await userCentre();
+    app.globalData.isWxInstall = true;
+    rt.net.answer('meeting/detail', ok({ ...card({ id: 1, is_free: 0 }), fee: 20, isJoin: 0 }));
+    const page: any = await rt.open('/pages/activity/activity?id=1');
+    expect(page.registerState().text).toBe('支付20元报名');
+    rt.net.answer('order/createMeetingOrder', ok({ orderId: 31 }));
+    rt.net.answer('order/prepay', ok({ prepayid: 'wx-prepay-31' }));
+    rt.wechat.answerPayment('paid');
+    await page.register();
+    expect(rt.net.last('order/createMeetingOrder')?.data).toEqual({ meetingId: 1 });
+    expect(rt.net.last('order/prepay')?.data).toMatchObject({ orderId: 31 });
+    expect(rt.wechat.payments).toHaveLength(1);
+    expect(page.registerState().text).toBe('已报名');
+  });
 });

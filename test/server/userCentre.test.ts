@@ -4,6 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { buildTestServer, START_TIME, type TestServer } from './helpers';
 import { packBuild, publishPackage } from '../../server/services/updatePackage';
+import { applyPayment } from '../../server/services/orders';
 
 let t: TestServer;
 let token: string;
@@ -181,6 +182,23 @@ describe('activities', () => {
     expect(await titles('isJoin=0', null)).toEqual([]);
     const detail = (await call(`meeting/detail?id=${free.id}`)).data;
     expect(detail).toMatchObject({ isJoin: 1, total_user_join: 1, address: '北京市海淀区紫竹院公园' });
+  });
+});
+
+describe('a paid registration', () => {
+  it('is the registration order; paying it registers the buyer, and the detail shows the fee', async () => {
+    const contest = (await t.db.first<{ id: number }>("SELECT id FROM meetings WHERE title = '第三届全民广场舞大赛'"))!.id;
+    await t.db.run('INSERT INTO meeting_fees (meeting_id, title, fee_fen) VALUES (?, ?, 2000) ON CONFLICT DO NOTHING', [contest, '广场舞大赛报名费']);
+    expect((await call(`meeting/detail?id=${contest}`)).data).toMatchObject({ is_free: 0, fee: 20, isJoin: 0 });
+    const { data } = await call(`order/createMeetingOrder?meetingId=${contest}`);
+    const order = (await t.db.first<{ order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?', [data.orderId]))!;
+    expect(await applyPayment(t.db, order.order_sn, 'wx-tx-meeting-1', 2000, START_TIME + 1000)).toBe('paid');
+    const detail = (await call(`meeting/detail?id=${contest}`)).data;
+    expect(detail).toMatchObject({ isJoin: 1, total_user_join: 1 });
+    expect(detail.meetingUserId).toBeGreaterThan(0);
+    // A second notification of the same payment registers nobody twice.
+    expect(await applyPayment(t.db, order.order_sn, 'wx-tx-meeting-1', 2000, START_TIME + 2000)).toBe('repeated');
+    expect((await call(`meeting/detail?id=${contest}`)).data.total_user_join).toBe(1);
   });
 });
 

@@ -41,9 +41,8 @@ CREATE TABLE meetings (
   address     TEXT NOT NULL DEFAULT '',
   -- 1 online, 2 offline
   addr_type   INTEGER NOT NULL CHECK (addr_type IN (1, 2)),
+  -- a paid one's fee is the shop's (meeting_fees), paid as a registration order
   is_free     INTEGER NOT NULL DEFAULT 1,
-  -- registration fee in fen for a paid one
-  fee_fen     INTEGER NOT NULL DEFAULT 0,
   vote_enable INTEGER NOT NULL DEFAULT 0,
   join_end    INTEGER NOT NULL,
   begin_time  INTEGER NOT NULL,

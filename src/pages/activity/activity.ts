@@ -7,6 +7,7 @@ import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { autoChkReg, goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
+import { autoPayMeeting } from '../../utils/pay';
 import type { App } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
@@ -75,8 +76,7 @@ export default definePage({
 
   async register() {
     if (this.busy || !registerState(this.activity).enabled || !autoChkReg()) return;
-    // Paid registration goes through the shop's payment, which this build does not have yet.
-    if (this.activity.is_free !== 1) return toast('收费活动暂不支持在线报名');
+    if (this.activity.is_free !== 1) return this.payRegistration();
     this.busy = true;
     try {
       await request('meeting/join', { id: this.id }, 'POST');
@@ -87,6 +87,22 @@ export default definePage({
     }
     toast('报名成功', 'success');
     await this.getDetail();
+  },
+
+  /**
+   * A paid one: its registration order paid through WeChat Pay. The payment tells of success or
+   * failure itself and says nothing at all when it is refused before WeChat opens, so the
+   * button is not held busy for it.
+   */
+  async payRegistration() {
+    try {
+      await autoPayMeeting(this.id);
+    } catch {
+      return;
+    }
+    await this.getDetail();
+    // WeChat has confirmed the payment; the backend's record of it may still be on its way.
+    if (this.activity.isJoin !== 1) this.activity = { ...this.activity, isJoin: 1 };
   },
 
   handInVideo() {
