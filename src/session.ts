@@ -10,11 +10,12 @@
 import { rt } from './runtime';
 import { config } from './config';
 import type { App, SessionRecord, UserRecord } from './App';
-import { request } from './utils/request';
+import { defaultHeaders, request } from './utils/request';
 import { autoChkUnRead } from './utils/gate';
 import { chkToken } from './utils/user';
 import { isSessionRecord } from './utils/login';
 import { timlogin, timlogout } from './im';
+import { whileRestoring } from './utils/restoring';
 
 export type { SessionRecord } from './App';
 
@@ -60,9 +61,13 @@ export function storedSession(): SessionRecord | null {
  * token (and IM signature) replaces the stored ones, and only then is the record stored again.
  * Any failure leaves the app logged out and the record in place for the next launch.
  */
-export async function autoLogin(app: App = rt().getApp<App>()): Promise<void> {
+export function autoLogin(app: App = rt().getApp<App>()): Promise<void> {
   const record = storedSession();
-  if (!record) return;
+  if (!record) return Promise.resolve();
+  return whileRestoring(app, restore(app, record));
+}
+
+async function restore(app: App, record: NonNullable<ReturnType<typeof storedSession>>): Promise<void> {
   let renewal;
   try {
     renewal = await chkToken(record.token, app);
@@ -96,8 +101,8 @@ export async function autoLogin(app: App = rt().getApp<App>()): Promise<void> {
  */
 export function logout(app: App = rt().getApp<App>()): void {
   const g = app.globalData;
-  // Sent before the token is cleared: its headers are made now, with the token that ends.
-  if (g.token) request('auth/logout', {}, 'POST', true, app).catch(() => {});
+  // Its headers are made now, with the token that ends, before it is cleared below.
+  if (g.token) request('auth/logout', {}, 'POST', defaultHeaders(app), app).catch(() => {});
   timlogout(app);
   for (const key of [config.authCacheKey, 'token', 'userInfo']) rt().storage.removeItem(key);
   g.auth = { id: 0 } as UserRecord;

@@ -5,6 +5,7 @@
  * from `globalData` at each call, so a session installed or cleared between two calls counts
  * from the next one.
  */
+import { sessionRestore } from './restoring';
 import type { App } from '../App';
 import { networkTimeout } from '../pages';
 import { rt } from '../runtime/index';
@@ -49,6 +50,8 @@ export async function request<T = any>(
   app: App = rt().getApp<App>(),
 ): Promise<Envelope<T>> {
   const g = app.globalData;
+  const restoring = header === true && !g.token ? sessionRestore(app) : undefined;
+  if (restoring) await restoring;
   const headers = header === true ? defaultHeaders(app) : header === false ? {} : { ...header };
   let res;
   try {
@@ -73,11 +76,14 @@ export async function request<T = any>(
   }
   if (body.errno === ERRNO_NEED_LOGIN) {
     // The session has expired: forget the token but keep the user record and the stored
-    // session, so the next launch can still try to renew it.
-    g.token = '';
-    rt().storage.removeItem('userInfo');
-    rt().storage.removeItem('token');
-    g.hasLogin = false;
+    // session, so the next launch can still try to renew it. Only the session the refused
+    // request carried ends: one installed while it was on its way (a login, a renewal) stays.
+    if (!g.token || g.token === headers['X-Litemall-Token']) {
+      g.token = '';
+      rt().storage.removeItem('userInfo');
+      rt().storage.removeItem('token');
+      g.hasLogin = false;
+    }
     throw RequestError.refused(body);
   }
   if (body.errno !== 0) {

@@ -246,3 +246,36 @@ describe('uploading a picture', () => {
     expect(rt.net.uploads).toEqual([]);
   });
 });
+
+describe('a request sent while the stored session is being restored', () => {
+  const stored = JSON.stringify(sessionOf());
+
+  it('waits for the restore and carries its token, so the restored session stays', async () => {
+    let answer!: (v: unknown) => void;
+    const held = new Promise((resolve) => (answer = resolve));
+    const { rt, app } = await stage({ storage: { [STORED]: stored } }, ({ rt }) => rt.net.answer('auth/tokenExpUpdate', () => held));
+    rt.net.answer('order/list', (req: { header: Record<string, string> }) =>
+      req.header['X-Litemall-Token'] ? ok({ records: [] }) : refuse(501, '请登录'),
+    );
+    const list = request('order/list');
+    await rt.flush();
+    expect(rt.net.sent('order/list')).toHaveLength(0);
+    answer(ok({ minutes: 30000 }));
+    await expect(list).resolves.toMatchObject({ errno: 0 });
+    expect(rt.net.last('order/list')!.header['X-Litemall-Token']).toBe('token-of-user-7-abcdef');
+    expect(app.globalData.hasLogin).toBe(true);
+  });
+
+  it('refused with 501 for an older token, leaves the session installed since in place', async () => {
+    const { rt, app } = await stage({ storage: { [STORED]: stored } }, ({ rt }) => rt.net.answer('auth/tokenExpUpdate', ok({ minutes: 30000 })));
+    await rt.flush();
+    let refuseNow!: (v: unknown) => void;
+    rt.net.answer('user/my', () => new Promise((resolve) => (refuseNow = resolve)));
+    const my = request('user/my');
+    await rt.flush();
+    app.setAuth!({ ...sessionOf({ token: 'fresh-login-token-000' }), userInfo: user7 }, app, true);
+    refuseNow(refuse(501, '请登录'));
+    await expect(my).rejects.toMatchObject({ errno: 501 });
+    expect(app.globalData).toMatchObject({ hasLogin: true, token: 'fresh-login-token-000' });
+  });
+});

@@ -161,7 +161,9 @@ export default definePage({
   },
 
   afterLogin() {
-    void this.getFollowLikeCollected();
+    // Before the video has loaded there is nothing to ask about: its load asks once it knows
+    // the work, with whoever is logged in by then.
+    if (this.bodyId !== '') void this.getFollowLikeCollected();
   },
 
   /** The video cannot be shown: forget every trace of a work, so that nothing is sent about one. */
