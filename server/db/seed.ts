@@ -13,6 +13,7 @@ import usersStep, { type SeedUser } from './seeds/users';
 import versionsStep from './seeds/versions';
 import contentStep from './seeds/content/index';
 import welcomeStep from './seeds/welcome';
+import communityStep from './seeds/community';
 import shopStep from './seeds/shop/index';
 import meetingsStep from './seeds/meetings';
 
@@ -43,7 +44,7 @@ export interface SeedStep {
 }
 
 // The shop comes after the welcome credits: its demo orders spend some of them.
-export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, welcomeStep, shopStep, meetingsStep];
+export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, communityStep, welcomeStep, shopStep, meetingsStep];
 
 export interface SeedOptions {
   settings: Settings;

@@ -13,6 +13,8 @@ import home from './home';
 import user from './user';
 import videos from './videos';
 import works from './works/index';
+import live from './live/index';
+import people from './people/index';
 import articles from './articles';
 import storage from './storage';
 import { bucketPlugin } from '../services/objectStore';
@@ -74,6 +76,12 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
+  { file: 'live/index.ts', plugin: live, endpoints: ['live/index', 'live/getMore', 'live/getOne'] },
+  {
+    file: 'people/index.ts',
+    plugin: people,
+    endpoints: ['user/home', 'user/getMore', 'user/getSubscribe', 'user/getFans', 'user/getSearchUser', 'user/getLike'],
+  },
   { file: 'catalog.ts', plugin: catalog, endpoints: ['catalog/index', 'catalog/current', 'goods/list', 'goods/detail'] },
   {
     file: 'order.ts',

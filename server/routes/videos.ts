@@ -12,7 +12,8 @@ export function pageOf<T>(records: T[], total: number, current: number, size: nu
   return { records, total, size, current, pages: Math.ceil(total / size) };
 }
 
-const videoColumns = `w.id, w.title, w.media_url AS video_url, w.cover_url, w.duration, w.count_visit,
+/** A video's fields from `works w`, its category `video_categories c` and its uploader `users u`. */
+export const videoColumns = `w.id, w.title, w.media_url AS video_url, w.cover_url, w.duration, w.count_visit,
   w.count_like, w.count_comment, w.category_id, COALESCE(c.name, '') AS cate_name,
   COALESCE(c.icon_url, '') AS icon_url, COALESCE(c.bg_color, '') AS bg_color,
   u.avatar_url AS avatar, u.nick_name AS nickname, w.account_id, w.add_time`;

@@ -1,0 +1,134 @@
+/**
+ * The posts of the community circle: the page queries of the square, of the following feed and
+ * of one author, one post, and writing a post with the totals kept beside it.
+ */
+import type { Queryable as Db } from '../../db/index';
+import { pageOf } from '../videos';
+import { textSize } from '../works/records';
+import type { HomePost, LiveRecord, Page } from '../../../src/shared/community';
+
+/** A post's fields from `works w` and its author `users u`. */
+export const postFields = `w.id, w.account_id, u.avatar_url AS avatar, u.nick_name AS nickname, w.title, w.content,
+  w.add_time AS add_timestamp, w.res_list, w.res_media_ids, w.count_like, w.count_comment`;
+
+const postColumns = `${postFields}, CASE WHEN l.user_id IS NULL THEN 0 ELSE 1 END AS liked`;
+
+const postFrom = `FROM works w JOIN users u ON u.id = w.account_id
+  LEFT JOIN work_likes l ON l.user_id = ? AND l.work_type = 'live' AND l.work_id = w.id`;
+
+type PostRow = Omit<LiveRecord, 'contentSize'>;
+
+export const withSize = (r: PostRow): LiveRecord => ({ ...r, contentSize: textSize(r.title + r.content) });
+
+async function totalOf(db: Db, accountId: number): Promise<number> {
+  return (await db.first<{ total: number }>('SELECT total FROM live_totals WHERE account_id = ?', [accountId]))?.total ?? 0;
+}
+
+/**
+ * Each page query picks its posts' ids from an index alone and only then reads those rows with
+ * their authors and likes, so the rows skipped before a later page are never read.
+ */
+
+/** A page of everybody's published posts, the newest first. */
+export async function squarePage(db: Db, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
+  const rows = await db.all<PostRow>(
+    `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
+       SELECT id FROM works WHERE work_type = 'live' AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?
+     ) ORDER BY w.id DESC`,
+    [viewer, size, (page - 1) * size],
+  );
+  return pageOf(rows.map(withSize), await totalOf(db, 0), page, size);
+}
+
+/**
+ * A page of the posts of the users `viewer` follows, the newest first. It starts from whom the
+ * viewer follows and reads each one's posts by index ("CROSS JOIN" keeps SQLite to that order,
+ * and means a plain join elsewhere): walking the square instead and skipping the posts of
+ * everybody else costs in proportion to the whole circle.
+ */
+export async function followingPage(db: Db, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
+  const rows = await db.all<PostRow>(
+    `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
+       SELECT p.id FROM follows f CROSS JOIN works p
+       WHERE f.follower_id = ? AND p.account_id = f.followee_id AND p.work_type = 'live' AND p.status = 0
+       ORDER BY p.id DESC LIMIT ? OFFSET ?
+     ) ORDER BY w.id DESC`,
+    [viewer, viewer, size, (page - 1) * size],
+  );
+  const total = await db.first<{ total: number }>(
+    `SELECT COALESCE(SUM(t.total), 0) AS total FROM follows f JOIN live_totals t ON t.account_id = f.followee_id
+     WHERE f.follower_id = ?`,
+    [viewer],
+  );
+  return pageOf(rows.map(withSize), Number(total?.total) || 0, page, size);
+}
+
+/** One published post, or undefined. */
+export async function onePost(db: Db, viewer: number, id: number): Promise<LiveRecord | undefined> {
+  const row = await db.first<PostRow>(`SELECT ${postColumns} ${postFrom} WHERE w.id = ? AND w.work_type = 'live' AND w.status = 0`, [viewer, id]);
+  return row && withSize(row);
+}
+
+/** The records of a list of media addresses, each with its file's extension. */
+function mediaRecords(resList: string): HomePost['resList'] {
+  let urls: unknown;
+  try {
+    urls = JSON.parse(resList);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(urls)) return [];
+  return urls
+    .filter((u): u is string => typeof u === 'string' && u !== '')
+    .map((media_url) => ({ media_url, ext_name: (/\.([A-Za-z0-9]+)$/.exec(media_url)?.[1] ?? '').toLowerCase() }));
+}
+
+/** A page of one author's published posts, as the home page shows them. */
+export async function authorPage(db: Db, viewer: number, author: number, page: number, size: number): Promise<Page<HomePost>> {
+  const rows = await db.all<PostRow>(
+    `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
+       SELECT id FROM works WHERE account_id = ? AND work_type = 'live' AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?
+     ) ORDER BY w.id DESC`,
+    [viewer, author, size, (page - 1) * size],
+  );
+  const records = rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    contentSize: textSize(r.title + r.content),
+    add_timestamp: r.add_timestamp,
+    count_like: r.count_like,
+    isLike: r.liked,
+    resList: mediaRecords(r.res_list),
+  }));
+  return pageOf(records, await totalOf(db, author), page, size);
+}
+
+export interface NewPost {
+  accountId: number;
+  title: string;
+  content?: string;
+  /** Pictures, or one video. */
+  media: { id: number; url: string }[];
+  addTime: number;
+}
+
+/**
+ * Writes a published post and counts it in its author's and everybody's totals. Call it inside
+ * the caller's transaction, so the row and its counts land together.
+ */
+export async function addPost(db: Db, post: NewPost): Promise<number> {
+  const id = await db.insert(
+    `INSERT INTO works (work_type, account_id, title, content, res_list, res_media_ids, add_time)
+     VALUES ('live', ?, ?, ?, ?, ?, ?)`,
+    [post.accountId, post.title, post.content ?? '', JSON.stringify(post.media.map((m) => m.url)), JSON.stringify(post.media.map((m) => m.id)), post.addTime],
+  );
+  for (const account of [post.accountId, 0]) {
+    await db.run(
+      `INSERT INTO live_totals (account_id, total) VALUES (?, 1)
+       ON CONFLICT (account_id) DO UPDATE SET total = live_totals.total + 1`,
+      [account],
+    );
+  }
+  return id;
+}

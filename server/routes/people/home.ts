@@ -1,0 +1,90 @@
+/**
+ * A user's home page: the profile, the counts, and the first pages of their works and posts;
+ * and what a user has liked, by kind.
+ */
+import type { Queryable as Db } from '../../db/index';
+import { pageOf, videoColumns } from '../videos';
+import { authorPage, postFields, withSize } from '../live/posts';
+import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
+
+
+/** A page of one user's published videos, the newest first. */
+export async function worksPage(db: Db, author: number, page: number, size: number): Promise<Page<WorkCard>> {
+  const records = await db.all<WorkCard>(
+    `SELECT ${videoColumns} FROM works w JOIN users u ON u.id = w.account_id
+     LEFT JOIN video_categories c ON c.id = w.category_id
+     WHERE w.account_id = ? AND w.work_type = 'video' AND w.status = 0 ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+    [author, size, (page - 1) * size],
+  );
+  const total = await db.first<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0",
+    [author],
+  );
+  return pageOf(records, total?.n ?? 0, page, size);
+}
+
+export async function homeUser(db: Db, id: number): Promise<HomeUser | undefined> {
+  return db.first<HomeUser>(
+    `SELECT id, nick_name AS nickname, avatar_url AS avatar, home_bg AS homeBg, home_tips AS homeTips, province, city, district
+     FROM users WHERE id = ?`,
+    [id],
+  );
+}
+
+/** The home page of `user` as `viewer` sees it; the lists only when `full`. */
+export async function userHome(db: Db, viewer: number, user: HomeUser, full: boolean, size: number): Promise<UserHome> {
+  const count = async (sql: string) => (await db.first<{ n: number }>(sql, [user.id]))?.n ?? 0;
+  const follows =
+    viewer && viewer !== user.id
+      ? await db.first('SELECT 1 AS one FROM follows WHERE follower_id = ? AND followee_id = ?', [viewer, user.id])
+      : undefined;
+  const home: UserHome = {
+    user,
+    status: {
+      countFans: await count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
+      countFollow: await count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
+    },
+    follow: follows ? 1 : 0,
+  };
+  if (full) {
+    home.videos = await worksPage(db, user.id, 1, size);
+    home.lives = await authorPage(db, viewer, user.id, 1, size);
+  }
+  return home;
+}
+
+/** What `viewer` liked of one kind, the latest like first; works taken down meanwhile drop out. */
+export async function likedPage(db: Db, viewer: number, kind: 'video' | 'live' | 'article', page: number, size: number) {
+  const range = [viewer, size, (page - 1) * size];
+  let records: (WorkCard | LiveRecord | LikedArticle)[];
+  let join: string;
+  if (kind === 'video') {
+    join = "JOIN works w ON w.id = l.work_id AND w.work_type = 'video' AND w.status = 0";
+    records = await db.all<WorkCard>(
+      `SELECT ${videoColumns} FROM work_likes l ${join} JOIN users u ON u.id = w.account_id
+       LEFT JOIN video_categories c ON c.id = w.category_id
+       WHERE l.user_id = ? AND l.work_type = 'video' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`,
+      range,
+    );
+  } else if (kind === 'live') {
+    join = "JOIN works w ON w.id = l.work_id AND w.work_type = 'live' AND w.status = 0";
+    const rows = await db.all<Omit<LiveRecord, 'contentSize'>>(
+      `SELECT ${postFields}, 1 AS liked FROM work_likes l ${join} JOIN users u ON u.id = w.account_id
+       WHERE l.user_id = ? AND l.work_type = 'live' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`,
+      range,
+    );
+    records = rows.map(withSize);
+  } else {
+    join = 'JOIN articles a ON a.id = l.work_id AND a.status = 0';
+    records = await db.all<LikedArticle>(
+      `SELECT a.id, a.title, a.count_visit, a.src_from, a.add_time AS add_timestamp, a.thumbs FROM work_likes l ${join}
+       WHERE l.user_id = ? AND l.work_type = 'article' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`,
+      range,
+    );
+  }
+  const total = await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM work_likes l ${join} WHERE l.user_id = ? AND l.work_type = ?`, [
+    viewer,
+    kind,
+  ]);
+  return pageOf(records, total?.n ?? 0, page, size);
+}

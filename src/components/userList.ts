@@ -1,0 +1,150 @@
+/**
+ * The three lists of people (whom I follow, recommendations and search, my fans): one design, a
+ * search box and a follow button per row, paged by scrolling to the bottom. A screen gives what
+ * differs: its call, how a row names its user, the second line of a row and where tapping leads.
+ */
+import { definePage } from '../runtime/page';
+import { rt, type Query } from '../runtime';
+import type { App } from '../App';
+import { autoChkReg, goToUrl } from '../utils/gate';
+import { request } from '../utils/request';
+import { formWorkFeedback, workFeedback } from '../utils/works';
+import { answerData, recordsIn } from '../kit/pagedList';
+import { relativeTime } from '../kit/relativeTime';
+import { endsList, pageSize, stateOf } from '../kit/loadingState';
+import { createPaging, firstPage, isCurrent, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../kit/paging';
+import { USER_PAGE_SIZE } from '../shared/community';
+
+export interface UserRow {
+  id?: number;
+  from_uid?: number;
+  avatar: string;
+  nickname: string;
+  isFollow: number | boolean;
+  count_fans: number;
+  add_time_fmt?: string;
+  add_timestamp?: number;
+}
+
+export interface UserListKind {
+  endpoint: string;
+  /** The field naming the row's user. */
+  idField: 'id' | 'from_uid';
+  /** The lines under the nickname. */
+  secondLine(row: UserRow): string[];
+  /** Whether tapping a row opens the user's home page. */
+  opensHome: boolean;
+  /** "onLoad": the first page on load; "init": through `subPageInit` (the fan list). */
+  firstLoad: 'onLoad' | 'init';
+  /** The recommendation screen takes `mode` and `kw` from its query and retitles itself for a search. */
+  searchMode?: boolean;
+}
+
+export const isFollowed = (row: UserRow) => row.isFollow === true || Number(row.isFollow) > 0;
+
+export function userListScreen(kind: UserListKind) {
+  return definePage({
+    data: () =>
+      withViews(
+        {
+          kind,
+          formBase: formWorkFeedback,
+          qs: { kw: '', page: 1, ...(kind.searchMode ? { mode: '' } : {}) } as { kw: string; page: number; mode?: string },
+          list: [] as UserRow[],
+          /** The list's pages; a search starts them over, and a page of the search before is dropped. */
+          paging: createPaging(),
+        },
+        { loadingType: (s) => stateOf(s.paging) },
+      ),
+
+    onLoad(query: Query) {
+      if (kind.firstLoad === 'init') {
+        rt().getApp<App>().subPageInit(this, query, 'msg.index');
+        return;
+      }
+      if (kind.searchMode && query.mode !== undefined) {
+        this.qs.mode = query.mode;
+        this.qs.kw = query.kw ?? '';
+        rt().ui.setNavigationBarTitle('搜索舞友');
+      }
+      void this.getList(firstPage(this.paging));
+    },
+
+    init() {
+      void this.getList(firstPage(this.paging));
+    },
+
+    onReachBottom() {
+      const ticket = nextPage(this.paging);
+      if (ticket) void this.getList(ticket);
+    },
+
+    async getList(ticket: PageTicket) {
+      this.qs.page = ticket.page;
+      let data: Record<string, unknown>;
+      try {
+        data = answerData(await request(kind.endpoint, { ...this.qs }));
+      } catch {
+        // The client has said why; the same page is asked for again at the next arrival at the bottom.
+        pageFailed(this.paging, ticket);
+        return;
+      }
+      if (!isCurrent(this.paging, ticket)) return;
+      const records = recordsIn<UserRow>(data.records);
+      if (records.length) {
+        if (ticket.page === 1) this.list = records;
+        else {
+          this.qs.page = Number(data.current) || ticket.page;
+          this.list.push(...records);
+        }
+      }
+      pageArrived(this.paging, ticket, endsList(records.length, pageSize(data, USER_PAGE_SIZE)));
+    },
+
+    onSearchInput(text: string) {
+      this.qs.kw = text;
+    },
+
+    /** A confirmed or cleared search starts from an empty list, even before the first page came. */
+    onSearchConfirm(text: string) {
+      this.qs.kw = text;
+      this.list = [];
+      void this.getList(firstPage(this.paging));
+    },
+
+    userIdOf(row: UserRow): number {
+      return Number(row[kind.idField]) || 0;
+    },
+
+    async toggleFollow(idx: number) {
+      const row = this.list[idx];
+      if (!row || !autoChkReg()) return;
+      const record = this.formBase;
+      record.actType = 'follow';
+      record.main.userId = this.userIdOf(row);
+      try {
+        await workFeedback(record);
+      } catch {
+        return;
+      }
+      const was = isFollowed(row);
+      row.count_fans = (Number(row.count_fans) || 0) + (was ? -1 : 1);
+      row.isFollow = was ? 0 : 1;
+    },
+
+    openRow(row: UserRow) {
+      if (kind.opensHome) void goToUrl({ url: '/pages/sub4/uhome?id=' + this.userIdOf(row) });
+    },
+
+    secondLine(row: UserRow): string[] {
+      return kind.secondLine(row);
+    },
+  });
+}
+
+export const fansLine = (row: UserRow) => ['粉丝：' + (Number(row.count_fans) || 0)];
+
+export const followLine = (row: UserRow) => (isFollowed(row) ? ['关注时间：' + (row.add_time_fmt ?? '')] : fansLine(row));
+
+export const fanLine = (row: UserRow) => ['关注了你', relativeTime(row.add_timestamp)];
+
