@@ -9,7 +9,8 @@ import { LoginPage } from '../pages/login';
 import { UserCentrePages } from '../pages/userCentre';
 import { TabBar } from '../pages/tabbar';
 
-const MOBILE = '13800000003';
+// 春花, whom no other journey logs in as: a code sent to one number holds back the next for a minute.
+const MOBILE = '13800000004';
 
 const journey: Journey = {
   name: '06-user-centre',
@@ -64,7 +65,7 @@ const journey: Journey = {
     await settings.getByRole('button', { name: '个人资料修改' }).click();
     const edit = await uc.open('pages/sub4/uedit');
     const nick = edit.getByPlaceholder('请输入昵称');
-    await nick.fill('老李爱跳舞');
+    await nick.fill('春花爱跳舞');
     const residence = edit.locator('.uedit__area');
     await residence.click();
     const area = page.locator('.van-popup .van-picker');
@@ -90,6 +91,12 @@ const journey: Journey = {
     await acts.locator('.activity').first().waitFor();
     await checkScreen(page, 'activities');
     await ctx.shot('activities');
+    // Its floating button opens the publishing menu.
+    await acts.getByRole('button', { name: '发布' }).click();
+    const publishMenu = page.locator('.bum__close');
+    await publishMenu.waitFor();
+    await publishMenu.click();
+    await publishMenu.waitFor({ state: 'hidden' });
     // "活动报名" keeps the open ones; the free contest among them registers at once.
     await acts.locator('.van-dropdown-menu__item').nth(1).click();
     await page.locator('.van-dropdown-item__option', { hasText: '活动报名' }).click();

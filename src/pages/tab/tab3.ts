@@ -1,6 +1,7 @@
 /**
  * The activities: group-dance activities as picture cards, filtered by city, order, state, way
- * of taking part and the user's own participation, reloaded by pulling and paged by scrolling.
+ * of taking part and the user's own participation, reloaded by pulling and paged by scrolling;
+ * a floating button opens the publishing menu.
  * The me tab's "舞蹈活动" row opens it.
  */
 import { definePage } from '../../runtime/page';
@@ -13,6 +14,7 @@ import { answerData, recordsIn } from '../../kit/pagedList';
 import type { ActivityRecord } from '../../components/ActivityList';
 import type { PickerConfirm } from '../../components/myAddressPicker';
 import { ANY, MEETING_PAGE_SIZE, type MeetingQuery } from '../../shared/userCentre';
+import { createPublishMenu } from '../../components/bottomUpMemu';
 
 export type FilterField = 'orderType' | 'status' | 'addrType' | 'isJoin';
 
@@ -40,6 +42,8 @@ export default definePage({
     /** The pull-to-reload header is showing its spinner. */
     reloading: false,
     pickerShow: false,
+    /** The publishing menu of the floating button. */
+    menu: createPublishMenu(),
   }),
 
   onLoad(query: Query) {
