@@ -91,6 +91,14 @@ export default defineConfig(({ mode }) => ({
     // not show them (every icon with the one screen that shows one, the tab bar's eight states
     // inside the entry), and a file of their own is fetched only where an <img> asks for it.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      // src/main.ts imports the home tab on purpose, so that it ships inside the entry; the
+      // screen table's lazy import of it is then answered from the entry, as this notice says.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src[\\/]pages[\\/]tab[\\/]tab0\.(ts|vue) is dynamically/.test(log.message)) return;
+        handler(level, log);
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 }));

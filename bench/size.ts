@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import { build, type Manifest } from 'vite';
 
 const TARGET_KB = 100;
-/** What the home tab is made of: its screen object and its view, loaded on demand by the shell. */
+/** What the home tab is made of: its screen object and its view, in the entry or chunks of their own. */
 const FIRST_SCREEN = ['src/pages/tab/tab0.ts', 'src/pages/tab/tab0.vue'];
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -28,7 +28,8 @@ try {
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest;
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
   if (!entryKey) throw new Error('the build has no entry');
-  for (const key of FIRST_SCREEN) if (!manifest[key]) throw new Error(`the build has no chunk for ${key}`);
+  // A home tab that ships inside the entry has no chunk of its own; one that is gone is an error.
+  for (const key of FIRST_SCREEN) if (!manifest[key] && !fs.existsSync(path.join(root, key))) throw new Error(`no ${key} to measure`);
 
   const js = new Set<string>();
   const css = new Set<string>();

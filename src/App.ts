@@ -136,11 +136,15 @@ export function createApp(): App {
       g.conf = config[name];
       if (rt().device.isAppInstalled({ android: 'com.tencent.mm', ios: 'weixin://' })) g.isWxInstall = true;
       g.ver.cutAppid = rt().device.appid;
-      // The update check needs the environment and the application id, and is not waited for:
-      // it runs beside the session restore. A run opened by a link keeps the page the link names
-      // when nothing newer is offered, however late the answer comes.
+      // The update check needs the environment and the application id, and is not waited for.
+      // It goes out once the first page is shown, so that it takes no connection from that
+      // page's code, data and pictures. By then a page is showing: whatever is on top when the
+      // answer comes (the page a link named, or one the user has opened since) stays unless an
+      // update is offered.
       const fromLink = !!options?.path && options.path.replace(/^\/+/, '') !== entryPage;
-      void chkUpdate(this, true, fromLink).catch(() => undefined);
+      const check = () => void chkUpdate(this, true, fromLink || rt().nav.getCurrentPages().length > 0).catch(() => undefined);
+      if (options?.firstPage) void options.firstPage.then(check, check);
+      else check();
       void this.autoLogin?.();
     },
 

@@ -259,6 +259,11 @@ export interface LaunchOptions {
   /** Route without the leading "/". */
   path: string;
   query: Query;
+  /**
+   * Settles once that page is shown (or the launch has given up on it), for work that must not
+   * compete with the first screen for the connection.
+   */
+  firstPage?: Promise<unknown>;
 }
 
 /** The object the runtime creates once at launch and answers from getApp(). */

@@ -88,6 +88,30 @@ describe('launch', () => {
     expect(rt.net.sent('home/index')).toHaveLength(homeIndex);
   });
 
+  // The check must not take a connection from the first screen's code and data.
+  it.each([
+    { url: undefined, first: '/api/home/index' },
+    { url: '/pages/video/detail?id=3', first: '/api/user/myWork' },
+  ])('the update check goes out after $first, once the first page is drawn', async ({ url, first }) => {
+    const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
+    rt.net.answer('home/chkUpdate', ok({}));
+    await rt.launch(createApp(), url);
+    const sent = rt.net.requests.map((r) => r.url.split('?')[0]);
+    expect(sent).toContain(first);
+    expect(sent.indexOf('/api/home/chkUpdate')).toBeGreaterThan(sent.indexOf(first));
+  });
+
+  it('a page opened from the home tab while the check is out stays when nothing is offered', async () => {
+    const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
+    let answerUpdate!: (v: unknown) => void;
+    rt.net.answer('home/chkUpdate', () => new Promise((r) => (answerUpdate = r)));
+    await rt.launch(createApp());
+    await rt.open('/pages/sub4/login');
+    answerUpdate(ok({}));
+    await rt.flush();
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/login']);
+  });
+
   it('going back from a linked page creates the home tab then, once', async () => {
     const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
     rt.net.answer('home/chkUpdate', ok({}));

@@ -108,8 +108,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     async launch(next, url = '/' + entryPage) {
       app = next;
       const { route, query } = parseUrl(url);
-      next.onLaunch({ path: route, query });
-      await stack.launch(url);
+      let drawn!: () => void;
+      next.onLaunch({ path: route, query, firstPage: new Promise<void>((resolve) => (drawn = resolve)) });
+      await stack.launch(url).finally(drawn);
       await settler.flush();
     },
     async open<P>(url: string): Promise<P> {
