@@ -32,6 +32,10 @@ export default definePage({
     } catch {
       // Nothing new, or the check failed: the list is all there is.
       return;
+    } finally {
+      // The check reads the running versions into the app's record; shown as they are now.
+      const { ver } = app().globalData;
+      this.ver = { ...ver, app: { ...ver.app }, mini: { ...ver.mini } };
     }
     if (!res) return;
     rt().storage.setItem('updateInfo', JSON.stringify(res.data));
