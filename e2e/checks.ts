@@ -33,6 +33,18 @@ export async function checkScreen(page: Page, what: string): Promise<void> {
   }
 }
 
+/** The check in the normal look and then in 长辈版 (the root's `kv-large` class), the look restored after. */
+export async function checkBothLooks(page: Page, what: string): Promise<void> {
+  const large = (on: boolean) => page.evaluate((v) => document.documentElement.classList.toggle('kv-large', v), on);
+  await checkScreen(page, what);
+  await large(true);
+  try {
+    await checkScreen(page, what);
+  } finally {
+    await large(false);
+  }
+}
+
 /**
  * Runs inside the page (so it may use only what it declares). Hidden pages of the stack are
  * `display: none` and drop out by themselves; so does anything under `aria-hidden` or `inert`.

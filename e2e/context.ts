@@ -19,6 +19,11 @@ export interface JourneyContext {
   shot(name: string): Promise<void>;
   /** Everything the backend has printed so far (SMS codes, for instance). */
   serverLog(): string;
+  /**
+   * A second phone beside this one: its own browser context (storage, session) on the same
+   * backend. Its screenshots are named after `name`; its errors fail the journey like the first's.
+   */
+  phone(name: string): Promise<JourneyContext>;
   /** The built app the backend serves, and the backend's data folder (its database and files). */
   appDir: string;
   dataDir: string;
@@ -49,6 +54,7 @@ export function createContext(opts: {
   baseUrl: string;
   journey: string;
   serverLog: () => string;
+  openPhone: () => Promise<Page>;
   appDir: string;
   dataDir: string;
 }): JourneyContext {
@@ -59,6 +65,9 @@ export function createContext(opts: {
     appDir: opts.appDir,
     dataDir: opts.dataDir,
     serverLog: opts.serverLog,
+    async phone(name) {
+      return createContext({ ...opts, page: await opts.openPhone(), journey: `${journey}-${name}` });
+    },
     async goto(hashPath) {
       const target = hashPath.startsWith('/') ? hashPath : '/' + hashPath;
       await page.goto(`${baseUrl}#${target}`);

@@ -1,14 +1,15 @@
 /**
  * Browser journeys: builds the app, starts the reference backend on a free 127.0.0.1 port with a
  * fresh data folder, and runs every journey in e2e/journeys/ in name order, each in a fresh
- * phone-sized browser context. `npm run test:e2e [-- name-filter]`.
+ * phone-sized browser context (a journey may open further phones beside it).
+ * `npm run test:e2e [-- name-filter]`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { createContext, screenshotDir, type Journey } from './context';
 import { findChromium, startBackend, type Backend } from './backend';
 
@@ -74,29 +75,36 @@ async function main(): Promise<number> {
     fs.mkdirSync(screenshotDir, { recursive: true });
 
     for (const journey of journeys) {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        // A phone in China: the backend's date-time texts are Beijing time.
-        timezoneId: 'Asia/Shanghai',
-      });
-      const page = await context.newPage();
+      // Every phone a journey uses reports its page's errors here; the first one is `ctx.page`.
       const pageErrors: string[] = [];
       const uncaught: string[] = [];
-      page.on('pageerror', (err) => {
-        uncaught.push(err.message);
-        pageErrors.push(`page error: ${err.message}`);
-      });
-      page.on('console', (msg) => {
-        if (msg.type() === 'error') pageErrors.push(`console: ${msg.text()}`);
-      });
+      const contexts: BrowserContext[] = [];
+      const openPhone = async () => {
+        const context = await browser!.newContext({
+          viewport: { width: 375, height: 812 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'zh-CN',
+          // A phone in China: the backend's date-time texts are Beijing time.
+          timezoneId: 'Asia/Shanghai',
+        });
+        contexts.push(context);
+        const page = await context.newPage();
+        page.on('pageerror', (err) => {
+          uncaught.push(err.message);
+          pageErrors.push(`page error: ${err.message}`);
+        });
+        page.on('console', (msg) => {
+          if (msg.type() === 'error') pageErrors.push(`console: ${msg.text()}`);
+        });
+        return page;
+      };
+      const page = await openPhone();
       const started = Date.now();
       const b = backend;
       try {
-        const ctx = createContext({ page, baseUrl: b.baseUrl, journey: journey.name, serverLog: () => b.log(), appDir, dataDir });
+        const ctx = createContext({ page, baseUrl: b.baseUrl, journey: journey.name, serverLog: () => b.log(), openPhone, appDir, dataDir });
         await withTimeout(journey.run(ctx), JOURNEY_TIMEOUT_MS, `journey ${journey.name}`);
         // A journey that reached its end still fails when the app threw and nobody caught it.
         if (uncaught.length) throw new Error(`the page threw ${uncaught.length} uncaught error(s):\n${uncaught.join('\n')}`);
@@ -108,7 +116,7 @@ async function main(): Promise<number> {
         if (pageErrors.length) console.log(`    what the page reported:\n      ${pageErrors.slice(-15).join('\n      ')}`);
         await page.screenshot({ path: path.join(screenshotDir, `${journey.name}-FAILED.png`) }).catch(() => undefined);
       } finally {
-        await context.close();
+        for (const context of contexts) await context.close();
       }
     }
   } catch (err) {

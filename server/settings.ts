@@ -17,6 +17,8 @@ export interface Settings {
   tokenSecret: string;
   /** Signs the IM user signatures (`wxIMsig`). */
   imSecret: string;
+  /** Key of the administrators' routes (system notices); empty turns them off. */
+  adminKey: string;
   /** Signs object-store upload policies. */
   ossSecret: string;
   ossAccessKeyId: string;
@@ -132,6 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolSize: Number(env.DATABASE_POOL_SIZE || 10),
     tokenSecret: env.TOKEN_SECRET || DEVELOPMENT_SECRETS.TOKEN_SECRET,
     imSecret: env.IM_SECRET || DEVELOPMENT_SECRETS.IM_SECRET,
+    adminKey: env.ADMIN_KEY || '',
     ossSecret: env.OSS_SECRET || DEVELOPMENT_SECRETS.OSS_SECRET,
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID || 'dev-access-key',
     sessionMinutes: Number(env.SESSION_MINUTES || 60 * 24 * 30),

@@ -30,6 +30,7 @@ import feedback from './feedback';
 import meeting from './meeting';
 import updates from './updates';
 import imRelay from '../services/imRelay/index';
+import msg from './msg';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -101,6 +102,7 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
+  { file: 'msg.ts', plugin: msg, endpoints: ['msg/index', 'msg/list', 'msg/setRead', 'admin/notice'] },
   {
     file: 'me.ts',
     plugin: me,

@@ -2,11 +2,14 @@
 import { requireUser } from '../app';
 import { ok } from '../envelope';
 import { creditStatus, unreadRecord } from '../services/account';
+import { markPushesCounted } from '../services/imRelay/store';
 import { noInput, type RoutePlugin } from './schemas';
 
 const user: RoutePlugin = async (app) => {
   app.get('/user/status', { schema: { querystring: noInput } }, async (req) => {
     const me = requireUser(req);
+    // The app takes this count as it stands: pushes made so far need not reach it again at its next IM login.
+    await markPushesCounted(app, String(me.id));
     return ok({ unRead: await unreadRecord(app.db, me.id), status: await creditStatus(app.db, me.id, app.now()) });
   });
 };

@@ -4,9 +4,9 @@
  */
 import type { Db } from '../db/index';
 import type { CreditStatus, UnreadRecord } from '../../src/shared/account';
+import { NOTICE_KIND } from '../../src/shared/notices';
 
-/** Notification kinds as stored and as the lists ask for them (`type`). */
-export const NOTICE_KIND = { sys: 0, like: 1, comment: 2, follow: 3 } as const;
+export { NOTICE_KIND };
 
 const DAY = 86_400_000;
 const BEIJING_OFFSET = 8 * 3_600_000;

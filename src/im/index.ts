@@ -13,6 +13,7 @@ import { settings } from '../config';
 import { mayInterrupt } from '../utils/elderMode';
 import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
 import { SYSTEM_ACCOUNT } from '../shared/relayProtocol';
+import { MSG_ADD } from '../shared/notices';
 import { createRelayClient, relayUrlFor } from './adapters/relay';
 import { myAlert } from '../utils/dialogs';
 import { autoChkUnRead, getCurrentPage, isTabPage } from '../utils/gate';
@@ -185,7 +186,7 @@ function routePush(app: ImHost, message: ImMessage): void {
   const push = readPush(message);
   if (!push) return;
   const g = app.globalData;
-  if (push.cmd === 'msgAdd') {
+  if (push.cmd === MSG_ADD) {
     g.unRead = { ...g.unRead, unReadCount: (Number(g.unRead?.unReadCount) || 0) + 1 };
   }
   const current = getCurrentPage();
@@ -219,8 +220,9 @@ function routeChat(app: ImHost, message: ImMessage, client: ImClient): void {
   const page = app.globalData.cutPageObj as ChatPageLike | undefined;
   if (!page || !page.chatPage) return;
   if (page.conversationID === message.conversationID) {
-    if (Array.isArray(page.msgs)) page.msgs.push(message);
-    else page.msgs = [message];
+    // A message handed over again after a reconnect, or already in a loaded page, shows once.
+    if (!Array.isArray(page.msgs)) page.msgs = [message];
+    else if (!page.msgs.some((m) => m.ID === message.ID)) page.msgs.push(message);
     // Unmarked, the message is only counted as unread again at the next start.
     client.setMessageRead({ conversationID: message.conversationID }).catch(() => {});
   }

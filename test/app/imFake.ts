@@ -2,7 +2,7 @@
  * An IM client for tests: it keeps the calls made, answers from scripts, and lets the test
  * raise the service's events. Installed on an App with `installIm`.
  */
-import type { ImClient, ImEventMap, ImEventName, ImMessage, ImProfile, ProfileUpdate, TextMessageDraft } from '../../src/im/adapter';
+import type { Conversation, ImClient, ImEventMap, ImEventName, ImMessage, ImProfile, MessageListPage, ProfileUpdate, TextMessageDraft } from '../../src/im/adapter';
 
 type Script<T> = T | { fail: unknown };
 
@@ -65,11 +65,11 @@ export class FakeIm implements ImClient {
     return { data: { message: message({ from: '1', to: draft.to, text: draft.payload.text }) } };
   }
 
-  async getConversationList() {
+  async getConversationList(): Promise<{ data: { conversationList: Conversation[] } }> {
     return { data: { conversationList: [] } };
   }
 
-  async getMessageList() {
+  async getMessageList(_options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<{ data: MessageListPage }> {
     return { data: { messageList: [], nextReqMessageID: '', isCompleted: true } };
   }
 

@@ -2,53 +2,26 @@
  * Two app IM clients against the backend's real relay over real WebSockets: a text from one
  * user reaches the other's open chat, and a backend push raises the receiver's unread count.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { buildTestServer, type TestServer } from '../server/helpers';
+import { describe, expect, it } from 'vitest';
 import { issueImSig } from '../../server/services/imSig';
 import { pushToUser } from '../../server/services/imRelay/push';
 import { createApp, type App } from '../../src/App';
 import { imState, installIm, sendTxtMsg } from '../../src/im';
-import { createRelayClient, type SocketConstructor } from '../../src/im/adapters/relay';
 import { createMemoryRuntime } from '../../src/runtime/memory';
 import { definePage } from '../../src/runtime/page';
+import { relayStage, until } from './relayHarness';
 
-let server: TestServer;
-let relayUrl: string;
-const clients: { close(): void }[] = [];
-
-beforeAll(async () => {
-  server = await buildTestServer();
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  relayUrl = `ws://127.0.0.1:${address.port}/im`;
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server?.close();
-});
-
-/** Wait in real time (sockets are real) until `check` holds. */
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const stage = relayStage();
 
 /** An App logged in as a seeded user, its IM client on the relay. */
 async function appFor(userId: number): Promise<App> {
   const app = createApp();
   app.globalData.conf = { api: '/api/' };
-  const client = createRelayClient({ url: relayUrl, WebSocket: WebSocket as unknown as SocketConstructor });
-  clients.push(client);
+  const client = stage.client();
   installIm(app, client);
-  const wxIMsig = issueImSig(server.app, String(userId), server.clock.now() + 86_400_000);
-  const user = server.allUsers.find((u) => u.id === userId)!;
-  app.setAuth!({ token: await server.tokenFor(userId), wxIMsig, userInfo: { id: userId, nickName: user.nickName } }, app);
+  const wxIMsig = issueImSig(stage.server.app, String(userId), stage.server.clock.now() + 86_400_000);
+  const user = stage.server.allUsers.find((u) => u.id === userId)!;
+  app.setAuth!({ token: await stage.server.tokenFor(userId), wxIMsig, userInfo: { id: userId, nickName: user.nickName } }, app);
   await until(() => imState(app).status === 'ready', `user ${userId} ready`);
   await until(() => typeof app.globalData.unRead.unReadCount === 'number', `user ${userId} counters`);
   return app;
@@ -59,8 +32,8 @@ const chatScreen = definePage({ data: () => ({ chatPage: true, conversationID: '
 describe('IM through the relay', () => {
   it('a text from one user reaches the other\'s open chat, and a push counts and shows', async () => {
     const rt = createMemoryRuntime({ screens: { 'pages/msg/chat': chatScreen } });
-    rt.net.useServer(server.app);
-    const { author, buyer } = server.users;
+    rt.net.useServer(stage.server.app);
+    const { author, buyer } = stage.server.users;
     const sender = await appFor(author.id);
     const receiver = await appFor(buyer.id);
     rt.setApp(receiver);
@@ -75,16 +48,16 @@ describe('IM through the relay', () => {
     expect(chat.scrollTop).toBe(1);
 
     const before = Number(receiver.globalData.unRead.unReadCount) || 0;
-    await pushToUser(server.app, buyer.id, { cmd: 'msgAdd', data: { msg: '舞友赞了你的作品' } });
+    await pushToUser(stage.server.app, buyer.id, { cmd: 'msgAdd', data: { msg: '舞友赞了你的作品' } });
     await until(() => Number(receiver.globalData.unRead.unReadCount) === before + 1, 'the unread count');
     expect(rt.ui.toasts.map((t) => t.title)).toContain('舞友赞了你的作品');
   });
 
   it('a second login of the same user elsewhere kicks the first out, with the dialog', async () => {
     const rt = createMemoryRuntime();
-    rt.net.useServer(server.app);
-    const first = await appFor(server.users.stranger.id);
-    await appFor(server.users.stranger.id);
+    rt.net.useServer(stage.server.app);
+    const first = await appFor(stage.server.users.stranger.id);
+    await appFor(stage.server.users.stranger.id);
     await until(() => imState(first).status === 'kickedOut', 'the kick-out');
     expect(rt.ui.modals.map((m) => m.content)).toContain(
       '您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用',
@@ -93,14 +66,13 @@ describe('IM through the relay', () => {
 
   it('a forged signature is refused and shown', async () => {
     const rt = createMemoryRuntime();
-    rt.net.useServer(server.app);
+    rt.net.useServer(stage.server.app);
     const app = createApp();
     app.globalData.conf = { api: '/api/' };
-    const client = createRelayClient({ url: relayUrl, WebSocket: WebSocket as unknown as SocketConstructor });
-    clients.push(client);
+    const client = stage.client();
     installIm(app, client);
-    const id = server.users.author.id;
-    app.setAuth!({ token: await server.tokenFor(id), wxIMsig: 'forged-signature', userInfo: { id } }, app);
+    const id = stage.server.users.author.id;
+    app.setAuth!({ token: await stage.server.tokenFor(id), wxIMsig: 'forged-signature', userInfo: { id } }, app);
     await until(() => imState(app).status === 'failed', 'the refusal');
     expect(rt.ui.toasts.map((t) => t.title)).toContain('tim login err');
     expect(rt.ui.modals.at(-1)?.title).toBe('TIM.ERR.login');

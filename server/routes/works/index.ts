@@ -24,6 +24,7 @@ import {
 import { commentPage, replyPage } from './comments';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
 import { createVisitLedger } from '../../services/visits';
+import { notify } from '../../services/notify';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
 async function workBody(db: Db, work: WorkRow) {
@@ -129,8 +130,11 @@ const works: RoutePlugin = async (app) => {
     }
     const me = requireUser(req).id;
     switch (fb.actType) {
-      case 'follow':
-        return ok(await toggleFollow(app.db, me, fb.main.userId, now));
+      case 'follow': {
+        const done = await toggleFollow(app.db, me, fb.main.userId, now);
+        if (done.follow) await notify(app, { kind: 'follow', to: fb.main.userId, from: me });
+        return ok(done);
+      }
       case 'like': {
         const work = await visibleWork(app.db, fb.main.type, fb.main.id, req.user);
         // The app clears `sub` before a work like, so a comment named in `sub` means a comment like.
@@ -139,12 +143,22 @@ const works: RoutePlugin = async (app) => {
           if (!comment || comment.work_type !== work.type || comment.work_id !== work.id) {
             throw errors.notFound('评论不存在或已删除');
           }
-          return ok(await toggleCommentLike(app.db, me, comment.id, now));
+          const done = await toggleCommentLike(app.db, me, comment.id, now);
+          if (done.liked) await notify(app, { kind: 'like', to: comment.account_id, from: me, work, commentId: comment.id });
+          return ok(done);
         }
-        return ok(await toggleWorkLike(app.db, me, work, now));
+        const done = await toggleWorkLike(app.db, me, work, now);
+        if (done.like) await notify(app, { kind: 'like', to: work.account_id, from: me, work });
+        return ok(done);
       }
-      case 'comment':
-        return ok(await addComment(app, me, await visibleWork(app.db, fb.main.type, fb.main.id, req.user), fb.sub, fb.content, now));
+      case 'comment': {
+        const work = await visibleWork(app.db, fb.main.type, fb.main.id, req.user);
+        const done = await addComment(app, me, work, fb.sub, fb.content, now);
+        const parent = 'commentId' in done ? await commentOf(app.db, Number(done.commentId)) : undefined;
+        if (parent) await notify(app, { kind: 'reply', to: parent.account_id, from: me, work, commentId: parent.id, text: fb.content });
+        else await notify(app, { kind: 'comment', to: work.account_id, from: me, work, text: fb.content });
+        return ok(done);
+      }
       case 'commentTop1':
         return ok(await pinComment(app.db, me, fb.sub));
       case 'commentRemove':

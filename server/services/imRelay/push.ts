@@ -10,7 +10,7 @@ import type { WebSocket } from 'ws';
 import type { Db } from '../../db/index';
 import type { TokenBucket } from '../rateLimit';
 import { SYSTEM_ACCOUNT, type EventMap, type EventName, type Message, type SystemPushData } from '../../../src/shared/relayProtocol';
-import { conversationOf, conversationRow, storeMessage, toMessage, totalUnread, userExists, type Host, type MessageRow } from './store';
+import { conversationList, markDelivered, storeMessage, toMessage, totalUnread, undelivered, userExists, type Host, type MessageRow } from './store';
 
 export interface Conn {
   socket: WebSocket;
@@ -19,6 +19,11 @@ export interface Conn {
   sigExpiresAt: number;
   /** The frames of one connection are answered in the order they came. */
   queue: Promise<void>;
+  /**
+   * While a fresh login is handed what it missed: the live messages that came meanwhile, sent
+   * after it so that nothing comes twice or out of order. None otherwise.
+   */
+  held?: MessageRow[] | null;
 }
 
 export interface Hub {
@@ -45,15 +50,17 @@ export function newHub(sends: TokenBucket): Hub {
   return { instance: crypto.randomBytes(8).toString('hex'), online: new Map(), sends };
 }
 
-export function emit<K extends EventName>(conn: Conn | undefined, name: K, data: EventMap[K]): void {
-  if (!conn || conn.socket.readyState !== conn.socket.OPEN) return;
+/** Send an event to a connection; answers whether it was open to take it. */
+export function emit<K extends EventName>(conn: Conn | undefined, name: K, data: EventMap[K]): boolean {
+  if (!conn || conn.socket.readyState !== conn.socket.OPEN) return false;
   conn.socket.send(JSON.stringify({ kind: 'event', name, data }));
+  return true;
 }
 
 export async function emitConversation(app: Host, conn: Conn | undefined, owner: string, peer: string): Promise<void> {
   if (!conn) return;
-  const row = await conversationRow(app, owner, peer);
-  if (row) emit(conn, 'onConversationListUpdated', [await conversationOf(app, row)]);
+  const changed = await conversationList(app, owner, peer);
+  if (changed.length) emit(conn, 'onConversationListUpdated', changed);
   emit(conn, 'onTotalUnreadMessageCountUpdated', await totalUnread(app, owner));
 }
 
@@ -70,7 +77,8 @@ export async function onRelayEvent(app: Host, hub: Hub, event: RelayEvent): Prom
     // Both sides hear of it; the sending connection gets no copy of its own message.
     const receiver = hub.online.get(row.to_id);
     if (receiver) {
-      emit(receiver, 'onMessageReceived', [toMessage(row, row.to_id)]);
+      if (receiver.held) receiver.held.push(row);
+      else if (emit(receiver, 'onMessageReceived', [toMessage(row, row.to_id)])) await markDelivered(app, row.to_id, row.seq);
       await emitConversation(app, receiver, row.to_id, row.from_id);
     }
     await emitConversation(app, hub.online.get(row.from_id), row.from_id, row.to_id);
@@ -93,6 +101,38 @@ export function kickOut(hub: Hub, conn: Conn): void {
 /** Tell both sides, wherever they are connected, about a stored message. */
 export async function deliver(app: Host, row: MessageRow): Promise<void> {
   await announce(app, { t: 'message', seq: row.seq, from: row.from_id, to: row.to_id });
+}
+
+/** Batches of missed messages sent after a login. */
+const MISSED_BATCH = 200;
+
+/**
+ * Hand a freshly logged-in connection (whose `held` the login opened) what was sent to its user
+ * while no connection of theirs had it, oldest first, moving the delivery mark past it; then the
+ * live messages held meanwhile that the hand-over did not already carry. Each comes once.
+ */
+export async function deliverMissed(app: Host, conn: Conn): Promise<number> {
+  const user = conn.userID;
+  let after = 0;
+  let sent = 0;
+  try {
+    while (user) {
+      const rows = await undelivered(app, user, after, MISSED_BATCH);
+      if (!rows.length || !emit(conn, 'onMessageReceived', rows.map((r) => toMessage(r, user)))) break;
+      after = rows[rows.length - 1].seq;
+      await markDelivered(app, user, after);
+      sent += rows.length;
+    }
+  } finally {
+    // Sent in the same turn as `held` closes, so no later live message can overtake them.
+    const late = (conn.held ?? []).filter((r) => r.seq > after && r.to_id === user);
+    conn.held = null;
+    if (user && late.length && emit(conn, 'onMessageReceived', late.map((r) => toMessage(r, user)))) {
+      await markDelivered(app, user, late[late.length - 1].seq);
+      sent += late.length;
+    }
+  }
+  return sent;
 }
 
 /**

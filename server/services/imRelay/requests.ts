@@ -17,6 +17,7 @@ import {
   GENDERS,
   conversationList,
   conversationRow,
+  historyRows,
   isUserId,
   peerReadSeq,
   profileOf,
@@ -24,7 +25,6 @@ import {
   toMessage,
   userExists,
   type Host,
-  type MessageRow,
 } from './store';
 import { announce, deliver, emit, emitConversation, hubs, type Conn } from './push';
 import { checkMessageText, checkProfile } from './guards';
@@ -111,12 +111,7 @@ export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> =
       if (!inThis) throw bad('续取标记不正确');
       before = mark.seq;
     }
-    const rows = await app.db.all<MessageRow>(
-      `SELECT * FROM im_messages
-        WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)) AND seq < ?
-        ORDER BY seq DESC LIMIT ?`,
-      [me, peer, peer, me, before, count + 1],
-    );
+    const rows = await historyRows(app, me, peer, before, count + 1);
     const isCompleted = rows.length <= count;
     const page = rows.slice(0, count).reverse();
     const peerRead = await peerReadSeq(app, me, peer);

@@ -6,7 +6,7 @@
 import { verifyImSig } from '../imSig';
 import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/shared/relayProtocol';
 import { conversationList, isUserId, profileOf, totalUnread, userExists, type Host } from './store';
-import { announce, emit, kickOut, type Conn, type Hub } from './push';
+import { announce, deliverMissed, emit, kickOut, type Conn, type Hub } from './push';
 import { RelayFailure, handlers, isRecord } from './requests';
 
 export function reply(conn: Conn, id: unknown, result: { data: unknown } | { error: RelayError }): void {
@@ -39,9 +39,16 @@ async function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unkno
   const older = hub.online.get(userID);
   if (older && older !== conn) kickOut(hub, older);
   conn.userID = userID;
+  // Live messages wait until what this user missed has been handed over (`deliverMissed`).
+  conn.held = [];
   hub.online.set(userID, conn);
   // A connection of this user on another instance ends too.
-  await announce(app, { t: 'login', user: userID, instance: hub.instance });
+  try {
+    await announce(app, { t: 'login', user: userID, instance: hub.instance });
+  } catch (err) {
+    conn.held = null;
+    throw err;
+  }
   return { actionStatus: 'OK', errorCode: 0 };
 }
 
@@ -67,10 +74,14 @@ export async function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): Pro
       const answer = await login(app, hub, conn, data);
       reply(conn, id, { data: answer });
       if (!answer.repeatLogin || !wasReady) {
-        emit(conn, 'sdkStateReady', null);
-        const me = conn.userID!;
-        emit(conn, 'onConversationListUpdated', await conversationList(app, me));
-        emit(conn, 'onTotalUnreadMessageCountUpdated', await totalUnread(app, me));
+        try {
+          emit(conn, 'sdkStateReady', null);
+          const me = conn.userID!;
+          emit(conn, 'onConversationListUpdated', await conversationList(app, me));
+          emit(conn, 'onTotalUnreadMessageCountUpdated', await totalUnread(app, me));
+        } finally {
+          await deliverMissed(app, conn);
+        }
       }
       return;
     }

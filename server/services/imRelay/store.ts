@@ -23,7 +23,8 @@ export type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now' | 'log'>;
 
 /** The profile the system account shows in conversation lists. */
 const SYSTEM_PROFILE = { nick: '系统通知', avatar: '' };
-const MAX_CONVERSATIONS = 100;
+/** The hosted service lists up to this many; a user with several hundred conversations sees them all. */
+const MAX_CONVERSATIONS = 1000;
 export const GENDERS: Gender[] = ['Gender_Type_Unknown', 'Gender_Type_Female', 'Gender_Type_Male'];
 export const ALLOW_TYPES: AllowType[] = ['AllowType_Type_AllowAny', 'AllowType_Type_NeedConfirm', 'AllowType_Type_DenyAny'];
 
@@ -144,34 +145,6 @@ export function toMessage(r: MessageRow, viewer: string, peerRead = 0): Message 
   };
 }
 
-export async function conversationOf(app: Host, row: ConversationRow): Promise<Conversation> {
-  const last = (await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE seq = ?', [row.last_seq]))!;
-  const payload = JSON.parse(last.payload) as TextPayload | CustomPayload;
-  const peerRead = await peerReadSeq(app, row.owner_id, row.peer_id);
-  return {
-    conversationID: c2c(row.peer_id),
-    type: 'C2C',
-    unreadCount: row.unread,
-    lastMessage: {
-      lastTime: last.time,
-      lastSequence: last.seq,
-      fromAccount: last.from_id,
-      messageForShow: messageForShow(last.type, payload),
-      payload,
-      type: last.type as MessageType,
-      isRevoked: false,
-      cloudCustomData: last.cloud_data,
-      nick: last.nick,
-      nameCard: '',
-      isPeerRead: last.from_id === row.owner_id && peerRead >= last.seq,
-      revoker: '',
-    },
-    userProfile: await profileOf(app, row.peer_id),
-    remark: '',
-    isPinned: false,
-  };
-}
-
 export async function conversationRow(app: Host, owner: string, peer: string): Promise<ConversationRow | undefined> {
   return app.db.first<ConversationRow>('SELECT * FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [owner, peer]);
 }
@@ -180,12 +153,116 @@ export async function totalUnread(app: Host, owner: string): Promise<number> {
   return (await app.db.first<{ n: number }>('SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE owner_id = ?', [owner]))!.n;
 }
 
-export async function conversationList(app: Host, owner: string): Promise<Conversation[]> {
-  const rows = await app.db.all<ConversationRow>('SELECT * FROM im_conversations WHERE owner_id = ? ORDER BY last_seq DESC LIMIT ?', [
-    owner,
-    MAX_CONVERSATIONS,
+interface ConversationJoin extends ConversationRow {
+  m_seq: number;
+  m_id: string;
+  m_from: string;
+  m_to: string;
+  m_type: string;
+  m_payload: string;
+  m_cloud: string;
+  m_nick: string;
+  m_avatar: string;
+  m_time: number;
+  peer_read: number | null;
+  p_user: string | null;
+}
+
+/**
+ * The user's conversations (or the one with `peer`), newest first: one indexed query for the
+ * rows, their last messages and the peer's read marks, so the list stays quick with hundreds
+ * of conversations.
+ */
+export async function conversationList(app: Host, owner: string, peer?: string): Promise<Conversation[]> {
+  const rows = await app.db.all<ConversationJoin & Omit<ProfileRow, 'user_id'>>(
+    `SELECT c.owner_id, c.peer_id, c.last_seq, c.unread, c.read_seq,
+            m.seq AS m_seq, m.id AS m_id, m.from_id AS m_from, m.to_id AS m_to, m.type AS m_type, m.payload AS m_payload,
+            m.cloud_data AS m_cloud, m.nick AS m_nick, m.avatar AS m_avatar, m.time AS m_time,
+            back.read_seq AS peer_read,
+            p.user_id AS p_user, p.nick, p.avatar, p.gender, p.self_signature, p.allow_type
+       FROM im_conversations c
+       JOIN im_messages m ON m.seq = c.last_seq
+       LEFT JOIN im_conversations back ON back.owner_id = c.peer_id AND back.peer_id = c.owner_id
+       LEFT JOIN im_profiles p ON p.user_id = c.peer_id
+      WHERE c.owner_id = ? ${peer === undefined ? '' : 'AND c.peer_id = ?'}
+      ORDER BY c.last_seq DESC LIMIT ?`,
+    peer === undefined ? [owner, MAX_CONVERSATIONS] : [owner, peer, MAX_CONVERSATIONS],
+  );
+  return Promise.all(
+    rows.map(async (r) => {
+      const payload = JSON.parse(r.m_payload) as TextPayload | CustomPayload;
+      const peerRead = r.peer_read ?? 0;
+      return {
+        conversationID: c2c(r.peer_id),
+        type: 'C2C' as const,
+        unreadCount: r.unread,
+        lastMessage: {
+          lastTime: r.m_time,
+          lastSequence: r.m_seq,
+          fromAccount: r.m_from,
+          messageForShow: messageForShow(r.m_type, payload),
+          payload,
+          type: r.m_type as MessageType,
+          isRevoked: false as const,
+          cloudCustomData: r.m_cloud,
+          nick: r.m_nick,
+          nameCard: '' as const,
+          isPeerRead: r.m_from === owner && peerRead >= r.m_seq,
+          revoker: '' as const,
+        },
+        userProfile: r.p_user === null ? await profileOf(app, r.peer_id) : toProfile({ ...r, user_id: r.p_user }),
+        remark: '' as const,
+        isPinned: false as const,
+      };
+    }),
+  );
+}
+
+/** One page of a conversation, newest first: each direction is its own index range. */
+export async function historyRows(app: Host, me: string, peer: string, before: number, count: number): Promise<MessageRow[]> {
+  const sql = 'SELECT * FROM im_messages WHERE from_id = ? AND to_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?';
+  const mine = await app.db.all<MessageRow>(sql, [me, peer, before, count]);
+  const theirs = me === peer ? [] : await app.db.all<MessageRow>(sql, [peer, me, before, count]);
+  return [...mine, ...theirs].sort((a, b) => b.seq - a.seq).slice(0, count);
+}
+
+/** Record that a live connection of `user` was handed their inbox up to `seq`. */
+export async function markDelivered(app: Host, user: string, seq: number): Promise<void> {
+  await app.db.run(
+    `INSERT INTO im_delivery (user_id, delivered_seq) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET delivered_seq = GREATEST(im_delivery.delivered_seq, excluded.delivered_seq)`,
+    [user, seq],
+  );
+}
+
+/** The system pushes to `user` so far are counted in what the app has just loaded. */
+export async function markPushesCounted(app: Host, user: string): Promise<void> {
+  const last = await app.db.first<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM im_messages WHERE to_id = ? AND from_id = ?', [
+    user,
+    SYSTEM_ACCOUNT,
   ]);
-  return Promise.all(rows.map((r) => conversationOf(app, r)));
+  if (!last?.seq) return;
+  await app.db.run(
+    `INSERT INTO im_delivery (user_id, counted_seq) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET counted_seq = GREATEST(im_delivery.counted_seq, excluded.counted_seq)`,
+    [user, last.seq],
+  );
+}
+
+/**
+ * What was sent to `user` since their last live connection had it, oldest first, `limit` at a
+ * time after `after` (0: from the delivery mark). System pushes already counted are left out.
+ */
+export async function undelivered(app: Host, user: string, after: number, limit: number): Promise<MessageRow[]> {
+  const mark = await app.db.first<{ delivered_seq: number; counted_seq: number }>(
+    'SELECT delivered_seq, counted_seq FROM im_delivery WHERE user_id = ?',
+    [user],
+  );
+  const from = Math.max(after, mark?.delivered_seq ?? 0);
+  return app.db.all<MessageRow>(
+    `SELECT * FROM im_messages WHERE to_id = ? AND seq > ? AND NOT (from_id = ? AND seq <= ?) ORDER BY seq LIMIT ?`,
+    [user, from, SYSTEM_ACCOUNT, mark?.counted_seq ?? 0, limit],
+  );
 }
 
 /** Keep one message and move both sides' conversations; answers the stored row. */

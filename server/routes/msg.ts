@@ -1,0 +1,205 @@
+/**
+ * The user's notifications: the message centre's counts and latest senders ("msg/index"), one
+ * kind's list a page at a time ("msg/list") and marking a kind read ("msg/setRead"); and the
+ * administrators' way to post a system notice. A sender or work removed since is listed with
+ * a placeholder in its place, so a row never breaks.
+ */
+import crypto from 'node:crypto';
+import type { Db } from '../db/index';
+import { requireUser } from '../app';
+import { errors, ok } from '../envelope';
+import { NOTICE_KIND, unreadRecord } from '../services/account';
+import { notify, notifyEveryone } from '../services/notify';
+import { pageOf } from './videos';
+import { noInput, pageProp, type RoutePlugin } from './schemas';
+import { sizeProp } from './works/schemas';
+
+/** Shown for a sender whose account is gone. */
+export const REMOVED_USER = { nickname: '该用户已注销', avatar: '/assets/static/image/def.png' };
+/** Shown in place of a work that was deleted or taken down. */
+export const REMOVED_WORK = '作品已删除';
+
+interface NoticeRow {
+  id: number;
+  kind: number;
+  from_uid: number | null;
+  title: string;
+  content: string;
+  msg_type: string;
+  work_key: number;
+  sub_key: string;
+  is_read: number;
+  created_at: number;
+  nickname: string | null;
+  avatar: string | null;
+}
+
+const BEIJING_OFFSET = 8 * 3_600_000;
+
+/** "2024-05-01 09:30" in Beijing time, as the notices list shows it. */
+function timeText(ms: number): string {
+  return new Date(ms + BEIJING_OFFSET).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** What the row shows of the work acted on: a video frame, a text or a picture. */
+async function targetOf(db: Db, type: string, id: number): Promise<{ target_type: string; target_content: string } | null> {
+  if (type === 'article') {
+    const a = await db.first<{ title: string; thumbs: string }>('SELECT title, thumbs FROM articles WHERE id = ? AND status = 0', [id]);
+    if (!a) return null;
+    const first = firstOf(a.thumbs);
+    return first ? { target_type: 'image', target_content: first } : { target_type: 'text', target_content: a.title };
+  }
+  const w = await db.first<{ media_url: string; cover_url: string; title: string; content: string; res_list: string }>(
+    'SELECT media_url, cover_url, title, content, res_list FROM works WHERE id = ? AND work_type = ? AND status = 0',
+    [id, type],
+  );
+  if (!w) return null;
+  // A post shows its first picture or its clip; a video its own file.
+  const first = firstOf(w.res_list) || w.media_url;
+  if (/\.mp4(\?|$)/i.test(first)) return { target_type: 'mp4', target_content: first };
+  if (first && type === 'live') return { target_type: 'image', target_content: first };
+  if (w.cover_url) return { target_type: 'image', target_content: w.cover_url };
+  return { target_type: 'text', target_content: w.content || w.title };
+}
+
+/** The first address of a JSON list of media addresses, or "" for none. */
+function firstOf(list: string): string {
+  try {
+    const first = (JSON.parse(list) as unknown[])[0];
+    return typeof first === 'string' ? first : '';
+  } catch {
+    return '';
+  }
+}
+
+async function toRecord(db: Db, me: number, r: NoticeRow) {
+  const sender = r.from_uid !== null && r.nickname !== null ? { nickname: r.nickname, avatar: r.avatar ?? '' } : REMOVED_USER;
+  const base = {
+    id: r.id,
+    type: r.kind,
+    title: r.title,
+    content: r.content,
+    addTime: timeText(r.created_at),
+    addTimestamp: r.created_at,
+    rowStatus: r.is_read,
+    from_uid: r.from_uid ?? 0,
+    ...(r.kind === NOTICE_KIND.sys ? { nickname: '', avatar: '' } : sender),
+  };
+  if (r.kind === NOTICE_KIND.follow) {
+    const uid = r.from_uid ?? 0;
+    const isFollow = uid ? ((await db.first('SELECT 1 AS one FROM follows WHERE follower_id = ? AND followee_id = ?', [me, uid])) ? 1 : 0) : 0;
+    const count_fans = uid ? (await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', [uid]))!.n : 0;
+    return { ...base, isFollow, count_fans };
+  }
+  if (r.kind === NOTICE_KIND.sys) return base;
+  const target = r.msg_type ? await targetOf(db, r.msg_type, r.work_key) : null;
+  // A removed work keeps its row, but as plain text that opens nothing.
+  return target
+    ? { ...base, ...target, msg_type: r.msg_type, key: r.work_key, sub_key: r.sub_key }
+    : { ...base, target_type: 'text', target_content: REMOVED_WORK, msg_type: '', key: 0, sub_key: r.sub_key };
+}
+
+const listColumns = `n.id, n.kind, n.from_uid, n.title, n.content, n.msg_type, n.work_key, n.sub_key, n.is_read, n.created_at,
+  u.nick_name AS nickname, u.avatar_url AS avatar`;
+
+function latestOf(db: Db, me: number, kind: number): Promise<NoticeRow | undefined> {
+  return db.first<NoticeRow>(
+    `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
+      WHERE n.user_id = ? AND n.kind = ? ORDER BY n.id DESC LIMIT 1`,
+    [me, kind],
+  );
+}
+
+const typeProp = { type: 'integer', enum: [0, 1, 2, 3] } as const;
+
+/** Whether a request carries the administrators' key (the setting; no key set means no access). */
+function isAdmin(key: string, given: unknown): boolean {
+  if (!key || typeof given !== 'string') return false;
+  const a = crypto.createHash('sha256').update(key).digest();
+  const b = crypto.createHash('sha256').update(given).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+const msg: RoutePlugin = async (app) => {
+  app.get('/msg/index', { schema: { querystring: noInput } }, async (req) => {
+    const me = requireUser(req).id;
+    const counts = await unreadRecord(app.db, me);
+    const nick = async (kind: number) => {
+      const row = await latestOf(app.db, me, kind);
+      if (!row) return { nickname: '' };
+      return { nickname: row.nickname ?? REMOVED_USER.nickname, avatar: row.avatar ?? REMOVED_USER.avatar, addTimestamp: row.created_at };
+    };
+    const sys = await latestOf(app.db, me, NOTICE_KIND.sys);
+    return ok({
+      cntLike: counts.cntLike,
+      cntComment: counts.cntComment,
+      cntFollow: counts.cntFollow,
+      cntSys: counts.cntSys,
+      lastLike: await nick(NOTICE_KIND.like),
+      lastComment: await nick(NOTICE_KIND.comment),
+      lastFollow: await nick(NOTICE_KIND.follow),
+      lastSys: sys ? { title: sys.title, addTime: timeText(sys.created_at) } : { title: '' },
+    });
+  });
+
+  app.get(
+    '/msg/list',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['type'],
+          properties: { page: pageProp, limit: sizeProp(10), type: typeProp },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req).id;
+      const { page, limit, type } = req.query;
+      const total = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND kind = ?', [me, type]))!.n;
+      const rows = await app.db.all<NoticeRow>(
+        `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
+          WHERE n.user_id = ? AND n.kind = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
+        [me, type, limit, (page - 1) * limit],
+      );
+      return ok(pageOf(await Promise.all(rows.map((r) => toRecord(app.db, me, r))), total, page, limit));
+    },
+  );
+
+  app.get(
+    '/msg/setRead',
+    { schema: { querystring: { type: 'object', required: ['type'], properties: { type: typeProp } } } },
+    async (req) => {
+      const me = requireUser(req).id;
+      await app.db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND kind = ? AND is_read = 0', [me, req.query.type]);
+      return ok(await unreadRecord(app.db, me));
+    },
+  );
+
+  // A system notice to one user (`userId`) or to everyone; only with the administrators' key.
+  app.post(
+    '/admin/notice',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'content'],
+          properties: {
+            userId: { type: 'integer', minimum: 1 },
+            title: { type: 'string', minLength: 1, maxLength: 60 },
+            content: { type: 'string', minLength: 1, maxLength: 2000 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      if (!isAdmin(app.settings.adminKey, req.headers['x-admin-key'])) throw errors.forbidden('没有发布通知的权限');
+      const { userId, title, content } = req.body;
+      if (userId === undefined) return ok({ sent: await notifyEveryone(app, title, content) });
+      if (!(await notify(app, { kind: 'system', to: userId, title, text: content }))) throw errors.notFound('用户不存在');
+      return ok({ sent: 1 });
+    },
+  );
+};
+
+export default msg;

@@ -1,0 +1,48 @@
+/**
+ * `ChatInput`, the chat screen's input bar: one text field and "发送". It takes the IM client
+ * when it is made; when there was none then, sending uses the one present at that moment. A
+ * sent text is reported to the screen (`sendDone`) and the field empties; a failed send keeps
+ * the text in the field (the IM module has shown the failure).
+ */
+import { rt } from '../runtime';
+import { sendTxtMsg } from '../im';
+import type { ImClient, ImProfile } from '../im/adapter';
+
+export interface ChatInputState {
+  /** The peer's IM profile: who the texts go to. */
+  user: Partial<ImProfile>;
+  /** The own user record. */
+  config: { id: number; nickName?: string; avatarUrl?: string };
+  inputMsg: string;
+  sending: boolean;
+  send(): Promise<void>;
+}
+
+export function createChatInput(
+  user: Partial<ImProfile>,
+  config: ChatInputState['config'],
+  sendDone: (text: string) => void,
+): ChatInputState {
+  const tim = (rt().getApp<{ globalData: { tim?: unknown }; onLaunch(): void }>().globalData.tim as ImClient | undefined) ?? null;
+  return {
+    user,
+    config,
+    inputMsg: '',
+    sending: false,
+    async send() {
+      const text = this.inputMsg;
+      // One send at a time: a second tap while the first is on its way would send the text twice.
+      if (!text || this.sending) return;
+      this.sending = true;
+      try {
+        await sendTxtMsg(String(this.user.userID ?? ''), text, tim);
+      } catch {
+        return;
+      } finally {
+        this.sending = false;
+      }
+      sendDone(text);
+      if (this.inputMsg === text) this.inputMsg = '';
+    },
+  };
+}

@@ -1,0 +1,125 @@
+/**
+ * The four notification lists: they page through "msg/list" for their kind, mark the kind read
+ * with "msg/setRead" (whose answer replaces the app's unread record) and keep the loading row's
+ * state (the one paging state of every list). A screen spreads `noticeList()` into its
+ * definition beside `noticeListState(kind)` and keeps only its rows and taps.
+ */
+import { rt } from '../runtime';
+import { request } from '../utils/request';
+import { goToUrl } from '../utils/gate';
+import type { App } from '../App';
+import { answerData, recordsIn } from './pagedList';
+import { createPaging, nextPage, pageArrived, pageFailed, withViews, type Paging } from './paging';
+import { NOTICE_KIND } from '../shared/notices';
+
+export { NOTICE_KIND };
+
+export type LoadingType = 0 | 1 | 2;
+
+/** A notification as the lists use it; each list reads its own fields. */
+export interface NoticeRecord {
+  id?: number;
+  avatar?: string;
+  nickname?: string;
+  content?: string;
+  addTimestamp?: number;
+  target_type?: string;
+  target_content?: string;
+  msg_type?: string;
+  key?: number | string;
+  sub_key?: string;
+  from_uid?: number;
+  isFollow?: number;
+  count_fans?: number;
+  title?: string;
+  addTime?: string;
+  rowStatus?: number;
+  [field: string]: unknown;
+}
+
+/**
+ * 0 more can be loaded, 1 loading, 2 nothing more. A failed page stays at 1: the list asks for
+ * nothing more until it is opened again.
+ */
+export function noticeLoadingType(p: Paging): LoadingType {
+  if (p.state === 'loading' || p.state === 'failed') return 1;
+  return p.state === 'done' ? 2 : 0;
+}
+
+export function noticeListState(type: number) {
+  return withViews(
+    { paging: createPaging(), qs: { page: 1, limit: 10, type }, list: [] as NoticeRecord[] },
+    { loadingType: (s) => noticeLoadingType(s.paging) },
+  );
+}
+
+type NoticeList = ReturnType<typeof noticeListState> & { loadPage(): Promise<number>; setRead(): Promise<void> };
+
+export function noticeList() {
+  return {
+    onLoad(this: NoticeList, query: Record<string, string>) {
+      rt().getApp<App>().subPageInit(this as never, query);
+    },
+
+    async init(this: NoticeList) {
+      // System notices are marked read only once there is something to read.
+      if (this.qs.type !== NOTICE_KIND.sys) this.setRead();
+      const records = await this.loadPage();
+      if (this.qs.type === NOTICE_KIND.sys && records > 0) this.setRead();
+    },
+
+    /** Load the page after the last one; answers how many records came (0 for a failure too). */
+    async loadPage(this: NoticeList): Promise<number> {
+      const ticket = nextPage(this.paging);
+      if (!ticket) return 0;
+      this.qs.page = ticket.page;
+      let res;
+      try {
+        res = await request('msg/list', { ...this.qs });
+      } catch {
+        pageFailed(this.paging, ticket);
+        return 0;
+      }
+      const data = answerData(res);
+      const records = recordsIn<NoticeRecord>(data.records);
+      // A short page is the last one.
+      if (!pageArrived(this.paging, ticket, records.length < (Number(data.size) || this.qs.limit))) return 0;
+      if (ticket.page === 1) {
+        this.list = records;
+      } else {
+        this.qs.page = Number(data.current) || ticket.page;
+        this.list = [...this.list, ...records];
+      }
+      return records.length;
+    },
+
+    async setRead(this: NoticeList) {
+      try {
+        const res = await request('msg/setRead', { type: this.qs.type });
+        if (res.data && typeof res.data === 'object') rt().getApp<App>().globalData.unRead = res.data as never;
+      } catch {
+        // A refusal leaves the unread record as it was.
+      }
+    },
+
+    onReachBottom(this: NoticeList) {
+      if (this.loadingType !== 0) return;
+      this.loadPage();
+    },
+  };
+}
+
+const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
+
+/** What a like or comment row shows at its right: a video frame, the text, or the picture. */
+export function targetOf(row: NoticeRecord): { kind: 'image' | 'text'; value: string } {
+  const content = String(row.target_content ?? '');
+  if (row.target_type === 'mp4') return { kind: 'image', value: content + SNAPSHOT };
+  if (row.target_type === 'text') return { kind: 'text', value: content };
+  return { kind: 'image', value: content };
+}
+
+/** Tapping a like or comment row opens the work when it is a video; other works open nothing. */
+export function openWork(row: NoticeRecord): void {
+  if (row.msg_type === 'video') goToUrl({ url: '/pages/video/detail?id=' + row.key });
+}

@@ -1,0 +1,303 @@
+import { describe, expect, it } from 'vitest';
+import { ok, refuse, sessionOf, stage } from './sessionHarness';
+import { message, pushOf } from './imFake';
+import chatScreen from '../../src/pages/msg/chat';
+import centreScreen from '../../src/pages/msg/index';
+import type { Conversation, ImMessage } from '../../src/im/adapter';
+import { definePage, type InstanceOf } from '../../src/runtime/page';
+import { autoChkUnRead } from '../../src/utils/gate';
+
+type Chat = InstanceOf<typeof chatScreen>;
+type Centre = InstanceOf<typeof centreScreen>;
+
+/** A tab page as every tab page behaves towards the red dot: it shows the stored count when shown. */
+const dotTab = definePage({
+  data: () => ({}),
+  onShow() {
+    autoChkUnRead();
+  },
+});
+
+/** Logged in as user 7 with 2 unread, on the home tab, with the real message screens. */
+async function loggedIn() {
+  const s = await stage(
+    {
+      storage: { authCacheKey: JSON.stringify(sessionOf()) },
+      screens: { 'pages/msg/chat': chatScreen, 'pages/msg/index': centreScreen, 'pages/tab/tab1': dotTab },
+    },
+    ({ rt }) => rt.net.answer('auth/tokenExpUpdate', ok({ minutes: 600 })),
+  );
+  await s.rt.flush();
+  return s;
+}
+
+const conversation = (userID: string, lastTime = 1714528800): Conversation =>
+  ({
+    conversationID: 'C2C' + userID,
+    unreadCount: 1,
+    lastMessage: { lastTime, payload: { text: 'hi ' + userID }, messageForShow: 'hi ' + userID },
+    userProfile: { userID, nick: 'nick' + userID, avatar: '' },
+  }) as unknown as Conversation;
+
+const counts = { cntLike: 2, cntComment: 0, cntFollow: 1, cntSys: 0, lastLike: { nickname: '春花' }, lastComment: { nickname: '' }, lastFollow: { nickname: '老李' }, lastSys: { title: '' } };
+
+describe('the message centre', () => {
+  it('copies the counts, lists conversations without the notification account, and shows lines only above 0', async () => {
+    const { rt, im } = await loggedIn();
+    rt.net.answer('msg/index', ok(counts));
+    im.getConversationList = async () => ({ data: { conversationList: [conversation('webapi', 1714529999), conversation('12'), conversation('13')] } });
+    const centre = await rt.open<Centre>('/pages/msg/index');
+    await rt.flush();
+    expect(centre.isLoading).toBe(false);
+    expect([centre.count('cntLike'), centre.count('cntComment'), centre.count('cntFollow')]).toEqual([2, 0, 1]);
+    expect([centre.line('like'), centre.line('fans')]).toEqual(['春花 赞了你', '老李 关注了您']);
+    expect(centre.conversationList.map((c) => c.conversationID)).toEqual(['C2C12', 'C2C13']);
+  });
+
+  it.each([
+    ['a user with a conversation', '12', ['pages/tab/tab0', 'pages/msg/chat']],
+    ['a user without one', '99', ['pages/tab/tab0', 'pages/msg/index']],
+  ])('opened to chat with %s', async (_case, id, stack) => {
+    const { rt, app, im } = await loggedIn();
+    rt.net.answer('msg/index', ok(counts));
+    im.getConversationList = async () => ({ data: { conversationList: [conversation('12')] } });
+    await rt.open(`/pages/msg/index?act=tochat&id=${id}`);
+    await rt.flush();
+    expect(rt.nav.getCurrentPages().map((p) => p.route)).toEqual(stack);
+    if (id === '12') expect(app.globalData.cutIMConversation).toMatchObject({ conversationID: 'C2C12' });
+  });
+
+  it('a refused count keeps the loading state and old counts; a pull-down stops its indicator', async () => {
+    const { rt } = await loggedIn();
+    rt.net.answer('msg/index', refuse(1, '服务繁忙'));
+    const centre = await rt.open<Centre>('/pages/msg/index');
+    await rt.flush();
+    expect(centre.isLoading).toBe(true);
+    expect(rt.ui.lastToast()?.title).toBe('服务繁忙');
+    rt.net.answer('msg/index', ok(counts));
+    centre.onPullDownRefresh!();
+    await rt.flush();
+    expect(centre.cntLike).toBe(2);
+    expect(rt.ui.pullDownStops).toContain('pages/msg/index');
+  });
+});
+
+/** A message list of `n` texts from user 12 numbered from `from`. */
+const texts = (from: number, n: number) => Array.from({ length: n }, (_, i) => message({ from: '12', text: 't' + (from + i) }));
+
+describe('the chat screen', () => {
+  /** The chat with user 12, its history answered by `pages` in order (newest page first). */
+  async function openChat(pages: { messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean }[]) {
+    const s = await loggedIn();
+    const asked: { nextReqMessageID?: string; count?: number }[] = [];
+    const waiting: (() => void)[] = [];
+    let hold = false;
+    s.im.getMessageList = async (options) => {
+      asked.push(options);
+      if (hold) await new Promise<void>((r) => waiting.push(r));
+      return { data: pages.shift()! };
+    };
+    s.app.globalData.cutIMConversation = conversation('12') as never;
+    const chat = await s.rt.open<Chat>('/pages/msg/chat?id=C2C12');
+    await s.rt.flush();
+    return { ...s, chat, asked, holdNext: () => (hold = true), release: () => waiting.splice(0).forEach((r) => r()) };
+  }
+
+  it('loads the newest 15, marks the conversation read, takes the peer as title and scrolls to the end', async () => {
+    const { rt, chat, asked, im } = await openChat([{ messageList: texts(16, 15), nextReqMessageID: 'm-older', isCompleted: false }]);
+    expect(asked[0]).toEqual({ conversationID: 'C2C12', count: 15 });
+    expect(im.readMarks).toEqual(['C2C12']);
+    expect(rt.ui.navTitle()).toBe('nick12');
+    expect(chat.msgs).toHaveLength(15);
+    const before = chat.scrollTop;
+    await rt.advance(150);
+    expect(chat.scrollTop).toBe(before + 1);
+  });
+
+  it('puts an older page in front, keeping a live message that came meanwhile at the end; a second pull waits', async () => {
+    const { rt, chat, asked, im, holdNext, release } = await openChat([
+      { messageList: texts(16, 15), nextReqMessageID: 'm-older', isCompleted: false },
+      { messageList: texts(1, 15), nextReqMessageID: '', isCompleted: true },
+    ]);
+    holdNext();
+    chat.onPulling();
+    chat.onPulling();
+    await rt.flush();
+    im.emit('messageReceived', [message({ from: '12', text: 'live' })]);
+    release();
+    await rt.flush();
+    expect(asked).toHaveLength(2);
+    expect(asked[1].nextReqMessageID).toBe('m-older');
+    expect(chat.msgs.map((m) => chat.textOf(m))).toEqual([...texts(1, 30).map((_, i) => 't' + (i + 1)), 'live']);
+    expect(chat.triggered).toBe(true);
+    await rt.advance(500);
+    expect([chat.triggered, chat._freshing]).toEqual([false, false]);
+    // Everything is loaded now: a pull only says so and closes again.
+    chat.onPulling();
+    await rt.flush();
+    expect(rt.ui.lastToast()?.title).toBe('已加载全部内容');
+    expect(asked).toHaveLength(2);
+    await rt.advance(500);
+    expect(chat.triggered).toBe(false);
+  });
+
+  it('sends a text, shows it on the right and empties the field; an empty field or a failure sends nothing away', async () => {
+    const { rt, chat, im } = await openChat([{ messageList: [], nextReqMessageID: '', isCompleted: true }]);
+    const input = chat.input!;
+    await input.send();
+    expect(im.sent).toEqual([]);
+    input.inputMsg = '明天几点？';
+    await input.send();
+    expect(im.sent.map((d) => [d.to, d.payload.text])).toEqual([['12', '明天几点？']]);
+    expect(input.inputMsg).toBe('');
+    const own = chat.msgs[chat.msgs.length - 1];
+    expect(chat.isMine(own)).toBe(true);
+    expect(own).toMatchObject({ from: '7', nick: '舞者小红', payload: { text: '明天几点？' } });
+    im.sendScripts.push({ fail: { code: 1, message: 'down' } });
+    input.inputMsg = '再试一次';
+    await input.send();
+    await rt.flush();
+    expect(input.inputMsg).toBe('再试一次');
+    expect(chat.msgs).toHaveLength(1);
+  });
+
+  it('shows text messages only, and a message handed over twice once', async () => {
+    const { rt, chat, im } = await openChat([{ messageList: [], nextReqMessageID: '', isCompleted: true }]);
+    const text = message({ from: '12', text: '你好' });
+    const picture = { ...message({ from: '12' }), type: 'TIMImageElem' } as unknown as ImMessage;
+    im.emit('messageReceived', [text, picture, text]);
+    await rt.flush();
+    expect(chat.shown().map((m) => chat.textOf(m))).toEqual(['你好']);
+  });
+});
+
+const page = (records: unknown[], current = 1) => ok({ records, size: 10, current, total: 99, pages: 9 });
+
+describe('the notification lists', () => {
+  const record = (i: number, extra: Record<string, unknown> = {}) => ({ id: i, nickname: 'u' + i, content: 'c' + i, msg_type: 'video', key: 30 + i, sub_key: '0', ...extra });
+
+  it('a full first page may be followed; the bottom loads page 2, and a short page 2 ends the list', async () => {
+    const { rt } = await loggedIn();
+    rt.net.answer('msg/setRead', ok({ unReadCount: 0, cntLike: 0 }));
+    rt.net.answer('msg/list', (req: { data: Record<string, unknown> }) =>
+      req.data.page === 1 ? page(Array.from({ length: 10 }, (_, i) => record(i))) : req.data.page === 2 ? page([record(10)], 2) : page([], 3),
+    );
+    const list: any = await rt.open('/pages/msg/like');
+    await rt.flush();
+    expect(list.loadingType).toBe(0);
+    list.onReachBottom();
+    await rt.flush();
+    expect(list.list).toHaveLength(11);
+    expect(list.loadingType).toBe(2);
+    list.onReachBottom();
+    expect(rt.net.sent('msg/list')).toHaveLength(2);
+  });
+
+  it('an empty further page ends the list', async () => {
+    const { rt } = await loggedIn();
+    rt.net.answer('msg/setRead', ok({}));
+    rt.net.answer('msg/list', (req: { data: Record<string, unknown> }) => (req.data.page === 1 ? page(Array.from({ length: 10 }, (_, i) => record(i))) : page([], 2)));
+    const list: any = await rt.open('/pages/msg/like');
+    await rt.flush();
+    list.onReachBottom();
+    await rt.flush();
+    expect([list.list.length, list.loadingType]).toEqual([10, 2]);
+  });
+
+  it('marks the kind read at once and replaces the unread record; an empty notices list never does', async () => {
+    const { rt, app } = await loggedIn();
+    rt.net.answer('msg/setRead', ok({ unReadCount: 1, cntComment: 1 }));
+    rt.net.answer('msg/list', page([]));
+    await rt.open('/pages/msg/comment');
+    await rt.flush();
+    expect(rt.net.sent('msg/setRead').map((r) => r.data)).toEqual([{ type: 2 }]);
+    expect(app.globalData.unRead).toEqual({ unReadCount: 1, cntComment: 1 });
+    await rt.open('/pages/msg/notice');
+    await rt.flush();
+    expect(rt.net.sent('msg/setRead')).toHaveLength(1);
+  });
+
+  it('a refused page stays loading, so the bottom asks for nothing more', async () => {
+    const { rt } = await loggedIn();
+    rt.net.answer('msg/setRead', ok({}));
+    rt.net.answer('msg/list', refuse(1, '稍后再试'));
+    const list: any = await rt.open('/pages/msg/fans');
+    await rt.flush();
+    expect(list.loadingType).toBe(1);
+    list.onReachBottom();
+    expect(rt.net.sent('msg/list')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ sub_key: '0', msg_type: 'video' }, '评论了你的作品  '],
+    [{ sub_key: '7', msg_type: 'video' }, '回复了你的评论  '],
+    [{ sub_key: '1234', msg_type: 'live' }, '回复了你的评论  '],
+    [{ sub_key: '0', msg_type: 'live' }, ''],
+  ])('a comment notice %o reads %j', async (fields, label) => {
+    const { rt } = await loggedIn();
+    rt.net.answer('msg/setRead', ok({}));
+    rt.net.answer('msg/list', page([record(1, fields)]));
+    const list: any = await rt.open('/pages/msg/comment');
+    await rt.flush();
+    expect(list.label(list.list[0])).toBe(label);
+  });
+
+  it('a like of a video opens it; of another work, nothing', async () => {
+    const { rt } = await loggedIn();
+    rt.net.answer('msg/setRead', ok({}));
+    rt.net.answer('msg/list', page([record(1, { msg_type: 'live' }), record(2)]));
+    const list: any = await rt.open('/pages/msg/like');
+    await rt.flush();
+    list.openWork(list.list[0]);
+    await rt.flush();
+    expect(rt.topPath()).toBe('/pages/msg/like');
+    list.openWork(list.list[1]);
+    await rt.flush();
+    expect([rt.topPath(), rt.top()?.options]).toEqual(['/pages/video/detail', { id: '32' }]);
+  });
+
+  it('the follow button sends first and flips only when the backend took it', async () => {
+    const { rt } = await loggedIn();
+    rt.net.answer('msg/setRead', ok({}));
+    rt.net.answer('msg/list', page([{ id: 1, from_uid: 12, isFollow: 0, count_fans: 5 }]));
+    const list: any = await rt.open('/pages/msg/fans');
+    await rt.flush();
+    const row = list.list[0];
+    rt.net.answer('user/workFeedback', refuse(1, '操作太频繁'));
+    await list.toggleFollow(row);
+    expect([row.isFollow, row.count_fans]).toEqual([0, 5]);
+    rt.net.answer('user/workFeedback', ok({ follow: 1 }));
+    await list.toggleFollow(row);
+    expect([row.isFollow, row.count_fans]).toEqual([1, 6]);
+    expect(rt.net.sent('user/workFeedback').pop()!.data).toMatchObject({ actType: 'follow', main: { userId: 12 } });
+  });
+});
+
+describe('the unread counters', () => {
+  it('a push, a list read and a tab shown again leave the counter, the red dot and the centre agreeing', async () => {
+    const { rt, app, im } = await loggedIn();
+    await rt.open('/pages/tab/tab1');
+    im.emit('messageReceived', [pushOf('msgAdd', '春花赞了你的作品')]);
+    await rt.flush();
+    expect(app.globalData.unRead.unReadCount).toBe(3);
+    expect(rt.ui.redDots.get(3)).toBe(true);
+
+    rt.net.answer('msg/index', ok({ ...counts, cntLike: 3, cntFollow: 0 }));
+    const centre = await rt.open<Centre>('/pages/msg/index');
+    await rt.flush();
+    rt.net.answer('msg/setRead', ok({ unReadCount: 0, cntLike: 0, cntComment: 0, cntFollow: 0, cntSys: 0 }));
+    rt.net.answer('msg/list', page([]));
+    await rt.open('/pages/msg/like');
+    await rt.flush();
+    expect(app.globalData.unRead.unReadCount).toBe(0);
+    // The lists leave the dot; the centre shown again reloads its counts.
+    expect(rt.ui.redDots.get(3)).toBe(true);
+    rt.net.answer('msg/index', ok({ ...counts, cntLike: 0, cntFollow: 0 }));
+    await rt.nav.navigateBack(1);
+    await rt.flush();
+    expect(centre.cntLike).toBe(0);
+    await rt.nav.navigateBack(1);
+    await rt.flush();
+    expect(rt.ui.redDots.get(3)).toBe(false);
+  });
+});
