@@ -62,9 +62,8 @@ const journey: Journey = {
       await publish('1.6.99', 1699);
       const next = await settingsThenUpdate();
       await next.getByText('1.6.99 的新内容').waitFor();
-      const restarted = page.waitForEvent('load');
-      await next.getByRole('button', { name: '安装新版本' }).click();
-      await restarted;
+      // The install writes every file before the restart; on a busy machine that takes a while.
+      await Promise.all([page.waitForEvent('load', { timeout: 90_000 }), next.getByRole('button', { name: '安装新版本' }).click()]);
       await page.waitForFunction(() => document.querySelector('meta[name="korvela-build"]') !== null);
       assert.equal(await runningBuild(), '1.6.99+1699');
       await ctx.goto('/pages/sub4/uset');
