@@ -24,6 +24,9 @@ export interface JourneyContext {
    * backend. Its screenshots are named after `name`; its errors fail the journey like the first's.
    */
   phone(name: string): Promise<JourneyContext>;
+  /** The built app the backend serves, and the backend's data folder (its database and files). */
+  appDir: string;
+  dataDir: string;
 }
 
 export interface Journey {
@@ -52,11 +55,15 @@ export function createContext(opts: {
   journey: string;
   serverLog: () => string;
   openPhone: () => Promise<Page>;
+  appDir: string;
+  dataDir: string;
 }): JourneyContext {
   const { page, baseUrl, journey } = opts;
   return {
     page,
     baseUrl,
+    appDir: opts.appDir,
+    dataDir: opts.dataDir,
     serverLog: opts.serverLog,
     async phone(name) {
       return createContext({ ...opts, page: await opts.openPhone(), journey: `${journey}-${name}` });

@@ -68,7 +68,8 @@ async function main(): Promise<number> {
   try {
     console.log('e2e: building the app');
     await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-    backend = await startBackend(appDir, path.join(work, 'data'));
+    const dataDir = path.join(work, 'data');
+    backend = await startBackend(appDir, dataDir);
     console.log(`e2e: backend at ${backend.baseUrl}`);
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
     fs.mkdirSync(screenshotDir, { recursive: true });
@@ -103,7 +104,7 @@ async function main(): Promise<number> {
       const started = Date.now();
       const b = backend;
       try {
-        const ctx = createContext({ page, baseUrl: b.baseUrl, journey: journey.name, serverLog: () => b.log(), openPhone });
+        const ctx = createContext({ page, baseUrl: b.baseUrl, journey: journey.name, serverLog: () => b.log(), openPhone, appDir, dataDir });
         await withTimeout(journey.run(ctx), JOURNEY_TIMEOUT_MS, `journey ${journey.name}`);
         // A journey that reached its end still fails when the app threw and nobody caught it.
         if (uncaught.length) throw new Error(`the page threw ${uncaught.length} uncaught error(s):\n${uncaught.join('\n')}`);

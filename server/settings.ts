@@ -120,6 +120,12 @@ export interface Settings {
   wxPayNotifyUrl: string;
   /** The customer-service phone number the order detail offers. */
   servicePhone: string;
+  /** The help page's contact, phone and questions (a JSON file an administrator edits). */
+  helpFile: string;
+  /** Feedback reports one user may send within a day. */
+  feedbackPerDay: number;
+  /** Signs published update packages: an Ed25519 private key, PKCS#8 DER in base64. */
+  updateSigningKey: string;
 }
 
 const DEVELOPMENT_SECRETS = {
@@ -128,6 +134,8 @@ const DEVELOPMENT_SECRETS = {
   OSS_SECRET: 'dev-oss-secret-change-me',
   DEMO_PASSWORD: 'dance2024',
   WXPAY_API_V3_KEY: 'dev-wxpay-apiv3-key-change-me-32',
+  // Its public half is the app's development default `updatePublicKey`.
+  UPDATE_SIGNING_KEY: 'MC4CAQAwBQYDK2VwBCIEIHhJVUeSiV2Ed2uUnxH7DGTf6LuFr47wznmRs3esxO6r',
 } as const;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -195,6 +203,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wxPayPlatformSerial: env.WXPAY_PLATFORM_SERIAL || 'SANDBOX-PLATFORM',
     wxPayNotifyUrl: env.WXPAY_NOTIFY_URL || '/api/order/wxPayNotify',
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
+    helpFile: env.HELP_FILE || path.join(root, 'server', 'config', 'help.json'),
+    feedbackPerDay: Number(env.FEEDBACK_PER_DAY || 5),
+    updateSigningKey: env.UPDATE_SIGNING_KEY || DEVELOPMENT_SECRETS.UPDATE_SIGNING_KEY,
   };
 }
 
@@ -222,6 +233,7 @@ export function developmentSecretsIn(settings: Settings): string[] {
     OSS_SECRET: settings.ossSecret,
     DEMO_PASSWORD: settings.demoPassword,
     WXPAY_API_V3_KEY: settings.wxPayApiV3Key,
+    UPDATE_SIGNING_KEY: settings.updateSigningKey,
   };
   return (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter(
     (name) => values[name] === DEVELOPMENT_SECRETS[name],

@@ -65,4 +65,11 @@ export const settings = {
   appid: env.VITE_APP_ID || 'korvela.app',
   /** The application id the development base build reports; it cannot take payments. */
   devBaseAppId: env.VITE_DEV_BASE_APP_ID || 'korvela.devbase',
+  /** The maker's notice at the bottom of the settings list. */
+  makerNotice: env.VITE_MAKER_NOTICE || 'Korvela 舞蹈社区 © 2024 版权所有',
+  /**
+   * Ed25519 public key (32 bytes, base64) that a resource package's signature must verify
+   * against before it is installed; the default pairs with the backend's development signing key.
+   */
+  updatePublicKey: env.VITE_UPDATE_PUBLIC_KEY || 'Ic+ZhvgDt2YGDBwdCbmjUBG1+Ew9vrfBtK9R7NbTfVE=',
 };

@@ -20,4 +20,6 @@ interface ImportMetaEnv {
   readonly VITE_APP_ID?: string;
   readonly VITE_DEV_BASE_APP_ID?: string;
   readonly VITE_WX_INSTALLED?: string;
+  readonly VITE_MAKER_NOTICE?: string;
+  readonly VITE_UPDATE_PUBLIC_KEY?: string;
 }

@@ -88,6 +88,8 @@ export const pages: PageConfig[] = [
   native('pages/msg/notice', '系统通知'),
   native('pages/sub4/help', '我的客服'),
   native('pages/sub4/feedbak', '意见反馈'),
+  // Opened from an activity card; the activities screen itself is reached from the me tab's menu.
+  native('pages/activity/activity', '活动详情'),
 ];
 
 const byPath = new Map(pages.map((p) => [p.path, p]));

@@ -10,11 +10,11 @@
 import { rt } from './runtime';
 import { config } from './config';
 import type { App, SessionRecord, UserRecord } from './App';
-import { request } from './utils/request';
+import { defaultHeaders, request } from './utils/request';
 import { autoChkUnRead } from './utils/gate';
 import { chkToken } from './utils/user';
 import { isSessionRecord } from './utils/login';
-import { timlogin } from './im';
+import { timlogin, timlogout } from './im';
 import { whileRestoring } from './utils/restoring';
 
 export type { SessionRecord } from './App';
@@ -94,11 +94,20 @@ async function restore(app: App, record: NonNullable<ReturnType<typeof storedSes
   }
 }
 
-/** End the session on this device: the stored record goes, and the session fields are cleared. */
+/**
+ * End the session everywhere: the backend forgets the token (so a copy of it in another tab
+ * stops working), the IM connection logs out, the stored record and any token an older build
+ * left go, and the session fields are cleared. Nothing is waited for and nothing can fail.
+ */
 export function logout(app: App = rt().getApp<App>()): void {
   const g = app.globalData;
-  rt().storage.removeItem(config.authCacheKey);
+  // Its headers are made now, with the token that ends, before it is cleared below.
+  if (g.token) request('auth/logout', {}, 'POST', defaultHeaders(app), app).catch(() => {});
+  timlogout(app);
+  for (const key of [config.authCacheKey, 'token', 'userInfo']) rt().storage.removeItem(key);
   g.auth = { id: 0 } as UserRecord;
   g.hasLogin = false;
   g.token = '';
+  g.wxIMsig = '';
+  g.unRead = {};
 }

@@ -15,6 +15,7 @@ import contentStep from './seeds/content/index';
 import welcomeStep from './seeds/welcome';
 import communityStep from './seeds/community';
 import shopStep from './seeds/shop/index';
+import meetingsStep from './seeds/meetings';
 
 export type { SeedUser };
 
@@ -43,7 +44,7 @@ export interface SeedStep {
 }
 
 // The shop comes after the welcome credits: its demo orders spend some of them.
-export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, communityStep, welcomeStep, shopStep];
+export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, communityStep, welcomeStep, shopStep, meetingsStep];
 
 export interface SeedOptions {
   settings: Settings;

@@ -7,7 +7,7 @@ import querystring from 'node:querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
-import { createSession, resolveSession, retireSession } from '../services/tokens';
+import { createSession, resolveSession, retireSession, revokeSession } from '../services/tokens';
 import { hashPassword, verifyPassword } from '../services/passwords';
 import { issueImSig } from '../services/imSig';
 import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
@@ -271,6 +271,13 @@ const auth: RoutePlugin = async (app) => {
       return ok({ minutes: app.settings.sessionMinutes, token: renewed.token, wxIMsig: renewed.wxIMsig });
     },
   );
+
+  // Logging out ends the token here too, so a copy of it (another tab, a stolen one) stops working.
+  app.post('/auth/logout', { schema: { body: { type: 'object' } } }, async (req) => {
+    const token = req.headers['x-litemall-token'];
+    if (typeof token === 'string' && token) await revokeSession(app, token);
+    return ok(null);
+  });
 };
 
 /** A WeChat name as a nickname here, unless it poses as the app or its staff. */

@@ -35,11 +35,14 @@ interface VersionRow {
   url: string;
   note: string;
   force: number;
+  signature: string;
+  digest: string;
 }
 
 /**
  * The offered package in the fields the update screen reads (`ver`, `tips`, `url`) beside the
- * plain names of the record.
+ * plain names of the record. A resource package also carries `signature` and `digest`: the app
+ * installs it only when the signature verifies.
  */
 function offer(row: VersionRow) {
   return {
@@ -50,6 +53,8 @@ function offer(row: VersionRow) {
     note: row.note,
     url: row.url,
     force: row.force === 1,
+    signature: row.signature,
+    digest: row.digest,
   };
 }
 
@@ -57,7 +62,7 @@ const home: RoutePlugin = async (app) => {
   app.post('/home/chkUpdate', { schema: chkUpdateSchema }, async (req) => {
     const newest = (kind: 'app' | 'mini', than: number) =>
       app.db.first<VersionRow>(
-        `SELECT version, version_code, url, note, force FROM app_versions
+        `SELECT version, version_code, url, note, force, signature, digest FROM app_versions
          WHERE kind = ? AND version_code > ? AND published_at <= ?
          ORDER BY version_code DESC, id DESC LIMIT 1`,
         [kind, than, app.now()],

@@ -28,6 +28,10 @@ import wechat from './wechat';
 import catalog from './catalog';
 import order from './order';
 import address from './address';
+import me from './me';
+import feedback from './feedback';
+import meeting from './meeting';
+import updates from './updates';
 import imRelay from '../services/imRelay/index';
 import msg from './msg';
 import type { RoutePlugin } from './schemas';
@@ -72,6 +76,7 @@ export const apiAreas: ApiArea[] = [
       'auth/login',
       'auth/uniappLogin',
       'auth/tokenExpUpdate',
+      'auth/logout',
     ],
   },
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
@@ -103,6 +108,13 @@ export const apiAreas: ApiArea[] = [
   },
   { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
   { file: 'msg.ts', plugin: msg, endpoints: ['msg/index', 'msg/list', 'msg/setRead', 'admin/notice'] },
+  {
+    file: 'me.ts',
+    plugin: me,
+    endpoints: ['user/my', 'user/doSignIn', 'user/getMoreCredit', 'pub/triggerList', 'pub/help', 'user/saveUser'],
+  },
+  { file: 'feedback.ts', plugin: feedback, endpoints: ['feedback/submit'] },
+  { file: 'meeting.ts', plugin: meeting, endpoints: ['meeting/myList', 'meeting/detail', 'meeting/join'] },
 ];
 
-export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay];
+export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay, updates];

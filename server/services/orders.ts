@@ -10,6 +10,7 @@ import type { Db, Queryable } from '../db/index';
 import { ApiError, errors } from '../envelope';
 import { CREDIT_MODE, ORDER_STATUS, PAY_WINDOW_MS, handleOption, type OrderAction } from '../../src/shared/shop';
 import { moveCredits } from './ledger';
+import { registerForMeeting } from './meetings';
 
 export interface OrderRow {
   id: number;
@@ -238,6 +239,8 @@ export function applyPayment(db: Db, orderSn: string, transactionId: string, amo
     const seen = await tx.first("SELECT 1 AS one FROM payments WHERE transaction_id = ? AND kind IN ('paid', 'paidLate')", [transactionId]);
     if (seen) return 'repeated';
     const paid = await transition(tx, order.id, ORDER_STATUS.unpaid, ORDER_STATUS.paid, { pay_time: now, pay_id: transactionId });
+    // A paid registration order registers its buyer for the activity.
+    if (paid && order.meeting_id) await registerForMeeting(tx, order.meeting_id, order.user_id, now);
     await tx.run('INSERT INTO payments (order_id, kind, amount_fen, transaction_id, created_at) VALUES (?, ?, ?, ?, ?)', [
       order.id,
       paid ? 'paid' : 'paidLate',

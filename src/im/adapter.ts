@@ -80,6 +80,8 @@ export type ImEventName = keyof ImEventMap;
 export interface ImClient {
   /** Log in; a repeated login of the same user completes with `repeatLogin` true. */
   login(options: { userID: string; userSig: string }): Promise<ImResponse<{ repeatLogin?: boolean }>>;
+  /** End the session; nothing reconnects until the next login. */
+  logout(): Promise<ImResponse<unknown>>;
   getMyProfile(): Promise<ImResponse<Profile>>;
   updateMyProfile(update: ProfileUpdate): Promise<ImResponse<unknown>>;
   createTextMessage(options: { to: string; conversationType: 'C2C'; payload: { text: string } }): TextMessageDraft;

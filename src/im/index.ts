@@ -122,6 +122,18 @@ export async function timlogin(app: ImHost): Promise<{ repeatLogin?: boolean }> 
   }
 }
 
+/**
+ * End the IM session of this run (logout): the client logs out and is forgotten as `tim`, so no
+ * chat or push reaches the user who left. Never fails; a connection already gone has ended anyway.
+ */
+export function timlogout(app: ImHost): void {
+  const service = services.get(app);
+  app.globalData.tim = null;
+  if (!service || service.state.status === 'idle') return;
+  service.state = { status: 'idle' };
+  service.client.logout().catch(() => {});
+}
+
 /** Send a one-to-one text to user `to`. Fails after showing the failure; the caller keeps its text. */
 export async function sendTxtMsg(to: string | number, text: string, client?: ImClient | null) {
   const tim = client ?? (rt().getApp<ImHost & { onLaunch(): void }>().globalData.tim as ImClient | null | undefined);

@@ -3,12 +3,12 @@
  * optional range and the message to show; `checkForm` answers the message of the first rule that
  * fails, or "" when all pass. Screens show that message as a toast.
  */
-export type CheckType = 'phoneno' | 'numbers' | 'int' | 'string' | 'notnull';
+export type CheckType = 'phoneno' | 'numbers' | 'int' | 'string' | 'notnull' | 'in';
 
 export interface CheckRule {
   name: string;
   checkType: CheckType;
-  /** "min,max" for "numbers" and "int" (digits) and "string" (characters). */
+  /** "min,max" for "numbers" and "int" (digits) and "string" (characters), either end may be left out; the allowed values for "in". */
   checkRule?: string;
   errorMsg: string;
 }
@@ -17,7 +17,8 @@ export interface CheckRule {
 const MOBILE = /^1[3-9]\d{9}$/;
 
 function range(rule: string | undefined): [number, number] {
-  const [min, max] = (rule ?? '').split(',').map((n) => Number(n.trim()));
+  // "10," has no upper end: an empty side is no bound, not 0.
+  const [min, max] = (rule ?? '').split(',').map((n) => (n.trim() === '' ? NaN : Number(n.trim())));
   return [Number.isFinite(min) ? min : 0, Number.isFinite(max) ? max : Infinity];
 }
 
@@ -40,6 +41,8 @@ function passes(value: unknown, rule: CheckRule): boolean {
     }
     case 'notnull':
       return text.trim() !== '';
+    case 'in':
+      return (rule.checkRule ?? '').split(',').some((v) => v.trim() === text);
   }
 }
 

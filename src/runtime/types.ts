@@ -203,7 +203,13 @@ export interface DeviceApi {
   readonly version: { version: string; versionCode: number };
   /** Version properties of the resource package installed under `appid`. */
   getAppProperties(appid: string): Promise<{ version: string; versionCode: number }>;
-  /** Install a downloaded resource package over the running app. */
+  /** The bytes of a local file (a download, a picked file). Fails with {errMsg} when it cannot be read. */
+  readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Install a downloaded resource package over the running app; it takes over at the next
+   * restart. Fails with {errMsg} when the package cannot be read or installed, leaving the
+   * running version installed.
+   */
   installPackage(tempFilePath: string): Promise<void>;
   /** Restart the app after an install. */
   restart(): void;

@@ -38,6 +38,13 @@ export class FakeIm implements ImClient {
     return { data: script };
   }
 
+  logouts = 0;
+
+  async logout() {
+    this.logouts++;
+    return { data: {} };
+  }
+
   async getMyProfile() {
     return { data: { ...this.profile } };
   }

@@ -190,7 +190,7 @@ describe('home/chkUpdate', () => {
     await publish('mini', '1.6.18', 1618);
     const { data } = await check(ver(100, 1614));
     expect(data).toEqual({
-      mini: { version: '1.6.20', versionCode: 1620, ver: '1.6.20', tips: '1.6.20 的新内容', note: '1.6.20 的新内容', url: '/downloads/mini-1.6.20', force: false },
+      mini: { version: '1.6.20', versionCode: 1620, ver: '1.6.20', tips: '1.6.20 的新内容', note: '1.6.20 的新内容', url: '/downloads/mini-1.6.20', force: false, signature: '', digest: '' },
     });
   });
 

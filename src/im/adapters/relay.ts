@@ -262,6 +262,16 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
       }
       return { data: await loginOnSocket({ userID: options.userID, userSig: options.userSig }) };
     },
+    async logout() {
+      // Forgotten first: a socket that drops while the answer is on its way must not log back in.
+      credentials = null;
+      if (retryTimer !== null) clearTimer(retryTimer);
+      retryTimer = null;
+      const data = await call('logout', {}).finally(() => {
+        loggedInAs = null;
+      });
+      return { data };
+    },
     getMyProfile: () => wrap(call('getMyProfile', {})),
     updateMyProfile: (update) => wrap(call('updateMyProfile', update)),
     createTextMessage(options): TextMessageDraft {

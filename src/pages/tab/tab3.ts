@@ -1,3 +1,111 @@
+/**
+ * The activities: group-dance activities as picture cards, filtered by city, order, state, way
+ * of taking part and the user's own participation, reloaded by pulling and paged by scrolling;
+ * a floating button opens the publishing menu.
+ * The me tab's "舞蹈活动" row opens it.
+ */
 import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import { goToUrl } from '../../utils/gate';
+import { request } from '../../utils/request';
+import type { App } from '../../App';
+import type { Query } from '../../runtime/types';
+import { answerData, recordsIn } from '../../kit/pagedList';
+import type { ActivityRecord } from '../../components/ActivityList';
+import type { PickerConfirm } from '../../components/myAddressPicker';
+import { ANY, MEETING_PAGE_SIZE, type MeetingQuery } from '../../shared/userCentre';
+import { createPublishMenu } from '../../components/bottomUpMemu';
 
-export default definePage({ data: () => ({}) });
+export type FilterField = 'orderType' | 'status' | 'addrType' | 'isJoin';
+
+export const defaultQuery = (): MeetingQuery => ({ page: 1, limit: MEETING_PAGE_SIZE, city: '', status: ANY, addrType: ANY, isJoin: ANY, orderType: 0 });
+
+/** The four drop-down menus: the field each sets, and its items (index = the value sent). */
+export const filterMenus: { field: FilterField; items: string[] }[] = [
+  { field: 'orderType', items: ['综合排序', '时间排序', '人气排序'] },
+  { field: 'status', items: ['活动状态', '活动报名', '活动进行中', '活动结束'] },
+  { field: 'addrType', items: ['参与方式', '线上参与', '线下参与'] },
+  { field: 'isJoin', items: ['我参与的', '未参与的'] },
+];
+
+export const NATIONWIDE_LABEL = '全国';
+
+const app = () => rt().getApp<App>();
+
+export default definePage({
+  data: () => ({
+    optionAddress: NATIONWIDE_LABEL,
+    requestData: defaultQuery(),
+    newsAll: [] as ActivityRecord[],
+    activityListData: [] as ActivityRecord[],
+    filterMenus,
+    /** The pull-to-reload header is showing its spinner. */
+    reloading: false,
+    pickerShow: false,
+    /** The publishing menu of the floating button. */
+    menu: createPublishMenu(),
+  }),
+
+  onLoad(query: Query) {
+    app().subPageInit(this, query, 'tab3');
+    void this.getList(false);
+  },
+
+  onReachBottom() {
+    this.requestData.page += 1;
+    void this.getList(true);
+  },
+
+  /** One "meeting/myList" with the query: the answer replaces the list, or is appended to it. */
+  async getList(append: boolean): Promise<boolean> {
+    let res;
+    try {
+      res = await request('meeting/myList', { ...this.requestData });
+    } catch {
+      return false;
+    }
+    const records = recordsIn<ActivityRecord>(answerData(res).records);
+    this.activityListData = records;
+    this.newsAll = append ? [...this.newsAll, ...records] : records;
+    return true;
+  },
+
+  async reload() {
+    this.reloading = true;
+    this.requestData = defaultQuery();
+    // A failed reload leaves the header spinning: it is only told when the list came back.
+    if (await this.getList(false)) this.reloading = false;
+  },
+
+  selectFilter(field: FilterField, index: number) {
+    if (index === 0 && field !== 'isJoin') {
+      this.requestData = defaultQuery();
+    } else {
+      this.requestData[field] = index;
+      this.requestData.page = 1;
+    }
+    void this.getList(false);
+  },
+
+  openCity() {
+    this.pickerShow = true;
+  },
+
+  closeCity() {
+    this.pickerShow = false;
+  },
+
+  chooseCity({ names }: PickerConfirm) {
+    const city = names[1] ?? '';
+    this.optionAddress = city || NATIONWIDE_LABEL;
+    this.requestData.city = city === NATIONWIDE_LABEL ? '' : city;
+    this.requestData.page = 1;
+    void this.getList(false);
+    this.pickerShow = false;
+  },
+
+  openActivity(record: ActivityRecord) {
+    app().globalData.activityCode = record;
+    void goToUrl({ url: '/pages/activity/activity?id=' + record.id });
+  },
+});

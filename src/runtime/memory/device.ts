@@ -119,6 +119,12 @@ export class MemoryDevice implements DeviceApi {
     return { ...this.appProperties };
   }
 
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = this.files.get(path);
+    if (!file) throw { errMsg: 'readFile:fail file not found' };
+    return file.bytes;
+  }
+
   async installPackage(tempFilePath: string): Promise<void> {
     if (!this.files.has(tempFilePath)) throw { errMsg: 'installPackage:fail file not found' };
     this.installs.push(tempFilePath);

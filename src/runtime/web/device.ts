@@ -4,6 +4,8 @@
  */
 import type { DeviceApi, ChosenFile, ChosenVideo } from '../types';
 import type { FileStore } from './files';
+import { BUILD_META, parseBuildMeta } from '../../shared/updatePackage';
+import { installPackage } from './packages';
 
 /** The version this build was made as; the web build is its own resource package. */
 export const builtVersion = { version: '1.6.14', versionCode: 1614 } as const;
@@ -25,6 +27,8 @@ const UNSAFE_SCHEMES = /^\s*(javascript|data|vbscript|blob):/i;
 
 export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): DeviceApi {
   const doc = win.document;
+  // An installed resource package stamps its page with its version; the served build has none.
+  const running = parseBuildMeta(doc.querySelector(`meta[name="${BUILD_META}"]`)?.getAttribute('content')) ?? builtVersion;
 
   /** Opens the system file picker; completes with the chosen files or fails on cancel. */
   function pick(accept: string, multiple: boolean, api: string): Promise<File[]> {
@@ -165,10 +169,16 @@ export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): De
     appid: appId,
     version: { ...builtVersion },
     async getAppProperties() {
-      return { ...builtVersion };
+      return { ...running };
     },
-    // The web build is replaced on the server; a reload picks up the new one.
-    async installPackage() {},
+    async readFile(path) {
+      try {
+        return new Uint8Array(await (await files.resolve(path)).blob.arrayBuffer());
+      } catch {
+        throw { errMsg: 'readFile:fail cannot read ' + path };
+      }
+    },
+    installPackage: (tempFilePath) => installPackage(win, files, tempFilePath),
     restart() {
       win.location.reload();
     },

@@ -1,0 +1,142 @@
+/**
+ * The user centre: "user/my" (counts, credits, the sign-in state and, with `isCredit`, the first
+ * ledger page), "user/doSignIn", "user/getMoreCredit", "pub/triggerList" (what ledger entries are
+ * called), "user/saveUser" (the profile form) and "pub/help" (the help page's content).
+ */
+import fs from 'node:fs';
+import { requireUser } from '../app';
+import type { Queryable } from '../db/index';
+import { errors, ok } from '../envelope';
+import { creditStatus, unreadRecord } from '../services/account';
+import { hashPassword } from '../services/passwords';
+import { isBlank, rulesFor, textPasses } from '../services/moderation';
+import { isRegion } from '../services/regions';
+import { signedInToday, signIn, signInCredit } from '../services/signIn';
+import { pageOf } from './videos';
+import { noInput, pageProp, type RoutePlugin } from './schemas';
+import { CREDIT_PAGE_SIZE, NICKNAME_MAX, SIGNATURE_MAX } from '../../src/shared/userCentre';
+
+/** "YYYY-MM-DD HH:mm:ss" in Beijing time. */
+function beijingTime(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export async function creditPage(db: Queryable, userId: number, page: number, size = CREDIT_PAGE_SIZE) {
+  const rows = await db.all<{ id: number; source: string; name: string; val: number; created_at: number }>(
+    'SELECT id, source, name, val, created_at FROM credit_ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    [userId, size, (page - 1) * size],
+  );
+  const { n } = (await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM credit_ledger WHERE user_id = ?', [userId]))!;
+  const records = rows.map((r) => ({ id: r.id, rewardKey: r.source, title: r.name, val: r.val, addTime: beijingTime(r.created_at) }));
+  return pageOf(records, n, page, size);
+}
+
+interface HelpContent {
+  contact: string;
+  phone: string;
+  questions: { q: string; a: string }[];
+}
+
+function readHelp(file: string): HelpContent {
+  try {
+    const json = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<HelpContent>;
+    return {
+      contact: String(json.contact ?? ''),
+      phone: String(json.phone ?? ''),
+      questions: Array.isArray(json.questions) ? json.questions.map((x) => ({ q: String(x?.q ?? ''), a: String(x?.a ?? '') })) : [],
+    };
+  } catch {
+    return { contact: '', phone: '', questions: [] };
+  }
+}
+
+const region = { type: 'string', maxLength: 20 } as const;
+
+const me: RoutePlugin = async (app) => {
+  const db = app.db;
+
+  app.get(
+    '/user/my',
+    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { isCredit: { type: 'integer', enum: [0, 1] } } } } },
+    async (req) => {
+      const uid = requireUser(req).id;
+      const now = app.now();
+      const count = async (sql: string) => (await db.first<{ n: number }>(sql, [uid]))!.n;
+      return ok({
+        rewardDay: (await signedInToday(db, uid, now)) ? 1 : 0,
+        signIn: 1,
+        status: {
+          ...(await creditStatus(db, uid, now)),
+          countFollow: await count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
+          countFans: await count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
+        },
+        video: await count("SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0"),
+        rules: { credit: await signInCredit(db) },
+        unReadCount: (await unreadRecord(db, uid)).unReadCount,
+        ...(req.query.isCredit === 1 ? { credit: await creditPage(db, uid, 1) } : {}),
+      });
+    },
+  );
+
+  app.get('/user/doSignIn', { schema: { querystring: noInput } }, async (req) => ok(await signIn(db, requireUser(req).id, app.now())));
+
+  app.get(
+    '/user/getMoreCredit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: CREDIT_PAGE_SIZE } },
+        },
+      },
+    },
+    async (req) => ok(await creditPage(db, requireUser(req).id, req.query.page, req.query.limit)),
+  );
+
+  app.get('/pub/triggerList', { schema: { querystring: noInput } }, async () =>
+    ok(await db.all('SELECT reward_key AS rewardKey, title FROM credit_rules ORDER BY sort, reward_key')),
+  );
+
+  app.get('/pub/help', { schema: { querystring: noInput } }, async () => ok(readHelp(app.settings.helpFile)));
+
+  app.post(
+    '/user/saveUser',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['nickname', 'province', 'city', 'district'],
+          properties: {
+            nickname: { type: 'string', maxLength: 100 },
+            password: { type: 'string', maxLength: 100, default: '' },
+            homeTips: { type: 'string', maxLength: 1000, default: '' },
+            province: region,
+            city: region,
+            district: region,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const uid = requireUser(req).id;
+      const { password, province, city, district } = req.body;
+      const nickname = req.body.nickname.trim();
+      const homeTips = req.body.homeTips.trim();
+      if (isBlank(nickname) || [...nickname].length > NICKNAME_MAX) throw errors.badArgument(`昵称应为1-${NICKNAME_MAX}个字符`);
+      if ([...homeTips].length > SIGNATURE_MAX) throw errors.badArgument(`个性签名最多${SIGNATURE_MAX}个字`);
+      if (password && (password.length < 6 || password.length > 32)) throw errors.badArgument('密码应为6-32个字符');
+      if (!isRegion(province, city, district)) throw errors.badArgument('请选择正确的现居地');
+      const rules = rulesFor(app);
+      if (!textPasses(rules, nickname) || !textPasses(rules, homeTips)) throw errors.badArgument('内容含有不适宜的文字，请修改后再保存');
+      const hash = password ? await hashPassword(password) : null;
+      await db.run(
+        `UPDATE users SET nick_name = ?, home_tips = ?, province = ?, city = ?, district = ?,
+           password_hash = COALESCE(?, password_hash) WHERE id = ?`,
+        [nickname, homeTips, province, city, district, hash, uid],
+      );
+      return ok(null);
+    },
+  );
+};
+
+export default me;

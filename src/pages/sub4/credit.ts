@@ -1,0 +1,144 @@
+/**
+ * The credits screen: the balance, the streak with the sign-in button, and the credit ledger,
+ * paged, each entry named by the credit rule that caused it ("pub/triggerList").
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import { request } from '../../utils/request';
+import type { App, UserRecord } from '../../App';
+import type { Query } from '../../runtime/types';
+import { answerData, recordsIn } from '../../kit/pagedList';
+import { canSignIn, SHOP_TAB, type MyStatus } from '../tab/tab4';
+import { CREDIT_PAGE_SIZE } from '../../shared/userCentre';
+import { createPaging, loadingType, nextPage, pageArrived, withViews } from '../../kit/paging';
+
+export interface CreditRecord {
+  rewardKey: string;
+  val: number;
+  addTime: string;
+}
+
+export interface CreditPage {
+  records: CreditRecord[];
+  total?: number;
+  size?: number;
+  current: number;
+}
+
+export { LOAD_BUSY as LEDGER_LOADING, LOAD_DONE as LEDGER_DONE } from '../../kit/paging';
+
+/** An entry's name: its rule's title, or the key itself for a rule the list does not name. */
+export function entryName(triggerList: Record<string, string>, rewardKey: string): string {
+  return Object.prototype.hasOwnProperty.call(triggerList, rewardKey) && triggerList[rewardKey] ? triggerList[rewardKey] : rewardKey;
+}
+
+/** "+5" for credits earned; spent ones as they come ("-50"). */
+export function entryValue(val: number): string {
+  return val > 0 ? '+' + val : String(val);
+}
+
+const app = () => rt().getApp<App>();
+
+export default definePage({
+  data: () =>
+    withViews(
+      {
+        triggerList: {} as Record<string, string>,
+        status: {} as MyStatus,
+        signIn: 0,
+        rewardDay: 0,
+        /** Days a sign-in made here added to the streak. */
+        up: 0,
+        rules: {} as { credit?: number },
+        credits: { records: [], current: 1 } as CreditPage,
+        signDoneShow: false,
+        /** Further ledger pages; page 1 came with "user/my". */
+        ledger: createPaging(1),
+        auth: { id: 0 } as UserRecord,
+      },
+      /** 1 a page on its way, 2 all loaded, 3 idle. */
+      { loadingType: (s) => loadingType(s.ledger) },
+    ),
+
+  async onLoad(query: Query) {
+    let list: unknown;
+    try {
+      list = (await request('pub/triggerList')).data;
+    } catch {
+      return;
+    }
+    const names: Record<string, string> = {};
+    for (const t of recordsIn<{ rewardKey?: unknown; title?: unknown }>(list)) {
+      if (typeof t.rewardKey === 'string') names[t.rewardKey] = String(t.title ?? '');
+    }
+    this.triggerList = names;
+    app().subPageInit(this, query, 'credit');
+  },
+
+  onReachBottom() {
+    void this.getMoreCredit();
+  },
+
+  async init() {
+    let res;
+    try {
+      res = await request('user/my', { isCredit: 1 });
+    } catch {
+      return;
+    }
+    const data = answerData(res);
+    this.rewardDay = Number(data.rewardDay ?? 0);
+    this.signIn = Number(data.signIn ?? 0);
+    this.status = (data.status ?? {}) as MyStatus;
+    this.rules = (data.rules ?? {}) as { credit?: number };
+    const credit = answerData({ data: data.credit });
+    this.credits = { ...credit, records: recordsIn<CreditRecord>(credit.records), current: Number(credit.current ?? 1) };
+  },
+
+  name(rewardKey: string) {
+    return entryName(this.triggerList, rewardKey);
+  },
+
+  async getMoreCredit() {
+    const ticket = nextPage(this.ledger);
+    if (!ticket) return;
+    this.credits.current = ticket.page;
+    let res;
+    try {
+      res = await request('user/getMoreCredit', { page: ticket.page, limit: CREDIT_PAGE_SIZE });
+    } catch {
+      // The ticket is not handed back: the ledger stays "loading", and no further page is
+      // asked for on this visit.
+      return;
+    }
+    const records = recordsIn<CreditRecord>(answerData(res).records);
+    if (!pageArrived(this.ledger, ticket, records.length === 0)) return;
+    if (records.length) this.credits.records = [...this.credits.records, ...records];
+  },
+
+  canSignIn() {
+    return canSignIn(this.signIn, this.rewardDay);
+  },
+
+  async doSignIn() {
+    let data: unknown;
+    try {
+      data = (await request('user/doSignIn')).data;
+    } catch {
+      return;
+    }
+    if (data) {
+      this.rewardDay += 1;
+      this.up = data === true ? 1 : Number(data) || 1;
+    }
+    this.signDoneShow = true;
+  },
+
+  gotoMall() {
+    void rt().nav.switchTab(SHOP_TAB).catch(() => undefined);
+  },
+
+  closeSignDone() {
+    this.signDoneShow = false;
+  },
+});

@@ -1,0 +1,98 @@
+/**
+ * The update screen: an application package is handed to the system by its URL; a resource
+ * package is downloaded with a progress button, verified against its signature, installed over
+ * the running app, and the app restarts into it.
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import type { App, VersionRecord } from '../../App';
+import { settings } from '../../config';
+import { verifyPackage } from '../../utils/updatePackage';
+
+export interface UpdateOffer {
+  ver?: string;
+  tips?: string;
+  url?: string;
+  /** Ed25519 over the package's SHA-256 digest, base64. */
+  signature?: string;
+}
+
+export const BUTTON = {
+  idle: '安装新版本',
+  downloading: '开始下载新版本',
+  installing: '正在安装',
+  refused: '更新包校验未通过',
+} as const;
+
+export const REFUSED_MESSAGE = '下载的更新包没有通过安全校验，已停止安装，应用继续使用当前版本。';
+
+function readUpdateInfo(): { app?: { url?: string }; mini?: UpdateOffer } {
+  try {
+    const info = JSON.parse(rt().storage.getItem('updateInfo') || '{}');
+    return info && typeof info === 'object' ? info : {};
+  } catch {
+    return {};
+  }
+}
+
+export default definePage({
+  data: () => ({
+    cutVer: rt().getApp<App>().globalData.ver as VersionRecord,
+    upType: '' as '' | 'app' | 'mini',
+    updateContent: { tips: '更新测试' } as UpdateOffer,
+    buttonText: BUTTON.idle as string,
+    progress: 0,
+  }),
+
+  onLoad() {
+    const info = readUpdateInfo();
+    if (info.app) {
+      this.upType = 'app';
+      if (info.app.url) rt().device.openURL(info.app.url);
+      return;
+    }
+    this.upType = 'mini';
+    if (info.mini) this.updateContent = info.mini;
+  },
+
+  async install() {
+    if (this.buttonText !== BUTTON.idle || this.progress !== 0) return;
+    // An application package is the system's to install: there is nothing to download here.
+    if (this.upType !== 'mini' || !this.updateContent.url) return;
+    this.buttonText = BUTTON.downloading;
+    let download;
+    try {
+      download = await rt().net.downloadFile({
+        url: this.updateContent.url,
+        onProgress: (percent) => {
+          this.progress = percent;
+        },
+      });
+    } catch {
+      return;
+    }
+    if (download.statusCode !== 200) return;
+    this.progress = 100;
+    this.buttonText = BUTTON.installing;
+    const device = rt().device;
+    let bytes: Uint8Array;
+    try {
+      bytes = await device.readFile(download.tempFilePath);
+    } catch {
+      return;
+    }
+    if (!(await verifyPackage(bytes, this.updateContent.signature, settings.updatePublicKey))) {
+      this.buttonText = BUTTON.refused;
+      await rt().ui.showModal({ title: '无法更新', content: REFUSED_MESSAGE, showCancel: false });
+      return;
+    }
+    try {
+      await device.installPackage(download.tempFilePath);
+    } catch (err) {
+      // The running version stays; nothing is shown, as for any failed installation.
+      console.warn('[update] install failed', err);
+      return;
+    }
+    device.restart();
+  },
+});

@@ -1,0 +1,62 @@
+/**
+ * Settings: bind a mobile number, edit the profile, read the privacy policy, log out, and see the
+ * running versions. Opening it runs the update check by hand and goes on to the update screen
+ * when something newer is offered.
+ */
+import { definePage } from '../../runtime/page';
+import { rt } from '../../runtime';
+import { autoChkUnRead, goToUrl } from '../../utils/gate';
+import { chkUpdate } from '../../utils/update';
+import type { App, UserRecord, VersionRecord } from '../../App';
+import type { Query } from '../../runtime/types';
+import { settings } from '../../config';
+import { logout } from '../../session';
+
+export const HOME_TAB = '/pages/tab/tab0';
+
+const app = () => rt().getApp<App>();
+
+export default definePage({
+  data: () => ({
+    ver: app().globalData.ver as VersionRecord,
+    auth: { id: 0 } as UserRecord,
+    makerNotice: settings.makerNotice,
+  }),
+
+  async onLoad(query: Query) {
+    app().subPageInit(this, query, 'uset');
+    this.ver = app().globalData.ver;
+    let res;
+    try {
+      res = await chkUpdate(app(), false);
+    } catch {
+      // Nothing new, or the check failed: the list is all there is.
+      return;
+    } finally {
+      // The check reads the running versions into the app's record; shown as they are now.
+      const { ver } = app().globalData;
+      this.ver = { ...ver, app: { ...ver.app }, mini: { ...ver.mini } };
+    }
+    if (!res) return;
+    rt().storage.setItem('updateInfo', JSON.stringify(res.data));
+    await rt().nav.navigateTo('/pages/sub4/update').catch(() => undefined);
+  },
+
+  bindMobile() {
+    void goToUrl({ url: '/pages/sub4/bindmobile', login: 1 });
+  },
+
+  editProfile() {
+    void goToUrl({ url: '/pages/sub4/uedit', login: 1 });
+  },
+
+  openPolicy() {
+    void goToUrl({ url: '/pages/article/policy' });
+  },
+
+  async logout() {
+    logout(app());
+    await rt().nav.switchTab(HOME_TAB).catch(() => undefined);
+    autoChkUnRead();
+  },
+});

@@ -1,0 +1,53 @@
+/**
+ * Installing a resource package in the browser. The package's files go into a cache of their
+ * own, and a pointer names the installed build only once every file is in; the service worker
+ * (public/sw.js) answers the app's own files from the build the pointer names, so the
+ * installed build takes over at the next restart (a reload) and an interrupted install leaves
+ * the running one in place.
+ */
+import { parsePackage } from '../../shared/updatePackage';
+import type { FileStore } from './files';
+
+export const BUILD_CACHE_PREFIX = 'korvela-build-';
+/** Cache and key of the pointer; public/sw.js reads the same names. */
+export const POINTER_CACHE = 'korvela-build-current';
+export const POINTER_KEY = '__korvela/current';
+
+function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+export async function installPackage(win: Window, files: FileStore, tempFilePath: string): Promise<void> {
+  const sw = win.navigator.serviceWorker;
+  if (!sw || !win.caches) throw { errMsg: 'installPackage:fail this browser cannot install packages' };
+  const file = await files.resolve(tempFilePath);
+  let manifest;
+  try {
+    manifest = parsePackage(new Uint8Array(await file.blob.arrayBuffer()));
+  } catch (err) {
+    throw { errMsg: `installPackage:fail ${(err as Error).message}` };
+  }
+  // The worker is registered by the first install only: until then every file comes from the
+  // network untouched, as if there were none.
+  try {
+    await sw.register('./sw.js');
+  } catch (err) {
+    throw { errMsg: `installPackage:fail no service worker (${String((err as Error)?.message ?? err)})` };
+  }
+  await sw.ready;
+  const base = new URL('./', win.location.href);
+  const name = BUILD_CACHE_PREFIX + manifest.versionCode;
+  await win.caches.delete(name);
+  const cache = await win.caches.open(name);
+  for (const f of manifest.files) {
+    await cache.put(new URL(f.path, base).href, new Response(bytesOf(f.data), { headers: { 'content-type': f.type } }));
+  }
+  const pointer = await win.caches.open(POINTER_CACHE);
+  await pointer.put(new URL(POINTER_KEY, base).href, new Response(name));
+  for (const key of await win.caches.keys()) {
+    if (key.startsWith(BUILD_CACHE_PREFIX) && key !== name && key !== POINTER_CACHE) await win.caches.delete(key);
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * Names and sizes the app and the backend agree on for the user centre: the ledger's page size,
+ * the profile's limits, the feedback categories and rules, and the activities' query defaults.
+ */
+
+/** Ledger entries per page, for the first page ("user/my" with `isCredit`) and later ones. */
+export const CREDIT_PAGE_SIZE = 20;
+
+/** Longest nickname and signature, in characters. */
+export const NICKNAME_MAX = 20;
+export const SIGNATURE_MAX = 60;
+
+/** Feedback categories; the position is the category number, 0 is the prompt. */
+export const FEEDBACK_TYPES = ['请选择问题类别', '软件功能', '业务合作', '内容侵权', '账号相关', '订单相关', '其它'] as const;
+/** Contact names of 1 to 3 characters; descriptions of 10 characters at least, 500 at most. */
+export const FEEDBACK_NAME_MAX = 3;
+export const FEEDBACK_CONTENT_MIN = 10;
+export const FEEDBACK_CONTENT_MAX = 500;
+
+/** "meeting/myList": its page size and the filters' "any" value. */
+export const MEETING_PAGE_SIZE = 3;
+export const ANY = -1;
+/** `row_status` of an activity: registration open, under way, finished. */
+export const MEETING_STATUS = { open: 1, running: 2, finished: 6 } as const;
+/** `addrType`: how one takes part. */
+export const ADDR_TYPE = { online: 1, offline: 2 } as const;
+
+/** The query of "meeting/myList"; the filters hold the chosen position of their menu. */
+export interface MeetingQuery {
+  page: number;
+  limit: number;
+  /** A city's name; "" nationwide. */
+  city: string;
+  /** -1 any; 1 registration open, 2 under way, 3 finished. */
+  status: number;
+  /** -1 any; 1 online, 2 offline. */
+  addrType: number;
+  /** -1 any; 0 the viewer registered, 1 the viewer did not. */
+  isJoin: number;
+  /** 0 open ones first then the soonest, 1 the newest start first, 2 the most participants first. */
+  orderType: number;
+}

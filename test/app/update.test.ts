@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { userCentre } from './userCentreStage';
+import { httpStatus } from '../../src/runtime/memory/net';
+import { BUTTON, REFUSED_MESSAGE } from '../../src/pages/sub4/update';
+import { packBuild, signPackage } from '../../server/services/updatePackage';
+import { loadSettings } from '../../server/settings';
+import { parsePackage } from '../../src/shared/updatePackage';
+
+// A two-file build, packed and signed as the publishing tool does it, with the development key
+// whose public half the app is built with.
+const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-build-'));
+fs.mkdirSync(path.join(buildDir, 'assets'));
+fs.writeFileSync(path.join(buildDir, 'index.html'), '<!doctype html><html><head><title>K</title></head><body></body></html>');
+fs.writeFileSync(path.join(buildDir, 'assets', 'index-1a2b.js'), 'console.log("new build")');
+fs.writeFileSync(path.join(buildDir, 'assets', 'index-1a2b.js.br'), 'compressed copy');
+const archive = packBuild(buildDir, '1.6.15', 1615);
+const { signature } = signPackage(archive, loadSettings({}).updateSigningKey);
+afterAll(() => fs.rmSync(buildDir, { recursive: true, force: true }));
+
+const mini = { ver: '1.6.15', tips: '活动报名上线了', url: '/updates/korvela-1615.kvpkg', signature };
+
+async function updateScreen(info: unknown) {
+  const s = await userCentre({ storage: { updateInfo: JSON.stringify(info) } });
+  const page: any = await s.rt.open('/pages/sub4/update');
+  return { ...s, page };
+}
+
+describe('the package the publishing tool makes', () => {
+  it('holds the built files without compressed copies, and its page names its version', () => {
+    const manifest = parsePackage(archive);
+    expect(manifest.files.map((f) => f.path)).toEqual(['assets/index-1a2b.js', 'index.html']);
+    const page = atob(manifest.files.find((f) => f.path === 'index.html')!.data);
+    expect(page).toContain('<head><meta name="korvela-build" content="1.6.15+1615">');
+  });
+});
+
+describe('the update screen', () => {
+  it('treats an offer with both packages as an application update and downloads nothing', async () => {
+    const { rt, page } = await updateScreen({ app: { url: 'https://store.example/korvela.apk' }, mini });
+    expect(page.upType).toBe('app');
+    expect(rt.device.openedUrls).toEqual(['https://store.example/korvela.apk']);
+    expect(page.updateContent.tips).toBe('更新测试');
+    await page.install();
+    expect(rt.net.downloads).toEqual([]);
+  });
+
+  it('downloads a signed package with progress, installs it and restarts', async () => {
+    const { rt, page } = await updateScreen({ mini });
+    expect(page.updateContent).toEqual(mini);
+    rt.net.answerDownload('/updates/korvela-1615.kvpkg', new Uint8Array(archive), { progress: [30, 80] });
+    const install = page.install();
+    expect(page.buttonText).toBe(BUTTON.downloading);
+    await page.install();
+    await install;
+    expect(rt.net.downloads).toHaveLength(1);
+    expect(page.progress).toBe(100);
+    expect(page.buttonText).toBe(BUTTON.installing);
+    expect(rt.device.installs).toHaveLength(1);
+    expect(rt.device.restarts).toBe(1);
+  });
+
+  it.each([
+    ['a tampered archive', () => new Uint8Array([...archive.subarray(0, -2), 0x20, 0x7d]), signature],
+    ['no signature', () => new Uint8Array(archive), ''],
+    ['a signature of another archive', () => new Uint8Array(archive), signPackage(Buffer.from('{}'), loadSettings({}).updateSigningKey).signature],
+  ])('refuses %s with a message and keeps running', async (_name, bytes, sig) => {
+    const { rt, page } = await updateScreen({ mini: { ...mini, signature: sig } });
+    rt.net.answerDownload('/updates/korvela-1615.kvpkg', bytes());
+    await page.install();
+    expect(rt.device.installs).toEqual([]);
+    expect(rt.device.restarts).toBe(0);
+    expect(rt.ui.modals.at(-1)?.content).toBe(REFUSED_MESSAGE);
+    expect(page.buttonText).toBe(BUTTON.refused);
+  });
+
+  it('a failed download leaves the button at downloading, and it cannot be tapped again', async () => {
+    const { rt, page } = await updateScreen({ mini });
+    rt.net.answerDownload('/updates/korvela-1615.kvpkg', httpStatus(404, 'not found'));
+    await page.install();
+    await page.install();
+    expect(page.buttonText).toBe(BUTTON.downloading);
+    expect(rt.net.downloads).toHaveLength(1);
+    expect(rt.device.installs).toEqual([]);
+  });
+});
