@@ -60,7 +60,20 @@ export async function startBackend(appDir: string, dataDir: string): Promise<Bac
   // Its own process group, so that stopping it also stops the node process tsx starts.
   const child = spawn(process.execPath, [tsx, 'server/index.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, NODE_ENV: 'development', SEED_CACHE_DIR },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      NODE_ENV: 'development',
+      SEED_CACHE_DIR,
+      // Every phone of every journey logs in from this one address: the per-client caps meant for
+      // strangers would refuse the later journeys' SMS codes and registration checks.
+      SMS_CLIENT_HOURLY_CAP: '1000',
+      ISREG_PER_MINUTE: '1000',
+      CODE_CHECK_PER_MINUTE: '1000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
