@@ -9,8 +9,8 @@ import { LoginPage } from '../pages/login';
 import { UserCentrePages } from '../pages/userCentre';
 import { TabBar } from '../pages/tabbar';
 
-// 春花, whom no other journey logs in as: a code sent to one number holds back the next for a minute.
-const MOBILE = '13800000004';
+// 刘大哥, whom no other journey logs in as: a code sent to one number holds back the next for a minute.
+const MOBILE = '13800000005';
 
 const journey: Journey = {
   name: '06-user-centre',
