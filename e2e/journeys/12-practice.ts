@@ -12,8 +12,21 @@ import type { Journey } from '../context';
 import { checkBothLooks } from '../checks';
 import { HomePage } from '../pages/home';
 import { VideoDetailPage } from '../pages/videoDetail';
+import { topPageSelector } from '../pages/shell';
 
 const videoOf = (root: Locator) => root.locator('video');
+
+/** A post of the square whose one media is a video. */
+async function videoPostId(baseUrl: string): Promise<number> {
+  for (let page = 1; page <= 10; page++) {
+    const res = await fetch(`${baseUrl}api/live/getMore?page=${page}`);
+    const { data } = (await res.json()) as { data: { records: { id: number; res_list: string }[] } };
+    const post = data.records.find((r) => /\.mp4"\]$/.test(r.res_list ?? ''));
+    if (post) return post.id;
+    if (!data.records.length) break;
+  }
+  throw new Error('the seed has no video post on the square');
+}
 
 /** Pauses the video on a frame and waits until that frame is on show. */
 async function showFrame(video: Locator, t: number): Promise<void> {
@@ -141,6 +154,18 @@ const journey: Journey = {
     assert.equal((await bar.locator('.pb-status').textContent())?.trim(), `循环 0:${marks[1]} – 0:${marks[2]}`);
     await bar.getByRole('button', { name: '清除' }).click();
     await bar.getByText('练到要学的地方').waitFor();
+
+    // A post's video has the bar too, and plays the way the learner chose on the video.
+    const postId = await videoPostId(ctx.baseUrl);
+    await ctx.goto(`/pages/sub2/livedetail?id=${postId}`);
+    const post = page.locator(topPageSelector('pages/sub2/livedetail'));
+    await post.getByRole('button', { name: '跟练' }).click();
+    await post.locator('.pb').getByRole('button', { name: 'A 起点' }).waitFor();
+    assert.deepEqual(
+      await post.locator('video').evaluate((v: HTMLVideoElement) => [v.playbackRate, v.classList.contains('vp-mirror')]),
+      [0.5, true],
+    );
+    await ctx.shot('post');
   },
 };
 

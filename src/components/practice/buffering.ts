@@ -78,9 +78,10 @@ export function watchBuffering(video: BufferingVideo, timers: BufferingTimers, s
     setShown(false);
   }
 
+  // `waiting` is playback stopped for want of data; `stalled` is only a download that paused,
+  // which some browsers report while the video plays on from what it has.
   const listeners: Record<string, () => void> = {
     waiting,
-    stalled: waiting,
     playing: flowing,
     // The learner stopped it: nothing is awaited any more.
     pause: () => {
