@@ -131,6 +131,18 @@ const journey: Journey = {
     assert.ok(Math.max(...frames) < b + 0.25, `never far past B (${b}): ${Math.max(...frames)}`);
     await ctx.shot('looping');
 
+    // With the count-in on, each repeat waits at A for "5、6、7、8" (shown), then plays.
+    await bar.getByRole('button', { name: '预备：关' }).click();
+    const count = root.locator('.vp-count');
+    await count.filter({ hasText: '5' }).waitFor({ timeout: 10_000 });
+    assert.equal(await video.evaluate((v: HTMLVideoElement) => v.paused), true, 'the video waits during the count-in');
+    await ctx.shot('count-in');
+    await count.filter({ hasText: '8' }).waitFor();
+    await count.waitFor({ state: 'detached' });
+    assert.equal(await video.evaluate((v: HTMLVideoElement) => v.paused), false, 'the video plays after "8"');
+    await bar.getByRole('button', { name: '预备：5678' }).click();
+    await bar.getByRole('button', { name: '预备：倒数3秒' }).click();
+
     // Landscape full screen keeps the bar.
     await page.setViewportSize({ width: 812, height: 375 });
     await bar.getByRole('button', { name: '全屏' }).click();
