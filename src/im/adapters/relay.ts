@@ -5,11 +5,9 @@
  * and the user logged in again, as the hosted SDK does, except after a kick-out: then the
  * client stays down until it is asked to log in.
  */
-import type { ImClient, ImError, ImEventMap, ImEventName, ImResponse, TextMessageDraft } from '../adapter';
+import { clientEventOf, textDraft, type ImClient, type ImError, type ImEventMap, type ImEventName, type ImResponse } from '../adapter';
 import {
   RELAY_PATH,
-  c2c,
-  type EventMap,
   type RelayFrame,
   type ReplyMap,
   type RequestMap,
@@ -41,18 +39,6 @@ export interface RelayOptions {
 }
 
 const OPEN = 1;
-
-/** Map of the relay's event names onto the client's. */
-const EVENT_NAMES: { [K in keyof EventMap]?: ImEventName } = {
-  sdkStateReady: 'ready',
-  sdkStateNotReady: 'notReady',
-  onMessageReceived: 'messageReceived',
-  onConversationListUpdated: 'conversationListUpdated',
-  onProfileUpdated: 'profileUpdated',
-  kickedOut: 'kickedOut',
-  error: 'error',
-  netStateChange: 'netStateChange',
-};
 
 const fail = (code: number, message: string): ImError => ({ code, message });
 const DISCONNECTED = -1;
@@ -204,7 +190,7 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
         kicked = true;
         credentials = null;
       }
-      const name = EVENT_NAMES[frame.name];
+      const name = clientEventOf(frame.name);
       if (name) emit(name, frame.data as never);
     }
   }
@@ -274,17 +260,7 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
     },
     getMyProfile: () => wrap(call('getMyProfile', {})),
     updateMyProfile: (update) => wrap(call('updateMyProfile', update)),
-    createTextMessage(options): TextMessageDraft {
-      return {
-        type: 'TIMTextElem',
-        to: options.to,
-        conversationType: 'C2C',
-        conversationID: c2c(options.to),
-        payload: { text: options.payload.text },
-        flow: 'out',
-        status: 'unSend',
-      };
-    },
+    createTextMessage: textDraft,
     sendMessage: (draft) =>
       wrap(call('sendMessage', { to: draft.to, conversationType: 'C2C', payload: { text: draft.payload.text } })),
     getConversationList: () => wrap(call('getConversationList', {})),
