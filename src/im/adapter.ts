@@ -102,6 +102,30 @@ export function clientEventOf(serviceName: string): ImEventName | undefined {
   return Object.hasOwn(SERVICE_EVENTS, serviceName) ? SERVICE_EVENTS[serviceName as keyof typeof SERVICE_EVENTS] : undefined;
 }
 
+/**
+ * The handlers an adapter keeps and calls: `on` as `ImClient` has it, `emit` to report. A
+ * handler that throws is logged and the others still run.
+ */
+export function eventHub() {
+  const handlers = new Map<ImEventName, Set<(data: never) => void>>();
+  return {
+    on<K extends ImEventName>(name: K, handler: (data: ImEventMap[K]) => void): void {
+      let set = handlers.get(name);
+      if (!set) handlers.set(name, (set = new Set()));
+      set.add(handler as (data: never) => void);
+    },
+    emit<K extends ImEventName>(name: K, data: ImEventMap[K]): void {
+      for (const handler of handlers.get(name) ?? []) {
+        try {
+          (handler as (d: ImEventMap[K]) => void)(data);
+        } catch (err) {
+          console.error(`[im] handler of ${name} failed`, err);
+        }
+      }
+    },
+  };
+}
+
 /** The draft `createTextMessage` answers; nothing is sent until `sendMessage`. */
 export function textDraft(options: { to: string; payload: { text: string } }): TextMessageDraft {
   return {

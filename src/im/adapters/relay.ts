@@ -5,7 +5,7 @@
  * and the user logged in again, as the hosted SDK does, except after a kick-out: then the
  * client stays down until it is asked to log in.
  */
-import { clientEventOf, textDraft, type ImClient, type ImError, type ImEventMap, type ImEventName, type ImResponse } from '../adapter';
+import { clientEventOf, eventHub, textDraft, type ImClient, type ImError, type ImResponse } from '../adapter';
 import {
   RELAY_PATH,
   type RelayFrame,
@@ -64,7 +64,7 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
     return typeof url === 'function' ? url() : url;
   };
 
-  const handlers = new Map<ImEventName, Set<(data: never) => void>>();
+  const { on, emit } = eventHub();
   const pending = new Map<number, { resolve: (data: unknown) => void; reject: (err: ImError) => void; timer: unknown }>();
   let socket: SocketLike | null = null;
   let opening: Promise<SocketLike> | null = null;
@@ -77,16 +77,6 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
   let closedByUs = false;
   let retryTimer: unknown = null;
   let retries = 0;
-
-  function emit<K extends ImEventName>(name: K, data: ImEventMap[K]): void {
-    for (const handler of handlers.get(name) ?? []) {
-      try {
-        (handler as (d: ImEventMap[K]) => void)(data);
-      } catch (err) {
-        console.error(`[im] handler of ${name} failed`, err);
-      }
-    }
-  }
 
   function open(): Promise<SocketLike> {
     if (socket && socket.readyState === OPEN) return Promise.resolve(socket);
@@ -229,12 +219,6 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
     loggedInAs = creds.userID;
     credentials = creds;
     return reply.repeatLogin ? { repeatLogin: true } : {};
-  }
-
-  function on<K extends ImEventName>(name: K, handler: (data: ImEventMap[K]) => void): void {
-    let set = handlers.get(name);
-    if (!set) handlers.set(name, (set = new Set()));
-    set.add(handler as (data: never) => void);
   }
 
   const wrap = async <T>(promise: Promise<T>): Promise<ImResponse<T>> => ({ data: await promise });

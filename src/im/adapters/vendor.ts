@@ -10,6 +10,7 @@
  */
 import {
   clientEventOf,
+  eventHub,
   SERVICE_EVENTS,
   textDraft,
   type Conversation,
@@ -175,23 +176,13 @@ export function createVendorClient(options: VendorOptions): ImClient {
   const clearTimer = options.clearTimeout ?? ((id: unknown) => globalThis.clearTimeout(id as number));
   const requestTimeout = options.requestTimeout ?? 60000;
 
-  const handlers = new Map<ImEventName, Set<(data: never) => void>>();
+  const { on, emit } = eventHub();
   let sdk: Promise<{ chat: ChatSdk; c2c: string }> | null = null;
   /** The user the SDK is logged in as (or logging in as); null when nobody is. */
   let user: string | null = null;
   let loggingIn: { userID: string; done: Promise<ImResponse<{ repeatLogin?: boolean }>> } | null = null;
   let ready = false;
   const readyWaiters = new Set<() => void>();
-
-  function emit<K extends ImEventName>(name: K, data: ImEventMap[K]): void {
-    for (const handler of handlers.get(name) ?? []) {
-      try {
-        (handler as (d: ImEventMap[K]) => void)(data);
-      } catch (err) {
-        console.error(`[im] handler of ${name} failed`, err);
-      }
-    }
-  }
 
   function onServiceEvent(serviceName: string, data: unknown): void {
     const name = clientEventOf(serviceName);
@@ -343,10 +334,6 @@ export function createVendorClient(options: VendorOptions): ImClient {
       await timed(chat.setMessageRead({ conversationID: opts.conversationID }));
       return { data: {} };
     },
-    on(name, handler) {
-      let set = handlers.get(name);
-      if (!set) handlers.set(name, (set = new Set()));
-      set.add(handler as (data: never) => void);
-    },
+    on,
   };
 }
