@@ -83,7 +83,7 @@ describe('the vendor SDK client', () => {
     expect(tries).toBe(2);
   });
 
-  it('hands on the SDK\'s records as plain documented ones, a REST push with its custom content in payload.data', async () => {
+  it('hands on the SDK\'s one-to-one records as plain documented ones, a REST push with its custom content in payload.data', async () => {
     const t = vendorStage();
     await logIn(t);
     const push = sdkMessage({
@@ -97,8 +97,12 @@ describe('the vendor SDK client', () => {
     expect(custom).toMatchObject({ from: 'webapi', type: 'TIMCustomElem', payload: { data: '{"cmd":"msgAdd","data":{"msg":"春花赞了你的作品"}}', description: '', extension: '' } });
 
     const { userProfile, ...rest } = conversation();
-    t.sdk.raise('onConversationListUpdated', [{ ...rest, userProfile: { ...userProfile, role: 0, level: 0, profileCustomField: [] }, groupProfile: null, _isInfoCompleted: true }]);
+    const group = { conversationID: 'GROUP@TGS#1', type: 'GROUP', unreadCount: 1, groupProfile: { groupID: '@TGS#1' } };
+    t.sdk.raise('onConversationListUpdated', [group, { ...rest, userProfile: { ...userProfile, role: 0, level: 0, profileCustomField: [] }, groupProfile: null, _isInfoCompleted: true }]);
     expect(t.events.at(-1)).toEqual(['conversationListUpdated', [conversation()]]);
+    const before = t.events.length;
+    t.sdk.raise('onMessageReceived', [sdkMessage({ conversationID: 'GROUP@TGS#1', conversationType: 'GROUP' })]);
+    expect(t.events).toHaveLength(before);
   });
 
   it('ends a complete history with an empty mark, and asks at most a page of 15', async () => {

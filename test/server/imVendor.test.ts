@@ -173,7 +173,8 @@ describe('pushes through REST sendmsg', () => {
   it('a push that does not get out leaves one log line naming the receiver and the reason, and no secret', async () => {
     rest.script.push(fail(90994, 'e'), fail(90994, 'e'), fail(90994, 'e'));
     const lines: [Record<string, unknown>, string][] = [];
-    const host = { ...server.app, settings: server.app.settings, db: server.app.db, now: server.app.now, log: { error: (o: Record<string, unknown>, m: string) => lines.push([o, m]) } } as never;
+    const log = { error: (o: Record<string, unknown>, m: string) => lines.push([o, m]) };
+    const host = { settings: server.app.settings, db: server.app.db, now: server.app.now, log } as never;
     await sendPush(host, 12, { cmd: 'msgAdd', data: { msg: '舞友赞了你的作品' } });
     await until(() => lines.length === 1, 'the log line');
     expect(lines[0][1]).toBe('notification push failed');

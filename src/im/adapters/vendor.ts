@@ -158,12 +158,19 @@ export function toConversation(c: unknown): Conversation {
   };
 }
 
+/**
+ * Only one-to-one chats reach the app, as on the relay: the service also knows groups and its
+ * own system conversation, which this app neither opens nor lists.
+ */
+const oneToOne = (list: unknown): Rec[] =>
+  (Array.isArray(list) ? (list as Rec[]) : []).filter((x) => (x?.conversationType ?? x?.type) === 'C2C');
+
 /** Each event's data in the client's record; events without a record of their own pass as given. */
 const EVENT_DATA: { [K in ImEventName]?: (data: unknown) => ImEventMap[K] } = {
   ready: () => null,
   notReady: () => null,
-  messageReceived: (d) => (Array.isArray(d) ? d.map(toMessage) : []),
-  conversationListUpdated: (d) => (Array.isArray(d) ? d.map(toConversation) : []),
+  messageReceived: (d) => oneToOne(d).map(toMessage),
+  conversationListUpdated: (d) => oneToOne(d).map(toConversation),
   profileUpdated: (d) => (Array.isArray(d) ? d.map((p) => toProfile(p)) : []),
   kickedOut: (d) => ({ type: str((d as Rec | null)?.type) }),
   error: (d) => asError(d),
@@ -199,7 +206,10 @@ export function createVendorClient(options: VendorOptions): ImClient {
       user = null;
     }
     const shape = EVENT_DATA[name] as ((d: unknown) => unknown) | undefined;
-    emit(name, (shape ? shape(data) : data) as never);
+    const shaped = shape ? shape(data) : data;
+    // A batch that held only group traffic is no news for this app.
+    if (Array.isArray(shaped) && shaped.length === 0 && Array.isArray(data) && data.length > 0) return;
+    emit(name, shaped as never);
   }
 
   /** The SDK instance, fetched and set up once; a failed fetch is tried again at the next login. */
@@ -310,7 +320,7 @@ export function createVendorClient(options: VendorOptions): ImClient {
     getConversationList: async () => {
       const { chat } = await readySdk();
       const res = await timed(chat.getConversationList());
-      return { data: { conversationList: (res.data.conversationList ?? []).map(toConversation) } };
+      return { data: { conversationList: oneToOne(res.data.conversationList).map(toConversation) } };
     },
     getMessageList: async (opts) => {
       const { chat } = await readySdk();
