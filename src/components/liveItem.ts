@@ -8,7 +8,7 @@ import type { App } from '../App';
 import { settings } from '../config';
 import { type ParsedPost } from '../utils/format';
 import { autoChkReg, goToUrl } from '../utils/gate';
-import { sendPostLike, turnMark } from '../utils/works';
+import { isMarked, sendPostLike, turnMark } from '../utils/works';
 import type { LiveRecord } from '../shared/community';
 
 /** A post as a list shows it: the backend's record with what `parseResList` adds. */
@@ -38,6 +38,20 @@ export function mediaLayout(post: { resList?: string[]; ext_name?: string }): Me
   if (n >= 2) return 'grid';
   if (n === 1) return post.ext_name === 'mp4' ? 'video' : 'single';
   return 'none';
+}
+
+/** What the card shows of a post of the circle, in the list and on its detail alike. */
+export function cardOf(post: LivePost) {
+  return {
+    avatar: post.avatar,
+    nickname: post.nickname,
+    time: post.timeOk,
+    text: post.title + post.content,
+    size: post.contentSize,
+    liked: isMarked(post.liked),
+    likeCount: post.count_like,
+    commentCount: post.count_comment,
+  };
 }
 
 /** Sends the like of a post through the shared record; on success flips `liked` and moves the count. */
