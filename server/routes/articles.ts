@@ -5,18 +5,10 @@ import { pageOf } from './videos';
 import type { ArticleDetail, ArticleRecord } from '../../src/shared/lists';
 import { listPageProps, noInput, type RoutePlugin } from './schemas';
 import { createPictureSizes } from '../services/pictureSizes';
+import { textList } from './works/records';
 
 /** Pictures are kept as a JSON text. */
 type ArticleRow = Omit<ArticleRecord, 'thumbs'> & { thumbs: string };
-
-function thumbList(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 /** Beijing time, as the app shows dates; the server's own zone plays no part. */
 export const dateTimeText = (ms: number) => dayjs(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
@@ -47,7 +39,7 @@ const articles: RoutePlugin = async (app) => {
          ORDER BY a.id DESC`,
         params,
       );
-      return ok(pageOf<ArticleRecord>(rows.map((r) => ({ ...r, thumbs: thumbList(r.thumbs) })), total, page, limit));
+      return ok(pageOf<ArticleRecord>(rows.map((r) => ({ ...r, thumbs: textList(r.thumbs) })), total, page, limit));
     },
   );
 
@@ -75,7 +67,7 @@ const articles: RoutePlugin = async (app) => {
         article: {
           ...article,
           content: await pictureSizes.annotate(article.content),
-          thumbs: thumbList(row.thumbs),
+          thumbs: textList(row.thumbs),
           addTime: dateTimeText(add_time),
           addTimestamp: add_time,
         },
