@@ -6,8 +6,8 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
-import { config } from '../../config';
 import type { App } from '../../App';
+import { storeSession } from '../../session';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
 import { codeButtonData, maskMobile, sendSmsCode } from '../../utils/user';
 
@@ -55,7 +55,7 @@ export default definePage({
     }
     const g = rt().getApp<App>().globalData;
     g.auth.mobile = maskMobile(params.mobile);
-    rt().storage.setItem(config.authCacheKey, JSON.stringify({ token: g.token, wxIMsig: g.wxIMsig, userInfo: g.auth }));
+    storeSession({ token: g.token, wxIMsig: g.wxIMsig, userInfo: g.auth });
     rt().nav.navigateBack(1);
   },
 });
