@@ -1,17 +1,14 @@
 /** Articles: their categories, the paged list and one article's detail. */
-import dayjs from 'dayjs';
 import { errors, ok } from '../envelope';
 import { pageOf } from './videos';
 import type { ArticleDetail, ArticleRecord } from '../../src/shared/lists';
 import { listPageProps, noInput, type RoutePlugin } from './schemas';
 import { createPictureSizes } from '../services/pictureSizes';
 import { textList } from './works/records';
+import { beijingTime } from '../services/beijingTime';
 
 /** Pictures are kept as a JSON text. */
 type ArticleRow = Omit<ArticleRecord, 'thumbs'> & { thumbs: string };
-
-/** Beijing time, as the app shows dates; the server's own zone plays no part. */
-export const dateTimeText = (ms: number) => dayjs(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 
 const articles: RoutePlugin = async (app) => {
   const pictureSizes = createPictureSizes(app);
@@ -68,7 +65,7 @@ const articles: RoutePlugin = async (app) => {
           ...article,
           content: await pictureSizes.annotate(article.content),
           thumbs: textList(row.thumbs),
-          addTime: dateTimeText(add_time),
+          addTime: beijingTime(add_time),
           addTimestamp: add_time,
         },
         cate: cate ?? null,

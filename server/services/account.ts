@@ -5,16 +5,12 @@
 import type { Db } from '../db/index';
 import type { CreditStatus, UnreadRecord } from '../../src/shared/account';
 import { NOTICE_KIND } from '../../src/shared/notices';
+import { beijingDay } from './beijingTime';
 
 export { NOTICE_KIND };
 
 const DAY = 86_400_000;
-const BEIJING_OFFSET = 8 * 3_600_000;
-
-/** The Beijing calendar day of a time, "YYYY-MM-DD": sign-ins count by the users' own day. */
-export function beijingDay(ms: number): string {
-  return new Date(ms + BEIJING_OFFSET).toISOString().slice(0, 10);
-}
+export { beijingDay };
 
 export async function unreadRecord(db: Db, userId: number): Promise<UnreadRecord> {
   const rows = await db.all<{ kind: number; n: number }>(

@@ -10,6 +10,7 @@ import type { Db, Queryable } from '../db/index';
 import { ApiError, errors } from '../envelope';
 import { CREDIT_MODE, ORDER_STATUS, PAY_WINDOW_MS, fullAddress, handleOption, type AddressRecord, type OrderAction } from '../../src/shared/shop';
 import { moveCredits } from './ledger';
+import { beijingTime } from './beijingTime';
 import { registerForMeeting } from './meetings';
 
 export interface OrderRow {
@@ -37,8 +38,7 @@ const stockShort = () => new ApiError(712, '库存不足，请减少购买数量
 
 /** "20240501100000" + 6 random digits: readable by people, unguessable by others. */
 function orderSn(now: number): string {
-  const d = new Date(now + 8 * 3_600_000).toISOString();
-  const stamp = d.slice(0, 19).replace(/[-T:]/g, '');
+  const stamp = beijingTime(now).replace(/[- :]/g, '');
   return stamp + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }
 

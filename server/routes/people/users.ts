@@ -5,16 +5,10 @@
 import type { Queryable as Db } from '../../db/index';
 import { likePattern as containing, pageOf } from '../videos';
 import type { FanRow, FollowRow, Page, UserCard } from '../../../src/shared/community';
+import { beijingMinute } from '../../services/beijingTime';
 
 const fansOf = '(SELECT COUNT(*) FROM follows x WHERE x.followee_id = u.id)';
 const followedBy = (who: string) => `CASE WHEN EXISTS (SELECT 1 FROM follows y WHERE y.follower_id = ${who} AND y.followee_id = u.id) THEN 1 ELSE 0 END`;
-
-/** "2024-05-01 09:00" in Beijing time, whatever the server's zone. */
-export function beijingTime(ms: number): string {
-  const d = new Date(ms + 8 * 3_600_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
 
 const recommendWhere = (kw: string) => `u.id <> ? AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id)
   ${kw ? "AND u.nick_name LIKE ? ESCAPE '\\'" : ''}`;
@@ -65,7 +59,7 @@ export async function followedUsers(db: Db, viewer: number, kw: string, page: nu
   );
   const total = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE ${where}`, params))?.n ?? 0;
   return pageOf(
-    rows.map((r) => ({ ...r, add_time_fmt: beijingTime(r.add_timestamp) })),
+    rows.map((r) => ({ ...r, add_time_fmt: beijingMinute(r.add_timestamp) })),
     total,
     page,
     size,
