@@ -13,6 +13,7 @@ import type {
   UploadResult,
 } from '../types';
 import type { Settler } from './clock';
+import { hasHeader, parseBody, withQuery } from '../http';
 
 /** An answer with a status other than 200, or a body that is not the default JSON. */
 export class HttpAnswer {
@@ -118,37 +119,13 @@ export function matches(pattern: Pattern, url: string): boolean {
   return path === want || path === '/' + want || path.endsWith('/' + want);
 }
 
-function queryText(data: Record<string, unknown>): string {
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(data)) {
-    if (value === undefined) continue;
-    params.append(key, value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value));
-  }
-  return params.toString();
-}
-
 function headerRecord(raw: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(raw)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : String(v);
   return out;
 }
 
-function parseBody(text: string, header: Record<string, string>): unknown {
-  const type = header['content-type'] ?? '';
-  if (type.includes('json') || /^\s*[[{]/.test(text)) {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text;
-    }
-  }
-  return text;
-}
-
 const snapshot = (data: Record<string, unknown>): Record<string, unknown> => JSON.parse(JSON.stringify(data));
-
-const hasHeader = (header: Record<string, string>, name: string) =>
-  Object.keys(header).some((k) => k.toLowerCase() === name.toLowerCase());
 
 export class MemoryNet implements NetApi {
   /** Every request in the order sent. */
@@ -289,8 +266,7 @@ export class MemoryNet implements NetApi {
     let url = withoutOrigin(req.url);
     let payload: string | undefined;
     if (req.method === 'GET') {
-      const text = queryText(req.data);
-      if (text) url += (url.includes('?') ? '&' : '?') + text;
+      url = withQuery(url, req.data);
     } else {
       payload = JSON.stringify(req.data);
       if (!hasHeader(header, 'content-type')) header['content-type'] = 'application/json';
@@ -299,7 +275,7 @@ export class MemoryNet implements NetApi {
     const resHeader = headerRecord(res.headers);
     return {
       statusCode: res.statusCode,
-      data: parseBody(res.payload, resHeader),
+      data: parseBody(res.payload, resHeader['content-type'] ?? ''),
       header: resHeader,
       errMsg: res.statusCode === 200 ? 'request:ok' : `request:fail ${res.statusCode}`,
     };
