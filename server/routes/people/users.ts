@@ -3,7 +3,8 @@
  * follows them. A keyword is matched literally: "%" and "_" in it are no wildcards.
  */
 import type { Queryable as Db } from '../../db/index';
-import { likePattern as containing, pageOf } from '../videos';
+import { pageOf } from '../videos';
+import { likePattern } from '../../db/sql';
 import type { FanRow, FollowRow, Page, UserCard } from '../../../src/shared/community';
 import { beijingMinute } from '../../services/beijingTime';
 
@@ -12,7 +13,7 @@ const followedBy = (who: string) => `CASE WHEN EXISTS (SELECT 1 FROM follows y W
 
 const recommendWhere = (kw: string) => `u.id <> ? AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id)
   ${kw ? "AND u.nick_name LIKE ? ESCAPE '\\'" : ''}`;
-const recommendParams = (viewer: number, kw: string) => (kw ? [viewer, viewer, containing(kw)] : [viewer, viewer]);
+const recommendParams = (viewer: number, kw: string) => (kw ? [viewer, viewer, likePattern(kw)] : [viewer, viewer]);
 
 /**
  * People `viewer` does not follow yet (and not `viewer`): the teachers first, then the newest.
@@ -36,7 +37,7 @@ export async function recommendedUsers(db: Db, viewer: number, kw: string, page:
 /** Everybody whose nickname contains `kw` (but `viewer`), whether followed or not. */
 export async function searchUsers(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<UserCard>> {
   const where = `u.id <> ? AND u.nick_name LIKE ? ESCAPE '\\'`;
-  const params = [viewer, containing(kw)];
+  const params = [viewer, likePattern(kw)];
   const records = await db.all<UserCard>(
     `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans, ${followedBy('?')} AS isFollow
      FROM users u WHERE ${where} ORDER BY u.status DESC, u.id DESC LIMIT ? OFFSET ?`,
@@ -49,7 +50,7 @@ export async function searchUsers(db: Db, viewer: number, kw: string, page: numb
 /** Whom `viewer` follows, the latest follow first. */
 export async function followedUsers(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<FollowRow>> {
   const where = `f.follower_id = ? ${kw ? "AND u.nick_name LIKE ? ESCAPE '\\'" : ''}`;
-  const params = kw ? [viewer, containing(kw)] : [viewer];
+  const params = kw ? [viewer, likePattern(kw)] : [viewer];
   const rows = await db.all<Omit<FollowRow, 'add_time_fmt'>>(
     `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans, 1 AS isFollow,
             f.created_at AS add_timestamp
@@ -69,7 +70,7 @@ export async function followedUsers(db: Db, viewer: number, kw: string, page: nu
 /** Who follows `viewer`, the latest first, each with whether `viewer` follows them back. */
 export async function fansOfUser(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<FanRow>> {
   const where = `f.followee_id = ? ${kw ? "AND u.nick_name LIKE ? ESCAPE '\\'" : ''}`;
-  const params = kw ? [viewer, containing(kw)] : [viewer];
+  const params = kw ? [viewer, likePattern(kw)] : [viewer];
   const records = await db.all<FanRow>(
     `SELECT u.id AS from_uid, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans,
             ${followedBy('?')} AS isFollow, f.created_at AS add_timestamp
