@@ -7,12 +7,12 @@ import { rt } from '../../runtime';
 import type { App } from '../../App';
 import { clearSub, formWorkFeedback, isFollowLikeCollected, isMarked, workFeedback } from '../../utils/works';
 import { autoChkReg } from '../../utils/gate';
-import { myAlert } from '../../utils/dialogs';
+import { myAlert, toast } from '../../utils/dialogs';
 import { myMsgSecCheck } from '../../utils/seccheck';
 import { isRefusal } from '../../utils/requestError';
 import type { ActType, FollowLikeState } from '../../shared/works';
 import type { CommentRecord } from './types';
-import { toast, type ThreadOpGroup } from './state';
+import type { ThreadOpGroup } from './state';
 
 export const sendFailedText = '网络不给力，没有发出去，请稍后再试';
 

@@ -6,6 +6,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
+import { toast } from '../../utils/dialogs';
 import type { App } from '../../App';
 import { storeSession } from '../../session';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -13,8 +14,6 @@ import { codeButtonData, maskMobile, sendSmsCode } from '../../utils/user';
 
 const MOBILE_RULE: CheckRule = { name: 'mobile', checkType: 'phoneno', errorMsg: '请正确填写手机号' };
 const CODE_RULE: CheckRule = { name: 'code', checkType: 'numbers', checkRule: '4,6', errorMsg: '请正确填写验证码' };
-
-const toast = (title: string) => rt().ui.showToast({ title, icon: 'none' });
 
 export default definePage({
   data: () => ({
