@@ -7,7 +7,7 @@
 import { definePage } from '../../runtime/page';
 import { rt, type Query } from '../../runtime';
 import type { App } from '../../App';
-import { getShareData, parseResList } from '../../utils/format';
+import { extension, getShareData, parseResList } from '../../utils/format';
 import { request } from '../../utils/request';
 import { formWorkFeedback, turnMark } from '../../utils/works';
 import { settings } from '../../config';
@@ -26,7 +26,7 @@ const app = () => rt().getApp<App>();
 export function preparePost(record: LivePost): LivePost {
   const [post] = parseResList([record]);
   // One media file or several: the extension of the first decides whether it is a video.
-  if (post.resList.length > 1) post.ext_name = post.resList[0].split(/[?#]/)[0].split('.').pop()?.toLowerCase() ?? '';
+  if (post.resList.length > 1) post.ext_name = extension(post.resList[0]);
   return post as LivePost;
 }
 
