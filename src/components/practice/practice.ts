@@ -7,6 +7,7 @@
  * record, out of reach of the view's proxies.
  */
 import { rt } from '../../runtime';
+import { toast } from '../../utils/dialogs';
 import { watchBuffering, type BufferingVideo, type BufferingWatch } from './buffering';
 import { COUNT_INS, loadChoice, loadSection, RESTS, saveChoice, saveSection, type PracticeChoice, type Speed } from './choices';
 import { countSpeaker } from './countIn';
@@ -51,8 +52,6 @@ export function createPractice(src: string): Practice {
   let video: PracticeVideo | null = null;
   let loop: Loop | null = null;
   let buffering: BufferingWatch | null = null;
-
-  const toast = (title: string) => rt().ui.showToast({ title, icon: 'none' });
 
   function applySpeed(speed: Speed) {
     if (!video) return;
