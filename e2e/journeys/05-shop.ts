@@ -42,6 +42,13 @@ const journey: Journey = {
     await tab.locator('.shop__sub').first().waitFor();
     await look('shop-tab');
     await tab.getByRole('button', { name: '积分兑换' }).click();
+    // The chosen category is marked where a reader sees it, not only for screen readers.
+    const cateLook = (name: string) =>
+      tab.getByRole('button', { name, exact: true }).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return `${s.backgroundColor} ${s.color} ${s.borderLeftWidth}`;
+      });
+    assert.notEqual(await cateLook('积分兑换'), await cateLook('舞鞋'), 'the chosen category looks unlike the others');
     await tab.getByRole('button', { name: '积分好礼' }).click();
     const list = await shop.onTop('pages/sub1/search');
     await list.locator('.gcard', { hasText: '运动保温水杯' }).waitFor();
