@@ -154,9 +154,11 @@ const journey: Journey = {
       ['large-shop-tab', 'pages/tab/tab1', '.shop__sub'],
       ['large-orders', 'pages/sub4/orderlist', '.ocard'],
       ['large-addresses', 'pages/sub4/addresslist', '.addrs__pick'],
+      // Its hot-sale label and its rows that open the choices.
+      ['large-product', 'pages/sub1/prddetail?id=1', '.van-cell--clickable'],
     ]) {
       await ctx.goto('/' + route);
-      await page.locator(topPageSelector(route)).locator(ready).first().waitFor();
+      await page.locator(topPageSelector(route.split('?')[0])).locator(ready).first().waitFor();
       await look(name);
     }
   },
