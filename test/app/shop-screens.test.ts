@@ -4,11 +4,12 @@
  * outcomes, the order screens and the address list's choose mode.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryRuntime, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { settings } from '../../src/config';
 import { autoPayMeeting } from '../../src/utils/pay';
+import type tab1 from '../../src/pages/tab/tab1';
 import type search from '../../src/pages/sub1/search';
 import type prddetail from '../../src/pages/sub1/prddetail';
 import type preorder from '../../src/pages/sub1/preorder';
@@ -33,6 +34,22 @@ async function launch(opts: { login?: boolean; appid?: string; wx?: boolean; sto
 }
 
 const sent = (path: string): SentRequest[] => rt.net.requests.filter((r) => r.path.endsWith(path));
+
+describe('shop tab', () => {
+  it('a catalogue that did not come is offered again, since the tab lives on without a pull-down', async () => {
+    await launch();
+    rt.net.answerOnce('catalog/index', netFailure());
+    const tab = await rt.open<InstanceOf<typeof tab1>>('/pages/tab/tab1');
+    await rt.flush();
+    expect(tab.loadFailed).toBe(true);
+    expect(tab.categoryList).toEqual([]);
+    const cate = { id: 3, name: '舞鞋', picUrl: '/b.png', desc: '轻便' };
+    rt.net.answer('catalog/index', ok({ categoryList: [cate], currentCategory: cate, currentSubCategory: [] }));
+    await tab.getCatalog();
+    expect(tab.loadFailed).toBe(false);
+    expect(tab.currentCategory).toEqual(cate);
+  });
+});
 
 describe('product list', () => {
   it('deals three pages of a 25-goods category into columns and asks no fourth time', async () => {
