@@ -102,6 +102,20 @@ describe('product detail', () => {
     return rt.open<InstanceOf<typeof prddetail>>('/pages/sub1/prddetail?id=9&fromuid=3');
   }
 
+  it('goods that did not come are asked for again with the same query when the user retries', async () => {
+    await launch();
+    rt.net.answer('goods/detail', ok(detailAnswer));
+    rt.net.answerOnce('goods/detail', netFailure());
+    const page = await rt.open<InstanceOf<typeof prddetail>>('/pages/sub1/prddetail?id=9&fromuid=3');
+    await rt.flush();
+    expect(page.loadFailed).toBe(true);
+    expect(page.info.id).toBeUndefined();
+    await page.loadGoods(page.goodsQuery);
+    expect(page.loadFailed).toBe(false);
+    expect(page.info.id).toBe(9);
+    expect(sent('goods/detail').map((r) => r.data.id)).toEqual(['9', '9']);
+  });
+
   it('maps combinations, opens the sheet without a choice and bounds the quantity by stock', async () => {
     const page = await openDetail();
     expect(sent('goods/detail')[0].data).toMatchObject({ id: '9', fromuid: '3' });
