@@ -76,6 +76,21 @@ describe('product list', () => {
     expect(page.productList[0].length).toBe(5);
   });
 
+  it('a failed page keeps the list loading and says so; a new search asks again', async () => {
+    await launch();
+    rt.net.answer('goods/list', ok({ list: [{ id: 1, name: '扇', creditMode: 0, counterPrice: 1, creditPrice: 0 }] }));
+    rt.net.answerOnce('goods/list', netFailure());
+    const page = await rt.open<InstanceOf<typeof search>>('/pages/sub1/search?kw=' + encodeURIComponent('扇'));
+    await rt.flush();
+    expect(page).toMatchObject({ loadingType: 1, loadFailed: true });
+    page.onReachBottom();
+    expect(sent('goods/list')).toHaveLength(1);
+    page.newSearch('扇');
+    await rt.flush();
+    expect(page.loadFailed).toBe(false);
+    expect(page.productList[0]).toHaveLength(1);
+  });
+
   it('goes back without asking when opened with neither a word nor a category', async () => {
     await launch();
     await rt.open('/pages/sub1/search');
