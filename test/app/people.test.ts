@@ -54,6 +54,20 @@ describe('the home page', () => {
     expect(home.videos.records[0].duration).toBe('02:05');
   });
 
+  it('a page that did not come stays loading and says so; the retry loads it', async () => {
+    const s = setup(7, true, { 'pages/msg/index': frame });
+    s.rt.net.answer('user/home', homeAnswer());
+    s.rt.net.answerOnce('user/home', refusal(402, '服务繁忙'));
+    const home = await s.rt.open<Home>('/pages/sub4/uhome?id=5');
+    await s.rt.flush();
+    expect(home).toMatchObject({ isLoading: true, loadFailed: true });
+    home.reload();
+    expect(home.loadFailed).toBe(false);
+    await s.rt.flush();
+    expect(home).toMatchObject({ isLoading: false, loadFailed: false });
+    expect(home.items[0]).toEqual({ label: '作品', count: 11 });
+  });
+
   it('follows, and likes the post at position 0', async () => {
     const { home, rt } = await openHome(7);
     await home.toggleFollow();
