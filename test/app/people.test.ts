@@ -159,6 +159,20 @@ describe('the lists of people', () => {
     expect(feedbackSent(s.rt).at(-1)).toMatchObject({ actType: 'follow', main: { userId: 12 } });
   });
 
+  it('a first page that failed offers a retry, which asks for that page again', async () => {
+    const s = setup(7, true);
+    s.rt.net.answer('user/getSearchUser', ok({ records: [row(3)], total: 1, current: 1, size: 20 }));
+    s.rt.net.answerOnce('user/getSearchUser', refusal(402, '服务繁忙'));
+    const page = await s.rt.open<Users>('/pages/sub2/unfollowlist');
+    await s.rt.flush();
+    expect(page.loadFailed).toBe(true);
+    page.onReachBottom();
+    await s.rt.flush();
+    expect(s.rt.net.sent('user/getSearchUser').map((r) => r.data.page)).toEqual([1, 1]);
+    expect(page.list).toHaveLength(1);
+    expect(page.loadFailed).toBe(false);
+  });
+
   it('the search mode takes the keyword from its query and sends both', async () => {
     const { page, rt } = await open<Users>(`/pages/sub2/unfollowlist?mode=full&kw=${encodeURIComponent('王')}`, 'user/getSearchUser', ok({ records: [], total: 0, current: 1, size: 20 }));
     expect(rt.net.last('user/getSearchUser')!.data).toMatchObject({ mode: 'full', kw: '王', page: 1 });
