@@ -6,7 +6,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { autoChkUnRead, goToUrl } from '../../utils/gate';
-import { chkUpdate } from '../../utils/update';
+import { chkUpdate, openUpdateScreen } from '../../utils/update';
 import type { App, UserRecord, VersionRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { settings } from '../../config';
@@ -37,9 +37,7 @@ export default definePage({
       const { ver } = app().globalData;
       this.ver = { ...ver, app: { ...ver.app }, mini: { ...ver.mini } };
     }
-    if (!res) return;
-    rt().storage.setItem('updateInfo', JSON.stringify(res.data));
-    await rt().nav.navigateTo('/pages/sub4/update').catch(() => undefined);
+    if (res) await openUpdateScreen(res.data);
   },
 
   bindMobile() {
