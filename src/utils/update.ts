@@ -14,14 +14,15 @@ const UPDATE_SCREEN = '/pages/sub4/update';
 let opening: Promise<void> | null = null;
 
 /**
- * Store the offer under "updateInfo" and open the update screen on top, once. The check at launch
- * and the one settings run can both answer within moments: a second screen would open over the
- * one the user is already installing from, and the first one's dialogs would land under it.
+ * Store the offer under "updateInfo" and open the update screen on top, unless it is on top or
+ * on its way there already. The check at launch and the one settings run can both answer within
+ * moments: a second screen would open over the one the user is already installing from, and the
+ * first one's dialogs would land under it.
  */
 export function openUpdateScreen(data: unknown): Promise<void> {
   rt().storage.setItem('updateInfo', JSON.stringify(data));
   if (opening) return opening;
-  if (rt().nav.getCurrentPages().some((page) => '/' + page.route === UPDATE_SCREEN)) return Promise.resolve();
+  if (getCurrentPage() === UPDATE_SCREEN) return Promise.resolve();
   const open = rt()
     .nav.navigateTo(UPDATE_SCREEN)
     .catch((err) => console.warn('[chkUpdate]', err))

@@ -113,4 +113,14 @@ describe('opening the update screen', () => {
     }
     expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/uset', 'pages/sub4/update']);
   });
+
+  it('settings opened above an earlier update screen still go on to a new one', async () => {
+    const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
+    rt.net.answer('home/chkUpdate', ok(offer));
+    await rt.launch(createApp());
+    await rt.flush();
+    await rt.open('/pages/sub4/uset');
+    await rt.flush();
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/update', 'pages/sub4/uset', 'pages/sub4/update']);
+  });
 });
