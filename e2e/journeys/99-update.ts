@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Journey } from '../context';
-import { checkScreen } from '../checks';
+import { checkBothLooks, checkScreen } from '../checks';
 import { HomePage } from '../pages/home';
 import { UserCentrePages } from '../pages/userCentre';
 import { openDb } from '../../server/db/index';
@@ -69,6 +69,24 @@ const journey: Journey = {
       await ctx.goto('/pages/sub4/uset');
       await uc.top('pages/sub4/uset').getByText('当前版本：app:1.6.14 , mini:1.6.99').waitFor();
       await ctx.shot('updated');
+
+      // Clearing the cache drops what an install cut short left behind, and never the installed build.
+      await page.evaluate(async () => (await caches.open('korvela-build-1')).put('/stray.js', new Response('x'.repeat(4096))));
+      await page.reload();
+      const settings = await uc.open('pages/sub4/uset');
+      const cacheRow = settings.getByRole('button', { name: /清除缓存/ });
+      // The stray file and the stored update answer.
+      await cacheRow.getByText(/^4\.\dKB$/).waitFor();
+      await checkBothLooks(page, 'settings');
+      await cacheRow.click();
+      await page.getByRole('dialog').filter({ hasText: '确定要清除缓存吗？' }).getByRole('button', { name: '确定' }).click();
+      await uc.toast('缓存已清除');
+      await cacheRow.getByText('0B').waitFor();
+      const kept = await page.evaluate(() => caches.keys());
+      assert.deepEqual(kept.sort(), ['korvela-build-1699', 'korvela-build-current']);
+      await page.reload();
+      await page.waitForFunction(() => document.querySelector('meta[name="korvela-build"]') !== null);
+      assert.equal(await runningBuild(), '1.6.99+1699', 'the installed build still runs after the cache was cleared');
     } finally {
       await db.run("DELETE FROM app_versions WHERE version IN ('1.6.50', '1.6.99')");
       await db.close();

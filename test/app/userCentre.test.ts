@@ -4,6 +4,8 @@ import { entryName, entryValue, LEDGER_DONE, LEDGER_LOADING } from '../../src/pa
 import { ME_TAB } from '../../src/utils/gate';
 import { sessionOf, user7 } from './sessionHarness';
 import { request } from '../../src/utils/request';
+import { CLEAR_CACHE } from '../../src/pages/sub4/uset';
+import { sizeText } from '../../src/utils/cache';
 
 const ME = '/pages/tab/tab4';
 
@@ -187,6 +189,28 @@ describe('settings and logout', () => {
     rt.net.answer('user/my', refuse(501, '请登录'));
     await request('user/my').catch(() => undefined);
     expect(rt.net.last('user/my')?.header['X-Litemall-Token']).toBe('');
+  });
+
+  it('shows the cache size and clears downloads and hand-over values, never the session or the look', async () => {
+    const { rt } = await userCentre({ storage: { cutMallPkg: '{"goodsId":3}', cartId: '12', agreeTips: '1', elderMode: '1' } });
+    rt.net.answerDownload('/updates/refused.kvpkg', new Uint8Array(2048));
+    await rt.net.downloadFile({ url: '/updates/refused.kvpkg' });
+    const page: any = await rt.open('/pages/sub4/uset');
+    await rt.flush();
+    expect(page.cacheText).toBe('2.0KB');
+    expect(sizeText(3 * 1024 * 1024)).toBe('3.00MB');
+
+    rt.ui.answerModal({ confirm: false });
+    await page.clearCache();
+    expect(page.cacheText).toBe('2.0KB');
+
+    await page.clearCache();
+    expect(rt.ui.modals.at(-1)?.content).toBe(CLEAR_CACHE.ask);
+    expect(rt.ui.lastToast()?.title).toBe(CLEAR_CACHE.done);
+    expect(page.cacheText).toBe('0B');
+    expect(['cutMallPkg', 'cartId'].map((k) => rt.storage.getItem(k))).toEqual(['', '']);
+    expect(JSON.parse(rt.storage.getItem('authCacheKey')).token).toBe('token-of-user-7-abcdef');
+    expect(['agreeTips', 'elderMode'].map((k) => rt.storage.getItem(k))).toEqual(['1', '1']);
   });
 
   it('logging out while logged out still goes home and asks the backend for nothing', async () => {

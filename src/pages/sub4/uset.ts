@@ -11,6 +11,10 @@ import type { App, UserRecord, VersionRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { settings } from '../../config';
 import { logout } from '../../session';
+import { cacheSize, clearCache, sizeText } from '../../utils/cache';
+import { confirmBox } from '../../utils/dialogs';
+
+export const CLEAR_CACHE = { ask: '确定要清除缓存吗？', done: '缓存已清除' } as const;
 
 export const HOME_TAB = '/pages/tab/tab0';
 
@@ -21,11 +25,14 @@ export default definePage({
     ver: app().globalData.ver as VersionRecord,
     auth: { id: 0 } as UserRecord,
     makerNotice: settings.makerNotice,
+    /** The cache's size as shown ("" until measured). */
+    cacheText: '',
   }),
 
   async onLoad(query: Query) {
     app().subPageInit(this, query, 'uset');
     this.ver = app().globalData.ver;
+    void this.measureCache();
     let res;
     try {
       res = await chkUpdate(app(), false);
@@ -46,6 +53,21 @@ export default definePage({
 
   editProfile() {
     void goToUrl({ url: '/pages/sub4/uedit', login: 1 });
+  },
+
+  async measureCache() {
+    this.cacheText = sizeText(await cacheSize().catch(() => 0));
+  },
+
+  async clearCache() {
+    try {
+      await confirmBox(CLEAR_CACHE.ask);
+    } catch {
+      return;
+    }
+    await clearCache();
+    rt().ui.showToast({ title: CLEAR_CACHE.done, icon: 'success' });
+    await this.measureCache();
   },
 
   openPolicy() {
