@@ -3,7 +3,7 @@
 // tab, opens one and registers for it.
 import assert from 'node:assert/strict';
 import type { Journey } from '../context';
-import { checkScreen } from '../checks';
+import { checkBothLooks, checkScreen } from '../checks';
 import { HomePage } from '../pages/home';
 import { LoginPage } from '../pages/login';
 import { UserCentrePages } from '../pages/userCentre';
@@ -34,7 +34,7 @@ const journey: Journey = {
     const signIn = me.getByRole('button', { name: '签到赚积分' });
     await signIn.waitFor();
     const before = await uc.balance();
-    await checkScreen(page, 'me tab');
+    await checkBothLooks(page, 'me tab');
     await ctx.shot('me');
 
     // The daily sign-in: the pop-up, then the balance and the button from the backend.
@@ -44,16 +44,16 @@ const journey: Journey = {
     await ctx.shot('signed-in');
     await popUp.getByRole('button', { name: '关 闭' }).click();
     await me.getByText('今日已签到').waitFor();
-    await page.waitForFunction((b) => Number(document.querySelector('section.kv-page:not([hidden]) .me__credit-num')?.textContent) > b, before);
+    await page.waitForFunction((b) => Number(document.querySelector('section.kv-page[data-route="pages/tab/tab4"] .credit-box__num')?.textContent) > b, before);
     const after = await uc.balance();
     assert.equal(after, before + 10);
 
     await me.getByRole('button', { name: '查询' }).click();
     const credit = await uc.open('pages/sub4/credit');
     await credit.locator('.credit__entry', { hasText: '每日签到' }).first().waitFor();
-    assert.equal((await credit.locator('.credit__num').textContent())?.trim(), String(after));
+    assert.equal((await credit.locator('.credit-box__num').textContent())?.trim(), String(after));
     assert.equal((await credit.locator('.credit__entry-val').first().textContent())?.trim(), '+10');
-    await checkScreen(page, 'credits');
+    await checkBothLooks(page, 'credits');
     await ctx.shot('credits');
     await uc.shell.tapBack();
 
