@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { myAnswer, ok, refuse, userCentre } from './userCentreStage';
-import { entryName, entryValue, LEDGER_DONE, LEDGER_LOADING } from '../../src/pages/sub4/credit';
+import { entryName, entryValue, LEDGER_DONE, LEDGER_HEIGHT, LEDGER_LOADING } from '../../src/pages/sub4/credit';
 import { ME_TAB } from '../../src/utils/gate';
 import { sessionOf, user7 } from './sessionHarness';
 import { request } from '../../src/utils/request';
@@ -116,6 +116,17 @@ describe('the credits screen', () => {
     expect(page.name('signIn')).toBe('每日签到');
     expect(page.credits.records).toHaveLength(1);
     expect(page.status.creditHave).toBe(120);
+  });
+
+  it('the ledger area fills the body below the header band, measured a second after drawing', async () => {
+    const s = await userCentre();
+    s.rt.net.answer('pub/triggerList', ok([]));
+    s.rt.ui.setRect('.credit', { left: 0, top: 0, width: 375, height: 812 });
+    s.rt.ui.setRect('.credit__ledger', { left: 0, top: 300, width: 375, height: LEDGER_HEIGHT });
+    const page: any = await s.rt.open('/pages/sub4/credit');
+    expect(page.ledgerHeight).toBe(LEDGER_HEIGHT);
+    await s.rt.advance(1000);
+    expect(page.ledgerHeight).toBe(512);
   });
 
   it('pages on until an empty page, then asks for nothing more', async () => {
