@@ -219,6 +219,7 @@ describe('a paid registration', () => {
     expect(mine.data.records.map((r: { id: number }) => r.id)).not.toContain(contest);
     const handIn = await call('user/work', { workType: 'video', title: '参赛视频', resMediaIds: [1], meetingUserId: registration });
     expect(handIn).toMatchObject({ errno: 404, errmsg: '报名记录不存在' });
+    expect((await call(`user/getOneMeetingVideo?meetingUserId=${registration}`)).errno).toBe(404);
     // Refunding twice changes nothing more.
     expect((await call('order/refund', { orderId: first })).errno).toBe(724);
 

@@ -208,9 +208,10 @@ const publish: RoutePlugin = async (app) => {
     },
     async (req) => {
       const me = requireUser(req).id;
-      const meeting = await app.db.first<{ user_id: number; work_id: number | null }>('SELECT user_id, work_id FROM meeting_users WHERE id = ?', [
-        req.query.meetingUserId,
-      ]);
+      const meeting = await app.db.first<{ user_id: number; work_id: number | null }>(
+        `SELECT user_id, work_id FROM meeting_users WHERE id = ? AND ${HOLDING}`,
+        [req.query.meetingUserId],
+      );
       if (!meeting || meeting.user_id !== me) throw errors.notFound('报名记录不存在');
       const work = meeting.work_id
         ? await app.db.first<{ id: number; title: string; media_id: number | null; media_url: string }>(
