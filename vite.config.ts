@@ -4,28 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import zlib from 'node:zlib';
-
-/**
- * Vant's icon stylesheet carries its whole font as base64 inside the CSS, so every first screen
- * paid ~34 KB before it could paint. Here the font becomes a hashed file of its own, which the
- * browser fetches only once an icon is drawn, and the stylesheet keeps just the glyph rules. The
- * stylesheet's second source (a font on a foreign host) goes too: every browser we serve reads
- * woff2.
- */
-function vantIconFontFile(): Plugin {
-  const inlineFont = /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,\s*url\([^)]*\)\s*format\("woff"\))?/;
-  return {
-    name: 'korvela:vant-icon-font-file',
-    apply: 'build',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      const m = inlineFont.exec(code);
-      if (!m) this.error('the Vant icon stylesheet no longer inlines its font; revisit this plugin');
-      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') });
-      return { code: code.replace(m[0], `url(__VITE_ASSET__${ref}__) format("woff2")`), map: null };
-    },
-  };
-}
+import { vantIconFont } from './scripts/vantIconFont';
 
 /**
  * The app's `assetBaseUrl` as src/config.ts makes it from the same setting (that module reads
@@ -67,7 +46,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
-    vantIconFontFile(),
+    vantIconFont(),
     bannerPreload(assetBaseUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_ASSET_BASE_URL)),
     // Brotli and gzip copies beside every text file; the backend picks one by Accept-Encoding.
     compression({

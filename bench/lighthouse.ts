@@ -16,6 +16,7 @@ import { build } from 'vite';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { findChromium, startBackend } from '../e2e/backend';
+import { benchPages } from './pages';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const REPORTS = process.env.REPORTS ? path.resolve(process.env.REPORTS) : '';
@@ -40,11 +41,6 @@ const appDir = path.join(work, 'dist');
 console.log('building the app');
 await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 const backend = await startBackend(appDir, path.join(work, 'data'));
-
-async function api<T>(endpoint: string): Promise<T> {
-  const res = await fetch(new URL('api/' + endpoint, backend.baseUrl));
-  return ((await res.json()) as { data: T }).data;
-}
 
 async function measure(url: string, reportName: string): Promise<Run> {
   const chrome = await chromeLauncher.launch({
@@ -85,24 +81,13 @@ const row = (label: string, r: Run, width = 8) =>
   `TBT ${r.tbt.toFixed(0).padStart(4)} ms   CLS ${r.cls.toFixed(3)}   ${r.kb.toFixed(1).padStart(6)} KB   ${String(r.requests).padStart(3)} requests`;
 
 try {
-  const home = await api<{ video: { id: number }[] }>('home/index');
-  const articles = await api<{ records: { id: number; thumbs: string[] }[] }>('search/articleList?page=1&limit=20&categoryId=-1');
-  const article = articles.records.find((a) => a.thumbs.length) ?? articles.records[0];
-  const pages = (
-    [
-      ['home tab', ''],
-      ['video detail', `#/pages/video/detail?id=${home.video[0].id}`],
-      ['article detail', `#/pages/article/detail?id=${article.id}`],
-      ['login', '#/pages/sub4/login'],
-    ] as [string, string][]
-  ).filter(([name]) => name.includes(process.env.PAGES ?? ''));
+  const pages = (await benchPages(backend.baseUrl)).filter(([name]) => name.includes(process.env.PAGES ?? ''));
   // One discarded run per screen first: the server renders pictures and video snapshots on
   // their first request and keeps them, as a server that has been up a while would have.
   console.log('warming the server with one discarded run per screen');
-  for (const [name, hash] of pages) await measure(backend.baseUrl + hash, `${name.replace(/\W+/g, '-')}-warm-up`);
+  for (const [name, url] of pages) await measure(url, `${name.replace(/\W+/g, '-')}-warm-up`);
   const summary: string[] = [];
-  for (const [name, hash] of pages) {
-    const url = backend.baseUrl + hash;
+  for (const [name, url] of pages) {
     console.log(`\n${name}: ${url}`);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
