@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -5,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import zlib from 'node:zlib';
 import { vantIconFont } from './scripts/vantIconFont';
+import { firstPagePreload } from './scripts/firstPagePreload';
 
 /**
  * The app's `assetBaseUrl` as src/config.ts makes it from the same setting (that module reads
@@ -16,26 +19,21 @@ function assetBaseUrl(value: string | undefined): string {
 }
 
 /**
- * The banner is the home tab's largest picture, yet found only once the tab is drawn. When the
- * address names the home tab (or no page), a line in the page asks for it beside the entry (the
- * AVIF copy; a browser without AVIF skips the hint). Asking for the tab's chunks the same way
- * was measured and made both paints slower: they compete with the entry for the link.
+ * The page's icon is written into the page: as a file it was two requests (the browser asks
+ * twice) that held two of the six connections while the entry was arriving.
  */
-function bannerPreload(assetBase: string): Plugin {
-  const href = JSON.stringify(assetBase + 'static/banner_index.avif');
+function inlineFavicon(): Plugin {
   return {
-    name: 'korvela:banner-preload',
+    name: 'korvela:inline-favicon',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'script',
-        injectTo: 'head',
-        children:
-          '(function(){var h=location.hash;if(h.length>2&&h.indexOf("#/pages/tab/tab0")!==0)return;' +
-          'var l=document.createElement("link");l.rel="preload";l.as="image";l.type="image/avif";l.fetchPriority="high";' +
-          `l.href=${href};document.head.appendChild(l)})()`,
-      },
-    ],
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/(<link rel="icon" type="image\/svg\+xml" href=")\/(src\/static\/favicon\.svg)"/, (_, head: string, file: string) => {
+          const svg = fs.readFileSync(path.resolve(import.meta.dirname, file), 'utf8').replace(/>\s+</g, '><').trim();
+          return `${head}data:image/svg+xml,${encodeURIComponent(svg)}"`;
+        }),
+    },
   };
 }
 
@@ -47,7 +45,9 @@ export default defineConfig(({ mode }) => ({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     vantIconFont(),
-    bannerPreload(assetBaseUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_ASSET_BASE_URL)),
+    inlineFavicon(),
+    // The banner is the home tab's largest picture, found only once the tab is drawn.
+    firstPagePreload('pages/tab/tab0', assetBaseUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_ASSET_BASE_URL) + 'static/banner_index.avif'),
     // Brotli and gzip copies beside every text file; the backend picks one by Accept-Encoding.
     compression({
       algorithms: [

@@ -7,7 +7,7 @@
  * per run, and the medians beside the targets.
  * Run: npm run bench:lighthouse (CHROME_PATH or CHROMIUM_PATH picks the browser; RUNS=n sets
  * the runs per screen; PAGES=word keeps only the screens whose name holds it; REPORTS=folder
- * keeps each run's full Lighthouse report there).
+ * keeps each run's full Lighthouse report there; DIST=folder measures an existing build).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,9 +37,11 @@ const chromePath = process.env.CHROME_PATH || findChromium();
 if (!chromePath) throw new Error('no chromium found: install Debian\'s chromium or set CHROME_PATH');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-lighthouse-'));
-const appDir = path.join(work, 'dist');
-console.log('building the app');
-await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+const appDir = process.env.DIST ? path.resolve(process.env.DIST) : path.join(work, 'dist');
+if (!process.env.DIST) {
+  console.log('building the app');
+  await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+}
 const backend = await startBackend(appDir, path.join(work, 'data'));
 
 async function measure(url: string, reportName: string): Promise<Run> {
