@@ -1,23 +1,23 @@
 /**
- * Build step: the page asks for the first page's large scripts while the entry is still arriving.
+ * Build step: the page asks for a linked screen's scripts while the entry is still arriving.
  *
  * A link opens one screen, whose code is chunks of its own (the screen, its view, the pieces they
- * share with other screens), found only once the entry has run. A small chunk costs one round
- * trip after the entry whenever it is asked; asked early, it only takes one of the six
- * connections and a share of the link from the entry, which every page waits for (measured:
- * preloading all of a video's twelve small chunks made its largest paint later). A large chunk
- * (the article's sanitiser) takes several round trips on a fresh connection, and those can run
- * while the entry arrives. So the built page carries a small table, route → its scripts of at
- * least PRELOAD_MIN_BYTES compressed, and a line that looks the address's route up and asks for
- * them, at a low priority, behind the entry. The home tab ships inside the entry and asks for its
- * banner.
+ * share with other screens), found only once the entry has run, and then asked six at a time
+ * over HTTP/1.1's six connections. Asked early, they take connections and a share of the link
+ * from the entry, which every page waits for. Measured with Lighthouse: a screen of few scripts
+ * (the article's five, its sanitiser among them) paints sooner when they are asked at once; a
+ * screen of many small ones (the video's twelve, the login's ten) paints later. So the built page
+ * carries a small table, route → its scripts, for the screens whose scripts fit beside the entry
+ * on the other five connections, and a line that looks the address's route up and asks for them
+ * at a low priority, behind the entry and its stylesheet. Styles are left to the app's loader:
+ * asked early they would go before the entry (a browser's most urgent kind of file). The home
+ * tab ships inside the entry and asks for its banner.
  */
-import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 
-/** Compressed size from which a script gains by being asked before the entry has run. */
-export const PRELOAD_MIN_BYTES = 4096;
+/** The connections a browser opens to one host over HTTP/1.1, less the entry's own. */
+export const PRELOAD_MAX_SCRIPTS = 5;
 
 const PAGE_MODULE = /[\\/]src[\\/](pages[\\/][^?]+)\.(ts|vue)$/;
 
@@ -56,14 +56,14 @@ export function pageFiles(bundle: OutputBundle): Map<string, string[]> {
   return pages;
 }
 
-/** route → its scripts of at least `min` bytes as `size` measures them; routes without any are left out. */
-export function largeScripts(pages: Map<string, string[]>, size: (file: string) => number, min = PRELOAD_MIN_BYTES): Map<string, string[]> {
-  const large = new Map<string, string[]>();
+/** route → its scripts, for the routes that have at least one and at most `max`. */
+export function fewScripts(pages: Map<string, string[]>, max = PRELOAD_MAX_SCRIPTS): Map<string, string[]> {
+  const few = new Map<string, string[]>();
   for (const [route, files] of pages) {
-    const big = files.filter((f) => f.endsWith('.js') && size(f) >= min);
-    if (big.length) large.set(route, big);
+    const scripts = files.filter((f) => f.endsWith('.js'));
+    if (scripts.length && scripts.length <= max) few.set(route, scripts);
   }
-  return large;
+  return few;
 }
 
 /** The page's line: the route's scripts by index into one list of names. */
@@ -93,13 +93,8 @@ export function firstPagePreload(homeRoute: string, bannerHref: string): Plugin 
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const size = (file: string) => {
-          const f = bundle[file];
-          return f?.type === 'chunk' ? zlib.brotliCompressSync(f.code).length : 0;
-        };
-        return [{ tag: 'script', injectTo: 'head', children: preloadScript(largeScripts(pageFiles(bundle), size), homeRoute, bannerHref) }];
+        if (!ctx.bundle) return;
+        return [{ tag: 'script', injectTo: 'head', children: preloadScript(fewScripts(pageFiles(ctx.bundle)), homeRoute, bannerHref) }];
       },
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OutputBundle } from 'rolldown';
-import { largeScripts, pageFiles, preloadScript } from '../../scripts/firstPagePreload';
+import { fewScripts, pageFiles, preloadScript } from '../../scripts/firstPagePreload';
 
 const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], css: string[] = [], isEntry = false) => ({
   type: 'chunk',
@@ -32,11 +32,9 @@ describe("the first page's files", () => {
     expect(pages.has('pages/tab/tab0')).toBe(false);
   });
 
-  it('keeps for the page line only the scripts large enough to gain from an early start', () => {
-    const sizes: Record<string, number> = { 'assets/detail-s.js': 900, 'assets/detail-v.js': 1200, 'assets/thread-t.js': 5000, 'assets/detail-a.js': 300 };
-    const large = largeScripts(pageFiles(bundle), (f) => sizes[f] ?? 0, 4096);
-    expect(large).toEqual(new Map([['pages/video/detail', ['assets/thread-t.js']], ['pages/article/detail', ['assets/thread-t.js']]]));
-    expect(largeScripts(pageFiles(bundle), () => 0, 4096).size).toBe(0);
+  it('keeps for the page line the scripts of the pages that have few', () => {
+    expect(fewScripts(pageFiles(bundle), 2)).toEqual(new Map([['pages/article/detail', ['assets/detail-a.js', 'assets/thread-t.js']]]));
+    expect(fewScripts(pageFiles(bundle), 3).get('pages/video/detail')).toEqual(['assets/detail-s.js', 'assets/detail-v.js', 'assets/thread-t.js']);
   });
 
   function run(hash: string) {
