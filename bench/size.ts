@@ -2,14 +2,16 @@
  * Size of everything a phone downloads for the first screen: builds the app into a temporary
  * folder and adds up, gzip-compressed, the entry script with every chunk it imports statically,
  * the home tab's screen and view chunks with theirs, and all of their CSS. The pictures and
- * fonts those chunks name are listed beside (already compressed formats, counted as they are).
- * `npm run bench:size`.
+ * fonts those chunks name are listed beside (already compressed formats, counted as they are),
+ * and the IM vendor's SDK must be none of it. `npm run bench:size`; `VITE_IM_ADAPTER=vendor npm
+ * run bench:size` measures the build for the hosted chat service.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build, type Manifest } from 'vite';
+import { reportImSdk } from './imSdk';
 
 const TARGET_KB = 100;
 /** What the home tab is made of: its screen object and its view, in the entry or chunks of their own. */
@@ -63,6 +65,7 @@ try {
   console.log(`pictures and fonts these name (fetched only when shown): ${named.length} files, ${kb(sum(assets, (f) => bytesOf(f).length / 1024))}`);
   for (const { f, size } of named.sort((a, b) => b.size - a.size).slice(0, 3)) console.log(`  ${f.padEnd(36)} ${kb(size)}`);
   console.log(`first screen JS + CSS: ${total.toFixed(1)} KB gzip (target ≤ ${TARGET_KB} KB)${total > TARGET_KB ? '  — OVER TARGET' : ''}`);
+  if (!reportImSdk(outDir, manifest, js)) process.exitCode = 1;
 } finally {
   fs.rmSync(outDir, { recursive: true, force: true });
 }

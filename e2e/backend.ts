@@ -69,7 +69,10 @@ export async function startBackend(appDir: string, dataDir: string): Promise<Bac
       NODE_ENV: 'development',
       SEED_CACHE_DIR,
       // Every phone of every journey logs in from this one address: the per-client caps meant for
-      // strangers would refuse the later journeys' SMS codes and registration checks.
+      // strangers would refuse the later journeys' SMS codes and registration checks. Journeys are
+      // different people on different days, yet several log in as the same demo person within a
+      // minute of each other, so one number's resend pause is short here too.
+      SMS_RESEND_SECONDS: '2',
       SMS_CLIENT_HOURLY_CAP: '1000',
       ISREG_PER_MINUTE: '1000',
       CODE_CHECK_PER_MINUTE: '1000',

@@ -159,7 +159,9 @@ function measureScreen(floors: Floors): string[] {
     const r = el.getBoundingClientRect();
     if (tiny(r)) continue;
     // Cut off by a box that hides what sticks out of it (a button pushed out of its row).
-    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+    for (let a = el.parentElement, from: Element = el; a && a !== document.body; from = a, a = a.parentElement) {
+      // What is fixed to the window (a bar, a full-screen player) escapes the boxes it sits in.
+      if (getComputedStyle(from).position === 'fixed') break;
       if (scrollsSideways(a)) break;
       const style = getComputedStyle(a);
       if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;

@@ -7,10 +7,16 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { openSeeded } from './db/seed';
 import { consoleProgress } from './db/seeds/content/progress';
-import { developmentSecretsIn, loadSettings } from './settings';
+import { developmentSecretsIn, loadSettings, missingImSettings } from './settings';
 
 const startedAt = performance.now();
 const settings = loadSettings();
+// Half an IM vendor configuration would run chat nowhere: neither the relay nor the service.
+const imMissing = missingImSettings();
+if (imMissing.length > 0) {
+  console.error(`Korvela will not start with half an IM vendor configuration: ${imMissing.join(', ')} missing (a number for IM_SDK_APP_ID). Set them, or unset IM_SECRET_KEY and IM_ADMIN_ACCOUNT to run chat on the built-in relay.`);
+  process.exit(1);
+}
 const weak = developmentSecretsIn(settings);
 if (settings.mode === 'production' && weak.length > 0) {
   console.error(`Korvela will not start in production with development values for: ${weak.join(', ')}. Set them first.`);

@@ -47,6 +47,17 @@ export interface Settings {
   mode: 'development' | 'production';
   /** The IM application id the app is built with. */
   imSdkAppId: number;
+  /**
+   * The IM vendor's hosted service, used instead of the relay when the key and the admin account
+   * are set: the application's secret key (signs every UserSig; never logged), the account the
+   * backend's REST calls go out as, and the REST host (a local server in tests).
+   */
+  imSecretKey: string;
+  imAdminAccount: string;
+  imRestHost: string;
+  /** Seconds one REST call may take, and how many times a failed one is tried in all. */
+  imRestTimeoutSeconds: number;
+  imRestTries: number;
   /** Password of the seeded demo accounts ("demo" and "author"). */
   demoPassword: string;
   /** Minutes an SMS code stays valid. */
@@ -166,6 +177,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.APP_DIR ?? path.resolve(root, 'dist'),
     mode: env.NODE_ENV === 'production' ? 'production' : 'development',
     imSdkAppId: Number(env.IM_SDK_APP_ID || 1400000000),
+    imSecretKey: env.IM_SECRET_KEY?.trim() || '',
+    imAdminAccount: env.IM_ADMIN_ACCOUNT?.trim() || '',
+    imRestHost: (env.IM_REST_HOST || 'https://console.tim.qq.com').replace(/\/+$/, ''),
+    imRestTimeoutSeconds: Number(env.IM_REST_TIMEOUT_SECONDS || 5),
+    imRestTries: Math.max(1, Math.floor(Number(env.IM_REST_TRIES || 3))),
     demoPassword: env.DEMO_PASSWORD || DEVELOPMENT_SECRETS.DEMO_PASSWORD,
     smsCodeMinutes: Number(env.SMS_CODE_MINUTES || 5),
     smsMaxTries: Number(env.SMS_MAX_TRIES || 5),
@@ -225,6 +241,24 @@ function proxyTrust(value: string | undefined): boolean | number | string {
   return v;
 }
 
+/** Whether chat runs on the IM vendor's service (else on the relay). */
+export function imOnVendor(settings: Pick<Settings, 'imSecretKey' | 'imAdminAccount'>): boolean {
+  return settings.imSecretKey !== '' && settings.imAdminAccount !== '';
+}
+
+const IM_VENDOR_SETTINGS = ['IM_SDK_APP_ID', 'IM_SECRET_KEY', 'IM_ADMIN_ACCOUNT'] as const;
+
+/**
+ * The IM vendor settings a half configuration lacks: the key or the admin account asks for the
+ * vendor, which needs all three (the application id alone only names the relay's). Empty when
+ * the configuration is whole or absent.
+ */
+export function missingImSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  const given = (name: string) => (env[name]?.trim() ?? '') !== '';
+  if (!given('IM_SECRET_KEY') && !given('IM_ADMIN_ACCOUNT')) return [];
+  return IM_VENDOR_SETTINGS.filter((name) => !given(name) || (name === 'IM_SDK_APP_ID' && !/^\d+$/.test(env[name]!.trim())));
+}
+
 /** The secret settings still at their development values: a production start refuses these. */
 export function developmentSecretsIn(settings: Settings): string[] {
   const values: Record<keyof typeof DEVELOPMENT_SECRETS, string> = {
@@ -236,6 +270,7 @@ export function developmentSecretsIn(settings: Settings): string[] {
     UPDATE_SIGNING_KEY: settings.updateSigningKey,
   };
   return (Object.keys(DEVELOPMENT_SECRETS) as (keyof typeof DEVELOPMENT_SECRETS)[]).filter(
-    (name) => values[name] === DEVELOPMENT_SECRETS[name],
+    // On the vendor's service the relay is off, and nothing checks its signatures.
+    (name) => values[name] === DEVELOPMENT_SECRETS[name] && !(name === 'IM_SECRET' && imOnVendor(settings)),
   );
 }

@@ -22,4 +22,11 @@ interface ImportMetaEnv {
   readonly VITE_WX_INSTALLED?: string;
   readonly VITE_MAKER_NOTICE?: string;
   readonly VITE_UPDATE_PUBLIC_KEY?: string;
+  readonly VITE_IM_ADAPTER?: string;
+}
+
+// The SDK's ES build; the package names only its CommonJS one, which carries the same types.
+declare module '@tencentcloud/chat/index.es.js' {
+  import TencentCloudChat from '@tencentcloud/chat';
+  export default TencentCloudChat;
 }

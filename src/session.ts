@@ -25,7 +25,7 @@ export type { SessionRecord } from './App';
  */
 export function setAuth(session: SessionRecord, app: App = rt().getApp<App>(), persist = false): void {
   const g = app.globalData;
-  if (persist) rt().storage.setItem(config.authCacheKey, JSON.stringify(session));
+  if (persist) storeSession(session);
   g.token = session.token;
   g.wxIMsig = session.wxIMsig;
   g.auth = session.userInfo;
@@ -42,6 +42,11 @@ export function setAuth(session: SessionRecord, app: App = rt().getApp<App>(), p
     })
     // Without the counters the red dot stays as it was until the next status.
     .catch(() => {});
+}
+
+/** Keep the session record for the next launch (a changed user record too). */
+export function storeSession(session: SessionRecord): void {
+  rt().storage.setItem(config.authCacheKey, JSON.stringify(session));
 }
 
 /** Read the stored session record; null when there is none or its text is not a session. */

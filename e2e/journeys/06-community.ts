@@ -3,9 +3,8 @@
 // follows, finds the author among those they follow, and watches a clip posted to the square. Every screen on the way passes the
 // readability check in the normal look and in 长辈版.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import type { Journey, JourneyContext } from '../context';
-import { checkScreen } from '../checks';
+import { checkBothLooks } from '../checks';
 import { HomePage } from '../pages/home';
 import { LoginPage, loginRoute } from '../pages/login';
 import { CommunityPage, communityRoute } from '../pages/community';
@@ -17,20 +16,11 @@ const AUTHOR = '小周';
 // Whose demo post is a clip.
 const CLIP_AUTHOR = '阿依古丽老师';
 
-/** The screenshot, then the readability check in either look (长辈版 is the root's `kv-large` class). */
+/** The screenshot, then the readability check in either look. */
 async function look(ctx: JourneyContext, name: string): Promise<void> {
   await ctx.shot(name);
-  await checkScreen(ctx.page, name);
-  await large(ctx.page, true);
-  try {
-    await checkScreen(ctx.page, name);
-  } finally {
-    await large(ctx.page, false);
-  }
+  await checkBothLooks(ctx.page, name);
 }
-
-const large = (page: Page, on: boolean) =>
-  page.evaluate((v) => document.documentElement.classList.toggle('kv-large', v), on);
 
 const journey: Journey = {
   name: '06-community',

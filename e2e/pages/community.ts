@@ -20,7 +20,7 @@ export class CommunityPage {
 
   /** The first post card by this author. */
   card(nickname: string): Locator {
-    return this.root().locator('.li', { has: this.page.locator('.pc__nick', { hasText: nickname }) }).first();
+    return this.root().locator('.li', { has: this.page.locator('.person__nick', { hasText: nickname }) }).first();
   }
 
   likeButton(card: Locator): Locator {
@@ -92,6 +92,6 @@ export class CommunityPage {
     await this.shell.waitForTop(followListRoute);
     const list = this.root(followListRoute);
     await list.locator('.ul__row').first().waitFor();
-    return (await list.locator('.ul__nick').allTextContents()).map((t) => t.trim());
+    return (await list.locator('.person__nick').allTextContents()).map((t) => t.trim());
   }
 }

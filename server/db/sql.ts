@@ -7,6 +7,9 @@
 
 export type Params = Record<string, unknown> | unknown[];
 
+/** A LIKE pattern finding `word` anywhere, with `ESCAPE '\\'`: `%`, `_` and the escape are literal in it. */
+export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 export interface Numbered {
   text: string;
   /** The value for each `$n`, in order: positions of a list or names of a record. */

@@ -1,25 +1,14 @@
 /** Articles: their categories, the paged list and one article's detail. */
-import dayjs from 'dayjs';
 import { errors, ok } from '../envelope';
 import { pageOf } from './videos';
 import type { ArticleDetail, ArticleRecord } from '../../src/shared/lists';
 import { listPageProps, noInput, type RoutePlugin } from './schemas';
 import { createPictureSizes } from '../services/pictureSizes';
+import { textList } from './works/records';
+import { beijingTime } from '../services/beijingTime';
 
 /** Pictures are kept as a JSON text. */
 type ArticleRow = Omit<ArticleRecord, 'thumbs'> & { thumbs: string };
-
-function thumbList(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Beijing time, as the app shows dates; the server's own zone plays no part. */
-export const dateTimeText = (ms: number) => dayjs(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 
 const articles: RoutePlugin = async (app) => {
   const pictureSizes = createPictureSizes(app);
@@ -47,7 +36,7 @@ const articles: RoutePlugin = async (app) => {
          ORDER BY a.id DESC`,
         params,
       );
-      return ok(pageOf<ArticleRecord>(rows.map((r) => ({ ...r, thumbs: thumbList(r.thumbs) })), total, page, limit));
+      return ok(pageOf<ArticleRecord>(rows.map((r) => ({ ...r, thumbs: textList(r.thumbs) })), total, page, limit));
     },
   );
 
@@ -75,8 +64,8 @@ const articles: RoutePlugin = async (app) => {
         article: {
           ...article,
           content: await pictureSizes.annotate(article.content),
-          thumbs: thumbList(row.thumbs),
-          addTime: dateTimeText(add_time),
+          thumbs: textList(row.thumbs),
+          addTime: beijingTime(add_time),
           addTimestamp: add_time,
         },
         cate: cate ?? null,

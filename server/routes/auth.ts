@@ -9,7 +9,7 @@ import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
 import { createSession, resolveSession, retireSession, revokeSession } from '../services/tokens';
 import { hashPassword, verifyPassword } from '../services/passwords';
-import { issueImSig } from '../services/imSig';
+import { sessionImSig } from '../services/im';
 import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
 import { createLoginThrottle } from '../services/loginThrottle';
@@ -51,7 +51,7 @@ export async function userInfoOf(app: Host, userId: number): Promise<UserInfo> {
 /** A new session for a user: the token, its IM signature and the user's own record. */
 export async function startSession(app: FastifyInstance, userId: number): Promise<SessionRecord> {
   const { token, expiresAt } = await createSession(app, userId);
-  return { token, wxIMsig: issueImSig(app, String(userId), expiresAt), userInfo: await userInfoOf(app, userId) };
+  return { token, wxIMsig: sessionImSig(app, String(userId), expiresAt), userInfo: await userInfoOf(app, userId) };
 }
 
 const MOBILE_MSG = '请正确填写手机号';

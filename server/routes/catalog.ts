@@ -3,6 +3,7 @@
  * Prices travel in yuan; the database keeps fen.
  */
 import type { Db } from '../db/index';
+import { likePattern } from '../db/sql';
 import { errors, ok } from '../envelope';
 import { yuan } from '../services/ledger';
 import { noInput, type RoutePlugin } from './schemas';
@@ -35,9 +36,6 @@ interface GoodsRow {
   is_new: number;
   detail: string;
 }
-
-/** `%`, `_` and the escape itself match only themselves in a LIKE pattern. */
-const likePattern = (word: string) => '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
 const idQuery = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 

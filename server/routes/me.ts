@@ -9,6 +9,7 @@ import type { Queryable } from '../db/index';
 import { errors, ok } from '../envelope';
 import { creditStatus, unreadRecord } from '../services/account';
 import { hashPassword } from '../services/passwords';
+import { profileChanged } from '../services/im';
 import { isBlank, rulesFor, textPasses } from '../services/moderation';
 import { isRegion } from '../services/regions';
 import { signedInToday, signIn, signInCredit } from '../services/signIn';
@@ -134,6 +135,7 @@ const me: RoutePlugin = async (app) => {
            password_hash = COALESCE(?, password_hash) WHERE id = ?`,
         [nickname, homeTips, province, city, district, hash, uid],
       );
+      profileChanged(app, uid);
       return ok(null);
     },
   );

@@ -10,6 +10,7 @@ import { requireUser } from '../app';
 import { errors, ok } from '../envelope';
 import { NOTICE_KIND, unreadRecord } from '../services/account';
 import { notify, notifyEveryone } from '../services/notify';
+import { beijingMinute } from '../services/beijingTime';
 import { pageOf } from './videos';
 import { noInput, pageProp, type RoutePlugin } from './schemas';
 import { sizeProp } from './works/schemas';
@@ -32,13 +33,6 @@ interface NoticeRow {
   created_at: number;
   nickname: string | null;
   avatar: string | null;
-}
-
-const BEIJING_OFFSET = 8 * 3_600_000;
-
-/** "2024-05-01 09:30" in Beijing time, as the notices list shows it. */
-function timeText(ms: number): string {
-  return new Date(ms + BEIJING_OFFSET).toISOString().slice(0, 16).replace('T', ' ');
 }
 
 /** What the row shows of the work acted on: a video frame, a text or a picture. */
@@ -79,7 +73,7 @@ async function toRecord(db: Db, me: number, r: NoticeRow) {
     type: r.kind,
     title: r.title,
     content: r.content,
-    addTime: timeText(r.created_at),
+    addTime: beijingMinute(r.created_at),
     addTimestamp: r.created_at,
     rowStatus: r.is_read,
     from_uid: r.from_uid ?? 0,
@@ -138,7 +132,7 @@ const msg: RoutePlugin = async (app) => {
       lastLike: await nick(NOTICE_KIND.like),
       lastComment: await nick(NOTICE_KIND.comment),
       lastFollow: await nick(NOTICE_KIND.follow),
-      lastSys: sys ? { title: sys.title, addTime: timeText(sys.created_at) } : { title: '' },
+      lastSys: sys ? { title: sys.title, addTime: beijingMinute(sys.created_at) } : { title: '' },
     });
   });
 

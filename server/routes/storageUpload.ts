@@ -17,7 +17,7 @@ import { checkPicture, MediaRefusal, probeVideo } from '../services/mediaProbe';
 import { createRateLimiter } from '../services/rateLimit';
 import type { MediaRow } from '../services/objectStore';
 import type { RoutePlugin } from './schemas';
-import { UPLOAD_SCENES, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
+import { UPLOAD_SCENES, type SignRequest, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
 
 
 interface SceneRule {
@@ -43,16 +43,6 @@ export const SCENES: Record<UploadScene, SceneRule> = {
 /** A signed form stays good this long: long enough for a large video on a slow connection. */
 const FORM_MINUTES = 30;
 
-interface SignBody {
-  scene: UploadScene;
-  srcFilename?: string;
-  size?: number;
-  width?: number;
-  height?: number;
-  duration?: number;
-  name?: string;
-}
-
 const extOf = (name: string | undefined) => /\.([a-z0-9]{1,8})$/i.exec((name ?? '').split(/[?#]/)[0])?.[1].toLowerCase() ?? '';
 
 /** Sent to the store and filled in by it; `x:` variables come back as their own fields. */
@@ -61,7 +51,7 @@ const CALLBACK_BODY =
   '&imageInfo.height=${imageInfo.height}&imageInfo.width=${imageInfo.width}&imageInfo.format=${imageInfo.format}' +
   '&scene=${x:scene}&uid=${x:uid}';
 
-function makeForm(bucket: Bucket, userId: number, body: SignBody, now: number) {
+function makeForm(bucket: Bucket, userId: number, body: SignRequest, now: number) {
   const rule = SCENES[body.scene];
   const given = extOf(body.name) || extOf(body.srcFilename);
   const ext = Object.hasOwn(rule.types, given) ? given : Object.keys(rule.types)[0];
@@ -145,7 +135,7 @@ const storageUpload: RoutePlugin = async (app) => {
       const rule = SCENES[req.body.scene];
       if (req.body.size !== undefined && req.body.size > rule.maxBytes) throw errors.badArgument(rule.tooLarge);
       const now = app.now();
-      const form = makeForm(bucket, me, req.body as SignBody, now);
+      const form = makeForm(bucket, me, req.body as SignRequest, now);
       await app.db.run('DELETE FROM upload_slots WHERE expires_at < ? AND media_id IS NULL', [now - 24 * 3600_000]);
       await app.db.run('INSERT INTO upload_slots (key, user_id, scene, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
         form.key,

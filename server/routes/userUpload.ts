@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
 import { putObject } from '../services/objectStore';
+import { profileChanged } from '../services/im';
 import { checkPicture, MediaRefusal } from '../services/mediaProbe';
 import type { RoutePlugin } from './schemas';
 
@@ -63,8 +64,9 @@ const userUpload: RoutePlugin = async (app) => {
         userId: user.id,
       });
       await app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
-      // Avatars show on the feed's cards and in its dancer strip.
+      // Avatars show on the feed's cards and in its dancer strip, and beside the user's chats.
       app.answers.invalidate('users');
+      if (dir === 'avatar') profileChanged(app, user.id);
       return ok(stored.url);
     },
   );

@@ -3,6 +3,7 @@
  * Every list answers the same video record, made by `videoRecordSql`.
  */
 import type { Db } from '../db/index';
+import { likePattern } from '../db/sql';
 import { ok } from '../envelope';
 import { HOME_FEED, type ChannelRecord, type DancerRecord, type HomeIndex, type PageRecord, type VideoRecord } from '../../src/shared/lists';
 import { listPageProps, noInput, type RoutePlugin } from './schemas';
@@ -31,9 +32,6 @@ export interface VideoQuery {
   excludeId?: number;
   ownerId?: number;
 }
-
-/** `%`, `_` and the escape itself are literal in a searched word. */
-export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The highest level the recommended feed reads one range for; higher ones share a last range. */
 const TOP_LEVEL = 9;

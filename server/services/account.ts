@@ -1,19 +1,25 @@
 /**
- * A user's counters as several screens read them: the unread notifications by kind and the
- * credit status. "user/status" answers both; "msg/setRead" answers the unread record again.
+ * A user's counters as several screens read them: the unread notifications by kind, the credit
+ * status, and the fans and follows. "user/status" answers the first two; "msg/setRead" answers
+ * the unread record again.
  */
-import type { Db } from '../db/index';
+import type { Db, Queryable } from '../db/index';
 import type { CreditStatus, UnreadRecord } from '../../src/shared/account';
 import { NOTICE_KIND } from '../../src/shared/notices';
+import { beijingDay } from './beijingTime';
 
 export { NOTICE_KIND };
 
 const DAY = 86_400_000;
-const BEIJING_OFFSET = 8 * 3_600_000;
+export { beijingDay };
 
-/** The Beijing calendar day of a time, "YYYY-MM-DD": sign-ins count by the users' own day. */
-export function beijingDay(ms: number): string {
-  return new Date(ms + BEIJING_OFFSET).toISOString().slice(0, 10);
+/** How many follow the user, and how many the user follows. */
+export async function followCounts(db: Queryable, userId: number): Promise<{ countFans: number; countFollow: number }> {
+  const count = async (sql: string) => (await db.first<{ n: number }>(sql, [userId]))?.n ?? 0;
+  return {
+    countFans: await count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
+    countFollow: await count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
+  };
 }
 
 export async function unreadRecord(db: Db, userId: number): Promise<UnreadRecord> {

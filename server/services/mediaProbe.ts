@@ -3,10 +3,9 @@
  * and decode cleanly within the pixel limit; a video must probe as H.264 or H.265 with a
  * duration, the only videos the store's snapshot processing takes.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { ffmpegPath, MAX_SOURCE_PIXELS } from './mediaProcessing';
+import { MAX_SOURCE_PIXELS, spawnFfmpeg } from './mediaProcessing';
 
 export interface PictureKind {
   ext: string;
@@ -78,24 +77,12 @@ export interface VideoInfo {
   ext: string;
 }
 
-/** Reads the container's description that ffmpeg prints for an input it is given no output for. */
-function describe(file: string, timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, ['-hide_banner', '-nostdin', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
-    let text = '';
-    child.stderr.on('data', (d: Buffer) => {
-      if (text.length < 16_000) text += d.toString();
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', () => {
-      clearTimeout(timer);
-      resolve(text);
-    });
-  });
+/**
+ * Reads the container's description that ffmpeg prints for an input it is given no output for
+ * (it then ends with an error, which says nothing here).
+ */
+async function describe(file: string, timeoutMs: number): Promise<string> {
+  return (await spawnFfmpeg(['-hide_banner', '-nostdin', '-i', file], timeoutMs, 16_000)).stderr;
 }
 
 /** Parses ffmpeg's description: the first video stream's codec and size, and the duration. */

@@ -282,12 +282,20 @@ export function snapshotArgs(op: SnapshotOp, input: string, output: string, from
 
 export const ffmpegPath: string = ffmpegInstaller.path;
 
-export function runFfmpeg(args: string[], timeoutMs = 20_000): Promise<void> {
+export interface FfmpegRun {
+  code: number | null;
+  /** What it printed, up to the length asked for. */
+  stderr: string;
+  timedOut: boolean;
+}
+
+/** One run of ffmpeg, without a shell: killed after `timeoutMs`, its output kept up to `keep` characters. */
+export function spawnFfmpeg(args: string[], timeoutMs: number, keep: number): Promise<FfmpegRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => {
-      if (stderr.length < 4000) stderr += d.toString();
+      if (stderr.length < keep) stderr += d.toString();
     });
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -300,11 +308,17 @@ export function runFfmpeg(args: string[], timeoutMs = 20_000): Promise<void> {
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      if (code === 0) resolve();
-      else if (timedOut) reject(new ProcessError('处理超时'));
-      else reject(new Error(`ffmpeg exited with ${code}: ${stderr.trim()}`));
+      resolve({ code, stderr, timedOut });
     });
   });
+}
+
+/** Runs ffmpeg to its end; fails when it did not finish well, a time-out as the user is told it. */
+export async function runFfmpeg(args: string[], timeoutMs = 20_000): Promise<void> {
+  const run = await spawnFfmpeg(args, timeoutMs, 4000);
+  if (run.code === 0) return;
+  if (run.timedOut) throw new ProcessError('处理超时');
+  throw new Error(`ffmpeg exited with ${run.code}: ${run.stderr.trim()}`);
 }
 
 export const nonEmpty = (file: string) => fs.existsSync(file) && fs.statSync(file).size > 0;

@@ -1,13 +1,13 @@
 /**
  * Notifications: the one way any write tells another user about itself. Each call keeps one
  * row for the receiver (which is what the unread counts and the four lists read) and pushes
- * "msgAdd" from "webapi" through the relay with a line for the toast.
+ * "msgAdd" from "webapi" (through the relay or the IM vendor's service) with a line for the toast.
  *
  * Nobody is told about their own actions, and a like or follow that is undone and done again
  * finds the row it made the first time, so toggling cannot flood somebody with notices.
  */
 import type { Host } from './imRelay/store';
-import { pushToUser } from './imRelay/push';
+import { sendPush } from './im';
 import { MSG_ADD, NOTICE_KIND, type NoticeKind } from '../../src/shared/notices';
 
 /** A work a notification is about: its kind ("video", "article", "live") and id. */
@@ -86,11 +86,7 @@ export async function notify(app: Host, n: Notice): Promise<boolean> {
   if (!made) return false;
   const sender = row.from === null ? undefined : await app.db.first<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [row.from]);
   const msg = sender ? `${sender.nick_name || '舞友'}${row.line}` : row.line;
-  try {
-    await pushToUser(app, n.to, { cmd: MSG_ADD, data: { msg } });
-  } catch (err) {
-    app.log.error({ err: { type: (err as Error).name, message: (err as Error).message }, to: n.to }, 'notification push failed');
-  }
+  await sendPush(app, n.to, { cmd: MSG_ADD, data: { msg } });
   return true;
 }
 

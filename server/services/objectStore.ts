@@ -96,17 +96,21 @@ export async function findObject(app: StoreHost, key: string): Promise<MediaRow 
   return app.db.first<MediaRow>('SELECT * FROM media WHERE key = ? AND discarded_at IS NULL', [key]);
 }
 
-/** The key of a "/bucket/<key>" address (absolute or not, query ignored), or null. */
-export function keyOfUrl(url: string): string | null {
-  const m = /(?:^|\/)bucket\/([^?#]+)/.exec(url);
-  if (!m) return null;
+/** A key as an address spells it, decoded; null when it is no key of ours. */
+export function keyOfPath(text: string): string | null {
   let key: string;
   try {
-    key = decodeURIComponent(m[1]);
+    key = decodeURIComponent(text);
   } catch {
     return null;
   }
   return KEY_RE.test(key) ? key : null;
+}
+
+/** The key of a "/bucket/<key>" address (absolute or not, query ignored), or null. */
+export function keyOfUrl(url: string): string | null {
+  const m = /(?:^|\/)bucket\/([^?#]+)/.exec(url);
+  return m ? keyOfPath(m[1]) : null;
 }
 
 /** Remove an object's file and its cached derivatives; its row stays, marked as discarded. */

@@ -2,15 +2,8 @@
 import type { Queryable } from '../db/index';
 import { ORDER_STATUS_TEXT, handleOption } from '../../src/shared/shop';
 import { yuan } from './ledger';
+import { beijingTime } from './beijingTime';
 import type { OrderRow } from './orders';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A time as the Beijing date-time text "2024-05-01 10:00:00" the order screens show. */
-export function beijingText(ms: number): string {
-  const d = new Date(ms + 8 * 3_600_000);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
 
 interface LineRow {
   order_id: number;
@@ -29,7 +22,7 @@ export function orderRecord(o: OrderRow) {
     orderSn: o.order_sn,
     orderStatus: o.order_status,
     orderStatusText: ORDER_STATUS_TEXT[o.order_status] ?? '',
-    addTime: beijingText(o.add_time),
+    addTime: beijingTime(o.add_time),
     actualPrice: yuan(o.actual_fen),
     actualCredit: o.actual_credit,
     useCredit: o.use_credit,
@@ -68,5 +61,5 @@ export async function expressInfo(db: Queryable, o: OrderRow) {
     'SELECT accept_time, accept_station FROM order_traces WHERE order_id = ? ORDER BY accept_time, id',
     [o.id],
   );
-  return { shipperName: o.shipper_name, Traces: traces.map((t) => ({ acceptTime: beijingText(t.accept_time), acceptStation: t.accept_station })) };
+  return { shipperName: o.shipper_name, Traces: traces.map((t) => ({ acceptTime: beijingTime(t.accept_time), acceptStation: t.accept_station })) };
 }

@@ -8,8 +8,9 @@
 import crypto from 'node:crypto';
 import type { Db, Queryable } from '../db/index';
 import { ApiError, errors } from '../envelope';
-import { CREDIT_MODE, ORDER_STATUS, PAY_WINDOW_MS, handleOption, type OrderAction } from '../../src/shared/shop';
+import { CREDIT_MODE, ORDER_STATUS, PAY_WINDOW_MS, fullAddress, handleOption, type AddressRecord, type OrderAction } from '../../src/shared/shop';
 import { moveCredits } from './ledger';
+import { beijingTime } from './beijingTime';
 import { registerForMeeting } from './meetings';
 
 export interface OrderRow {
@@ -37,8 +38,7 @@ const stockShort = () => new ApiError(712, '库存不足，请减少购买数量
 
 /** "20240501100000" + 6 random digits: readable by people, unguessable by others. */
 function orderSn(now: number): string {
-  const d = new Date(now + 8 * 3_600_000).toISOString();
-  const stamp = d.slice(0, 19).replace(/[-T:]/g, '');
+  const stamp = beijingTime(now).replace(/[- :]/g, '');
   return stamp + String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
@@ -76,8 +76,8 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<{ orderId: numb
     const cart = await tx.first<CartRow>('SELECT * FROM cart_entries WHERE id = ?', [input.cartId]);
     if (!cart || cart.user_id !== input.userId) throw errors.notFound('购物车中没有这件商品，请重新选择');
     if (cart.order_id) return { orderId: cart.order_id };
-    const addr = await tx.first<{ name: string; tel: string; province: string; city: string; county: string; address_detail: string }>(
-      'SELECT name, tel, province, city, county, address_detail FROM addresses WHERE id = ? AND user_id = ? AND deleted = 0',
+    const addr = await tx.first<Pick<AddressRecord, 'name' | 'tel' | 'province' | 'city' | 'county' | 'addressDetail'>>(
+      'SELECT name, tel, province, city, county, address_detail AS addressDetail FROM addresses WHERE id = ? AND user_id = ? AND deleted = 0',
       [input.addressId, input.userId],
     );
     if (!addr) throw errors.badArgument('请选择收货地址');
@@ -110,7 +110,7 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<{ orderId: numb
         useCredit,
         addr.name,
         addr.tel,
-        addr.province + addr.city + addr.county + addr.address_detail,
+        fullAddress(addr),
         cashFen,
         credits,
         input.now,

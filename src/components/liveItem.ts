@@ -8,7 +8,7 @@ import type { App } from '../App';
 import { settings } from '../config';
 import { type ParsedPost } from '../utils/format';
 import { autoChkReg, goToUrl } from '../utils/gate';
-import { formWorkFeedback, workFeedback } from '../utils/works';
+import { isMarked, sendPostLike, turnMark } from '../utils/works';
 import type { LiveRecord } from '../shared/community';
 
 /** A post as a list shows it: the backend's record with what `parseResList` adds. */
@@ -40,24 +40,24 @@ export function mediaLayout(post: { resList?: string[]; ext_name?: string }): Me
   return 'none';
 }
 
-export const isLiked = (liked: unknown) => liked === true || Number(liked) > 0;
+/** What the card shows of a post of the circle, in the list and on its detail alike. */
+export function cardOf(post: LivePost) {
+  return {
+    avatar: post.avatar,
+    nickname: post.nickname,
+    time: post.timeOk,
+    text: post.title + post.content,
+    size: post.contentSize,
+    liked: isMarked(post.liked),
+    likeCount: post.count_like,
+    commentCount: post.count_comment,
+  };
+}
 
 /** Sends the like of a post through the shared record; on success flips `liked` and moves the count. */
 export async function toggleLike(post: LivePost): Promise<void> {
   if (!autoChkReg()) return;
-  const record = formWorkFeedback;
-  record.actType = 'like';
-  record.main = { type: 'live', userId: Number(post.account_id), id: Number(post.id) };
-  // A post like names no comment (see the thread's own like).
-  Object.assign(record.sub, { type: '', userId: 0, id: 0 });
-  try {
-    await workFeedback(record);
-  } catch {
-    return;
-  }
-  const was = isLiked(post.liked);
-  post.count_like = (Number(post.count_like) || 0) + (was ? -1 : 1);
-  post.liked = was ? 0 : 1;
+  if (await sendPostLike(Number(post.account_id), Number(post.id))) turnMark(post, 'liked', 'count_like');
 }
 
 /** Hands the post to the detail screen and opens it. */

@@ -8,7 +8,7 @@ import { rt, type Query } from '../runtime';
 import type { App } from '../App';
 import { autoChkReg, goToUrl } from '../utils/gate';
 import { request } from '../utils/request';
-import { formWorkFeedback, workFeedback } from '../utils/works';
+import { formWorkFeedback, isMarked, sendFollow, turnMark } from '../utils/works';
 import { answerData, recordsIn } from '../kit/pagedList';
 import { relativeTime } from '../kit/relativeTime';
 import { endsList, pageSize, stateOf } from '../kit/loadingState';
@@ -39,8 +39,6 @@ export interface UserListKind {
   /** The recommendation screen takes `mode` and `kw` from its query and retitles itself for a search. */
   searchMode?: boolean;
 }
-
-export const isFollowed = (row: UserRow) => row.isFollow === true || Number(row.isFollow) > 0;
 
 export function userListScreen(kind: UserListKind) {
   return definePage({
@@ -119,17 +117,7 @@ export function userListScreen(kind: UserListKind) {
     async toggleFollow(idx: number) {
       const row = this.list[idx];
       if (!row || !autoChkReg()) return;
-      const record = this.formBase;
-      record.actType = 'follow';
-      record.main.userId = this.userIdOf(row);
-      try {
-        await workFeedback(record);
-      } catch {
-        return;
-      }
-      const was = isFollowed(row);
-      row.count_fans = (Number(row.count_fans) || 0) + (was ? -1 : 1);
-      row.isFollow = was ? 0 : 1;
+      if (await sendFollow(this.userIdOf(row), this.formBase)) turnMark(row, 'isFollow', 'count_fans');
     },
 
     openRow(row: UserRow) {
@@ -144,7 +132,7 @@ export function userListScreen(kind: UserListKind) {
 
 export const fansLine = (row: UserRow) => ['粉丝：' + (Number(row.count_fans) || 0)];
 
-export const followLine = (row: UserRow) => (isFollowed(row) ? ['关注时间：' + (row.add_time_fmt ?? '')] : fansLine(row));
+export const followLine = (row: UserRow) => (isMarked(row.isFollow) ? ['关注时间：' + (row.add_time_fmt ?? '')] : fansLine(row));
 
 export const fanLine = (row: UserRow) => ['关注了你', relativeTime(row.add_timestamp)];
 

@@ -3,9 +3,9 @@
  * shapes of the hosted chat SDK (operations answer `{ data }`, times in seconds, conversations
  * "C2C<userID>"). The `im` module and the message screens see only this interface; an adapter
  * makes one real connection behind it: `adapters/relay.ts` speaks to the reference backend's
- * relay, and an adapter over the vendor's web SDK can be added beside it without touching `im`.
+ * relay, `adapters/vendor.ts` to the hosted service through the vendor's web SDK.
  */
-import type { AllowType, Conversation, Gender, Message, Profile } from '../shared/relayProtocol';
+import { c2c, type AllowType, type Conversation, type Gender, type Message, type Profile } from '../shared/relayProtocol';
 
 export type { AllowType, Conversation, Gender, Message as ImMessage, Profile as ImProfile } from '../shared/relayProtocol';
 
@@ -76,6 +76,68 @@ export interface ImEventMap {
 }
 
 export type ImEventName = keyof ImEventMap;
+
+/**
+ * The service's event names (the SDK's, which the relay speaks too) and the client's name for
+ * each. Events not named here (the total unread count among them: every conversation update
+ * carries its own count) are not passed on.
+ */
+export const SERVICE_EVENTS = {
+  sdkStateReady: 'ready',
+  sdkStateNotReady: 'notReady',
+  onMessageReceived: 'messageReceived',
+  onMessageRevoked: 'messageRevoked',
+  onMessageReadByPeer: 'messageReadByPeer',
+  onConversationListUpdated: 'conversationListUpdated',
+  onGroupListUpdated: 'groupListUpdated',
+  onProfileUpdated: 'profileUpdated',
+  blacklistUpdated: 'blacklistUpdated',
+  kickedOut: 'kickedOut',
+  error: 'error',
+  netStateChange: 'netStateChange',
+} as const satisfies Record<string, ImEventName>;
+
+/** The client's name of a service event, or undefined for one it does not pass on. */
+export function clientEventOf(serviceName: string): ImEventName | undefined {
+  return Object.hasOwn(SERVICE_EVENTS, serviceName) ? SERVICE_EVENTS[serviceName as keyof typeof SERVICE_EVENTS] : undefined;
+}
+
+/**
+ * The handlers an adapter keeps and calls: `on` as `ImClient` has it, `emit` to report. A
+ * handler that throws is logged and the others still run.
+ */
+export function eventHub() {
+  const handlers = new Map<ImEventName, Set<(data: never) => void>>();
+  return {
+    on<K extends ImEventName>(name: K, handler: (data: ImEventMap[K]) => void): void {
+      let set = handlers.get(name);
+      if (!set) handlers.set(name, (set = new Set()));
+      set.add(handler as (data: never) => void);
+    },
+    emit<K extends ImEventName>(name: K, data: ImEventMap[K]): void {
+      for (const handler of handlers.get(name) ?? []) {
+        try {
+          (handler as (d: ImEventMap[K]) => void)(data);
+        } catch (err) {
+          console.error(`[im] handler of ${name} failed`, err);
+        }
+      }
+    },
+  };
+}
+
+/** The draft `createTextMessage` answers; nothing is sent until `sendMessage`. */
+export function textDraft(options: { to: string; payload: { text: string } }): TextMessageDraft {
+  return {
+    type: 'TIMTextElem',
+    to: options.to,
+    conversationType: 'C2C',
+    conversationID: c2c(options.to),
+    payload: { text: options.payload.text },
+    flow: 'out',
+    status: 'unSend',
+  };
+}
 
 export interface ImClient {
   /** Log in; a repeated login of the same user completes with `repeatLogin` true. */

@@ -15,6 +15,7 @@ import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage,
 import { SYSTEM_ACCOUNT } from '../shared/relayProtocol';
 import { MSG_ADD } from '../shared/notices';
 import { createRelayClient, relayUrlFor } from './adapters/relay';
+import { createVendorClient } from './adapters/vendor';
 import { myAlert } from '../utils/dialogs';
 import { autoChkUnRead, getCurrentPage, isTabPage } from '../utils/gate';
 
@@ -55,13 +56,19 @@ const LOG_LEVEL = 1;
 const services = new WeakMap<object, ImService>();
 
 
-/** The reference backend's relay, on the host of the selected environment's API. */
-function relayFactory(app: ImHost): ImClientFactory {
+/**
+ * The connection the build chose (`VITE_IM_ADAPTER`): "vendor", the hosted service through the
+ * vendor's SDK, or else the reference backend's relay on the host of the selected environment's
+ * API. The setting is read here, where the build can decide the test, so that a relay build
+ * carries no code of the vendor's adapter.
+ */
+function defaultFactory(app: ImHost): ImClientFactory {
+  if (import.meta.env.VITE_IM_ADAPTER === 'vendor') return (options) => createVendorClient(options);
   return () => createRelayClient({ url: () => relayUrlFor(app.globalData.conf?.api || '/api/') });
 }
 
 /**
- * Give an App its IM client. The browser start leaves this to `imFor` (the relay); tests and
+ * Give an App its IM client. The browser start leaves this to `imFor` (the build's choice); tests and
  * other hosts hand in their own client. Handlers are attached here, once.
  */
 export function installIm(app: ImHost, client: ImClient): ImService {
@@ -91,7 +98,7 @@ export function installIm(app: ImHost, client: ImClient): ImService {
 }
 
 /** The App's IM client, created on first use. */
-export function imFor(app: ImHost, factory: ImClientFactory = relayFactory(app)): ImService {
+export function imFor(app: ImHost, factory: ImClientFactory = defaultFactory(app)): ImService {
   return services.get(app) ?? installIm(app, factory({ SDKAppID: settings.SDKAppID, logLevel: LOG_LEVEL }));
 }
 

@@ -60,6 +60,18 @@ export function pagedListState<T>() {
   return withViews({ paging: createPaging(), mainList: [] as T[], total: 0 }, listViews);
 }
 
+/** What `ListStates` shows of a paged list: one page on its way is the first load and a further page alike. */
+export function listStatesOf(list: Pick<PagedListState<unknown>, 'isLoading' | 'isLoadAll' | 'loadFailed' | 'mainList'> & { emptyImage?: string }) {
+  return {
+    loading: list.isLoading,
+    failed: list.loadFailed,
+    count: list.mainList.length,
+    emptyImage: list.emptyImage,
+    loadingMore: list.isLoading,
+    ended: list.isLoadAll,
+  };
+}
+
 type PagedList<T> = PagedListState<T> & {
   load(ticket: PageTicket): Promise<void>;
   getList(): Promise<void>;

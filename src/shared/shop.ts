@@ -88,3 +88,10 @@ export interface AddressRecord {
   updateTime: number;
   userId: number;
 }
+
+/**
+ * Where an address is, as an order keeps it and the shop's screens show it: province, city, county
+ * and street in one text (a part missing from a stored record adds nothing).
+ */
+export const fullAddress = (a: Partial<Pick<AddressRecord, 'province' | 'city' | 'county' | 'addressDetail'>>) =>
+  [a.province, a.city, a.county, a.addressDetail].join('');

@@ -1,8 +1,23 @@
-/** Uploads to the object store: the scenes a form is signed for and the answer the store hands back. */
+/**
+ * Uploads to the object store: the scenes a form is signed for, what the signature is asked with,
+ * and the answer the store hands back.
+ */
 
 /** "photo" for pictures, "video" for videos: the folder of the key and the checks of the bytes. */
 export const UPLOAD_SCENES = ['photo', 'video'] as const;
 export type UploadScene = (typeof UPLOAD_SCENES)[number];
+
+/** What "storage/mkSign" is asked with: the scene, and what the app knows of the picked file. */
+export interface SignRequest {
+  scene: UploadScene;
+  /** The picked file's local path; its extension names the object's type when `name` has none. */
+  srcFilename?: string;
+  size?: number;
+  width?: number;
+  height?: number;
+  duration?: number;
+  name?: string;
+}
 
 /** An earlier upload of the same bytes. */
 export interface RepeatRecord {

@@ -8,6 +8,11 @@ import type { ModalResult } from '../runtime/types';
 const WX_MISSING =
   '系统检测到您未安装微信，无法使用相关功能；若您已经安装，请尝试重启本应用，若还无法使用，请您使用其它方式或联系我们';
 
+/** A short message that goes by itself; plain, or with the tick of a success. */
+export function toast(title: string, icon: 'none' | 'success' = 'none'): void {
+  rt().ui.showToast({ title, icon });
+}
+
 /** An error toast; long enough on screen to be read at leisure. */
 export function showErrorToast(text: string): void {
   rt().ui.showToast({ title: text || '操作失败，请稍后再试', icon: 'error', duration: 2500 });

@@ -56,7 +56,7 @@ function jsonList(value: unknown): unknown[] {
 }
 
 /** "https://x/a/b.MP4?x=1" → "mp4"; "" when the name has no extension. */
-function extension(url: string): string {
+export function extension(url: string): string {
   const name = url.split(/[?#]/)[0].split('/').pop() ?? '';
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';

@@ -5,7 +5,7 @@
  */
 import { rt } from '../runtime/index';
 import { request, type Envelope } from './request';
-import type { UploadAnswer as StoreAnswer, UploadScene } from '../shared/upload';
+import type { SignRequest, UploadAnswer as StoreAnswer, UploadScene } from '../shared/upload';
 
 /** What "storage/mkSign" answers: the store's address, the object key and fields posted back unchanged. */
 export interface OssSign {
@@ -29,7 +29,7 @@ export interface SignItem {
 
 /** Completes with the signature record; fails with the answer or the transport error. */
 export async function getOssSign(scene: UploadScene, item: SignItem): Promise<OssSign> {
-  const data: Record<string, unknown> = { scene, srcFilename: item.url };
+  const data: SignRequest = { scene, srcFilename: item.url };
   for (const field of ['size', 'width', 'height', 'duration'] as const) {
     if (typeof item[field] === 'number') data[field] = item[field];
   }

@@ -53,6 +53,57 @@ export async function workFeedback(record: WorkFeedback = formWorkFeedback) {
   return (await request('user/workFeedback', { ...record }, 'POST')).data;
 }
 
+/**
+ * A like or follow mark as the lists send it: 1 or 0, or true or false where the answer is a flag.
+ */
+export const isMarked = (mark: unknown) => mark === true || Number(mark) > 0;
+
+/**
+ * After the backend took a like or follow: the record's mark turns over (to 1 or 0) and the count
+ * beside it moves with it, so the list shows the change without asking again.
+ */
+export function turnMark<M extends string, C extends string>(row: { [K in M | C]?: unknown }, mark: M, count: C): void {
+  const was = isMarked(row[mark]);
+  const turned = row as Record<M | C, number>;
+  turned[count] = (Number(row[count]) || 0) + (was ? -1 : 1);
+  turned[mark] = was ? 0 : 1;
+}
+
+async function taken(record: WorkFeedback): Promise<boolean> {
+  try {
+    await workFeedback(record);
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Follow or unfollow a user through the record: it names only the user, the rest goes as it was.
+ * Completes true once the backend took it; false when it did not (the client has said why).
+ */
+export async function sendFollow(userId: number, record: WorkFeedback = formWorkFeedback): Promise<boolean> {
+  record.actType = 'follow';
+  record.main.userId = userId;
+  return taken(record);
+}
+
+/**
+ * A work's like names no comment: `sub` goes back to its first values, so that a comment liked just
+ * before is not what the backend toggles. The rest of the record stays as it is.
+ */
+export function clearSub(record: WorkFeedback): void {
+  Object.assign(record.sub, { type: '', userId: 0, id: 0 });
+}
+
+/** Like or unlike a post of the circle; as `sendFollow`. */
+export async function sendPostLike(ownerId: number, postId: number, record: WorkFeedback = formWorkFeedback): Promise<boolean> {
+  record.actType = 'like';
+  record.main = { type: 'live', userId: ownerId, id: postId };
+  clearSub(record);
+  return taken(record);
+}
+
 export interface FollowLikeQuery {
   actType: string;
   main: { type?: WorkType; userId: number; id: number };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { relativeTime } from '../../src/kit/relativeTime';
 import { MEMORY_START } from '../../src/runtime/memory/index';
 import { settings } from '../../src/config';
-import { disableComment, formWorkFeedback, getVideoDetail, isFollowLikeCollected, workComments, workFeedback } from '../../src/utils/works';
+import { disableComment, formWorkFeedback, getVideoDetail, isFollowLikeCollected, turnMark, workComments, workFeedback } from '../../src/utils/works';
 import { autoChkReg, autoChkUnRead, getCurrentPage, goToUrl, isTabPage } from '../../src/utils/gate';
 import { bigNumberTransform, getShareData, has, msDate, parseResList, s_to_hs, setData } from '../../src/utils/format';
 import { confirmBox, myAlert, myClipboard } from '../../src/utils/dialogs';
@@ -164,6 +164,16 @@ describe('work interactions', () => {
     expect(rt.net.last('user/workComments')).toMatchObject({ method: 'GET', data: { page: 1, size: 10, workType: 'video', id: 9, sortMode: 0 } });
     expect(rt.net.last('user/disableComment')!.data).toEqual({ id: 9, workType: 'live' });
     expect(rt.net.last('user/myWork')!.data).toEqual({ id: 5, workType: 'video', andOwner: true });
+  });
+
+  it.each([
+    ['a numeric mark', { mark: 1, count: 4 }, { mark: 0, count: 3 }],
+    ['a flag mark', { mark: true, count: 4 }, { mark: 0, count: 3 }],
+    ['a mark not set, its count missing', { mark: 0 }, { mark: 1, count: 1 }],
+    ['a count sent as text', { mark: 0, count: '7' }, { mark: 1, count: 8 }],
+  ])('turns %s over and moves its count', (_, row: Record<string, unknown>, turned) => {
+    turnMark(row, 'mark', 'count');
+    expect(row).toEqual(turned);
   });
 
   it('fails with the envelope when comments are closed', async () => {

@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { createRelayClient, relayUrlFor, type SocketLike } from '../../src/im/adapters/relay';
+import { adapterCases, handTimers, REQUEST_TIMEOUT, type AdapterStage } from './imAdapterCases';
 
 class ScriptedSocket implements SocketLike {
   static all: ScriptedSocket[] = [];
@@ -49,33 +50,11 @@ class ScriptedSocket implements SocketLike {
   }
 }
 
-function timers() {
-  let now = 0;
-  let serial = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  return {
-    setTimeout: (fn: () => void, ms: number) => {
-      pending.set(++serial, { at: now + ms, fn });
-      return serial;
-    },
-    clearTimeout: (id: unknown) => void pending.delete(id as number),
-    advance(ms: number) {
-      now += ms;
-      for (const [id, t] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
-        if (t.at <= now) {
-          pending.delete(id);
-          t.fn();
-        }
-      }
-    },
-  };
-}
-
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function client() {
   ScriptedSocket.all = [];
-  const clock = timers();
+  const clock = handTimers();
   const c = createRelayClient({ url: 'ws://relay.test/im', WebSocket: ScriptedSocket, requestTimeout: 5000, ...clock });
   const events: [string, unknown][] = [];
   for (const name of ['ready', 'messageReceived', 'kickedOut', 'error', 'netStateChange'] as const) c.on(name, (d) => events.push([name, d]));
@@ -91,6 +70,32 @@ async function loggedIn(userID = '7') {
   await login;
   return t;
 }
+
+/** The shared cases' stage: the relay answers through the newest socket, which opens when asked. */
+async function relayStage(): Promise<AdapterStage> {
+  ScriptedSocket.all = [];
+  const clock = handTimers();
+  const client = createRelayClient({ url: 'ws://relay.test/im', WebSocket: ScriptedSocket, requestTimeout: REQUEST_TIMEOUT, ...clock });
+  const events: [string, unknown][] = [];
+  for (const name of ['ready', 'notReady', 'messageReceived', 'conversationListUpdated', 'profileUpdated', 'kickedOut', 'error', 'netStateChange'] as const) {
+    client.on(name, (d) => events.push([name, d]));
+  }
+  const socket = () => ScriptedSocket.all.at(-1)!;
+  return {
+    client,
+    events,
+    async settle() {
+      if (ScriptedSocket.all.length && socket().readyState === 0) socket().open();
+      await settle();
+    },
+    answer: (op, result) => socket().reply(op, result),
+    asked: (op) => [...socket().sent].reverse().find((r) => r.op === op)?.data,
+    raise: (name, data) => socket().frame({ kind: 'event', name, data }),
+    advance: (ms) => clock.advance(ms),
+  };
+}
+
+adapterCases('the relay client', relayStage);
 
 describe('the relay client', () => {
   it('logs in on a new socket, answers in the SDK\'s shape and passes events on under its own names', async () => {

@@ -4,7 +4,8 @@ import { definePage } from '../../src/runtime/page';
 import { PageStack } from '../../src/runtime/stack';
 import { ShellState } from '../../src/runtime/web/shellState';
 import { createUi, type ToastKit } from '../../src/runtime/web/ui';
-import { createNet, withQuery } from '../../src/runtime/web/net';
+import { createNet } from '../../src/runtime/web/net';
+import { withQuery } from '../../src/runtime/http';
 import { FileStore } from '../../src/runtime/web/files';
 
 function uiSetup() {

@@ -94,6 +94,12 @@ describe('orders take what the backend says, once', () => {
     const stock = (await s.product('双面绸扇', '红色')).number;
     const again = await s.call(buyer, 'POST', 'order/submit', { cartId, addressId: buyerAddress, useCredit: 0 });
     expect(again.data.orderId).toBe(res.data.orderId);
+    // The order keeps who receives it and where, as the address named them then.
+    expect(await s.db.first('SELECT consignee, mobile, address FROM orders WHERE id = ?', [res.data.orderId])).toEqual({
+      consignee: '王阿姨',
+      mobile: '13912345678',
+      address: '北京市北京市朝阳区幸福路8号院3号楼',
+    });
     expect((await s.product('双面绸扇', '红色')).number).toBe(stock);
     expect((await s.call(stranger, 'POST', 'order/submit', { cartId, addressId: strangerAddress })).errno).toBe(404);
     // Another user's address cannot receive my order.

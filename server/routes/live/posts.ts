@@ -4,7 +4,7 @@
  */
 import type { Queryable as Db } from '../../db/index';
 import { pageOf } from '../videos';
-import { textSize } from '../works/records';
+import { textList, textSize } from '../works/records';
 import type { HomePost, LiveRecord, Page } from '../../../src/shared/community';
 
 /** A post's fields from `works w` and its author `users u`. */
@@ -71,15 +71,8 @@ export async function onePost(db: Db, viewer: number, id: number): Promise<LiveR
 
 /** The records of a list of media addresses, each with its file's extension. */
 function mediaRecords(resList: string): HomePost['resList'] {
-  let urls: unknown;
-  try {
-    urls = JSON.parse(resList);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(urls)) return [];
-  return urls
-    .filter((u): u is string => typeof u === 'string' && u !== '')
+  return textList(resList)
+    .filter((u) => u !== '')
     .map((media_url) => ({ media_url, ext_name: (/\.([A-Za-z0-9]+)$/.exec(media_url)?.[1] ?? '').toLowerCase() }));
 }
 

@@ -3,6 +3,7 @@
  * and what a user has liked, by kind.
  */
 import type { Queryable as Db } from '../../db/index';
+import { followCounts } from '../../services/account';
 import { pageOf, videoColumns } from '../videos';
 import { authorPage, postFields, withSize } from '../live/posts';
 import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
@@ -33,17 +34,13 @@ export async function homeUser(db: Db, id: number): Promise<HomeUser | undefined
 
 /** The home page of `user` as `viewer` sees it; the lists only when `full`. */
 export async function userHome(db: Db, viewer: number, user: HomeUser, full: boolean, size: number): Promise<UserHome> {
-  const count = async (sql: string) => (await db.first<{ n: number }>(sql, [user.id]))?.n ?? 0;
   const follows =
     viewer && viewer !== user.id
       ? await db.first('SELECT 1 AS one FROM follows WHERE follower_id = ? AND followee_id = ?', [viewer, user.id])
       : undefined;
   const home: UserHome = {
     user,
-    status: {
-      countFans: await count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
-      countFollow: await count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
-    },
+    status: await followCounts(db, user.id),
     follow: follows ? 1 : 0,
   };
   if (full) {

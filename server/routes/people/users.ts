@@ -3,22 +3,17 @@
  * follows them. A keyword is matched literally: "%" and "_" in it are no wildcards.
  */
 import type { Queryable as Db } from '../../db/index';
-import { likePattern as containing, pageOf } from '../videos';
+import { pageOf } from '../videos';
+import { likePattern } from '../../db/sql';
 import type { FanRow, FollowRow, Page, UserCard } from '../../../src/shared/community';
+import { beijingMinute } from '../../services/beijingTime';
 
 const fansOf = '(SELECT COUNT(*) FROM follows x WHERE x.followee_id = u.id)';
 const followedBy = (who: string) => `CASE WHEN EXISTS (SELECT 1 FROM follows y WHERE y.follower_id = ${who} AND y.followee_id = u.id) THEN 1 ELSE 0 END`;
 
-/** "2024-05-01 09:00" in Beijing time, whatever the server's zone. */
-export function beijingTime(ms: number): string {
-  const d = new Date(ms + 8 * 3_600_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
-
 const recommendWhere = (kw: string) => `u.id <> ? AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id)
   ${kw ? "AND u.nick_name LIKE ? ESCAPE '\\'" : ''}`;
-const recommendParams = (viewer: number, kw: string) => (kw ? [viewer, viewer, containing(kw)] : [viewer, viewer]);
+const recommendParams = (viewer: number, kw: string) => (kw ? [viewer, viewer, likePattern(kw)] : [viewer, viewer]);
 
 /**
  * People `viewer` does not follow yet (and not `viewer`): the teachers first, then the newest.
@@ -42,7 +37,7 @@ export async function recommendedUsers(db: Db, viewer: number, kw: string, page:
 /** Everybody whose nickname contains `kw` (but `viewer`), whether followed or not. */
 export async function searchUsers(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<UserCard>> {
   const where = `u.id <> ? AND u.nick_name LIKE ? ESCAPE '\\'`;
-  const params = [viewer, containing(kw)];
+  const params = [viewer, likePattern(kw)];
   const records = await db.all<UserCard>(
     `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans, ${followedBy('?')} AS isFollow
      FROM users u WHERE ${where} ORDER BY u.status DESC, u.id DESC LIMIT ? OFFSET ?`,
@@ -55,7 +50,7 @@ export async function searchUsers(db: Db, viewer: number, kw: string, page: numb
 /** Whom `viewer` follows, the latest follow first. */
 export async function followedUsers(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<FollowRow>> {
   const where = `f.follower_id = ? ${kw ? "AND u.nick_name LIKE ? ESCAPE '\\'" : ''}`;
-  const params = kw ? [viewer, containing(kw)] : [viewer];
+  const params = kw ? [viewer, likePattern(kw)] : [viewer];
   const rows = await db.all<Omit<FollowRow, 'add_time_fmt'>>(
     `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans, 1 AS isFollow,
             f.created_at AS add_timestamp
@@ -65,7 +60,7 @@ export async function followedUsers(db: Db, viewer: number, kw: string, page: nu
   );
   const total = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE ${where}`, params))?.n ?? 0;
   return pageOf(
-    rows.map((r) => ({ ...r, add_time_fmt: beijingTime(r.add_timestamp) })),
+    rows.map((r) => ({ ...r, add_time_fmt: beijingMinute(r.add_timestamp) })),
     total,
     page,
     size,
@@ -75,7 +70,7 @@ export async function followedUsers(db: Db, viewer: number, kw: string, page: nu
 /** Who follows `viewer`, the latest first, each with whether `viewer` follows them back. */
 export async function fansOfUser(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<FanRow>> {
   const where = `f.followee_id = ? ${kw ? "AND u.nick_name LIKE ? ESCAPE '\\'" : ''}`;
-  const params = kw ? [viewer, containing(kw)] : [viewer];
+  const params = kw ? [viewer, likePattern(kw)] : [viewer];
   const records = await db.all<FanRow>(
     `SELECT u.id AS from_uid, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans,
             ${followedBy('?')} AS isFollow, f.created_at AS add_timestamp

@@ -1,7 +1,7 @@
 /** Pages of a work's comments and of a comment's replies, as the thread shows them. */
 import type { Db } from '../../db/index';
 import { pageOf } from '../videos';
-import { textSize, type WorkRow } from './records';
+import { textList, textSize, type WorkRow } from './records';
 import {
   REPLY_PAGE_SIZE,
   type CommentRecord as CommentOut,
@@ -52,7 +52,7 @@ export async function commentPage(db: Db, work: WorkRow, viewer: number, page: n
   const records: CommentOut[] = await Promise.all(rows.map(async (r) => {
     const { imgs, ...rest } = r;
     const out: CommentOut = { ...rest, contentSize: textSize(r.content), liked: likedIds.has(r.id) ? 1 : 0 };
-    const pictures = parseList(imgs);
+    const pictures = textList(imgs);
     if (pictures.length) out.imgs = pictures;
     if (r.countReply > 0) {
       const { records: replies, info } = await replyPage(db, r.id, r.countReply, 1, REPLY_PAGE_SIZE);
@@ -62,14 +62,4 @@ export async function commentPage(db: Db, work: WorkRow, viewer: number, page: n
     return out;
   }));
   return pageOf(records, total, page, size);
-}
-
-function parseList(text: string | null): string[] {
-  if (!text) return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
 }

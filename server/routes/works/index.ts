@@ -25,6 +25,7 @@ import { commentPage, replyPage } from './comments';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
 import { createVisitLedger } from '../../services/visits';
 import { notify } from '../../services/notify';
+import { followCounts } from '../../services/account';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
 async function workBody(db: Db, work: WorkRow) {
@@ -100,13 +101,11 @@ const works: RoutePlugin = async (app) => {
         own: own ?? { id: work.account_id, avatar: '', nickname: '' },
       };
       if (andOwner === 'true' || andOwner === '1') {
-        const fans = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', [work.account_id]))!.n;
-        const follows = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', [work.account_id]))!.n;
         const count = (await app.db.first<{ n: number }>(
           "SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND status = 0",
           [work.account_id],
         ))!.n;
-        data.ownStatus = { countFans: fans, countFollow: follows, countWork: count };
+        data.ownStatus = { ...(await followCounts(app.db, work.account_id)), countWork: count };
       }
       return ok(data);
     },

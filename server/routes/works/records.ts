@@ -1,6 +1,6 @@
 /**
  * The rows every works route reads: a work from its kind's table, whether a viewer may see it,
- * and a comment; and how the length of a text is counted.
+ * and a comment; how the length of a text is counted, and the lists a column keeps as JSON text.
  */
 import type { Db } from '../../db/index';
 import type { SessionUser } from '../../app';
@@ -43,6 +43,17 @@ export async function visibleWork(db: Db, type: WorkType, id: number, viewer: Se
 export const textSize = (text: string) => [...text].length;
 
 export const MAX_TEXT = 1000;
+
+/** The strings of a list kept as JSON text (pictures, media addresses); none when it holds no list. */
+export function textList(text: string | null): string[] {
+  if (!text) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 interface CommentRow {
   id: number;

@@ -15,12 +15,15 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { RELAY_PATH, RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { fail } from '../../envelope';
+import { imOnVendor } from '../../settings';
 import { createTokenBucket } from '../rateLimit';
 import { emit, hubs, newHub, onRelayEvent, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
 
 /** Root plugin: the relay's WebSocket endpoint. */
 const imRelay: FastifyPluginAsync = async (app) => {
+  // Chat on the IM vendor's service: nothing may log in here, so nothing listens.
+  if (imOnVendor(app.settings)) return;
   const s = app.settings;
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   const sends = createTokenBucket({ db: app.db, name: 'imSend', burst: s.imSendBurst, perMinute: s.imSendPerMinute, now: app.now });

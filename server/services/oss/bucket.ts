@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Settings } from '../../settings';
 import type { SigningKey } from './policy';
-import { cacheDirOf, KEY_RE, keyOfUrl, objectPath, type StoreHost } from '../objectStore';
+import { cacheDirOf, keyOfPath, keyOfUrl, objectPath, type StoreHost } from '../objectStore';
 
 /** The object store's own callback route on this backend. */
 export const CALLBACK_PATH = '/api/storage/ossCallback';
@@ -60,14 +60,7 @@ export function createBucket(host: StoreHost): Bucket {
     callbackUrl: s.ossCallbackUrl || CALLBACK_PATH,
     keyOf(address: string): string | null {
       if (emulated) return keyOfUrl(address);
-      if (!address.startsWith(url)) return null;
-      let key: string;
-      try {
-        key = decodeURIComponent(address.slice(url.length).split(/[?#]/)[0]);
-      } catch {
-        return null;
-      }
-      return KEY_RE.test(key) ? key : null;
+      return address.startsWith(url) ? keyOfPath(address.slice(url.length).split(/[?#]/)[0]) : null;
     },
   };
   if (emulated) {

@@ -5,26 +5,18 @@
  */
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import { formWorkFeedback, isFollowLikeCollected, workFeedback, type WorkFeedback } from '../../utils/works';
+import { clearSub, formWorkFeedback, isFollowLikeCollected, isMarked, workFeedback } from '../../utils/works';
 import { autoChkReg } from '../../utils/gate';
-import { myAlert } from '../../utils/dialogs';
+import { myAlert, toast } from '../../utils/dialogs';
 import { myMsgSecCheck } from '../../utils/seccheck';
 import { isRefusal } from '../../utils/requestError';
 import type { ActType, FollowLikeState } from '../../shared/works';
 import type { CommentRecord } from './types';
-import { toast, type ThreadOpGroup } from './state';
+import type { ThreadOpGroup } from './state';
 
 export const sendFailedText = '网络不给力，没有发出去，请稍后再试';
 
 export const refusedTextAlert = '保存失败：文字内容不符合相关规定，请您更正后再试。';
-
-/**
- * A work like names no comment: `sub` goes back to its first values, so that a comment liked just
- * before on this screen is not what the backend toggles. The rest of the record stays as it is.
- */
-export function clearSub(record: WorkFeedback): void {
-  Object.assign(record.sub, { type: '', userId: 0, id: 0 });
-}
 
 export const interactionOps: ThreadOpGroup<
   | 'aimAtWork'
@@ -116,7 +108,7 @@ export const interactionOps: ThreadOpGroup<
       // The client has said why; the like mark stays as it was.
       return;
     }
-    const wasLiked = comment.liked === true || Number(comment.liked) > 0;
+    const wasLiked = isMarked(comment.liked);
     const asFlag = this.threadOptions.likedAs === 'boolean';
     const changed: CommentRecord = {
       ...comment,

@@ -11,7 +11,8 @@ import { relativeTime } from '../../kit/relativeTime';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE } from '../../shared/works';
 import { endList, isCurrent, nextPage, pageArrived, pageFailed, reset } from '../../kit/paging';
 import type { CommentPage, CommentRecord } from './types';
-import { toast, type ThreadOpGroup } from './state';
+import type { ThreadOpGroup } from './state';
+import { toast } from '../../utils/dialogs';
 
 export const pagingOps: ThreadOpGroup<
   | 'getComments'

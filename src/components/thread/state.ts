@@ -1,9 +1,8 @@
 /**
  * What a screen with the comment thread holds: the state it spreads in (`threadData`), the
- * contract of the thread's operations, and the page type those operations run on. The toast and
- * the reload delay live here because more than one group of operations uses them.
+ * contract of the thread's operations, and the page type those operations run on. The reload
+ * delay lives here because more than one group of operations uses it.
  */
-import { rt } from '../../runtime';
 import { createCommentBox, type CommentInput } from '../CommentBox';
 import { createPaging, withViews, type Paging } from '../../kit/paging';
 import type { CommentRecord, FeedbackKind, OwnStatus, ShareRecord, ThreadOptions, WorkRef, WorkStatus } from './types';
@@ -95,6 +94,3 @@ export type ThreadPage = ThreadState & ThreadOps & { workRef(): WorkRef };
 /** A group of the thread's operations, written against the whole page. */
 export type ThreadOpGroup<K extends keyof ThreadOps> = Pick<ThreadOps, K> & ThisType<ThreadPage>;
 
-export function toast(title: string, icon: 'none' | 'success' = 'none') {
-  rt().ui.showToast({ title, icon });
-}

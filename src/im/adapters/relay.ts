@@ -5,11 +5,9 @@
  * and the user logged in again, as the hosted SDK does, except after a kick-out: then the
  * client stays down until it is asked to log in.
  */
-import type { ImClient, ImError, ImEventMap, ImEventName, ImResponse, TextMessageDraft } from '../adapter';
+import { clientEventOf, eventHub, textDraft, type ImClient, type ImError, type ImResponse } from '../adapter';
 import {
   RELAY_PATH,
-  c2c,
-  type EventMap,
   type RelayFrame,
   type ReplyMap,
   type RequestMap,
@@ -42,18 +40,6 @@ export interface RelayOptions {
 
 const OPEN = 1;
 
-/** Map of the relay's event names onto the client's. */
-const EVENT_NAMES: { [K in keyof EventMap]?: ImEventName } = {
-  sdkStateReady: 'ready',
-  sdkStateNotReady: 'notReady',
-  onMessageReceived: 'messageReceived',
-  onConversationListUpdated: 'conversationListUpdated',
-  onProfileUpdated: 'profileUpdated',
-  kickedOut: 'kickedOut',
-  error: 'error',
-  netStateChange: 'netStateChange',
-};
-
 const fail = (code: number, message: string): ImError => ({ code, message });
 const DISCONNECTED = -1;
 const TIMED_OUT = -2;
@@ -78,7 +64,7 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
     return typeof url === 'function' ? url() : url;
   };
 
-  const handlers = new Map<ImEventName, Set<(data: never) => void>>();
+  const { on, emit } = eventHub();
   const pending = new Map<number, { resolve: (data: unknown) => void; reject: (err: ImError) => void; timer: unknown }>();
   let socket: SocketLike | null = null;
   let opening: Promise<SocketLike> | null = null;
@@ -91,16 +77,6 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
   let closedByUs = false;
   let retryTimer: unknown = null;
   let retries = 0;
-
-  function emit<K extends ImEventName>(name: K, data: ImEventMap[K]): void {
-    for (const handler of handlers.get(name) ?? []) {
-      try {
-        (handler as (d: ImEventMap[K]) => void)(data);
-      } catch (err) {
-        console.error(`[im] handler of ${name} failed`, err);
-      }
-    }
-  }
 
   function open(): Promise<SocketLike> {
     if (socket && socket.readyState === OPEN) return Promise.resolve(socket);
@@ -204,7 +180,7 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
         kicked = true;
         credentials = null;
       }
-      const name = EVENT_NAMES[frame.name];
+      const name = clientEventOf(frame.name);
       if (name) emit(name, frame.data as never);
     }
   }
@@ -245,12 +221,6 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
     return reply.repeatLogin ? { repeatLogin: true } : {};
   }
 
-  function on<K extends ImEventName>(name: K, handler: (data: ImEventMap[K]) => void): void {
-    let set = handlers.get(name);
-    if (!set) handlers.set(name, (set = new Set()));
-    set.add(handler as (data: never) => void);
-  }
-
   const wrap = async <T>(promise: Promise<T>): Promise<ImResponse<T>> => ({ data: await promise });
 
   return {
@@ -274,17 +244,7 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
     },
     getMyProfile: () => wrap(call('getMyProfile', {})),
     updateMyProfile: (update) => wrap(call('updateMyProfile', update)),
-    createTextMessage(options): TextMessageDraft {
-      return {
-        type: 'TIMTextElem',
-        to: options.to,
-        conversationType: 'C2C',
-        conversationID: c2c(options.to),
-        payload: { text: options.payload.text },
-        flow: 'out',
-        status: 'unSend',
-      };
-    },
+    createTextMessage: textDraft,
     sendMessage: (draft) =>
       wrap(call('sendMessage', { to: draft.to, conversationType: 'C2C', payload: { text: draft.payload.text } })),
     getConversationList: () => wrap(call('getConversationList', {})),

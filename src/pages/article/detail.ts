@@ -6,7 +6,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
-import { formWorkFeedback, isFollowLikeCollected, workFeedback } from '../../utils/works';
+import { clearSub, formWorkFeedback, isFollowLikeCollected, workFeedback } from '../../utils/works';
 import { autoChkReg } from '../../utils/gate';
 import { msDate } from '../../utils/format';
 import type { App, ShareRecord } from '../../App';
@@ -107,7 +107,7 @@ export default definePage({
     if (act !== 'like' || this.liking || !this.body.id) return;
     if (!autoChkReg()) return;
     this.formBase.actType = 'like';
-    Object.assign(this.formBase.sub, { type: '', userId: 0, id: 0 });
+    clearSub(this.formBase);
     this.liking = true;
     try {
       await workFeedback(this.formBase);

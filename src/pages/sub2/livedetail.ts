@@ -7,14 +7,14 @@
 import { definePage } from '../../runtime/page';
 import { rt, type Query } from '../../runtime';
 import type { App } from '../../App';
-import { getShareData, parseResList } from '../../utils/format';
+import { extension, getShareData, parseResList } from '../../utils/format';
 import { request } from '../../utils/request';
-import { formWorkFeedback } from '../../utils/works';
+import { formWorkFeedback, turnMark } from '../../utils/works';
 import { settings } from '../../config';
 import { threadData, reloadDelay } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
 import type { WorkRef } from '../../components/thread/types';
-import { isLiked, type LivePost } from '../../components/liveItem';
+import type { LivePost } from '../../components/liveItem';
 import { MORE, stateOf } from '../../kit/loadingState';
 import { withViews } from '../../kit/paging';
 
@@ -26,7 +26,7 @@ const app = () => rt().getApp<App>();
 export function preparePost(record: LivePost): LivePost {
   const [post] = parseResList([record]);
   // One media file or several: the extension of the first decides whether it is a video.
-  if (post.resList.length > 1) post.ext_name = post.resList[0].split(/[?#]/)[0].split('.').pop()?.toLowerCase() ?? '';
+  if (post.resList.length > 1) post.ext_name = extension(post.resList[0]);
   return post as LivePost;
 }
 
@@ -102,10 +102,7 @@ export default definePage({
   },
 
   afterToggle(act: string) {
-    if (act !== 'like') return;
-    const was = isLiked(this.item.liked);
-    this.item.count_like = (Number(this.item.count_like) || 0) + (was ? -1 : 1);
-    this.item.liked = was ? 0 : 1;
+    if (act === 'like') turnMark(this.item, 'liked', 'count_like');
   },
 
   afterCommentSent() {

@@ -6,15 +6,14 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
-import { config } from '../../config';
+import { toast } from '../../utils/dialogs';
 import type { App } from '../../App';
+import { storeSession } from '../../session';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
 import { codeButtonData, maskMobile, sendSmsCode } from '../../utils/user';
 
 const MOBILE_RULE: CheckRule = { name: 'mobile', checkType: 'phoneno', errorMsg: '请正确填写手机号' };
 const CODE_RULE: CheckRule = { name: 'code', checkType: 'numbers', checkRule: '4,6', errorMsg: '请正确填写验证码' };
-
-const toast = (title: string) => rt().ui.showToast({ title, icon: 'none' });
 
 export default definePage({
   data: () => ({
@@ -55,7 +54,7 @@ export default definePage({
     }
     const g = rt().getApp<App>().globalData;
     g.auth.mobile = maskMobile(params.mobile);
-    rt().storage.setItem(config.authCacheKey, JSON.stringify({ token: g.token, wxIMsig: g.wxIMsig, userInfo: g.auth }));
+    storeSession({ token: g.token, wxIMsig: g.wxIMsig, userInfo: g.auth });
     rt().nav.navigateBack(1);
   },
 });

@@ -7,7 +7,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
-import { myAlert, wxUnInstallTips } from '../../utils/dialogs';
+import { myAlert, toast, wxUnInstallTips } from '../../utils/dialogs';
 import { settings } from '../../config';
 import type { App } from '../../App';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -24,7 +24,6 @@ const ACCOUNT_RULES: CheckRule[] = [
 export const POLICY_PAGE = '/pages/article/policy';
 
 const app = () => rt().getApp<App>();
-const toast = (title: string) => rt().ui.showToast({ title, icon: 'none' });
 
 export default definePage({
   data: () => ({

@@ -5,6 +5,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
+import { toast } from '../../utils/dialogs';
 import type { App, UserRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
@@ -26,7 +27,6 @@ export const SIGNATURE_TRIM_MS = 200;
 export const AREA_FILL_MS = 1000;
 
 const app = () => rt().getApp<App>();
-const toast = (title: string) => rt().ui.showToast({ title, icon: 'none' });
 
 export default definePage({
   data: () => ({

@@ -10,7 +10,7 @@ import { confirmBox } from '../../utils/dialogs';
 import { s_to_hs } from '../../utils/format';
 import { autoChkReg, goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
-import { formWorkFeedback, workFeedback } from '../../utils/works';
+import { formWorkFeedback, sendFollow, sendPostLike, turnMark } from '../../utils/works';
 import { upImg } from '../../utils/user';
 import { sendTxtMsg } from '../../im/index';
 import type { ImClient } from '../../im/adapter';
@@ -173,15 +173,7 @@ export default definePage({
   },
 
   async toggleFollow() {
-    if (!autoChkReg()) return;
-    const record = this.formBase;
-    record.actType = 'follow';
-    record.main.userId = Number(this.user.id);
-    try {
-      await workFeedback(record);
-    } catch {
-      return;
-    }
+    if (!autoChkReg() || !(await sendFollow(Number(this.user.id), this.formBase))) return;
     const fans = this.items[1];
     if (fans) fans.count += this.is_follow ? -1 : 1;
     this.is_follow = !this.is_follow;
@@ -191,18 +183,7 @@ export default definePage({
     if (!autoChkReg()) return;
     const post = this.lives.records[idx];
     if (!post) return;
-    const record = this.formBase;
-    record.actType = 'like';
-    record.main = { type: 'live', userId: Number(this.user.id), id: Number(post.id) };
-    Object.assign(record.sub, { type: '', userId: 0, id: 0 });
-    try {
-      await workFeedback(record);
-    } catch {
-      return;
-    }
-    const was = Number(post.isLike) > 0;
-    post.count_like = (Number(post.count_like) || 0) + (was ? -1 : 1);
-    post.isLike = was ? 0 : 1;
+    if (await sendPostLike(Number(this.user.id), Number(post.id), this.formBase)) turnMark(post, 'isLike', 'count_like');
   },
 
   openMessage() {

@@ -14,7 +14,7 @@ import type { App } from '../../App';
 import { getShareData, parseResList, type PostRecord } from '../../utils/format';
 import { autoChkReg, autoChkUnRead, goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
-import { formWorkFeedback, workFeedback } from '../../utils/works';
+import { formWorkFeedback, sendFollow, turnMark } from '../../utils/works';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { endsList, MORE, NONE, pageSize, reloadKeepingEnd, stateOf } from '../../kit/loadingState';
@@ -141,17 +141,7 @@ export default definePage({
   async toggleAct(act: 'follow', idx: number) {
     const card = this.userList[idx];
     if (act !== 'follow' || !card || !autoChkReg()) return;
-    const record = this.formBase;
-    record.actType = 'follow';
-    record.main.userId = Number(card.id);
-    try {
-      await workFeedback(record);
-    } catch {
-      return;
-    }
-    const was = Number(card.isFollow) > 0;
-    card.count_fans = (Number(card.count_fans) || 0) + (was ? -1 : 1);
-    card.isFollow = was ? 0 : 1;
+    if (await sendFollow(Number(card.id), this.formBase)) turnMark(card, 'isFollow', 'count_fans');
   },
 
   onSearchInput(text: string) {

@@ -13,6 +13,7 @@ import type {
   UploadResult,
 } from '../types';
 import type { Settler } from './clock';
+import { hasHeader, parseBody, withQuery } from '../http';
 
 /** An answer with a status other than 200, or a body that is not the default JSON. */
 export class HttpAnswer {
@@ -95,8 +96,11 @@ export interface StoredFile {
   type: string;
 }
 
+/** The URL without its scheme and host: what the in-process server is asked for. */
+const withoutOrigin = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+
 function splitUrl(url: string): { path: string; query: Record<string, string> } {
-  const noOrigin = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  const noOrigin = withoutOrigin(url);
   const at = noOrigin.indexOf('?');
   const path = at < 0 ? noOrigin : noOrigin.slice(0, at);
   const query: Record<string, string> = {};
@@ -115,37 +119,13 @@ export function matches(pattern: Pattern, url: string): boolean {
   return path === want || path === '/' + want || path.endsWith('/' + want);
 }
 
-function queryText(data: Record<string, unknown>): string {
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(data)) {
-    if (value === undefined) continue;
-    params.append(key, value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value));
-  }
-  return params.toString();
-}
-
 function headerRecord(raw: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(raw)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : String(v);
   return out;
 }
 
-function parseBody(text: string, header: Record<string, string>): unknown {
-  const type = header['content-type'] ?? '';
-  if (type.includes('json') || /^\s*[[{]/.test(text)) {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return text;
-    }
-  }
-  return text;
-}
-
 const snapshot = (data: Record<string, unknown>): Record<string, unknown> => JSON.parse(JSON.stringify(data));
-
-const hasHeader = (header: Record<string, string>, name: string) =>
-  Object.keys(header).some((k) => k.toLowerCase() === name.toLowerCase());
 
 export class MemoryNet implements NetApi {
   /** Every request in the order sent. */
@@ -283,11 +263,10 @@ export class MemoryNet implements NetApi {
   private async inject(req: SentRequest): Promise<RequestSuccess> {
     const server = this.server!;
     const header = { ...req.header };
-    let url = req.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+    let url = withoutOrigin(req.url);
     let payload: string | undefined;
     if (req.method === 'GET') {
-      const text = queryText(req.data);
-      if (text) url += (url.includes('?') ? '&' : '?') + text;
+      url = withQuery(url, req.data);
     } else {
       payload = JSON.stringify(req.data);
       if (!hasHeader(header, 'content-type')) header['content-type'] = 'application/json';
@@ -296,7 +275,7 @@ export class MemoryNet implements NetApi {
     const resHeader = headerRecord(res.headers);
     return {
       statusCode: res.statusCode,
-      data: parseBody(res.payload, resHeader),
+      data: parseBody(res.payload, resHeader['content-type'] ?? ''),
       header: resHeader,
       errMsg: res.statusCode === 200 ? 'request:ok' : `request:fail ${res.statusCode}`,
     };
@@ -309,15 +288,20 @@ export class MemoryNet implements NetApi {
     }
   }
 
+  /** A scripted answer to an upload or download: a failure throws, progress is reported, a bare value is a 200. */
+  private async fileAnswer<R>(script: Script<R>, sent: R, onProgress?: (p: number) => void): Promise<HttpAnswer> {
+    const reply = await this.resolve(script, sent);
+    if (reply instanceof TransportFailure) throw { errMsg: reply.errMsg };
+    await this.report(script.progress, onProgress);
+    return reply instanceof HttpAnswer ? reply : new HttpAnswer(200, reply);
+  }
+
   private async serveUpload(sent: SentUpload, onProgress?: (p: number) => void): Promise<UploadResult> {
     const file = this.files.get(sent.filePath);
     if (!file) throw { errMsg: 'uploadFile:fail file not found: ' + sent.filePath };
     const script = this.take(this.uploadAnswers, sent.url);
     if (script) {
-      const reply = await this.resolve(script, sent);
-      if (reply instanceof TransportFailure) throw { errMsg: reply.errMsg };
-      await this.report(script.progress, onProgress);
-      const answer = reply instanceof HttpAnswer ? reply : new HttpAnswer(200, reply);
+      const answer = await this.fileAnswer(script, sent, onProgress);
       return { statusCode: answer.statusCode, data: typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data) };
     }
     if (!this.server) return { statusCode: 404, data: '' };
@@ -337,7 +321,7 @@ export class MemoryNet implements NetApi {
     await this.report([50], onProgress);
     const res = await this.settler.track(this.server.inject({
       method: 'POST',
-      url: sent.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, ''),
+      url: withoutOrigin(sent.url),
       headers: { ...sent.header, 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: Buffer.concat(parts),
     }));
@@ -354,15 +338,12 @@ export class MemoryNet implements NetApi {
     let bytes: Uint8Array = new Uint8Array();
     let type = 'application/octet-stream';
     if (script) {
-      const reply = await this.resolve(script, sent);
-      if (reply instanceof TransportFailure) throw { errMsg: reply.errMsg };
-      await this.report(script.progress, onProgress);
-      const answer = reply instanceof HttpAnswer ? reply : new HttpAnswer(200, reply);
+      const answer = await this.fileAnswer(script, sent, onProgress);
       statusCode = answer.statusCode;
       bytes = typeof answer.data === 'string' ? Buffer.from(answer.data) : answer.data instanceof Uint8Array ? answer.data : new Uint8Array();
     } else if (this.server) {
       const res = await this.settler.track(
-        this.server.inject({ method: 'GET', url: sent.url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '') }),
+        this.server.inject({ method: 'GET', url: withoutOrigin(sent.url) }),
       );
       await this.report([100], onProgress);
       statusCode = res.statusCode;

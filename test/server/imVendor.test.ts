@@ -1,0 +1,240 @@
+/**
+ * The backend on the IM vendor's service: session UserSigs checked by the vendor library's own
+ * decoding and signature, REST pushes and profile updates against a local HTTP server that
+ * answers as the service does (successes, errors, silence), and the settings a start needs.
+ */
+import http from 'node:http';
+import zlib from 'node:zlib';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import TLSSigAPIv2 from 'tls-sig-api-v2/TLSSigAPIv2.js';
+import { buildTestServer, type TestServer } from './helpers';
+import { developmentSecretsIn, loadSettings, missingImSettings, type Settings } from '../../server/settings';
+import { notify } from '../../server/services/notify';
+import { sendPush } from '../../server/services/im';
+import { restCall, RestError } from '../../server/services/imVendor/rest';
+
+const APP_ID = 1400123456;
+const KEY = '5bd2850fff3ecb11d7c805251c51ee463a25727bddc2385f3fa8bfee1bb93b5e';
+const ADMIN = 'administrator';
+
+/** A UserSig opened the way the vendor library closes it: its URL-safe base64 undone, inflated. */
+function openUserSig(sig: string): Record<string, string | number> {
+  const base64 = sig.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '=');
+  return JSON.parse(zlib.inflateSync(Buffer.from(base64, 'base64')).toString('utf8'));
+}
+
+/** Whether a UserSig's signature is the library's own over its fields with `key`. */
+function signedWith(doc: Record<string, string | number>, key: string): boolean {
+  const api = new TLSSigAPIv2.Api(Number(doc['TLS.sdkappid']), key);
+  return api._hmacsha256(String(doc['TLS.identifier']), Number(doc['TLS.time']), Number(doc['TLS.expire']), null) === doc['TLS.sig'];
+}
+
+type Reply = { status?: number; body?: unknown } | 'silence';
+interface Seen {
+  path: string;
+  query: URLSearchParams;
+  body: any;
+}
+
+/** The vendor's REST host on 127.0.0.1: answers each request with the next scripted reply (success once they run out). */
+function restStub() {
+  const seen: Seen[] = [];
+  const script: Reply[] = [];
+  const hanging = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://stub');
+      seen.push({ path: url.pathname, query: url.searchParams, body: JSON.parse(text || 'null') });
+      const reply = script.shift() ?? { body: { ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', MsgTime: 1714528800, MsgKey: '89541_2574206_1572870301' } };
+      if (reply === 'silence') return void hanging.add(res);
+      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body ?? {}));
+    });
+  });
+  return {
+    seen,
+    script,
+    server,
+    get host() {
+      const a = server.address() as { port: number };
+      return `http://127.0.0.1:${a.port}`;
+    },
+    reset() {
+      seen.length = 0;
+      script.length = 0;
+      for (const res of hanging) res.destroy();
+      hanging.clear();
+    },
+  };
+}
+
+const rest = restStub();
+const vendorSettings = (): Partial<Settings> => ({
+  imSdkAppId: APP_ID,
+  imSecretKey: KEY,
+  imAdminAccount: ADMIN,
+  imRestHost: rest.host,
+  imRestTimeoutSeconds: 0.3,
+  imRestTries: 3,
+});
+
+let server: TestServer;
+beforeAll(async () => {
+  await new Promise<void>((r) => rest.server.listen(0, '127.0.0.1', r));
+  server = await buildTestServer({ settings: vendorSettings() });
+});
+afterAll(async () => {
+  rest.reset();
+  await server?.close();
+  await new Promise((r) => rest.server.close(r));
+});
+afterEach(() => rest.reset());
+
+async function until(check: () => boolean, what: string) {
+  const end = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('session UserSigs', () => {
+  it('a login answers a UserSig of the vendor library for the user, signed with the key, valid for the session', async () => {
+    const res = await server.api('auth/login', { method: 'POST', payload: { username: 'demo', password: 'dance2024' } });
+    const doc = openUserSig(res.data.wxIMsig);
+    expect(doc).toMatchObject({ 'TLS.ver': '2.0', 'TLS.identifier': String(server.users.buyer.id), 'TLS.sdkappid': APP_ID, 'TLS.expire': server.settings.sessionMinutes * 60 });
+    expect(Math.abs(Number(doc['TLS.time']) - Date.now() / 1000)).toBeLessThan(60);
+    expect(signedWith(doc, KEY)).toBe(true);
+    expect(signedWith(doc, KEY.replace(/^5/, '6'))).toBe(false);
+    // The relay is off: it could not check these.
+    expect((await server.app.inject({ url: '/im' })).statusCode).toBe(404);
+  });
+
+  it('a renewed session\'s UserSig runs as long as the renewed session', async () => {
+    const token = await server.tokenFor(server.users.author.id);
+    server.clock.advance((server.settings.sessionMinutes - 60) * 60_000);
+    const res = await server.api(`auth/tokenExpUpdate?token=${token}`);
+    expect(res.errno).toBe(0);
+    const doc = openUserSig(res.data.wxIMsig);
+    expect(doc['TLS.identifier']).toBe(String(server.users.author.id));
+    expect(doc['TLS.expire']).toBe(server.settings.sessionMinutes * 60);
+  });
+});
+
+describe('pushes through REST sendmsg', () => {
+  it('a notification goes out as the admin to the receiver, from "webapi", with the push in a custom element', async () => {
+    const { author, buyer } = server.users;
+    expect(await notify(server.app, { kind: 'follow', to: buyer.id, from: author.id })).toBe(true);
+    await until(() => rest.seen.length === 1, 'the sendmsg call');
+    const [call] = rest.seen;
+    expect(call.path).toBe('/v4/openim/sendmsg');
+    expect(Object.fromEntries(call.query)).toMatchObject({ sdkappid: String(APP_ID), identifier: ADMIN, contenttype: 'json' });
+    const random = Number(call.query.get('random'));
+    expect(Number.isInteger(random) && random >= 0 && random < 2 ** 32).toBe(true);
+    const adminSig = openUserSig(call.query.get('usersig')!);
+    expect(adminSig['TLS.identifier']).toBe(ADMIN);
+    expect(signedWith(adminSig, KEY)).toBe(true);
+    expect(call.body).toEqual({
+      SyncOtherMachine: 2,
+      From_Account: 'webapi',
+      To_Account: String(buyer.id),
+      MsgRandom: expect.any(Number),
+      MsgBody: [{ MsgType: 'TIMCustomElem', MsgContent: { Data: expect.any(String), Desc: '', Ext: '', Sound: '' } }],
+    });
+    expect(JSON.parse(call.body.MsgBody[0].MsgContent.Data)).toEqual({ cmd: 'msgAdd', data: { msg: `${author.nickName}关注了你` } });
+  });
+
+  const fail = (ErrorCode: number, ErrorInfo: string) => ({ body: { ActionStatus: 'FAIL', ErrorCode, ErrorInfo } });
+  it.each<{ name: string; replies: Reply[]; tries: number; error?: RegExp; code?: number }>([
+    { name: 'a server failure, then success', replies: [{ status: 502, body: 'bad gateway' }], tries: 2 },
+    { name: 'the service\'s "internal error, retry", then success', replies: [fail(90994, 'internal error')], tries: 2 },
+    { name: 'no answer in time, then success', replies: ['silence'], tries: 2 },
+    { name: 'a final refusal, not tried again', replies: [fail(20003, 'To_Account invalid')], tries: 1, error: /ErrorCode 20003: To_Account invalid/, code: 20003 },
+    { name: 'failures every time, up to the bound', replies: [{ status: 503 }, 'silence', fail(70169, 'timeout')], tries: 3, error: /failed after 3 tries: ErrorCode 70169/, code: 70169 },
+  ])('$name (tried $tries times)', async ({ replies, tries, error, code }) => {
+    rest.script.push(...replies);
+    const call = restCall(server.app, 'openim/sendmsg', { To_Account: '1' });
+    if (error) {
+      const err = await call.catch((e: RestError) => e);
+      expect(err).toBeInstanceOf(RestError);
+      expect((err as RestError).message).toMatch(error);
+      expect((err as RestError).errorCode).toBe(code);
+    } else {
+      await expect(call).resolves.toMatchObject({ ActionStatus: 'OK', ErrorCode: 0, MsgKey: expect.any(String) });
+    }
+    expect(rest.seen).toHaveLength(tries);
+    // Every try is a request of its own.
+    expect(new Set(rest.seen.map((s) => s.query.get('random'))).size).toBe(tries);
+  });
+
+  it('a push that does not get out leaves one log line naming the receiver and the reason, and no secret', async () => {
+    rest.script.push(fail(90994, 'e'), fail(90994, 'e'), fail(90994, 'e'));
+    const lines: [Record<string, unknown>, string][] = [];
+    const log = { error: (o: Record<string, unknown>, m: string) => lines.push([o, m]) };
+    const host = { settings: server.app.settings, db: server.app.db, now: server.app.now, log } as never;
+    await sendPush(host, 12, { cmd: 'msgAdd', data: { msg: '舞友赞了你的作品' } });
+    await until(() => lines.length === 1, 'the log line');
+    expect(lines[0][1]).toBe('notification push failed');
+    expect(lines[0][0]).toMatchObject({ to: 12, err: { type: 'RestError', message: expect.stringMatching(/openim\/sendmsg failed after 3 tries: ErrorCode 90994/) } });
+    const text = JSON.stringify(lines);
+    expect(text).not.toContain(KEY);
+    expect(text).not.toContain(rest.seen[0].query.get('usersig'));
+  });
+});
+
+describe('profiles', () => {
+  it('a changed name goes to the service through the profile call', async () => {
+    const token = await server.tokenFor(server.users.stranger.id);
+    const res = await server.api('user/saveUser', {
+      method: 'POST',
+      token,
+      payload: { nickname: '广场舞王', province: '浙江省', city: '杭州市', district: '西湖区' },
+    });
+    expect(res.errno).toBe(0);
+    await until(() => rest.seen.length === 1, 'the profile call');
+    expect(rest.seen[0].path).toBe('/v4/profile/portrait_set');
+    expect(rest.seen[0].body).toEqual({
+      From_Account: String(server.users.stranger.id),
+      ProfileItem: [
+        { Tag: 'Tag_Profile_IM_Nick', Value: '广场舞王' },
+        { Tag: 'Tag_Profile_IM_Image', Value: expect.any(String) },
+      ],
+    });
+  });
+});
+
+describe('the IM settings', () => {
+  it.each([
+    [{}, []],
+    [{ IM_SDK_APP_ID: '1400123456' }, []],
+    [{ IM_SDK_APP_ID: '1400123456', IM_SECRET_KEY: 'k', IM_ADMIN_ACCOUNT: 'administrator' }, []],
+    [{ IM_SECRET_KEY: 'k' }, ['IM_SDK_APP_ID', 'IM_ADMIN_ACCOUNT']],
+    [{ IM_ADMIN_ACCOUNT: 'administrator', IM_SDK_APP_ID: '1400123456' }, ['IM_SECRET_KEY']],
+    [{ IM_SECRET_KEY: 'k', IM_ADMIN_ACCOUNT: 'a', IM_SDK_APP_ID: 'abc' }, ['IM_SDK_APP_ID']],
+  ])('%j lacks %j', (env, missing) => {
+    expect(missingImSettings(env)).toEqual(missing);
+  });
+
+  it('on the vendor the relay\'s signing secret is not asked for; its other secrets still are', () => {
+    const vendor = loadSettings({ IM_SDK_APP_ID: '1400123456', IM_SECRET_KEY: 'k', IM_ADMIN_ACCOUNT: 'administrator' });
+    expect(developmentSecretsIn(vendor)).not.toContain('IM_SECRET');
+    expect(developmentSecretsIn(vendor)).toContain('TOKEN_SECRET');
+    expect(developmentSecretsIn(loadSettings({}))).toContain('IM_SECRET');
+  });
+
+  it('the production start refuses half a configuration and says what is missing', () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+      cwd: root,
+      env: { PATH: process.env.PATH, NODE_ENV: 'production', IM_SECRET_KEY: KEY, DATA_DIR: '/nonexistent-korvela', PORT: '0' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('IM_SDK_APP_ID, IM_ADMIN_ACCOUNT missing');
+    expect(run.stderr).not.toContain(KEY);
+  });
+});
