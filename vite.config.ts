@@ -6,8 +6,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import zlib from 'node:zlib';
-import { vantIconFont } from './scripts/vantIconFont';
-import { firstPagePreload } from './scripts/firstPagePreload';
+import { vantIconFont } from './scripts/vantIconFont.ts';
+import { firstPagePreload } from './scripts/firstPagePreload.ts';
 
 /**
  * The app's `assetBaseUrl` as src/config.ts makes it from the same setting (that module reads
