@@ -37,8 +37,9 @@ const journey: Journey = {
     await login.privacy().waitFor({ state: 'hidden' });
 
     await login.tick();
+    const since = ctx.serverLog().length;
     await login.codeButton().click();
-    const code = await waitForSmsCode(page, () => ctx.serverLog(), mobile);
+    const code = await waitForSmsCode(page, () => ctx.serverLog(), mobile, since);
     await page.waitForFunction(() => /秒重发$/.test(document.querySelector('.kv-code-fields__button')?.textContent?.trim() ?? ''));
     await login.toastGone();
     await ctx.shot('code-sent');

@@ -125,6 +125,16 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
   await page.getByRole('heading', { name: 'Korvela申请获得以下权限' }).waitFor();
   await check('auth');
 
+  // The credits and the activities once their list areas are measured to the body in this look.
+  for (const [route, name] of [
+    ['/pages/sub4/credit', 'credits'],
+    ['/pages/tab/tab3', 'activities'],
+  ] as const) {
+    await ctx.goto(route);
+    await page.waitForTimeout(1500);
+    await check(name);
+  }
+
   // The publishing screens, empty.
   await ctx.goto('/pages/sub4/video');
   await top(page, 'pages/sub4/video').getByText('作品类型').waitFor();

@@ -3,7 +3,7 @@
 // tab, opens one and registers for it.
 import assert from 'node:assert/strict';
 import type { Journey } from '../context';
-import { checkScreen } from '../checks';
+import { checkBothLooks, checkScreen } from '../checks';
 import { HomePage } from '../pages/home';
 import { LoginPage } from '../pages/login';
 import { UserCentrePages } from '../pages/userCentre';
@@ -34,7 +34,7 @@ const journey: Journey = {
     const signIn = me.getByRole('button', { name: '签到赚积分' });
     await signIn.waitFor();
     const before = await uc.balance();
-    await checkScreen(page, 'me tab');
+    await checkBothLooks(page, 'me tab');
     await ctx.shot('me');
 
     // The daily sign-in: the pop-up, then the balance and the button from the backend.
@@ -44,16 +44,16 @@ const journey: Journey = {
     await ctx.shot('signed-in');
     await popUp.getByRole('button', { name: '关 闭' }).click();
     await me.getByText('今日已签到').waitFor();
-    await page.waitForFunction((b) => Number(document.querySelector('section.kv-page:not([hidden]) .me__credit-num')?.textContent) > b, before);
+    await page.waitForFunction((b) => Number(document.querySelector('section.kv-page[data-route="pages/tab/tab4"] .credit-box__num')?.textContent) > b, before);
     const after = await uc.balance();
     assert.equal(after, before + 10);
 
     await me.getByRole('button', { name: '查询' }).click();
     const credit = await uc.open('pages/sub4/credit');
     await credit.locator('.credit__entry', { hasText: '每日签到' }).first().waitFor();
-    assert.equal((await credit.locator('.credit__num').textContent())?.trim(), String(after));
+    assert.equal((await credit.locator('.credit-box__num').textContent())?.trim(), String(after));
     assert.equal((await credit.locator('.credit__entry-val').first().textContent())?.trim(), '+10');
-    await checkScreen(page, 'credits');
+    await checkBothLooks(page, 'credits');
     await ctx.shot('credits');
     await uc.shell.tapBack();
 
@@ -89,8 +89,17 @@ const journey: Journey = {
     const acts = await uc.open('pages/tab/tab3');
     const cardOf = (title: string) => acts.locator('.activity', { hasText: title });
     await acts.locator('.activity').first().waitFor();
+    // The list scrolls in its own area below the header, measured to the body; its bottom asks
+    // for the next page while the page itself stays put.
+    const list = acts.locator('.acts__list');
+    await page.waitForFunction(() => (document.querySelector('.acts__list') as HTMLElement | null)?.style.height !== '380px');
     await checkScreen(page, 'activities');
     await ctx.shot('activities');
+    const nextPage = page.waitForRequest((req) => req.url().includes('meeting/myList') && req.url().includes('page=2'));
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await nextPage;
+    assert.equal(await uc.shell.scrollTop(), 0, 'the page does not scroll under its header');
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
     // Its floating button opens the publishing menu.
     await acts.getByRole('button', { name: '发布' }).click();
     const publishMenu = page.locator('.bum__close');
@@ -110,6 +119,20 @@ const journey: Journey = {
     await activity.getByRole('button', { name: '已报名' }).waitFor();
     await activity.getByRole('button', { name: '上传参赛视频' }).waitFor();
     await ctx.shot('registered');
+
+    // Opened by its address alone (a link, a reload), the activities screen comes up by itself
+    // with the restored session: "我参与的" finds the registration; back lands on the home tab.
+    await page.goto(`${ctx.baseUrl}#/pages/tab/tab3`);
+    await page.reload();
+    const linked = await uc.open('pages/tab/tab3');
+    assert.equal(await page.locator('section.kv-page').count(), 1, 'only the linked screen is built');
+    await linked.locator('.activity').first().waitFor();
+    await linked.locator('.van-dropdown-menu__item').nth(3).click();
+    await page.locator('.van-dropdown-item__option', { hasText: '我参与的' }).click();
+    await linked.locator('.activity', { hasText: '春节联欢排练营' }).waitFor();
+    assert.equal(await linked.locator('.activity').count(), 1);
+    await uc.shell.tapBack();
+    await uc.open('pages/tab/tab0');
   },
 };
 

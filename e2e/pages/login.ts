@@ -12,10 +12,13 @@ export function lastSmsCode(log: string, mobile: string): string | null {
   return code;
 }
 
-/** Waits up to 5 s for the backend to log a code for the number. */
-export async function waitForSmsCode(page: Page, serverLog: () => string, mobile: string): Promise<string> {
+/**
+ * Waits up to 5 s for the backend to log a code for the number after `since` (the log's length
+ * before the code was asked): an earlier journey's code for the same person is already used.
+ */
+export async function waitForSmsCode(page: Page, serverLog: () => string, mobile: string, since: number): Promise<string> {
   for (let i = 0; i < 50; i++) {
-    const code = lastSmsCode(serverLog(), mobile);
+    const code = lastSmsCode(serverLog().slice(since), mobile);
     if (code) return code;
     await page.waitForTimeout(100);
   }
@@ -75,8 +78,9 @@ export class LoginPage {
     const phone = this.field('请输入手机号码');
     await phone.fill(mobile);
     await phone.blur();
+    const since = serverLog().length;
     await this.root.getByRole('button', { name: /获取验证码|重新发送/ }).click();
-    const code = await waitForSmsCode(this.page, serverLog, mobile);
+    const code = await waitForSmsCode(this.page, serverLog, mobile, since);
     await this.field('请输入验证码').fill(code);
     await this.tap('登录');
   }

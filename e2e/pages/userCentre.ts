@@ -20,7 +20,7 @@ export class UserCentrePages {
 
   /** The me tab's credit balance as a number (once it shows one). */
   async balance(): Promise<number> {
-    const text = await this.top('pages/tab/tab4').locator('.me__credit-num').textContent();
+    const text = await this.top('pages/tab/tab4').locator('.credit-box__num').textContent();
     return Number(text?.trim());
   }
 

@@ -8,7 +8,7 @@ import type { Queryable } from '../db/index';
 import { ApiError, errors, ok } from '../envelope';
 import { yuan } from '../services/ledger';
 import { pageOf } from './videos';
-import { registerForMeeting, registrationOf } from '../services/meetings';
+import { HOLDING, registerForMeeting, registrationOf } from '../services/meetings';
 import { pageProp, type RoutePlugin } from './schemas';
 import { ADDR_TYPE, ANY, MEETING_PAGE_SIZE, MEETING_STATUS, type MeetingQuery } from '../../src/shared/userCentre';
 
@@ -37,8 +37,9 @@ interface MeetingRow {
 /** "2024.05.20" in Beijing time. */
 const dayText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10).replace(/-/g, '.');
 
-const JOINS = '(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id)';
-const JOINED = '(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.user_id = @viewer)';
+// Registrations cancelled by a refund take no place.
+const JOINS = `(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.${HOLDING})`;
+const JOINED = `(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.user_id = @viewer AND j.${HOLDING})`;
 
 const ORDER: Record<number, string> = {
   0: 'CASE WHEN m.end_time <= @now THEN 1 ELSE 0 END, m.begin_time, m.id',

@@ -11,7 +11,7 @@ import { ApiError, errors } from '../envelope';
 import { CREDIT_MODE, ORDER_STATUS, PAY_WINDOW_MS, fullAddress, handleOption, type AddressRecord, type OrderAction } from '../../src/shared/shop';
 import { moveCredits } from './ledger';
 import { beijingTime } from './beijingTime';
-import { registerForMeeting } from './meetings';
+import { cancelRegistration, registerForMeeting } from './meetings';
 
 export interface OrderRow {
   id: number;
@@ -206,6 +206,8 @@ export async function orderAction(db: Db, userId: number, orderId: number, actio
       // The sandbox refunds at once; the cash goes back as one refund row beside the payment.
       if (!(await transition(tx, order.id, s, ORDER_STATUS.refunded, { end_time: now }))) throw new ApiError(724, '订单状态已变化，请刷新');
       await giveBack(tx, order, now);
+      // A refunded registration order no longer holds a place at its activity.
+      if (order.meeting_id) await cancelRegistration(tx, order.meeting_id, order.user_id, now);
       if (order.actual_fen > 0) {
         await tx.run('INSERT INTO payments (order_id, kind, amount_fen, transaction_id, created_at) VALUES (?, ?, ?, ?, ?)', [
           order.id,

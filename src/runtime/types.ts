@@ -213,6 +213,14 @@ export interface DeviceApi {
   installPackage(tempFilePath: string): Promise<void>;
   /** Restart the app after an install. */
   restart(): void;
+  /**
+   * Bytes the runtime keeps for the app that it can fetch again: downloaded files and cached
+   * files beside the installed resource package. The installed package and stored values are
+   * not counted.
+   */
+  getCacheSize(): Promise<number>;
+  /** Removes what `getCacheSize` counts; the installed package and stored values stay. */
+  clearCache(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- wechat

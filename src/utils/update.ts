@@ -8,6 +8,30 @@ import { getCurrentPage } from './gate';
 import { request, type Envelope } from './request';
 
 const HOME = '/pages/tab/tab0';
+const UPDATE_SCREEN = '/pages/sub4/update';
+
+/** The update screen's opening while it is on its way. */
+let opening: Promise<void> | null = null;
+
+/**
+ * Store the offer under "updateInfo" and open the update screen on top, unless it is on top or
+ * on its way there already. The check at launch and the one settings run can both answer within
+ * moments: a second screen would open over the one the user is already installing from, and the
+ * first one's dialogs would land under it.
+ */
+export function openUpdateScreen(data: unknown): Promise<void> {
+  rt().storage.setItem('updateInfo', JSON.stringify(data));
+  if (opening) return opening;
+  if (getCurrentPage() === UPDATE_SCREEN) return Promise.resolve();
+  const open = rt()
+    .nav.navigateTo(UPDATE_SCREEN)
+    .catch((err) => console.warn('[chkUpdate]', err))
+    .finally(() => {
+      if (opening === open) opening = null;
+    });
+  opening = open;
+  return open;
+}
 
 /** An offer counts when the backend sent something in it: not null, "", 0, false, [] or {}. */
 function offered(value: unknown): boolean {
@@ -20,8 +44,8 @@ function offered(value: unknown): boolean {
  * Automatic mode (launch): opens "/pages/sub4/update" when an update is offered (its answer
  * stored under "updateInfo"), else makes sure the home tab is showing; never fails. Manual
  * mode (settings): completes with the envelope when an update is offered and fails with it when
- * not; the caller stores and navigates. `keepPage` (a launch from a link) leaves the page on top
- * where it is when nothing is offered.
+ * not; the caller opens the screen with `openUpdateScreen`. `keepPage` (a launch from a link)
+ * leaves the page on top where it is when nothing is offered.
  */
 export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keepPage = false): Promise<Envelope | undefined> {
   const { ver } = app.globalData;
@@ -48,8 +72,7 @@ export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keep
     throw res;
   }
   if (needed) {
-    rt().storage.setItem('updateInfo', JSON.stringify(data));
-    await rt().nav.navigateTo('/pages/sub4/update').catch((err) => console.warn('[chkUpdate]', err));
+    await openUpdateScreen(data);
   } else if (!keepPage && getCurrentPage() !== HOME) {
     await rt().nav.switchTab(HOME).catch((err) => console.warn('[chkUpdate]', err));
   }

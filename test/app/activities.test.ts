@@ -4,6 +4,8 @@ import { ok, refuse, userCentre } from './userCentreStage';
 import { activityTag } from '../../src/components/ActivityList';
 import { confirmPick, presetIndexes, regionTables, turnWheels, withNationwide } from '../../src/components/myAddressPicker';
 import { registerState } from '../../src/pages/activity/activity';
+import { LIST_HEIGHT } from '../../src/pages/tab/tab3';
+import { bottomWatch } from '../../src/kit/listArea';
 
 const card = (fields: Record<string, unknown> = {}) => ({
   id: 1,
@@ -78,7 +80,7 @@ describe('the activities screen', () => {
   it('"时间排序" sets orderType 1 from page 1; "综合排序" clears every filter, the city included', async () => {
     const { rt, page } = await screen();
     page.chooseCity({ codes: ['110000', '110100'], names: ['北京市', '北京市'], indexs: [1, 0, 0] });
-    page.onReachBottom();
+    page.lower();
     page.selectFilter('orderType', 1);
     await rt.flush();
     expect(rt.net.last('meeting/myList')?.data).toMatchObject({ orderType: 1, page: 1, city: '北京市' });
@@ -108,10 +110,23 @@ describe('the activities screen', () => {
     expect(page.pickerShow).toBe(false);
   });
 
-  it('three bottom reaches after the last activity ask for three empty pages and show nothing new', async () => {
+  it('the list area is the body below the header, measured a second after the screen is drawn', async () => {
+    const s = await userCentre();
+    s.rt.net.answer('meeting/myList', ok({ records: [card()] }));
+    s.rt.ui.setRect('.acts', { left: 0, top: 0, width: 375, height: 812 });
+    s.rt.ui.setRect('.acts__list', { left: 0, top: 132.5, width: 375, height: 380 });
+    const page: any = await s.rt.open('/pages/tab/tab3');
+    expect(page.listHeight).toBe(LIST_HEIGHT);
+    await s.rt.advance(1000);
+    expect(page.listHeight).toBe(679);
+  });
+
+  it('three bottom reaches of the list area after the last activity ask for three empty pages and show nothing new', async () => {
     const { rt, page } = await screen();
     rt.net.answer('meeting/myList', ok({ records: [] }));
-    for (let i = 0; i < 3; i++) page.onReachBottom();
+    const scrolled = bottomWatch(() => page.lower());
+    // Down to the end, on within the bottom zone, then up and down again twice.
+    for (const scrollTop of [400, 900, 880, 600, 900, 500, 890]) scrolled({ scrollTop, scrollHeight: 1500, clientHeight: 600 });
     await rt.flush();
     expect(rt.net.sent('meeting/myList').map((r) => r.data.page)).toEqual([1, 2, 3, 4]);
     expect(page.newsAll).toHaveLength(3);

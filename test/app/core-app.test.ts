@@ -75,6 +75,8 @@ describe('launch', () => {
     { url: undefined, update: ok({}), stack: ['pages/tab/tab0'], homeIndex: 1 },
     { url: '/pages/video/detail?id=3', update: ok({}), stack: ['pages/video/detail'], homeIndex: 0 },
     { url: '/pages/tab/tab2', update: ok({}), stack: ['pages/tab/tab2'], homeIndex: 0 },
+    // The activities live under pages/tab/ without being a tab: a link opens them like a page.
+    { url: '/pages/tab/tab3', update: ok({}), stack: ['pages/tab/tab3'], homeIndex: 0 },
     { url: '/pages/video/detail?id=3', update: ok({ mini: { ver: '1.7.0' } }), stack: ['pages/video/detail', 'pages/sub4/update'], homeIndex: 0 },
   ])('launching $url with update $update.data builds each page once', async ({ url, update, stack, homeIndex }) => {
     const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });

@@ -8,6 +8,9 @@ import { BUTTON, REFUSED_MESSAGE } from '../../src/pages/sub4/update';
 import { packBuild, signPackage } from '../../server/services/updatePackage';
 import { loadSettings } from '../../server/settings';
 import { parsePackage } from '../../src/shared/updatePackage';
+import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createApp } from '../../src/App';
+import { ok } from './sessionHarness';
 
 // A two-file build, packed and signed as the publishing tool does it, with the development key
 // whose public half the app is built with.
@@ -84,5 +87,40 @@ describe('the update screen', () => {
     expect(page.buttonText).toBe(BUTTON.downloading);
     expect(rt.net.downloads).toHaveLength(1);
     expect(rt.device.installs).toEqual([]);
+  });
+});
+
+describe('opening the update screen', () => {
+  const offer = { mini };
+  // The launch check and the one settings run, each held until the test answers it.
+  it.each([
+    { answers: ['launch', 'settings'] },
+    { answers: ['settings', 'launch'] },
+    { answers: ['both'] },
+  ])('when both checks offer an update ($answers), one screen opens', async ({ answers }) => {
+    const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
+    const held: ((v: unknown) => void)[] = [];
+    rt.net.answer('home/chkUpdate', () => new Promise((r) => held.push(r)));
+    await rt.launch(createApp());
+    void rt.open('/pages/sub4/uset');
+    await rt.flush();
+    expect(held).toHaveLength(2);
+    const [launch, settings] = held;
+    for (const which of answers) {
+      if (which !== 'settings') launch(ok(offer));
+      if (which !== 'launch') settings(ok(offer));
+      await rt.flush();
+    }
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/uset', 'pages/sub4/update']);
+  });
+
+  it('settings opened above an earlier update screen still go on to a new one', async () => {
+    const rt = createMemoryRuntime({ storage: { agreeTips: '1' } });
+    rt.net.answer('home/chkUpdate', ok(offer));
+    await rt.launch(createApp());
+    await rt.flush();
+    await rt.open('/pages/sub4/uset');
+    await rt.flush();
+    expect(rt.stack.pages.map((p) => p.route)).toEqual(['pages/tab/tab0', 'pages/sub4/update', 'pages/sub4/uset', 'pages/sub4/update']);
   });
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { myAnswer, ok, refuse, userCentre } from './userCentreStage';
-import { entryName, entryValue, LEDGER_DONE, LEDGER_LOADING } from '../../src/pages/sub4/credit';
+import { entryName, entryValue, LEDGER_DONE, LEDGER_HEIGHT, LEDGER_LOADING } from '../../src/pages/sub4/credit';
 import { ME_TAB } from '../../src/utils/gate';
 import { sessionOf, user7 } from './sessionHarness';
 import { request } from '../../src/utils/request';
+import { CLEAR_CACHE } from '../../src/pages/sub4/uset';
+import { sizeText } from '../../src/utils/cache';
 
 const ME = '/pages/tab/tab4';
 
@@ -116,6 +118,17 @@ describe('the credits screen', () => {
     expect(page.status.creditHave).toBe(120);
   });
 
+  it('the ledger area fills the body below the header band, measured a second after drawing', async () => {
+    const s = await userCentre();
+    s.rt.net.answer('pub/triggerList', ok([]));
+    s.rt.ui.setRect('.credit', { left: 0, top: 0, width: 375, height: 812 });
+    s.rt.ui.setRect('.credit__ledger', { left: 0, top: 300, width: 375, height: LEDGER_HEIGHT });
+    const page: any = await s.rt.open('/pages/sub4/credit');
+    expect(page.ledgerHeight).toBe(LEDGER_HEIGHT);
+    await s.rt.advance(1000);
+    expect(page.ledgerHeight).toBe(512);
+  });
+
   it('pages on until an empty page, then asks for nothing more', async () => {
     const { rt, page } = await creditScreen();
     rt.net.answer('user/getMoreCredit', ok({ records: [{ rewardKey: 'order', val: -50, addTime: '2024-04-30 10:00:00' }] }));
@@ -187,6 +200,28 @@ describe('settings and logout', () => {
     rt.net.answer('user/my', refuse(501, '请登录'));
     await request('user/my').catch(() => undefined);
     expect(rt.net.last('user/my')?.header['X-Litemall-Token']).toBe('');
+  });
+
+  it('shows the cache size and clears downloads and hand-over values, never the session or the look', async () => {
+    const { rt } = await userCentre({ storage: { cutMallPkg: '{"goodsId":3}', cartId: '12', agreeTips: '1', elderMode: '1' } });
+    rt.net.answerDownload('/updates/refused.kvpkg', new Uint8Array(2048));
+    await rt.net.downloadFile({ url: '/updates/refused.kvpkg' });
+    const page: any = await rt.open('/pages/sub4/uset');
+    await rt.flush();
+    expect(page.cacheText).toBe('2.0KB');
+    expect(sizeText(3 * 1024 * 1024)).toBe('3.00MB');
+
+    rt.ui.answerModal({ confirm: false });
+    await page.clearCache();
+    expect(page.cacheText).toBe('2.0KB');
+
+    await page.clearCache();
+    expect(rt.ui.modals.at(-1)?.content).toBe(CLEAR_CACHE.ask);
+    expect(rt.ui.lastToast()?.title).toBe(CLEAR_CACHE.done);
+    expect(page.cacheText).toBe('0B');
+    expect(['cutMallPkg', 'cartId'].map((k) => rt.storage.getItem(k))).toEqual(['', '']);
+    expect(JSON.parse(rt.storage.getItem('authCacheKey')).token).toBe('token-of-user-7-abcdef');
+    expect(['agreeTips', 'elderMode'].map((k) => rt.storage.getItem(k))).toEqual(['1', '1']);
   });
 
   it('logging out while logged out still goes home and asks the backend for nothing', async () => {

@@ -200,6 +200,32 @@ describe('a paid registration', () => {
     expect(await applyPayment(t.db, order.order_sn, 'wx-tx-meeting-1', 2000, START_TIME + 2000)).toBe('repeated');
     expect((await call(`meeting/detail?id=${contest}`)).data.total_user_join).toBe(1);
   });
+
+  it('refunded, cancels the registration: the place is free, no video is taken, and paying again registers anew', async () => {
+    const contest = (await t.db.first<{ id: number }>("SELECT id FROM meetings WHERE title = '第三届全民广场舞大赛'"))!.id;
+    await t.db.run('INSERT INTO meeting_fees (meeting_id, title, fee_fen) VALUES (?, ?, 2000) ON CONFLICT DO NOTHING', [contest, '广场舞大赛报名费']);
+    const pay = async (tx: string, at: number) => {
+      const { data } = await call(`order/createMeetingOrder?meetingId=${contest}`);
+      const order = (await t.db.first<{ order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?', [data.orderId]))!;
+      expect(await applyPayment(t.db, order.order_sn, tx, 2000, at)).toBe('paid');
+      return data.orderId as number;
+    };
+    const first = await pay('wx-tx-meeting-r1', START_TIME + 1000);
+    const registration = (await call(`meeting/detail?id=${contest}`)).data.meetingUserId;
+    expect((await call('order/refund', { orderId: first })).errno).toBe(0);
+
+    expect((await call(`meeting/detail?id=${contest}`)).data).toMatchObject({ isJoin: 0, meetingUserId: 0, total_user_join: 0 });
+    const mine = await call('meeting/myList?limit=20&isJoin=0');
+    expect(mine.data.records.map((r: { id: number }) => r.id)).not.toContain(contest);
+    const handIn = await call('user/work', { workType: 'video', title: '参赛视频', resMediaIds: [1], meetingUserId: registration });
+    expect(handIn).toMatchObject({ errno: 404, errmsg: '报名记录不存在' });
+    expect((await call(`user/getOneMeetingVideo?meetingUserId=${registration}`)).errno).toBe(404);
+    // Refunding twice changes nothing more.
+    expect((await call('order/refund', { orderId: first })).errno).toBe(724);
+
+    await pay('wx-tx-meeting-r2', START_TIME + 5000);
+    expect((await call(`meeting/detail?id=${contest}`)).data).toMatchObject({ isJoin: 1, meetingUserId: registration, total_user_join: 1 });
+  });
 });
 
 describe('published update packages', () => {

@@ -12,6 +12,7 @@ import { isBlank, rulesFor, textPasses } from '../../services/moderation';
 import { createBucket } from '../../services/oss/bucket';
 import { textSize } from './records';
 import { addPost } from '../live/posts';
+import { HOLDING } from '../../services/meetings';
 
 export const MAX_TITLE = 150;
 const MAX_PICTURES = 9;
@@ -122,9 +123,11 @@ const publish: RoutePlugin = async (app) => {
       const kept = new Set<number>(existing ? [existing.media_id ?? 0, ...(JSON.parse(existing.res_media_ids) as number[])] : []);
 
       const meeting = b.meetingUserId
-        ? await app.db.first<{ id: number; user_id: number; work_id: number | null }>('SELECT id, user_id, work_id FROM meeting_users WHERE id = ?', [
-            b.meetingUserId,
-          ])
+        ? await app.db.first<{ id: number; user_id: number; work_id: number | null }>(
+            // A registration cancelled by its refund takes no video.
+            `SELECT id, user_id, work_id FROM meeting_users WHERE id = ? AND ${HOLDING}`,
+            [b.meetingUserId],
+          )
         : undefined;
       if (b.meetingUserId && (!meeting || meeting.user_id !== me)) throw errors.notFound('报名记录不存在');
       if (meeting && existing && meeting.work_id !== existing.id) throw errors.forbidden('该作品不属于这个报名');
@@ -205,9 +208,10 @@ const publish: RoutePlugin = async (app) => {
     },
     async (req) => {
       const me = requireUser(req).id;
-      const meeting = await app.db.first<{ user_id: number; work_id: number | null }>('SELECT user_id, work_id FROM meeting_users WHERE id = ?', [
-        req.query.meetingUserId,
-      ]);
+      const meeting = await app.db.first<{ user_id: number; work_id: number | null }>(
+        `SELECT user_id, work_id FROM meeting_users WHERE id = ? AND ${HOLDING}`,
+        [req.query.meetingUserId],
+      );
       if (!meeting || meeting.user_id !== me) throw errors.notFound('报名记录不存在');
       const work = meeting.work_id
         ? await app.db.first<{ id: number; title: string; media_id: number | null; media_url: string }>(

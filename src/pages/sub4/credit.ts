@@ -11,6 +11,10 @@ import { answerData, recordsIn } from '../../kit/pagedList';
 import { canSignIn, SHOP_TAB, type MyStatus } from '../tab/tab4';
 import { CREDIT_PAGE_SIZE } from '../../shared/userCentre';
 import { createPaging, loadingType, nextPage, pageArrived, withViews } from '../../kit/paging';
+import { MEASURE_AFTER_MS, measureListArea } from '../../kit/listArea';
+
+/** The ledger area's height until the screen has been measured, in px. */
+export const LEDGER_HEIGHT = 500;
 
 export interface CreditRecord {
   rewardKey: string;
@@ -55,6 +59,8 @@ export default definePage({
         /** Further ledger pages; page 1 came with "user/my". */
         ledger: createPaging(1),
         auth: { id: 0 } as UserRecord,
+        /** The ledger area's height in px: the body below the header band, once measured. */
+        ledgerHeight: LEDGER_HEIGHT,
       },
       /** 1 a page on its way, 2 all loaded, 3 idle. */
       { loadingType: (s) => loadingType(s.ledger) },
@@ -75,8 +81,11 @@ export default definePage({
     app().subPageInit(this, query, 'credit');
   },
 
-  onReachBottom() {
-    void this.getMoreCredit();
+  onReady() {
+    rt().time.setTimeout(async () => {
+      const height = await measureListArea('.credit', '.credit__ledger');
+      if (height) this.ledgerHeight = height;
+    }, MEASURE_AFTER_MS);
   },
 
   async init() {

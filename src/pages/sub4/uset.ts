@@ -6,11 +6,15 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { autoChkUnRead, goToUrl } from '../../utils/gate';
-import { chkUpdate } from '../../utils/update';
+import { chkUpdate, openUpdateScreen } from '../../utils/update';
 import type { App, UserRecord, VersionRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { settings } from '../../config';
 import { logout } from '../../session';
+import { cacheSize, clearCache, sizeText } from '../../utils/cache';
+import { confirmBox } from '../../utils/dialogs';
+
+export const CLEAR_CACHE = { ask: '确定要清除缓存吗？', done: '缓存已清除' } as const;
 
 export const HOME_TAB = '/pages/tab/tab0';
 
@@ -21,11 +25,14 @@ export default definePage({
     ver: app().globalData.ver as VersionRecord,
     auth: { id: 0 } as UserRecord,
     makerNotice: settings.makerNotice,
+    /** The cache's size as shown ("" until measured). */
+    cacheText: '',
   }),
 
   async onLoad(query: Query) {
     app().subPageInit(this, query, 'uset');
     this.ver = app().globalData.ver;
+    void this.measureCache();
     let res;
     try {
       res = await chkUpdate(app(), false);
@@ -37,9 +44,7 @@ export default definePage({
       const { ver } = app().globalData;
       this.ver = { ...ver, app: { ...ver.app }, mini: { ...ver.mini } };
     }
-    if (!res) return;
-    rt().storage.setItem('updateInfo', JSON.stringify(res.data));
-    await rt().nav.navigateTo('/pages/sub4/update').catch(() => undefined);
+    if (res) await openUpdateScreen(res.data);
   },
 
   bindMobile() {
@@ -48,6 +53,21 @@ export default definePage({
 
   editProfile() {
     void goToUrl({ url: '/pages/sub4/uedit', login: 1 });
+  },
+
+  async measureCache() {
+    this.cacheText = sizeText(await cacheSize().catch(() => 0));
+  },
+
+  async clearCache() {
+    try {
+      await confirmBox(CLEAR_CACHE.ask);
+    } catch {
+      return;
+    }
+    await clearCache();
+    rt().ui.showToast({ title: CLEAR_CACHE.done, icon: 'success' });
+    await this.measureCache();
   },
 
   openPolicy() {

@@ -1,7 +1,7 @@
 /**
  * The activities: group-dance activities as picture cards, filtered by city, order, state, way
- * of taking part and the user's own participation, reloaded by pulling and paged by scrolling;
- * a floating button opens the publishing menu.
+ * of taking part and the user's own participation, in a list area of its own below the header,
+ * reloaded by pulling and paged by scrolling it; a floating button opens the publishing menu.
  * The me tab's "舞蹈活动" row opens it.
  */
 import { definePage } from '../../runtime/page';
@@ -15,6 +15,7 @@ import type { ActivityRecord } from '../../components/ActivityList';
 import type { PickerConfirm } from '../../components/myAddressPicker';
 import { ANY, MEETING_PAGE_SIZE, type MeetingQuery } from '../../shared/userCentre';
 import { createPublishMenu } from '../../components/bottomUpMemu';
+import { MEASURE_AFTER_MS, measureListArea } from '../../kit/listArea';
 
 export type FilterField = 'orderType' | 'status' | 'addrType' | 'isJoin';
 
@@ -29,6 +30,8 @@ export const filterMenus: { field: FilterField; items: string[] }[] = [
 ];
 
 export const NATIONWIDE_LABEL = '全国';
+/** The list area's height until the screen has been measured, in px. */
+export const LIST_HEIGHT = 380;
 
 const app = () => rt().getApp<App>();
 
@@ -44,6 +47,8 @@ export default definePage({
     pickerShow: false,
     /** The publishing menu of the floating button. */
     menu: createPublishMenu(),
+    /** The list area's height in px: the body below the header, once measured. */
+    listHeight: LIST_HEIGHT,
   }),
 
   onLoad(query: Query) {
@@ -51,7 +56,15 @@ export default definePage({
     void this.getList(false);
   },
 
-  onReachBottom() {
+  onReady() {
+    rt().time.setTimeout(async () => {
+      const height = await measureListArea('.acts', '.acts__list');
+      if (height) this.listHeight = height;
+    }, MEASURE_AFTER_MS);
+  },
+
+  /** The list area reached its bottom: the next page, always (an empty one appends nothing). */
+  lower() {
     this.requestData.page += 1;
     void this.getList(true);
   },

@@ -5,7 +5,7 @@
  */
 import type { ChosenFile, ChosenVideo, DeviceApi } from '../types';
 import type { MemoryRuntimeOptions } from './index';
-import type { StoredFile } from './net';
+import { DOWNLOAD_PREFIX, type StoredFile } from './net';
 
 type PickScript<T> = T | 'cancel';
 
@@ -132,5 +132,18 @@ export class MemoryDevice implements DeviceApi {
 
   restart(): void {
     this.restarts++;
+  }
+
+  /** Downloads are all the memory device keeps that it could fetch again. */
+  private downloads(): string[] {
+    return [...this.files.keys()].filter((path) => path.startsWith(DOWNLOAD_PREFIX));
+  }
+
+  async getCacheSize(): Promise<number> {
+    return this.downloads().reduce((sum, path) => sum + this.files.get(path)!.bytes.byteLength, 0);
+  }
+
+  async clearCache(): Promise<void> {
+    for (const path of this.downloads()) this.files.delete(path);
   }
 }

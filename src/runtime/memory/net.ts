@@ -90,6 +90,9 @@ export interface InjectTarget {
   }): Promise<{ statusCode: number; payload: string; rawPayload: Buffer; headers: Record<string, unknown> }>;
 }
 
+/** Where downloads land, beside the picked files. */
+export const DOWNLOAD_PREFIX = 'memory://download/';
+
 export interface StoredFile {
   bytes: Uint8Array;
   name: string;
@@ -350,7 +353,7 @@ export class MemoryNet implements NetApi {
       bytes = res.rawPayload;
       type = String(res.headers['content-type'] ?? type);
     }
-    const tempFilePath = `memory://download/${++this.downloadSerial}/${sent.path.split('/').pop() || 'file'}`;
+    const tempFilePath = `${DOWNLOAD_PREFIX}${++this.downloadSerial}/${sent.path.split('/').pop() || 'file'}`;
     this.files.set(tempFilePath, { bytes, name: tempFilePath.split('/').pop()!, type });
     return { statusCode, tempFilePath };
   }

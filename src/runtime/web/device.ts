@@ -5,7 +5,7 @@
 import type { DeviceApi, ChosenFile, ChosenVideo } from '../types';
 import type { FileStore } from './files';
 import { BUILD_META, parseBuildMeta } from '../../shared/updatePackage';
-import { installPackage } from './packages';
+import { dropSpareCaches, installPackage, spareCacheBytes } from './packages';
 
 /** The version this build was made as; the web build is its own resource package. */
 export const builtVersion = { version: '1.6.14', versionCode: 1614 } as const;
@@ -181,6 +181,13 @@ export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): De
     installPackage: (tempFilePath) => installPackage(win, files, tempFilePath),
     restart() {
       win.location.reload();
+    },
+    async getCacheSize() {
+      return files.downloadBytes() + (await spareCacheBytes(win).catch(() => 0));
+    },
+    async clearCache() {
+      files.dropDownloads();
+      await dropSpareCaches(win).catch((err) => console.warn('[device] cannot clear the caches', err));
     },
   };
 }

@@ -10,11 +10,28 @@ export interface LocalFile {
 
 export class FileStore {
   private readonly files = new Map<string, LocalFile>();
+  /** Paths of downloads: what clearing the cache may let go (a picked file may be on its way up). */
+  private readonly downloads = new Set<string>();
 
-  add(blob: Blob, name: string): string {
+  add(blob: Blob, name: string, kind: 'picked' | 'download' = 'picked'): string {
     const path = URL.createObjectURL(blob);
     this.files.set(path, { blob, name });
+    if (kind === 'download') this.downloads.add(path);
     return path;
+  }
+
+  downloadBytes(): number {
+    let sum = 0;
+    for (const path of this.downloads) sum += this.files.get(path)?.blob.size ?? 0;
+    return sum;
+  }
+
+  dropDownloads(): void {
+    for (const path of this.downloads) {
+      this.files.delete(path);
+      URL.revokeObjectURL(path);
+    }
+    this.downloads.clear();
   }
 
   get(path: string): LocalFile | undefined {

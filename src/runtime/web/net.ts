@@ -94,7 +94,7 @@ export function createNet({ files, fetch: fetchFn = globalThis.fetch.bind(global
         const name = decodeURIComponent(o.url.split(/[?#]/)[0].split('/').pop() || 'download');
         const blob = xhr.response instanceof Blob ? xhr.response : new Blob([xhr.response ?? '']);
         if (xhr.status === 200) o.onProgress?.(100);
-        resolve({ statusCode: xhr.status, tempFilePath: files.add(blob, name) });
+        resolve({ statusCode: xhr.status, tempFilePath: files.add(blob, name, 'download') });
       };
       xhr.onerror = () => reject({ errMsg: 'downloadFile:fail network error' });
       xhr.ontimeout = () => reject({ errMsg: 'downloadFile:fail timeout' });

@@ -51,3 +51,27 @@ export async function installPackage(win: Window, files: FileStore, tempFilePath
     if (key.startsWith(BUILD_CACHE_PREFIX) && key !== name && key !== POINTER_CACHE) await win.caches.delete(key);
   }
 }
+
+/**
+ * The caches the running app can do without: every cache of this origin except the pointer and
+ * the build it names (an install cut off before its pointer moved leaves its files behind).
+ */
+async function spareCaches(win: Window): Promise<string[]> {
+  if (!win.caches) return [];
+  const pointer = await win.caches.match(new URL(POINTER_KEY, new URL('./', win.location.href)).href, { cacheName: POINTER_CACHE });
+  const installed = pointer ? await pointer.text() : '';
+  return (await win.caches.keys()).filter((key) => key !== POINTER_CACHE && key !== installed);
+}
+
+export async function spareCacheBytes(win: Window): Promise<number> {
+  let sum = 0;
+  for (const name of await spareCaches(win)) {
+    const cache = await win.caches.open(name);
+    for (const req of await cache.keys()) sum += (await (await cache.match(req))?.blob())?.size ?? 0;
+  }
+  return sum;
+}
+
+export async function dropSpareCaches(win: Window): Promise<void> {
+  for (const name of await spareCaches(win)) await win.caches.delete(name);
+}
