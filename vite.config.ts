@@ -1,31 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import zlib from 'node:zlib';
-
-/**
- * Vant's icon stylesheet carries its whole font as base64 inside the CSS, so every first screen
- * paid ~34 KB before it could paint. Here the font becomes a hashed file of its own, which the
- * browser fetches only once an icon is drawn, and the stylesheet keeps just the glyph rules. The
- * stylesheet's second source (a font on a foreign host) goes too: every browser we serve reads
- * woff2.
- */
-function vantIconFontFile(): Plugin {
-  const inlineFont = /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,\s*url\([^)]*\)\s*format\("woff"\))?/;
-  return {
-    name: 'korvela:vant-icon-font-file',
-    apply: 'build',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      const m = inlineFont.exec(code);
-      if (!m) this.error('the Vant icon stylesheet no longer inlines its font; revisit this plugin');
-      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') });
-      return { code: code.replace(m[0], `url(__VITE_ASSET__${ref}__) format("woff2")`), map: null };
-    },
-  };
-}
+import { vantIconFont } from './scripts/vantIconFont.ts';
+import { firstPagePreload } from './scripts/firstPagePreload.ts';
 
 /**
  * The app's `assetBaseUrl` as src/config.ts makes it from the same setting (that module reads
@@ -37,26 +19,21 @@ function assetBaseUrl(value: string | undefined): string {
 }
 
 /**
- * The banner is the home tab's largest picture, yet found only once the tab is drawn. When the
- * address names the home tab (or no page), a line in the page asks for it beside the entry (the
- * AVIF copy; a browser without AVIF skips the hint). Asking for the tab's chunks the same way
- * was measured and made both paints slower: they compete with the entry for the link.
+ * The page's icon is written into the page: as a file it was two requests (the browser asks
+ * twice) that held two of the six connections while the entry was arriving.
  */
-function bannerPreload(assetBase: string): Plugin {
-  const href = JSON.stringify(assetBase + 'static/banner_index.avif');
+function inlineFavicon(): Plugin {
   return {
-    name: 'korvela:banner-preload',
+    name: 'korvela:inline-favicon',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'script',
-        injectTo: 'head',
-        children:
-          '(function(){var h=location.hash;if(h.length>2&&h.indexOf("#/pages/tab/tab0")!==0)return;' +
-          'var l=document.createElement("link");l.rel="preload";l.as="image";l.type="image/avif";l.fetchPriority="high";' +
-          `l.href=${href};document.head.appendChild(l)})()`,
-      },
-    ],
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/(<link rel="icon" type="image\/svg\+xml" href=")\/(src\/static\/favicon\.svg)"/, (_, head: string, file: string) => {
+          const svg = fs.readFileSync(path.resolve(import.meta.dirname, file), 'utf8').replace(/>\s+</g, '><').trim();
+          return `${head}data:image/svg+xml,${encodeURIComponent(svg)}"`;
+        }),
+    },
   };
 }
 
@@ -67,8 +44,10 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
-    vantIconFontFile(),
-    bannerPreload(assetBaseUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_ASSET_BASE_URL)),
+    vantIconFont(),
+    inlineFavicon(),
+    // The banner is the home tab's largest picture, found only once the tab is drawn.
+    firstPagePreload('pages/tab/tab0', assetBaseUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_ASSET_BASE_URL) + 'static/banner_index.avif'),
     // Brotli and gzip copies beside every text file; the backend picks one by Accept-Encoding.
     compression({
       algorithms: [

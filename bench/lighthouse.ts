@@ -1,21 +1,14 @@
 /**
- * Lighthouse on the four screens a link most often opens: builds the app, starts the backend on
- * 127.0.0.1 with fresh demo data, and runs Lighthouse's mobile profile (simulated 4× CPU
- * slowdown, 150 ms round trips, 1.6 Mbps) RUNS times on each of the home tab, a video detail, an
- * article detail and the login screen, every run in a fresh headless chromium with an empty
- * cache, after one discarded run per screen. Prints score, FCP, LCP, TBT, CLS, bytes and requests
+ * Lighthouse on the four screens a link most often opens (bench/lighthouseSite.ts): RUNS runs on
+ * each, after one discarded run per screen. Prints score, FCP, LCP, TBT, CLS, bytes and requests
  * per run, and the medians beside the targets.
  * Run: npm run bench:lighthouse (CHROME_PATH or CHROMIUM_PATH picks the browser; RUNS=n sets
  * the runs per screen; PAGES=word keeps only the screens whose name holds it; REPORTS=folder
- * keeps each run's full Lighthouse report there).
+ * keeps each run's full Lighthouse report there; DIST=folder measures an existing build).
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import lighthouse from 'lighthouse';
-import * as chromeLauncher from 'chrome-launcher';
-import { findChromium, startBackend } from '../e2e/backend';
+import { lighthouseRun, openBenchSite } from './lighthouseSite';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const REPORTS = process.env.REPORTS ? path.resolve(process.env.REPORTS) : '';
@@ -31,49 +24,25 @@ interface Run {
   requests: number;
 }
 
-const root = path.resolve(import.meta.dirname, '..');
-const chromePath = process.env.CHROME_PATH || findChromium();
-if (!chromePath) throw new Error('no chromium found: install Debian\'s chromium or set CHROME_PATH');
-
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-lighthouse-'));
-const appDir = path.join(work, 'dist');
-console.log('building the app');
-await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-const backend = await startBackend(appDir, path.join(work, 'data'));
-
-async function api<T>(endpoint: string): Promise<T> {
-  const res = await fetch(new URL('api/' + endpoint, backend.baseUrl));
-  return ((await res.json()) as { data: T }).data;
-}
+const site = await openBenchSite();
 
 async function measure(url: string, reportName: string): Promise<Run> {
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromePath!,
-    chromeFlags: ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
-  });
-  try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
-    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-    const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-    if (REPORTS) {
-      fs.mkdirSync(REPORTS, { recursive: true });
-      fs.writeFileSync(path.join(REPORTS, `${reportName}.json`), JSON.stringify(lhr, null, 1));
-    }
-    const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    const requests = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? NaN;
-    return {
-      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-      fcp: value('first-contentful-paint'),
-      lcp: value('largest-contentful-paint'),
-      tbt: value('total-blocking-time'),
-      cls: value('cumulative-layout-shift'),
-      kb: value('total-byte-weight') / 1024,
-      requests,
-    };
-  } finally {
-    await chrome.kill();
+  const { lhr } = await lighthouseRun(url);
+  if (REPORTS) {
+    fs.mkdirSync(REPORTS, { recursive: true });
+    fs.writeFileSync(path.join(REPORTS, `${reportName}.json`), JSON.stringify(lhr, null, 1));
   }
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const requests = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? NaN;
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    kb: value('total-byte-weight') / 1024,
+    requests,
+  };
 }
 
 const median = (xs: number[]) => {
@@ -85,24 +54,13 @@ const row = (label: string, r: Run, width = 8) =>
   `TBT ${r.tbt.toFixed(0).padStart(4)} ms   CLS ${r.cls.toFixed(3)}   ${r.kb.toFixed(1).padStart(6)} KB   ${String(r.requests).padStart(3)} requests`;
 
 try {
-  const home = await api<{ video: { id: number }[] }>('home/index');
-  const articles = await api<{ records: { id: number; thumbs: string[] }[] }>('search/articleList?page=1&limit=20&categoryId=-1');
-  const article = articles.records.find((a) => a.thumbs.length) ?? articles.records[0];
-  const pages = (
-    [
-      ['home tab', ''],
-      ['video detail', `#/pages/video/detail?id=${home.video[0].id}`],
-      ['article detail', `#/pages/article/detail?id=${article.id}`],
-      ['login', '#/pages/sub4/login'],
-    ] as [string, string][]
-  ).filter(([name]) => name.includes(process.env.PAGES ?? ''));
+  const { pages } = site;
   // One discarded run per screen first: the server renders pictures and video snapshots on
   // their first request and keeps them, as a server that has been up a while would have.
   console.log('warming the server with one discarded run per screen');
-  for (const [name, hash] of pages) await measure(backend.baseUrl + hash, `${name.replace(/\W+/g, '-')}-warm-up`);
+  for (const [name, url] of pages) await measure(url, `${name.replace(/\W+/g, '-')}-warm-up`);
   const summary: string[] = [];
-  for (const [name, hash] of pages) {
-    const url = backend.baseUrl + hash;
+  for (const [name, url] of pages) {
     console.log(`\n${name}: ${url}`);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -122,6 +80,5 @@ try {
   console.log(`\nmedians of ${RUNS} runs (targets: score ≥ ${TARGETS.score}, LCP ≤ ${TARGETS.lcp / 1000} s, CLS ≤ ${TARGETS.cls}, TBT ≤ ${TARGETS.tbt} ms)`);
   for (const line of summary) console.log(line);
 } finally {
-  await backend.stop();
-  fs.rmSync(work, { recursive: true, force: true });
+  await site.stop();
 }

@@ -20,9 +20,10 @@ import { snapshotUrl, toVideoItems, type VideoItem } from '../../components/vide
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../../kit/paging';
 import { LIST_PAGE_SIZE } from '../../shared/lists';
 
-// The player spans the screen: 750 px wide is a 375-px phone at twice its pixel density (the
-// processing never makes a picture larger than the video itself).
-export const posterUrl = (videoUrl: string) => snapshotUrl(videoUrl, 750);
+// The poster is the first thing the page paints and stands only until the clip's first frame:
+// 480 px (a 375-px-wide player at about 1.3 times its pixel density) is half the bytes of a
+// 750-px frame on the phone's link, which the page's code shares at that moment.
+export const posterUrl = (videoUrl: string) => snapshotUrl(videoUrl, 480);
 export const shareImageQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_400,m_fast';
 
 const app = () => rt().getApp<App>();

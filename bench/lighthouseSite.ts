@@ -1,0 +1,80 @@
+/**
+ * What the Lighthouse benches share: the app built (or DIST, an existing build) and served by the
+ * backend on 127.0.0.1 with fresh demo data, the four screens a link most often opens (the home
+ * tab, and by link a video detail, an article detail with pictures and the login screen; PAGES=word
+ * keeps those whose name holds it), and one Lighthouse mobile run (simulated 4× CPU slowdown,
+ * 150 ms round trips, 1.6 Mbps) in a fresh headless chromium with an empty cache (CHROME_PATH or
+ * CHROMIUM_PATH picks the browser).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import lighthouse, { type RunnerResult } from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import { findChromium, startBackend } from '../e2e/backend';
+
+export interface BenchSite {
+  baseUrl: string;
+  /** [name, full address] of each screen to measure. */
+  pages: [string, string][];
+  stop(): Promise<void>;
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export async function openBenchSite(): Promise<BenchSite> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-lighthouse-'));
+  const appDir = process.env.DIST ? path.resolve(process.env.DIST) : path.join(work, 'dist');
+  if (!process.env.DIST) {
+    console.log('building the app');
+    await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  }
+  const backend = await startBackend(appDir, path.join(work, 'data'));
+  const stop = async () => {
+    await backend.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    const api = async <T>(endpoint: string): Promise<T> => {
+      const res = await fetch(new URL('api/' + endpoint, backend.baseUrl));
+      return ((await res.json()) as { data: T }).data;
+    };
+    const home = await api<{ video: { id: number }[] }>('home/index');
+    const articles = await api<{ records: { id: number; thumbs: string[] }[] }>('search/articleList?page=1&limit=20&categoryId=-1');
+    const article = articles.records.find((a) => a.thumbs.length) ?? articles.records[0];
+    const pages = (
+      [
+        ['home tab', ''],
+        ['video detail', `#/pages/video/detail?id=${home.video[0].id}`],
+        ['article detail', `#/pages/article/detail?id=${article.id}`],
+        ['login', '#/pages/sub4/login'],
+      ] as [string, string][]
+    )
+      .filter(([name]) => name.includes(process.env.PAGES ?? ''))
+      .map(([name, hash]): [string, string] => [name, backend.baseUrl + hash]);
+    return { baseUrl: backend.baseUrl, pages, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+const chromePath = process.env.CHROME_PATH || findChromium();
+
+/** One Lighthouse run of the performance category on `url`. */
+export async function lighthouseRun(url: string): Promise<RunnerResult> {
+  if (!chromePath) throw new Error("no chromium found: install Debian's chromium or set CHROME_PATH");
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+    return result;
+  } finally {
+    await chrome.kill();
+  }
+}
