@@ -144,6 +144,9 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
     ['/pages/sub4/livevideo', 'livevideo'],
     ['/pages/sub4/about', 'about'],
     ['/pages/video/videocomment', 'videocomment'],
+    // No address yet: the empty state's picture.
+    ['/pages/sub4/addresslist', 'addresslist'],
+    // Last: the journey goes on from the settings.
     ['/pages/sub4/uset', 'settings'],
   ] as const) {
     await ctx.goto(route);

@@ -42,6 +42,13 @@ const journey: Journey = {
     await tab.locator('.shop__sub').first().waitFor();
     await look('shop-tab');
     await tab.getByRole('button', { name: '积分兑换' }).click();
+    // The chosen category is marked where a reader sees it, not only for screen readers.
+    const cateLook = (name: string) =>
+      tab.getByRole('button', { name, exact: true }).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return `${s.backgroundColor} ${s.color} ${s.borderLeftWidth}`;
+      });
+    assert.notEqual(await cateLook('积分兑换'), await cateLook('舞鞋'), 'the chosen category looks unlike the others');
     await tab.getByRole('button', { name: '积分好礼' }).click();
     const list = await shop.onTop('pages/sub1/search');
     await list.locator('.gcard', { hasText: '运动保温水杯' }).waitFor();
@@ -147,9 +154,11 @@ const journey: Journey = {
       ['large-shop-tab', 'pages/tab/tab1', '.shop__sub'],
       ['large-orders', 'pages/sub4/orderlist', '.ocard'],
       ['large-addresses', 'pages/sub4/addresslist', '.addrs__pick'],
+      // Its hot-sale label and its rows that open the choices.
+      ['large-product', 'pages/sub1/prddetail?id=1', '.van-cell--clickable'],
     ]) {
       await ctx.goto('/' + route);
-      await page.locator(topPageSelector(route)).locator(ready).first().waitFor();
+      await page.locator(topPageSelector(route.split('?')[0])).locator(ready).first().waitFor();
       await look(name);
     }
   },

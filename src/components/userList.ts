@@ -52,7 +52,11 @@ export function userListScreen(kind: UserListKind) {
           /** The list's pages; a search starts them over, and a page of the search before is dropped. */
           paging: createPaging(),
         },
-        { loadingType: (s) => stateOf(s.paging) },
+        {
+          loadingType: (s) => stateOf(s.paging),
+          /** The first page failed: with nothing to scroll, the list offers the retry as a button. */
+          loadFailed: (s) => s.paging.state === 'failed' && s.list.length === 0,
+        },
       ),
 
     onLoad(query: Query) {

@@ -49,7 +49,11 @@ export function noticeLoadingType(p: Paging): LoadingType {
 export function noticeListState(type: number) {
   return withViews(
     { paging: createPaging(), qs: { page: 1, limit: 10, type }, list: [] as NoticeRecord[] },
-    { loadingType: (s) => noticeLoadingType(s.paging) },
+    {
+      loadingType: (s) => noticeLoadingType(s.paging),
+      /** The last page failed: the list, which asks for nothing more, says so instead of spinning. */
+      loadFailed: (s) => s.paging.state === 'failed',
+    },
   );
 }
 

@@ -106,11 +106,19 @@ describe('the community tab', () => {
     expect(tab.loadingType[0]).toBe(ALL);
   });
 
-  it('a failed first load leaves the tab loading, and reaching the bottom asks for nothing', async () => {
+  it('a failed first load leaves the tab loading and says so; reaching the bottom asks for nothing, the retry loads it', async () => {
     const { tab, rt } = await openTab(7, refusal(402, '服务繁忙'));
     expect(tab.isLoading).toBe(true);
+    expect(tab.loadFailed).toBe(true);
     tab.onReachBottom();
     expect(rt.net.sent('live/getMore')).toEqual([]);
+    rt.net.answer('live/index', ok({ publives: pageRecord(range(1, 10)), user: [], cntFollow: 0 }));
+    tab.reload();
+    expect(tab.loadFailed).toBe(false);
+    await rt.flush();
+    expect(tab.isLoading).toBe(false);
+    expect(tab.lives[0].records).toHaveLength(10);
+    expect(tab.loadFailed).toBe(false);
   });
 
   it('a failed further page changes nothing, and the same page is asked for again', async () => {

@@ -217,13 +217,14 @@ describe('the notification lists', () => {
     expect(rt.net.sent('msg/setRead')).toHaveLength(1);
   });
 
-  it('a refused page stays loading, so the bottom asks for nothing more', async () => {
+  it('a refused page stays loading, so the bottom asks for nothing more, and the list says it failed', async () => {
     const { rt } = await loggedIn();
     rt.net.answer('msg/setRead', ok({}));
     rt.net.answer('msg/list', refuse(1, '稍后再试'));
     const list: any = await rt.open('/pages/msg/fans');
     await rt.flush();
     expect(list.loadingType).toBe(1);
+    expect(list.loadFailed).toBe(true);
     list.onReachBottom();
     expect(rt.net.sent('msg/list')).toHaveLength(1);
   });

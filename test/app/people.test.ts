@@ -54,6 +54,20 @@ describe('the home page', () => {
     expect(home.videos.records[0].duration).toBe('02:05');
   });
 
+  it('a page that did not come stays loading and says so; the retry loads it', async () => {
+    const s = setup(7, true, { 'pages/msg/index': frame });
+    s.rt.net.answer('user/home', homeAnswer());
+    s.rt.net.answerOnce('user/home', refusal(402, '服务繁忙'));
+    const home = await s.rt.open<Home>('/pages/sub4/uhome?id=5');
+    await s.rt.flush();
+    expect(home).toMatchObject({ isLoading: true, loadFailed: true });
+    home.reload();
+    expect(home.loadFailed).toBe(false);
+    await s.rt.flush();
+    expect(home).toMatchObject({ isLoading: false, loadFailed: false });
+    expect(home.items[0]).toEqual({ label: '作品', count: 11 });
+  });
+
   it('follows, and likes the post at position 0', async () => {
     const { home, rt } = await openHome(7);
     await home.toggleFollow();
@@ -143,6 +157,20 @@ describe('the lists of people', () => {
     await s.rt.flush();
     await page.toggleFollow(0);
     expect(feedbackSent(s.rt).at(-1)).toMatchObject({ actType: 'follow', main: { userId: 12 } });
+  });
+
+  it('a first page that failed offers a retry, which asks for that page again', async () => {
+    const s = setup(7, true);
+    s.rt.net.answer('user/getSearchUser', ok({ records: [row(3)], total: 1, current: 1, size: 20 }));
+    s.rt.net.answerOnce('user/getSearchUser', refusal(402, '服务繁忙'));
+    const page = await s.rt.open<Users>('/pages/sub2/unfollowlist');
+    await s.rt.flush();
+    expect(page.loadFailed).toBe(true);
+    page.onReachBottom();
+    await s.rt.flush();
+    expect(s.rt.net.sent('user/getSearchUser').map((r) => r.data.page)).toEqual([1, 1]);
+    expect(page.list).toHaveLength(1);
+    expect(page.loadFailed).toBe(false);
   });
 
   it('the search mode takes the keyword from its query and sends both', async () => {

@@ -4,11 +4,12 @@
  * outcomes, the order screens and the address list's choose mode.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryRuntime, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { settings } from '../../src/config';
 import { autoPayMeeting } from '../../src/utils/pay';
+import type tab1 from '../../src/pages/tab/tab1';
 import type search from '../../src/pages/sub1/search';
 import type prddetail from '../../src/pages/sub1/prddetail';
 import type preorder from '../../src/pages/sub1/preorder';
@@ -34,6 +35,22 @@ async function launch(opts: { login?: boolean; appid?: string; wx?: boolean; sto
 
 const sent = (path: string): SentRequest[] => rt.net.requests.filter((r) => r.path.endsWith(path));
 
+describe('shop tab', () => {
+  it('a catalogue that did not come is offered again, since the tab lives on without a pull-down', async () => {
+    await launch();
+    rt.net.answerOnce('catalog/index', netFailure());
+    const tab = await rt.open<InstanceOf<typeof tab1>>('/pages/tab/tab1');
+    await rt.flush();
+    expect(tab.loadFailed).toBe(true);
+    expect(tab.categoryList).toEqual([]);
+    const cate = { id: 3, name: '舞鞋', picUrl: '/b.png', desc: '轻便' };
+    rt.net.answer('catalog/index', ok({ categoryList: [cate], currentCategory: cate, currentSubCategory: [] }));
+    await tab.getCatalog();
+    expect(tab.loadFailed).toBe(false);
+    expect(tab.currentCategory).toEqual(cate);
+  });
+});
+
 describe('product list', () => {
   it('deals three pages of a 25-goods category into columns and asks no fourth time', async () => {
     await launch();
@@ -57,6 +74,21 @@ describe('product list', () => {
     await rt.flush();
     expect(sent('goods/list').at(-1)!.data).toMatchObject({ keyword: '扇', page: 1, categoryId: '5' });
     expect(page.productList[0].length).toBe(5);
+  });
+
+  it('a failed page keeps the list loading and says so; a new search asks again', async () => {
+    await launch();
+    rt.net.answer('goods/list', ok({ list: [{ id: 1, name: '扇', creditMode: 0, counterPrice: 1, creditPrice: 0 }] }));
+    rt.net.answerOnce('goods/list', netFailure());
+    const page = await rt.open<InstanceOf<typeof search>>('/pages/sub1/search?kw=' + encodeURIComponent('扇'));
+    await rt.flush();
+    expect(page).toMatchObject({ loadingType: 1, loadFailed: true });
+    page.onReachBottom();
+    expect(sent('goods/list')).toHaveLength(1);
+    page.newSearch('扇');
+    await rt.flush();
+    expect(page.loadFailed).toBe(false);
+    expect(page.productList[0]).toHaveLength(1);
   });
 
   it('goes back without asking when opened with neither a word nor a category', async () => {
@@ -84,6 +116,20 @@ describe('product detail', () => {
     rt.net.answer('cart/fastadd', ok(77));
     return rt.open<InstanceOf<typeof prddetail>>('/pages/sub1/prddetail?id=9&fromuid=3');
   }
+
+  it('goods that did not come are asked for again with the same query when the user retries', async () => {
+    await launch();
+    rt.net.answer('goods/detail', ok(detailAnswer));
+    rt.net.answerOnce('goods/detail', netFailure());
+    const page = await rt.open<InstanceOf<typeof prddetail>>('/pages/sub1/prddetail?id=9&fromuid=3');
+    await rt.flush();
+    expect(page.loadFailed).toBe(true);
+    expect(page.info.id).toBeUndefined();
+    await page.loadGoods(page.goodsQuery);
+    expect(page.loadFailed).toBe(false);
+    expect(page.info.id).toBe(9);
+    expect(sent('goods/detail').map((r) => r.data.id)).toEqual(['9', '9']);
+  });
 
   it('maps combinations, opens the sheet without a choice and bounds the quantity by stock', async () => {
     const page = await openDetail();

@@ -41,6 +41,19 @@ describe('comment page failures', () => {
     expect(page.commentFailed).toBe(false);
   });
 
+  it('a first page still on its way is loading, not "no comments"; a further page is not', async () => {
+    let release!: () => void;
+    const { rt, page } = await threadWith({ 1: () => new Promise((r) => (release = () => r(commentPage([comment(1)], 1, 2)))), 2: commentPage([comment(2)], 2, 2) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(page.commentLoading).toBe(true);
+    release();
+    await rt.flush();
+    expect(page.commentLoading).toBe(false);
+    page.loadMoreData();
+    expect(page.commentLoading).toBe(false);
+    await rt.flush();
+  });
+
   it('a failed further page keeps the list and is asked for again', async () => {
     let second: unknown = netFailure('request:fail timeout');
     const { rt, page } = await threadWith({ 1: commentPage([comment(1)], 1, 2), 2: () => second });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
 import { createMemoryRuntime } from '../../src/runtime/memory';
 import { createApp } from '../../src/App';
 import { settings } from '../../src/config';
@@ -9,7 +10,12 @@ import type { InstanceOf } from '../../src/runtime/page';
 import type videoList from '../../src/pages/video/list';
 
 const ok = (data: unknown) => ({ errno: 0, errmsg: '', data });
-const stubs = { 'van-search': true, 'van-tabs': true, 'van-tab': true, 'van-empty': true, 'van-loading': true, 'van-icon': true, 'van-button': true };
+// The empty state keeps its slots, where its picture is drawn.
+const emptyStub = defineComponent({
+  props: { description: String },
+  setup: (props, { slots }) => () => h('van-empty-stub', { description: props.description }, [slots.image?.(), slots.default?.()]),
+});
+const stubs = { 'van-search': true, 'van-tabs': true, 'van-tab': true, 'van-empty': emptyStub, 'van-loading': true, 'van-icon': true, 'van-button': true };
 
 async function render(records: unknown[], total: number) {
   const rt = createMemoryRuntime();
@@ -26,7 +32,10 @@ describe('video list view', () => {
     const view = await render([], 0);
     expect(view.find('van-search-stub').attributes('placeholder')).toBe('搜索视频（0）');
     expect(view.find('van-empty-stub').attributes('description')).toBe('未找到相关数据');
-    expect(view.find('van-empty-stub').attributes('image')).toBe(settings.assetBaseUrl + 'empty.png');
+    // A picture beside a text that says it all: decorative, so screen readers skip it.
+    const picture = view.find('van-empty-stub img');
+    expect(picture.attributes('src')).toBe(settings.assetBaseUrl + 'empty.png');
+    expect(picture.attributes('alt')).toBe('');
     expect(view.findAll('.vcard')).toHaveLength(0);
   });
 

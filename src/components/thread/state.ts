@@ -16,6 +16,9 @@ export const commentPlaceholder = '说点什么吧...（1000字内）';
 const threadViews = {
   /** No further comment page comes (the last one said so, or the thread was closed). */
   commentNoMore: (s: { comments: Paging }) => s.comments.state === 'done',
+  /** The first comment page is on its way: no "no comments" yet, which a slow answer would belie. */
+  commentLoading: (s: { comments: Paging; commentContents: CommentRecord[] }) =>
+    s.comments.state === 'loading' && s.commentContents.length === 0,
   /** The last comment page failed while nothing was shown: the thread offers a retry. */
   commentFailed: (s: { comments: Paging; commentContents: CommentRecord[] }) =>
     s.comments.state === 'failed' && s.commentContents.length === 0,

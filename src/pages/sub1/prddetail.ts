@@ -68,6 +68,9 @@ export default definePage({
     attrIsShow: false,
     goodsId: '',
     shareData: {} as { title?: string; path?: string; imageUrl?: string },
+    /** The goods did not come: the screen says so and offers to ask again with `goodsQuery`. */
+    loadFailed: false,
+    goodsQuery: {} as Record<string, string>,
   }),
 
   onLoad(query) {
@@ -91,10 +94,14 @@ export default definePage({
   },
 
   async loadGoods(query: Record<string, string>) {
+    this.goodsQuery = query;
+    this.loadFailed = false;
     let data: Record<string, unknown>;
     try {
       data = answerData(await request('goods/detail', query));
     } catch {
+      // The client has shown the backend's message (a lost connection shows none).
+      this.loadFailed = true;
       return;
     }
     const info = { ...(data.info as GoodsInfo), gallery: parseGallery((data.info as GoodsInfo | undefined)?.gallery) };

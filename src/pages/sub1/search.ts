@@ -34,6 +34,8 @@ export default definePage({
     page: 1,
     limit: 10,
     loadingType: IDLE,
+    /** The last page failed: the list stays "loading" and says so until a new search. */
+    loadFailed: false,
     productList: [[], []] as [GoodsSummary[], GoodsSummary[]],
   }),
 
@@ -65,6 +67,7 @@ export default definePage({
       data = answerData(await request('goods/list', { keyword: this.kw, page: this.page, limit: this.limit, categoryId: this.cateid }));
     } catch {
       // Stays "loading": no further page is asked for on this screen until a new search.
+      this.loadFailed = true;
       return;
     }
     const cutCate = data.cutCate as { name?: string } | undefined;
@@ -88,6 +91,7 @@ export default definePage({
     this.page = 1;
     this.productList = [[], []];
     this.loadingType = IDLE;
+    this.loadFailed = false;
     this.searchList();
   },
 

@@ -60,6 +60,8 @@ export default definePage({
     withViews(
       {
         isLoading: true,
+        /** The last "user/home" failed while nothing was shown: the view says so and offers a retry. */
+        loadFailed: false,
         auth: { id: 0 } as UserRecord,
         /** The further pages of the works and of the posts; page 1 of both came with "user/home". */
         pages: [createPaging(1), createPaging(1)],
@@ -103,8 +105,14 @@ export default definePage({
 
   onPullDownRefresh() {
     this.isLoading = true;
+    this.loadFailed = false;
     this.items = [];
     void this.getPageData('user');
+  },
+
+  /** The retry button after a failed load: a pull-down without the gesture. */
+  reload() {
+    rt().ui.startPullDownRefresh();
   },
 
   onReachBottom() {
@@ -123,6 +131,8 @@ export default definePage({
     try {
       data = answerData(await request('user/home', { un: this.user.id }));
     } catch {
+      // The client has shown why (a lost connection shows nothing); the page stays loading.
+      if (round === this.pages[0].round && this.isLoading) this.loadFailed = true;
       return;
     } finally {
       if (origin === 'user') rt().ui.stopPullDownRefresh();
@@ -131,6 +141,7 @@ export default definePage({
     const user = (data.user ?? {}) as HomeUser;
     const status = (data.status ?? {}) as { countFans?: number; countFollow?: number };
     this.isLoading = false;
+    this.loadFailed = false;
     rt().ui.setNavigationBarTitle((user.nickname ?? '') + '个人主页');
     this.videos = paged(data.videos, works);
     this.lives = paged(data.lives, posts);

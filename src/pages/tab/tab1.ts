@@ -22,16 +22,25 @@ export default definePage({
     categoryList: [] as CategoryRecord[],
     currentCategory: {} as Partial<CategoryRecord>,
     currentSubCategoryList: [] as CategoryRecord[],
+    /** The catalogue did not come: the tab, which lives on and has no pull-down, offers a retry. */
+    loadFailed: false,
   }),
 
-  async onLoad() {
+  onLoad() {
+    void this.getCatalog();
+  },
+
+  async getCatalog() {
+    this.loadFailed = false;
     try {
       const data = answerData(await request('catalog/index'));
       this.categoryList = recordsIn<CategoryRecord>(data.categoryList);
       this.currentCategory = (data.currentCategory as CategoryRecord | null) ?? {};
       this.currentSubCategoryList = recordsIn<CategoryRecord>(data.currentSubCategory);
     } catch {
-      // The client has shown the backend's message; the tab stays as it was.
+      // The client has shown the backend's message (a lost connection shows none); the tab
+      // keeps what it showed.
+      this.loadFailed = true;
     }
   },
 

@@ -50,6 +50,8 @@ export default definePage({
     withViews(
       {
         isLoading: true,
+        /** The last first load failed: the view says so and offers to try again. */
+        loadFailed: false,
         kwd: '',
         currentIndex: 0,
         navItems2: ['广场', '关注'],
@@ -79,6 +81,7 @@ export default definePage({
 
   onPullDownRefresh() {
     this.isLoading = true;
+    this.loadFailed = false;
     this.faces = [];
     this.userList = [];
     this.lives = [emptyList(), emptyList()];
@@ -90,19 +93,27 @@ export default definePage({
     void this.loadMore();
   },
 
+  /** The retry button after a failed first load: a pull-down without the gesture. */
+  reload() {
+    rt().ui.startPullDownRefresh();
+  },
+
   async getPageData(origin: 'sys' | 'user') {
     const round = this.feeds[0].round;
     let data: Record<string, unknown>;
     try {
       data = answerData(await request('live/index'));
     } catch {
-      // The client has shown why; the tab stays as it was, and a pull-down tries again.
+      // The client has shown why (a lost connection shows nothing); the tab stays as it was,
+      // loading nothing further, and a pull-down or the retry button tries again.
+      if (round === this.feeds[0].round && this.isLoading) this.loadFailed = true;
       return;
     } finally {
       if (origin === 'user') rt().ui.stopPullDownRefresh();
     }
     if (round !== this.feeds[0].round) return;
     this.isLoading = false;
+    this.loadFailed = false;
     // A list the answer lacks (nobody logged in) counts as an empty one.
     this.lives = [preparedList(data.publives), data.subscribeLives ? preparedList(data.subscribeLives) : emptyList()];
     this.userList = recordsIn<UserCard>(data.user);

@@ -40,10 +40,13 @@ export function productSvg(drawing: Drawing, color: string, variant = 0): string
     <rect width="600" height="600" fill="${hue}"/><ellipse cx="300" cy="500" rx="220" ry="36" fill="#000" opacity="0.06"/>${turned}</svg>`;
 }
 
-/** A category banner: its colour, its item and its line of text. */
+/**
+ * A category banner: its colour, its item and its line of text. The line (eleven characters at
+ * most) ends by x 530 and the item starts right of it, so the two never cross.
+ */
 export function bannerSvg(drawing: Drawing, color: string, title: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300" font-family="${FONT}">
     <rect width="750" height="300" fill="${color}"/><circle cx="640" cy="60" r="160" fill="#fff" opacity="0.12"/>
-    <g transform="translate(450 10) scale(0.48)">${shapes[drawing]('#fff')}</g>
-    <text x="48" y="150" font-size="56" font-weight="bold" fill="#fff">${escapeXml(title)}</text></svg>`;
+    <g transform="translate(490 20) scale(0.45)">${shapes[drawing]('#fff')}</g>
+    <text x="40" y="166" font-size="44" font-weight="bold" fill="#fff">${escapeXml(title)}</text></svg>`;
 }
