@@ -34,6 +34,14 @@ const journey: Journey = {
     const signIn = me.getByRole('button', { name: '签到赚积分' });
     await signIn.waitFor();
     const before = await uc.balance();
+    // The nickname and the streak keep one line each beside the sign-in button.
+    for (const part of ['.me__name', '.me__streak']) {
+      const { height, line } = await me.locator(part).evaluate((el) => ({
+        height: el.getBoundingClientRect().height,
+        line: parseFloat(getComputedStyle(el).lineHeight),
+      }));
+      assert.ok(height < line * 1.5, `${part} breaks over lines: ${height}px for a ${line}px line`);
+    }
     await checkBothLooks(page, 'me tab');
     await ctx.shot('me');
 

@@ -4,6 +4,7 @@
  */
 import type { App } from '../App';
 import { rt } from '../runtime/index';
+import { sessionRestore } from './restoring';
 
 export const LOGIN_PAGE = '/pages/sub4/login';
 /** How long the "您需要登录" toast stays before the login screen opens. */
@@ -36,6 +37,30 @@ export function autoChkReg(): boolean {
   rt().ui.showToast({ title: '您需要登录', icon: 'none', duration: LOGIN_DELAY_MS });
   rt().time.setTimeout(() => openLogin(), LOGIN_DELAY_MS);
   return false;
+}
+
+/** A screen that shows only the user's own things: `loginAsked` is set while it waits for a login. */
+export interface OwnScreen {
+  loginAsked: boolean;
+}
+
+/**
+ * The login gate of a screen of the user's own, opened by its address too: a stored session
+ * still being restored is waited for first (a link opened cold is not turned away). Logged out,
+ * the screen fetches nothing and remembers that it asked.
+ */
+export async function loginBeforeLoad(page: OwnScreen, app: App = rt().getApp<App>()): Promise<boolean> {
+  const restoring = sessionRestore(app);
+  if (restoring) await restoring;
+  page.loginAsked = !autoChkReg();
+  return !page.loginAsked;
+}
+
+/** Whether a screen that asked for a login at load has one now: it loads again on this show. */
+export function loggedInSince(page: OwnScreen, app: App = rt().getApp<App>()): boolean {
+  if (!page.loginAsked || !app.globalData.hasLogin) return false;
+  page.loginAsked = false;
+  return true;
 }
 
 /** Where a tapped control leads: target path, navigation kind, and whether it needs a login. */

@@ -6,6 +6,7 @@ import { sessionOf, user7 } from './sessionHarness';
 import { request } from '../../src/utils/request';
 import { CLEAR_CACHE } from '../../src/pages/sub4/uset';
 import { sizeText } from '../../src/utils/cache';
+import { config } from '../../src/config';
 
 const ME = '/pages/tab/tab4';
 
@@ -346,5 +347,49 @@ describe('help', () => {
     expect(page).toMatchObject({ contact: '客服小韵', phone: '400-820-6688', questions: [{ q: '怎样签到？', a: '点签到。' }] });
     page.call();
     expect(rt.device.phoneCalls).toEqual(['400-820-6688']);
+  });
+});
+
+describe('screens of the own account, opened by their address while logged out', () => {
+  type Stage = Awaited<ReturnType<typeof userCentre>>;
+  it.each([
+    ['/pages/sub4/uedit', (s: Stage) => s.rt.net.sent('user/home').length],
+    ['/pages/sub4/credit', (s: Stage) => s.rt.net.sent('user/my').length],
+    ['/pages/msg/index', (s: Stage) => s.rt.net.sent('msg/index').length],
+    ['/pages/msg/chat?id=C2C12', (s: Stage) => s.im.readMarks.length],
+  ])('%s asks for a login, fetches nothing, and loads once back with a session', async (path, fetched) => {
+    const s = await userCentre({ loggedIn: false });
+    s.rt.net.answer('pub/triggerList', ok([]));
+    s.rt.net.answer('user/home', ok({ user: {} }));
+    s.rt.net.answer('msg/index', ok({}));
+    const page: any = await s.rt.open(path);
+    expect(s.rt.ui.lastToast()?.title).toBe('您需要登录');
+    expect(fetched(s)).toBe(0);
+    // Nothing is on its way: no spinner is left turning.
+    expect(page.isLoading ?? false).toBe(false);
+    await s.rt.advance(2000);
+    expect(s.rt.topPath()).toBe('/pages/sub4/login');
+
+    s.app.setAuth!(sessionOf(), s.app, true);
+    await s.rt.flush();
+    s.rt.nav.navigateBack(1);
+    await s.rt.flush();
+    expect(fetched(s)).toBeGreaterThan(0);
+  });
+
+  it('a stored session still being restored is waited for instead of turned away', async () => {
+    const s = await userCentre({ loggedIn: false });
+    s.rt.net.answer('user/home', ok({ user: { nickname: '舞者小红' } }));
+    // The backend's check of the stored token answers only after the screen has loaded.
+    let answerCheck = () => {};
+    s.rt.net.answer('auth/tokenExpUpdate', () => new Promise((done) => (answerCheck = () => done(ok({ minutes: 60 })))));
+    s.rt.storage.setItem(config.authCacheKey, JSON.stringify(sessionOf()));
+    const restoring = s.app.autoLogin!();
+    const page: any = await s.rt.open('/pages/sub4/uedit');
+    answerCheck();
+    await restoring;
+    await s.rt.flush();
+    expect(s.rt.ui.toasts.map((t) => t.title)).not.toContain('您需要登录');
+    expect(page.user.nickname).toBe('舞者小红');
   });
 });

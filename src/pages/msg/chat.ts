@@ -12,6 +12,7 @@ import type { App } from '../../App';
 import type { ImClient, ImMessage, ImProfile } from '../../im/adapter';
 import { MAX_PAGE } from '../../shared/relayProtocol';
 import { createChatInput, type ChatInputState } from '../../components/ChatInput';
+import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
 
 /** The height the input bar takes below the message area. */
 const INPUT_BAR = 50;
@@ -31,6 +32,7 @@ export default definePage({
     _freshing: false,
     tim: null as ImClient | null,
     input: null as ChatInputState | null,
+    loginAsked: false,
   }),
 
   onLoad(query) {
@@ -52,7 +54,17 @@ export default definePage({
     rt().ui.setNavigationBarTitle(this.user.nick ?? '');
   },
 
-  init() {
+  onShow() {
+    // Back from the login screen with a session: the chat loads as if opened now.
+    if (!loggedInSince(this)) return;
+    const app = rt().getApp<App>();
+    this.tim = (app.globalData.tim as ImClient | null | undefined) ?? null;
+    app.subPageInit(this, { id: this.conversationID });
+    this.input = createChatInput(this.user, this.auth, (text) => this.sendDone(text));
+  },
+
+  async init() {
+    if (!(await loginBeforeLoad(this))) return;
     this.getHistory(false);
     this.tim?.setMessageRead({ conversationID: this.conversationID }).catch(() => {});
   },

@@ -7,7 +7,8 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
-import { goToUrl } from '../../utils/gate';
+import { goToUrl, loginBeforeLoad } from '../../utils/gate';
+import { sessionRestore } from '../../utils/restoring';
 import { setData } from '../../utils/format';
 import { settings } from '../../config';
 import type { App } from '../../App';
@@ -42,6 +43,7 @@ export default definePage({
     tim: null as ImClient | null,
     assetBaseUrl: settings.assetBaseUrl,
     emptyImage: settings.bucketBaseUrl + 'static/chat.png',
+    loginAsked: false,
   }),
 
   onLoad(query) {
@@ -51,16 +53,30 @@ export default definePage({
     rt().getApp<App>().subPageInit(this, query);
   },
 
+  /** Opened logged out (by its address): the login prompt, once; the shows ask for nothing. */
+  init() {
+    void loginBeforeLoad(this);
+  },
+
   onShow() {
-    this.refresh();
+    void this.refresh();
   },
 
   onPullDownRefresh() {
     this.isLoading = true;
-    this.refresh(true);
+    void this.refresh(true);
   },
 
-  refresh(pulled = false) {
+  async refresh(pulled = false) {
+    const app = rt().getApp<App>();
+    const restoring = sessionRestore(app);
+    if (restoring) await restoring;
+    // Logged out there is nothing addressed to the user: the rows show without counts.
+    if (!app.globalData.hasLogin) {
+      this.isLoading = false;
+      if (pulled) rt().ui.stopPullDownRefresh();
+      return;
+    }
     this.getCounts(pulled);
     this.getConversations();
   },

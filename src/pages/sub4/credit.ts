@@ -12,6 +12,8 @@ import { canSignIn, SHOP_TAB, type MyStatus } from '../tab/tab4';
 import { CREDIT_PAGE_SIZE } from '../../shared/userCentre';
 import { createPaging, loadingType, nextPage, pageArrived, withViews } from '../../kit/paging';
 import { MEASURE_AFTER_MS, measureListArea } from '../../kit/listArea';
+import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
+import { settings } from '../../config';
 
 /** The ledger area's height until the screen has been measured, in px. */
 export const LEDGER_HEIGHT = 500;
@@ -61,6 +63,12 @@ export default definePage({
         auth: { id: 0 } as UserRecord,
         /** The ledger area's height in px: the body below the header band, once measured. */
         ledgerHeight: LEDGER_HEIGHT,
+        /** Logged out at load: no balance, no sign-in button, no ledger until a login. */
+        loginAsked: false,
+        /** The first ledger page has come (an empty ledger then says so). */
+        ledgerLoaded: false,
+        q: {} as Query,
+        emptyImage: settings.assetBaseUrl + 'empty.png',
       },
       /** 1 a page on its way, 2 all loaded, 3 idle. */
       { loadingType: (s) => loadingType(s.ledger) },
@@ -78,7 +86,12 @@ export default definePage({
       if (typeof t.rewardKey === 'string') names[t.rewardKey] = String(t.title ?? '');
     }
     this.triggerList = names;
+    this.q = query;
     app().subPageInit(this, query, 'credit');
+  },
+
+  onShow() {
+    if (loggedInSince(this)) app().subPageInit(this, this.q, 'credit');
   },
 
   onReady() {
@@ -89,6 +102,7 @@ export default definePage({
   },
 
   async init() {
+    if (!(await loginBeforeLoad(this))) return;
     let res;
     try {
       res = await request('user/my', { isCredit: 1 });
@@ -102,6 +116,7 @@ export default definePage({
     this.rules = (data.rules ?? {}) as { credit?: number };
     const credit = answerData({ data: data.credit });
     this.credits = { ...credit, records: recordsIn<CreditRecord>(credit.records), current: Number(credit.current ?? 1) };
+    this.ledgerLoaded = true;
   },
 
   name(rewardKey: string) {

@@ -11,6 +11,7 @@ import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
 import { upImg } from '../../utils/user';
 import { SIGNATURE_MAX } from '../../shared/userCentre';
+import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
 
 export interface ProfileRecord {
   nickname?: string;
@@ -40,13 +41,21 @@ export default definePage({
     auth: { id: 0 } as UserRecord,
     trimTimer: 0,
     saving: false,
+    loginAsked: false,
+    q: {} as Query,
   }),
 
   onLoad(query: Query) {
+    this.q = query;
     app().subPageInit(this, query, 'uedit');
   },
 
+  onShow() {
+    if (loggedInSince(this)) app().subPageInit(this, this.q, 'uedit');
+  },
+
   async init() {
+    if (!(await loginBeforeLoad(this))) return;
     let res;
     try {
       res = await request('user/home', { full: 0, un: this.auth.id });
