@@ -17,7 +17,7 @@ import { RELAY_PATH, RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { fail } from '../../envelope';
 import { imOnVendor } from '../../settings';
 import { createTokenBucket } from '../rateLimit';
-import { emit, hubs, newHub, onRelayEvent, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
+import { emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
 
 /** Root plugin: the relay's WebSocket endpoint. */
@@ -36,7 +36,7 @@ const imRelay: FastifyPluginAsync = async (app) => {
     } catch {
       return;
     }
-    onRelayEvent(app, hub, event).catch((err: Error) => app.log.error({ err: { type: err.name, message: err.message } }, 'im relay event failed'));
+    onRelayEventInOrder(app, hub, event).catch((err: Error) => app.log.error({ err: { type: err.name, message: err.message } }, 'im relay event failed'));
   });
   app.addHook('onClose', async () => {
     await stop();

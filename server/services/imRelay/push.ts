@@ -32,6 +32,8 @@ export interface Hub {
   online: Map<string, Conn>;
   /** Each user's allowance of messages to send. */
   sends: TokenBucket;
+  /** The message events still being handled, by receiver (`inOrder`). */
+  pending: Map<string, Promise<void>>;
 }
 
 export const RELAY_CHANNEL = 'im_relay';
@@ -47,7 +49,7 @@ export type RelayEvent =
 export const hubs = new WeakMap<Db, Hub>();
 
 export function newHub(sends: TokenBucket): Hub {
-  return { instance: crypto.randomBytes(8).toString('hex'), online: new Map(), sends };
+  return { instance: crypto.randomBytes(8).toString('hex'), online: new Map(), sends, pending: new Map() };
 }
 
 /** Send an event to a connection; answers whether it was open to take it. */
@@ -68,8 +70,25 @@ export async function announce(app: Host, event: RelayEvent): Promise<void> {
   await app.db.publish(RELAY_CHANNEL, JSON.stringify(event));
 }
 
+/**
+ * A relay event from any instance, handled after the earlier message events for the same
+ * receiver: each one reads its row before it is sent on, and on a pool of connections a later
+ * read can come back first, which would show the receiver two messages the wrong way round.
+ */
+export function onRelayEventInOrder(app: Host, hub: Hub, event: RelayEvent): Promise<void> {
+  if (event.t !== 'message') return onRelayEvent(app, hub, event);
+  const key = event.to;
+  const run = (hub.pending.get(key) ?? Promise.resolve()).then(() => onRelayEvent(app, hub, event));
+  const settled = run.catch(() => undefined);
+  hub.pending.set(key, settled);
+  void settled.then(() => {
+    if (hub.pending.get(key) === settled) hub.pending.delete(key);
+  });
+  return run;
+}
+
 /** A relay event from any instance, for the connections of this one. */
-export async function onRelayEvent(app: Host, hub: Hub, event: RelayEvent): Promise<void> {
+async function onRelayEvent(app: Host, hub: Hub, event: RelayEvent): Promise<void> {
   if (event.t === 'message') {
     if (!hub.online.has(event.to) && !hub.online.has(event.from)) return;
     const row = await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE seq = ?', [event.seq]);
