@@ -4,6 +4,7 @@ import { buildTestServer, type TestServer } from './helpers';
 import { RelayClient } from './imClient';
 import { issueImSig } from '../../server/services/imSig';
 import { notify } from '../../server/services/notify';
+import { deliver } from '../../server/services/imRelay/push';
 import { storeMessage } from '../../server/services/imRelay/store';
 import type { CustomPayload, Message, TextPayload } from '../../src/shared/relayProtocol';
 
@@ -274,6 +275,20 @@ describe('the relay for a busy user and after being offline', () => {
     expect(new Set(texts).size).toBe(458);
     expect(texts.slice(0, 450)).toEqual(Array.from({ length: 450 }, (_, i) => 'old' + i));
     expect(received(c).map((m) => m.sequence)).toEqual([...received(c).map((m) => m.sequence)].sort((a, b) => a - b));
+  });
+
+  it("a message the hand-over carried is not sent again when its relay event comes late", async () => {
+    const { author, buyer } = t.users;
+    const row = await storeMessage(t.app, String(author.id), String(buyer.id), 'TIMTextElem', { text: '早上好' }, '');
+    const c = await login(buyer.id);
+    await c.until(() => received(c).length >= 1, 'the missed message');
+    // The row's event, as it arrives when the hand-over read the row before the event came.
+    await deliver(t.app, row);
+    const next = await storeMessage(t.app, String(author.id), String(buyer.id), 'TIMTextElem', { text: '下午见' }, '');
+    await deliver(t.app, next);
+    await c.until(() => received(c).length >= 2, 'the live message');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(received(c).map((m) => (m.payload as TextPayload).text)).toEqual(['早上好', '下午见']);
   });
 
   it('a push already counted by user/status does not come again at login; a later one does', async () => {

@@ -24,6 +24,12 @@ export interface Conn {
    * after it so that nothing comes twice or out of order. None otherwise.
    */
   held?: MessageRow[] | null;
+  /**
+   * The messages the last hand-over carried. A message stored while it ran can be read by the
+   * hand-over and still have its relay event arrive after it ended; that event must not send it
+   * again. Forgotten once every such event has long arrived (`HANDED_OVER_MS`).
+   */
+  handedOver?: Set<number> | null;
 }
 
 export interface Hub {
@@ -97,6 +103,7 @@ async function onRelayEvent(app: Host, hub: Hub, event: RelayEvent): Promise<voi
     const receiver = hub.online.get(row.to_id);
     if (receiver) {
       if (receiver.held) receiver.held.push(row);
+      else if (receiver.handedOver?.has(row.seq)) receiver.handedOver.delete(row.seq);
       else if (emit(receiver, 'onMessageReceived', [toMessage(row, row.to_id)])) await markDelivered(app, row.to_id, row.seq);
       await emitConversation(app, receiver, row.to_id, row.from_id);
     }
@@ -124,6 +131,8 @@ export async function deliver(app: Host, row: MessageRow): Promise<void> {
 
 /** Batches of missed messages sent after a login. */
 const MISSED_BATCH = 200;
+/** A relay event reaches every instance within moments of its row being stored; this is far beyond. */
+const HANDED_OVER_MS = 60_000;
 
 /**
  * Hand a freshly logged-in connection (whose `held` the login opened) what was sent to its user
@@ -132,20 +141,30 @@ const MISSED_BATCH = 200;
  */
 export async function deliverMissed(app: Host, conn: Conn): Promise<number> {
   const user = conn.userID;
+  const handed = new Set<number>();
   let after = 0;
   let sent = 0;
   try {
     while (user) {
       const rows = await undelivered(app, user, after, MISSED_BATCH);
       if (!rows.length || !emit(conn, 'onMessageReceived', rows.map((r) => toMessage(r, user)))) break;
+      for (const r of rows) handed.add(r.seq);
       after = rows[rows.length - 1].seq;
       await markDelivered(app, user, after);
       sent += rows.length;
     }
   } finally {
-    // Sent in the same turn as `held` closes, so no later live message can overtake them.
-    const late = (conn.held ?? []).filter((r) => r.seq > after && r.to_id === user);
+    // Sent in the same turn as `held` closes, so no later live message can overtake them. A
+    // held message is late unless the hand-over carried it; one stored before a row the
+    // hand-over read but committed after that read is late too.
+    const late = (conn.held ?? []).filter((r) => !handed.has(r.seq) && r.to_id === user);
     conn.held = null;
+    if (handed.size) {
+      conn.handedOver = handed;
+      setTimeout(() => {
+        if (conn.handedOver === handed) conn.handedOver = null;
+      }, HANDED_OVER_MS).unref();
+    }
     if (user && late.length && emit(conn, 'onMessageReceived', late.map((r) => toMessage(r, user)))) {
       await markDelivered(app, user, late[late.length - 1].seq);
       sent += late.length;
