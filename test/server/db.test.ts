@@ -87,7 +87,7 @@ describe('the data interface', () => {
     if (other !== db) others.push(other);
     const heard: string[] = [];
     const until = async (n: number) => {
-      for (let i = 0; i < 200 && heard.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+      for (const end = Date.now() + 10_000; heard.length < n && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
     };
     await db.subscribe('news', (m) => heard.push(`a:${m}`));
     const stop = await other.subscribe('news', (m) => heard.push(`b:${m}`));

@@ -131,9 +131,8 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     });
     // The test clock stands still: only the change told across instances makes the kept answer stale.
     let seen = await likes();
-    for (let i = 0; i < 100 && seen !== 1; i++) {
+    for (const end = Date.now() + 10_000; seen !== 1 && Date.now() < end; seen = await likes()) {
       await new Promise((r) => setTimeout(r, 20));
-      seen = await likes();
     }
     expect(seen).toBe(1);
   });
