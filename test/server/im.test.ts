@@ -131,6 +131,49 @@ describe('messages', () => {
     expect(a.events.slice(mark).filter((e) => e.name === 'onMessageReceived')).toEqual([]);
   });
 
+  // A message's event reads the receiver's conversation and total while the receiver reads the
+  // conversation; here that look's answer is held back until the read is over, then comes.
+  it.each([
+    ['unread total', 'first', 'SUM(unread)'],
+    ['conversation', 'all', 'FROM im_conversations c'],
+  ] as const)('shows the %s as read after a read, when a message event looked at it before and answers last', async (_, method, sqlPart) => {
+    const { buyer, author } = s.users;
+    const a = await connect(author.id);
+    const b = await connect(buyer.id);
+    const queries = s.db as unknown as Record<typeof method, (sql: string, params?: unknown[]) => Promise<unknown>>;
+    const real = queries[method];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let onHeld!: () => void;
+    const held = new Promise<void>((resolve) => (onHeld = resolve));
+    let armed = true;
+    // The receiver's look comes first; the sender's is not held.
+    queries[method] = async (sql, params) => {
+      const answer = await real(sql, params);
+      if (armed && sql.includes(sqlPart)) {
+        armed = false;
+        onHeld();
+        await released;
+      }
+      return answer;
+    };
+    try {
+      await a.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '明早七点' } });
+      await held;
+      await b.ok('setMessageRead', { conversationID: `C2C${author.id}` });
+      release();
+      // One more round trip: whatever the released look sends is out before its reply.
+      await b.ok('getConversationList', {});
+    } finally {
+      queries[method] = real;
+      release();
+    }
+    expect(b.named('onMessageReceived').map((m) => m.map(text))).toEqual([['明早七点']]);
+    expect(b.named('onTotalUnreadMessageCountUpdated').at(-1)).toBe(0);
+    const shown = b.named('onConversationListUpdated').flat().filter((c) => c.conversationID === `C2C${author.id}`);
+    expect(shown.at(-1)?.unreadCount).toBe(0);
+  });
+
   it('sends only as the logged-in user, never as another or as "webapi"', async () => {
     const { buyer, author, stranger } = s.users;
     const a = await connect(stranger.id);

@@ -30,6 +30,8 @@ export interface Conn {
    * again. Forgotten once every such event has long arrived (`HANDED_OVER_MS`).
    */
   handedOver?: Set<number> | null;
+  /** The number of looks begun at each part of the user's conversation state (`emitLatest`). */
+  looks?: Map<string, number>;
 }
 
 export interface Hub {
@@ -65,11 +67,31 @@ export function emit<K extends EventName>(conn: Conn | undefined, name: K, data:
   return true;
 }
 
+/**
+ * Read a part of the user's conversation state and send it, unless a later look at the same part
+ * began meanwhile. Looks overlap (a message's event while the user reads the conversation), and
+ * on a pool of connections the earlier one's answer can come back last: sent, it would show
+ * the unread count from before the read for good.
+ */
+async function emitLatest<K extends EventName>(conn: Conn, part: string, name: K, read: () => Promise<EventMap[K] | null>): Promise<void> {
+  const looks = (conn.looks ??= new Map());
+  const turn = (looks.get(part) ?? 0) + 1;
+  looks.set(part, turn);
+  const data = await read();
+  if (looks.get(part) === turn && data !== null) emit(conn, name, data);
+}
+
 export async function emitConversation(app: Host, conn: Conn | undefined, owner: string, peer: string): Promise<void> {
   if (!conn) return;
-  const changed = await conversationList(app, owner, peer);
-  if (changed.length) emit(conn, 'onConversationListUpdated', changed);
-  emit(conn, 'onTotalUnreadMessageCountUpdated', await totalUnread(app, owner));
+  await emitLatest(conn, `conversation:${peer}`, 'onConversationListUpdated', async () => {
+    const changed = await conversationList(app, owner, peer);
+    return changed.length ? changed : null;
+  });
+  await emitTotalUnread(app, conn, owner);
+}
+
+export function emitTotalUnread(app: Host, conn: Conn, owner: string): Promise<void> {
+  return emitLatest(conn, 'total', 'onTotalUnreadMessageCountUpdated', () => totalUnread(app, owner));
 }
 
 export async function announce(app: Host, event: RelayEvent): Promise<void> {

@@ -5,8 +5,8 @@
  */
 import { verifyImSig } from '../imSig';
 import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/shared/relayProtocol';
-import { conversationList, isUserId, profileOf, totalUnread, userExists, type Host } from './store';
-import { announce, deliverMissed, emit, kickOut, type Conn, type Hub } from './push';
+import { conversationList, isUserId, profileOf, userExists, type Host } from './store';
+import { announce, deliverMissed, emit, emitTotalUnread, kickOut, type Conn, type Hub } from './push';
 import { RelayFailure, handlers, isRecord } from './requests';
 
 export function reply(conn: Conn, id: unknown, result: { data: unknown } | { error: RelayError }): void {
@@ -78,7 +78,7 @@ export async function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): Pro
           emit(conn, 'sdkStateReady', null);
           const me = conn.userID!;
           emit(conn, 'onConversationListUpdated', await conversationList(app, me));
-          emit(conn, 'onTotalUnreadMessageCountUpdated', await totalUnread(app, me));
+          await emitTotalUnread(app, conn, me);
         } finally {
           await deliverMissed(app, conn);
         }
