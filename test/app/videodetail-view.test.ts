@@ -32,7 +32,7 @@ describe('video detail view', () => {
     expect(view.find('.vd-missing').exists()).toBe(missing);
     if (missing) {
       expect(view.find('van-empty-stub').attributes('description')).toBe('作品不存在或已删除');
-      expect(view.findAll('button, van-button-stub, video, img.vd-owner-avatar')).toHaveLength(0);
+      expect(view.findAll('button, van-button-stub, video, img.kv-avatar-sm')).toHaveLength(0);
     }
   });
 });
