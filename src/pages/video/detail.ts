@@ -65,6 +65,10 @@ export default definePage({
           loadSerial: 0,
           /** Why the video cannot be shown ("" while it can): the screen then offers nothing to act on. */
           loadError: '',
+          /** The detail of the video shown has come: until then its counters are not known. */
+          detailLoaded: false,
+          /** The query of the last load, for "重新加载" after a failure. */
+          loadQuery: {} as Query,
         },
       ),
       /** No further page of related videos comes. */
@@ -98,6 +102,7 @@ export default definePage({
 
   async init(query: Query) {
     const serial = ++this.loadSerial;
+    setData(this, { loadQuery: query, detailLoaded: false });
     let andOwner = true;
     const cut = app().globalData.cutVideo as VideoItem | null | undefined;
     if (cut && String(cut.id) === String(query.id)) {
@@ -129,7 +134,7 @@ export default definePage({
       this.workFailed(missingText);
       return;
     }
-    this.loadError = '';
+    setData(this, { loadError: '', detailLoaded: true });
     rt().ui.setNavigationBarTitle(body.title ?? '');
     if (detail.ownStatus) this.ownStatus = detail.ownStatus;
     this.status = detail.status ?? {};
@@ -159,6 +164,12 @@ export default definePage({
       void this.getVideoExId();
     }
     if (this.disableComment === 0) void this.getComments(Number(query.id));
+  },
+
+  /** "重新加载" after a load that got no answer: the screen waits again as on its first load. */
+  retryLoad() {
+    this.loadError = '';
+    void this.init(this.loadQuery);
   },
 
   afterLogin() {
