@@ -1,6 +1,7 @@
 // The demo buyer in the shop: a credits-only gift paid by the order itself, adding a delivery
 // address on the way; a fan paid in cash through the WeChat Pay sandbox; both paid in "我的订单";
-// then a third order whose payment is abandoned, cancelled from the list.
+// then a third order whose payment is abandoned, cancelled from the list. Typed addresses that
+// name no order and nothing to buy say so instead of showing a success or an empty form.
 import assert from 'node:assert/strict';
 import type { Journey } from '../context';
 import { HomePage } from '../pages/home';
@@ -161,6 +162,31 @@ const journey: Journey = {
       await page.locator(topPageSelector(route.split('?')[0])).locator(ready).first().waitFor();
       await look(name);
     }
+
+    // While the order is on its way nothing is called paid, and an order that is not the
+    // user's is no success either.
+    await page.route('**/order/detail**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1000));
+      await route.continue().catch(() => undefined);
+    });
+    await ctx.goto('/pages/sub1/pay?id=999999');
+    const result = shop.top('pages/sub1/pay');
+    await result.getByText('加载中...').waitFor();
+    assert.equal(await result.getByText('支付成功').count(), 0, 'nothing is called paid before the order comes');
+    await result.getByText('订单不存在').waitFor();
+    assert.equal(await result.getByText('支付成功').count(), 0, 'an order that is not there is not called paid');
+    await page.unroute('**/order/detail**');
+    await look('large-pay-missing');
+
+    // An order form with nothing to buy offers the shop instead of a form that could be sent.
+    await page.evaluate(() => ['cutMallPkg', 'cartId'].forEach((key) => localStorage.removeItem(key)));
+    await ctx.goto('/pages/sub1/preorder');
+    const empty = shop.top('pages/sub1/preorder');
+    await empty.getByText('没有要购买的商品').waitFor();
+    assert.equal(await empty.getByRole('button', { name: '去支付' }).count(), 0, 'nothing to buy cannot be paid');
+    await look('large-nothing-to-buy');
+    await empty.getByRole('button', { name: '去商城逛逛' }).click();
+    await shop.onTop('pages/tab/tab1');
   },
 };
 
