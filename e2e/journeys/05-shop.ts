@@ -162,6 +162,31 @@ const journey: Journey = {
       await page.locator(topPageSelector(route.split('?')[0])).locator(ready).first().waitFor();
       await look(name);
     }
+    // In the large type the sub-categories' names keep one line, and the address editor's hints
+    // are read whole.
+    await ctx.goto('/pages/tab/tab1');
+    const names = page.locator(topPageSelector('pages/tab/tab1')).locator('.shop__sub span');
+    await names.first().waitFor();
+    for (const height of await names.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))) {
+      assert.ok(height < 1.5, 'a sub-category name keeps one line');
+    }
+    await ctx.goto('/pages/sub4/address?id=0');
+    const fields = page.locator(topPageSelector('pages/sub4/address')).locator('input.van-field__control');
+    await fields.first().waitFor();
+    await look('large-address-editor');
+    const cut = await fields.evaluateAll((inputs) =>
+      inputs
+        .map((el) => {
+          const input = el as HTMLInputElement;
+          const style = getComputedStyle(input);
+          const pen = document.createElement('canvas').getContext('2d')!;
+          pen.font = `${style.fontSize} ${style.fontFamily}`;
+          const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return pen.measureText(input.placeholder).width > room + 0.5 ? input.placeholder : '';
+        })
+        .filter(Boolean),
+    );
+    assert.deepEqual(cut, [], 'every hint of the address editor fits its field');
 
     // While the order is on its way nothing is called paid, and an order that is not the
     // user's is no success either.
