@@ -45,9 +45,14 @@ try {
   console.error('[launch] onLaunch failed', err);
 }
 
-const launched = runtime.launch(first);
-// The shell must be drawn for the first page to report itself ready.
-createVueApp(Shell, { runtime }).mount('#app');
+// In a task of its own after the scripts' evaluation: one long task would keep a slow phone from
+// answering a touch for as long as both take.
+const launched = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+  const opening = runtime.launch(first);
+  // The shell must be drawn for the first page to report itself ready.
+  createVueApp(Shell, { runtime }).mount('#app');
+  return opening;
+});
 // The splash of index.html stays until the first page is drawn, or the launch has given up.
 void launched
   .catch((err) => console.error('[launch] no first page', err))
