@@ -85,4 +85,15 @@ describe('video detail view', () => {
     expect(view.find('.vd-title').text()).toBe('详情3');
     expect(counts(view)).toEqual(['10', '4', '1']);
   });
+
+  it('a detail lost in transit under a hand-off keeps the video and shows no counters it does not know', async () => {
+    const s = setup(STRANGER);
+    s.app.globalData.cutVideo = video(3, { avatar: '/bucket/avatar/a.png', nickname: '卡片舞者', account_id: UPLOADER }) as never;
+    s.rt.net.answer('user/myWork', netFailure());
+    const page = await s.rt.open<DetailPage>('/pages/video/detail?id=3');
+    const view = mount(DetailView, { props: { page }, global: { stubs } });
+    expect(view.find('.vd-title').text()).toBe('视频3');
+    expect(view.find('.vd-counts').exists()).toBe(false);
+    expect(view.findAll('.kv-skeleton')).toHaveLength(0);
+  });
 });

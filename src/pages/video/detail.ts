@@ -65,8 +65,11 @@ export default definePage({
           loadSerial: 0,
           /** Why the video cannot be shown ("" while it can): the screen then offers nothing to act on. */
           loadError: '',
-          /** The detail of the video shown has come: until then its counters are not known. */
-          detailLoaded: false,
+          /**
+           * Where the detail of the video shown is: on its way ("waiting"), come ("loaded"), or
+           * lost while the hand-off still shows the video ("missed": its counters stay unknown).
+           */
+          detailState: 'waiting' as 'waiting' | 'loaded' | 'missed',
           /** The query of the last load, for "重新加载" after a failure. */
           loadQuery: {} as Query,
         },
@@ -102,7 +105,7 @@ export default definePage({
 
   async init(query: Query) {
     const serial = ++this.loadSerial;
-    setData(this, { loadQuery: query, detailLoaded: false });
+    setData(this, { loadQuery: query, detailState: 'waiting' });
     let andOwner = true;
     const cut = app().globalData.cutVideo as VideoItem | null | undefined;
     if (cut && String(cut.id) === String(query.id)) {
@@ -126,6 +129,7 @@ export default definePage({
       // still shows the right video.
       if (isRefusal(err)) this.workFailed(missingText);
       else if (this.bodyId === '') this.workFailed(failedText);
+      else this.detailState = 'missed';
       return;
     }
     if (serial !== this.loadSerial) return;
@@ -134,7 +138,7 @@ export default definePage({
       this.workFailed(missingText);
       return;
     }
-    setData(this, { loadError: '', detailLoaded: true });
+    setData(this, { loadError: '', detailState: 'loaded' });
     rt().ui.setNavigationBarTitle(body.title ?? '');
     if (detail.ownStatus) this.ownStatus = detail.ownStatus;
     this.status = detail.status ?? {};
