@@ -191,20 +191,20 @@ describe('article detail', () => {
   });
 
   it.each([
-    { name: 'a refused article is gone: no retry', answer: refused('文章已下架'), missing: true },
-    { name: 'an article without an answer can be asked for again', answer: netFailure(), missing: false },
-  ])('$name; the screen says so under its default title', async ({ answer, missing }) => {
+    { name: 'a refused article is gone: no retry', answer: refused('文章已下架'), refusal: '文章已下架' },
+    { name: 'an article without an answer can be asked for again', answer: netFailure(), refusal: '' },
+  ])('$name; the screen says so under its default title', async ({ answer, refusal }) => {
     rt.net.answer('article/detail', answer, { times: 1 });
     const page = await rt.open<ArticleDetail>('/pages/article/detail?id=3');
-    if (missing) expect(rt.ui.lastToast()?.title).toBe('文章已下架');
-    expect([page.loadFailed, page.articleMissing]).toEqual([true, missing]);
+    if (refusal) expect(rt.ui.lastToast()?.title).toBe(refusal);
+    expect([page.loadFailed, page.refusal]).toEqual([true, refusal]);
     expect(page.body).toEqual({});
     expect(rt.ui.navTitle()).toBeUndefined();
     expect(rt.net.sent('user/workFeedback')).toHaveLength(0);
 
     rt.net.answer('article/detail', ok({ article: { id: 3, title: '重阳节', content: '<p>x</p>', thumbs: [], accountId: 2 }, cate: null }));
     await page.getDetail(page.articleId);
-    expect([page.loadFailed, page.articleMissing, page.body.id]).toEqual([false, false, 3]);
+    expect([page.loadFailed, page.refusal, page.body.id]).toEqual([false, '', 3]);
   });
 
   it('a like on a screen whose article never came sends nothing', async () => {

@@ -15,12 +15,12 @@ import { sanitizeHtml } from '../../utils/sanitize';
 import { relativeTime } from '../../kit/relativeTime';
 import { thumbList } from './list';
 import type { ArticleDetail } from '../../shared/lists';
-import { isRefusal } from '../../utils/requestError';
+import { failureText, isRefusal } from '../../utils/requestError';
 
 /** The article as the backend sends it. */
 type Article = ArticleDetail['article'];
 
-export const missingText = '文章不存在或已删除';
+const missingText = '文章不存在或已删除';
 
 export default definePage({
   data: () => ({
@@ -39,8 +39,8 @@ export default definePage({
     articleId: '',
     /** The article did not come: the screen says so instead of staying blank. */
     loadFailed: false,
-    /** It is gone, not merely late: asking again would not bring it. */
-    articleMissing: false,
+    /** The backend's reason when it refused the article: asking again would not bring it. */
+    refusal: '',
   }),
 
   onLoad(query) {
@@ -56,19 +56,19 @@ export default definePage({
   },
 
   async getDetail(id: string) {
-    setData(this, { articleId: id, loadFailed: false, articleMissing: false });
+    setData(this, { articleId: id, loadFailed: false, refusal: '' });
     let res: unknown;
     try {
       res = await request('article/detail', { id });
     } catch (err) {
       // A refusal has been shown as a toast; a lost connection shows none, so the screen says it.
-      setData(this, { loadFailed: true, articleMissing: isRefusal(err) });
+      setData(this, { loadFailed: true, refusal: isRefusal(err) ? failureText(err) : '' });
       return;
     }
     const data = (res as { data?: { article?: unknown; cate?: unknown } }).data;
     const raw = data?.article;
     if (!raw || typeof raw !== 'object') {
-      setData(this, { loadFailed: true, articleMissing: true });
+      setData(this, { loadFailed: true, refusal: missingText });
       return;
     }
     const article = { ...(raw as Article), thumbs: thumbList((raw as Article).thumbs) };
