@@ -29,7 +29,7 @@ interface Estimate {
 
 const site = await openBenchSite();
 
-const short = (url: string) => url.replace(site.baseUrl, '/').replace(/^\/+/, '/').slice(0, 70);
+const short = (url: string) => site.baseUrls.reduce((u, base) => u.replace(base, '/'), url).replace(/^\/+/, '/').slice(0, 70);
 
 function describe(node: SimNode): string {
   if (node.type === 'network') {

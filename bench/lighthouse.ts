@@ -1,10 +1,12 @@
 /**
- * Lighthouse on the four screens a link most often opens (bench/lighthouseSite.ts): RUNS runs on
- * each, after one discarded run per screen. Prints score, FCP, LCP, TBT, CLS, bytes and requests
- * per run, and the medians beside the targets.
+ * Lighthouse on the four screens a link most often opens, as deployed (HTTPS, HTTP/2) and from the
+ * embedded backend alone (HTTP/1.1), bench/lighthouseSite.ts: RUNS runs on each, after one
+ * discarded run per screen. Prints score, FCP, LCP, TBT, CLS, bytes and requests per run, and the
+ * medians beside the targets.
  * Run: npm run bench:lighthouse (CHROME_PATH or CHROMIUM_PATH picks the browser; RUNS=n sets
- * the runs per screen; PAGES=word keeps only the screens whose name holds it; REPORTS=folder
- * keeps each run's full Lighthouse report there; DIST=folder measures an existing build).
+ * the runs per screen; PAGES=word keeps only the screens whose name holds it; PROTOCOL=h2 or
+ * http1 keeps one way of serving; REPORTS=folder keeps each run's full Lighthouse report there;
+ * DIST=folder measures an existing build).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -75,7 +77,7 @@ try {
       med.cls > TARGETS.cls && `CLS > ${TARGETS.cls}`,
       med.tbt > TARGETS.tbt && `TBT > ${TARGETS.tbt} ms`,
     ].filter(Boolean);
-    summary.push(`${row(name, med, 15)}${misses.length ? '   — ' + misses.join(', ') : ''}`);
+    summary.push(`${row(name, med, 26)}${misses.length ? '   — ' + misses.join(', ') : ''}`);
   }
   console.log(`\nmedians of ${RUNS} runs (targets: score ≥ ${TARGETS.score}, LCP ≤ ${TARGETS.lcp / 1000} s, CLS ≤ ${TARGETS.cls}, TBT ≤ ${TARGETS.tbt} ms)`);
   for (const line of summary) console.log(line);

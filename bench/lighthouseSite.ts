@@ -4,7 +4,10 @@
  * tab, and by link a video detail, an article detail with pictures and the login screen; PAGES=word
  * keeps those whose name holds it), and one Lighthouse mobile run (simulated 4× CPU slowdown,
  * 150 ms round trips, 1.6 Mbps) in a fresh headless chromium with an empty cache (CHROME_PATH or
- * CHROMIUM_PATH picks the browser).
+ * CHROMIUM_PATH picks the browser). Each screen is measured twice: as deployed, through a TLS
+ * proxy speaking HTTP/2 (bench/tlsProxy.ts, what the README's nginx does), and from the embedded
+ * backend alone over plain HTTP/1.1, where a screen's chunks come six at a time; PROTOCOL=h2 or
+ * PROTOCOL=http1 keeps one.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,15 +16,19 @@ import { build } from 'vite';
 import lighthouse, { type RunnerResult } from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { findChromium, startBackend } from '../e2e/backend';
+import { startTlsProxy } from './tlsProxy';
 
 export interface BenchSite {
-  baseUrl: string;
+  /** Where the pages are served from: the proxy's address, the backend's, or both. */
+  baseUrls: string[];
   /** [name, full address] of each screen to measure. */
   pages: [string, string][];
   stop(): Promise<void>;
 }
 
 const root = path.resolve(import.meta.dirname, '..');
+const protocol = process.env.PROTOCOL ?? 'both';
+if (!['both', 'h2', 'http1'].includes(protocol)) throw new Error(`PROTOCOL is h2, http1 or both, not ${protocol}`);
 
 export async function openBenchSite(): Promise<BenchSite> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-lighthouse-'));
@@ -31,7 +38,12 @@ export async function openBenchSite(): Promise<BenchSite> {
     await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   }
   const backend = await startBackend(appDir, path.join(work, 'data'));
+  const proxy = protocol === 'http1' ? null : await startTlsProxy(backend.baseUrl);
+  const bases: [string, string][] = [];
+  if (proxy) bases.push([', HTTP/2', proxy.baseUrl]);
+  if (protocol !== 'h2') bases.push([', HTTP/1.1', backend.baseUrl]);
   const stop = async () => {
+    await proxy?.stop();
     await backend.stop();
     fs.rmSync(work, { recursive: true, force: true });
   };
@@ -43,7 +55,7 @@ export async function openBenchSite(): Promise<BenchSite> {
     const home = await api<{ video: { id: number }[] }>('home/index');
     const articles = await api<{ records: { id: number; thumbs: string[] }[] }>('search/articleList?page=1&limit=20&categoryId=-1');
     const article = articles.records.find((a) => a.thumbs.length) ?? articles.records[0];
-    const pages = (
+    const screens = (
       [
         ['home tab', ''],
         ['video detail', `#/pages/video/detail?id=${home.video[0].id}`],
@@ -51,9 +63,9 @@ export async function openBenchSite(): Promise<BenchSite> {
         ['login', '#/pages/sub4/login'],
       ] as [string, string][]
     )
-      .filter(([name]) => name.includes(process.env.PAGES ?? ''))
-      .map(([name, hash]): [string, string] => [name, backend.baseUrl + hash]);
-    return { baseUrl: backend.baseUrl, pages, stop };
+      .filter(([name]) => name.includes(process.env.PAGES ?? ''));
+    const pages = bases.flatMap(([label, base]) => screens.map(([name, hash]): [string, string] => [name + label, base + hash]));
+    return { baseUrls: bases.map(([, base]) => base), pages, stop };
   } catch (err) {
     await stop();
     throw err;
@@ -67,7 +79,7 @@ export async function lighthouseRun(url: string): Promise<RunnerResult> {
   if (!chromePath) throw new Error("no chromium found: install Debian's chromium or set CHROME_PATH");
   const chrome = await chromeLauncher.launch({
     chromePath,
-    chromeFlags: ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'],
+    chromeFlags: ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', ...(url.startsWith('https:') ? ['--ignore-certificate-errors'] : [])],
   });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });

@@ -45,9 +45,11 @@ try {
   console.error('[launch] onLaunch failed', err);
 }
 
+// The first page's code is asked for at once; the shell is drawn in a task of its own after the
+// scripts' evaluation: one long task would keep a slow phone from answering a touch for as long
+// as both take. (The first page reports itself ready only once the shell is drawn.)
 const launched = runtime.launch(first);
-// The shell must be drawn for the first page to report itself ready.
-createVueApp(Shell, { runtime }).mount('#app');
+setTimeout(() => createVueApp(Shell, { runtime }).mount('#app'), 0);
 // The splash of index.html stays until the first page is drawn, or the launch has given up.
 void launched
   .catch((err) => console.error('[launch] no first page', err))

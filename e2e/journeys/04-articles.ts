@@ -1,11 +1,13 @@
 /**
  * A new user meets the privacy notice, reads the policy and agrees; then opens the news from the
- * home tab, reads an article and sees its text and pictures fitted to the phone's width.
+ * home tab, reads an article and sees its text and pictures fitted to the phone's width. On a
+ * slow or lost connection the article and the video list say so instead of staying blank.
  */
 import assert from 'node:assert/strict';
 import type { Journey } from '../context';
 import { LoginPage } from '../pages/login';
 import { topPageSelector } from '../pages/shell';
+import { checkBothLooks } from '../checks';
 
 const journey: Journey = {
   name: 'articles',
@@ -78,6 +80,7 @@ const journey: Journey = {
     // An article with pictures: the picture layouts carry thumbnails.
     const withPicture = list.locator('.item:has(img)').first();
     const title = (await withPicture.locator('.item__title').first().textContent())?.trim() ?? '';
+    const articleUrl = ((await withPicture.locator('a').getAttribute('href')) ?? '').replace(/^#/, '');
     await withPicture.locator('a').click();
     const detail = page.locator(topPageSelector('pages/article/detail'));
     const heading = detail.locator('article h2', { hasText: title });
@@ -119,6 +122,26 @@ const journey: Journey = {
     await page.unroute('**/search/videoList**');
     await retry.click();
     await failed.locator('.vcard').first().waitFor();
+
+    // An article that cannot come says so and offers to try again; on a slow link the retry
+    // shows it is loading until the article is there.
+    let answer: 'slow' | 'fail' = 'fail';
+    await page.route('**/article/detail**', async (route) => {
+      if (answer === 'fail') return route.abort();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    await ctx.goto(articleUrl);
+    const reading = page.locator(topPageSelector('pages/article/detail'));
+    const again = reading.getByRole('button', { name: '重新加载' });
+    await again.waitFor();
+    await reading.getByText('加载失败，请检查网络后重试').waitFor();
+    await checkBothLooks(page, 'article that did not come');
+    answer = 'slow';
+    await again.click();
+    await reading.getByText('加载中...').waitFor();
+    await reading.locator('article h2').waitFor();
+    await page.unroute('**/article/detail**');
   },
 };
 

@@ -1,6 +1,7 @@
 // The demo buyer in the shop: a credits-only gift paid by the order itself, adding a delivery
 // address on the way; a fan paid in cash through the WeChat Pay sandbox; both paid in "我的订单";
-// then a third order whose payment is abandoned, cancelled from the list.
+// then a third order whose payment is abandoned, cancelled from the list. Typed addresses that
+// name no order and nothing to buy say so instead of showing a success or an empty form.
 import assert from 'node:assert/strict';
 import type { Journey } from '../context';
 import { HomePage } from '../pages/home';
@@ -161,6 +162,56 @@ const journey: Journey = {
       await page.locator(topPageSelector(route.split('?')[0])).locator(ready).first().waitFor();
       await look(name);
     }
+    // In the large type the sub-categories' names keep one line, and the address editor's hints
+    // are read whole.
+    await ctx.goto('/pages/tab/tab1');
+    const names = page.locator(topPageSelector('pages/tab/tab1')).locator('.shop__sub span');
+    await names.first().waitFor();
+    for (const height of await names.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))) {
+      assert.ok(height < 1.5, 'a sub-category name keeps one line');
+    }
+    await ctx.goto('/pages/sub4/address?id=0');
+    const fields = page.locator(topPageSelector('pages/sub4/address')).locator('input.van-field__control');
+    await fields.first().waitFor();
+    await look('large-address-editor');
+    const cut = await fields.evaluateAll((inputs) =>
+      inputs
+        .map((el) => {
+          const input = el as HTMLInputElement;
+          const style = getComputedStyle(input);
+          const pen = document.createElement('canvas').getContext('2d')!;
+          pen.font = `${style.fontSize} ${style.fontFamily}`;
+          const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return pen.measureText(input.placeholder).width > room + 0.5 ? input.placeholder : '';
+        })
+        .filter(Boolean),
+    );
+    assert.deepEqual(cut, [], 'every hint of the address editor fits its field');
+
+    // While the order is on its way nothing is called paid, and an order that is not the
+    // user's is no success either.
+    await page.route('**/order/detail**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1000));
+      await route.continue().catch(() => undefined);
+    });
+    await ctx.goto('/pages/sub1/pay?id=999999');
+    const result = shop.top('pages/sub1/pay');
+    await result.getByText('加载中...').waitFor();
+    assert.equal(await result.getByText('支付成功').count(), 0, 'nothing is called paid before the order comes');
+    await result.getByText('订单不存在').waitFor();
+    assert.equal(await result.getByText('支付成功').count(), 0, 'an order that is not there is not called paid');
+    await page.unroute('**/order/detail**');
+    await look('large-pay-missing');
+
+    // An order form with nothing to buy offers the shop instead of a form that could be sent.
+    await page.evaluate(() => ['cutMallPkg', 'cartId'].forEach((key) => localStorage.removeItem(key)));
+    await ctx.goto('/pages/sub1/preorder');
+    const empty = shop.top('pages/sub1/preorder');
+    await empty.getByText('没有要购买的商品').waitFor();
+    assert.equal(await empty.getByRole('button', { name: '去支付' }).count(), 0, 'nothing to buy cannot be paid');
+    await look('large-nothing-to-buy');
+    await empty.getByRole('button', { name: '去商城逛逛' }).click();
+    await shop.onTop('pages/tab/tab1');
   },
 };
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import dayjs from 'dayjs';
-import { createMemoryRuntime, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type MemoryRuntime } from '../../src/runtime/memory';
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { settings } from '../../src/config';
@@ -190,13 +190,26 @@ describe('article detail', () => {
     expect(rt.net.last('user/workFeedback')!.data).toMatchObject({ actType: 'like', main: { type: 'article', id: 8, userId: 0 } });
   });
 
-  it('a failed article leaves the screen blank under its default title', async () => {
-    rt.net.answer('article/detail', refused('文章已下架'));
+  it.each([
+    { name: 'a refused article is gone: no retry', answer: refused('文章已下架'), refusal: '文章已下架' },
+    { name: 'an article without an answer can be asked for again', answer: netFailure(), refusal: '' },
+  ])('$name; the screen says so under its default title', async ({ answer, refusal }) => {
+    rt.net.answer('article/detail', answer, { times: 1 });
     const page = await rt.open<ArticleDetail>('/pages/article/detail?id=3');
-    expect(rt.ui.lastToast()?.title).toBe('文章已下架');
+    if (refusal) expect(rt.ui.lastToast()?.title).toBe(refusal);
+    expect([page.loadFailed, page.refusal]).toEqual([true, refusal]);
     expect(page.body).toEqual({});
     expect(rt.ui.navTitle()).toBeUndefined();
     expect(rt.net.sent('user/workFeedback')).toHaveLength(0);
+
+    rt.net.answer('article/detail', ok({ article: { id: 3, title: '重阳节', content: '<p>x</p>', thumbs: [], accountId: 2 }, cate: null }));
+    await page.getDetail(page.articleId);
+    expect([page.loadFailed, page.refusal, page.body.id]).toEqual([false, '', 3]);
+  });
+
+  it('a like on a screen whose article never came sends nothing', async () => {
+    rt.net.answer('article/detail', refused('文章已下架'));
+    const page = await rt.open<ArticleDetail>('/pages/article/detail?id=3');
     // The shared record still names the work visited before: a like must not land there.
     logIn(5);
     await page.toggleAct('like');

@@ -87,8 +87,9 @@ const texts = (from: number, n: number) => Array.from({ length: n }, (_, i) => m
 
 describe('the chat screen', () => {
   /** The chat with user 12, its history answered by `pages` in order (newest page first). */
-  async function openChat(pages: { messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean }[]) {
+  async function openChat(pages: { messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean }[], handOff = true, profile?: unknown) {
     const s = await loggedIn();
+    if (profile) s.rt.net.answer('user/home', profile as never);
     const asked: { nextReqMessageID?: string; count?: number }[] = [];
     const waiting: (() => void)[] = [];
     let hold = false;
@@ -97,7 +98,7 @@ describe('the chat screen', () => {
       if (hold) await new Promise<void>((r) => waiting.push(r));
       return { data: pages.shift()! };
     };
-    s.app.globalData.cutIMConversation = conversation('12') as never;
+    s.app.globalData.cutIMConversation = handOff ? (conversation('12') as never) : null;
     const chat = await s.rt.open<Chat>('/pages/msg/chat?id=C2C12');
     await s.rt.flush();
     return { ...s, chat, asked, holdNext: () => (hold = true), release: () => waiting.splice(0).forEach((r) => r()) };
@@ -112,6 +113,18 @@ describe('the chat screen', () => {
     const before = chat.scrollTop;
     await rt.advance(150);
     expect(chat.scrollTop).toBe(before + 1);
+  });
+
+  it.each([
+    { name: 'a peer who never wrote takes the name of their profile', wrote: false, profile: ok({ user: { id: 12, nickname: '春花', avatar: '/a.png' } }), title: '春花' },
+    { name: 'what the peer wrote names them first', wrote: true, profile: ok({ user: { id: 12, nickname: '春花', avatar: '/a.png' } }), title: 'nick12' },
+    { name: 'a profile refused leaves the title empty', wrote: false, profile: refuse(404, '用户不存在'), title: '' },
+  ])('opened by its address alone: $name', async ({ wrote, profile, title }) => {
+    const history = wrote ? [message({ from: '12', text: 'hi' })] : [];
+    const { rt, chat } = await openChat([{ messageList: history, nextReqMessageID: '', isCompleted: true }], false, profile);
+    expect(rt.net.last('user/home')?.data).toMatchObject({ un: '12', full: 0 });
+    expect(rt.ui.navTitle() ?? '').toBe(title);
+    expect(chat.user.nick ?? '').toBe(title);
   });
 
   it('puts an older page in front, keeping a live message that came meanwhile at the end; a second pull waits', async () => {

@@ -13,6 +13,7 @@ import type tab1 from '../../src/pages/tab/tab1';
 import type search from '../../src/pages/sub1/search';
 import type prddetail from '../../src/pages/sub1/prddetail';
 import type preorder from '../../src/pages/sub1/preorder';
+import type pay from '../../src/pages/sub1/pay';
 import type orderlist from '../../src/pages/sub4/orderlist';
 import type orderdetail from '../../src/pages/sub1/orderdetail';
 import type addresslist from '../../src/pages/sub4/addresslist';
@@ -246,6 +247,41 @@ describe('order confirmation pays by credit mode', () => {
     await rt.flush();
     expect(rt.ui.modals[0]).toMatchObject({ content: '支付失败,原因为: requestPayment:fail cancel', showCancel: false });
     expect(rt.topPath()).toBe('/pages/sub1/preorder');
+  });
+});
+
+describe('nothing to buy, nothing paid', () => {
+  it.each([
+    { name: 'opened by its address', pkg: null, cartId: null },
+    { name: 'a package without a product', pkg: { goods: { id: 1, creditMode: 0 }, number: 1, product: {} }, cartId: '8' },
+    { name: 'a package without its cart entry', pkg: { goods: { id: 1, creditMode: 0 }, number: 1, product: { id: 2, price: 9.9 } }, cartId: null },
+  ])('the order confirmation $name has no order to submit', async ({ pkg, cartId }) => {
+    await launch();
+    rt.net.answer('user/status', ok({ status: { creditHave: 0 } }));
+    if (pkg) rt.storage.setItem('cutMallPkg', JSON.stringify(pkg));
+    if (cartId) rt.storage.setItem('cartId', cartId);
+    rt.storage.setItem('cutAddr', JSON.stringify({ id: 4, name: '王' }));
+    const page = await rt.open<InstanceOf<typeof preorder>>('/pages/sub1/preorder');
+    expect(page.hasGoods()).toBe(false);
+    await page.addOrder();
+    await rt.flush();
+    expect(sent('order/submit')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an order that is not there (or not the user\'s)', answer: { errno: 402, errmsg: '订单不存在', data: null }, refusal: '订单不存在' },
+    { name: 'an answer without an order', answer: ok({ orderInfo: null, orderGoods: [] }), refusal: '订单不存在' },
+    { name: 'no answer at all', answer: netFailure(), refusal: '' },
+  ])('the pay result of $name is no success', async ({ answer, refusal }) => {
+    await launch();
+    rt.net.answer('order/detail', answer as never, { times: 1 });
+    const page = await rt.open<InstanceOf<typeof pay>>('/pages/sub1/pay?id=7');
+    expect([page.loadFailed, page.refusal, page.orderInfo.id]).toEqual([true, refusal, undefined]);
+
+    rt.net.answer('order/detail', ok({ orderInfo: { id: 7, orderSn: 'SN7', actualPrice: 35 }, orderGoods: [] }));
+    await page.loadOrder();
+    expect([page.loadFailed, page.refusal, page.orderInfo.orderSn]).toEqual([false, '', 'SN7']);
+    expect(sent('order/detail').map((r) => r.data.orderId)).toEqual(['7', '7']);
   });
 });
 

@@ -29,7 +29,8 @@ describe('video card', () => {
     const card = mountCard(layout);
     expect(card.find(cover).attributes('src')).toBe(`/bucket/v3.mp4?x-oss-process=video/snapshot,t_0,f_jpg,${width},h_0,m_fast`);
     for (const text of ['扇子舞', '12播放', '62:05', '老李']) expect(card.text()).toContain(text);
-    expect(card.find('img[src="/bucket/a3.png"]').exists()).toBe(true);
+    // The uploader's picture is asked at the size it is drawn.
+    expect(card.find('img[src^="/bucket/a3.png?x-oss-process=image/resize"]').exists()).toBe(true);
     await card.trigger('click');
     expect(card.emitted('open')).toHaveLength(1);
   });

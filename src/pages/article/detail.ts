@@ -8,16 +8,19 @@ import { rt } from '../../runtime';
 import { request } from '../../utils/request';
 import { clearSub, formWorkFeedback, isFollowLikeCollected, workFeedback } from '../../utils/works';
 import { autoChkReg } from '../../utils/gate';
-import { msDate } from '../../utils/format';
+import { msDate, setData } from '../../utils/format';
 import type { App, ShareRecord } from '../../App';
 import { settings } from '../../config';
 import { sanitizeHtml } from '../../utils/sanitize';
 import { relativeTime } from '../../kit/relativeTime';
 import { thumbList } from './list';
 import type { ArticleDetail } from '../../shared/lists';
+import { failureText, isRefusal } from '../../utils/requestError';
 
 /** The article as the backend sends it. */
 type Article = ArticleDetail['article'];
+
+const missingText = '文章不存在或已删除';
 
 export default definePage({
   data: () => ({
@@ -32,6 +35,12 @@ export default definePage({
     timeText: '',
     formBase: formWorkFeedback,
     wxLogo: settings.assetBaseUrl + 'static/wx_42x42.png',
+    /** The article asked for, so that a failed load can be asked for again. */
+    articleId: '',
+    /** The article did not come: the screen says so instead of staying blank. */
+    loadFailed: false,
+    /** The backend's reason when it refused the article: asking again would not bring it. */
+    refusal: '',
   }),
 
   onLoad(query) {
@@ -47,16 +56,21 @@ export default definePage({
   },
 
   async getDetail(id: string) {
+    setData(this, { articleId: id, loadFailed: false, refusal: '' });
     let res: unknown;
     try {
       res = await request('article/detail', { id });
-    } catch {
-      // The client has said why; the screen stays blank under its default title.
+    } catch (err) {
+      // A refusal has been shown as a toast; a lost connection shows none, so the screen says it.
+      setData(this, { loadFailed: true, refusal: isRefusal(err) ? failureText(err) : '' });
       return;
     }
     const data = (res as { data?: { article?: unknown; cate?: unknown } }).data;
     const raw = data?.article;
-    if (!raw || typeof raw !== 'object') return;
+    if (!raw || typeof raw !== 'object') {
+      setData(this, { loadFailed: true, refusal: missingText });
+      return;
+    }
     const article = { ...(raw as Article), thumbs: thumbList((raw as Article).thumbs) };
 
     this.contentHtml = sanitizeHtml(article.content);

@@ -13,6 +13,8 @@ import type { ImClient, ImMessage, ImProfile } from '../../im/adapter';
 import { MAX_PAGE } from '../../shared/relayProtocol';
 import { createChatInput, type ChatInputState } from '../../components/ChatInput';
 import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
+import { request } from '../../utils/request';
+import { answerData } from '../../kit/pagedList';
 
 /** The height the input bar takes below the message area. */
 const INPUT_BAR = 50;
@@ -67,6 +69,28 @@ export default definePage({
     if (!(await loginBeforeLoad(this))) return;
     this.getHistory(false);
     this.tim?.setMessageRead({ conversationID: this.conversationID }).catch(() => {});
+    if (!this.user.nick) void this.getPeerName();
+  },
+
+  /**
+   * A chat opened by its address alone (a link, a reload) has no hand-off with the peer's name:
+   * their public profile gives it, whether or not they have written yet.
+   */
+  async getPeerName() {
+    const userID = this.user.userID;
+    if (!userID || !/^\d+$/.test(userID)) return;
+    let peer: { nickname?: unknown; avatar?: unknown } | undefined;
+    try {
+      peer = answerData(await request('user/home', { full: 0, un: userID })).user as typeof peer;
+    } catch {
+      // The title stays empty; a refusal (no such user) has been shown.
+      return;
+    }
+    // The history may have named them meanwhile.
+    if (this.user.nick || typeof peer?.nickname !== 'string' || !peer.nickname) return;
+    this.user.nick = peer.nickname;
+    if (!this.user.avatar && typeof peer.avatar === 'string') this.user.avatar = peer.avatar;
+    rt().ui.setNavigationBarTitle(peer.nickname);
   },
 
   onReady() {

@@ -12,6 +12,7 @@ import { autoPay } from '../../utils/pay';
 import { priceParts, times } from '../../utils/price';
 import { request } from '../../utils/request';
 import type { App } from '../../App';
+import { settings } from '../../config';
 import { CREDIT_MODE } from '../../shared/shop';
 import { answerData } from '../../kit/pagedList';
 import type { GoodsInfo, PurchasePackage } from './prddetail';
@@ -39,6 +40,7 @@ export default definePage({
     number: 1,
     status: {} as { creditHave?: number },
     cartId: '',
+    emptyImage: settings.assetBaseUrl + 'empty.png',
   }),
 
   onLoad(query) {
@@ -61,6 +63,18 @@ export default definePage({
     if (addr) this.cutAddr = addr;
     const pkg = parsed<PurchasePackage>('cutMallPkg');
     if (pkg) setData(this, { goods: pkg.goods, number: pkg.number, product: pkg.product });
+  },
+
+  /**
+   * A goods, its product and the cart entry the product detail made: without them (the screen
+   * opened by its address, a package lost) there is no order to fill in.
+   */
+  hasGoods(): boolean {
+    return Boolean(this.goods?.id && this.product?.id && this.cartId);
+  },
+
+  goShop() {
+    goToUrl({ url: '/pages/tab/tab1', type: 'switchTab' });
   },
 
   mode(): number {
@@ -95,6 +109,7 @@ export default definePage({
 
   /** "去支付": how to pay, by the credit mode and the credits held. */
   async addOrder() {
+    if (!this.hasGoods()) return;
     const mode = this.mode();
     const enough = this.creditTotal() <= Number(this.status.creditHave ?? 0);
     const asked = (text: string, options?: AskOptions) =>

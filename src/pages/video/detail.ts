@@ -65,6 +65,13 @@ export default definePage({
           loadSerial: 0,
           /** Why the video cannot be shown ("" while it can): the screen then offers nothing to act on. */
           loadError: '',
+          /**
+           * Where the detail of the video shown is: on its way ("waiting"), come ("loaded"), or
+           * lost while the hand-off still shows the video ("missed": its counters stay unknown).
+           */
+          detailState: 'waiting' as 'waiting' | 'loaded' | 'missed',
+          /** The query of the last load, for "重新加载" after a failure. */
+          loadQuery: {} as Query,
         },
       ),
       /** No further page of related videos comes. */
@@ -98,6 +105,7 @@ export default definePage({
 
   async init(query: Query) {
     const serial = ++this.loadSerial;
+    setData(this, { loadQuery: query, detailState: 'waiting' });
     let andOwner = true;
     const cut = app().globalData.cutVideo as VideoItem | null | undefined;
     if (cut && String(cut.id) === String(query.id)) {
@@ -121,6 +129,7 @@ export default definePage({
       // still shows the right video.
       if (isRefusal(err)) this.workFailed(missingText);
       else if (this.bodyId === '') this.workFailed(failedText);
+      else this.detailState = 'missed';
       return;
     }
     if (serial !== this.loadSerial) return;
@@ -129,7 +138,7 @@ export default definePage({
       this.workFailed(missingText);
       return;
     }
-    this.loadError = '';
+    setData(this, { loadError: '', detailState: 'loaded' });
     rt().ui.setNavigationBarTitle(body.title ?? '');
     if (detail.ownStatus) this.ownStatus = detail.ownStatus;
     this.status = detail.status ?? {};
@@ -159,6 +168,12 @@ export default definePage({
       void this.getVideoExId();
     }
     if (this.disableComment === 0) void this.getComments(Number(query.id));
+  },
+
+  /** "重新加载" after a load that got no answer: the screen waits again as on its first load. */
+  retryLoad() {
+    this.loadError = '';
+    void this.init(this.loadQuery);
   },
 
   afterLogin() {

@@ -77,7 +77,8 @@ const contentStep: SeedStep = {
       Promise.all(categories.flatMap((top) => [top, ...top.children]).map((c, i) => png(iconSvg(c.color, i)))),
       Promise.all(channels.map((c, i) => png(iconSvg(c.color, i)))),
       Promise.all(articleSeeds.flatMap((a, i) => a.pictures.map((theme, k) => jpeg(articlePictureSvg(theme, (i * 67 + k * 40) % 360, i + k))))),
-      Promise.all(peopleNames.map((name) => png(avatarSvg(looksOf(name), teachers.has(name))))),
+      // Faces as a camera would give them: a JPEG is a third of the PNG.
+      Promise.all(peopleNames.map((name) => jpeg(avatarSvg(looksOf(name), teachers.has(name))))),
       Promise.all(peopleNames.map((name, i) => jpeg(homeCoverSvg(looksOf(name), teachers.has(name), i)))),
     ]);
 
@@ -95,7 +96,7 @@ const contentStep: SeedStep = {
       }
       for (const [i, u] of users.entries()) {
         await db.run('UPDATE users SET avatar_url = ?, home_bg = ? WHERE id = ?', [
-          (await put('seed/avatar', avatars[i], 'png', 'image/png')).url,
+          (await put('seed/avatar', avatars[i], 'jpg', 'image/jpeg')).url,
           (await put('seed/home-bg', covers[i], 'jpg', 'image/jpeg')).url,
           u.id,
         ]);

@@ -1,0 +1,29 @@
+/**
+ * Pictures asked at the size they are shown. A person's picture is drawn at most 80 px wide (the
+ * elder look's larger lines), yet the file may be a phone photo of several megabytes; the object
+ * store makes a small copy on request. Only files of this app's store take the request: anything
+ * else (a WeChat picture, a page of the app, one already asked with a query) is left as it is.
+ */
+import { settings } from '../config';
+
+/** Twice the widest drawn person's picture, for screens of double density. */
+const AVATAR_PX = 160;
+
+const here = () => (typeof location === 'undefined' ? 'http://localhost/' : location.href);
+
+function inStore(url: string): boolean {
+  if (!url || url.startsWith('data:') || url.includes('?')) return false;
+  try {
+    const store = new URL(settings.bucketBaseUrl, here());
+    const file = new URL(url, here());
+    return file.origin === store.origin && file.pathname.startsWith(store.pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** A person's picture for the small and middle sizes. */
+export function avatarUrl(url: string | null | undefined): string {
+  const src = url ?? '';
+  return inStore(src) ? `${src}?x-oss-process=image/resize,m_fill,w_${AVATAR_PX},h_${AVATAR_PX}` : src;
+}
