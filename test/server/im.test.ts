@@ -80,6 +80,48 @@ describe('login', () => {
     expect(await c.request('login', { userID: String(s.users.buyer.id), userSig: sigFor(s.users.buyer.id) })).toMatchObject({ ok: true });
   });
 
+  it('takes no login whose socket closed while its checks ran, and keeps the live connection', async () => {
+    const { buyer, author } = s.users;
+    const live = await connect(buyer.id);
+    // The login's user lookup answers only once its socket has closed: the client hears the end
+    // of the closing handshake after the relay had the client's half of it.
+    const real = s.db.first;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let onHeld!: () => void;
+    const held = new Promise<void>((resolve) => (onHeld = resolve));
+    let onProfile!: () => void;
+    const profiled = new Promise<void>((resolve) => (onProfile = resolve));
+    let armed = true;
+    s.db.first = (async (sql: string, params?: unknown[]) => {
+      const answer = await real(sql, params as never);
+      if (armed && sql.includes('FROM users WHERE id')) {
+        armed = false;
+        onHeld();
+        await released;
+      } else if (!armed && sql.includes('FROM im_profiles WHERE user_id')) onProfile();
+      return answer;
+    }) as typeof real;
+    try {
+      const doomed = await open();
+      void doomed.request('login', { userID: String(buyer.id), userSig: sigFor(buyer.id) });
+      await held;
+      doomed.close();
+      await doomed.until(() => doomed.closed !== null, 'the socket to close');
+      release();
+      // The last check's answer: what the login does with the closed socket follows at once.
+      await profiled;
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      s.db.first = real;
+      release();
+    }
+    const sender = await connect(author.id);
+    await sender.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '还在吗' } });
+    expect(text((await live.event('onMessageReceived'))[0])).toBe('还在吗');
+    expect(live.named('kickedOut')).toEqual([]);
+  });
+
   it('kicks the older connection out when the same user logs in elsewhere', async () => {
     const first = await connect(s.users.buyer.id);
     const second = await connect(s.users.buyer.id);

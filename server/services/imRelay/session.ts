@@ -33,6 +33,9 @@ async function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unkno
   }
   if (!(await userExists(app, userID))) throw new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
   await profileOf(app, userID);
+  // The socket may have closed while the checks ran (the client went away, or the login took
+  // too long): a closed connection takes no session, and ends none of the user's live ones.
+  if (conn.socket.readyState !== conn.socket.OPEN) throw new RelayFailure(RelayErrorCode.notLoggedIn, '连接已断开');
   conn.sigExpiresAt = check.expiresAt;
   if (conn.userID === userID) return { actionStatus: 'OK', errorCode: 0, repeatLogin: true };
   dropSession(hub, conn);
