@@ -30,6 +30,8 @@ export interface Conn {
    * again. Forgotten once every such event has long arrived (`HANDED_OVER_MS`).
    */
   handedOver?: Set<number> | null;
+  /** This login's name in its relay event, and whether this instance has heard that event yet. */
+  login?: { id: string; heard: boolean };
   /** The number of looks begun at each part of the user's conversation state (`emitLatest`). */
   looks?: Map<string, number>;
 }
@@ -50,7 +52,7 @@ export const RELAY_CHANNEL = 'im_relay';
 export type RelayEvent =
   | { t: 'message'; seq: number; from: string; to: string }
   | { t: 'conversation'; owner: string; peer: string }
-  | { t: 'login'; user: string; instance: string };
+  | { t: 'login'; user: string; instance: string; conn?: string };
 
 // Keyed by the database, which every encapsulated context of one server shares, so
 // `pushToUser` finds the hub from any route plugin.
@@ -132,9 +134,15 @@ async function onRelayEvent(app: Host, hub: Hub, event: RelayEvent): Promise<voi
     await emitConversation(app, hub.online.get(row.from_id), row.from_id, row.to_id);
   } else if (event.t === 'conversation') {
     await emitConversation(app, hub.online.get(event.owner), event.owner, event.peer);
-  } else if (event.t === 'login' && event.instance !== hub.instance) {
-    const older = hub.online.get(event.user);
-    if (older) kickOut(hub, older);
+  } else if (event.t === 'login') {
+    // Every instance hears the events in one order. A login elsewhere whose event comes before
+    // this connection's own was the earlier one: it is the other instance's connection that
+    // ends, when this one's event reaches it.
+    const local = hub.online.get(event.user);
+    if (!local) return;
+    if (event.instance !== hub.instance) {
+      if (local.login?.heard !== false) kickOut(hub, local);
+    } else if (local.login && local.login.id === event.conn) local.login.heard = true;
   }
 }
 

@@ -3,6 +3,7 @@
  * connection of the same user kicked out), logout, and the end of a session whose signature
  * expired.
  */
+import crypto from 'node:crypto';
 import { verifyImSig } from '../imSig';
 import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/shared/relayProtocol';
 import { conversationList, isUserId, profileOf, userExists, type Host } from './store';
@@ -44,10 +45,11 @@ async function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unkno
   conn.userID = userID;
   // Live messages wait until what this user missed has been handed over (`deliverMissed`).
   conn.held = [];
+  conn.login = { id: crypto.randomBytes(8).toString('hex'), heard: false };
   hub.online.set(userID, conn);
   // A connection of this user on another instance ends too.
   try {
-    await announce(app, { t: 'login', user: userID, instance: hub.instance });
+    await announce(app, { t: 'login', user: userID, instance: hub.instance, conn: conn.login.id });
   } catch (err) {
     conn.held = null;
     throw err;
