@@ -48,10 +48,17 @@ const journey: Journey = {
     const videos = page.locator(topPageSelector('pages/video/list'));
     await videos.locator('.vcard').first().waitFor();
     await ctx.shot('video-list');
-    const scrollTo = async (y: number) => {
-      await videos.locator('.kv-page__scroll').evaluate((el, top) => (el.scrollTop = top), y);
-      await page.waitForTimeout(150);
-    };
+    // Each step is a scroll of its own: the next starts once the page has had this one's event
+    // (two set within one frame would come as one).
+    const scrollTo = (y: number) =>
+      videos.locator('.kv-page__scroll').evaluate(
+        (el, top) =>
+          new Promise<void>((resolve) => {
+            el.addEventListener('scroll', () => requestAnimationFrame(() => resolve()), { once: true });
+            el.scrollTop = top;
+          }),
+        y,
+      );
     await scrollTo(600);
     await scrollTo(1200);
     assert.ok((await videos.locator('.pinned--fixed').count()) === 0, 'two steps down unpin the header');

@@ -126,12 +126,15 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
   await check('auth');
 
   // The credits and the activities once their list areas are measured to the body in this look.
-  for (const [route, name] of [
-    ['/pages/sub4/credit', 'credits'],
-    ['/pages/tab/tab3', 'activities'],
+  for (const [route, name, body, area] of [
+    ['/pages/sub4/credit', 'credits', '.credit', '.credit__ledger'],
+    ['/pages/tab/tab3', 'activities', '.acts', '.acts__list'],
   ] as const) {
     await ctx.goto(route);
-    await page.waitForTimeout(1500);
+    // Measured a moment after the screen is drawn, the area ends where the screen's body does.
+    const screen = top(page, route.slice(1));
+    const parts = [await screen.locator(area).elementHandle(), await screen.locator(body).elementHandle()];
+    await page.waitForFunction(([a, b]) => Math.abs(a!.getBoundingClientRect().bottom - b!.getBoundingClientRect().bottom) <= 1, parts);
     await check(name);
   }
 

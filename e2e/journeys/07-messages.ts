@@ -75,9 +75,11 @@ const journey: Journey = {
       await like.click();
       await circle.root(postRoute).locator('.pc__act[aria-pressed="false"]').first().waitFor();
     }
+    // Watched for from the tap: the toast shows for moments only, maybe before the fan's heart fills.
+    const likeToast = teacher.toast(`${FAN.nick}赞了你的作品`);
     await like.click();
     await circle.root(postRoute).locator('.pc__act[aria-pressed="true"]').first().waitFor();
-    await teacher.toast(`${FAN.nick}赞了你的作品`);
+    await likeToast;
     assert.ok(await new TabBar(teacherCtx.page).hasRedDot('我的'), 'the red dot on "我的"');
     await teacherCtx.shot('toast-and-dot');
 

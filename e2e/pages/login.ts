@@ -13,11 +13,12 @@ export function lastSmsCode(log: string, mobile: string): string | null {
 }
 
 /**
- * Waits up to 5 s for the backend to log a code for the number after `since` (the log's length
- * before the code was asked): an earlier journey's code for the same person is already used.
+ * Waits up to 20 s (a loaded machine answers slowly) for the backend to log a code for the number
+ * after `since` (the log's length before the code was asked): an earlier journey's code for the
+ * same person is already used.
  */
 export async function waitForSmsCode(page: Page, serverLog: () => string, mobile: string, since: number): Promise<string> {
-  for (let i = 0; i < 50; i++) {
+  for (const end = Date.now() + 20_000; Date.now() < end; ) {
     const code = lastSmsCode(serverLog().slice(since), mobile);
     if (code) return code;
     await page.waitForTimeout(100);

@@ -23,7 +23,7 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
 
 /** Any fixed number: the key of the advisory lock migrations take. */
-const MIGRATION_LOCK = 'SELECT pg_advisory_xact_lock(7216016) AS locked';
+const MIGRATION_KEY = 7216016;
 
 export async function openPostgres(url: string, schema?: string, poolSize = 10): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,40}$/.test(schema)) throw new Error(`bad schema name ${schema}`);
@@ -45,6 +45,14 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10):
       await setup.end();
     }
   }
+  // Advisory locks belong to the whole database, not a schema. A server on a schema of its own
+  // keys its locks by the schema too, so servers on other schemas (the tests run many at once)
+  // never wait for its migrations or named locks, nor it for theirs. Without a schema the keys
+  // are the ones every instance of the deployment has always used.
+  const lockPrefix = schema ? `${schema}:` : '';
+  const migrationLock = schema
+    ? `SELECT pg_advisory_xact_lock(${MIGRATION_KEY}, hashtext('${schema}')) AS locked`
+    : `SELECT pg_advisory_xact_lock(${MIGRATION_KEY}) AS locked`;
   const pool = new pg.Pool(config);
   // An idle connection that breaks is dropped by the pool; the error must not end the process.
   pool.on('error', () => {});
@@ -69,7 +77,7 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10):
     run: async (sql, params) => ({ changes: (await query(on, sql, params)).rowCount ?? 0 }),
     insert: async (sql, params) => Number((await query(on, `${sql} RETURNING id`, params)).rows[0].id),
     exec: async (sql) => void (await on.query(sql)),
-    lock: async (name) => void (await query(on, 'SELECT pg_advisory_xact_lock(hashtext(?)) AS held', [name])),
+    lock: async (name) => void (await query(on, 'SELECT pg_advisory_xact_lock(hashtext(?)) AS held', [lockPrefix + name])),
   });
 
   const inTransaction = new AsyncLocalStorage<true>();
@@ -178,6 +186,6 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10):
       await pool.end();
     },
   };
-  await migrate(db, { schema: pgSchema, lock: MIGRATION_LOCK });
+  await migrate(db, { schema: pgSchema, lock: migrationLock });
   return db;
 }

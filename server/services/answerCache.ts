@@ -62,7 +62,8 @@ interface Entry {
   stamp: string;
 }
 
-const INVALIDATIONS = 'answer_areas';
+/** The channel on which instances tell each other (and hear back) the areas they changed. */
+export const INVALIDATIONS = 'answer_areas';
 
 /**
  * The cache of one instance that also hears the changes made through the others on the same

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, vi } from 'vitest';
+import { afterAll, beforeAll, describe, it, expect, vi } from 'vitest';
 import { definePage } from '../../src/runtime/page';
 import { PageStack } from '../../src/runtime/stack';
 import { ShellState } from '../../src/runtime/web/shellState';
@@ -7,6 +7,8 @@ import { createUi, type ToastKit } from '../../src/runtime/web/ui';
 import { createNet } from '../../src/runtime/web/net';
 import { withQuery } from '../../src/runtime/http';
 import { FileStore } from '../../src/runtime/web/files';
+import { createWechat } from '../../src/runtime/web/wechat';
+import { buildTestServer, type TestServer } from '../server/helpers';
 
 function uiSetup() {
   const calls: string[] = [];
@@ -131,50 +133,50 @@ describe('web net', () => {
 });
 
 describe('web wechat share', () => {
-  it('hands the card to the backend sandbox in the shape WeChat takes, and reports a refusal', async () => {
-    const { buildTestServer } = await import('../server/helpers');
-    const { createWechat } = await import('../../src/runtime/web/wechat');
-    const server = await buildTestServer();
-    try {
-      // The runtime's fetch goes straight into the server.
-      const viaInject = (async (url: string, init: RequestInit) => {
-        const res = await server.app.inject({ method: init.method as 'POST', url, headers: init.headers as Record<string, string>, payload: init.body as string });
-        return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
-      }) as unknown as typeof fetch;
-      const net = createNet({ files: new FileStore(), fetch: viaInject });
-      const told: string[] = [];
-      const copied: string[] = [];
-      let clipboardWorks = true;
-      const afterShare = {
-        copy: async (text: string) => {
-          if (!clipboardWorks) throw { errMsg: 'setClipboardData:fail' };
-          copied.push(text);
-        },
-        tell: (text: string) => told.push(text),
-        pageUrl: () => 'https://dance.example/app/#/pages/tab/tab0',
-      };
-      const wechat = createWechat({ net, wxApiBaseUrl: '/wx/', wxInstalled: true, afterShare });
-      const share = {
-        provider: 'weixin' as const,
-        scene: 'WXSceneSession' as const,
-        type: 5,
-        imageUrl: '/bucket/cover.jpg',
-        title: '广场舞教学',
-        miniProgram: { id: 'gh_6b2f1e9d0a47', path: '/pages/video/detail?id=3&fromuid=12', type: 2, webUrl: '/' },
-      };
-      await wechat.share(share);
-      const shares = (await server.app.inject({ method: 'GET', url: '/wx/sandbox/shares' })).json().shares;
-      expect(shares[0].card).toMatchObject({ userName: 'gh_6b2f1e9d0a47', path: '/pages/video/detail?id=3&fromuid=12', miniprogramType: 2, scene: 0, title: '广场舞教学' });
-      // No WeChat window opens in a browser: the user is told, with the page's link to paste.
-      expect(copied).toEqual(['https://dance.example/#/pages/video/detail?id=3&fromuid=12']);
-      clipboardWorks = false;
-      await wechat.share(share);
-      expect(told).toEqual(['分享卡片已发出，页面链接也已复制，可以粘贴发给好友', '分享卡片已发出']);
+  // Made before the test, not inside it: the backend is the slow part on a loaded machine.
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await buildTestServer();
+  });
+  afterAll(() => server?.close());
 
-      await expect(wechat.share({ ...share, miniProgram: { ...share.miniProgram, type: 7 } })).rejects.toHaveProperty('errMsg', expect.stringMatching(/^share:fail/));
-      expect(told).toHaveLength(2);
-    } finally {
-      await server.close();
-    }
+  it('hands the card to the backend sandbox in the shape WeChat takes, and reports a refusal', async () => {
+    // The runtime's fetch goes straight into the server.
+    const viaInject = (async (url: string, init: RequestInit) => {
+      const res = await server.app.inject({ method: init.method as 'POST', url, headers: init.headers as Record<string, string>, payload: init.body as string });
+      return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+    }) as unknown as typeof fetch;
+    const net = createNet({ files: new FileStore(), fetch: viaInject });
+    const told: string[] = [];
+    const copied: string[] = [];
+    let clipboardWorks = true;
+    const afterShare = {
+      copy: async (text: string) => {
+        if (!clipboardWorks) throw { errMsg: 'setClipboardData:fail' };
+        copied.push(text);
+      },
+      tell: (text: string) => told.push(text),
+      pageUrl: () => 'https://dance.example/app/#/pages/tab/tab0',
+    };
+    const wechat = createWechat({ net, wxApiBaseUrl: '/wx/', wxInstalled: true, afterShare });
+    const share = {
+      provider: 'weixin' as const,
+      scene: 'WXSceneSession' as const,
+      type: 5,
+      imageUrl: '/bucket/cover.jpg',
+      title: '广场舞教学',
+      miniProgram: { id: 'gh_6b2f1e9d0a47', path: '/pages/video/detail?id=3&fromuid=12', type: 2, webUrl: '/' },
+    };
+    await wechat.share(share);
+    const shares = (await server.app.inject({ method: 'GET', url: '/wx/sandbox/shares' })).json().shares;
+    expect(shares[0].card).toMatchObject({ userName: 'gh_6b2f1e9d0a47', path: '/pages/video/detail?id=3&fromuid=12', miniprogramType: 2, scene: 0, title: '广场舞教学' });
+    // No WeChat window opens in a browser: the user is told, with the page's link to paste.
+    expect(copied).toEqual(['https://dance.example/#/pages/video/detail?id=3&fromuid=12']);
+    clipboardWorks = false;
+    await wechat.share(share);
+    expect(told).toEqual(['分享卡片已发出，页面链接也已复制，可以粘贴发给好友', '分享卡片已发出']);
+
+    await expect(wechat.share({ ...share, miniProgram: { ...share.miniProgram, type: 7 } })).rejects.toHaveProperty('errMsg', expect.stringMatching(/^share:fail/));
+    expect(told).toHaveLength(2);
   });
 });

@@ -87,7 +87,7 @@ describe('the data interface', () => {
     if (other !== db) others.push(other);
     const heard: string[] = [];
     const until = async (n: number) => {
-      for (let i = 0; i < 200 && heard.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+      for (const end = Date.now() + 10_000; heard.length < n && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
     };
     await db.subscribe('news', (m) => heard.push(`a:${m}`));
     const stop = await other.subscribe('news', (m) => heard.push(`b:${m}`));
@@ -110,6 +110,40 @@ describe('the data interface', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(heard).toContain('back');
+  });
+
+  // Servers on other schemas of the same PostgreSQL database (the tests run many at once) share
+  // no lock; servers on one schema (instances of one deployment) do.
+  it.runIf(testDatabaseUrl).each([
+    ['keeps a named lock from another handle on the same schema', true],
+    ['lets a handle on another schema take the same name meanwhile', false],
+  ])('%s', async (_, sameSchema) => {
+    const otherLocation = sameSchema ? location : freshLocation(dir);
+    const other = await openDb(otherLocation);
+    others.push(other);
+    let unlock!: () => void;
+    const held = new Promise<void>((resolve) => (unlock = resolve));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holder = db.transaction(async (tx) => {
+      await tx.lock('stock:7');
+      locked();
+      await held;
+    });
+    await isLocked;
+    try {
+      const taken = other.transaction(async (tx) => {
+        await tx.exec("SET LOCAL lock_timeout = '500ms'");
+        await tx.lock('stock:7');
+        return 'taken';
+      });
+      if (sameSchema) await expect(taken).rejects.toMatchObject({ code: '55P03' });
+      else expect(await taken).toBe('taken');
+    } finally {
+      unlock();
+      await holder;
+      if (!sameSchema) await dropLocation(otherLocation);
+    }
   });
 
   it.runIf(testDatabaseUrl)('runs a transaction again after a serialization failure', async () => {

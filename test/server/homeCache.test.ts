@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAnswerCache } from '../../server/services/answerCache';
+import { createAnswerCache, INVALIDATIONS } from '../../server/services/answerCache';
 import { buildTestServer, multipart, type TestServer } from './helpers';
 
 // "home/index" is kept serialised between requests. The test clock stands still, so only the
@@ -67,6 +67,16 @@ describe('the kept "home/index" answer', () => {
   });
 
   it('shows a change made behind the server (a seed, an administrator) within two seconds', async () => {
+    // The server hears its own invalidations back on the channel; one of an earlier write still
+    // on its way would make the answer afresh. They come in order: once a marker sent after them
+    // is heard, none is left.
+    const marker = `settled ${Math.random()}`;
+    let heard!: () => void;
+    const settled = new Promise<void>((resolve) => (heard = resolve));
+    const stop = await s.db.subscribe(INVALIDATIONS, (m) => m === marker && heard());
+    await s.db.publish(INVALIDATIONS, marker);
+    await settled;
+    await stop();
     const before = (await home()).video.title;
     await s.db.run("UPDATE works SET title = '改过的标题' WHERE id = ?", [videoId]);
     expect((await home()).video.title).toBe(before);

@@ -80,6 +80,48 @@ describe('login', () => {
     expect(await c.request('login', { userID: String(s.users.buyer.id), userSig: sigFor(s.users.buyer.id) })).toMatchObject({ ok: true });
   });
 
+  it('takes no login whose socket closed while its checks ran, and keeps the live connection', async () => {
+    const { buyer, author } = s.users;
+    const live = await connect(buyer.id);
+    // The login's user lookup answers only once its socket has closed: the client hears the end
+    // of the closing handshake after the relay had the client's half of it.
+    const real = s.db.first;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let onHeld!: () => void;
+    const held = new Promise<void>((resolve) => (onHeld = resolve));
+    let onProfile!: () => void;
+    const profiled = new Promise<void>((resolve) => (onProfile = resolve));
+    let armed = true;
+    s.db.first = (async (sql: string, params?: unknown[]) => {
+      const answer = await real(sql, params as never);
+      if (armed && sql.includes('FROM users WHERE id')) {
+        armed = false;
+        onHeld();
+        await released;
+      } else if (!armed && sql.includes('FROM im_profiles WHERE user_id')) onProfile();
+      return answer;
+    }) as typeof real;
+    try {
+      const doomed = await open();
+      void doomed.request('login', { userID: String(buyer.id), userSig: sigFor(buyer.id) });
+      await held;
+      doomed.close();
+      await doomed.until(() => doomed.closed !== null, 'the socket to close');
+      release();
+      // The last check's answer: what the login does with the closed socket follows at once.
+      await profiled;
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      s.db.first = real;
+      release();
+    }
+    const sender = await connect(author.id);
+    await sender.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '还在吗' } });
+    expect(text((await live.event('onMessageReceived'))[0])).toBe('还在吗');
+    expect(live.named('kickedOut')).toEqual([]);
+  });
+
   it('kicks the older connection out when the same user logs in elsewhere', async () => {
     const first = await connect(s.users.buyer.id);
     const second = await connect(s.users.buyer.id);
@@ -129,6 +171,49 @@ describe('messages', () => {
     // The sender's own list never counted its own messages as unread, and it got no copy of them.
     expect((await a.ok('getConversationList', {})).conversationList[0].unreadCount).toBe(0);
     expect(a.events.slice(mark).filter((e) => e.name === 'onMessageReceived')).toEqual([]);
+  });
+
+  // A message's event reads the receiver's conversation and total while the receiver reads the
+  // conversation; here that look's answer is held back until the read is over, then comes.
+  it.each([
+    ['unread total', 'first', 'SUM(unread)'],
+    ['conversation', 'all', 'FROM im_conversations c'],
+  ] as const)('shows the %s as read after a read, when a message event looked at it before and answers last', async (_, method, sqlPart) => {
+    const { buyer, author } = s.users;
+    const a = await connect(author.id);
+    const b = await connect(buyer.id);
+    const queries = s.db as unknown as Record<typeof method, (sql: string, params?: unknown[]) => Promise<unknown>>;
+    const real = queries[method];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let onHeld!: () => void;
+    const held = new Promise<void>((resolve) => (onHeld = resolve));
+    let armed = true;
+    // The receiver's look comes first; the sender's is not held.
+    queries[method] = async (sql, params) => {
+      const answer = await real(sql, params);
+      if (armed && sql.includes(sqlPart)) {
+        armed = false;
+        onHeld();
+        await released;
+      }
+      return answer;
+    };
+    try {
+      await a.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '明早七点' } });
+      await held;
+      await b.ok('setMessageRead', { conversationID: `C2C${author.id}` });
+      release();
+      // One more round trip: whatever the released look sends is out before its reply.
+      await b.ok('getConversationList', {});
+    } finally {
+      queries[method] = real;
+      release();
+    }
+    expect(b.named('onMessageReceived').map((m) => m.map(text))).toEqual([['明早七点']]);
+    expect(b.named('onTotalUnreadMessageCountUpdated').at(-1)).toBe(0);
+    const shown = b.named('onConversationListUpdated').flat().filter((c) => c.conversationID === `C2C${author.id}`);
+    expect(shown.at(-1)?.unreadCount).toBe(0);
   });
 
   it('sends only as the logged-in user, never as another or as "webapi"', async () => {

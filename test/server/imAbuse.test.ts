@@ -13,7 +13,7 @@ let url: string;
 const clients: RelayClient[] = [];
 
 beforeAll(async () => {
-  s = await buildTestServer({ settings: { imSendBurst: 3, imSendPerMinute: 6, imLoginSeconds: 0.3, imConnectionsPerClient: 4 } });
+  s = await buildTestServer({ settings: { imSendBurst: 3, imSendPerMinute: 6, imLoginSeconds: 2, imConnectionsPerClient: 4 } });
   setRules(s.app, { words: ['加微信领养老金'], blockedImageSha256: [] });
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   url = `ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/im`;
@@ -82,26 +82,37 @@ describe('relay connections', () => {
   it('closes a connection that does not log in soon, and keeps one that does', async () => {
     const idle = await connect();
     const busy = await connect(s.users.author.id);
-    await idle.until(() => idle.closed !== null, 'the idle socket to close');
-    expect(idle.closed?.code).toBe(4003);
-    await new Promise((r) => setTimeout(r, 400));
+    // Opened after the login: its login timer runs out after the busy connection's did.
+    const later = await connect();
+    await later.until(() => idle.closed !== null && later.closed !== null, 'the sockets that did not log in to close');
+    expect([idle.closed?.code, later.closed?.code]).toEqual([4003, 4003]);
     expect(busy.closed).toBeNull();
     busy.close();
   });
 
   it('caps open connections per client address', async () => {
     const open = await Promise.all(s.allUsers.slice(0, 4).map((u) => connect(u.id)));
-    const refused = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(url);
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => resolve(101));
-    });
-    expect(refused).toBe(429);
+    expect(await tryOpen()).toBe(429);
     for (const c of open) c.close();
     await open[0].until(() => open.every((c) => c.closed !== null), 'the sockets to close');
-    await new Promise((r) => setTimeout(r, 50));
-    const again = await connect();
-    expect(again.closed).toBeNull();
-    again.close();
+    // The relay counts a socket as gone when it hears the close, a moment after the client does.
+    let status = await tryOpen();
+    for (const end = Date.now() + 10_000; status === 429 && Date.now() < end; status = await tryOpen()) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(status).toBe(101);
   });
 });
+
+/** Open a socket and close it again: 101 when the relay took it, else the refusal's status. */
+function tryOpen(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('error', reject);
+  });
+}

@@ -67,9 +67,12 @@ export class RelayClient {
     return r.data;
   }
 
-  /** Wait until `test` holds, up to two seconds. */
+  /**
+   * Wait until `test` holds. The limit is generous: on a loaded machine hundreds of frames over
+   * PostgreSQL can take seconds, and a test waits only as long as the condition takes.
+   */
   async until(test: () => boolean, what: string): Promise<void> {
-    const end = Date.now() + 2000;
+    const end = Date.now() + 10_000;
     while (!test()) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
       await new Promise<void>((resolve) => {

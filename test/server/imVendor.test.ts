@@ -77,7 +77,9 @@ const vendorSettings = (): Partial<Settings> => ({
   imSecretKey: KEY,
   imAdminAccount: ADMIN,
   imRestHost: rest.host,
-  imRestTimeoutSeconds: 0.3,
+  // The silent answers wait this long each. At 0.3 s a loaded machine's real answer was now and
+  // then taken for silence and tried again, one request more than the test counts.
+  imRestTimeoutSeconds: 1.5,
   imRestTries: 3,
 });
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openDb, type Db } from '../../server/db/index';
 import { issueImSig } from '../../server/services/imSig';
-import { pushToUser } from '../../server/services/imRelay/push';
+import { pushToUser, RELAY_CHANNEL } from '../../server/services/imRelay/push';
 import { revokeSession } from '../../server/services/tokens';
 import { buildTestServer, testDatabaseUrl, type TestServer } from './helpers';
 import { RelayClient } from './imClient';
@@ -131,9 +131,8 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     });
     // The test clock stands still: only the change told across instances makes the kept answer stale.
     let seen = await likes();
-    for (let i = 0; i < 100 && seen !== 1; i++) {
+    for (const end = Date.now() + 10_000; seen !== 1 && Date.now() < end; seen = await likes()) {
       await new Promise((r) => setTimeout(r, 20));
-      seen = await likes();
     }
     expect(seen).toBe(1);
   });
@@ -143,6 +142,46 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     await connect(second.app, first.users.stranger.id);
     await older.until(() => older.closed !== null, 'the kick');
     expect(older.named('kickedOut')).toEqual([{ type: 'multipleAccount' }]);
+  });
+
+  it('keep one of two logins of a user whose events cross: the one told last', async () => {
+    const user = String(first.users.author.id);
+    // The first instance's login event goes out only once the second has logged the user in too
+    // and the first has heard of that: by the events' order the second's login came first.
+    const publish = first.db.publish;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let onHeld!: () => void;
+    const held = new Promise<void>((resolve) => (onHeld = resolve));
+    first.db.publish = async (channel, message) => {
+      if (channel === RELAY_CHANNEL && message.includes('"t":"login"')) {
+        onHeld();
+        await released;
+      }
+      return publish(channel, message);
+    };
+    let onHeard!: () => void;
+    const heard = new Promise<void>((resolve) => (onHeard = resolve));
+    const stop = await first.db.subscribe(RELAY_CHANNEL, (m) => m.includes('"t":"login"') && m.includes(`"user":"${user}"`) && onHeard());
+    try {
+      const toldLast = await RelayClient.open(await relayOf(first.app));
+      clients.push(toldLast);
+      const loggedIn = toldLast.ok('login', { userID: user, userSig: issueImSig(first.app, user, first.clock.now() + 3_600_000) });
+      await held;
+      const toldFirst = await connect(second.app, Number(user));
+      await heard;
+      release();
+      await toldFirst.until(() => toldFirst.closed !== null, 'the connection told first to end');
+      expect(toldFirst.named('kickedOut')).toEqual([{ type: 'multipleAccount' }]);
+      const started = () => toldLast.named('onTotalUnreadMessageCountUpdated').length > 0;
+      await toldLast.until(() => started() || toldLast.closed !== null, 'the login told last to start or end');
+      expect(toldLast.named('kickedOut')).toEqual([]);
+      await loggedIn;
+    } finally {
+      first.db.publish = publish;
+      release();
+      await stop();
+    }
   });
 
   it('never lose a comment count to 50 writers spread over both, take one twice on removal, or keep two pins', async () => {

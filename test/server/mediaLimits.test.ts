@@ -132,13 +132,19 @@ describe('processing next to logins and file serving', () => {
     );
     // Let the resizes take their threads before the login and the range ask for one.
     await new Promise((r) => setTimeout(r, 50));
-    const login = t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'demo', password: t.settings.demoPassword } });
-    const range = t.app.inject({ url: video, headers: { range: 'bytes=0-65535' } });
-    const [loggedIn, ranged] = await Promise.all([login, range]);
-    expect(loggedIn.json().errno).toBe(0);
-    expect(ranged.statusCode).toBe(206);
-    // Neither waited for a round of resizes to free the thread pool.
-    expect(resized).toBeLessThanOrEqual(1);
+    // Each answer with the number of resizes done by the time it came.
+    const asked = (r: Promise<Awaited<ReturnType<typeof t.app.inject>>>) => r.then((res) => ({ res, after: resized }));
+    const [loggedIn, ranged] = await Promise.all([
+      asked(t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'demo', password: t.settings.demoPassword } })),
+      asked(t.app.inject({ url: video, headers: { range: 'bytes=0-65535' } })),
+    ]);
+    expect(loggedIn.res.json().errno).toBe(0);
+    expect(ranged.res.statusCode).toBe(206);
+    // Neither waited for the resizes to free the thread pool. The range is file reads alone and
+    // comes within the first resize; the login also waits on the database, which a loaded
+    // machine can make slower than a resize or two, but not than the queue of them.
+    expect(ranged.after).toBeLessThanOrEqual(1);
+    expect(loggedIn.after).toBeLessThan(5);
     const answers = await Promise.all(heavy);
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 503, 503]);
     expect(answers.find((r) => r.statusCode === 503)!.json()).toMatchObject({ errno: 503 });

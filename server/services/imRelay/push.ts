@@ -30,6 +30,10 @@ export interface Conn {
    * again. Forgotten once every such event has long arrived (`HANDED_OVER_MS`).
    */
   handedOver?: Set<number> | null;
+  /** This login's name in its relay event, and whether this instance has heard that event yet. */
+  login?: { id: string; heard: boolean };
+  /** The number of looks begun at each part of the user's conversation state (`emitLatest`). */
+  looks?: Map<string, number>;
 }
 
 export interface Hub {
@@ -48,7 +52,7 @@ export const RELAY_CHANNEL = 'im_relay';
 export type RelayEvent =
   | { t: 'message'; seq: number; from: string; to: string }
   | { t: 'conversation'; owner: string; peer: string }
-  | { t: 'login'; user: string; instance: string };
+  | { t: 'login'; user: string; instance: string; conn?: string };
 
 // Keyed by the database, which every encapsulated context of one server shares, so
 // `pushToUser` finds the hub from any route plugin.
@@ -65,11 +69,31 @@ export function emit<K extends EventName>(conn: Conn | undefined, name: K, data:
   return true;
 }
 
+/**
+ * Read a part of the user's conversation state and send it, unless a later look at the same part
+ * began meanwhile. Looks overlap (a message's event while the user reads the conversation), and
+ * on a pool of connections the earlier one's answer can come back last: sent, it would show
+ * the unread count from before the read for good.
+ */
+async function emitLatest<K extends EventName>(conn: Conn, part: string, name: K, read: () => Promise<EventMap[K] | null>): Promise<void> {
+  const looks = (conn.looks ??= new Map());
+  const turn = (looks.get(part) ?? 0) + 1;
+  looks.set(part, turn);
+  const data = await read();
+  if (looks.get(part) === turn && data !== null) emit(conn, name, data);
+}
+
 export async function emitConversation(app: Host, conn: Conn | undefined, owner: string, peer: string): Promise<void> {
   if (!conn) return;
-  const changed = await conversationList(app, owner, peer);
-  if (changed.length) emit(conn, 'onConversationListUpdated', changed);
-  emit(conn, 'onTotalUnreadMessageCountUpdated', await totalUnread(app, owner));
+  await emitLatest(conn, `conversation:${peer}`, 'onConversationListUpdated', async () => {
+    const changed = await conversationList(app, owner, peer);
+    return changed.length ? changed : null;
+  });
+  await emitTotalUnread(app, conn, owner);
+}
+
+export function emitTotalUnread(app: Host, conn: Conn, owner: string): Promise<void> {
+  return emitLatest(conn, 'total', 'onTotalUnreadMessageCountUpdated', () => totalUnread(app, owner));
 }
 
 export async function announce(app: Host, event: RelayEvent): Promise<void> {
@@ -110,9 +134,15 @@ async function onRelayEvent(app: Host, hub: Hub, event: RelayEvent): Promise<voi
     await emitConversation(app, hub.online.get(row.from_id), row.from_id, row.to_id);
   } else if (event.t === 'conversation') {
     await emitConversation(app, hub.online.get(event.owner), event.owner, event.peer);
-  } else if (event.t === 'login' && event.instance !== hub.instance) {
-    const older = hub.online.get(event.user);
-    if (older) kickOut(hub, older);
+  } else if (event.t === 'login') {
+    // Every instance hears the events in one order. A login elsewhere whose event comes before
+    // this connection's own was the earlier one: it is the other instance's connection that
+    // ends, when this one's event reaches it.
+    const local = hub.online.get(event.user);
+    if (!local) return;
+    if (event.instance !== hub.instance) {
+      if (local.login?.heard !== false) kickOut(hub, local);
+    } else if (local.login && local.login.id === event.conn) local.login.heard = true;
   }
 }
 

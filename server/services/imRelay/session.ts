@@ -3,10 +3,11 @@
  * connection of the same user kicked out), logout, and the end of a session whose signature
  * expired.
  */
+import crypto from 'node:crypto';
 import { verifyImSig } from '../imSig';
 import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/shared/relayProtocol';
-import { conversationList, isUserId, profileOf, totalUnread, userExists, type Host } from './store';
-import { announce, deliverMissed, emit, kickOut, type Conn, type Hub } from './push';
+import { conversationList, isUserId, profileOf, userExists, type Host } from './store';
+import { announce, deliverMissed, emit, emitTotalUnread, kickOut, type Conn, type Hub } from './push';
 import { RelayFailure, handlers, isRecord } from './requests';
 
 export function reply(conn: Conn, id: unknown, result: { data: unknown } | { error: RelayError }): void {
@@ -33,6 +34,9 @@ async function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unkno
   }
   if (!(await userExists(app, userID))) throw new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
   await profileOf(app, userID);
+  // The socket may have closed while the checks ran (the client went away, or the login took
+  // too long): a closed connection takes no session, and ends none of the user's live ones.
+  if (conn.socket.readyState !== conn.socket.OPEN) throw new RelayFailure(RelayErrorCode.notLoggedIn, '连接已断开');
   conn.sigExpiresAt = check.expiresAt;
   if (conn.userID === userID) return { actionStatus: 'OK', errorCode: 0, repeatLogin: true };
   dropSession(hub, conn);
@@ -41,10 +45,11 @@ async function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unkno
   conn.userID = userID;
   // Live messages wait until what this user missed has been handed over (`deliverMissed`).
   conn.held = [];
+  conn.login = { id: crypto.randomBytes(8).toString('hex'), heard: false };
   hub.online.set(userID, conn);
   // A connection of this user on another instance ends too.
   try {
-    await announce(app, { t: 'login', user: userID, instance: hub.instance });
+    await announce(app, { t: 'login', user: userID, instance: hub.instance, conn: conn.login.id });
   } catch (err) {
     conn.held = null;
     throw err;
@@ -78,7 +83,7 @@ export async function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): Pro
           emit(conn, 'sdkStateReady', null);
           const me = conn.userID!;
           emit(conn, 'onConversationListUpdated', await conversationList(app, me));
-          emit(conn, 'onTotalUnreadMessageCountUpdated', await totalUnread(app, me));
+          await emitTotalUnread(app, conn, me);
         } finally {
           await deliverMissed(app, conn);
         }
