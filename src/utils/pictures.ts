@@ -10,11 +10,13 @@ import { settings } from '../config';
 const AVATAR_PX = 160;
 
 const here = () => (typeof location === 'undefined' ? 'http://localhost/' : location.href);
+// The store's address is the same for the whole run: read once, not for every picture of a list.
+let store: URL | undefined;
 
 function inStore(url: string): boolean {
   if (!url || url.startsWith('data:') || url.includes('?')) return false;
   try {
-    const store = new URL(settings.bucketBaseUrl, here());
+    store ??= new URL(settings.bucketBaseUrl, here());
     const file = new URL(url, here());
     return file.origin === store.origin && file.pathname.startsWith(store.pathname);
   } catch {
