@@ -43,6 +43,8 @@ const journey: Journey = {
     await tab.locator('.shop__sub').first().waitFor();
     await look('shop-tab');
     await tab.getByRole('button', { name: '积分兑换' }).click();
+    // The choice lands with the category's answer.
+    await tab.locator('.shop__cate[aria-current="true"]', { hasText: '积分兑换' }).waitFor();
     // The chosen category is marked where a reader sees it, not only for screen readers.
     const cateLook = (name: string) =>
       tab.getByRole('button', { name, exact: true }).evaluate((el) => {

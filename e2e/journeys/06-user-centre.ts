@@ -137,8 +137,13 @@ const journey: Journey = {
     await linked.locator('.activity').first().waitFor();
     await linked.locator('.van-dropdown-menu__item').nth(3).click();
     await page.locator('.van-dropdown-item__option', { hasText: '我参与的' }).click();
-    await linked.locator('.activity', { hasText: '春节联欢排练营' }).waitFor();
-    assert.equal(await linked.locator('.activity').count(), 1);
+    // The unfiltered list holds it too: the filter has answered once it is the only one.
+    await page.waitForFunction(
+      () => document.querySelectorAll('section.kv-page[data-route="pages/tab/tab3"] .activity').length === 1,
+      undefined,
+      { timeout: 10_000 },
+    );
+    assert.match((await linked.locator('.activity').textContent()) ?? '', /春节联欢排练营/);
     await uc.shell.tapBack();
     await uc.open('pages/tab/tab0');
   },
