@@ -14,7 +14,7 @@ import type { LivePost } from '../../src/components/liveItem';
 import { ok, setup } from './threadFixture';
 import { post } from './communityFixture';
 
-const stubs = { 'van-search': true, 'van-empty': { props: ['description'], template: '<div class="empty-stub">{{ description }}<slot /></div>' }, 'van-loading': true, 'van-icon': true, 'van-button': true, 'van-popup': true };
+const stubs = { SearchBox: true, 'van-empty': { props: ['description'], template: '<div class="empty-stub">{{ description }}<slot /></div>' }, 'van-loading': true, 'van-icon': true, 'van-button': true, 'van-popup': true };
 
 function card(extra: Record<string, unknown>) {
   setup(7, true);

@@ -15,7 +15,7 @@ const emptyStub = defineComponent({
   props: { description: String },
   setup: (props, { slots }) => () => h('van-empty-stub', { description: props.description }, [slots.image?.(), slots.default?.()]),
 });
-const stubs = { 'van-search': true, 'van-tabs': true, 'van-tab': true, 'van-empty': emptyStub, 'van-loading': true, 'van-icon': true, 'van-button': true };
+const stubs = { SearchBox: true, 'van-tabs': true, 'van-tab': true, 'van-empty': emptyStub, 'van-loading': true, 'van-icon': true, 'van-button': true };
 
 async function render(records: unknown[], total: number) {
   const rt = createMemoryRuntime();
@@ -30,7 +30,7 @@ async function render(records: unknown[], total: number) {
 describe('video list view', () => {
   it('a search that found nothing shows the empty state and 0 in the placeholder', async () => {
     const view = await render([], 0);
-    expect(view.find('van-search-stub').attributes('placeholder')).toBe('搜索视频（0）');
+    expect(view.find('search-box-stub').attributes('placeholder')).toBe('搜索视频（0）');
     expect(view.find('van-empty-stub').attributes('description')).toBe('未找到相关数据');
     // A picture beside a text that says it all: decorative, so screen readers skip it.
     const picture = view.find('van-empty-stub img');
@@ -41,7 +41,7 @@ describe('video list view', () => {
 
   it('draws a card per video with its snapshot, plays and duration', async () => {
     const view = await render([{ id: 3, title: '扇子舞', video_url: '/bucket/v3.mp4', duration: 75, count_visit: 12, nickname: '老李' }], 41);
-    expect(view.find('van-search-stub').attributes('placeholder')).toBe('搜索视频（41）');
+    expect(view.find('search-box-stub').attributes('placeholder')).toBe('搜索视频（41）');
     const card = view.find('.vcard');
     expect(card.find('.vcard__cover').attributes('src')).toBe('/bucket/v3.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast');
     expect(card.text()).toContain('12播放');
