@@ -46,8 +46,9 @@ try {
 }
 
 // The first page's code is asked for at once; the shell is drawn in a task of its own after the
-// scripts' evaluation: one long task would keep a slow phone from answering a touch for as long
-// as both take. (The first page reports itself ready only once the shell is drawn.)
+// scripts' evaluation (and its pages in the one after that): one long task would keep a slow
+// phone from answering a touch for as long as all of it takes. (The first page reports itself
+// ready only once it is drawn.)
 const launched = runtime.launch(first);
 setTimeout(() => createVueApp(Shell, { runtime }).mount('#app'), 0);
 // The splash of index.html stays until the first page is drawn, or the launch has given up.
