@@ -49,6 +49,16 @@ const journey: Journey = {
     await home.shell.tapBack();
     await home.waitOnTop();
     assert.equal(await home.shell.address(), '#/pages/tab/tab0');
+
+    // The whole grid comes, in steps after its first row; the keyboard's search key opens the list.
+    await page.waitForFunction(() => document.querySelectorAll('.home__grid .card').length === 20);
+    const search = page.getByRole('searchbox', { name: '搜索视频' });
+    await search.fill('广场舞');
+    await search.press('Enter');
+    await home.shell.waitForTop('pages/video/list');
+    assert.equal(decodeURIComponent(await home.shell.address()), '#/pages/video/list?kw=广场舞');
+    await home.shell.tapBack();
+    await home.waitOnTop();
   },
 };
 
