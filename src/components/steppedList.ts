@@ -1,8 +1,8 @@
 /**
  * How many of a long list's items a view draws: the first `first` at once, then `step` more in
  * each following task until all are drawn. Twenty cards drawn in one go keep a slow phone from
- * answering a touch for a fifth of a second, while only the first row or two can be seen; in
- * steps, the browser paints and takes touches in between. Once an item is drawn it stays drawn
+ * answering a touch for most of a tenth of a second, while only the first row or two can be seen;
+ * in steps, the browser paints and takes touches in between. Once an item is drawn it stays drawn
  * (a shorter list draws all it has), and items that come later (a further page) follow in steps.
  */
 import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
