@@ -110,6 +110,23 @@ describe('address bar and history', () => {
     expect(routes()).toEqual(['pages/tab/tab0']);
   });
 
+  it('follows an address typed while the first page is still opening, once it is open', async () => {
+    // A reload of the home tab, and a link followed before the tab is drawn.
+    const history = new FakeHistory([{ path: '/pages/tab/tab0', state: { kv: 1, depth: 0 } }]);
+    const { nav, routes } = setup(history);
+    const launched = nav.launch('/pages/tab/tab0');
+    history.type('/pages/sub4/login');
+    await launched;
+    await settle();
+    expect(routes()).toEqual(['pages/tab/tab0', 'pages/sub4/login']);
+    expect(history.current()).toEqual({ path: '/pages/sub4/login', state: { kv: 1, depth: 1 } });
+
+    history.back();
+    await settle();
+    expect(routes()).toEqual(['pages/tab/tab0']);
+    expect(history.current().path).toBe('/pages/tab/tab0');
+  });
+
   it('adds an entry per push, rewrites it on redirect and walks back when pages close', async () => {
     const history = fresh();
     const { nav, routes } = setup(history);

@@ -73,11 +73,22 @@ export class AddressBar {
   private traverseTimer: ReturnType<typeof setTimeout> | undefined;
   private active = false;
   private stop: (() => void) | undefined;
+  /** Moves the user made while the first page was opening, followed once it is open. */
+  private early: [string, EntryState | null][] = [];
 
   constructor(
     private readonly stack: PageStack,
     private readonly port: HistoryPort,
   ) {}
+
+  /**
+   * Hears the user's moves from now on, before the first page is open: an address typed or a
+   * link followed while the app starts would otherwise be overwritten by the first page's entry.
+   * They are followed, in order, once `start` has run.
+   */
+  listen(): void {
+    this.stop ??= this.port.onPop((path, entry) => (this.active ? this.popped(path, entry) : this.early.push([path, entry])));
+  }
 
   /**
    * Adopts the current entry once the first page is open. A fresh visit rewrites the entry to the
@@ -104,12 +115,15 @@ export class AddressBar {
       }
       this.depth = this.base + top;
     }
+    this.listen();
     this.active = true;
-    this.stop = this.port.onPop((path, entry) => this.popped(path, entry));
+    for (const [path, entry] of this.early.splice(0)) this.popped(path, entry);
   }
 
   dispose(): void {
     this.stop?.();
+    this.stop = undefined;
+    this.early = [];
     this.active = false;
     clearTimeout(this.traverseTimer);
   }

@@ -59,6 +59,7 @@ export function createNav({ shell, history, loadScreen, loadView, rendered }: Na
   };
 
   async function launch(url: string): Promise<void> {
+    address.listen();
     try {
       await stack.launch(url);
     } catch (err) {
