@@ -129,6 +129,15 @@ export interface Settings {
   wxPayPlatformSerial: string;
   /** Where WeChat Pay posts payment notifications (this backend's notify route). */
   wxPayNotifyUrl: string;
+  /**
+   * Unpaid orders one buyer may hold at once: an unpaid order holds its stock through its
+   * payment window, so without a bound one account could hold a whole shop's stock.
+   */
+  maxUnpaidOrders: number;
+  /** Where WeChat Pay posts refund notifications. */
+  wxPayRefundNotifyUrl: string;
+  /** WeChat Pay's APIv3 host, without a trailing slash. */
+  wxPayApiBase: string;
   /** The customer-service phone number the order detail offers. */
   servicePhone: string;
   /** The help page's contact, phone and questions (a JSON file an administrator edits). */
@@ -218,6 +227,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wxPayPlatformKey: env.WXPAY_PLATFORM_KEY || '',
     wxPayPlatformSerial: env.WXPAY_PLATFORM_SERIAL || 'SANDBOX-PLATFORM',
     wxPayNotifyUrl: env.WXPAY_NOTIFY_URL || '/api/order/wxPayNotify',
+    maxUnpaidOrders: Math.max(1, Math.floor(Number(env.MAX_UNPAID_ORDERS || 5))),
+    wxPayRefundNotifyUrl: env.WXPAY_REFUND_NOTIFY_URL || '/api/order/wxRefundNotify',
+    wxPayApiBase: (env.WXPAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
     helpFile: env.HELP_FILE || path.join(root, 'server', 'config', 'help.json'),
     feedbackPerDay: Number(env.FEEDBACK_PER_DAY || 5),

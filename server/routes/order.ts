@@ -5,18 +5,20 @@
  */
 import { requireUser } from '../app';
 import { ApiError, errors, ok } from '../envelope';
-import { ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
-import { createMeetingOrder, expireOrders, findOrder, orderAction, submitOrder, type OrderRow } from '../services/orders';
+import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
+import { createMeetingOrder, expireOrders, findOrder, orderAction, submitOrder, tooManyPieces, type OrderRow } from '../services/orders';
 import { expressInfo, linesOf, orderRecord } from '../services/orderRecords';
 import { appPayParams, payKeys, realPrepay } from '../services/wxpay';
 import { sandboxPrepay } from '../services/wxPaySandbox';
+import { checkOpenPrepayments, checkPayment, closeEndedPrepayments } from '../services/paySync';
+import { refundPaidOrder, retryRefunds } from '../services/refunds';
 import wxPayNotify from './wxPayNotify';
 import type { RoutePlugin } from './schemas';
 
 const id = { type: 'integer', minimum: 1 } as const;
 const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: id } } as const;
 const PAGE_SIZE = 10;
-/** One quick purchase holds at most this many pieces. */
+/** What the quick purchase's schema takes; an order holds fewer (`MAX_PIECES_PER_ORDER`), refused with a message. */
 const MAX_PIECES = 99;
 
 const order: RoutePlugin = async (app) => {
@@ -41,6 +43,7 @@ const order: RoutePlugin = async (app) => {
         [productId, goodsId],
       );
       if (!product) throw errors.notFound('商品不存在或已下架');
+      if (number > MAX_PIECES_PER_ORDER) throw tooManyPieces();
       if (product.number < number) throw new ApiError(712, '库存不足，请减少购买数量或选择其它套餐');
       const cartId = await db.insert('INSERT INTO cart_entries (user_id, goods_id, product_id, number, created_at) VALUES (?, ?, ?, ?, ?)', [
         me.id,
@@ -76,7 +79,7 @@ const order: RoutePlugin = async (app) => {
     },
     async (req) => {
       const me = requireUser(req);
-      return ok(await submitOrder(db, { userId: me.id, cartId: req.body.cartId, addressId: req.body.addressId, useCredit: req.body.useCredit, now: app.now() }));
+      return ok(await submitOrder(db, { userId: me.id, cartId: req.body.cartId, addressId: req.body.addressId, useCredit: req.body.useCredit, now: app.now(), maxUnpaid: app.settings.maxUnpaidOrders }));
     },
   );
 
@@ -107,7 +110,7 @@ const order: RoutePlugin = async (app) => {
       };
       let prepayId: string;
       try {
-        prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await realPrepay(keys, request, now);
+        prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await realPrepay(keys, request, now, app.settings.wxPayApiBase);
       } catch (err) {
         req.log.warn({ err: { message: (err as Error).message } }, 'prepay refused');
         throw new ApiError(726, '微信支付暂时不可用，请稍后再试');
@@ -169,8 +172,12 @@ const order: RoutePlugin = async (app) => {
     { schema: { querystring: { type: 'object', required: ['orderId'], properties: { orderId: id } } } },
     async (req) => {
       const me = requireUser(req);
+      let o = await findOrder(db, me.id, req.query.orderId);
+      // The pay result screen reads the order right after paying: a payment whose notification
+      // has not come (or never will) is asked of WeChat Pay before the order is expired or shown.
+      if (o.order_status === ORDER_STATUS.unpaid && (await checkPayment(app, o))) o = await findOrder(db, me.id, o.id);
       await expireOrders(db, app.now(), me.id);
-      const o = await findOrder(db, me.id, req.query.orderId);
+      o = await findOrder(db, me.id, o.id);
       const express = await expressInfo(db, o);
       return ok({
         orderInfo: orderRecord(o),
@@ -181,21 +188,49 @@ const order: RoutePlugin = async (app) => {
     },
   );
 
-  for (const action of ['cancel', 'confirm', 'delete', 'refund'] as const) {
+  for (const action of ['cancel', 'confirm', 'delete'] as const) {
     app.post(`/order/${action}`, { schema: { body: orderIdBody } }, async (req) => {
       await orderAction(db, requireUser(req).id, req.body.orderId, action, app.now());
+      // A cancelled order's prepayment is closed at once, so that WeChat takes no money for it.
+      if (action === 'cancel') await closeEndedPrepayments(app).catch((err: Error) => req.log.warn({ err: { message: err.message } }, 'closing prepayments failed'));
       return ok(null);
     });
   }
 
+  app.post('/order/refund', { schema: { body: orderIdBody } }, async (req) => {
+    await refundPaidOrder(app, req.body.orderId, { userId: requireUser(req).id });
+    return ok(null);
+  });
+
   await app.register(wxPayNotify);
 
-  // Unpaid orders whose window has passed are cancelled even when nobody looks at them.
-  const sweep = setInterval(() => {
-    expireOrders(db, app.now()).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'order expiry sweep failed'));
-  }, 60_000);
+  // Unpaid orders whose window has passed are cancelled even when nobody looks at them, their
+  // prepayments closed, and refunds WeChat Pay has not done yet asked again.
+  const sweep = setInterval(() => void sweepPayments(app), 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  // Payments WeChat Pay took while this backend was down are asked about once it listens.
+  app.addHook('onListen', async () => {
+    void checkOpenPrepayments(app, true)
+      .then(() => sweepPayments(app))
+      .catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'checking open prepayments at start failed'));
+  });
 };
+
+/**
+ * One round of the payment sweep. Each step stands alone: one that fails is logged and the
+ * others still run, so a provider that is down never keeps expired orders holding their stock.
+ */
+export async function sweepPayments(app: Parameters<RoutePlugin>[0]): Promise<void> {
+  const steps: Array<[string, () => Promise<unknown>]> = [
+    ['payment check before expiry', () => checkOpenPrepayments(app)],
+    ['order expiry', () => expireOrders(app.db, app.now())],
+    ['prepayment closing', () => closeEndedPrepayments(app)],
+    ['refund retry', () => retryRefunds(app)],
+  ];
+  for (const [name, step] of steps) {
+    await step().catch((err: Error) => app.log.error({ err: { message: err.message } }, `${name} failed`));
+  }
+}
 
 export default order;

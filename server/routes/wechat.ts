@@ -17,6 +17,7 @@ import {
   userInfo,
 } from '../services/wechatSandbox';
 import payPages from './wxPaySandbox';
+import payApi from './wxPaySandboxApi';
 import { escapeHtml, sandboxPage, scriptJson } from './sandboxHtml';
 import type { RoutePlugin } from './schemas';
 
@@ -183,6 +184,7 @@ const sandbox: RoutePlugin = async (app) => {
   app.get('/sandbox/shares', async () => ({ errcode: 0, shares: await recentShares(app) }));
 
   await app.register(payPages);
+  await app.register(payApi);
 };
 
 const wechat: RoutePlugin = async (app) => {

@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import { appPayParamsValid, payKeys } from '../services/wxpay';
-import { findSandboxPrepay, sandboxPay } from '../services/wxPaySandbox';
+import { deliverDueNotices, findSandboxPrepay, sandboxPay } from '../services/wxPaySandbox';
 import { escapeHtml, sandboxPage, scriptJson } from './sandboxHtml';
 import type { RoutePlugin } from './schemas';
 
@@ -93,6 +93,14 @@ const payPages: RoutePlugin = async (app) => {
       return result.ok ? { errcode: 0, errmsg: 'ok' } : { errcode: 40098, errmsg: result.errMsg };
     },
   );
+
+  // Notifications the merchant has not acknowledged yet are sent again when due.
+  const resend = setInterval(() => {
+    const keys = payKeys(app);
+    if (keys) deliverDueNotices(app, keys).catch((err: Error) => app.log.warn({ err: { message: err.message } }, 'sandbox notification resend failed'));
+  }, 5_000);
+  resend.unref();
+  app.addHook('onClose', async () => clearInterval(resend));
 };
 
 export default payPages;

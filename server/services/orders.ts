@@ -8,10 +8,11 @@
 import crypto from 'node:crypto';
 import type { Db, Queryable } from '../db/index';
 import { ApiError, errors } from '../envelope';
-import { CREDIT_MODE, ORDER_STATUS, PAY_WINDOW_MS, fullAddress, handleOption, type AddressRecord, type OrderAction } from '../../src/shared/shop';
+import { CREDIT_MODE, MAX_PIECES_PER_ORDER, ORDER_STATUS, PAY_WINDOW_MS, fullAddress, handleOption, type AddressRecord } from '../../src/shared/shop';
 import { moveCredits } from './ledger';
 import { beijingTime } from './beijingTime';
-import { cancelRegistration, registerForMeeting } from './meetings';
+import { registerForMeeting, registrationOf } from './meetings';
+import { recordRefund } from './refundRecords';
 
 export interface OrderRow {
   id: number;
@@ -35,6 +36,8 @@ export interface OrderRow {
 }
 
 const stockShort = () => new ApiError(712, '库存不足，请减少购买数量或选择其它套餐');
+export const tooManyPieces = () => new ApiError(713, `每单最多购买${MAX_PIECES_PER_ORDER}件`);
+const tooManyUnpaid = (n: number) => new ApiError(714, `您有${n}个待付款订单，请先支付或取消后再下单`);
 
 /** "20240501100000" + 6 random digits: readable by people, unguessable by others. */
 function orderSn(now: number): string {
@@ -64,6 +67,8 @@ export interface SubmitInput {
   addressId: number;
   useCredit: number;
   now: number;
+  /** Unpaid orders the buyer may hold at once (the setting). */
+  maxUnpaid: number;
 }
 
 /**
@@ -73,9 +78,26 @@ export interface SubmitInput {
  */
 export function submitOrder(db: Db, input: SubmitInput): Promise<{ orderId: number }> {
   return db.transaction(async (tx) => {
-    const cart = await tx.first<CartRow>('SELECT * FROM cart_entries WHERE id = ?', [input.cartId]);
-    if (!cart || cart.user_id !== input.userId) throw errors.notFound('购物车中没有这件商品，请重新选择');
-    if (cart.order_id) return { orderId: cart.order_id };
+    // The entry is claimed by the statement that checks it. A second submit racing this one
+    // (a double tap, two instances) waits on the row at PostgreSQL's READ COMMITTED, finds it
+    // claimed once this commits, and answers the order made here; a refusal below rolls the
+    // claim back with everything else.
+    const claimed = await tx.run('UPDATE cart_entries SET order_id = 0 WHERE id = ? AND user_id = ? AND order_id IS NULL', [input.cartId, input.userId]);
+    if (claimed.changes !== 1) {
+      const seen = await tx.first<Pick<CartRow, 'user_id' | 'order_id'>>('SELECT user_id, order_id FROM cart_entries WHERE id = ?', [input.cartId]);
+      if (!seen || seen.user_id !== input.userId || !seen.order_id) throw errors.notFound('购物车中没有这件商品，请重新选择');
+      return { orderId: seen.order_id };
+    }
+    const cart = (await tx.first<CartRow>('SELECT * FROM cart_entries WHERE id = ?', [input.cartId]))!;
+    if (cart.number > MAX_PIECES_PER_ORDER) throw tooManyPieces();
+    // One buyer's submits one after the other, so the count of unpaid orders holds.
+    await tx.lock(`orders:${input.userId}`);
+    const unpaid = await tx.first<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ? AND add_time > ? AND deleted = 0', [
+      input.userId,
+      ORDER_STATUS.unpaid,
+      input.now - PAY_WINDOW_MS,
+    ]);
+    if (unpaid!.n >= input.maxUnpaid) throw tooManyUnpaid(unpaid!.n);
     const addr = await tx.first<Pick<AddressRecord, 'name' | 'tel' | 'province' | 'city' | 'county' | 'addressDetail'>>(
       'SELECT name, tel, province, city, county, address_detail AS addressDetail FROM addresses WHERE id = ? AND user_id = ? AND deleted = 0',
       [input.addressId, input.userId],
@@ -138,11 +160,17 @@ function creditUse(mode: number, asked: number): 0 | 1 {
   return 0;
 }
 
-/** A paid registration order for an activity (no goods, no address). */
+/**
+ * A paid registration order for an activity (no goods, no address). One registration per user
+ * and activity: a registered user gets no second order, and asking twice answers the open one.
+ */
 export function createMeetingOrder(db: Db, userId: number, meetingId: number, now: number): Promise<{ orderId: number }> {
   return db.transaction(async (tx) => {
     const fee = await tx.first<{ title: string; fee_fen: number }>('SELECT title, fee_fen FROM meeting_fees WHERE meeting_id = ?', [meetingId]);
     if (!fee) throw errors.notFound('活动不存在或无需报名费');
+    // Two requests of one user for one activity look for an open order one after the other.
+    await tx.lock(`meetingOrder:${userId}:${meetingId}`);
+    if (await registrationOf(tx, meetingId, userId)) throw new ApiError(720, '您已经报名了');
     const open = await tx.first<{ id: number }>(
       'SELECT id FROM orders WHERE user_id = ? AND meeting_id = ? AND order_status = ? AND deleted = 0 AND add_time > ?',
       [userId, meetingId, ORDER_STATUS.unpaid, now - PAY_WINDOW_MS],
@@ -158,7 +186,7 @@ export function createMeetingOrder(db: Db, userId: number, meetingId: number, no
 }
 
 /** Give back the stock and credits an order took. Runs inside the transaction that ends it. */
-async function giveBack(tx: Queryable, order: OrderRow, now: number): Promise<void> {
+export async function giveBack(tx: Queryable, order: OrderRow, now: number): Promise<void> {
   for (const line of await tx.all<{ product_id: number; number: number }>('SELECT product_id, number FROM order_goods WHERE order_id = ?', [order.id])) {
     await tx.run('UPDATE goods_products SET number = number + ? WHERE id = ?', [line.number, line.product_id]);
   }
@@ -168,7 +196,7 @@ async function giveBack(tx: Queryable, order: OrderRow, now: number): Promise<vo
 type OrderStamp = { end_time?: number; pay_time?: number; pay_id?: string };
 
 /** Move an order from one status to another once; false when it was no longer in `from`. */
-async function transition(tx: Queryable, orderId: number, from: number, to: number, stamp: OrderStamp = {}): Promise<boolean> {
+export async function transition(tx: Queryable, orderId: number, from: number, to: number, stamp: OrderStamp = {}): Promise<boolean> {
   const columns = Object.keys(stamp) as (keyof OrderStamp)[];
   const sets = columns.map((c) => `, ${c} = ?`).join('');
   return (await tx.run(`UPDATE orders SET order_status = ?${sets} WHERE id = ? AND order_status = ?`, [to, ...columns.map((c) => stamp[c]), orderId, from])).changes === 1;
@@ -192,44 +220,33 @@ export async function expireOrders(db: Db, now: number, userId?: number): Promis
   });
 }
 
-/** The four actions the buyer posts; each only where `handleOption` allows it. */
-export async function orderAction(db: Db, userId: number, orderId: number, action: Exclude<OrderAction, 'pay' | 'rebuy'>, now: number): Promise<void> {
+/** The buyer's actions on an order but the refund (`refunds.ts`); each only where `handleOption` allows it. */
+export async function orderAction(db: Db, userId: number, orderId: number, action: 'cancel' | 'confirm' | 'delete', now: number): Promise<void> {
   await expireOrders(db, now, userId);
   await db.transaction(async (tx) => {
     const order = await findOrder(tx, userId, orderId);
     if (!handleOption(order.order_status)[action]) throw new ApiError(724, '订单当前状态不能进行此操作');
     const s = order.order_status;
     if (action === 'cancel') {
-      if (!(await transition(tx, order.id, s, ORDER_STATUS.userCancelled, { end_time: now }))) throw new ApiError(724, '订单状态已变化，请刷新');
+      if (!(await transition(tx, order.id, s, ORDER_STATUS.userCancelled, { end_time: now }))) throw changedMeanwhile();
       await giveBack(tx, order, now);
-    } else if (action === 'refund') {
-      // The sandbox refunds at once; the cash goes back as one refund row beside the payment.
-      if (!(await transition(tx, order.id, s, ORDER_STATUS.refunded, { end_time: now }))) throw new ApiError(724, '订单状态已变化，请刷新');
-      await giveBack(tx, order, now);
-      // A refunded registration order no longer holds a place at its activity.
-      if (order.meeting_id) await cancelRegistration(tx, order.meeting_id, order.user_id, now);
-      if (order.actual_fen > 0) {
-        await tx.run('INSERT INTO payments (order_id, kind, amount_fen, transaction_id, created_at) VALUES (?, ?, ?, ?, ?)', [
-          order.id,
-          'refund',
-          -order.actual_fen,
-          order.pay_id,
-          now,
-        ]);
-      }
     } else if (action === 'confirm') {
-      if (!(await transition(tx, order.id, s, ORDER_STATUS.received, { end_time: now }))) throw new ApiError(724, '订单状态已变化，请刷新');
+      if (!(await transition(tx, order.id, s, ORDER_STATUS.received, { end_time: now }))) throw changedMeanwhile();
     } else {
       await tx.run('UPDATE orders SET deleted = 1 WHERE id = ?', [order.id]);
     }
   });
 }
 
-export type PaymentOutcome = 'paid' | 'repeated' | 'late';
+export const changedMeanwhile = () => new ApiError(724, '订单状态已变化，请刷新');
+
+export type PaymentOutcome = { outcome: 'paid' | 'repeated' } | { outcome: 'late'; refundId: number };
 
 /**
- * Apply WeChat's word that an order was paid. A transaction already recorded changes nothing;
- * a payment for an order no longer waiting (cancelled meanwhile) is recorded as owed back.
+ * Apply WeChat's word that an order was paid. A transaction already recorded changes nothing.
+ * A payment for an order no longer waiting (cancelled meanwhile), or a second fee for an
+ * activity the buyer is already registered for, is recorded as owed back, with the refund that
+ * gives it back (`refunds.ts` asks WeChat Pay for it).
  */
 export function applyPayment(db: Db, orderSn: string, transactionId: string, amountFen: number, now: number): Promise<PaymentOutcome> {
   return db.transaction(async (tx) => {
@@ -239,10 +256,21 @@ export function applyPayment(db: Db, orderSn: string, transactionId: string, amo
     // One transaction id is applied once, also when two deliveries of it race.
     await tx.lock(`payment:${transactionId}`);
     const seen = await tx.first("SELECT 1 AS one FROM payments WHERE transaction_id = ? AND kind IN ('paid', 'paidLate')", [transactionId]);
-    if (seen) return 'repeated';
-    const paid = await transition(tx, order.id, ORDER_STATUS.unpaid, ORDER_STATUS.paid, { pay_time: now, pay_id: transactionId });
-    // A paid registration order registers its buyer for the activity.
-    if (paid && order.meeting_id) await registerForMeeting(tx, order.meeting_id, order.user_id, now);
+    if (seen) return { outcome: 'repeated' };
+    let paid: boolean;
+    if (order.meeting_id) {
+      // One paid registration per user and activity: the same lock as the order's creation.
+      await tx.lock(`meetingOrder:${order.user_id}:${order.meeting_id}`);
+      if (order.order_status === ORDER_STATUS.unpaid && (await registrationOf(tx, order.meeting_id, order.user_id))) {
+        await transition(tx, order.id, ORDER_STATUS.unpaid, ORDER_STATUS.systemCancelled, { end_time: now });
+        paid = false;
+      } else {
+        paid = await transition(tx, order.id, ORDER_STATUS.unpaid, ORDER_STATUS.paid, { pay_time: now, pay_id: transactionId });
+        if (paid) await registerForMeeting(tx, order.meeting_id, order.user_id, now);
+      }
+    } else {
+      paid = await transition(tx, order.id, ORDER_STATUS.unpaid, ORDER_STATUS.paid, { pay_time: now, pay_id: transactionId });
+    }
     await tx.run('INSERT INTO payments (order_id, kind, amount_fen, transaction_id, created_at) VALUES (?, ?, ?, ?, ?)', [
       order.id,
       paid ? 'paid' : 'paidLate',
@@ -250,6 +278,7 @@ export function applyPayment(db: Db, orderSn: string, transactionId: string, amo
       transactionId,
       now,
     ]);
-    return paid ? 'paid' : 'late';
+    if (paid) return { outcome: 'paid' };
+    return { outcome: 'late', refundId: await recordRefund(tx, { orderId: order.id, reason: 'late', transactionId, amountFen, now }) };
   });
 }

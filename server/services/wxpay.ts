@@ -187,8 +187,6 @@ export function notificationSigned(keys: PayKeys, headers: Record<string, unknow
 
 // ---------------------------------------------------------------- the real service
 
-const API_BASE = 'https://api.mch.weixin.qq.com';
-
 /** The merchant's Authorization header on an APIv3 call. */
 export function merchantAuthorization(keys: PayKeys, method: string, urlPath: string, body: string, nowMs: number): string {
   const timestamp = String(Math.floor(nowMs / 1000));
@@ -208,7 +206,7 @@ export interface PrepayRequest {
 }
 
 /** Ask WeChat Pay for an APP prepayment; answers its `prepay_id`. */
-export async function realPrepay(keys: PayKeys, req: PrepayRequest, nowMs: number): Promise<string> {
+export async function realPrepay(keys: PayKeys, req: PrepayRequest, nowMs: number, apiBase: string): Promise<string> {
   const urlPath = '/v3/pay/transactions/app';
   const body = JSON.stringify({
     appid: keys.appid,
@@ -219,7 +217,7 @@ export async function realPrepay(keys: PayKeys, req: PrepayRequest, nowMs: numbe
     notify_url: req.notify_url,
     amount: { total: req.total, currency: 'CNY' },
   });
-  const res = await fetch(API_BASE + urlPath, {
+  const res = await fetch(apiBase + urlPath, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',

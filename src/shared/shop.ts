@@ -62,6 +62,9 @@ export function handleOption(status: number): HandleOption {
 /** An unpaid order may be paid this long after it was placed; then the system cancels it. */
 export const PAY_WINDOW_MS = 30 * 60_000;
 
+/** Pieces one order may hold: its stock is held through the payment window. */
+export const MAX_PIECES_PER_ORDER = 20;
+
 /** The tabs of the order list by `showType`: which statuses each shows (0 shows all). */
 export const ORDER_TABS: Record<number, number[] | null> = {
   0: null,

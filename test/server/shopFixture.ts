@@ -5,6 +5,7 @@ import shopStep from '../../server/db/seeds/shop/index';
 import welcomeStep from '../../server/db/seeds/welcome';
 import type { SeedContext } from '../../server/db/seed';
 import { creditBalance, moveCredits } from '../../server/services/ledger';
+import type { Settings } from '../../server/settings';
 
 export interface ProductRow {
   id: number;
@@ -25,8 +26,12 @@ export interface ShopServer extends TestServer {
   addressOf(userId: number): Promise<number>;
 }
 
-export async function buildShopServer(): Promise<ShopServer> {
-  const server = await buildTestServer();
+/**
+ * The suites place many unpaid orders for one buyer and test the bound on them on their own, so
+ * by default it is far away; `settings` overrides it and the rest.
+ */
+export async function buildShopServer(settings: Partial<Settings> = {}): Promise<ShopServer> {
+  const server = await buildTestServer({ settings: { maxUnpaidOrders: 1000, ...settings } });
   const ctx = {
     db: server.db,
     settings: server.settings,

@@ -18,6 +18,8 @@ beforeEach(async () => {
   t.clock.set(START_TIME);
   uid = t.users.buyer.id;
   for (const table of ['sign_ins', 'credit_ledger', 'feedback', 'meeting_users']) await t.db.run(`DELETE FROM ${table}`);
+  // The orders that paid for those registrations no longer hold them either.
+  await t.db.run('UPDATE orders SET order_status = 102 WHERE meeting_id IS NOT NULL');
   token = await t.tokenFor(uid);
 });
 
@@ -192,12 +194,12 @@ describe('a paid registration', () => {
     expect((await call(`meeting/detail?id=${contest}`)).data).toMatchObject({ is_free: 0, fee: 20, isJoin: 0 });
     const { data } = await call(`order/createMeetingOrder?meetingId=${contest}`);
     const order = (await t.db.first<{ order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?', [data.orderId]))!;
-    expect(await applyPayment(t.db, order.order_sn, 'wx-tx-meeting-1', 2000, START_TIME + 1000)).toBe('paid');
+    expect(await applyPayment(t.db, order.order_sn, 'wx-tx-meeting-1', 2000, START_TIME + 1000)).toEqual({ outcome: 'paid' });
     const detail = (await call(`meeting/detail?id=${contest}`)).data;
     expect(detail).toMatchObject({ isJoin: 1, total_user_join: 1 });
     expect(detail.meetingUserId).toBeGreaterThan(0);
     // A second notification of the same payment registers nobody twice.
-    expect(await applyPayment(t.db, order.order_sn, 'wx-tx-meeting-1', 2000, START_TIME + 2000)).toBe('repeated');
+    expect(await applyPayment(t.db, order.order_sn, 'wx-tx-meeting-1', 2000, START_TIME + 2000)).toEqual({ outcome: 'repeated' });
     expect((await call(`meeting/detail?id=${contest}`)).data.total_user_join).toBe(1);
   });
 
@@ -207,7 +209,7 @@ describe('a paid registration', () => {
     const pay = async (tx: string, at: number) => {
       const { data } = await call(`order/createMeetingOrder?meetingId=${contest}`);
       const order = (await t.db.first<{ order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?', [data.orderId]))!;
-      expect(await applyPayment(t.db, order.order_sn, tx, 2000, at)).toBe('paid');
+      expect(await applyPayment(t.db, order.order_sn, tx, 2000, at)).toEqual({ outcome: 'paid' });
       return data.orderId as number;
     };
     const first = await pay('wx-tx-meeting-r1', START_TIME + 1000);

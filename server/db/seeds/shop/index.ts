@@ -89,6 +89,7 @@ const shopStep: SeedStep = {
         const credits = o.useCredit ? p.credit * o.number : 0;
         const cash = mode === 1 ? 0 : p.priceFen * o.number;
         const at = ctx.now - o.ago;
+        const payId = o.status >= 200 && cash > 0 ? `4200000000${String(i).padStart(8, '0')}` : null;
         const shipped = o.status === ORDER_STATUS.shipped || o.status === ORDER_STATUS.received || o.status === ORDER_STATUS.autoReceived;
         const orderId = await tx.insert(
           `INSERT INTO orders (user_id, order_sn, order_status, credit_mode, use_credit, consignee, mobile, address, actual_fen, actual_credit, add_time, pay_time, pay_id, shipper_name, exp_no, ship_time, end_time)
@@ -106,13 +107,25 @@ const shopStep: SeedStep = {
             credits,
             at,
             o.status >= 200 ? at + MINUTE : null,
-            o.status >= 200 && cash > 0 ? `4200000000${String(i).padStart(8, '0')}` : null,
+            payId,
             shipped ? '顺丰速运' : '',
             shipped ? `SF14${String(at).slice(-9)}` : '',
             shipped ? at + DAY : null,
             o.status === ORDER_STATUS.unpaid || o.status === ORDER_STATUS.paid || o.status === ORDER_STATUS.shipped ? null : at + 2 * DAY,
           ],
         );
+        if (payId) {
+          // The payment as the ledger and the pay sandbox know it, so the demo's paid orders can be refunded.
+          const sn = `DEMO${String(i + 1).padStart(4, '0')}${String(at).slice(-8)}`;
+          const refunded = o.status === ORDER_STATUS.refunded;
+          await tx.run('INSERT INTO payments (order_id, kind, amount_fen, transaction_id, created_at) VALUES (?, ?, ?, ?, ?)', [orderId, 'paid', cash, payId, at + MINUTE]);
+          if (refunded) await tx.run('INSERT INTO payments (order_id, kind, amount_fen, transaction_id, created_at) VALUES (?, ?, ?, ?, ?)', [orderId, 'refund', -cash, payId, at + 2 * DAY]);
+          await tx.run(
+            `INSERT INTO wx_pay_sandbox (prepay_id, out_trade_no, amount_fen, description, notify_url, state, transaction_id, expires_at, created_at, paid_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [`wxdemo${i}${String(at).slice(-8)}`, sn, cash, p.name, ctx.settings.wxPayNotifyUrl, refunded ? 'refunded' : 'paid', payId, at + 30 * MINUTE, at, at + MINUTE],
+          );
+        }
         await tx.run(
           'INSERT INTO order_goods (order_id, goods_id, product_id, goods_name, pic_url, specifications, number, price_fen, credit_price) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
           [orderId, p.goodsId, p.id, p.name, p.pic, JSON.stringify(p.specs), o.number, p.priceFen, p.credit],
