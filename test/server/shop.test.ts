@@ -8,6 +8,7 @@ import { buildShopServer, type ShopServer } from './shopFixture';
 import { ORDER_STATUS, PAY_WINDOW_MS } from '../../src/shared/shop';
 import { creditBalance, moveCredits } from '../../server/services/ledger';
 import type { Queryable } from '../../server/db/index';
+import { sweepPayments } from '../../server/routes/order';
 
 let s: ShopServer;
 let buyer: number;
@@ -183,6 +184,54 @@ describe('the order state machine', () => {
     const times = detail.data.expressInfo.Traces.map((t: { acceptTime: string }) => t.acceptTime);
     expect(times).toEqual([...times].sort());
     expect(detail.data.orderInfo.handleOption.confirm).toBe(true);
+  });
+});
+
+describe('what a buyer would feel if it broke', () => {
+  it('confirms receipt of a shipped order: the order stays, received', async () => {
+    const shipped = (await s.call(buyer, 'GET', 'order/list', { showType: 3, page: 1 })).data.list[0];
+    expect((await s.call(buyer, 'POST', 'order/confirm', { orderId: shipped.id })).errno).toBe(0);
+    const detail = await s.call(buyer, 'GET', 'order/detail', { orderId: shipped.id });
+    expect(detail.data.orderInfo).toMatchObject({ orderStatus: ORDER_STATUS.received, orderStatusText: '已收货' });
+  });
+
+  it('gives back what an unpaid order held when the sweep finds its window passed, with nobody looking', async () => {
+    const sweeper = s.allUsers[2].id;
+    await s.giveCredits(sweeper, 200);
+    const stock = async () => (await s.product('透气排练鞋', '38')).number;
+    const [stock0, credits0] = [await stock(), await s.credits(sweeper)];
+    const { res } = await buy(sweeper, '透气排练鞋', ['38'], 2, 1);
+    expect([await stock(), await s.credits(sweeper)]).toEqual([stock0 - 2, credits0 - 200]);
+    s.clock.advance(PAY_WINDOW_MS + 1000);
+    await sweepPayments(s.app);
+    expect((await orderRow(res.data.orderId)).order_status).toBe(ORDER_STATUS.systemCancelled);
+    expect([await stock(), await s.credits(sweeper)]).toEqual([stock0, credits0]);
+  });
+
+  it('sells nothing taken off sale, also when it went off sale after the cart entry', async () => {
+    const p = await s.product('双面绸扇', '金色');
+    const cart = await s.call(buyer, 'POST', 'cart/fastadd', { goodsId: p.goods_id, productId: p.id, number: 1 });
+    await s.db.run('UPDATE goods SET on_sale = 0 WHERE id = ?', [p.goods_id]);
+    try {
+      expect((await s.call(buyer, 'POST', 'cart/fastadd', { goodsId: p.goods_id, productId: p.id, number: 1 })).errno).toBe(404);
+      expect(await s.call(buyer, 'POST', 'order/submit', { cartId: cart.data, addressId: buyerAddress, useCredit: 0 })).toMatchObject({ errno: 404, errmsg: '商品已下架' });
+      expect((await s.product('双面绸扇', '金色')).number).toBe(p.number);
+    } finally {
+      await s.db.run('UPDATE goods SET on_sale = 1 WHERE id = ?', [p.goods_id]);
+    }
+  });
+
+  it('charges a credits-only goods no cash, whatever cash price is stored, and a cash order no credits row', async () => {
+    const p = await s.product('秧歌手绢花', '红色');
+    await s.db.run('UPDATE goods_products SET price_fen = 990 WHERE id = ?', [p.id]);
+    const credit = await buy(buyer, '秧歌手绢花', ['红色'], 1, 1);
+    expect(await orderRow(credit.res.data.orderId)).toMatchObject({ order_status: ORDER_STATUS.paid, actual_fen: 0, actual_credit: p.credit_price });
+
+    const cash = await buy(buyer, '双面绸扇', ['红色'], 1, 0);
+    expect(await s.db.all("SELECT name, val FROM credit_ledger WHERE source = 'order' AND source_id = ?", [cash.res.data.orderId])).toEqual([]);
+    expect(await s.db.all("SELECT name, val FROM credit_ledger WHERE source = 'order' AND source_id = ?", [credit.res.data.orderId])).toEqual([
+      { name: '积分兑换', val: -p.credit_price },
+    ]);
   });
 });
 
