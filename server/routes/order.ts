@@ -112,6 +112,8 @@ const order: RoutePlugin = async (app) => {
       try {
         prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await realPrepay(keys, request, now, app.settings.wxPayApiBase);
       } catch (err) {
+        // WeChat Pay already took this order's payment: its word is asked for and applied.
+        if ((err as Error).message.startsWith('ORDERPAID') && (await checkPayment(app, o))) throw new ApiError(725, '订单已支付');
         req.log.warn({ err: { message: (err as Error).message } }, 'prepay refused');
         throw new ApiError(726, '微信支付暂时不可用，请稍后再试');
       }

@@ -25,21 +25,29 @@ export interface SandboxPrepay {
   created_at: number;
 }
 
-/** Like WeChat Pay, the same order asked again answers its open prepayment, so one order is paid once. */
+/**
+ * Like WeChat Pay, the same order asked again answers its open prepayment, and one order number
+ * is paid once: asks for one order run one after the other, and a paid order gets no new one.
+ */
 export async function sandboxPrepay(app: Host, req: PrepayRequest): Promise<string> {
-  const open = await app.db.first<{ prepay_id: string }>(
-    "SELECT prepay_id FROM wx_pay_sandbox WHERE out_trade_no = ? AND amount_fen = ? AND state = 'open' AND expires_at > ?",
-    [req.out_trade_no, req.total, app.now()],
-  );
-  if (open) return open.prepay_id;
-  await app.db.run("UPDATE wx_pay_sandbox SET state = 'closed' WHERE out_trade_no = ? AND state = 'open'", [req.out_trade_no]);
-  const prepayId = 'wx' + crypto.randomBytes(15).toString('hex');
-  await app.db.run(
-    `INSERT INTO wx_pay_sandbox (prepay_id, out_trade_no, amount_fen, description, notify_url, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [prepayId, req.out_trade_no, req.total, req.description, req.notify_url, req.expiresAt, app.now()],
-  );
-  return prepayId;
+  return app.db.transaction(async (tx) => {
+    await tx.lock(`sandboxTrade:${req.out_trade_no}`);
+    const rows = await tx.all<{ prepay_id: string; amount_fen: number; state: string; expires_at: number }>(
+      'SELECT prepay_id, amount_fen, state, expires_at FROM wx_pay_sandbox WHERE out_trade_no = ?',
+      [req.out_trade_no],
+    );
+    if (rows.some((r) => r.state === 'paid' || r.state === 'refunded')) throw new Error('ORDERPAID: the order was paid already');
+    const open = rows.find((r) => r.state === 'open' && r.amount_fen === req.total && r.expires_at > app.now());
+    if (open) return open.prepay_id;
+    await tx.run("UPDATE wx_pay_sandbox SET state = 'closed' WHERE out_trade_no = ? AND state = 'open'", [req.out_trade_no]);
+    const prepayId = 'wx' + crypto.randomBytes(15).toString('hex');
+    await tx.run(
+      `INSERT INTO wx_pay_sandbox (prepay_id, out_trade_no, amount_fen, description, notify_url, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [prepayId, req.out_trade_no, req.total, req.description, req.notify_url, req.expiresAt, app.now()],
+    );
+    return prepayId;
+  });
 }
 
 export function findSandboxPrepay(app: Host, prepayId: string): Promise<SandboxPrepay | undefined> {
@@ -99,6 +107,9 @@ export async function sandboxPay(app: Host & Pick<FastifyInstance, 'inject'>, ke
   const now = app.now();
   const transactionId = '42000' + Date.now().toString().slice(-10) + crypto.randomInt(0, 1e9).toString().padStart(9, '0');
   const noticeId = await app.db.transaction(async (tx) => {
+    // One order number is paid once, whichever of its prepayments the buyer holds.
+    await tx.lock(`sandboxTrade:${row.out_trade_no}`);
+    if (await tx.first("SELECT 1 AS one FROM wx_pay_sandbox WHERE out_trade_no = ? AND state IN ('paid', 'refunded')", [row.out_trade_no])) return 0;
     const claimed = await tx.run("UPDATE wx_pay_sandbox SET state = 'paid', transaction_id = ?, paid_at = ? WHERE prepay_id = ? AND state = 'open'", [
       transactionId,
       now,

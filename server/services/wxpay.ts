@@ -227,7 +227,7 @@ export async function realPrepay(keys: PayKeys, req: PrepayRequest, nowMs: numbe
     body,
     signal: AbortSignal.timeout(10_000),
   });
-  const answer = (await res.json().catch(() => ({}))) as { prepay_id?: string; message?: string };
-  if (!res.ok || !answer.prepay_id) throw new Error(`WeChat Pay refused the prepayment: ${res.status} ${answer.message ?? ''}`);
+  const answer = (await res.json().catch(() => ({}))) as { prepay_id?: string; code?: string; message?: string };
+  if (!res.ok || !answer.prepay_id) throw new Error(`${answer.code ?? 'HTTP_' + res.status}: WeChat Pay refused the prepayment: ${answer.message ?? ''}`);
   return answer.prepay_id;
 }

@@ -93,6 +93,18 @@ describe('refunds through WeChat Pay', () => {
     expect(await listRefunds(s.app)).not.toContainEqual(expect.objectContaining({ order_id: orderId }));
   });
 
+  it('refunds once when the buyer taps refund ten times at once', async () => {
+    const { orderId, prepayId } = await prepaidOrder();
+    await payOnCashier(prepayId);
+    const stock = (await s.product('双面绸扇', '粉色')).number;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => s.call(buyer, 'POST', 'order/refund', { orderId })));
+    expect(answers.filter((a) => a.errno === 0)).toHaveLength(1);
+    expect(await s.db.all('SELECT amount_fen FROM refunds WHERE order_id = ?', [orderId])).toEqual([{ amount_fen: 7000 }]);
+    expect((await s.product('双面绸扇', '粉色')).number).toBe(stock + 2);
+    await deliverDueNotices(s.app, keys);
+    expect((await cash(orderId)).filter((r) => r.kind === 'refund')).toHaveLength(1);
+  });
+
   it('refuses an unsigned or forged call to the refund API', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/wx/v3/refund/domestic/refunds', headers: { 'content-type': 'application/json' }, payload: '{}' });
     expect(res.statusCode).toBe(401);
@@ -131,6 +143,16 @@ describe('a payment for an order that ended', () => {
     await deliverDueNotices(s.app, keys);
     expect(await cash(orderId)).toHaveLength(2);
     expect(await status(orderId)).toBe(ORDER_STATUS.userCancelled);
+  });
+});
+
+describe('one order, one payment', () => {
+  it('hands out one prepayment to prepays racing for an order', async () => {
+    const { orderId, prepayId } = await prepaidOrder();
+    await s.db.run("UPDATE wx_pay_sandbox SET state = 'closed' WHERE prepay_id = ?", [prepayId]);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => s.call(buyer, 'POST', 'order/prepay', { orderId })));
+    expect(new Set(answers.map((a) => a.data.prepayid)).size).toBe(1);
+    expect(await s.db.all("SELECT prepay_id FROM wx_pay_sandbox WHERE state = 'open' AND prepay_id IN (SELECT prepay_id FROM payments WHERE order_id = ?)", [orderId])).toHaveLength(1);
   });
 });
 
