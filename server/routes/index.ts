@@ -104,6 +104,7 @@ export const apiAreas: ApiArea[] = [
       'order/delete',
       'order/refund',
       'order/wxPayNotify',
+      'order/wxRefundNotify',
     ],
   },
   { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },

@@ -53,6 +53,13 @@ function merchantSigned(keys: PayKeys, req: FastifyRequest, raw: string, nowMs: 
   }
 }
 
+// Order and refund numbers as WeChat Pay allows them; anything else is no order of ours.
+const numberParam = (name: string) =>
+  ({ params: { type: 'object', required: [name], properties: { [name]: { type: 'string', pattern: '^[0-9A-Za-z_\\-|*@]{1,64}$' } } } }) as const;
+const byMerchant = { querystring: { type: 'object', properties: { mchid: { type: 'string', maxLength: 32 } } } } as const;
+// The body is checked against the signature as text, and its fields by the route.
+const rawBody = { body: { type: 'string', maxLength: 64 * 1024 } } as const;
+
 const api: RoutePlugin = async (app) => {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
@@ -82,7 +89,7 @@ const api: RoutePlugin = async (app) => {
   const prepaysOf = (outTradeNo: string) =>
     app.db.all<SandboxPrepay>('SELECT * FROM wx_pay_sandbox WHERE out_trade_no = ? ORDER BY created_at DESC', [outTradeNo]);
 
-  app.get<{ Params: { sn: string } }>('/v3/pay/transactions/out-trade-no/:sn', async (req, reply) => {
+  app.get<{ Params: { sn: string } }>('/v3/pay/transactions/out-trade-no/:sn', { schema: { ...numberParam('sn'), ...byMerchant } }, async (req, reply) => {
     const keys = signed(req, reply);
     if (!keys) return reply;
     const rows = await prepaysOf(req.params.sn);
@@ -109,7 +116,7 @@ const api: RoutePlugin = async (app) => {
     });
   });
 
-  app.post<{ Params: { sn: string } }>('/v3/pay/transactions/out-trade-no/:sn/close', async (req, reply) => {
+  app.post<{ Params: { sn: string } }>('/v3/pay/transactions/out-trade-no/:sn/close', { schema: { ...numberParam('sn'), ...rawBody } }, async (req, reply) => {
     const keys = signed(req, reply);
     if (!keys) return reply;
     const rows = await prepaysOf(req.params.sn);
@@ -132,7 +139,7 @@ const api: RoutePlugin = async (app) => {
     amount: { refund: r.amount_fen, total: r.total_fen, payer_refund: r.amount_fen, payer_total: r.total_fen, currency: 'CNY' },
   });
 
-  app.post('/v3/refund/domestic/refunds', async (req, reply) => {
+  app.post('/v3/refund/domestic/refunds', { schema: rawBody }, async (req, reply) => {
     const keys = signed(req, reply);
     if (!keys) return reply;
     let b: { transaction_id?: unknown; out_refund_no?: unknown; notify_url?: unknown; amount?: { refund?: unknown; total?: unknown; currency?: unknown } };
@@ -196,7 +203,7 @@ const api: RoutePlugin = async (app) => {
     return answer(keys, reply, 200, refundAnswer(refund, 'PROCESSING'));
   });
 
-  app.get<{ Params: { no: string } }>('/v3/refund/domestic/refunds/:no', async (req, reply) => {
+  app.get<{ Params: { no: string } }>('/v3/refund/domestic/refunds/:no', { schema: numberParam('no') }, async (req, reply) => {
     const keys = signed(req, reply);
     if (!keys) return reply;
     const known = await app.db.first<SandboxRefund>('SELECT * FROM wx_pay_sandbox_refunds WHERE out_refund_no = ?', [req.params.no]);
