@@ -61,6 +61,12 @@ const byMerchant = { querystring: { type: 'object', properties: { mchid: { type:
 const rawBody = { body: { type: 'string', maxLength: 64 * 1024 } } as const;
 
 const api: RoutePlugin = async (app) => {
+  // Refusals in WeChat Pay's shape: an error status and {code, message}.
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    const status = err.validation ? 400 : err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err: { type: err.name, message: err.message } }, 'pay sandbox API failed');
+    return reply.code(status).send({ code: status === 500 ? 'SYSTEM_ERROR' : 'PARAM_ERROR', message: status === 500 ? '系统错误' : '参数错误' });
+  });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
 

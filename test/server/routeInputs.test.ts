@@ -201,6 +201,11 @@ describe('every route under malformed input', () => {
           const errorLines = logLines.slice(before).filter((l) => JSON.parse(l).level >= 50);
           if (errorLines.length) failures.push(`${label}: logged ${errorLines[0].slice(0, 200)}`);
           if (!c.refused) continue;
+          // The pay sandbox's APIv3 speaks WeChat Pay's: an error status with {code, message}.
+          if (route.url.startsWith('/wx/v3/')) {
+            if (res.statusCode < 400 || typeof res.json().code !== 'string') failures.push(`${label}: answered ${res.statusCode} ${res.body.slice(0, 120)}`);
+            continue;
+          }
           // The WeChat sandbox speaks WeChat's own shape ({errcode, errmsg}) to its callers.
           const field = route.url.startsWith('/wx/') ? 'errcode' : 'errno';
           let errno: unknown;

@@ -196,7 +196,9 @@ describe('what a buyer would feel if it broke', () => {
   });
 
   it('gives back what an unpaid order held when the sweep finds its window passed, with nobody looking', async () => {
-    const sweeper = s.allUsers[2].id;
+    // Someone with no other order, so the sweep gives back to them only what this one took.
+    const sweeper = s.allUsers[s.allUsers.length - 1].id;
+    expect(await s.db.all('SELECT id FROM orders WHERE user_id = ?', [sweeper])).toEqual([]);
     await s.giveCredits(sweeper, 200);
     const stock = async () => (await s.product('透气排练鞋', '38')).number;
     const [stock0, credits0] = [await stock(), await s.credits(sweeper)];
