@@ -111,3 +111,41 @@ describe('one paid registration per user and activity', () => {
     expect(await s.db.first('SELECT order_status FROM orders WHERE id = ?', [kept])).toEqual({ order_status: ORDER_STATUS.paid });
   });
 });
+
+describe('the other read-then-write paths of one user, at once', () => {
+  const user = () => s.allUsers[4].id;
+  const times = <T>(n: number, f: () => Promise<T>) => Promise.all(Array.from({ length: n }, f));
+
+  it('signs in once a day and gives its credits once', async () => {
+    const before = await s.credits(user());
+    const answers = await times(10, () => s.call(user(), 'GET', 'user/doSignIn'));
+    expect(answers.map((a) => a.errno).sort()).toEqual([0, ...Array(9).fill(710)]);
+    expect(await s.db.all("SELECT val FROM credit_ledger WHERE user_id = ? AND source = 'signIn'", [user()])).toHaveLength(1);
+    expect((await s.credits(user())) - before).toBe(10);
+  });
+
+  it('registers once for a free activity', async () => {
+    const free = (await s.db.first<{ id: number }>("SELECT id FROM meetings WHERE title = '社区健身操挑战赛'"))!.id;
+    const answers = await times(10, () => s.call(user(), 'POST', 'meeting/join', { id: free }));
+    expect(answers.every((a) => a.errno === 0 || a.errno === 720)).toBe(true);
+    expect(new Set(answers.filter((a) => a.errno === 0).map((a) => a.data.meetingUserId)).size).toBe(1);
+    expect((await s.call(user(), 'GET', 'meeting/detail', { id: free })).data).toMatchObject({ isJoin: 1, total_user_join: 1 });
+  });
+
+  it('keeps one default address when several are saved as the default at once', async () => {
+    const answers = await times(8, () =>
+      s.call(user(), 'POST', 'address/save', { name: '赵姐', tel: '13600000104', province: '北京市', city: '北京市', county: '海淀区', addressDetail: '紫竹院路1号', isDefault: 1 }),
+    );
+    expect(answers.every((a) => a.errno === 0)).toBe(true);
+    expect(await s.db.all('SELECT id FROM addresses WHERE user_id = ? AND is_default = 1 AND deleted = 0', [user()])).toHaveLength(1);
+  });
+
+  it('counts a like as many times as it is stored, however the taps race', async () => {
+    const work = (await s.db.first<{ id: number }>("SELECT id FROM works WHERE work_type = 'video' ORDER BY id LIMIT 1")) ??
+      { id: await s.db.insert("INSERT INTO works (work_type, account_id, title, media_url, duration, add_time) VALUES ('video', ?, '测试视频', '/bucket/v.mp4', 3, ?)", [s.users.author.id, s.clock.now()]) };
+    const taps = await times(7, () => s.call(user(), 'POST', 'user/workFeedback', { actType: 'like', main: { type: 'video', userId: 0, id: work.id }, sub: { type: '', userId: 0, id: 0 }, content: '' }));
+    expect(taps.map((a) => a.errno)).toEqual(Array(7).fill(0));
+    const stored = (await s.db.all('SELECT 1 AS one FROM work_likes WHERE work_type = ? AND work_id = ?', ['video', work.id])).length;
+    expect(await s.db.first('SELECT count_like FROM works WHERE id = ?', [work.id])).toEqual({ count_like: stored });
+  });
+});
