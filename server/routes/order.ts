@@ -194,7 +194,7 @@ const order: RoutePlugin = async (app) => {
     app.post(`/order/${action}`, { schema: { body: orderIdBody } }, async (req) => {
       await orderAction(db, requireUser(req).id, req.body.orderId, action, app.now());
       // A cancelled order's prepayment is closed at once, so that WeChat takes no money for it.
-      if (action === 'cancel') await closeEndedPrepayments(app).catch((err: Error) => req.log.warn({ err: { message: err.message } }, 'closing prepayments failed'));
+      if (action === 'cancel') await closeEndedPrepayments(app, req.body.orderId).catch((err: Error) => req.log.warn({ err: { message: err.message } }, 'closing prepayments failed'));
       return ok(null);
     });
   }

@@ -66,13 +66,14 @@ export async function checkOpenPrepayments(app: Host, all = false): Promise<numb
  * Close at WeChat Pay the prepayments of orders that ended unpaid (cancelled by the buyer or
  * the window). One that was paid meanwhile is asked about, and its payment refunded.
  */
-export async function closeEndedPrepayments(app: Host): Promise<number> {
+export async function closeEndedPrepayments(app: Host, orderId?: number): Promise<number> {
   const keys = payKeys(app);
   if (!keys) return 0;
+  // With `orderId`, that order's alone (a buyer's cancel waits for no one else's).
   const rows = await app.db.all<{ id: number; order_sn: string }>(
     `SELECT DISTINCT o.id, o.order_sn FROM orders o JOIN payments p ON p.order_id = o.id AND p.kind = 'prepay' AND p.closed_at IS NULL
-     WHERE o.order_status IN (?, ?) LIMIT 100`,
-    [ORDER_STATUS.userCancelled, ORDER_STATUS.systemCancelled],
+     WHERE o.order_status IN (?, ?)${orderId === undefined ? '' : ' AND o.id = ?'} LIMIT 100`,
+    orderId === undefined ? [ORDER_STATUS.userCancelled, ORDER_STATUS.systemCancelled] : [ORDER_STATUS.userCancelled, ORDER_STATUS.systemCancelled, orderId],
   );
   let closed = 0;
   for (const o of rows) {

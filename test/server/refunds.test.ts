@@ -171,18 +171,16 @@ describe('a payment whose notification did not come', () => {
   });
 
   it.each([
-    ['the buyer’s app reads the order after paying', () => 0],
-    ['the backend starts', () => 1],
-  ])('is found by asking WeChat Pay when %s', async (_name, how) => {
+    ['the buyer’s app reads the order after paying', async (orderId: number) => expect(await detailText(orderId)).toBe('已付款')],
+    ['the backend starts', async () => expect(await checkOpenPrepayments(s.app, true)).toBe(1)],
+    ['the buyer asks to pay it again', async (orderId: number) => expect(await s.call(buyer, 'POST', 'order/prepay', { orderId })).toMatchObject({ errno: 725, errmsg: '订单已支付' })],
+  ])('is found by asking WeChat Pay when %s', async (_name, ask) => {
     const { orderId, prepayId } = await prepaidOrder();
     await breakNotify(prepayId);
     await payOnCashier(prepayId);
-    if (how() === 0) {
-      expect(await detailText(orderId)).toBe('已付款');
-    } else {
-      expect(await checkOpenPrepayments(s.app, true)).toBe(1);
-      expect(await status(orderId)).toBe(ORDER_STATUS.paid);
-    }
+    expect(await status(orderId)).toBe(ORDER_STATUS.unpaid);
+    await ask(orderId);
+    expect(await status(orderId)).toBe(ORDER_STATUS.paid);
     expect(await cash(orderId)).toEqual([{ kind: 'paid', amount_fen: 7000 }]);
   });
 });
