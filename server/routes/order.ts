@@ -8,7 +8,8 @@ import { ApiError, errors, ok } from '../envelope';
 import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
 import { createMeetingOrder, expireOrders, findOrder, orderAction, submitOrder, tooManyPieces, type OrderRow } from '../services/orders';
 import { expressInfo, linesOf, orderRecord } from '../services/orderRecords';
-import { appPayParams, payKeys, realPrepay } from '../services/wxpay';
+import { appPayParams, payKeys } from '../services/wxpay';
+import { createPrepay } from '../services/payApi';
 import { sandboxPrepay } from '../services/wxPaySandbox';
 import { checkOpenPrepayments, checkPayment, closeEndedPrepayments } from '../services/paySync';
 import { refundPaidOrder, retryRefunds } from '../services/refunds';
@@ -110,7 +111,7 @@ const order: RoutePlugin = async (app) => {
       };
       let prepayId: string;
       try {
-        prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await realPrepay(keys, request, now, app.settings.wxPayApiBase);
+        prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await createPrepay(app, keys, request);
       } catch (err) {
         // WeChat Pay already took this order's payment: its word is asked for and applied.
         if ((err as Error).message.startsWith('ORDERPAID') && (await checkPayment(app, o))) throw new ApiError(725, '订单已支付');

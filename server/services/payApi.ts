@@ -6,7 +6,7 @@
  * requests go to the sandbox's own APIv3 routes under "/wx" instead of WeChat Pay's host.
  */
 import type { FastifyInstance } from 'fastify';
-import { merchantAuthorization, notificationSigned, type PayKeys, type PayTransaction } from './wxpay';
+import { merchantAuthorization, notificationSigned, type PayKeys, type PayTransaction, type PrepayRequest } from './wxpay';
 
 type Host = Pick<FastifyInstance, 'settings' | 'now' | 'inject'>;
 
@@ -78,6 +78,21 @@ async function call<T>(app: Host, keys: PayKeys, method: 'GET' | 'POST', urlPath
   if (status === 404 && (json.code === 'ORDER_NOT_EXIST' || json.code === 'RESOURCE_NOT_EXISTS')) return null;
   if (status >= 300) throw new PayApiError(status, String(json.code ?? `HTTP_${status}`), String(json.message ?? ''));
   return json as T;
+}
+
+/** Ask WeChat Pay for an APP prepayment; answers its `prepay_id`. A paid order answers the error ORDERPAID. */
+export async function createPrepay(app: Host, keys: PayKeys, req: PrepayRequest): Promise<string> {
+  const answer = await call<{ prepay_id?: unknown }>(app, keys, 'POST', '/v3/pay/transactions/app', {
+    appid: keys.appid,
+    mchid: keys.mchid,
+    description: req.description,
+    out_trade_no: req.out_trade_no,
+    time_expire: new Date(req.expiresAt).toISOString().replace(/\.\d{3}Z$/, '+00:00'),
+    notify_url: req.notify_url,
+    amount: { total: req.total, currency: 'CNY' },
+  });
+  if (typeof answer?.prepay_id !== 'string' || !answer.prepay_id) throw new PayApiError(200, 'BAD_ANSWER', 'no prepay_id in the answer');
+  return answer.prepay_id;
 }
 
 /** The payment of an order by our order number; null when WeChat Pay has no such order. */

@@ -204,30 +204,3 @@ export interface PrepayRequest {
   /** When WeChat Pay stops taking the payment. */
   expiresAt: number;
 }
-
-/** Ask WeChat Pay for an APP prepayment; answers its `prepay_id`. */
-export async function realPrepay(keys: PayKeys, req: PrepayRequest, nowMs: number, apiBase: string): Promise<string> {
-  const urlPath = '/v3/pay/transactions/app';
-  const body = JSON.stringify({
-    appid: keys.appid,
-    mchid: keys.mchid,
-    description: req.description,
-    out_trade_no: req.out_trade_no,
-    time_expire: new Date(req.expiresAt).toISOString().replace(/\.\d{3}Z$/, '+00:00'),
-    notify_url: req.notify_url,
-    amount: { total: req.total, currency: 'CNY' },
-  });
-  const res = await fetch(apiBase + urlPath, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      accept: 'application/json',
-      authorization: merchantAuthorization(keys, 'POST', urlPath, body, nowMs),
-    },
-    body,
-    signal: AbortSignal.timeout(10_000),
-  });
-  const answer = (await res.json().catch(() => ({}))) as { prepay_id?: string; code?: string; message?: string };
-  if (!res.ok || !answer.prepay_id) throw new Error(`${answer.code ?? 'HTTP_' + res.status}: WeChat Pay refused the prepayment: ${answer.message ?? ''}`);
-  return answer.prepay_id;
-}
