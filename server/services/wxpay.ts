@@ -2,7 +2,7 @@
  * WeChat Pay (APIv3, APP payment) as the backend speaks it: the signed parameters the app hands
  * to WeChat, the merchant's signature on API calls, and the checks on a payment notification
  * (platform signature over timestamp, nonce and raw body; AEAD_AES_256_GCM resource). With real
- * merchant settings `createPrepay` asks WeChat Pay itself; otherwise the sandbox answers.
+ * merchant settings the calls of `payApi.ts` go to WeChat Pay itself; otherwise to the sandbox.
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -159,7 +159,7 @@ export type SignedHeaders = {
   'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048';
 };
 
-/** The platform's signature headers on a notification body (the sandbox's side). */
+/** The platform's signature headers on a notification or an API answer (the sandbox's side). */
 export function signNotification(keys: PayKeys, rawBody: string, nowMs: number): SignedHeaders {
   if (!keys.platformPrivate) throw new Error('only the sandbox signs notifications');
   const timestamp = String(Math.floor(nowMs / 1000));
