@@ -11,7 +11,7 @@ import { expressInfo, linesOf, orderRecord } from '../services/orderRecords';
 import { appPayParams, payKeys } from '../services/wxpay';
 import { createPrepay } from '../services/payApi';
 import { sandboxPrepay } from '../services/wxPaySandbox';
-import { checkOpenPrepayments, checkPayment, closeEndedPrepayments } from '../services/paySync';
+import { checkOpenPrepayments, checkPayment, closeEndedPrepayments, expireOrdersOf } from '../services/paySync';
 import { refundPaidOrder, retryRefunds } from '../services/refunds';
 import wxPayNotify from './wxPayNotify';
 import type { RoutePlugin } from './schemas';
@@ -96,7 +96,7 @@ const order: RoutePlugin = async (app) => {
     async (req) => {
       const me = requireUser(req);
       const now = app.now();
-      await expireOrders(db, now, me.id);
+      await expireOrdersOf(app, me.id);
       const o = await findOrder(db, me.id, req.body.orderId);
       if (o.order_status !== ORDER_STATUS.unpaid) throw new ApiError(725, '订单不能支付');
       if (o.actual_fen <= 0) throw new ApiError(725, '该订单无需现金支付');
@@ -149,7 +149,7 @@ const order: RoutePlugin = async (app) => {
     },
     async (req) => {
       const me = requireUser(req);
-      await expireOrders(db, app.now(), me.id);
+      await expireOrdersOf(app, me.id);
       const statuses = ORDER_TABS[req.query.showType];
       const where = statuses ? ` AND order_status IN (${statuses.map(() => '?').join(',')})` : '';
       const params = [me.id, ...(statuses ?? [])];
@@ -179,7 +179,7 @@ const order: RoutePlugin = async (app) => {
       // The pay result screen reads the order right after paying: a payment whose notification
       // has not come (or never will) is asked of WeChat Pay before the order is expired or shown.
       if (o.order_status === ORDER_STATUS.unpaid && (await checkPayment(app, o))) o = await findOrder(db, me.id, o.id);
-      await expireOrders(db, app.now(), me.id);
+      await expireOrdersOf(app, me.id);
       o = await findOrder(db, me.id, o.id);
       const express = await expressInfo(db, o);
       return ok({

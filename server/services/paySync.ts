@@ -7,7 +7,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { ORDER_STATUS, PAY_WINDOW_MS } from '../../src/shared/shop';
-import { applyPayment, type PaymentOutcome } from './orders';
+import { applyPayment, expireOrders, type PaymentOutcome } from './orders';
 import { submitRefund } from './refunds';
 import { closeOrder, PayApiError, queryOrder } from './payApi';
 import { payKeys, type PayTransaction } from './wxpay';
@@ -50,12 +50,16 @@ export async function checkPayment(app: Host, order: { id: number; order_sn: str
   }
 }
 
-/** Unpaid orders with a prepayment whose window has passed (or, with `all`, every one): asked about before they expire. */
-export async function checkOpenPrepayments(app: Host, all = false): Promise<number> {
+/**
+ * Unpaid orders with a prepayment whose window has passed (or, with `all`, every one), of one
+ * buyer or of everyone: asked about before they expire, so that a payment that was made is kept
+ * rather than refunded.
+ */
+export async function checkOpenPrepayments(app: Host, all = false, userId?: number): Promise<number> {
   const rows = await app.db.all<{ id: number; order_sn: string }>(
     `SELECT DISTINCT o.id, o.order_sn FROM orders o JOIN payments p ON p.order_id = o.id AND p.kind = 'prepay' AND p.closed_at IS NULL
-     WHERE o.order_status = ? AND o.add_time <= ? LIMIT 200`,
-    [ORDER_STATUS.unpaid, all ? app.now() : app.now() - PAY_WINDOW_MS],
+     WHERE o.order_status = ? AND o.add_time <= ?${userId === undefined ? '' : ' AND o.user_id = ?'} LIMIT 200`,
+    [ORDER_STATUS.unpaid, all ? app.now() : app.now() - PAY_WINDOW_MS, ...(userId === undefined ? [] : [userId])],
   );
   let paid = 0;
   for (const o of rows) if (await checkPayment(app, o)) paid += 1;
@@ -92,4 +96,10 @@ export async function closeEndedPrepayments(app: Host, orderId?: number): Promis
     closed += 1;
   }
   return closed;
+}
+
+/** A buyer's unpaid orders whose window has passed, cancelled after WeChat Pay was asked about those with a prepayment. */
+export async function expireOrdersOf(app: Host, userId: number): Promise<void> {
+  await checkOpenPrepayments(app, false, userId);
+  await expireOrders(app.db, app.now(), userId);
 }

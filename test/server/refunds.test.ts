@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildShopServer, type ShopServer } from './shopFixture';
-import { ORDER_STATUS } from '../../src/shared/shop';
+import { ORDER_STATUS, PAY_WINDOW_MS } from '../../src/shared/shop';
 import { payKeys, type PayKeys } from '../../server/services/wxpay';
 import { deliverDueNotices } from '../../server/services/wxPaySandbox';
 import { setSandboxRefundFault } from '../../server/routes/wxPaySandboxApi';
@@ -168,6 +168,16 @@ describe('a payment whose notification did not come', () => {
     s.clock.advance(15_000);
     expect(await deliverDueNotices(s.app, keys)).toBe(1);
     expect(await status(orderId)).toBe(ORDER_STATUS.paid);
+  });
+
+  it('is kept, not cancelled and refunded, when the window passes before anyone heard of it', async () => {
+    const { orderId, prepayId } = await prepaidOrder();
+    await breakNotify(prepayId);
+    await payOnCashier(prepayId);
+    s.clock.advance(PAY_WINDOW_MS + 1000);
+    const list = await s.call(buyer, 'GET', 'order/list', { showType: 0, page: 1 });
+    expect(list.data.list.find((o: { id: number }) => o.id === orderId)).toMatchObject({ orderStatus: ORDER_STATUS.paid });
+    expect(await cash(orderId)).toEqual([{ kind: 'paid', amount_fen: 7000 }]);
   });
 
   it.each([
