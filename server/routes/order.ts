@@ -1,7 +1,8 @@
 /**
  * Buying: "cart/fastadd", "order/submit", "order/prepay", "order/createMeetingOrder", the order
- * list and detail, and the buyer's actions on an order. WeChat Pay's notifications arrive at
- * the notify route beside them (`wxPayNotify.ts`).
+ * list and detail, and the buyer's actions on an order (a refund through `refunds.ts`). WeChat
+ * Pay's notifications arrive at the notify routes beside them (`wxPayNotify.ts`); the sweep
+ * below keeps orders and WeChat Pay in step (`paySync.ts`).
  */
 import { requireUser } from '../app';
 import { ApiError, errors, ok } from '../envelope';
@@ -209,7 +210,13 @@ const order: RoutePlugin = async (app) => {
 
   // Unpaid orders whose window has passed are cancelled even when nobody looks at them, their
   // prepayments closed, and refunds WeChat Pay has not done yet asked again.
-  const sweep = setInterval(() => void sweepPayments(app), 60_000);
+  // A round that outlasts the interval (a slow provider) is not joined by the next one.
+  let sweeping = false;
+  const sweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    void sweepPayments(app).finally(() => (sweeping = false));
+  }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
   // Payments WeChat Pay took while this backend was down are asked about once it listens.
