@@ -13,6 +13,14 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections each instance keeps at most (one more listens for the others). */
   databasePoolSize: number;
+  /**
+   * PostgreSQL time limits, in seconds: to get a connection, for one statement, and for a
+   * transaction left idle. A frozen or unreachable database answers a request "系统繁忙" after
+   * about the first two instead of keeping it waiting.
+   */
+  databaseConnectSeconds: number;
+  databaseStatementSeconds: number;
+  databaseIdleTransactionSeconds: number;
   /** Signs session tokens' lookup hashes. */
   tokenSecret: string;
   /** Signs the IM user signatures (`wxIMsig`). */
@@ -158,6 +166,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     databasePoolSize: Number(env.DATABASE_POOL_SIZE || 10),
+    databaseConnectSeconds: positive(env.DATABASE_CONNECT_TIMEOUT_SECONDS, 3),
+    databaseStatementSeconds: positive(env.DATABASE_STATEMENT_TIMEOUT_SECONDS, 5),
+    databaseIdleTransactionSeconds: positive(env.DATABASE_IDLE_TRANSACTION_TIMEOUT_SECONDS, 10),
     tokenSecret: env.TOKEN_SECRET || DEVELOPMENT_SECRETS.TOKEN_SECRET,
     imSecret: env.IM_SECRET || DEVELOPMENT_SECRETS.IM_SECRET,
     adminKey: env.ADMIN_KEY || '',
@@ -223,6 +234,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedbackPerDay: Number(env.FEEDBACK_PER_DAY || 5),
     updateSigningKey: env.UPDATE_SIGNING_KEY || DEVELOPMENT_SECRETS.UPDATE_SIGNING_KEY,
   };
+}
+
+/** A number of seconds above zero, or the default (a limit of 0 would mean none at all). */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 /** "1"/"true" and "0"/"false" as a switch; anything else (unset) is null. */
