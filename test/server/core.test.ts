@@ -209,9 +209,9 @@ describe('home/chkUpdate', () => {
 
 describe('every route validates its input', () => {
   // The build's files (served by the static plugin, which checks the path itself), the chat
-  // relay's socket and the sandbox's list of shares take no input to validate; the bucket
-  // parses its processing query by hand.
-  const known = new Set(['GET /*', 'GET /im', 'GET /wx/sandbox/shares', 'GET /bucket/*']);
+  // relay's socket, the health questions and the sandbox's list of shares take no input to
+  // validate; the bucket parses its processing query by hand.
+  const known = new Set(['GET /*', 'GET /im', 'GET /healthz', 'GET /readyz', 'GET /wx/sandbox/shares', 'GET /bucket/*']);
 
   it('has a schema for its query, parameters or body', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-routes-'));
