@@ -15,9 +15,10 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { RELAY_PATH, RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { fail } from '../../envelope';
+import { logFailure } from '../failureLog';
 import { imOnVendor } from '../../settings';
 import { createTokenBucket } from '../rateLimit';
-import { emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
+import { catchUp, emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
 
 /** Root plugin: the relay's WebSocket endpoint. */
@@ -36,8 +37,8 @@ const imRelay: FastifyPluginAsync = async (app) => {
     } catch {
       return;
     }
-    onRelayEventInOrder(app, hub, event).catch((err: Error) => app.log.error({ err: { type: err.name, message: err.message } }, 'im relay event failed'));
-  });
+    onRelayEventInOrder(app, hub, event).catch((err: Error) => logFailure(app, err, 'im relay event failed'));
+  }, () => void catchUp(app, hub).catch((err: Error) => logFailure(app, err, 'im relay catch-up failed')));
   app.addHook('onClose', async () => {
     await stop();
     if (hubs.get(app.db) === hub) hubs.delete(app.db);
