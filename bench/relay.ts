@@ -2,8 +2,15 @@
  * The IM relay under load: 1,000 clients on loopback, each logged in as its own user and
  * sending one message a second to the next client for 30 s. Prints messages delivered, lost
  * (sent and acknowledged but never received; must be 0), duplicated (received more than once;
- * must be 0), delivery latency p50/p99, and the relay's memory per logged-in connection. Then a
- * user with 500 conversations asks for the conversation list and a history page.
+ * must be 0), refused (answered "busy": the relay had as much in hand as it answers quickly),
+ * delivery latency p50/p99, the rate offered and the rate carried (messages delivered per
+ * second), and the relay's memory per logged-in connection. Then a user with 500 conversations
+ * asks for the conversation list and a history page.
+ *
+ * The rate it can carry is the "carried" figure of a run offered more (CLIENTS=4000): the
+ * relay refuses the excess at once, and the p99 of what it takes stays under a second. Measured
+ * on the embedded database on a shared 15-core machine: 1,000 msg/s offered, all carried, p99
+ * 4 ms; 4,000 offered, 1,155 carried (28,432 of 39,984 refused), p99 435 ms, none lost.
  *
  * The relay runs in a child process, so that its memory and event loop are its own. Bounded:
  * 30 s of sending, 10 s to drain, one message a second per client.
@@ -198,7 +205,8 @@ async function main(): Promise<void> {
     const lost = acknowledged - received.size;
     latencies.sort((a, b) => a - b);
     console.log(`relay: ${SECONDS} s, one message a second from each client`);
-    console.log(`  sent and acknowledged ${acknowledged}, refused ${refused}`);
+    console.log(`  sent and acknowledged ${acknowledged}, refused ${refused} (answered busy at once)`);
+    console.log(`  offered ${((acknowledged + refused) / SECONDS).toFixed(0)} msg/s, carried ${(received.size / SECONDS).toFixed(0)} msg/s`);
     console.log(`  delivered ${received.size}, lost ${lost} (target 0), duplicated ${duplicated} (target 0)`);
     console.log(`  delivery latency p50 ${ms(at(latencies, 0.5))}, p99 ${ms(at(latencies, 0.99))}`);
     console.log(

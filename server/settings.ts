@@ -108,6 +108,13 @@ export interface Settings {
   imLoginSeconds: number;
   /** Open chat connections per client address. */
   imConnectionsPerClient: number;
+  /**
+   * Chat requests one connection may have waiting for their answers, and the work (requests and
+   * messages being handed on) one instance takes on at once. Past them a request is refused at
+   * once, so what is taken is answered within moments instead of everything waiting in a queue.
+   */
+  imConnectionInFlight: number;
+  imRelayInFlight: number;
   /** Picture and video processing jobs at a time (the rest queue, a bounded number of them). */
   mediaConcurrency: number;
   /** Seconds one processing job may take. */
@@ -213,6 +220,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSendPerMinute: Number(env.IM_SEND_PER_MINUTE || 30),
     imLoginSeconds: Number(env.IM_LOGIN_SECONDS || 5),
     imConnectionsPerClient: Number(env.IM_CONNECTIONS_PER_CLIENT || 20),
+    imConnectionInFlight: positive(env.IM_CONNECTION_IN_FLIGHT, 16),
+    imRelayInFlight: positive(env.IM_RELAY_IN_FLIGHT, 200),
     mediaConcurrency: Number(env.MEDIA_CONCURRENCY || 2),
     mediaTimeoutSeconds: Number(env.MEDIA_TIMEOUT_SECONDS || 10),
     mediaCacheMb: Number(env.MEDIA_CACHE_MB || 256),

@@ -19,6 +19,8 @@ export interface Conn {
   sigExpiresAt: number;
   /** The frames of one connection are answered in the order they came. */
   queue: Promise<void>;
+  /** Its frames taken and not yet answered. */
+  inFlight: number;
   /**
    * While a fresh login is handed what it missed: the live messages that came meanwhile, sent
    * after it so that nothing comes twice or out of order. None otherwise.
@@ -55,6 +57,8 @@ export interface Hub {
   sends: TokenBucket;
   /** The message events still being handled, by receiver (`inOrder`). */
   pending: Map<string, Promise<void>>;
+  /** Requests and message events this instance has taken and not finished. */
+  load: number;
 }
 
 export const RELAY_CHANNEL = 'im_relay';
@@ -70,7 +74,7 @@ export type RelayEvent =
 export const hubs = new WeakMap<Db, Hub>();
 
 export function newHub(sends: TokenBucket): Hub {
-  return { instance: crypto.randomBytes(8).toString('hex'), online: new Map(), sends, pending: new Map() };
+  return { instance: crypto.randomBytes(8).toString('hex'), online: new Map(), sends, pending: new Map(), load: 0 };
 }
 
 /** Send an event to a connection; answers whether it was open to take it. */
@@ -118,7 +122,10 @@ export async function announce(app: Host, event: RelayEvent): Promise<void> {
  */
 export function onRelayEventInOrder(app: Host, hub: Hub, event: RelayEvent): Promise<void> {
   if (event.t !== 'message') return onRelayEvent(app, hub, event);
-  return inOrderFor(hub, event.to, () => onRelayEvent(app, hub, event));
+  hub.load++;
+  return inOrderFor(hub, event.to, () => onRelayEvent(app, hub, event)).finally(() => {
+    hub.load--;
+  });
 }
 
 /** `f` after whatever is still being handed to the receiver `key`, and before what comes next. */
