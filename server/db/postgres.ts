@@ -66,6 +66,8 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10, 
   };
   if (schema) {
     const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: limits.connectMs });
+    // Lost while it works, its statement fails and says so; the event would only end the process.
+    setup.on('error', () => {});
     await setup.connect();
     try {
       // Two instances making it at the same moment: one wins, the other finds it made.
