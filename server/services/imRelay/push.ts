@@ -187,6 +187,8 @@ export async function deliver(app: Host, row: MessageRow): Promise<void> {
 const MISSED_BATCH = 200;
 /** A relay event reaches every instance within moments of its row being stored; this is far beyond. */
 const HANDED_OVER_MS = 60_000;
+/** A message kept this long before without its relay event having come: the event is lost. */
+const OVERDUE_MS = 30_000;
 
 /**
  * Hand a freshly logged-in connection (whose `held` the login opened) what was sent to its user
@@ -247,10 +249,18 @@ async function sentLive(app: Host, conn: Conn, seqs: number[]): Promise<void> {
   const now = performance.now();
   for (const seq of seqs) sent.set(seq, now);
   let mark = conn.mark;
+  const overdue: MessageRow[] = [];
   for (const r of await undelivered(app, user, mark, MISSED_BATCH)) {
-    if (!sent.has(r.seq)) break;
+    if (!sent.has(r.seq)) {
+      // Its event would have come long ago (the one lost is one whose announcement failed after
+      // the message was kept): sent now, rather than holding the mark below it for good.
+      if (r.time * 1000 > app.now() - OVERDUE_MS) break;
+      overdue.push(r);
+      sent.set(r.seq, now);
+    }
     mark = r.seq;
   }
+  if (overdue.length && !emit(conn, 'onMessageReceived', overdue.map((r) => toMessage(r, user)))) return;
   for (const [seq, at] of sent) if (seq <= mark && at < now - HANDED_OVER_MS) sent.delete(seq);
   if (mark > conn.mark) {
     conn.mark = mark;
