@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueImSig } from '../../server/services/imSig';
 import { pushToUser } from '../../server/services/imRelay/push';
 import { storeMessage } from '../../server/services/imRelay/store';
-import { hasPostgresServer, startCluster, type Cluster } from './pgCluster';
+import { noPostgresServer, startCluster, type Cluster } from './pgCluster';
 import { buildTestServer, testDatabaseUrl, type TestServer } from './helpers';
 import { RelayClient } from './imClient';
 
@@ -64,11 +64,14 @@ async function untilAnswering(token: string) {
 const status = (token: string) => s.api('user/status', { token });
 const ready = async () => (await s.app.inject({ url: '/readyz' })).statusCode;
 
-describe.skipIf(!testDatabaseUrl || !hasPostgresServer())('the backend on a PostgreSQL server that fails', () => {
+const cannot = testDatabaseUrl ? noPostgresServer() : null;
+if (cannot) console.warn(`database fault tests skipped: ${cannot}`);
+
+describe.skipIf(!testDatabaseUrl || cannot !== null)('the backend on a PostgreSQL server that fails', () => {
   beforeAll(async () => {
     cluster = (await startCluster())!;
     s = await buildTestServer({
-      location: { databaseUrl: cluster.url, limits: { connectMs: 1500, statementMs: 2000, idleInTransactionMs: 5000 } },
+      location: { databaseUrl: cluster.url, limits: { connectMs: 1500, statementMs: 2000, idleInTransactionMs: 1500 } },
       settings: { imSendBurst: 1000, imSendPerMinute: 100_000 },
       logStream: { write: (line) => void logLines.push(line) },
     });
@@ -111,6 +114,17 @@ describe.skipIf(!testDatabaseUrl || !hasPostgresServer())('the backend on a Post
     await writes;
     expect(await untilAnswering(token)).toMatchObject({ errno: 0 });
     expect(await ready()).toBe(200);
+  });
+
+  it('ends a transaction left idle past its limit, and answers again after', async () => {
+    const token = await s.tokenFor(s.users.buyer.id);
+    const idle = s.db.transaction(async (tx) => {
+      await tx.first('SELECT 1 AS one');
+      await sleep(2500);
+      return tx.first('SELECT 1 AS one');
+    });
+    await expect(idle).rejects.toThrow();
+    expect(await untilAnswering(token)).toMatchObject({ errno: 0 });
   });
 
   it('answers "系统繁忙" while the server is down, and again as before once it is back', async () => {

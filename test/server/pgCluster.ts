@@ -29,8 +29,18 @@ function serverBin(): string | null {
   return null;
 }
 
-/** Whether this machine can start a cluster of its own. */
-export const hasPostgresServer = () => serverBin() !== null;
+/** Why this machine cannot start a cluster of its own, or null when it can. */
+export function noPostgresServer(): string | null {
+  if (!serverBin()) return 'no PostgreSQL server programs (initdb) under /usr/lib/postgresql';
+  if (process.getuid?.() === 0) {
+    try {
+      execFileSync('id', ['-u', 'postgres'], { stdio: 'pipe' });
+    } catch {
+      return 'running as root without a postgres user to run the server as';
+    }
+  }
+  return null;
+}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
