@@ -9,14 +9,20 @@
  *
  * The rate it can carry is the "carried" figure of a run offered more (CLIENTS=4000): the
  * relay refuses the excess at once, and the p99 of what it takes stays under a second. Measured
- * on the embedded database on a shared 15-core machine: 1,000 msg/s offered, all carried, p99
- * 4 ms; 4,000 offered, 1,155 carried (28,432 of 39,984 refused), p99 435 ms, none lost.
+ * on a shared 15-core machine, 10 s runs: on the embedded database 1,000 msg/s offered, all
+ * carried, p99 4 ms; 4,000 offered, 1,155 carried (the rest refused), p99 435 ms. On PostgreSQL
+ * 1,000 offered, 997 carried, p99 112 ms; 4,000 offered, 948 carried, p99 143 ms. None lost or
+ * duplicated. Without the bounds, 4,000 offered on the embedded database were all taken and
+ * delivered with a p99 of 25 s.
  *
  * The relay runs in a child process, so that its memory and event loop are its own. Bounded:
  * 30 s of sending, 10 s to drain, one message a second per client.
- * Run: npm run bench:relay  (CLIENTS=n SECONDS=n to change the load)
+ * Run: npm run bench:relay  (CLIENTS=n SECONDS=n to change the load; DATABASE_URL=postgres://…
+ * to run the relay on PostgreSQL, in a fresh schema dropped after)
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,7 +59,17 @@ async function serve(): Promise<void> {
     imConnectionsPerClient: CLIENTS + 10,
     imLoginSeconds: 60,
   };
-  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
+  // DATABASE_URL: the relay on that PostgreSQL server instead, in a schema of its own dropped after.
+  const pgUrl = process.env.DATABASE_URL || '';
+  const schema = `bench_relay_${crypto.randomBytes(4).toString('hex')}`;
+  const db = await openDb(pgUrl ? { databaseUrl: pgUrl, schema, poolSize: 20 } : { file: path.join(dataDir, 'korvela.db') });
+  const dropSchema = async () => {
+    if (!pgUrl) return;
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.end();
+  };
   await seedDatabase(db, { settings, now: Date.now(), content: false });
   const ids: string[] = [];
   await db.transaction(async (tx) => {
@@ -81,6 +97,7 @@ async function serve(): Promise<void> {
     if (m.kind === 'stop') {
       void app.close().then(async () => {
         await db.close();
+        await dropSchema();
         fs.rmSync(dataDir, { recursive: true, force: true });
         process.exit(0);
       });
