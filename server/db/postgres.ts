@@ -35,6 +35,8 @@ export interface PostgresLimits {
   idleInTransactionMs: number;
 }
 
+const KEEPALIVE_MS = 10_000;
+
 export const DEFAULT_LIMITS: PostgresLimits = { connectMs: 3000, statementMs: 5000, idleInTransactionMs: 10000 };
 
 /**
@@ -61,7 +63,10 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10, 
     statement_timeout: limits.statementMs,
     query_timeout: limits.statementMs + 2000,
     idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+    // A server gone without a word (a partition, a failed-over address) is found out by TCP
+    // keepalive probes after 10 s of quiet (within minutes), instead of after the system's two hours.
     keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
   if (schema) {
@@ -173,7 +178,12 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10, 
   const resumers = new Map<string, Set<() => void>>();
   const listen = () => {
     listener ??= (async () => {
-      const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: limits.connectMs, keepAlive: true });
+      const client = new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: limits.connectMs,
+        keepAlive: true,
+        keepAliveInitialDelayMillis: KEEPALIVE_MS,
+      });
       // A lost connection is made again, with every channel listened to anew; what was told
       // while none listened is gone, so each channel's subscribers are told to catch up.
       let lost = false;
