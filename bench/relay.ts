@@ -2,14 +2,27 @@
  * The IM relay under load: 1,000 clients on loopback, each logged in as its own user and
  * sending one message a second to the next client for 30 s. Prints messages delivered, lost
  * (sent and acknowledged but never received; must be 0), duplicated (received more than once;
- * must be 0), delivery latency p50/p99, and the relay's memory per logged-in connection. Then a
- * user with 500 conversations asks for the conversation list and a history page.
+ * must be 0), refused (answered "busy": the relay had as much in hand as it answers quickly),
+ * delivery latency p50/p99, the rate offered and the rate carried (messages delivered per
+ * second), and the relay's memory per logged-in connection. Then a user with 500 conversations
+ * asks for the conversation list and a history page.
+ *
+ * The rate it can carry is the "carried" figure of a run offered more (CLIENTS=4000): the
+ * relay refuses the excess at once, and the p99 of what it takes stays under a second. Measured
+ * on a shared 15-core machine, 10 s runs: on the embedded database 1,000 msg/s offered, all
+ * carried, p99 4 ms; 4,000 offered, 1,155 carried (the rest refused), p99 435 ms. On PostgreSQL
+ * 1,000 offered, 997 carried, p99 112 ms; 4,000 offered, 948 carried, p99 143 ms. None lost or
+ * duplicated. Without the bounds, 4,000 offered on the embedded database were all taken and
+ * delivered with a p99 of 25 s.
  *
  * The relay runs in a child process, so that its memory and event loop are its own. Bounded:
  * 30 s of sending, 10 s to drain, one message a second per client.
- * Run: npm run bench:relay  (CLIENTS=n SECONDS=n to change the load)
+ * Run: npm run bench:relay  (CLIENTS=n SECONDS=n to change the load; DATABASE_URL=postgres://…
+ * to run the relay on PostgreSQL, in a fresh schema dropped after)
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,7 +59,17 @@ async function serve(): Promise<void> {
     imConnectionsPerClient: CLIENTS + 10,
     imLoginSeconds: 60,
   };
-  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
+  // DATABASE_URL: the relay on that PostgreSQL server instead, in a schema of its own dropped after.
+  const pgUrl = process.env.DATABASE_URL || '';
+  const schema = `bench_relay_${crypto.randomBytes(4).toString('hex')}`;
+  const db = await openDb(pgUrl ? { databaseUrl: pgUrl, schema, poolSize: 20 } : { file: path.join(dataDir, 'korvela.db') });
+  const dropSchema = async () => {
+    if (!pgUrl) return;
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.end();
+  };
   await seedDatabase(db, { settings, now: Date.now(), content: false });
   const ids: string[] = [];
   await db.transaction(async (tx) => {
@@ -74,6 +97,7 @@ async function serve(): Promise<void> {
     if (m.kind === 'stop') {
       void app.close().then(async () => {
         await db.close();
+        await dropSchema();
         fs.rmSync(dataDir, { recursive: true, force: true });
         process.exit(0);
       });
@@ -198,7 +222,8 @@ async function main(): Promise<void> {
     const lost = acknowledged - received.size;
     latencies.sort((a, b) => a - b);
     console.log(`relay: ${SECONDS} s, one message a second from each client`);
-    console.log(`  sent and acknowledged ${acknowledged}, refused ${refused}`);
+    console.log(`  sent and acknowledged ${acknowledged}, refused ${refused} (answered busy at once)`);
+    console.log(`  offered ${((acknowledged + refused) / SECONDS).toFixed(0)} msg/s, carried ${(received.size / SECONDS).toFixed(0)} msg/s`);
     console.log(`  delivered ${received.size}, lost ${lost} (target 0), duplicated ${duplicated} (target 0)`);
     console.log(`  delivery latency p50 ${ms(at(latencies, 0.5))}, p99 ${ms(at(latencies, 0.99))}`);
     console.log(

@@ -8,6 +8,7 @@ import { configuredLocation, openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
 import { resolveSession } from './services/tokens';
+import { logFailure } from './services/failureLog';
 import { sharedAnswerCache, type AnswerCache } from './services/answerCache';
 import { apiAreas, rootPlugins } from './routes/index';
 
@@ -141,7 +142,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     // Only the error itself and the redacted address: never headers or bodies, which carry
     // tokens, codes and passwords.
-    req.log.error({ err: { type: err.name, message: err.message, stack: err.stack }, url: redactUrl(req.url) }, 'unhandled error');
+    logFailure({ db, now: app.now, log: req.log }, err, 'unhandled error', { url: redactUrl(req.url) });
     return reply.code(200).send(fail(502, '系统繁忙，请稍后再试'));
   });
   // Schema coercion turns the query text "Infinity" or "1e400" into a number and then skips the

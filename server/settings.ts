@@ -13,6 +13,14 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections each instance keeps at most (one more listens for the others). */
   databasePoolSize: number;
+  /**
+   * PostgreSQL time limits, in seconds: to get a connection, for one statement, and for a
+   * transaction left idle. A frozen or unreachable database answers a request "系统繁忙" after
+   * about the first two instead of keeping it waiting.
+   */
+  databaseConnectSeconds: number;
+  databaseStatementSeconds: number;
+  databaseIdleTransactionSeconds: number;
   /** Signs session tokens' lookup hashes. */
   tokenSecret: string;
   /** Signs the IM user signatures (`wxIMsig`). */
@@ -100,6 +108,13 @@ export interface Settings {
   imLoginSeconds: number;
   /** Open chat connections per client address. */
   imConnectionsPerClient: number;
+  /**
+   * Chat requests one connection may have waiting for their answers, and the work (requests and
+   * messages being handed on) one instance takes on at once. Past them a request is refused at
+   * once, so what is taken is answered within moments instead of everything waiting in a queue.
+   */
+  imConnectionInFlight: number;
+  imRelayInFlight: number;
   /** Picture and video processing jobs at a time (the rest queue, a bounded number of them). */
   mediaConcurrency: number;
   /** Seconds one processing job may take. */
@@ -167,6 +182,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     databasePoolSize: Number(env.DATABASE_POOL_SIZE || 10),
+    databaseConnectSeconds: positive(env.DATABASE_CONNECT_TIMEOUT_SECONDS, 3),
+    databaseStatementSeconds: positive(env.DATABASE_STATEMENT_TIMEOUT_SECONDS, 5),
+    databaseIdleTransactionSeconds: positive(env.DATABASE_IDLE_TRANSACTION_TIMEOUT_SECONDS, 10),
     tokenSecret: env.TOKEN_SECRET || DEVELOPMENT_SECRETS.TOKEN_SECRET,
     imSecret: env.IM_SECRET || DEVELOPMENT_SECRETS.IM_SECRET,
     adminKey: env.ADMIN_KEY || '',
@@ -211,6 +229,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSendPerMinute: Number(env.IM_SEND_PER_MINUTE || 30),
     imLoginSeconds: Number(env.IM_LOGIN_SECONDS || 5),
     imConnectionsPerClient: Number(env.IM_CONNECTIONS_PER_CLIENT || 20),
+    imConnectionInFlight: positive(env.IM_CONNECTION_IN_FLIGHT, 16),
+    imRelayInFlight: positive(env.IM_RELAY_IN_FLIGHT, 200),
     mediaConcurrency: Number(env.MEDIA_CONCURRENCY || 2),
     mediaTimeoutSeconds: Number(env.MEDIA_TIMEOUT_SECONDS || 10),
     mediaCacheMb: Number(env.MEDIA_CACHE_MB || 256),
@@ -235,6 +255,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedbackPerDay: Number(env.FEEDBACK_PER_DAY || 5),
     updateSigningKey: env.UPDATE_SIGNING_KEY || DEVELOPMENT_SECRETS.UPDATE_SIGNING_KEY,
   };
+}
+
+/** A number of seconds above zero, or the default (a limit of 0 would mean none at all). */
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 /** "1"/"true" and "0"/"false" as a switch; anything else (unset) is null. */

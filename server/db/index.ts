@@ -11,7 +11,8 @@
 import path from 'node:path';
 import type { Params } from './sql';
 import { openSqlite } from './sqlite';
-import { openPostgres } from './postgres';
+import { openPostgres, type PostgresLimits } from './postgres';
+import type { Settings } from '../settings';
 
 export type { Params };
 export type Row = Record<string, unknown>;
@@ -50,23 +51,44 @@ export interface Db extends Queryable {
    * (PostgreSQL's NOTIFY; within the process on SQLite, which one instance owns).
    */
   publish(channel: string, message: string): Promise<void>;
-  /** Hear a channel; answers the way to stop. */
-  subscribe(channel: string, listener: (message: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Hear a channel; answers the way to stop. `onResume` is called once hearing is back after it
+   * was lost (PostgreSQL's listening connection broke and was made again): what was told in
+   * between never came, so the subscriber catches up from the database.
+   */
+  subscribe(channel: string, listener: (message: string) => void, onResume?: () => void): Promise<() => Promise<void>>;
+  /**
+   * Runs `fn` with the database's time limits lifted for what it does (migrations, the first
+   * seed): work that may rightly take minutes, and wait for another instance doing the same.
+   */
+  withoutLimits<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 export type DbLocation =
   | { file: string }
   /** `schema` keeps a database's tables apart (tests give each server its own). */
-  | { databaseUrl: string; schema?: string; poolSize?: number };
+  | { databaseUrl: string; schema?: string; poolSize?: number; limits?: PostgresLimits };
 
 export async function openDb(location: DbLocation): Promise<Db> {
-  return 'file' in location ? openSqlite(location.file) : openPostgres(location.databaseUrl, location.schema, location.poolSize);
+  return 'file' in location
+    ? openSqlite(location.file)
+    : openPostgres(location.databaseUrl, location.schema, location.poolSize, location.limits);
 }
 
 /** Where the settings put the database: DATABASE_URL, or the file under DATA_DIR. */
-export function configuredLocation(settings: { databaseUrl: string; databasePoolSize: number; dataDir: string }): DbLocation {
+export function configuredLocation(
+  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'databaseConnectSeconds' | 'databaseStatementSeconds' | 'databaseIdleTransactionSeconds'>,
+): DbLocation {
   return settings.databaseUrl
-    ? { databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }
+    ? {
+        databaseUrl: settings.databaseUrl,
+        poolSize: settings.databasePoolSize,
+        limits: {
+          connectMs: settings.databaseConnectSeconds * 1000,
+          statementMs: settings.databaseStatementSeconds * 1000,
+          idleInTransactionMs: settings.databaseIdleTransactionSeconds * 1000,
+        },
+      }
     : { file: path.join(settings.dataDir, 'korvela.db') };
 }

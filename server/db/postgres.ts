@@ -25,16 +25,54 @@ const MAX_ATTEMPTS = 8;
 /** Any fixed number: the key of the advisory lock migrations take. */
 const MIGRATION_KEY = 7216016;
 
-export async function openPostgres(url: string, schema?: string, poolSize = 10): Promise<Db> {
+/** How long the database may keep a request waiting, in milliseconds. */
+export interface PostgresLimits {
+  /** To open a connection, or to wait for a free one of the pool. */
+  connectMs: number;
+  /** One statement: the server cancels it, and the client gives up a little later if the server cannot. */
+  statementMs: number;
+  /** A transaction left open without a statement running: the server ends its session. */
+  idleInTransactionMs: number;
+}
+
+const KEEPALIVE_MS = 10_000;
+
+export const DEFAULT_LIMITS: PostgresLimits = { connectMs: 3000, statementMs: 5000, idleInTransactionMs: 10000 };
+
+/**
+ * Errors of the connection itself (lost, refused, timed out, the server shutting down or the
+ * session killed) rather than of a statement: the client that saw one is not used again.
+ */
+export function isConnectionError(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: string }).code;
+  if (code) return /^(08|57P|25P03)/.test(code) || /^E[A-Z]+$/.test(code);
+  return /Connection terminated|Query read timeout|timeout exceeded when trying to connect|connection error|not queryable/i.test(err.message);
+}
+
+export async function openPostgres(url: string, schema?: string, poolSize = 10, limits: PostgresLimits = DEFAULT_LIMITS): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,40}$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+  // The server enforces the statement and idle limits; a frozen or unreachable server enforces
+  // nothing, so the client's own read timeout (a little longer, so the server's comes first when
+  // it can) and connect timeout are what answer the request then.
   const config: pg.PoolConfig = {
     connectionString: url,
     types,
     max: poolSize,
+    connectionTimeoutMillis: limits.connectMs,
+    statement_timeout: limits.statementMs,
+    query_timeout: limits.statementMs + 2000,
+    idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+    // A server gone without a word (a partition, a failed-over address) is found out by TCP
+    // keepalive probes after 10 s of quiet (within minutes), instead of after the system's two hours.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
   if (schema) {
-    const setup = new pg.Client({ connectionString: url });
+    const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: limits.connectMs });
+    // Lost while it works, its statement fails and says so; the event would only end the process.
+    setup.on('error', () => {});
     await setup.connect();
     try {
       // Two instances making it at the same moment: one wins, the other finds it made.
@@ -67,16 +105,20 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10):
     }
     return s;
   };
+  // Migrations and the first seed (which waits for another instance's, and makes media inside
+  // its transaction) may take minutes: within `withoutLimits` no time limit applies.
+  const unlimited = new AsyncLocalStorage<true>();
+  const readTimeout = () => (unlimited.getStore() ? { query_timeout: 24 * 3600_000 } : {});
   const query = async (on: pg.Pool | pg.PoolClient, sql: string, params?: Params) => {
     const s = statement(sql);
-    return on.query({ name: s.name, text: s.text, values: valuesFor(s.order, params) });
+    return on.query({ name: s.name, text: s.text, values: valuesFor(s.order, params), ...readTimeout() });
   };
   const over = (on: pg.Pool | pg.PoolClient): Omit<Queryable, 'transaction'> => ({
     all: async (sql, params) => (await query(on, sql, params)).rows,
     first: async (sql, params) => (await query(on, sql, params)).rows[0],
     run: async (sql, params) => ({ changes: (await query(on, sql, params)).rowCount ?? 0 }),
     insert: async (sql, params) => Number((await query(on, `${sql} RETURNING id`, params)).rows[0].id),
-    exec: async (sql) => void (await on.query(sql)),
+    exec: async (sql) => void (await on.query({ text: sql, ...readTimeout() })),
     lock: async (name) => void (await query(on, 'SELECT pg_advisory_xact_lock(hashtext(?)) AS held', [lockPrefix + name])),
   });
 
@@ -89,19 +131,37 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10):
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
+      // A connection lost between two statements (the server restarted, the session was
+      // killed) is told to the client as an 'error' event, which nothing else would hear while
+      // the client is checked out: the next statement fails instead, and with it this request.
+      let lost = false;
+      const onLost = () => {
+        lost = true;
+      };
+      client.on('error', onLost);
       const tx: Queryable = { ...over(client), transaction: (inner) => inner(tx) };
       try {
         await client.query('BEGIN');
+        if (unlimited.getStore()) {
+          await client.query({ text: 'SET LOCAL statement_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0', ...readTimeout() });
+        }
         const result = await inTransaction.run(true, () => fn(tx));
         await client.query('COMMIT');
+        client.removeListener('error', onLost);
         client.release();
         return result;
       } catch (err) {
-        // A connection that cannot even roll back is broken: the pool drops it.
-        const broken = await client.query('ROLLBACK').then(
-          () => false,
-          () => true,
-        );
+        // A connection that is lost, or cannot even roll back, is broken: the pool drops it.
+        const broken =
+          lost ||
+          isConnectionError(err) ||
+          (await client.query('ROLLBACK').then(
+            () => false,
+            () => true,
+          ));
+        client.removeListener('error', onLost);
+        // A broken client may still report its end: heard here, it harms nothing.
+        if (broken) client.on('error', () => {});
         client.release(broken);
         const code = (err as { code?: string }).code;
         if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw err;
@@ -115,16 +175,29 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10):
   const channelOf = (name: string) => (schema ? `${schema}.${name}` : name);
   let listener: Promise<pg.Client> | null = null;
   const listeners = new Map<string, Set<(message: string) => void>>();
+  const resumers = new Map<string, Set<() => void>>();
   const listen = () => {
     listener ??= (async () => {
-      const client = new pg.Client({ connectionString: url });
-      // A lost connection is made again, with every channel listened to anew.
+      const client = new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: limits.connectMs,
+        keepAlive: true,
+        keepAliveInitialDelayMillis: KEEPALIVE_MS,
+      });
+      // A lost connection is made again, with every channel listened to anew; what was told
+      // while none listened is gone, so each channel's subscribers are told to catch up.
       let lost = false;
       const onLost = () => {
         if (lost || closed) return;
         lost = true;
         listener = null;
-        const retry = () => relisten().catch(() => setTimeout(retry, 1000).unref());
+        const retry = () =>
+          relisten().then(
+            () => {
+              for (const set of resumers.values()) for (const f of set) f();
+            },
+            () => setTimeout(retry, 1000).unref(),
+          );
         setTimeout(retry, 200).unref();
       };
       client.on('error', onLost);
@@ -160,11 +233,17 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10):
     exec: guard(plain.exec),
     lock: guard(plain.lock),
     transaction: guard(transaction) as Db['transaction'],
+    withoutLimits: (fn) => unlimited.run(true, fn),
     async publish(channel, message) {
       await pool.query('SELECT pg_notify($1, $2)', [channelOf(channel), message]);
     },
-    async subscribe(channel, f) {
+    async subscribe(channel, f, onResume) {
       const name = channelOf(channel);
+      if (onResume) {
+        let r = resumers.get(name);
+        if (!r) resumers.set(name, (r = new Set()));
+        r.add(onResume);
+      }
       const client = await listen();
       let set = listeners.get(name);
       if (!set) {
@@ -175,6 +254,7 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10):
       set.add(f);
       return async () => {
         set.delete(f);
+        if (onResume) resumers.get(name)?.delete(onResume);
       };
     },
     async close() {
@@ -186,6 +266,6 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10):
       await pool.end();
     },
   };
-  await migrate(db, { schema: pgSchema, lock: migrationLock });
+  await db.withoutLimits(() => migrate(db, { schema: pgSchema, lock: migrationLock }));
   return db;
 }

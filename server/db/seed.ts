@@ -96,13 +96,15 @@ export async function openSeeded(
   const location = options.location ?? configuredLocation(settings);
   for (let attempt = 1; ; attempt++) {
     const db = await openDb(location);
-    const state = await db.transaction(async (tx) => {
-      await tx.lock('seed');
-      if (await isSeeded(tx)) return 'seeded';
-      if (!(await isEmpty(tx))) return 'cut off';
-      await seedDatabase(tx, { settings, content: options.content, progress: options.progress });
-      return 'fresh';
-    });
+    const state = await db.withoutLimits(() =>
+      db.transaction(async (tx) => {
+        await tx.lock('seed');
+        if (await isSeeded(tx)) return 'seeded';
+        if (!(await isEmpty(tx))) return 'cut off';
+        await seedDatabase(tx, { settings, content: options.content, progress: options.progress });
+        return 'fresh';
+      }),
+    );
     if (state !== 'cut off') return { db, seeded: state === 'fresh' };
     await db.close();
     if (attempt > 1) throw new Error('the database still holds a cut-off seed after it was thrown away');

@@ -95,6 +95,8 @@ export async function openSqlite(file: string): Promise<Db> {
       events.on(channel, listener);
       return async () => void events.off(channel, listener);
     },
+    // A file on this machine has no time limits to lift.
+    withoutLimits: (fn) => fn(),
     async close() {
       while (gate) await gate;
       events.removeAllListeners();

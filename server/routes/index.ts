@@ -34,6 +34,7 @@ import meeting from './meeting';
 import updates from './updates';
 import imRelay from '../services/imRelay/index';
 import msg from './msg';
+import health from './health';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -118,4 +119,4 @@ export const apiAreas: ApiArea[] = [
   { file: 'meeting.ts', plugin: meeting, endpoints: ['meeting/myList', 'meeting/detail', 'meeting/join'] },
 ];
 
-export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay, updates];
+export const rootPlugins: FastifyPluginAsync[] = [health, site, bucketPlugin, ossEmulator, wechat, imRelay, updates];

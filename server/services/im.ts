@@ -3,6 +3,7 @@
  * with the IM vendor's settings, the vendor's hosted service. Sessions get their IM signature
  * from here, notifications go out from here, and a changed name or picture is passed on here.
  */
+import { logFailure } from './failureLog';
 import type { FastifyInstance } from 'fastify';
 import { imOnVendor } from '../settings';
 import type { SystemPushData } from '../../src/shared/relayProtocol';
@@ -28,7 +29,8 @@ export function sessionImSig(app: Host, userID: string, expiresAt: number): stri
  * goes on after, so no answer waits for the vendor.
  */
 export async function sendPush(app: Host, userId: number, payload: SystemPushData): Promise<void> {
-  const failed = (err: unknown) => app.log.error({ err: errOf(err), to: userId }, 'notification push failed');
+  const failed = (err: unknown) =>
+    err instanceof Error ? logFailure(app, err, 'notification push failed', { to: userId }) : app.log.error({ err: errOf(err), to: userId }, 'notification push failed');
   if (imOnVendor(app.settings)) {
     vendorPush(app, userId, payload).catch(failed);
     return;

@@ -135,6 +135,8 @@ export const RelayErrorCode = {
   badParams: 40004,
   /** Server-side failure. */
   internal: 50000,
+  /** The relay has as much in hand as it can answer quickly: the request was not taken; try again shortly. */
+  busy: 50001,
 } as const
 
 // ---------------------------------------------------------------- requests

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { buildServer } from '../../server/app';
 import { ApiError } from '../../server/envelope';
+import { FAILURE_INTERVAL_MS } from '../../server/services/failureLog';
 import { buildTestServer, type TestServer } from './helpers';
 
 const MINUTE = 60_000;
@@ -12,6 +13,9 @@ const MINUTE = 60_000;
 const failingRoutes: FastifyPluginAsync = async (api) => {
   api.get('/test/boom', async () => {
     throw new Error('disk on fire near token=abc');
+  });
+  api.get('/test/other', async () => {
+    throw new TypeError('no such record');
   });
   api.get('/test/refuse', async () => {
     throw new ApiError(403, '您无权进行此操作');
@@ -72,6 +76,30 @@ describe('logging', () => {
     const all = lines.join('\n');
     expect(all).not.toContain(token);
     expect(all).toContain('token=[redacted]&page=1');
+  });
+
+  it('logs a flood of one failure once per interval, with the count it left out, and another kind apart', async () => {
+    const lines: string[] = [];
+    const app = await buildServer({
+      settings: s.settings,
+      db: s.db,
+      now: s.clock.now,
+      logger: true,
+      logStream: { write: (line) => void lines.push(line) },
+      apiPlugins: [failingRoutes],
+    });
+    const boom = () => app.inject({ url: '/api/test/boom' });
+    for (let i = 0; i < 30; i++) expect((await boom()).json().errno).toBe(502);
+    await app.inject({ url: '/api/test/other' });
+    s.clock.advance(FAILURE_INTERVAL_MS);
+    await boom();
+    await app.close();
+    const errors = lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50);
+    expect(errors.map((e) => [e.err.message.slice(0, 12), e.suppressed])).toEqual([
+      ['disk on fire', undefined],
+      ['no such reco', undefined],
+      ['disk on fire', 29],
+    ]);
   });
 
   it('logs fixed pictures as served, with no warning', async () => {
@@ -209,9 +237,9 @@ describe('home/chkUpdate', () => {
 
 describe('every route validates its input', () => {
   // The build's files (served by the static plugin, which checks the path itself), the chat
-  // relay's socket and the sandbox's list of shares take no input to validate; the bucket
-  // parses its processing query by hand.
-  const known = new Set(['GET /*', 'GET /im', 'GET /wx/sandbox/shares', 'GET /bucket/*']);
+  // relay's socket, the health questions and the sandbox's list of shares take no input to
+  // validate; the bucket parses its processing query by hand.
+  const known = new Set(['GET /*', 'GET /im', 'GET /healthz', 'GET /readyz', 'GET /wx/sandbox/shares', 'GET /bucket/*']);
 
   it('has a schema for its query, parameters or body', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-routes-'));

@@ -35,6 +35,10 @@ export interface TestServerOptions {
   seedContent?: boolean;
   /** Extra routes registered under "/api" after the real ones, for tests of the plumbing. */
   apiPlugins?: FastifyPluginAsync[];
+  /** Another database than a fresh one of the test run's (a cluster a fault test started). */
+  location?: DbLocation;
+  /** Where the server's log lines go (no log otherwise). */
+  logStream?: { write(line: string): void };
 }
 
 /** An API answer as the app receives it. */
@@ -112,10 +116,17 @@ export async function buildTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
   // Short clips in one cache shared by every test run: made once, then a content seed only copies.
   const settings: Settings = { ...loadSettings({}), appDir: '', seedClips: 'short', seedCacheDir: TEST_SEED_CACHE, ...opts.settings, dataDir };
-  const location = freshLocation(dataDir);
+  const location = opts.location ?? freshLocation(dataDir);
   const db = await openDb(location);
   const seeded = await seedDatabase(db, { settings, now: time, content: opts.seedContent === true });
-  const app = await buildServer({ settings, db, now: clock.now, logger: false, apiPlugins: opts.apiPlugins });
+  const app = await buildServer({
+    settings,
+    db,
+    now: clock.now,
+    logger: Boolean(opts.logStream),
+    logStream: opts.logStream,
+    apiPlugins: opts.apiPlugins,
+  });
   await app.ready();
   return {
     app,

@@ -7,6 +7,7 @@ import { buildServer } from '../../server/app';
 import { openDb } from '../../server/db/index';
 import { issueImSig } from '../../server/services/imSig';
 import { pushToUser } from '../../server/services/imRelay/push';
+import { storeMessage } from '../../server/services/imRelay/store';
 import { RelayErrorCode, type Message, type TextPayload } from '../../src/shared/relayProtocol';
 import { buildTestServer, dropLocation, type TestServer } from './helpers';
 import { RelayClient } from './imClient';
@@ -327,6 +328,22 @@ describe('pushes from the backend', () => {
     expect(m).toMatchObject({ from: 'webapi', type: 'TIMCustomElem', conversationID: 'C2Cwebapi', flow: 'in' });
     expect(JSON.parse((m.payload as { data: string }).data)).toEqual(push);
     expect(await b.event('onTotalUnreadMessageCountUpdated', mark)).toBe(1);
+  });
+
+  it('kept but never announced reach a connected user with the next message, once', async () => {
+    const b = await connect(s.users.buyer.id);
+    // Kept, and then the announcement failed: no event ever comes for it.
+    const lost = await storeMessage(s.app, 'webapi', String(s.users.buyer.id), 'TIMCustomElem', { data: JSON.stringify(push), description: '', extension: '' }, '');
+    s.clock.advance(60_000);
+    const next = await pushToUser(s.app, s.users.buyer.id, push);
+    const got = () => b.named('onMessageReceived').flat().map((m) => m.ID);
+    await b.until(() => got().length === 2, 'both messages');
+    expect(got().sort()).toEqual([lost.id, next.ID].sort());
+    b.close();
+    const again = await open();
+    await again.ok('login', { userID: String(s.users.buyer.id), userSig: sigFor(s.users.buyer.id) });
+    await again.ok('getMyProfile', {});
+    expect(again.named('onMessageReceived')).toEqual([]);
   });
 
   it('wait for a user who is not connected', async () => {

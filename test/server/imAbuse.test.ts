@@ -13,7 +13,7 @@ let url: string;
 const clients: RelayClient[] = [];
 
 beforeAll(async () => {
-  s = await buildTestServer({ settings: { imSendBurst: 3, imSendPerMinute: 6, imLoginSeconds: 2, imConnectionsPerClient: 4 } });
+  s = await buildTestServer({ settings: { imSendBurst: 3, imSendPerMinute: 6, imLoginSeconds: 2, imConnectionsPerClient: 4, imConnectionInFlight: 4 } });
   setRules(s.app, { words: ['加微信领养老金'], blockedImageSha256: [] });
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   url = `ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/im`;
@@ -101,6 +101,17 @@ describe('relay connections', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(status).toBe(101);
+  });
+
+  it('answers the frames of a connection past what it may have waiting "busy" at once, and the rest as usual', async () => {
+    const c = await connect(s.users.author.id);
+    const replies = await Promise.all(Array.from({ length: 40 }, () => c.request('getMyProfile', {})));
+    const refused = replies.filter((r) => !r.ok);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const r of refused) expect(r).toMatchObject({ error: { code: RelayErrorCode.busy, message: '请求太多，请稍后再试' } });
+    expect(replies.filter((r) => r.ok).length).toBeGreaterThan(0);
+    expect((await c.ok('getMyProfile', {})).userID).toBe(String(s.users.author.id));
+    c.close();
   });
 });
 

@@ -15,10 +15,28 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { RELAY_PATH, RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { fail } from '../../envelope';
+import { logFailure } from '../failureLog';
 import { imOnVendor } from '../../settings';
 import { createTokenBucket } from '../rateLimit';
-import { emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
+import { catchUp, emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
+
+const BEAT_MS = 50;
+/** Behind when no timer has run for this long: what comes now waited in the sockets at least as long. */
+const BEHIND_MS = 250;
+
+/** The id of a frame, for a refusal that does not read the rest. */
+function frameId(text: string): unknown {
+  try {
+    const id = (JSON.parse(text) as { id?: unknown })?.id;
+    return typeof id === 'string' || typeof id === 'number' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a frame asks to send a message: the request that adds work on both sides. */
+const sendsMessage = (text: string) => /"op"\s*:\s*"sendMessage"/.test(text);
 
 /** Root plugin: the relay's WebSocket endpoint. */
 const imRelay: FastifyPluginAsync = async (app) => {
@@ -36,12 +54,21 @@ const imRelay: FastifyPluginAsync = async (app) => {
     } catch {
       return;
     }
-    onRelayEventInOrder(app, hub, event).catch((err: Error) => app.log.error({ err: { type: err.name, message: err.message } }, 'im relay event failed'));
-  });
+    onRelayEventInOrder(app, hub, event).catch((err: Error) => logFailure(app, err, 'im relay event failed'));
+  }, () => void catchUp(app, hub).catch((err: Error) => logFailure(app, err, 'im relay catch-up failed')));
   app.addHook('onClose', async () => {
     await stop();
     if (hubs.get(app.db) === hub) hubs.delete(app.db);
   });
+  // On the embedded database a request's work never waits on anything, so what the relay cannot
+  // keep up with piles up in front of it, in the sockets, and not in `hub.load`: a loop that has
+  // not come round to its timers for a while is behind.
+  let beat = performance.now();
+  const heartbeat = setInterval(() => {
+    beat = performance.now();
+  }, BEAT_MS).unref();
+  const behind = () => performance.now() - beat > BEHIND_MS;
+  app.addHook('onClose', async () => clearInterval(heartbeat));
   const perClient = new Map<string, number>();
   const release = (client: string) => {
     const left = (perClient.get(client) ?? 1) - 1;
@@ -57,7 +84,7 @@ const imRelay: FastifyPluginAsync = async (app) => {
   app.get(RELAY_PATH, { websocket: true, preValidation: underCap }, (socket, req) => {
     const client = req.ip;
     perClient.set(client, (perClient.get(client) ?? 0) + 1);
-    const conn: Conn = { socket, userID: null, sigExpiresAt: 0, queue: Promise.resolve() };
+    const conn: Conn = { socket, userID: null, sigExpiresAt: 0, queue: Promise.resolve(), inFlight: 0 };
     const loginTimer = setTimeout(() => {
       if (!conn.userID) socket.close(4003, 'login timeout');
     }, s.imLoginSeconds * 1000);
@@ -72,7 +99,19 @@ const imRelay: FastifyPluginAsync = async (app) => {
     socket.on('message', (raw, isBinary) => {
       if (isBinary) return reply(conn, null, { error: { code: RelayErrorCode.badRequest, message: '请求格式不正确' } });
       const text = raw.toString();
-      conn.queue = conn.queue.then(() => onFrame(app, hub, conn, text));
+      // A connection sending faster than it is answered, or an instance with more in hand than
+      // it answers within moments, is refused at once rather than queued without end.
+      if (conn.inFlight >= s.imConnectionInFlight || ((hub.load >= s.imRelayInFlight || behind()) && sendsMessage(text))) {
+        return reply(conn, frameId(text), { error: { code: RelayErrorCode.busy, message: '请求太多，请稍后再试' } });
+      }
+      conn.inFlight++;
+      hub.load++;
+      conn.queue = conn.queue
+        .then(() => onFrame(app, hub, conn, text))
+        .finally(() => {
+          conn.inFlight--;
+          hub.load--;
+        });
     });
     socket.on('close', end);
     socket.on('error', end);

@@ -19,6 +19,8 @@ export interface Conn {
   sigExpiresAt: number;
   /** The frames of one connection are answered in the order they came. */
   queue: Promise<void>;
+  /** Its frames taken and not yet answered. */
+  inFlight: number;
   /**
    * While a fresh login is handed what it missed: the live messages that came meanwhile, sent
    * after it so that nothing comes twice or out of order. None otherwise.
@@ -34,6 +36,17 @@ export interface Conn {
   login?: { id: string; heard: boolean };
   /** The number of looks begun at each part of the user's conversation state (`emitLatest`). */
   looks?: Map<string, number>;
+  /**
+   * The delivery mark this connection has written: every message to its user up to it has been
+   * sent on it (or on an earlier connection). Set by the hand-over.
+   */
+  mark?: number;
+  /**
+   * Messages sent live or by a catch-up, and when: the mark passes them once nothing unsent lies
+   * below, and a relay event that comes after its message was caught up sends nothing again.
+   * Forgotten once the mark has passed them and their events have long arrived (`HANDED_OVER_MS`).
+   */
+  sent?: Map<number, number>;
 }
 
 export interface Hub {
@@ -44,6 +57,8 @@ export interface Hub {
   sends: TokenBucket;
   /** The message events still being handled, by receiver (`inOrder`). */
   pending: Map<string, Promise<void>>;
+  /** Requests and message events this instance has taken and not finished. */
+  load: number;
 }
 
 export const RELAY_CHANNEL = 'im_relay';
@@ -59,7 +74,7 @@ export type RelayEvent =
 export const hubs = new WeakMap<Db, Hub>();
 
 export function newHub(sends: TokenBucket): Hub {
-  return { instance: crypto.randomBytes(8).toString('hex'), online: new Map(), sends, pending: new Map() };
+  return { instance: crypto.randomBytes(8).toString('hex'), online: new Map(), sends, pending: new Map(), load: 0 };
 }
 
 /** Send an event to a connection; answers whether it was open to take it. */
@@ -107,8 +122,15 @@ export async function announce(app: Host, event: RelayEvent): Promise<void> {
  */
 export function onRelayEventInOrder(app: Host, hub: Hub, event: RelayEvent): Promise<void> {
   if (event.t !== 'message') return onRelayEvent(app, hub, event);
-  const key = event.to;
-  const run = (hub.pending.get(key) ?? Promise.resolve()).then(() => onRelayEvent(app, hub, event));
+  hub.load++;
+  return inOrderFor(hub, event.to, () => onRelayEvent(app, hub, event)).finally(() => {
+    hub.load--;
+  });
+}
+
+/** `f` after whatever is still being handed to the receiver `key`, and before what comes next. */
+function inOrderFor(hub: Hub, key: string, f: () => Promise<void>): Promise<void> {
+  const run = (hub.pending.get(key) ?? Promise.resolve()).then(f);
   const settled = run.catch(() => undefined);
   hub.pending.set(key, settled);
   void settled.then(() => {
@@ -128,7 +150,9 @@ async function onRelayEvent(app: Host, hub: Hub, event: RelayEvent): Promise<voi
     if (receiver) {
       if (receiver.held) receiver.held.push(row);
       else if (receiver.handedOver?.has(row.seq)) receiver.handedOver.delete(row.seq);
-      else if (emit(receiver, 'onMessageReceived', [toMessage(row, row.to_id)])) await markDelivered(app, row.to_id, row.seq);
+      else if (receiver.sent?.has(row.seq)) {
+        // Already sent by a catch-up after the listening connection came back.
+      } else if (emit(receiver, 'onMessageReceived', [toMessage(row, row.to_id)])) await sentLive(app, receiver, [row.seq]);
       await emitConversation(app, receiver, row.to_id, row.from_id);
     }
     await emitConversation(app, hub.online.get(row.from_id), row.from_id, row.to_id);
@@ -163,6 +187,8 @@ export async function deliver(app: Host, row: MessageRow): Promise<void> {
 const MISSED_BATCH = 200;
 /** A relay event reaches every instance within moments of its row being stored; this is far beyond. */
 const HANDED_OVER_MS = 60_000;
+/** A message kept this long before without its relay event having come: the event is lost. */
+const OVERDUE_MS = 30_000;
 
 /**
  * Hand a freshly logged-in connection (whose `held` the login opened) what was sent to its user
@@ -172,7 +198,7 @@ const HANDED_OVER_MS = 60_000;
 export async function deliverMissed(app: Host, conn: Conn): Promise<number> {
   const user = conn.userID;
   const handed = new Set<number>();
-  let after = 0;
+  let after = user ? await deliveredMark(app, user) : 0;
   let sent = 0;
   try {
     while (user) {
@@ -189,6 +215,8 @@ export async function deliverMissed(app: Host, conn: Conn): Promise<number> {
     // hand-over read but committed after that read is late too.
     const late = (conn.held ?? []).filter((r) => !handed.has(r.seq) && r.to_id === user);
     conn.held = null;
+    conn.mark = after;
+    conn.sent = new Map();
     if (handed.size) {
       conn.handedOver = handed;
       setTimeout(() => {
@@ -196,11 +224,75 @@ export async function deliverMissed(app: Host, conn: Conn): Promise<number> {
       }, HANDED_OVER_MS).unref();
     }
     if (user && late.length && emit(conn, 'onMessageReceived', late.map((r) => toMessage(r, user)))) {
-      await markDelivered(app, user, late[late.length - 1].seq);
       sent += late.length;
+      await sentLive(app, conn, late.map((r) => r.seq));
     }
   }
   return sent;
+}
+
+/** The receiver's delivery mark as stored. */
+async function deliveredMark(app: Host, user: string): Promise<number> {
+  const row = await app.db.first<{ delivered_seq: number }>('SELECT delivered_seq FROM im_delivery WHERE user_id = ?', [user]);
+  return row?.delivered_seq ?? 0;
+}
+
+/**
+ * Messages were sent live on `conn`: the delivery mark moves over them, but never past one that
+ * was not sent. Live messages can come out of order (commits do), and one whose relay event was
+ * lost must still be found by a catch-up, so the mark stops below the first unsent message.
+ */
+async function sentLive(app: Host, conn: Conn, seqs: number[]): Promise<void> {
+  const user = conn.userID;
+  if (!user || conn.mark === undefined) return;
+  const sent = (conn.sent ??= new Map());
+  const now = performance.now();
+  for (const seq of seqs) sent.set(seq, now);
+  let mark = conn.mark;
+  const overdue: MessageRow[] = [];
+  for (const r of await undelivered(app, user, mark, MISSED_BATCH)) {
+    if (!sent.has(r.seq)) {
+      // Its event would have come long ago (the one lost is one whose announcement failed after
+      // the message was kept): sent now, rather than holding the mark below it for good.
+      if (r.time * 1000 > app.now() - OVERDUE_MS) break;
+      overdue.push(r);
+      sent.set(r.seq, now);
+    }
+    mark = r.seq;
+  }
+  if (overdue.length && !emit(conn, 'onMessageReceived', overdue.map((r) => toMessage(r, user)))) return;
+  for (const [seq, at] of sent) if (seq <= mark && at < now - HANDED_OVER_MS) sent.delete(seq);
+  if (mark > conn.mark) {
+    conn.mark = mark;
+    await markDelivered(app, user, mark);
+  }
+}
+
+/**
+ * After hearing was lost and is back: the relay events told meanwhile never came, so each
+ * connection of this instance is sent what reached its user's inbox and was not sent on it,
+ * oldest first, in turn with the live messages (`inOrderFor`), and its conversations anew.
+ */
+export function catchUp(app: Host, hub: Hub): Promise<void[]> {
+  return Promise.all(
+    [...hub.online.values()].map((conn) => {
+      const user = conn.userID;
+      if (!user) return Promise.resolve();
+      return inOrderFor(hub, user, async () => {
+        // A connection still being handed its inbox reads it from the database anyway.
+        if (conn.userID !== user || conn.held || conn.mark === undefined) return;
+        const peers = new Set<string>();
+        for (;;) {
+          const rows = (await undelivered(app, user, conn.mark, MISSED_BATCH)).filter((r) => !conn.sent?.has(r.seq));
+          if (!rows.length) break;
+          if (!emit(conn, 'onMessageReceived', rows.map((r) => toMessage(r, user)))) return;
+          for (const r of rows) peers.add(r.from_id);
+          await sentLive(app, conn, rows.map((r) => r.seq));
+        }
+        for (const peer of peers) await emitConversation(app, conn, user, peer);
+      });
+    }),
+  );
 }
 
 /**

@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import { verifyImSig } from '../imSig';
+import { logFailure } from '../failureLog';
 import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/shared/relayProtocol';
 import { conversationList, isUserId, profileOf, userExists, type Host } from './store';
 import { announce, deliverMissed, emit, emitTotalUnread, kickOut, type Conn, type Hub } from './push';
@@ -110,7 +111,7 @@ export async function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): Pro
     reply(conn, id, { data: await handler(app, conn.userID, data, conn) });
   } catch (err) {
     if (err instanceof RelayFailure) return reply(conn, id, { error: { code: err.code, message: err.message } });
-    app.log.error({ err: { type: (err as Error).name, message: (err as Error).message }, op }, 'im relay request failed');
+    logFailure(app, err as Error, 'im relay request failed', { op });
     reply(conn, id, { error: { code: RelayErrorCode.internal, message: '服务繁忙，请稍后再试' } });
   }
 }

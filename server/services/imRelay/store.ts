@@ -286,17 +286,28 @@ export async function storeMessage(
     const seq = row.seq;
     // Sending moves the sender's conversation but reads nothing; the receiver has one more unread.
     // GREATEST: of two messages committed out of order, the later one stays the last.
-    await tx.run(
-      `INSERT INTO im_conversations (owner_id, peer_id, last_seq, unread) VALUES (?, ?, ?, 0)
-       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = GREATEST(im_conversations.last_seq, excluded.last_seq)`,
-      [from, to, seq],
-    );
-    await tx.run(
-      `INSERT INTO im_conversations (owner_id, peer_id, last_seq, unread) VALUES (?, ?, ?, 1)
-       ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = GREATEST(im_conversations.last_seq, excluded.last_seq),
-         unread = im_conversations.unread + 1`,
-      [to, from, seq],
-    );
+    const senderSide = () =>
+      tx.run(
+        `INSERT INTO im_conversations (owner_id, peer_id, last_seq, unread) VALUES (?, ?, ?, 0)
+         ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = GREATEST(im_conversations.last_seq, excluded.last_seq)`,
+        [from, to, seq],
+      );
+    const receiverSide = () =>
+      tx.run(
+        `INSERT INTO im_conversations (owner_id, peer_id, last_seq, unread) VALUES (?, ?, ?, 1)
+         ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_seq = GREATEST(im_conversations.last_seq, excluded.last_seq),
+           unread = im_conversations.unread + 1`,
+        [to, from, seq],
+      );
+    // Two people writing to each other at once take the same two rows: both take them in one
+    // order (by owner), or each would hold the row the other waits for.
+    if (from < to) {
+      await senderSide();
+      await receiverSide();
+    } else {
+      await receiverSide();
+      await senderSide();
+    }
     return row;
   });
 }
