@@ -59,6 +59,8 @@ function xmlError(reply: FastifyReply, status: number, code: string, message: st
     .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${esc(message)}</Message>\n  <RequestId>${id}</RequestId>\n</Error>\n`);
 }
 
+const alreadyExists = () => new StoreRefusal(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
+
 /** Counts, hashes and caps the bytes passing through. */
 function meter(max: number) {
   const sha256 = crypto.createHash('sha256');
@@ -115,9 +117,8 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
         const form = verifyForm(fields, bucket.signingKey, bucket.name, new Date(app.now()));
         const key = fields.key ?? '';
         if (!KEY_RE.test(key) || !objectPath(app, key)) throw new StoreRefusal(400, 'InvalidObjectName', 'The specified object is not valid.');
-        if (fields['x-oss-forbid-overwrite'] === 'true' && fs.existsSync(objectPath(app, key)!)) {
-          throw new StoreRefusal(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
-        }
+        const forbidOverwrite = fields['x-oss-forbid-overwrite']?.toLowerCase() === 'true';
+        if (forbidOverwrite && fs.existsSync(objectPath(app, key)!)) throw alreadyExists();
         const m = meter(Math.min(form.maxSize, MAX_FILE));
         await pipeline(part.file, m.stream, fs.createWriteStream(tmp));
         if (part.file.truncated) throw new StoreRefusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
@@ -125,7 +126,16 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
         if (r.size < form.minSize) throw new StoreRefusal(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
         const dest = objectPath(app, key)!;
         fs.mkdirSync(path.dirname(dest), { recursive: true });
-        fs.renameSync(tmp, dest);
+        if (forbidOverwrite) {
+          // A link fails when the name exists, so of two forms racing for one key only one is kept.
+          try {
+            fs.linkSync(tmp, dest);
+          } catch (err) {
+            if ((err as { code?: string }).code === 'EEXIST') throw alreadyExists();
+            throw err;
+          }
+          fs.rmSync(tmp, { force: true });
+        } else fs.renameSync(tmp, dest);
         stored = { file: dest, ...r };
       }
     } catch (err) {
@@ -134,7 +144,10 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') return xmlError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
       if (code?.startsWith('FST_')) return xmlError(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
-      throw err;
+      // A full disk or any other failure to keep the file is the store's internal error, in the
+      // status and XML body the real store answers with, so no client takes it for a success.
+      req.log.error({ err: String(err) }, 'the emulated store could not keep an upload');
+      return xmlError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
     }
     if (!stored) return xmlError(reply, 400, 'FileMissing', 'The file is missing from the form.');
 
