@@ -12,6 +12,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Settings } from '../../settings';
 import type { SigningKey } from './policy';
+import { snapshotVideo, type SnapshotOp } from '../mediaProcessing';
 import { cacheDirOf, keyOfPath, keyOfUrl, objectPath, type StoreHost } from '../objectStore';
 
 /** The object store's own callback route on this backend. */
@@ -36,7 +37,12 @@ export interface Bucket {
   /** The object's bytes in a local file; fails when it is missing. */
   read(key: string): Promise<ReadObject>;
   remove(key: string): Promise<void>;
+  /** One frame of a stored video, as the store's `video/snapshot` makes it. */
+  snapshot(key: string, op: SnapshotOp, timeoutMs: number): Promise<Buffer>;
 }
+
+/** The `x-oss-process` text of a snapshot. */
+export const snapshotProcess = (op: SnapshotOp) => `video/snapshot,t_${op.t},f_${op.f},w_${op.w},h_${op.h}${op.fast ? ',m_fast' : ''}`;
 
 export function signingKeyOf(s: Settings): SigningKey {
   return { accessKeyId: s.ossAccessKeyId, secret: s.ossSecret, version: s.ossSignatureVersion, region: s.ossRegion };
@@ -76,6 +82,18 @@ export function createBucket(host: StoreHost): Bucket {
         if (file) fs.rmSync(file, { force: true });
         fs.rmSync(cacheDirOf(host, key), { recursive: true, force: true });
       },
+      async snapshot(key, op, timeoutMs) {
+        const file = objectPath(host, key);
+        if (!file || !fs.existsSync(file)) throw new Error(`no object ${key}`);
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-frame-'));
+        try {
+          const out = path.join(dir, `frame.${op.f}`);
+          await snapshotVideo(file, op, out, timeoutMs);
+          return fs.readFileSync(out);
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      },
     };
   }
   const objectUrl = (key: string) => url + key.split('/').map(encodeURIComponent).join('/');
@@ -100,6 +118,16 @@ export function createBucket(host: StoreHost): Bucket {
         signal: AbortSignal.timeout(10_000),
       });
       if (!res.ok && res.status !== 404) throw new Error(`deleting ${key}: ${res.status}`);
+    },
+    async snapshot(key, op, timeoutMs) {
+      // The processing parameter is a sub-resource, so it is part of what the query signature covers.
+      const process = snapshotProcess(op);
+      const expires = String(Math.floor(host.now() / 1000) + 300);
+      const signature = signRequest(s.ossSecret, 'GET', expires, s.ossBucket, `${key}?x-oss-process=${process}`);
+      const query = `?x-oss-process=${process}&OSSAccessKeyId=${encodeURIComponent(s.ossAccessKeyId)}&Expires=${expires}&Signature=${encodeURIComponent(signature)}`;
+      const res = await fetch(objectUrl(key) + query, { signal: AbortSignal.timeout(timeoutMs) });
+      if (!res.ok) throw new Error(`snapshot of ${key}: ${res.status}`);
+      return Buffer.from(await res.arrayBuffer());
     },
   };
 }
