@@ -16,6 +16,7 @@ import { signPolicy, type Condition } from '../services/oss/policy';
 import { checkPicture, MediaRefusal, probeVideo } from '../services/mediaProbe';
 import { createRateLimiter } from '../services/rateLimit';
 import type { MediaRow } from '../services/objectStore';
+import { FORM_MINUTES, sweepOrphans, sweepUploads } from '../services/uploadSweeper';
 import type { RoutePlugin } from './schemas';
 import { UPLOAD_SCENES, type SignRequest, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
 
@@ -40,8 +41,6 @@ export const SCENES: Record<UploadScene, SceneRule> = {
   },
 };
 
-/** A signed form stays good this long: long enough for a large video on a slow connection. */
-const FORM_MINUTES = 30;
 
 const extOf = (name: string | undefined) => /\.([a-z0-9]{1,8})$/i.exec((name ?? '').split(/[?#]/)[0])?.[1].toLowerCase() ?? '';
 
@@ -67,7 +66,7 @@ function sealMatches(secret: string, key: string, seal: string): boolean {
   return want.length === got.length && crypto.timingSafeEqual(want, got);
 }
 
-function makeForm(bucket: Bucket, secret: string, userId: number, body: SignRequest, now: number) {
+function makeForm(bucket: Bucket, secret: string, userId: number, body: SignRequest, now: number, maxBytes: number) {
   const rule = SCENES[body.scene];
   const given = extOf(body.name) || extOf(body.srcFilename);
   const ext = Object.hasOwn(rule.types, given) ? given : Object.keys(rule.types)[0];
@@ -81,7 +80,7 @@ function makeForm(bucket: Bucket, secret: string, userId: number, body: SignRequ
   const conditions: Condition[] = [
     { bucket: bucket.name },
     ['eq', '$key', key],
-    ['content-length-range', 1, rule.maxBytes],
+    ['content-length-range', 1, maxBytes],
     ['eq', '$success_action_status', '200'],
     ['in', '$content-type', [...new Set(Object.values(rule.types))]],
     ['eq', '$Content-Type', rule.types[ext]],
@@ -124,12 +123,36 @@ interface SlotRow {
 
 class AlreadyRegistered extends Error {}
 
+const FULL = '您的存储空间已用完，请删除不用的文件后再上传';
+
 /** The callback's refusals: the store hands the body to the uploader as a failed callback. */
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send(fail(status === 403 ? 403 : 401, message));
 
 const storageUpload: RoutePlugin = async (app) => {
   const bucket = createBucket(app);
   const signs = createRateLimiter({ db: app.db, name: 'uploadSign', windowMs: 60_000, max: 60, now: app.now });
+  const allowanceBytes = () => Math.floor(app.settings.uploadAllowanceMb * 1024 * 1024);
+  const storedBytes = async (userId: number) =>
+    Number((await app.db.first<{ n: number | null }>('SELECT SUM(size) AS n FROM media WHERE user_id = ? AND discarded_at IS NULL', [userId]))?.n ?? 0);
+
+  // Unregistered uploads are swept at start and then every few minutes.
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = (start: boolean) => {
+    sweeping = sweeping
+      .then(async () => {
+        if (start && bucket.emulated) await sweepOrphans(app);
+        await sweepUploads(app, bucket);
+      })
+      .catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweeping unregistered uploads failed'));
+  };
+  app.addHook('onReady', async () => sweep(true));
+  const timer = setInterval(() => sweep(false), Math.max(1, app.settings.uploadSweepMinutes) * 60_000);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
+
   const verify = createCallbackVerifier({
     trusted: app.settings.ossCallbackKeyUrls,
     local: (url) => (bucket.emulated && url === EMULATOR_KEY_PATH ? emulatorKeys(app).publicPem : undefined),
@@ -160,8 +183,13 @@ const storageUpload: RoutePlugin = async (app) => {
       const rule = SCENES[req.body.scene];
       if (req.body.size !== undefined && req.body.size > rule.maxBytes) throw errors.badArgument(rule.tooLarge);
       const now = app.now();
-      const form = makeForm(bucket, app.settings.tokenSecret, me, req.body as SignRequest, now);
-      await app.db.run('DELETE FROM upload_slots WHERE expires_at < ? AND media_id IS NULL', [now - 24 * 3600_000]);
+      // What one user can fill is bounded: their registered uploads by the allowance, the rest by
+      // the forms they may hold open, each no larger than what is left.
+      const left = allowanceBytes() - (await storedBytes(me));
+      if (left <= 0 || (req.body.size !== undefined && req.body.size > left)) throw errors.forbidden(FULL);
+      const open = await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM upload_slots WHERE user_id = ? AND media_id IS NULL AND expires_at > ?', [me, now]);
+      if (Number(open?.n ?? 0) >= app.settings.uploadOpenForms) throw errors.tooMany('上传的文件太多，请稍后再试');
+      const form = makeForm(bucket, app.settings.tokenSecret, me, req.body as SignRequest, now, Math.min(rule.maxBytes, left));
       await app.db.run('INSERT INTO upload_slots (key, user_id, scene, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
         form.key,
         me,
@@ -193,7 +221,11 @@ const storageUpload: RoutePlugin = async (app) => {
         return refuse(reply, 403, '上传凭证无效');
       }
       const slot = await app.db.first<SlotRow>('SELECT key, user_id, scene, media_id FROM upload_slots WHERE key = ?', [key]);
-      if (!slot) return refuse(reply, 400, '上传凭证不存在或已失效');
+      if (!slot) {
+        // The form is gone (swept): what it stored is nobody's, unless it is registered.
+        if (!(await app.db.first('SELECT 1 AS one FROM media WHERE key = ?', [key]))) await bucket.remove(key).catch(() => undefined);
+        return refuse(reply, 400, '上传凭证不存在或已失效');
+      }
       if (slot.media_id !== null) {
         // Registered bytes never change under their media (the form forbids overwriting), so a
         // second callback of one key changes nothing.
@@ -222,6 +254,10 @@ const storageUpload: RoutePlugin = async (app) => {
         if (form.has('size') && form.get('size') !== String(size)) {
           // What was read is not what the store says it wrote: register nothing.
           return refuse(reply, 400, '上传的文件已变化，请重新上传');
+        }
+        if ((await storedBytes(slot.user_id)) + size > allowanceBytes()) {
+          await bucket.remove(key).catch(() => undefined);
+          return refuse(reply, 400, FULL);
         }
         const sha256 = await hashFile(object.file);
         const now = app.now();

@@ -16,6 +16,7 @@ import sharp from 'sharp';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { KEY_RE, mediaRoot, objectPath, type StoreHost } from '../objectStore';
 import { CALLBACK_PATH, createBucket } from './bucket';
+import { UPLOADS_TMP } from '../uploadSweeper';
 import { fillTemplate, signCallback, type CallbackSpec } from './callback';
 import { StoreRefusal, verifyForm } from './policy';
 
@@ -100,7 +101,7 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
     if (!req.isMultipart()) return xmlError(reply, 400, 'InvalidArgument', 'The body of your POST request is not well-formed multipart/form-data.');
     const fields: Record<string, string> = {};
     let stored: { file: string; size: number; sha256: string; md5: string } | null = null;
-    const tmpDir = path.join(mediaRoot(app), '.uploads');
+    const tmpDir = path.join(mediaRoot(app), UPLOADS_TMP);
     fs.mkdirSync(tmpDir, { recursive: true });
     const tmp = path.join(tmpDir, crypto.randomBytes(12).toString('hex'));
     try {
