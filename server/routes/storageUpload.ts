@@ -15,7 +15,7 @@ import { EMULATOR_KEY_PATH, emulatorKeys } from '../services/oss/emulator';
 import { signPolicy, type Condition } from '../services/oss/policy';
 import { checkPicture, MediaRefusal, probeVideo } from '../services/mediaProbe';
 import { createRateLimiter } from '../services/rateLimit';
-import type { MediaRow } from '../services/objectStore';
+import { makeAppSizes, type MediaRow } from '../services/objectStore';
 import { FORM_MINUTES, sweepOrphans, sweepUploads } from '../services/uploadSweeper';
 import type { RoutePlugin } from './schemas';
 import { UPLOAD_SCENES, type SignRequest, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
@@ -282,6 +282,8 @@ const storageUpload: RoutePlugin = async (app) => {
           if (err instanceof AlreadyRegistered) return refuse(reply, 400, '该文件已上传过，请重新选择');
           throw err;
         }
+        // The sizes the app shows are made now, so the first feed showing the file waits for none.
+        if (bucket.emulated) makeAppSizes(app, key, kind.contentType);
         const answer: UploadAnswer = {
           Status: 'OK',
           cb: { media_id: mediaId, key, url: bucket.url + key, width: kind.width, height: kind.height, duration: kind.duration },

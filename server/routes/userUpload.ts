@@ -6,7 +6,7 @@
 import multipart from '@fastify/multipart';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
-import { putObject } from '../services/objectStore';
+import { makeAppSizes, putObject } from '../services/objectStore';
 import { profileChanged } from '../services/im';
 import { checkPicture, MediaRefusal } from '../services/mediaProbe';
 import type { RoutePlugin } from './schemas';
@@ -63,6 +63,7 @@ const userUpload: RoutePlugin = async (app) => {
         contentType: kind.contentType,
         userId: user.id,
       });
+      makeAppSizes(app, stored.key, kind.contentType);
       await app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
       // Avatars show on the feed's cards and in its dancer strip, and beside the user's chats.
       app.answers.invalidate('users');
