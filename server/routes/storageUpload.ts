@@ -15,7 +15,7 @@ import { EMULATOR_KEY_PATH, emulatorKeys } from '../services/oss/emulator';
 import { signPolicy, type Condition } from '../services/oss/policy';
 import { checkPicture, MediaRefusal, probeVideo } from '../services/mediaProbe';
 import { createRateLimiter } from '../services/rateLimit';
-import { makeAppSizes, type MediaRow } from '../services/objectStore';
+import { allowanceBytes, makeAppSizes, STORAGE_FULL, storedBytes, type MediaRow } from '../services/objectStore';
 import { FORM_MINUTES, sweepOrphans, sweepUploads } from '../services/uploadSweeper';
 import type { RoutePlugin } from './schemas';
 import { UPLOAD_SCENES, type SignRequest, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
@@ -123,17 +123,12 @@ interface SlotRow {
 
 class AlreadyRegistered extends Error {}
 
-const FULL = '您的存储空间已用完，请删除不用的文件后再上传';
-
 /** The callback's refusals: the store hands the body to the uploader as a failed callback. */
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send(fail(status === 403 ? 403 : 401, message));
 
 const storageUpload: RoutePlugin = async (app) => {
   const bucket = createBucket(app);
   const signs = createRateLimiter({ db: app.db, name: 'uploadSign', windowMs: 60_000, max: 60, now: app.now });
-  const allowanceBytes = () => Math.floor(app.settings.uploadAllowanceMb * 1024 * 1024);
-  const storedBytes = async (userId: number) =>
-    Number((await app.db.first<{ n: number | null }>('SELECT SUM(size) AS n FROM media WHERE user_id = ? AND discarded_at IS NULL', [userId]))?.n ?? 0);
 
   // Unregistered uploads are swept at start and then every few minutes.
   let sweeping: Promise<unknown> = Promise.resolve();
@@ -185,8 +180,8 @@ const storageUpload: RoutePlugin = async (app) => {
       const now = app.now();
       // What one user can fill is bounded: their registered uploads by the allowance, the rest by
       // the forms they may hold open, each no larger than what is left.
-      const left = allowanceBytes() - (await storedBytes(me));
-      if (left <= 0 || (req.body.size !== undefined && req.body.size > left)) throw errors.forbidden(FULL);
+      const left = allowanceBytes(app) - (await storedBytes(app, me));
+      if (left <= 0 || (req.body.size !== undefined && req.body.size > left)) throw errors.forbidden(STORAGE_FULL);
       const open = await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM upload_slots WHERE user_id = ? AND media_id IS NULL AND expires_at > ?', [me, now]);
       if (Number(open?.n ?? 0) >= app.settings.uploadOpenForms) throw errors.tooMany('上传的文件太多，请稍后再试');
       const form = makeForm(bucket, app.settings.tokenSecret, me, req.body as SignRequest, now, Math.min(rule.maxBytes, left));
@@ -255,9 +250,9 @@ const storageUpload: RoutePlugin = async (app) => {
           // What was read is not what the store says it wrote: register nothing.
           return refuse(reply, 400, '上传的文件已变化，请重新上传');
         }
-        if ((await storedBytes(slot.user_id)) + size > allowanceBytes()) {
+        if ((await storedBytes(app, slot.user_id)) + size > allowanceBytes(app)) {
           await bucket.remove(key).catch(() => undefined);
-          return refuse(reply, 400, FULL);
+          return refuse(reply, 400, STORAGE_FULL);
         }
         const sha256 = await hashFile(object.file);
         const now = app.now();

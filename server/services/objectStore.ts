@@ -90,6 +90,17 @@ export async function putObject(app: StoreHost, input: PutObjectInput): Promise<
   return { id, key, url: `/bucket/${key}` };
 }
 
+/** Bytes one user's stored (not discarded) objects take. */
+export async function storedBytes(app: StoreHost, userId: number): Promise<number> {
+  const row = await app.db.first<{ n: number | null }>('SELECT SUM(size) AS n FROM media WHERE user_id = ? AND discarded_at IS NULL', [userId]);
+  return Number(row?.n ?? 0);
+}
+
+export const STORAGE_FULL = '您的存储空间已用完，请删除不用的文件后再上传';
+
+/** What one user's stored objects may take in all. */
+export const allowanceBytes = (app: StoreHost) => Math.floor(app.settings.uploadAllowanceMb * 1024 * 1024);
+
 /** The stored (not discarded) object of a key, or undefined. */
 export async function findObject(app: StoreHost, key: string): Promise<MediaRow | undefined> {
   if (!KEY_RE.test(key)) return undefined;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from './helpers';
+import { buildTestServer, multipart, type TestServer } from './helpers';
 import { picture, postForm, signForm, upload } from './uploadForm';
 import { createBucket } from '../../server/services/oss/bucket';
 import { sweepOrphans, sweepUploads } from '../../server/services/uploadSweeper';
@@ -110,6 +110,10 @@ describe('the storage allowance', () => {
     s.app.settings.uploadAllowanceMb = (await used()) / 1024 / 1024;
     try {
       expect(await signForm(s.app, token, { scene: 'photo', name: 'a.png' })).toMatchObject({ errno: 403, errmsg: '您的存储空间已用完，请删除不用的文件后再上传' });
+      // Nor can the account pictures fill it.
+      const { body, headers } = multipart(await picture(9), 'a.png', 'image/png');
+      const avatar = await s.app.inject({ method: 'POST', url: '/api/user/upHomeBg?dir=avatar', payload: body, headers: { ...headers, 'x-litemall-token': token } });
+      expect(avatar.json()).toMatchObject({ errno: 403 });
     } finally {
       s.app.settings.uploadAllowanceMb = allowance;
     }
