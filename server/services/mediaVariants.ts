@@ -80,8 +80,9 @@ export function variantDir(cacheRoot: string, sourceId: string): string {
 export function createVariantMaker(options: VariantOptions) {
   const { cacheRoot, timeoutSeconds } = options;
   const running = Math.max(1, options.concurrency);
-  // A page of covers asks for many at once; each is made once and then kept, so they may queue longer.
-  const gate = createGate(running, options.maxWaiting ?? 4 * running, 16 * running);
+  // A page of covers asks for dozens at once; each is made once and then kept, so the app's own
+  // sizes may queue far longer than other work.
+  const gate = createGate(running, options.maxWaiting ?? 4 * running, 64 * running);
   const inflight = new Map<string, Promise<string>>();
   const sizes = new LRUCache<string, { width: number; height: number }>({ max: 5000 });
   const files = new LRUCache<string, number>({
