@@ -12,8 +12,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Settings } from '../../settings';
 import type { SigningKey } from './policy';
-import { snapshotVideo, type SnapshotOp } from '../mediaProcessing';
-import { cacheDirOf, keyOfPath, keyOfUrl, objectPath, type StoreHost } from '../objectStore';
+import type { SnapshotOp } from '../mediaProcessing';
+import { cacheDirOf, keyOfPath, keyOfUrl, objectPath, variantMakerFor, type StoreHost } from '../objectStore';
 
 /** The object store's own callback route on this backend. */
 export const CALLBACK_PATH = '/api/storage/ossCallback';
@@ -37,7 +37,7 @@ export interface Bucket {
   /** The object's bytes in a local file; fails when it is missing. */
   read(key: string): Promise<ReadObject>;
   remove(key: string): Promise<void>;
-  /** One frame of a stored video, as the store's `video/snapshot` makes it. */
+  /** One frame of a stored video, as the store's `video/snapshot` makes it (a real store within `timeoutMs`). */
   snapshot(key: string, op: SnapshotOp, timeoutMs: number): Promise<Buffer>;
 }
 
@@ -82,17 +82,12 @@ export function createBucket(host: StoreHost): Bucket {
         if (file) fs.rmSync(file, { force: true });
         fs.rmSync(cacheDirOf(host, key), { recursive: true, force: true });
       },
-      async snapshot(key, op, timeoutMs) {
+      async snapshot(key, op) {
+        // Through the processing gate and its cache, as the store's own snapshot is served.
         const file = objectPath(host, key);
         if (!file || !fs.existsSync(file)) throw new Error(`no object ${key}`);
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-frame-'));
-        try {
-          const out = path.join(dir, `frame.${op.f}`);
-          await snapshotVideo(file, op, out, timeoutMs);
-          return fs.readFileSync(out);
-        } finally {
-          fs.rmSync(dir, { recursive: true, force: true });
-        }
+        const out = await variantMakerFor(host).variantOf({ id: key, type: 'video/mp4', file }, op, { lane: 'app' });
+        return fs.readFileSync(out);
       },
     };
   }
