@@ -28,7 +28,8 @@ const RANGES = 200;
 const PHASE_LIMIT_MS = 60_000;
 
 async function serve(dataDir: string) {
-  const settings = { ...loadSettings(), appDir: '', dataDir };
+  // Every hammer comes from this one address: its budget of jobs is lifted, so the gate itself is measured.
+  const settings = { ...loadSettings(), appDir: '', dataDir, mediaClientJobs: 1_000_000, mediaClientJobsPerMinute: 1_000_000 };
   const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   const app = await buildServer({ settings, db, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });

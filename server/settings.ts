@@ -121,6 +121,15 @@ export interface Settings {
   mediaTimeoutSeconds: number;
   /** Disk space the processed variants may use, in megabytes; the least recently used go first. */
   mediaCacheMb: number;
+  /** Processing jobs of sizes the app does not show one client may have at a time, and start per minute. */
+  mediaClientJobs: number;
+  mediaClientJobsPerMinute: number;
+  /** What one user's registered uploads may take in all, in megabytes. */
+  uploadAllowanceMb: number;
+  /** Upload forms one user may hold open (signed, not yet registered) at a time. */
+  uploadOpenForms: number;
+  /** Minutes between sweeps of unregistered uploads and cut-off temporary files. */
+  uploadSweepMinutes: number;
   /** One visitor's visits to one work count once within this many minutes. */
   visitPeriodMinutes: number;
   /** The WeChat sandbox: null follows the mode (on in development, off in production). */
@@ -234,6 +243,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaConcurrency: Number(env.MEDIA_CONCURRENCY || 2),
     mediaTimeoutSeconds: Number(env.MEDIA_TIMEOUT_SECONDS || 10),
     mediaCacheMb: Number(env.MEDIA_CACHE_MB || 256),
+    mediaClientJobs: Number(env.MEDIA_CLIENT_JOBS || 2),
+    mediaClientJobsPerMinute: Number(env.MEDIA_CLIENT_JOBS_PER_MINUTE || 60),
+    uploadAllowanceMb: Number(env.UPLOAD_ALLOWANCE_MB || 4096),
+    uploadOpenForms: Number(env.UPLOAD_OPEN_FORMS || 20),
+    uploadSweepMinutes: Number(env.UPLOAD_SWEEP_MINUTES || 10),
     visitPeriodMinutes: Number(env.VISIT_PERIOD_MINUTES || 30),
     wxSandbox: onOff(env.WX_SANDBOX),
     moderationFile: env.MODERATION_FILE || path.join(root, 'server', 'config', 'moderation.json'),

@@ -80,6 +80,10 @@ export async function removeData(settings: Settings, location: DbLocation = conf
       await db.close();
     }
   }
+  removeMedia(settings);
+}
+
+function removeMedia(settings: Settings): void {
   for (const dir of ['media', 'media-cache']) fs.rmSync(path.join(settings.dataDir, dir), { recursive: true, force: true });
 }
 
@@ -101,6 +105,9 @@ export async function openSeeded(
         await tx.lock('seed');
         if (await isSeeded(tx)) return 'seeded';
         if (!(await isEmpty(tx))) return 'cut off';
+        // A seed killed inside its transaction leaves no rows but may leave the files it wrote;
+        // with no row to name them they are nobody's.
+        removeMedia(settings);
         await seedDatabase(tx, { settings, content: options.content, progress: options.progress });
         return 'fresh';
       }),

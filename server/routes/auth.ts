@@ -13,7 +13,7 @@ import { sessionImSig } from '../services/im';
 import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
 import { createLoginThrottle } from '../services/loginThrottle';
-import { isReservedName } from '../services/moderation';
+import { isBlank, isReservedName } from '../services/moderation';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
 import type { SessionRecord, UserInfo } from '../../src/shared/account';
@@ -280,9 +280,9 @@ const auth: RoutePlugin = async (app) => {
   });
 };
 
-/** A WeChat name as a nickname here, unless it poses as the app or its staff. */
+/** A WeChat name as a nickname here, unless it shows nothing or poses as the app or its staff. */
 function nickOf(wxName: string): string {
-  return isReservedName(wxName) ? '微信用户' : wxName.slice(0, 32);
+  return isBlank(wxName) || isReservedName(wxName) ? '微信用户' : wxName.slice(0, 32);
 }
 
 async function assertMobileFree(app: Host, mobile: string, userId: number): Promise<void> {

@@ -10,7 +10,7 @@ import { errors, ok } from '../envelope';
 import { creditStatus, unreadRecord } from '../services/account';
 import { hashPassword } from '../services/passwords';
 import { profileChanged } from '../services/im';
-import { isBlank, rulesFor, textPasses } from '../services/moderation';
+import { isBlank, isReservedName, rulesFor, textPasses } from '../services/moderation';
 import { isRegion } from '../services/regions';
 import { signedInToday, signIn, signInCredit } from '../services/signIn';
 import { pageOf } from './videos';
@@ -124,6 +124,8 @@ const me: RoutePlugin = async (app) => {
       const nickname = req.body.nickname.trim();
       const homeTips = req.body.homeTips.trim();
       if (isBlank(nickname) || [...nickname].length > NICKNAME_MAX) throw errors.badArgument(`昵称应为1-${NICKNAME_MAX}个字符`);
+      // The same names the chat relay refuses: nobody may pose as the app or its staff.
+      if (isReservedName(nickname)) throw errors.badArgument('该昵称不可使用，请换一个');
       if ([...homeTips].length > SIGNATURE_MAX) throw errors.badArgument(`个性签名最多${SIGNATURE_MAX}个字`);
       if (password && (password.length < 6 || password.length > 32)) throw errors.badArgument('密码应为6-32个字符');
       if (!isRegion(province, city, district)) throw errors.badArgument('请选择正确的现居地');

@@ -15,7 +15,8 @@ import { EMULATOR_KEY_PATH, emulatorKeys } from '../services/oss/emulator';
 import { signPolicy, type Condition } from '../services/oss/policy';
 import { checkPicture, MediaRefusal, probeVideo } from '../services/mediaProbe';
 import { createRateLimiter } from '../services/rateLimit';
-import type { MediaRow } from '../services/objectStore';
+import { allowanceBytes, makeAppSizes, STORAGE_FULL, storedBytes, type MediaRow } from '../services/objectStore';
+import { FORM_MINUTES, sweepOrphans, sweepUploads } from '../services/uploadSweeper';
 import type { RoutePlugin } from './schemas';
 import { UPLOAD_SCENES, type SignRequest, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
 
@@ -40,35 +41,56 @@ export const SCENES: Record<UploadScene, SceneRule> = {
   },
 };
 
-/** A signed form stays good this long: long enough for a large video on a slow connection. */
-const FORM_MINUTES = 30;
 
 const extOf = (name: string | undefined) => /\.([a-z0-9]{1,8})$/i.exec((name ?? '').split(/[?#]/)[0])?.[1].toLowerCase() ?? '';
 
-/** Sent to the store and filled in by it; `x:` variables come back as their own fields. */
-const CALLBACK_BODY =
+/**
+ * Sent to the store and filled in by it; `x:` variables come back as their own fields. The
+ * store fills `object` and `size` with what it wrote; `slot` is the server's own seal of the key,
+ * so a body that names another key than the form's is refused even from a store that signs
+ * whatever template it is handed.
+ */
+const callbackBody = (seal: string) =>
   'bucket=${bucket}&object=${object}&etag=${etag}&size=${size}&mimeType=${mimeType}' +
   '&imageInfo.height=${imageInfo.height}&imageInfo.width=${imageInfo.width}&imageInfo.format=${imageInfo.format}' +
-  '&scene=${x:scene}&uid=${x:uid}';
+  `&scene=\${x:scene}&uid=\${x:uid}&slot=${seal}`;
 
-function makeForm(bucket: Bucket, userId: number, body: SignRequest, now: number) {
+/** The server's seal of an upload key, which only the server can make. */
+export function sealOf(secret: string, key: string): string {
+  return crypto.createHmac('sha256', secret).update('upload-slot\n' + key).digest('hex');
+}
+
+function sealMatches(secret: string, key: string, seal: string): boolean {
+  const want = Buffer.from(sealOf(secret, key));
+  const got = Buffer.from(seal);
+  return want.length === got.length && crypto.timingSafeEqual(want, got);
+}
+
+function makeForm(bucket: Bucket, secret: string, userId: number, body: SignRequest, now: number, maxBytes: number) {
   const rule = SCENES[body.scene];
   const given = extOf(body.name) || extOf(body.srcFilename);
   const ext = Object.hasOwn(rule.types, given) ? given : Object.keys(rule.types)[0];
   const day = new Date(now).toISOString().slice(0, 10).replace(/-/g, '');
   const key = `${body.scene}/${day}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  const callback = Buffer.from(
+    JSON.stringify({ callbackUrl: bucket.callbackUrl, callbackBody: callbackBody(sealOf(secret, key)), callbackBodyType: 'application/x-www-form-urlencoded' }),
+  ).toString('base64');
+  // Every field that decides what is stored, how it is registered and whether it may replace
+  // anything is pinned: a form edited by the uploader is refused by the store.
   const conditions: Condition[] = [
     { bucket: bucket.name },
     ['eq', '$key', key],
-    ['content-length-range', 1, rule.maxBytes],
+    ['content-length-range', 1, maxBytes],
     ['eq', '$success_action_status', '200'],
     ['in', '$content-type', [...new Set(Object.values(rule.types))]],
+    ['eq', '$Content-Type', rule.types[ext]],
+    ['eq', '$x-oss-forbid-overwrite', 'true'],
+    ['eq', '$callback', callback],
+    ['eq', '$x:scene', body.scene],
+    ['eq', '$x:uid', String(userId)],
   ];
   const expiresAt = now + FORM_MINUTES * 60_000;
   const signed = signPolicy(bucket.signingKey, conditions, new Date(expiresAt), new Date(now));
-  const callback = Buffer.from(
-    JSON.stringify({ callbackUrl: bucket.callbackUrl, callbackBody: CALLBACK_BODY, callbackBodyType: 'application/x-www-form-urlencoded' }),
-  ).toString('base64');
   return {
     key,
     expiresAt,
@@ -99,12 +121,33 @@ interface SlotRow {
   media_id: number | null;
 }
 
+class AlreadyRegistered extends Error {}
+
 /** The callback's refusals: the store hands the body to the uploader as a failed callback. */
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.code(status).send(fail(status === 403 ? 403 : 401, message));
 
 const storageUpload: RoutePlugin = async (app) => {
   const bucket = createBucket(app);
   const signs = createRateLimiter({ db: app.db, name: 'uploadSign', windowMs: 60_000, max: 60, now: app.now });
+
+  // Unregistered uploads are swept at start and then every few minutes.
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = (start: boolean) => {
+    sweeping = sweeping
+      .then(async () => {
+        if (start && bucket.emulated) await sweepOrphans(app);
+        await sweepUploads(app, bucket);
+      })
+      .catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweeping unregistered uploads failed'));
+  };
+  app.addHook('onReady', async () => sweep(true));
+  const timer = setInterval(() => sweep(false), Math.max(1, app.settings.uploadSweepMinutes) * 60_000);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
+
   const verify = createCallbackVerifier({
     trusted: app.settings.ossCallbackKeyUrls,
     local: (url) => (bucket.emulated && url === EMULATOR_KEY_PATH ? emulatorKeys(app).publicPem : undefined),
@@ -135,8 +178,13 @@ const storageUpload: RoutePlugin = async (app) => {
       const rule = SCENES[req.body.scene];
       if (req.body.size !== undefined && req.body.size > rule.maxBytes) throw errors.badArgument(rule.tooLarge);
       const now = app.now();
-      const form = makeForm(bucket, me, req.body as SignRequest, now);
-      await app.db.run('DELETE FROM upload_slots WHERE expires_at < ? AND media_id IS NULL', [now - 24 * 3600_000]);
+      // What one user can fill is bounded: their registered uploads by the allowance, the rest by
+      // the forms they may hold open, each no larger than what is left.
+      const left = allowanceBytes(app) - (await storedBytes(app, me));
+      if (left <= 0 || (req.body.size !== undefined && req.body.size > left)) throw errors.forbidden(STORAGE_FULL);
+      const open = await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM upload_slots WHERE user_id = ? AND media_id IS NULL AND expires_at > ?', [me, now]);
+      if (Number(open?.n ?? 0) >= app.settings.uploadOpenForms) throw errors.tooMany('上传的文件太多，请稍后再试');
+      const form = makeForm(bucket, app.settings.tokenSecret, me, req.body as SignRequest, now, Math.min(rule.maxBytes, left));
       await app.db.run('INSERT INTO upload_slots (key, user_id, scene, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
         form.key,
         me,
@@ -160,15 +208,22 @@ const storageUpload: RoutePlugin = async (app) => {
         return refuse(reply, 403, '回调签名无效');
       }
       const form = new URLSearchParams(raw);
+      // Only the key the store wrote and the server's seal over it are believed; who uploaded and
+      // for what come from the server's own record of the form, never from the body.
       const key = form.get('object') ?? '';
+      if (!sealMatches(app.settings.tokenSecret, key, form.get('slot') ?? '')) {
+        req.log.warn('object store callback for a key it was not signed for');
+        return refuse(reply, 403, '上传凭证无效');
+      }
       const slot = await app.db.first<SlotRow>('SELECT key, user_id, scene, media_id FROM upload_slots WHERE key = ?', [key]);
-      if (!slot || form.get('scene') !== slot.scene || form.get('uid') !== String(slot.user_id)) {
+      if (!slot) {
+        // The form is gone (swept): what it stored is nobody's, unless it is registered.
+        if (!(await app.db.first('SELECT 1 AS one FROM media WHERE key = ?', [key]))) await bucket.remove(key).catch(() => undefined);
         return refuse(reply, 400, '上传凭证不存在或已失效');
       }
       if (slot.media_id !== null) {
-        // A second store of one key means the checked bytes were replaced: the media goes.
-        await app.db.run('UPDATE media SET discarded_at = ? WHERE id = ? AND discarded_at IS NULL', [app.now(), slot.media_id]);
-        await bucket.remove(key).catch((err) => req.log.warn({ err: String(err) }, 'removing a replaced object failed'));
+        // Registered bytes never change under their media (the form forbids overwriting), so a
+        // second callback of one key changes nothing.
         return refuse(reply, 400, '该文件已上传过，请重新选择');
       }
 
@@ -191,21 +246,39 @@ const storageUpload: RoutePlugin = async (app) => {
           return refuse(reply, 400, err.message);
         }
         const size = fs.statSync(object.file).size;
+        if (form.has('size') && form.get('size') !== String(size)) {
+          // What was read is not what the store says it wrote: register nothing.
+          return refuse(reply, 400, '上传的文件已变化，请重新上传');
+        }
+        if ((await storedBytes(app, slot.user_id)) + size > allowanceBytes(app)) {
+          await bucket.remove(key).catch(() => undefined);
+          return refuse(reply, 400, STORAGE_FULL);
+        }
         const sha256 = await hashFile(object.file);
         const now = app.now();
         const earlier = await app.db.all<Pick<MediaRow, 'id' | 'user_id' | 'created_at'>>(
           'SELECT id, user_id, created_at FROM media WHERE sha256 = ? AND discarded_at IS NULL ORDER BY id LIMIT 10',
           [sha256],
         );
-        const mediaId = await app.db.transaction(async (tx) => {
-          const id = await tx.insert(
-            `INSERT INTO media (key, dir, user_id, content_type, size, sha256, created_at, width, height, duration)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [key, slot.scene, slot.user_id, kind.contentType, size, sha256, now, kind.width, kind.height, kind.duration],
-          );
-          await tx.run('UPDATE upload_slots SET media_id = ? WHERE key = ?', [id, key]);
-          return id;
-        });
+        let mediaId: number;
+        try {
+          mediaId = await app.db.transaction(async (tx) => {
+            const id = await tx.insert(
+              `INSERT INTO media (key, dir, user_id, content_type, size, sha256, created_at, width, height, duration)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              [key, slot.scene, slot.user_id, kind.contentType, size, sha256, now, kind.width, kind.height, kind.duration],
+            );
+            // Two callbacks of one key at once register it once.
+            const claimed = await tx.run('UPDATE upload_slots SET media_id = ? WHERE key = ? AND media_id IS NULL', [id, key]);
+            if (claimed.changes !== 1) throw new AlreadyRegistered();
+            return id;
+          });
+        } catch (err) {
+          if (err instanceof AlreadyRegistered) return refuse(reply, 400, '该文件已上传过，请重新选择');
+          throw err;
+        }
+        // The sizes the app shows are made now, so the first feed showing the file waits for none.
+        if (bucket.emulated) makeAppSizes(app, key, kind.contentType);
         const answer: UploadAnswer = {
           Status: 'OK',
           cb: { media_id: mediaId, key, url: bucket.url + key, width: kind.width, height: kind.height, duration: kind.duration },

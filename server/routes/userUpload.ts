@@ -6,7 +6,7 @@
 import multipart from '@fastify/multipart';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
-import { putObject } from '../services/objectStore';
+import { allowanceBytes, makeAppSizes, putObject, STORAGE_FULL, storedBytes } from '../services/objectStore';
 import { profileChanged } from '../services/im';
 import { checkPicture, MediaRefusal } from '../services/mediaProbe';
 import type { RoutePlugin } from './schemas';
@@ -56,6 +56,7 @@ const userUpload: RoutePlugin = async (app) => {
         throw err;
       }
 
+      if ((await storedBytes(app, user.id)) + bytes.length > allowanceBytes(app)) throw errors.forbidden(STORAGE_FULL);
       const stored = await putObject(app, {
         dir: target.storeDir,
         bytes,
@@ -63,6 +64,7 @@ const userUpload: RoutePlugin = async (app) => {
         contentType: kind.contentType,
         userId: user.id,
       });
+      makeAppSizes(app, stored.key, kind.contentType);
       await app.db.run(`UPDATE users SET ${target.column} = ? WHERE id = ?`, [stored.url, user.id]);
       // Avatars show on the feed's cards and in its dancer strip, and beside the user's chats.
       app.answers.invalidate('users');

@@ -345,24 +345,36 @@ export async function snapshotVideo(input: string, op: SnapshotOp, output: strin
 /** Refused at once: the queue of a gate is full. */
 export class BusyError extends Error {}
 
+/** Who waits first at a gate: the sizes the app itself shows, then ones made ahead, then any other. */
+export type Lane = 'app' | 'ahead' | 'other';
+const LANES: Lane[] = ['app', 'ahead', 'other'];
+
 /**
- * At most `limit` jobs at a time; the rest wait in order, at most `maxWaiting` of them (more are
- * refused with BusyError rather than queued without end).
+ * At most `limit` jobs at a time; the rest wait in order, at most `maxWaiting` of them per lane
+ * and `appWaiting` of the app's own (more are refused with BusyError rather than queued without
+ * end). A freed place goes to the first lane with anyone waiting, so other work never keeps the
+ * app's own sizes waiting behind it.
  */
-export function createGate(limit: number, maxWaiting = Infinity) {
+export function createGate(limit: number, maxWaiting = Infinity, appWaiting = maxWaiting) {
   let running = 0;
-  const waiting: (() => void)[] = [];
-  return async function run<T>(job: () => Promise<T>): Promise<T> {
+  const waiting: Record<Lane, (() => void)[]> = { app: [], ahead: [], other: [] };
+  return async function run<T>(job: () => Promise<T>, lane: Lane = 'other'): Promise<T> {
     if (running >= limit) {
-      if (waiting.length >= maxWaiting) throw new BusyError('gate queue full');
-      await new Promise<void>((r) => waiting.push(r));
+      if (waiting[lane].length >= (lane === 'app' ? appWaiting : maxWaiting)) throw new BusyError('gate queue full');
+      await new Promise<void>((r) => waiting[lane].push(r));
     }
     running++;
     try {
       return await job();
     } finally {
       running--;
-      waiting.shift()?.();
+      for (const l of LANES) {
+        const next = waiting[l].shift();
+        if (next) {
+          next();
+          break;
+        }
+      }
     }
   };
 }

@@ -4,6 +4,7 @@
  * `server/config/moderation.json` (or the file the `moderationFile` setting names).
  */
 import fs from 'node:fs';
+import { foldText } from './textFold';
 
 export interface ModerationRules {
   words: string[];
@@ -21,26 +22,26 @@ export interface TextVerdict {
   EvilTokens: EvilToken[];
 }
 
-/** Word checks ignore case, full-width forms and anything put between the characters. */
+/**
+ * Word checks read the folded text (see `foldText`) without spaces, punctuation or symbols, so
+ * nothing put between the characters changes a match.
+ */
 export function normalizeText(text: string): string {
-  return text
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[\s\p{P}\p{S}\u200b-\u200f\ufeff]+/gu, '');
+  return foldText(text).replace(/[\s\p{P}\p{S}\p{Cf}]+/gu, '');
 }
 
 /**
- * Whether a text shows nothing: only spaces, control and format characters (zero-width spaces
- * and joiners, direction marks) or the filler letters that draw as blanks.
+ * Whether a text shows nothing: once folded, only spaces, control and format characters or the
+ * blank Braille pattern are left.
  */
 export function isBlank(text: string): boolean {
-  return text.replace(/[\s\p{Cc}\p{Cf}\p{Z}\u115f\u1160\u3164\uffa0\u2800]+/gu, '') === '';
+  return foldText(text).replace(/[\s\p{Cc}\p{Cf}\p{Z}\u2800]+/gu, '') === '';
 }
 
 /**
- * Names that pose as the app or its staff, which no user may take as a nickname. Checked in the
- * form of `normalizeText`, so full-width letters, spaces or dots between the characters change
- * nothing.
+ * Names that pose as the app or its staff, which no user may take as a nickname, however it is
+ * set. Checked in the form of `normalizeText`, so full-width letters, traditional forms, spaces,
+ * dots or invisible characters between the characters change nothing.
  */
 const RESERVED_NAMES = ['系统通知', '系统消息', '官方', '客服', '管理员', '工作人员', '小助手', '平台通知', '安全中心', 'korvela'];
 

@@ -10,7 +10,7 @@ import { fail } from '../envelope';
 import { fixedImage } from './fixedImages';
 import type { Queryable } from '../db/index';
 import { BusyError, extContentType, parseProcess, ProcessError, type ProcessOp } from './mediaProcessing';
-import { createVariantMaker, variantDir, type VariantSource } from './mediaVariants';
+import { BudgetError, createVariantMaker, variantDir, type VariantMaker, type VariantSource } from './mediaVariants';
 
 /** What the store needs of the server: seeds pass the same three fields without a server. */
 /** The database may be a transaction's (the seed stores media inside one). */
@@ -90,6 +90,17 @@ export async function putObject(app: StoreHost, input: PutObjectInput): Promise<
   return { id, key, url: `/bucket/${key}` };
 }
 
+/** Bytes one user's stored (not discarded) objects take. */
+export async function storedBytes(app: StoreHost, userId: number): Promise<number> {
+  const row = await app.db.first<{ n: number | null }>('SELECT SUM(size) AS n FROM media WHERE user_id = ? AND discarded_at IS NULL', [userId]);
+  return Number(row?.n ?? 0);
+}
+
+export const STORAGE_FULL = '您的存储空间已用完，请删除不用的文件后再上传';
+
+/** What one user's stored objects may take in all. */
+export const allowanceBytes = (app: StoreHost) => Math.floor(app.settings.uploadAllowanceMb * 1024 * 1024);
+
 /** The stored (not discarded) object of a key, or undefined. */
 export async function findObject(app: StoreHost, key: string): Promise<MediaRow | undefined> {
   if (!KEY_RE.test(key)) return undefined;
@@ -133,15 +144,35 @@ export function cacheDirOf(app: StoreHost, key: string): string {
   return variantDir(cacheRootOf(app), key);
 }
 
+// One maker (its gate, budgets and cache) per server, shared by serving and by uploads.
+const makers = new WeakMap<object, VariantMaker>();
+
+export function variantMakerFor(app: StoreHost): VariantMaker {
+  let maker = makers.get(app.settings);
+  if (!maker) {
+    const s = app.settings;
+    maker = createVariantMaker({
+      cacheRoot: cacheRootOf(app),
+      concurrency: s.mediaConcurrency,
+      timeoutSeconds: s.mediaTimeoutSeconds,
+      cacheBytes: s.mediaCacheMb * 1024 * 1024,
+      clientJobs: s.mediaClientJobs,
+      clientJobsPerMinute: s.mediaClientJobsPerMinute,
+    });
+    makers.set(app.settings, maker);
+  }
+  return maker;
+}
+
+/** Makes the app's own sizes of a newly stored object, in the background. */
+export function makeAppSizes(app: StoreHost, key: string, contentType: string): void {
+  const file = objectPath(app, key);
+  if (file) void variantMakerFor(app).makeAppSizes({ id: key, type: contentType, file });
+}
+
 /** Everything "/bucket/" serves: stored objects, their processed variants, fixed pictures. */
 export const bucketPlugin: FastifyPluginAsync = async (app) => {
-  const s = app.settings;
-  const variantOf = createVariantMaker({
-    cacheRoot: cacheRootOf(app),
-    concurrency: s.mediaConcurrency,
-    timeoutSeconds: s.mediaTimeoutSeconds,
-    cacheBytes: s.mediaCacheMb * 1024 * 1024,
-  });
+  const { variantOf } = variantMakerFor(app);
   // Whatever a file's bytes look like, it is only ever the type it is served as.
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/bucket/')) reply.header('X-Content-Type-Options', 'nosniff');
@@ -149,11 +180,12 @@ export const bucketPlugin: FastifyPluginAsync = async (app) => {
 
   const sendVariant = async (req: FastifyRequest, reply: FastifyReply, source: VariantSource, op: ProcessOp, tag: string, maxAge?: number) => {
     try {
-      const out = await variantOf(source, op);
+      const out = await variantOf(source, op, { client: req.ip });
       const ext = path.extname(out).slice(1);
       return sendFile(req, reply, out, extContentType[ext] ?? 'application/octet-stream', `${tag}-${path.basename(out, path.extname(out))}`, maxAge);
     } catch (err) {
       if (err instanceof ProcessError) return badProcess(reply, err.message);
+      if (err instanceof BudgetError) return reply.code(429).header('Retry-After', '60').send(fail(429, '图片处理太频繁，请稍后再试'));
       if (err instanceof BusyError) return reply.code(503).header('Retry-After', '5').send(fail(503, '图片处理繁忙，请稍后再试'));
       throw err;
     }

@@ -50,7 +50,8 @@ export const mediaAddress = (sign: OssSign) => sign.url + sign.key;
 /**
  * Post a local file to the store with a signed form: every field but `url`, the file in the part
  * `fileName`, no headers of our own. Completes with the status and the parsed answer (null when it
- * is no JSON); fails with the runtime's failure when no answer came.
+ * is no JSON or registers no media: an answer without `cb.media_id` is a failed upload, whatever
+ * its status); fails with the runtime's failure when no answer came.
  */
 export async function postToStore(
   sign: OssSign,
@@ -65,6 +66,8 @@ export async function postToStore(
   try {
     const parsed: unknown = JSON.parse(res.data);
     if (parsed && typeof parsed === 'object') answer = parsed as UploadAnswer;
+    const mediaId = answer?.cb?.media_id;
+    if (typeof mediaId !== 'number' || !Number.isInteger(mediaId) || mediaId < 1) answer = null;
   } catch {
     answer = null;
   }

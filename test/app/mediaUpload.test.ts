@@ -74,6 +74,7 @@ describe('picture tiles', () => {
     ['the signature fails', 'sign', { errno: 402, errmsg: '签名失败', data: null }, '上传失败，请点击图片重试'],
     ['the upload gets no answer', 'store', netFailure('uploadFile:fail timeout'), '上传失败，请点击图片重试'],
     ['the store answers another status', 'store', httpStatus(403, '<Error/>'), '上传失败'],
+    ['the store answers 200 without a registered media', 'store', { errno: 502, errmsg: '系统繁忙，请稍后再试' }, '上传失败'],
   ])('when %s the tile offers a retry after 500 ms, which goes on from it', async (_c, where, failure, toast) => {
     const s = setupPublish();
     const { p, events } = picker(s);
@@ -135,9 +136,12 @@ describe('the video uploader', () => {
     expect(v.isShowVideo).toBe(true);
   });
 
-  it('says "上传失败" and shows the player again when the store refuses', async () => {
+  it.each<[string, unknown]>([
+    ['refuses', httpStatus(203, '<Error><Code>CallbackFailed</Code></Error>')],
+    ['answers 200 without a registered media', { errno: 502, errmsg: '系统繁忙，请稍后再试' }],
+  ])('says "上传失败" and shows the player again when the store %s', async (_c, answer) => {
     const s = setupPublish();
-    s.rt.net.answerUpload(/store\.test/, httpStatus(203, '<Error><Code>CallbackFailed</Code></Error>'));
+    s.rt.net.answerUpload(/store\.test/, answer as never);
     const v = createVideoUpload({ autoHidePlayer: true });
     let errs = 0;
     v.listen({ upErr: () => errs++ });

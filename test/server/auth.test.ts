@@ -323,6 +323,12 @@ describe('WeChat login through the sandbox', () => {
     expect(await s.db.first('SELECT from_uid FROM users WHERE id = ?', [user.id])).toEqual({ from_uid: s.users.author.id });
   });
 
+  it.each(['系統通知', '官\u200d方客服', 'Ｋｏｒｖｅｌａ管理员', '客\u00ad服', '\u3164\u17b4'])('names a WeChat user %j "微信用户" here', async (nickname) => {
+    const info = await authorize(nickname);
+    await post('auth/uniappLogin', { ...info, fromuid: 0 });
+    expect(await s.db.first('SELECT nick_name FROM users WHERE unionid = ?', [info.unionid])).toEqual({ nick_name: '微信用户' });
+  });
+
   it('refuses a record WeChat did not hand out, and a replayed one', async () => {
     const info = await authorize('阳光建国');
     expect(await post('auth/uniappLogin', { ...info, unionid: 'u-forged', fromuid: 0 })).toMatchObject({ errno: 402 });

@@ -61,7 +61,7 @@ describe('"/bucket/" processing under abuse', () => {
   let t: TestServer;
   let strip: string;
   beforeAll(async () => {
-    t = await buildTestServer({ settings: { mediaCacheMb: 0.05 } });
+    t = await buildTestServer({ settings: { mediaCacheMb: 0.05, mediaClientJobsPerMinute: 1000 } });
     strip = (await putObject(t.app, { dir: 'avatar', bytes: await solid(1000, 10), ext: 'png', contentType: 'image/png' })).url;
   });
   afterAll(() => t.close());
@@ -110,7 +110,8 @@ describe('processing next to logins and file serving', () => {
   let noise: string;
   let video: string;
   beforeAll(async () => {
-    t = await buildTestServer({ settings: { mediaConcurrency: 1 } });
+    // One client asks for everything here; what one client may have at once is not what is tested.
+    t = await buildTestServer({ settings: { mediaConcurrency: 1, mediaClientJobs: 100 } });
     const raw = crypto.randomBytes(2500 * 2500 * 3);
     const bytes = await sharp(raw, { raw: { width: 2500, height: 2500, channels: 3 } }).jpeg().toBuffer();
     noise = (await putObject(t.app, { dir: 'image', bytes, ext: 'jpg', contentType: 'image/jpeg' })).url;

@@ -114,11 +114,13 @@ describe('the emulated store', () => {
     expect(fs.existsSync(path.join(s.dataDir, 'media', data.key))).toBe(false);
   });
 
-  it('calls back nothing but its own callback route, whatever the form says', async () => {
+  it('calls back nothing but its own callback route, whatever a signed form says', async () => {
     const { data } = await signForm(s.app, author, { scene: 'photo', name: 'a.png' });
     const spec = JSON.parse(Buffer.from(data.callback, 'base64').toString());
     const callback = Buffer.from(JSON.stringify({ ...spec, callbackUrl: 'http://127.0.0.1/api/auth/verificationCode' })).toString('base64');
-    const res = await postForm(s.app, { ...data, callback }, await picture(60));
+    // The server's own forms pin their callback; a policy that leaves it open still reaches nothing else.
+    const signed = signPolicy(signingKeyOf(s.settings), [{ bucket: 'korvela' }, ['eq', '$key', data.key]], new Date(s.clock.now() + 60_000), new Date(s.clock.now()));
+    const res = await postForm(s.app, { key: data.key, ...signed, callback }, await picture(60));
     expect(res.status).toBe(203);
     expect(await s.db.first('SELECT media_id FROM upload_slots WHERE key = ?', [data.key])).toEqual({ media_id: null });
   });

@@ -47,6 +47,16 @@ describe('the first start', () => {
     await db.close();
   });
 
+  it('leaves no media of a first seed killed inside its transaction', async () => {
+    freshFolder();
+    const left = path.join(dataDir, 'media', 'image', '20240501', 'a'.repeat(32) + '.png');
+    fs.mkdirSync(path.dirname(left), { recursive: true });
+    fs.writeFileSync(left, 'written before the kill');
+    const { db } = await openSeeded(settings, { content: false, location });
+    expect(fs.existsSync(left)).toBe(false);
+    await db.close();
+  });
+
   it('opens a finished database as it is on the next start', async () => {
     freshFolder();
     const first = await openSeeded(settings, { content: false, location });

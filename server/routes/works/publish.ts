@@ -10,6 +10,7 @@ import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
 import { isBlank, rulesFor, textPasses } from '../../services/moderation';
 import { createBucket } from '../../services/oss/bucket';
+import { MediaCheckFailed, mediaPasses } from '../../services/mediaModeration';
 import { textSize } from './records';
 import { addPost } from '../live/posts';
 import { HOLDING } from '../../services/meetings';
@@ -38,6 +39,8 @@ interface MediaRow {
   duration: number;
   width: number;
   height: number;
+  content_type: string;
+  sha256: string;
 }
 
 /** The media ids a body names, in order: `resMediaIds` when given, else the `medias` list. */
@@ -63,7 +66,7 @@ async function ownMedia(db: Queryable, me: number, ids: number[], allowed: Set<n
   const out: MediaRow[] = [];
   for (const id of ids) {
     const m = await db.first<MediaRow>(
-      'SELECT id, key, dir, user_id, duration, width, height FROM media WHERE id = ? AND discarded_at IS NULL',
+      'SELECT id, key, dir, user_id, duration, width, height, content_type, sha256 FROM media WHERE id = ? AND discarded_at IS NULL',
       [id],
     );
     if (!m || (m.user_id !== me && !allowed.has(id))) throw errors.badArgument('所选的文件不存在或已删除，请重新上传');
@@ -148,6 +151,18 @@ const publish: RoutePlugin = async (app) => {
         const onlyPictures = pictures.length === media.length && media.length >= 1 && media.length <= MAX_PICTURES;
         const oneVideo = videos.length === 1 && media.length === 1;
         if (!onlyPictures && !oneVideo) throw errors.badArgument('请选择1-9张图片或一个视频');
+      }
+
+      for (const m of media) {
+        let passes: boolean;
+        try {
+          passes = await mediaPasses(app, bucket, m);
+        } catch (err) {
+          if (!(err instanceof MediaCheckFailed)) throw err;
+          req.log.warn({ mediaId: m.id, err: err.message }, 'a video could not be checked before listing');
+          throw errors.badArgument('视频检查失败，请稍后再试');
+        }
+        if (!passes) throw errors.forbidden(m.dir === 'video' ? '视频含有违规内容，请更换后再试' : '图片含有违规内容，请更换后再试');
       }
 
       const first = media[0];

@@ -12,7 +12,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Settings } from '../../settings';
 import type { SigningKey } from './policy';
-import { cacheDirOf, keyOfPath, keyOfUrl, objectPath, type StoreHost } from '../objectStore';
+import type { SnapshotOp } from '../mediaProcessing';
+import { cacheDirOf, keyOfPath, keyOfUrl, objectPath, variantMakerFor, type StoreHost } from '../objectStore';
 
 /** The object store's own callback route on this backend. */
 export const CALLBACK_PATH = '/api/storage/ossCallback';
@@ -36,7 +37,12 @@ export interface Bucket {
   /** The object's bytes in a local file; fails when it is missing. */
   read(key: string): Promise<ReadObject>;
   remove(key: string): Promise<void>;
+  /** One frame of a stored video, as the store's `video/snapshot` makes it (a real store within `timeoutMs`). */
+  snapshot(key: string, op: SnapshotOp, timeoutMs: number): Promise<Buffer>;
 }
+
+/** The `x-oss-process` text of a snapshot. */
+export const snapshotProcess = (op: SnapshotOp) => `video/snapshot,t_${op.t},f_${op.f},w_${op.w},h_${op.h}${op.fast ? ',m_fast' : ''}`;
 
 export function signingKeyOf(s: Settings): SigningKey {
   return { accessKeyId: s.ossAccessKeyId, secret: s.ossSecret, version: s.ossSignatureVersion, region: s.ossRegion };
@@ -76,6 +82,13 @@ export function createBucket(host: StoreHost): Bucket {
         if (file) fs.rmSync(file, { force: true });
         fs.rmSync(cacheDirOf(host, key), { recursive: true, force: true });
       },
+      async snapshot(key, op) {
+        // Through the processing gate and its cache, as the store's own snapshot is served.
+        const file = objectPath(host, key);
+        if (!file || !fs.existsSync(file)) throw new Error(`no object ${key}`);
+        const out = await variantMakerFor(host).variantOf({ id: key, type: 'video/mp4', file }, op, { lane: 'app' });
+        return fs.readFileSync(out);
+      },
     };
   }
   const objectUrl = (key: string) => url + key.split('/').map(encodeURIComponent).join('/');
@@ -100,6 +113,16 @@ export function createBucket(host: StoreHost): Bucket {
         signal: AbortSignal.timeout(10_000),
       });
       if (!res.ok && res.status !== 404) throw new Error(`deleting ${key}: ${res.status}`);
+    },
+    async snapshot(key, op, timeoutMs) {
+      // The processing parameter is a sub-resource, so it is part of what the query signature covers.
+      const process = snapshotProcess(op);
+      const expires = String(Math.floor(host.now() / 1000) + 300);
+      const signature = signRequest(s.ossSecret, 'GET', expires, s.ossBucket, `${key}?x-oss-process=${process}`);
+      const query = `?x-oss-process=${process}&OSSAccessKeyId=${encodeURIComponent(s.ossAccessKeyId)}&Expires=${expires}&Signature=${encodeURIComponent(signature)}`;
+      const res = await fetch(objectUrl(key) + query, { signal: AbortSignal.timeout(timeoutMs) });
+      if (!res.ok) throw new Error(`snapshot of ${key}: ${res.status}`);
+      return Buffer.from(await res.arrayBuffer());
     },
   };
 }

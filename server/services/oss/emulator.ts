@@ -16,6 +16,7 @@ import sharp from 'sharp';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { KEY_RE, mediaRoot, objectPath, type StoreHost } from '../objectStore';
 import { CALLBACK_PATH, createBucket } from './bucket';
+import { UPLOADS_TMP } from '../uploadSweeper';
 import { fillTemplate, signCallback, type CallbackSpec } from './callback';
 import { StoreRefusal, verifyForm } from './policy';
 
@@ -59,6 +60,8 @@ function xmlError(reply: FastifyReply, status: number, code: string, message: st
     .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${esc(message)}</Message>\n  <RequestId>${id}</RequestId>\n</Error>\n`);
 }
 
+const alreadyExists = () => new StoreRefusal(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
+
 /** Counts, hashes and caps the bytes passing through. */
 function meter(max: number) {
   const sha256 = crypto.createHash('sha256');
@@ -98,7 +101,7 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
     if (!req.isMultipart()) return xmlError(reply, 400, 'InvalidArgument', 'The body of your POST request is not well-formed multipart/form-data.');
     const fields: Record<string, string> = {};
     let stored: { file: string; size: number; sha256: string; md5: string } | null = null;
-    const tmpDir = path.join(mediaRoot(app), '.uploads');
+    const tmpDir = path.join(mediaRoot(app), UPLOADS_TMP);
     fs.mkdirSync(tmpDir, { recursive: true });
     const tmp = path.join(tmpDir, crypto.randomBytes(12).toString('hex'));
     try {
@@ -115,9 +118,8 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
         const form = verifyForm(fields, bucket.signingKey, bucket.name, new Date(app.now()));
         const key = fields.key ?? '';
         if (!KEY_RE.test(key) || !objectPath(app, key)) throw new StoreRefusal(400, 'InvalidObjectName', 'The specified object is not valid.');
-        if (fields['x-oss-forbid-overwrite'] === 'true' && fs.existsSync(objectPath(app, key)!)) {
-          throw new StoreRefusal(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
-        }
+        const forbidOverwrite = fields['x-oss-forbid-overwrite']?.toLowerCase() === 'true';
+        if (forbidOverwrite && fs.existsSync(objectPath(app, key)!)) throw alreadyExists();
         const m = meter(Math.min(form.maxSize, MAX_FILE));
         await pipeline(part.file, m.stream, fs.createWriteStream(tmp));
         if (part.file.truncated) throw new StoreRefusal(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
@@ -125,7 +127,16 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
         if (r.size < form.minSize) throw new StoreRefusal(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
         const dest = objectPath(app, key)!;
         fs.mkdirSync(path.dirname(dest), { recursive: true });
-        fs.renameSync(tmp, dest);
+        if (forbidOverwrite) {
+          // A link fails when the name exists, so of two forms racing for one key only one is kept.
+          try {
+            fs.linkSync(tmp, dest);
+          } catch (err) {
+            if ((err as { code?: string }).code === 'EEXIST') throw alreadyExists();
+            throw err;
+          }
+          fs.rmSync(tmp, { force: true });
+        } else fs.renameSync(tmp, dest);
         stored = { file: dest, ...r };
       }
     } catch (err) {
@@ -134,7 +145,10 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') return xmlError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
       if (code?.startsWith('FST_')) return xmlError(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
-      throw err;
+      // A full disk or any other failure to keep the file is the store's internal error, in the
+      // status and XML body the real store answers with, so no client takes it for a success.
+      req.log.error({ err: String(err) }, 'the emulated store could not keep an upload');
+      return xmlError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
     }
     if (!stored) return xmlError(reply, 400, 'FileMissing', 'The file is missing from the form.');
 
