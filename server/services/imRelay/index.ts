@@ -22,8 +22,12 @@ import { catchUp, emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type C
 import { dropSession, onFrame, reply } from './session';
 
 const BEAT_MS = 50;
-/** Behind when no timer has run for this long: what comes now waited in the sockets at least as long. */
-const BEHIND_MS = 250;
+/**
+ * Behind when no timer has run for this long: what comes now waited in the sockets at least as
+ * long. A second, so that a pause of the collector or a busy machine refuses nobody, while a
+ * backlog that already costs each message a second is refused.
+ */
+const BEHIND_MS = 1000;
 
 /** The id of a frame, for a refusal that does not read the rest. */
 function frameId(text: string): unknown {
@@ -67,7 +71,7 @@ const imRelay: FastifyPluginAsync = async (app) => {
   const heartbeat = setInterval(() => {
     beat = performance.now();
   }, BEAT_MS).unref();
-  const behind = () => performance.now() - beat > BEHIND_MS;
+  const behind = () => app.db.engine === 'sqlite' && performance.now() - beat > BEHIND_MS;
   app.addHook('onClose', async () => clearInterval(heartbeat));
   const perClient = new Map<string, number>();
   const release = (client: string) => {
