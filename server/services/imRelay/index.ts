@@ -17,6 +17,7 @@ import { RELAY_PATH, RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { fail } from '../../envelope';
 import { imOnVendor } from '../../settings';
 import { createTokenBucket } from '../rateLimit';
+import { clientOf } from '../clientAddress';
 import { emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
 
@@ -51,11 +52,11 @@ const imRelay: FastifyPluginAsync = async (app) => {
 
   // Refused before the upgrade, with the envelope of every other refusal.
   const underCap = async (req: { ip: string }, reply: { code(n: number): { send(body: unknown): unknown } }) => {
-    if ((perClient.get(req.ip) ?? 0) >= s.imConnectionsPerClient) return reply.code(429).send(fail(429, '连接太多，请稍后再试'));
+    if ((perClient.get(clientOf(req.ip)) ?? 0) >= s.imConnectionsPerClient) return reply.code(429).send(fail(429, '连接太多，请稍后再试'));
   };
 
   app.get(RELAY_PATH, { websocket: true, preValidation: underCap }, (socket, req) => {
-    const client = req.ip;
+    const client = clientOf(req.ip);
     perClient.set(client, (perClient.get(client) ?? 0) + 1);
     const conn: Conn = { socket, userID: null, sigExpiresAt: 0, queue: Promise.resolve() };
     const loginTimer = setTimeout(() => {
