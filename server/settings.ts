@@ -93,8 +93,9 @@ export interface Settings {
   /** Seconds a renewed token stays valid, so a renewal answer lost on the way logs nobody out. */
   renewGraceSeconds: number;
   /**
-   * Which proxies' forwarded addresses are believed: false (none, the default), true (any), a
-   * number of hops, or a list of proxy addresses. Rate limits key on the address this gives.
+   * Which proxies' forwarded addresses are believed: false (none, the default), a number of
+   * hops, or a list of proxy addresses (see `proxyTrust.ts`; `true` is refused at start). Rate
+   * limits key on the address this gives.
    */
   trustProxy: boolean | number | string;
   /** Chat messages one user may send at once, and the rate the allowance refills at. */
@@ -238,7 +239,7 @@ function onOff(value: string | undefined): boolean | null {
   return null;
 }
 
-/** TRUST_PROXY: unset/"0"/"false" trusts no proxy, "true" any, digits a hop count, else a list. */
+/** TRUST_PROXY: unset/"0"/"false" trusts no proxy, digits a hop count, else a list ("true" is kept to be refused). */
 function proxyTrust(value: string | undefined): boolean | number | string {
   const v = value?.trim() ?? '';
   if (v === '' || v === '0' || v === 'false') return false;
