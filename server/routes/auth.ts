@@ -51,8 +51,8 @@ export async function userInfoOf(app: Host, userId: number): Promise<UserInfo> {
 
 /** A new session for a user: the token, its IM signature and the user's own record. */
 export async function startSession(app: FastifyInstance, userId: number): Promise<SessionRecord> {
-  const { token, expiresAt } = await createSession(app, userId);
-  return { token, wxIMsig: sessionImSig(app, String(userId), expiresAt), userInfo: await userInfoOf(app, userId) };
+  const { token, expiresAt, chatId } = await createSession(app, userId);
+  return { token, wxIMsig: sessionImSig(app, String(userId), expiresAt, chatId), userInfo: await userInfoOf(app, userId) };
 }
 
 const MOBILE_MSG = '请正确填写手机号';

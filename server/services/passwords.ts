@@ -19,11 +19,12 @@ export class HashingBusy extends Error {
 }
 
 // scrypt runs on libuv's thread pool, which file reads (video ranges, pictures) share: a flood
-// of hashes holding every thread would stall them all. So hashing takes at most half the pool,
+// of hashes holding every thread would stall them all. So hashing takes a quarter of the pool
+// (picture processing takes some of the rest),
 // a short line waits for a slot, and past that a hash is refused at once rather than queued.
 // libuv's pool has 4 threads unless UV_THREADPOOL_SIZE says otherwise.
 const poolSize = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
-const SLOTS = Math.max(1, Math.floor(poolSize / 2));
+const SLOTS = Math.max(1, Math.floor(poolSize / 4));
 const LINE = 16;
 let running = 0;
 const waiting: Array<() => void> = [];

@@ -18,6 +18,7 @@ import { fail } from '../../envelope';
 import { imOnVendor } from '../../settings';
 import { createTokenBucket } from '../rateLimit';
 import { clientOf } from '../clientAddress';
+import { SESSION_ENDED_CHANNEL, type SessionsEnded } from '../tokens';
 import { emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
 
@@ -39,7 +40,22 @@ const imRelay: FastifyPluginAsync = async (app) => {
     }
     onRelayEventInOrder(app, hub, event).catch((err: Error) => app.log.error({ err: { type: err.name, message: err.message } }, 'im relay event failed'));
   });
+  // A session that ended takes its chat connection with it, on whichever instance it is.
+  const stopEnded = await app.db.subscribe(SESSION_ENDED_CHANNEL, (text) => {
+    let ended: SessionsEnded;
+    try {
+      ended = JSON.parse(text) as SessionsEnded;
+    } catch {
+      return;
+    }
+    const conn = hub.online.get(String(ended.user));
+    if (!conn?.session || !ended.chats?.includes(conn.session)) return;
+    emit(conn, 'kickedOut', { type: 'userSigExpired' });
+    dropSession(hub, conn);
+    conn.socket.close(4002, 'session ended');
+  });
   app.addHook('onClose', async () => {
+    await stopEnded();
     await stop();
     if (hubs.get(app.db) === hub) hubs.delete(app.db);
   });
