@@ -22,12 +22,26 @@ import { SESSION_ENDED_CHANNEL, type SessionsEnded } from '../tokens';
 import { emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
 
+const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+
 /** Root plugin: the relay's WebSocket endpoint. */
 const imRelay: FastifyPluginAsync = async (app) => {
   // Chat on the IM vendor's service: nothing may log in here, so nothing listens.
   if (imOnVendor(app.settings)) return;
   const s = app.settings;
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A frame the protocol refuses (over the size limit, malformed) or a client that went away
+    // is the client's doing: a refusal noted as such, not a fault of ours with its stack.
+    errorHandler: (err: Error & { code?: string }, socket, req) => {
+      if (err.code?.startsWith('WS_ERR_') || CLIENT_GONE.has(err.code ?? '')) {
+        req.log.info({ refused: err.code, reason: err.message }, 'chat connection refused');
+      } else {
+        req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'chat connection failed');
+      }
+      socket.terminate();
+    },
+  });
   const sends = createTokenBucket({ db: app.db, name: 'imSend', burst: s.imSendBurst, perMinute: s.imSendPerMinute, now: app.now });
   const hub = newHub(sends);
   hubs.set(app.db, hub);
