@@ -67,7 +67,7 @@ async function main(): Promise<number> {
   let failed = 0;
   try {
     console.log('e2e: building the app');
-    await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     const dataDir = path.join(work, 'data');
     backend = await startBackend(appDir, dataDir);
     console.log(`e2e: backend at ${backend.baseUrl}`);
