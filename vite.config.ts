@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import { vantIconFont } from './scripts/vantIconFont.ts';
 import { firstPagePreload } from './scripts/firstPagePreload.ts';
 import { updateKeyProblem } from './src/shared/updatePackage.ts';
+import { contentSecurityPolicy } from './scripts/contentSecurityPolicy.ts';
 
 /**
  * The app's `assetBaseUrl` as src/config.ts makes it from the same setting (that module reads
@@ -60,6 +61,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     updateKeyCheck(mode),
+    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     vantIconFont(),
