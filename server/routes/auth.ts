@@ -13,7 +13,7 @@ import { clientOf } from '../services/clientAddress';
 import { sessionImSig } from '../services/im';
 import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
-import { createLoginThrottle } from '../services/loginThrottle';
+import { createLoginThrottle, tooManyLogins } from '../services/loginThrottle';
 import { isReservedName } from '../services/moderation';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
@@ -216,7 +216,7 @@ const auth: RoutePlugin = async (app) => {
         }
       } catch (err) {
         await attempt.settle('unchecked');
-        if (err instanceof HashingBusy) throw new ApiError(429, '登录的人太多，请稍后再试');
+        if (err instanceof HashingBusy) throw tooManyLogins();
         throw err;
       }
       await attempt.settle(user && good ? 'good' : 'wrong');

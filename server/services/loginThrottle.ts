@@ -13,6 +13,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
 import { createRateLimiter, type Counted } from './rateLimit';
+import { HASHING_CAPACITY } from './passwords';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
 
@@ -21,6 +22,7 @@ const FREE_FAILURES = 2;
 /** Attempts being checked at once for one account name, and for one client. */
 const PER_ACCOUNT = 1;
 const PER_CLIENT = 2;
+const ALL = 'all';
 
 export interface LoginAttempt {
   /**
@@ -36,6 +38,7 @@ export interface LoginThrottle {
 }
 
 const busy = () => new ApiError(429, '登录请求太频繁，请稍后再试');
+export const tooManyLogins = () => new ApiError(429, '登录的人太多，请稍后再试');
 
 export function createLoginThrottle(app: Host): LoginThrottle {
   const s = app.settings;
@@ -87,9 +90,17 @@ export function createLoginThrottle(app: Host): LoginThrottle {
         leave(accountKey);
         throw busy();
       }
+      // No more attempts under way than the hashing can take, refused before anything is
+      // counted or written: a flood spread over many addresses costs the database nothing.
+      if (!enter(ALL, HASHING_CAPACITY)) {
+        leave(accountKey);
+        leave(clientKey);
+        throw tooManyLogins();
+      }
       const done = () => {
         leave(accountKey);
         leave(clientKey);
+        leave(ALL);
       };
       let counts: { pair: Counted; byClient: Counted };
       try {

@@ -29,6 +29,9 @@ const LINE = 16;
 let running = 0;
 const waiting: Array<() => void> = [];
 
+/** Hashes that may be running or waiting at once; one more is refused. */
+export const HASHING_CAPACITY = SLOTS + LINE;
+
 async function inSlot<T>(f: () => Promise<T>): Promise<T> {
   if (running >= SLOTS) {
     if (waiting.length >= LINE) throw new HashingBusy();
