@@ -17,7 +17,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
-import { createRateLimiter, type RateLimiter } from './rateLimit';
+import { createRateLimiter, type Counted, type RateLimiter } from './rateLimit';
 import { clientOf, networkOf } from './clientAddress';
 
 export type CodePurpose = 'login' | 'bind';
@@ -137,6 +137,7 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const caps = capsOf(app);
   const client = clientOf(address);
+  const network = networkOf(address);
   // Numbers that already have an account draw on a budget of their own, so a stranger spending
   // the registration budget on made-up numbers never keeps members from logging in.
   const known = Boolean(await app.db.first('SELECT 1 AS one FROM users WHERE mobile = ?', [mobile]));
@@ -148,7 +149,7 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, 
     const daily = await caps.number.count(mobile, tx);
     if (!daily) throw errors.tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
     const byClient = await caps.client.count(client, tx);
-    const byNetwork = byClient && (await caps.network.count(networkOf(address), tx));
+    const byNetwork = byClient && (await caps.network.count(network, tx));
     if (!byClient || !byNetwork) throw errors.tooMany('获取验证码太频繁，请一小时后再试');
     const spent = await caps[budget].count('all', tx);
     if (!spent) {
@@ -160,7 +161,14 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, 
       'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       [mobile, purpose, hashCode(app, mobile, purpose, code), now, now + s.smsCodeMinutes * 60_000],
     );
-    return { id, counted: [[caps.resend, mobile, resend], [caps.number, mobile, daily], [caps.client, client, byClient], [caps.network, networkOf(address), byNetwork], [caps[budget], 'all', spent]] as const };
+    const counted: Array<[RateLimiter, string, Counted]> = [
+      [caps.resend, mobile, resend],
+      [caps.number, mobile, daily],
+      [caps.client, client, byClient],
+      [caps.network, network, byNetwork],
+      [caps[budget], 'all', spent],
+    ];
+    return { id, counted };
   }).catch(async (err) => {
     if (outOfBudget) await tellOutOf(app, caps, budget);
     throw err;
