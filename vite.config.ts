@@ -8,6 +8,8 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import zlib from 'node:zlib';
 import { vantIconFont } from './scripts/vantIconFont.ts';
 import { firstPagePreload } from './scripts/firstPagePreload.ts';
+import { updateKeyProblem } from './src/shared/updatePackage.ts';
+import { contentSecurityPolicy } from './scripts/contentSecurityPolicy.ts';
 
 /**
  * The app's `assetBaseUrl` as src/config.ts makes it from the same setting (that module reads
@@ -37,11 +39,29 @@ function inlineFavicon(): Plugin {
   };
 }
 
+/**
+ * A production build installs only updates signed for its VITE_UPDATE_PUBLIC_KEY, which must be
+ * the deployment's own. Builds for this machine (the demo, the journeys, the benchmarks) are made
+ * with `--mode demo` and may trust the development key.
+ */
+function updateKeyCheck(mode: string): Plugin {
+  return {
+    name: 'korvela:update-key',
+    apply: 'build',
+    buildStart() {
+      const problem = updateKeyProblem(mode, loadEnv(mode, process.cwd(), 'VITE_').VITE_UPDATE_PUBLIC_KEY);
+      if (problem) this.error(`${problem} (a build for this machine only: vite build --mode demo)`);
+    },
+  };
+}
+
 // Vant components are resolved per component at build time, so a screen's chunk carries only
 // the components its view uses.
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
+    updateKeyCheck(mode),
+    contentSecurityPolicy(loadEnv(mode, process.cwd(), 'VITE_')),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     vantIconFont(),

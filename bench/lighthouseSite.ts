@@ -35,7 +35,7 @@ export async function openBenchSite(): Promise<BenchSite> {
   const appDir = process.env.DIST ? path.resolve(process.env.DIST) : path.join(work, 'dist');
   if (!process.env.DIST) {
     console.log('building the app');
-    await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   }
   const backend = await startBackend(appDir, path.join(work, 'data'));
   const proxy = protocol === 'http1' ? null : await startTlsProxy(backend.baseUrl);

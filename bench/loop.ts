@@ -86,7 +86,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-loop-'));
 const appDir = path.join(work, 'dist');
 console.log('building the app');
-await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 const backend = await startBackend(appDir, path.join(work, 'data'));
 const browser = await chromium.launch({
   executablePath,

@@ -26,7 +26,7 @@ const brotliKb = (file: string) => zlib.brotliCompressSync(bytesOf(file)).length
 const kb = (n: number) => n.toFixed(1).padStart(6) + ' KB';
 
 try {
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: 'manifest.json' } });
+  await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: 'manifest.json' } });
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest;
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
   if (!entryKey) throw new Error('the build has no entry');

@@ -88,7 +88,9 @@ export function createContext(opts: {
 /** Serious and critical axe-core findings on the whole document, with its target-size rule on. */
 export async function checkAccessibility(page: Page, rules: Record<string, { enabled: boolean }> = {}): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
-  if (!loaded) await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a <script>: the page's Content-Security-Policy refuses inline
+  // scripts, and the checker is no part of the app.
+  if (!loaded) await page.evaluate(fs.readFileSync(axePath, 'utf8'));
   const violations = await page.evaluate(async (extra) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run(document, { rules: { 'target-size': { enabled: true }, ...extra }, resultTypes: ['violations'] });

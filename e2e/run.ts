@@ -67,7 +67,7 @@ async function main(): Promise<number> {
   let failed = 0;
   try {
     console.log('e2e: building the app');
-    await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     const dataDir = path.join(work, 'data');
     backend = await startBackend(appDir, dataDir);
     console.log(`e2e: backend at ${backend.baseUrl}`);
@@ -78,6 +78,8 @@ async function main(): Promise<number> {
       // Every phone a journey uses reports its page's errors here; the first one is `ctx.page`.
       const pageErrors: string[] = [];
       const uncaught: string[] = [];
+      // What the page's Content-Security-Policy refused: the app must meet its own policy.
+      const refusedByPolicy: string[] = [];
       const contexts: BrowserContext[] = [];
       const openPhone = async () => {
         const context = await browser!.newContext({
@@ -97,6 +99,7 @@ async function main(): Promise<number> {
         });
         page.on('console', (msg) => {
           if (msg.type() === 'error') pageErrors.push(`console: ${msg.text()}`);
+          if (/Content Security Policy/i.test(msg.text())) refusedByPolicy.push(msg.text());
         });
         return page;
       };
@@ -108,6 +111,7 @@ async function main(): Promise<number> {
         await withTimeout(journey.run(ctx), JOURNEY_TIMEOUT_MS, `journey ${journey.name}`);
         // A journey that reached its end still fails when the app threw and nobody caught it.
         if (uncaught.length) throw new Error(`the page threw ${uncaught.length} uncaught error(s):\n${uncaught.join('\n')}`);
+        if (refusedByPolicy.length) throw new Error(`the page broke its Content-Security-Policy ${refusedByPolicy.length} time(s):\n${refusedByPolicy.slice(0, 10).join('\n')}`);
         passed++;
         console.log(`  ✓ ${journey.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
       } catch (err) {

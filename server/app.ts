@@ -10,6 +10,7 @@ import { ApiError, errors, fail } from './envelope';
 import { resolveSession } from './services/tokens';
 import { logFailure } from './services/failureLog';
 import { sharedAnswerCache, type AnswerCache } from './services/answerCache';
+import { proxyTrustOf } from './services/proxyTrust';
 import { apiAreas, rootPlugins } from './routes/index';
 
 export interface ServerOptions {
@@ -95,8 +96,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // strictNumbers: a JSON number such as 1e400 parses to Infinity, which is never a page, size
     // or id (query texts are covered by the preHandler hook below).
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false, strictNumbers: true } },
-    // A hop count is Fastify's own option too; its type names only the other forms.
-    trustProxy: settings.trustProxy as boolean | string,
+    // Fastify itself trusts nothing for a bare hop count; it gets the rule as a function.
+    trustProxy: proxyTrustOf(settings.trustProxy),
     // Fastify's own refusals (an undecodable path, a request the HTTP parser rejects) answer in
     // the same envelope as every other refusal.
     frameworkErrors: (err, _req, reply) => {

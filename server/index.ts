@@ -5,6 +5,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
+import { ProxySettingError, proxyTrustOf } from './services/proxyTrust';
 import { openSeeded } from './db/seed';
 import { consoleProgress } from './db/seeds/content/progress';
 import { developmentSecretsIn, loadSettings, missingImSettings } from './settings';
@@ -15,6 +16,13 @@ const settings = loadSettings();
 const imMissing = missingImSettings();
 if (imMissing.length > 0) {
   console.error(`Korvela will not start with half an IM vendor configuration: ${imMissing.join(', ')} missing (a number for IM_SDK_APP_ID). Set them, or unset IM_SECRET_KEY and IM_ADMIN_ACCOUNT to run chat on the built-in relay.`);
+  process.exit(1);
+}
+try {
+  proxyTrustOf(settings.trustProxy);
+} catch (err) {
+  if (!(err instanceof ProxySettingError)) throw err;
+  console.error(`Korvela will not start: ${err.message}.`);
   process.exit(1);
 }
 const weak = developmentSecretsIn(settings);

@@ -90,15 +90,20 @@ export interface Settings {
   loginClientFailLimit: number;
   /** SMS codes sent for one client within an hour. */
   smsClientHourlyCap: number;
-  /** SMS codes sent in all within an hour. */
+  /** SMS codes sent in all within an hour to numbers without an account (registrations). */
   smsGlobalHourlyCap: number;
+  /** SMS codes sent in all within an hour to numbers that have an account. */
+  smsAccountHourlyCap: number;
+  /** SMS codes sent within an hour for one network (an IPv4 /24, an IPv6 /64). */
+  smsNetworkHourlyCap: number;
   /** "auth/verificationCode" answers per client and minute. */
   codeChecksPerMinute: number;
   /** Seconds a renewed token stays valid, so a renewal answer lost on the way logs nobody out. */
   renewGraceSeconds: number;
   /**
-   * Which proxies' forwarded addresses are believed: false (none, the default), true (any), a
-   * number of hops, or a list of proxy addresses. Rate limits key on the address this gives.
+   * Which proxies' forwarded addresses are believed: false (none, the default), a number of
+   * hops, or a list of proxy addresses (see `proxyTrust.ts`; `true` is refused at start). Rate
+   * limits key on the address this gives.
    */
   trustProxy: boolean | number | string;
   /** Chat messages one user may send at once, and the rate the allowance refills at. */
@@ -231,6 +236,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginClientFailLimit: Number(env.LOGIN_CLIENT_FAIL_LIMIT || 20),
     smsClientHourlyCap: Number(env.SMS_CLIENT_HOURLY_CAP || 10),
     smsGlobalHourlyCap: Number(env.SMS_GLOBAL_HOURLY_CAP || 500),
+    smsAccountHourlyCap: Number(env.SMS_ACCOUNT_HOURLY_CAP || 500),
+    smsNetworkHourlyCap: Number(env.SMS_NETWORK_HOURLY_CAP || 50),
     codeChecksPerMinute: Number(env.CODE_CHECK_PER_MINUTE || 20),
     renewGraceSeconds: Number(env.RENEW_GRACE_SECONDS || 120),
     trustProxy: proxyTrust(env.TRUST_PROXY),
@@ -284,7 +291,7 @@ function onOff(value: string | undefined): boolean | null {
   return null;
 }
 
-/** TRUST_PROXY: unset/"0"/"false" trusts no proxy, "true" any, digits a hop count, else a list. */
+/** TRUST_PROXY: unset/"0"/"false" trusts no proxy, digits a hop count, else a list ("true" is kept to be refused). */
 function proxyTrust(value: string | undefined): boolean | number | string {
   const v = value?.trim() ?? '';
   if (v === '' || v === '0' || v === 'false') return false;

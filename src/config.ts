@@ -3,6 +3,7 @@
  * the same origin as the app, so a build works wherever that backend serves it; a deployment
  * sets the `VITE_*` variables (see env.d.ts) at build time to point elsewhere.
  */
+import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from './shared/updatePackage';
 const env = import.meta.env;
 
 /** A base URL is joined to paths by plain concatenation, so a non-empty one must end with "/". */
@@ -69,7 +70,8 @@ export const settings = {
   makerNotice: env.VITE_MAKER_NOTICE || 'Korvela 舞蹈社区 © 2024 版权所有',
   /**
    * Ed25519 public key (32 bytes, base64) that a resource package's signature must verify
-   * against before it is installed; the default pairs with the backend's development signing key.
+   * against before it is installed; the default pairs with the backend's development signing key
+   * (a production build refuses to be made without a key of its own).
    */
-  updatePublicKey: env.VITE_UPDATE_PUBLIC_KEY || 'Ic+ZhvgDt2YGDBwdCbmjUBG1+Ew9vrfBtK9R7NbTfVE=',
+  updatePublicKey: env.VITE_UPDATE_PUBLIC_KEY || DEVELOPMENT_UPDATE_PUBLIC_KEY,
 };

@@ -13,6 +13,10 @@ const journey: Journey = {
 
     await ctx.goto('/pages/tab/tab0');
     await home.waitOnTop();
+    // The page comes with its policy (which every journey then meets) and may not be framed.
+    const policy = (await fetch(ctx.baseUrl)).headers.get('content-security-policy') ?? '';
+    assert.match(policy, /script-src 'self' 'sha256-[^;]+; style-src 'self' 'sha256-/);
+    assert.match(policy, /frame-ancestors 'none'/);
     assert.deepEqual(await tabs.texts(), ['首页', '购物商城', '交流圈', '我的']);
     assert.equal(await tabs.selected(), '首页');
     await ctx.shot('home');

@@ -8,11 +8,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
 import { requireUser } from '../app';
 import { createSession, resolveSession, retireSession, revokeSession } from '../services/tokens';
-import { hashPassword, verifyPassword } from '../services/passwords';
+import { HashingBusy, hashPassword, verifyPassword } from '../services/passwords';
+import { clientOf } from '../services/clientAddress';
 import { sessionImSig } from '../services/im';
 import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
-import { createLoginThrottle } from '../services/loginThrottle';
+import { createLoginThrottle, tooManyLogins } from '../services/loginThrottle';
 import { isBlank, isReservedName } from '../services/moderation';
 import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
@@ -50,8 +51,8 @@ export async function userInfoOf(app: Host, userId: number): Promise<UserInfo> {
 
 /** A new session for a user: the token, its IM signature and the user's own record. */
 export async function startSession(app: FastifyInstance, userId: number): Promise<SessionRecord> {
-  const { token, expiresAt } = await createSession(app, userId);
-  return { token, wxIMsig: sessionImSig(app, String(userId), expiresAt), userInfo: await userInfoOf(app, userId) };
+  const { token, expiresAt, chatId } = await createSession(app, userId);
+  return { token, wxIMsig: sessionImSig(app, String(userId), expiresAt, chatId), userInfo: await userInfoOf(app, userId) };
 }
 
 const MOBILE_MSG = '请正确填写手机号';
@@ -85,7 +86,7 @@ const auth: RoutePlugin = async (app) => {
   // Compared against for unknown accounts, so they cost as much time as a wrong password.
   let dummyHash: Promise<string> | null = null;
 
-  const clientKey = (req: FastifyRequest) => req.ip || 'unknown';
+  const clientKey = (req: FastifyRequest) => clientOf(req.ip);
 
   app.post(
     '/auth/isReg',
@@ -119,7 +120,7 @@ const auth: RoutePlugin = async (app) => {
       if (binding) requireUser(req);
       if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
       // Whether the number is bound elsewhere is told only to who holds it: after its code.
-      await sendCode(app, mobile, binding ? 'bind' : 'login', clientKey(req));
+      await sendCode(app, mobile, binding ? 'bind' : 'login', req.ip);
       return ok(null);
     },
   );
@@ -195,25 +196,31 @@ const auth: RoutePlugin = async (app) => {
     },
     async (req) => {
       const username = req.body.username.trim();
-      const client = clientKey(req);
-      await logins.assertMayTry(username, client);
-      const user = await app.db.first<{ id: number; password_hash: string | null }>(
-        'SELECT id, password_hash FROM users WHERE username = ? OR mobile = ? ORDER BY (username = ?) DESC LIMIT 1',
-        [username, username, username],
-      );
-      let good: boolean;
-      if (user?.password_hash) {
-        good = await verifyPassword(req.body.password, user.password_hash);
-      } else {
-        dummyHash ??= hashPassword('not-a-password');
-        await verifyPassword(req.body.password, await dummyHash);
-        good = false;
+      // Counted as a failure before the hash is even begun; a right password gives it back.
+      const attempt = await logins.reserve(username, clientKey(req));
+      let good = false;
+      let user: { id: number; password_hash: string | null } | undefined;
+      try {
+        user = await app.db.first<{ id: number; password_hash: string | null }>(
+          'SELECT id, password_hash FROM users WHERE username = ? OR mobile = ? ORDER BY (username = ?) DESC LIMIT 1',
+          [username, username, username],
+        );
+        if (user?.password_hash) {
+          good = await verifyPassword(req.body.password, user.password_hash);
+        } else {
+          dummyHash ??= hashPassword('not-a-password').catch((err) => {
+            dummyHash = null;
+            throw err;
+          });
+          await verifyPassword(req.body.password, await dummyHash);
+        }
+      } catch (err) {
+        await attempt.settle('unchecked');
+        if (err instanceof HashingBusy) throw tooManyLogins();
+        throw err;
       }
-      if (!user || !good) {
-        await logins.failed(username, client);
-        throw new ApiError(402, '账号或密码不正确');
-      }
-      await logins.succeeded(username, client);
+      await attempt.settle(user && good ? 'good' : 'wrong');
+      if (!user || !good) throw new ApiError(402, '账号或密码不正确');
       return ok(await startSession(app, user.id));
     },
   );

@@ -7,11 +7,13 @@ import type { RoutePlugin } from './schemas';
 import { errors, ok } from '../envelope';
 import { isMainlandMobile } from '../services/sms';
 import { isBlank } from '../services/moderation';
+import { createRateLimiter } from '../services/rateLimit';
 import { FEEDBACK_CONTENT_MAX, FEEDBACK_CONTENT_MIN, FEEDBACK_NAME_MAX, FEEDBACK_TYPES } from '../../src/shared/userCentre';
 
 const DAY = 86_400_000;
 
 const feedback: RoutePlugin = async (app) => {
+  const daily = createRateLimiter({ db: app.db, name: 'feedback', windowMs: DAY, max: app.settings.feedbackPerDay, now: app.now });
   app.post(
     '/feedback/submit',
     {
@@ -41,14 +43,15 @@ const feedback: RoutePlugin = async (app) => {
       const length = [...content].length;
       if (length < FEEDBACK_CONTENT_MIN) throw errors.badArgument(`问题描述至少${FEEDBACK_CONTENT_MIN}个字符`);
       if (length > FEEDBACK_CONTENT_MAX) throw errors.badArgument(`问题描述最多${FEEDBACK_CONTENT_MAX}个字符`);
-      const now = app.now();
-      const { n } = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?', [uid, now - DAY]))!;
-      if (n >= app.settings.feedbackPerDay) throw errors.tooMany('今天提交的问题已经很多了，工作人员处理后再来吧');
-      // The category's name is ours, whatever text came with its number.
-      await app.db.run(
-        'INSERT INTO feedback (user_id, username, mobile, target_id, feed_type, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [uid, username, mobile, targetId, FEEDBACK_TYPES[targetId], content, now],
-      );
+      // Counted and kept in one transaction: a report that is refused or not kept is not counted.
+      await app.db.transaction(async (tx) => {
+        if (!(await daily.hit(String(uid), tx))) throw errors.tooMany('今天提交的问题已经很多了，工作人员处理后再来吧');
+        // The category's name is ours, whatever text came with its number.
+        await tx.run(
+          'INSERT INTO feedback (user_id, username, mobile, target_id, feed_type, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [uid, username, mobile, targetId, FEEDBACK_TYPES[targetId], content, app.now()],
+        );
+      });
       return ok(null);
     },
   );

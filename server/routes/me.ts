@@ -6,9 +6,10 @@
 import fs from 'node:fs';
 import { requireUser } from '../app';
 import type { Queryable } from '../db/index';
-import { errors, ok } from '../envelope';
+import { ApiError, errors, ok } from '../envelope';
 import { creditStatus, unreadRecord } from '../services/account';
-import { hashPassword } from '../services/passwords';
+import { HashingBusy, hashPassword } from '../services/passwords';
+import { endOtherSessions } from '../services/tokens';
 import { profileChanged } from '../services/im';
 import { isBlank, isReservedName, rulesFor, textPasses } from '../services/moderation';
 import { isRegion } from '../services/regions';
@@ -52,6 +53,12 @@ function readHelp(file: string): HelpContent {
 }
 
 const region = { type: 'string', maxLength: 20 } as const;
+
+/** A password hash refused because hashing is busy: the user may simply try again. */
+const busyHashing = (err: unknown): never => {
+  if (err instanceof HashingBusy) throw new ApiError(429, '服务繁忙，请稍后再试');
+  throw err;
+};
 
 const me: RoutePlugin = async (app) => {
   const db = app.db;
@@ -131,12 +138,15 @@ const me: RoutePlugin = async (app) => {
       if (!isRegion(province, city, district)) throw errors.badArgument('请选择正确的现居地');
       const rules = rulesFor(app);
       if (!textPasses(rules, nickname) || !textPasses(rules, homeTips)) throw errors.badArgument('内容含有不适宜的文字，请修改后再保存');
-      const hash = password ? await hashPassword(password) : null;
+      const hash = password ? await hashPassword(password).catch(busyHashing) : null;
       await db.run(
         `UPDATE users SET nick_name = ?, home_tips = ?, province = ?, city = ?, district = ?,
            password_hash = COALESCE(?, password_hash) WHERE id = ?`,
         [nickname, homeTips, province, city, district, hash, uid],
       );
+      // A new password ends every other session, and their chat: whoever held one of them (or
+      // its signature) cannot go on, nor set the password back.
+      if (hash) await endOtherSessions(app, uid, String(req.headers['x-litemall-token'] ?? ''));
       profileChanged(app, uid);
       return ok(null);
     },

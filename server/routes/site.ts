@@ -12,6 +12,7 @@ import fastifyStatic from '@fastify/static';
 import { fail } from '../envelope';
 import { fixedImage, warmFirstScreen, type FixedHost } from '../services/fixedImages';
 import type { RoutePlugin } from './schemas';
+import { CSP_FILE } from '../../scripts/contentSecurityPolicy';
 
 const FIXED_MAX_AGE = 7 * 24 * 3600;
 // Vite names built files by content hash, so they never change under the same name.
@@ -46,6 +47,9 @@ async function sendFixed(host: FixedHost, name: string, ifNoneMatch: string | un
   return true;
 }
 
+const FRAME_POLICY = "frame-ancestors 'none'";
+const NOT_BUILT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 const notFound = (reply: FastifyReply) => reply.code(404).send(fail(404, '文件不存在'));
 
 const site: RoutePlugin = async (app) => {
@@ -75,9 +79,23 @@ const site: RoutePlugin = async (app) => {
   const appPage = async (_req: unknown, reply: FastifyReply) => {
     // Looked up on every request: a build made while the server runs is served at once.
     if (appDir && fs.existsSync(indexFile())) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.header('cache-control', 'no-cache').header('content-security-policy', builtPolicy()).sendFile('index.html');
     }
-    return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(notBuiltPage);
+    return reply
+      .code(503)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', NOT_BUILT_POLICY)
+      .send(notBuiltPage);
+  };
+  // The policy the build wrote for its page (it allows the page's own inline script and style
+  // by their hashes); a build from before it wrote one still may not be framed.
+  const builtPolicy = () => {
+    try {
+      return fs.readFileSync(path.join(path.resolve(appDir), CSP_FILE), 'utf8').trim() || FRAME_POLICY;
+    } catch {
+      return FRAME_POLICY;
+    }
   };
   // The app's address may carry a share link's query; the page itself takes no input.
   const pageSchema = { schema: { querystring: { type: 'object' } } };

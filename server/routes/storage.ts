@@ -9,6 +9,7 @@ import { checkText, imagePasses, rulesFor } from '../services/moderation';
 import { discardObject, findObject, type MediaRow } from '../services/objectStore';
 import { createBucket } from '../services/oss/bucket';
 import { createRateLimiter } from '../services/rateLimit';
+import { clientOf } from '../services/clientAddress';
 import type { RoutePlugin } from './schemas';
 
 const MINUTE = 60_000;
@@ -41,7 +42,7 @@ const storage: RoutePlugin = async (app) => {
       },
     },
     async (req) => {
-      if (!req.user && !(await checks.hit(req.ip))) throw errors.tooMany();
+      if (!req.user && !(await checks.hit(clientOf(req.ip)))) throw errors.tooMany();
       const rules = rulesFor(app);
       const { api, data } = req.body;
       if (api === 'msgSecCheck') {
@@ -71,7 +72,7 @@ const storage: RoutePlugin = async (app) => {
       },
     },
     async (req) => {
-      if (!(await reports.hit(req.ip))) throw errors.tooMany();
+      if (!(await reports.hit(clientOf(req.ip)))) throw errors.tooMany();
       const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
       let discarded = false;
       if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {

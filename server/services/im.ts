@@ -17,9 +17,9 @@ type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now' | 'log'>;
 const errOf = (err: unknown) => ({ type: (err as Error).name, message: (err as Error).message });
 
 /** The `wxIMsig` of a session for `userID` that ends at `expiresAt` (ms): valid exactly as long. */
-export function sessionImSig(app: Host, userID: string, expiresAt: number): string {
+export function sessionImSig(app: Host, userID: string, expiresAt: number, session?: string): string {
   if (imOnVendor(app.settings)) return vendorUserSig(app.settings, userID, (expiresAt - app.now()) / 1000);
-  return issueImSig(app, userID, expiresAt);
+  return issueImSig(app, userID, expiresAt, session);
 }
 
 /**

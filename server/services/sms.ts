@@ -12,12 +12,13 @@
  * Codes: 6 digits from `crypto.randomInt`, kept only as a keyed hash, valid for
  * `smsCodeMinutes`, single use, dead after `smsMaxTries` wrong tries; a newer code for the same
  * number and purpose replaces the older one. Each number gets at most one code per
- * `smsResendSeconds` and `smsDailyCap` codes per 24 hours.
+ * `smsResendSeconds` and `smsDailyCap` codes a day.
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
-import { createRateLimiter, type RateLimiter } from './rateLimit';
+import { createRateLimiter, type Counted, type RateLimiter } from './rateLimit';
+import { clientOf, networkOf } from './clientAddress';
 
 export type CodePurpose = 'login' | 'bind';
 
@@ -26,7 +27,7 @@ export interface SmsGateway {
   send(mobile: string, code: string): Promise<void>;
 }
 
-type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
+type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now' | 'log'>;
 
 /** A mainland China mobile number: 11 digits, "1" then 3-9. */
 export function isMainlandMobile(value: unknown): value is string {
@@ -75,65 +76,111 @@ function hashCode(app: Host, mobile: string, purpose: CodePurpose, code: string)
 }
 
 const HOUR = 3_600_000;
-// Sends per client and in all, per database (which every plugin of a server shares).
-const sendCaps = new WeakMap<object, { clients: RateLimiter; all: RateLimiter }>();
+const DAY = 86_400_000;
 
-function capsOf(app: Host) {
+interface Caps {
+  resend: RateLimiter;
+  number: RateLimiter;
+  client: RateLimiter;
+  network: RateLimiter;
+  /** The hourly budgets: codes for numbers with an account, and for first-time registrations. */
+  accounts: RateLimiter;
+  registrations: RateLimiter;
+  /** Until when a budget's running out was last told to the operator. */
+  told: Map<string, number>;
+}
+
+// Per database (which every plugin of a server shares).
+const sendCaps = new WeakMap<object, Caps>();
+
+function capsOf(app: Host): Caps {
   let caps = sendCaps.get(app.db);
   if (!caps) {
     const s = app.settings;
+    const limit = (name: string, windowMs: number, max: number) => createRateLimiter({ db: app.db, name, windowMs, max, now: app.now });
     caps = {
-      clients: createRateLimiter({ db: app.db, name: 'smsClient', windowMs: HOUR, max: s.smsClientHourlyCap, now: app.now }),
-      all: createRateLimiter({ db: app.db, name: 'smsAll', windowMs: HOUR, max: s.smsGlobalHourlyCap, now: app.now }),
+      resend: limit('smsResend', s.smsResendSeconds * 1000, 1),
+      number: limit('smsNumber', DAY, s.smsDailyCap),
+      client: limit('smsClient', HOUR, s.smsClientHourlyCap),
+      network: limit('smsNetwork', HOUR, s.smsNetworkHourlyCap),
+      accounts: limit('smsAccounts', HOUR, s.smsAccountHourlyCap),
+      registrations: limit('smsAll', HOUR, s.smsGlobalHourlyCap),
+      told: new Map(),
     };
     sendCaps.set(app.db, caps);
   }
   return caps;
 }
 
+/** A budget ran out: the operator hears of it once per time it does, not at every refusal. */
+async function tellOutOf(app: Host, caps: Caps, budget: 'accounts' | 'registrations'): Promise<void> {
+  const now = app.now();
+  if ((caps.told.get(budget) ?? 0) > now) return;
+  // Noted before anything is awaited, so refusals racing in are not told again.
+  caps.told.set(budget, now + 60_000);
+  const retryMs = await caps[budget].retryAfter('all');
+  caps.told.set(budget, now + Math.max(retryMs, 60_000));
+  app.log.warn({ budget, retryMinutes: Math.ceil(retryMs / 60_000) }, 'hourly SMS budget ran out; codes are refused until it refills');
+}
+
 /**
  * Make, keep and send a new code, within the number's limits and, since every message costs
- * money, the hourly caps of the asking client and of all sends together.
+ * money, the hourly caps of the asking client, its network and the budget of its kind of number.
+ * Every cap is checked and counted in one step, in one transaction with the new code: a cap
+ * that refuses leaves none of the others counted.
  */
-export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, client: string): Promise<void> {
+export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, address: string | undefined): Promise<void> {
   const s = app.settings;
   const gateway = gatewayOf(app);
   if (!gateway) throw new ApiError(502, '短信服务尚未配置，暂时无法发送验证码');
   const now = app.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  // The limits are read and the code kept under one lock on the number, so requests racing
-  // through several instances cannot all pass the same check.
-  const id = await app.db.transaction(async (tx) => {
-    await tx.lock(`sms:${mobile}`);
-    const last = await tx.first<{ created_at: number }>(
-      'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
-      [mobile],
-    );
-    if (last && now - last.created_at < s.smsResendSeconds * 1000) {
-      const wait = Math.ceil((s.smsResendSeconds * 1000 - (now - last.created_at)) / 1000);
-      throw errors.tooMany(`发送太频繁，请${wait}秒后再试`);
+  const caps = capsOf(app);
+  const client = clientOf(address);
+  const network = networkOf(address);
+  // Numbers that already have an account draw on a budget of their own, so a stranger spending
+  // the registration budget on made-up numbers never keeps members from logging in.
+  const known = Boolean(await app.db.first('SELECT 1 AS one FROM users WHERE mobile = ?', [mobile]));
+  const budget = known ? 'accounts' : 'registrations';
+  let outOfBudget = false;
+  const kept = await app.db.transaction(async (tx) => {
+    const resend = await caps.resend.count(mobile, tx);
+    if (!resend) throw errors.tooMany(`发送太频繁，请${Math.max(1, Math.ceil((await caps.resend.retryAfter(mobile, tx)) / 1000))}秒后再试`);
+    const daily = await caps.number.count(mobile, tx);
+    if (!daily) throw errors.tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+    const byClient = await caps.client.count(client, tx);
+    const byNetwork = byClient && (await caps.network.count(network, tx));
+    if (!byClient || !byNetwork) throw errors.tooMany('获取验证码太频繁，请一小时后再试');
+    const spent = await caps[budget].count('all', tx);
+    if (!spent) {
+      outOfBudget = true;
+      throw errors.tooMany('验证码发送繁忙，请稍后再试');
     }
-    const today = await tx.first<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', [
-      mobile,
-      now - 86_400_000,
-    ]);
-    if ((today?.n ?? 0) >= s.smsDailyCap) throw errors.tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
-    const caps = capsOf(app);
-    if (!(await caps.clients.allowed(client, tx))) throw errors.tooMany('获取验证码太频繁，请一小时后再试');
-    if (!(await caps.all.allowed('all', tx))) throw errors.tooMany('验证码发送繁忙，请稍后再试');
-    await caps.clients.hit(client, tx);
-    await caps.all.hit('all', tx);
     await tx.run('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND purpose = ? AND spent_at IS NULL', [now, mobile, purpose]);
-    return tx.insert(
+    const id = await tx.insert(
       'INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       [mobile, purpose, hashCode(app, mobile, purpose, code), now, now + s.smsCodeMinutes * 60_000],
     );
+    const counted: Array<[RateLimiter, string, Counted]> = [
+      [caps.resend, mobile, resend],
+      [caps.number, mobile, daily],
+      [caps.client, client, byClient],
+      [caps.network, network, byNetwork],
+      [caps[budget], 'all', spent],
+    ];
+    return { id, counted };
+  }).catch(async (err) => {
+    if (outOfBudget) await tellOutOf(app, caps, budget);
+    throw err;
   });
   try {
     await gateway.send(mobile, code);
   } catch {
-    // Not delivered: it must not count against the number, nor stay usable.
-    await app.db.run('DELETE FROM sms_codes WHERE id = ?', [id]);
+    // Not delivered: it must not count against the number or the caps, nor stay usable.
+    await app.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sms_codes WHERE id = ?', [kept.id]);
+      for (const [limiter, key, hit] of kept.counted) await limiter.release(key, hit, tx);
+    });
     throw new ApiError(502, '短信发送失败，请稍后再试');
   }
 }

@@ -1,6 +1,12 @@
 /**
  * Session tokens: 256 random bits handed to the client once, kept only as an HMAC hash with
  * an expiry, so a copy of the database cannot be replayed as a login.
+ *
+ * A session's chat signature names the session by its chat id (derived from the token's hash,
+ * so it needs no column of its own and tells nothing about the token): the relay logs a
+ * signature in only while its session lives, and when a session ends (logout, another session
+ * changing the password) every instance hears of it on `SESSION_ENDED_CHANNEL` and closes that
+ * session's chat connection.
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -8,21 +14,46 @@ import type { SessionUser } from '../app';
 
 const MINUTE = 60_000;
 
+export const SESSION_ENDED_CHANNEL = 'sessions.ended';
+
+/** What `SESSION_ENDED_CHANNEL` carries: the user, and the chat ids of the sessions that ended. */
+export interface SessionsEnded {
+  user: number;
+  chats: string[];
+}
+
 function hashToken(secret: string, token: string): string {
   return crypto.createHmac('sha256', secret).update(token).digest('hex');
 }
 
+function chatIdOf(secret: string, tokenHash: string): string {
+  return crypto.createHmac('sha256', secret).update(`chat:${tokenHash}`).digest('base64url').slice(0, 22);
+}
+
+async function announceEnded(app: FastifyInstance, user: number, tokenHashes: string[]): Promise<void> {
+  if (tokenHashes.length === 0) return;
+  const ended: SessionsEnded = { user, chats: tokenHashes.map((h) => chatIdOf(app.settings.tokenSecret, h)) };
+  await app.db.publish(SESSION_ENDED_CHANNEL, JSON.stringify(ended));
+}
+
+/** Whether a session of `userId` with this chat id still lives. */
+export async function chatSessionLives(app: Pick<FastifyInstance, 'db' | 'settings' | 'now'>, userId: number, chatId: string): Promise<boolean> {
+  const rows = await app.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE user_id = ? AND expires_at > ?', [userId, app.now()]);
+  return rows.some((r) => chatIdOf(app.settings.tokenSecret, r.token_hash) === chatId);
+}
+
 /** Make a new session for a user: answers the token to give to the client. */
-export async function createSession(app: FastifyInstance, userId: number): Promise<{ token: string; expiresAt: number }> {
+export async function createSession(app: FastifyInstance, userId: number): Promise<{ token: string; expiresAt: number; chatId: string }> {
   const token = crypto.randomBytes(32).toString('base64url');
   const expiresAt = app.now() + app.settings.sessionMinutes * MINUTE;
+  const tokenHash = hashToken(app.settings.tokenSecret, token);
   await app.db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-    hashToken(app.settings.tokenSecret, token),
+    tokenHash,
     userId,
     app.now(),
     expiresAt,
   ]);
-  return { token, expiresAt };
+  return { token, expiresAt, chatId: chatIdOf(app.settings.tokenSecret, tokenHash) };
 }
 
 /** The user of a token that exists and has not expired, or null. */
@@ -36,9 +67,20 @@ export async function resolveSession(app: FastifyInstance, token: unknown): Prom
   return { id: row.user_id, minutesLeft: Math.floor((row.expires_at - app.now()) / MINUTE) };
 }
 
-/** End a session (logout, renewal of its token). */
+/** End a session (logout), and with it its chat signature and connection. */
 export async function revokeSession(app: FastifyInstance, token: string): Promise<void> {
-  await app.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(app.settings.tokenSecret, token)]);
+  const tokenHash = hashToken(app.settings.tokenSecret, token);
+  const ended = await app.db.first<{ user_id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id', [tokenHash]);
+  if (ended) await announceEnded(app, ended.user_id, [tokenHash]);
+}
+
+/** End every session of a user but the one holding `keepToken` (a password was changed). */
+export async function endOtherSessions(app: FastifyInstance, userId: number, keepToken: string): Promise<void> {
+  const ended = await app.db.all<{ token_hash: string }>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash', [
+    userId,
+    hashToken(app.settings.tokenSecret, keepToken),
+  ]);
+  await announceEnded(app, userId, ended.map((r) => r.token_hash));
 }
 
 /** Let a session end within `graceMs` (or sooner, if it was ending sooner anyway). */

@@ -7,6 +7,22 @@
 
 export const PACKAGE_FORMAT = 'korvela-build/1';
 
+/**
+ * The public half of the backend's development signing key, whose private half is in the
+ * repository: builds for this machine (mode "demo") trust it, a production build refuses to.
+ */
+export const DEVELOPMENT_UPDATE_PUBLIC_KEY = 'Ic+ZhvgDt2YGDBwdCbmjUBG1+Ew9vrfBtK9R7NbTfVE=';
+
+/** Why a build of `mode` may not be made with this update key, or null when it may. */
+export function updateKeyProblem(mode: string, key: string | undefined): string | null {
+  if (mode !== 'production') return null;
+  if (!key) return 'a production build needs VITE_UPDATE_PUBLIC_KEY, the public half of your UPDATE_SIGNING_KEY';
+  if (key === DEVELOPMENT_UPDATE_PUBLIC_KEY) {
+    return 'VITE_UPDATE_PUBLIC_KEY is the development key, whose private half is in the repository; a production build needs your own';
+  }
+  return null;
+}
+
 export interface PackageFile {
   /** Path inside the build, "index.html", "assets/index-3f2a.js". */
   path: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { userCentre } from './userCentreStage';
 import { httpStatus } from '../../src/runtime/memory/net';
-import { BUTTON, REFUSED_MESSAGE } from '../../src/pages/sub4/update';
+import { BUTTON, NOT_NEWER_MESSAGE, REFUSED_MESSAGE } from '../../src/pages/sub4/update';
 import { packBuild, signPackage } from '../../server/services/updatePackage';
 import { loadSettings } from '../../server/settings';
 import { parsePackage } from '../../src/shared/updatePackage';
@@ -77,6 +77,19 @@ describe('the update screen', () => {
     expect(rt.device.restarts).toBe(0);
     expect(rt.ui.modals.at(-1)?.content).toBe(REFUSED_MESSAGE);
     expect(page.buttonText).toBe(BUTTON.refused);
+  });
+
+  it.each([
+    ['older than', 1616],
+    ['the same as', 1615],
+  ])('refuses a signed package %s the running build and keeps running', async (_what, running) => {
+    const { rt, page } = await updateScreen({ mini: { ...mini, ver: '9.9.9' } });
+    page.cutVer.mini = { version: 'running', versionCode: running };
+    rt.net.answerDownload('/updates/korvela-1615.kvpkg', new Uint8Array(archive));
+    await page.install();
+    expect(rt.device.installs).toEqual([]);
+    expect(rt.device.restarts).toBe(0);
+    expect(rt.ui.modals.at(-1)?.content).toBe(NOT_NEWER_MESSAGE);
   });
 
   it('a failed download leaves the button at downloading, and it cannot be tapped again', async () => {

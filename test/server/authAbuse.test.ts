@@ -1,4 +1,7 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { proxyTrustOf } from '../../server/services/proxyTrust';
 import { setSmsGateway } from '../../server/services/sms';
 import { buildTestServer, type TestServer } from './helpers';
 
@@ -44,17 +47,90 @@ describe('password login throttling', () => {
     expect((await login('demo', s.settings.demoPassword, '10.0.0.2')).errno).toBe(0);
   });
 
+});
+
+/** A reverse proxy on 127.0.0.1 that appends the address it was reached from, as nginx does. */
+async function forwardingProxy(backend: number): Promise<{ port: number; close(): Promise<void> }> {
+  const proxy = http.createServer((req, res) => {
+    const written = req.headers['x-forwarded-for'];
+    const peer = req.socket.remoteAddress!;
+    const up = http.request(
+      { host: '127.0.0.1', port: backend, method: req.method, path: req.url, headers: { ...req.headers, 'x-forwarded-for': written ? `${written}, ${peer}` : peer } },
+      (answer) => {
+        res.writeHead(answer.statusCode!, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(up);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return { port: (proxy.address() as AddressInfo).port, close: () => new Promise((resolve) => proxy.close(() => resolve())) };
+}
+
+/** A login sent from one loopback address to the proxy, with whatever forwarded address the client writes. */
+function loginVia(port: number, from: string, password: string, written?: string): Promise<number> {
+  const body = JSON.stringify({ username: 'demo', password });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: '/api/auth/login',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...(written ? { 'x-forwarded-for': written } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve(JSON.parse(text).errno));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('behind a reverse proxy', () => {
   it.each([
-    [false, 'one', 429],
-    [true, 'each forwarded address', 0],
-  ])('with TRUST_PROXY %s counts %s as the client', async (trustProxy, _what, errno) => {
-    await start({ trustProxy, loginClientFailLimit: 2 });
-    const via = (addr: string) => ({ 'x-forwarded-for': addr });
-    for (const addr of ['198.51.100.1', '198.51.100.2']) {
-      expect((await post('auth/login', { username: 'nobody', password: 'x' }, '127.0.0.1', via(addr))).errno).toBe(402);
+    [false, 'the proxy', 429],
+    [1, 'the address the proxy was reached from', 0],
+  ])('with TRUST_PROXY %s counts %s as the client, whatever the client writes', async (trustProxy, _what, errno) => {
+    await start({ trustProxy, loginClientFailLimit: 2, loginFailLimit: 2 });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const proxy = await forwardingProxy((s.app.server.address() as AddressInfo).port);
+    try {
+      // A stranger on 127.0.0.2 fails twice, writing a new forwarded address each time …
+      for (const written of ['198.51.100.1', '198.51.100.2']) expect(await loginVia(proxy.port, '127.0.0.2', 'wrong', written)).toBe(402);
+      // … and stays held back however it spoofs; the owner on 127.0.0.3 is held back only with no trust.
+      if (trustProxy) expect(await loginVia(proxy.port, '127.0.0.2', s.settings.demoPassword, '198.51.100.3')).toBe(429);
+      expect(await loginVia(proxy.port, '127.0.0.3', s.settings.demoPassword)).toBe(errno);
+    } finally {
+      await proxy.close();
     }
-    const third = await post('auth/login', { username: 'demo', password: s.settings.demoPassword }, '127.0.0.1', via('198.51.100.3'));
-    expect(third.errno).toBe(errno);
+  });
+
+  it.each([
+    [true, /would take the client address from what the client itself writes/],
+    ['10.0.0.1, proxy.example', /"proxy.example"/],
+    ['10.0.0.0/33', /"10.0.0.0\/33"/],
+  ])('refuses TRUST_PROXY=%s at start', (setting, message) => {
+    expect(() => proxyTrustOf(setting)).toThrow(message);
+  });
+
+  it.each([
+    [1, '127.0.0.1', '198.51.100.7, 203.0.113.9', '203.0.113.9'],
+    [2, '127.0.0.1', '198.51.100.7, 203.0.113.9, 10.0.0.5', '203.0.113.9'],
+    [2, '127.0.0.1', '', '127.0.0.1'],
+    ['10.0.0.0/8, loopback', '127.0.0.1', '198.51.100.7, 203.0.113.9, 10.0.0.5', '203.0.113.9'],
+    ['10.0.0.0/8', '192.0.2.1', '203.0.113.9', '192.0.2.1'],
+  ])('with TRUST_PROXY=%s a request from %s forwarding "%s" is from %s', async (trustProxy, peer, forwarded, client) => {
+    s = await buildTestServer({
+      settings: { trustProxy },
+      apiPlugins: [async (app) => void app.get('/whoami', async (req) => ({ errno: 0, errmsg: '', data: req.ip }))],
+    });
+    const answer = await s.api('whoami', { ip: peer, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} });
+    expect(answer.data).toBe(client);
   });
 });
 

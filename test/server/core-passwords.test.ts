@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../../server/db/index';
-import { hashPassword, verifyPassword } from '../../server/services/passwords';
+import { HASHING_CAPACITY, HashingBusy, hashPassword, verifyPassword } from '../../server/services/passwords';
 import { buildTestServer } from './helpers';
 
 describe('passwords', () => {
@@ -30,6 +30,16 @@ describe('passwords', () => {
     const hash = await hashPassword('');
     expect(await verifyPassword('', hash)).toBe(false);
     expect(await verifyPassword('x'.repeat(10_000), hash)).toBe(false);
+  });
+
+  it('hashes a bounded number at once and refuses the excess at once', async () => {
+    const hash = await hashPassword('广场舞2024');
+    const tries = Array.from({ length: HASHING_CAPACITY + 5 }, () => verifyPassword('wrong', hash).then(() => 'checked', (err) => err));
+    const outcomes = await Promise.all(tries);
+    expect(outcomes.filter((o) => o === 'checked')).toHaveLength(HASHING_CAPACITY);
+    expect(outcomes.filter((o) => o instanceof HashingBusy)).toHaveLength(5);
+    // Once the line has gone, hashing works again.
+    expect(await verifyPassword('广场舞2024', hash)).toBe(true);
   });
 });
 

@@ -92,6 +92,23 @@ describe('the built app', () => {
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.body).toContain('npm run build');
     expect(res.body).toContain('应用还没有构建');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['the policy its build wrote', "default-src 'self'; frame-ancestors 'none'", "default-src 'self'; frame-ancestors 'none'"],
+    ['no framing when its build wrote none', null, "frame-ancestors 'none'"],
+  ])('sends index.html with %s', async (_what, written, sent) => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Korvela</title>');
+    if (written) fs.writeFileSync(path.join(dist, 'csp.txt'), `${written}\n`);
+    const s = await buildTestServer({ settings: { appDir: dist } });
+    try {
+      for (const url of ['/', '/index.html']) expect((await s.app.inject({ method: 'GET', url })).headers['content-security-policy']).toBe(sent);
+    } finally {
+      await s.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   it('serves index.html, hashed build files and fixed pictures side by side', async () => {

@@ -112,6 +112,23 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     expect(sent).toEqual([true, true, true, false]);
   });
 
+  it('check no more guesses sent at once to both than the failure limit allows', async () => {
+    const guess = (app: FastifyInstance, i: number) =>
+      app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress: '10.0.0.10', payload: { username: 'demo', password: `guess-${i}` } });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(both()[i % 2], i).then((r) => r.json().errno as number)));
+    expect(answers.filter((e) => e === 402).length).toBeLessThanOrEqual(first.settings.loginFailLimit);
+  });
+
+  it('close the chat connection on the other instance of a session logged out on one', async () => {
+    const session = (await first.api('auth/login', { method: 'POST', payload: { username: 'demo', password: first.settings.demoPassword }, ip: '10.0.0.11' })).data;
+    const c = await RelayClient.open(await relayOf(second.app));
+    clients.push(c);
+    await c.ok('login', { userID: String(session.userInfo.id), userSig: session.wxIMsig });
+    expect((await first.api('auth/logout', { method: 'POST', payload: {}, token: session.token })).errno).toBe(0);
+    await c.until(() => c.closed !== null, 'the chat connection on the other instance to close');
+    expect(c.closed!.code).toBe(4002);
+  });
+
   it('show a like made through one in the kept home feed of the other', async () => {
     const { author, buyer } = first.users;
     const workId = await first.db.insert(

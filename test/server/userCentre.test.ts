@@ -17,7 +17,7 @@ afterAll(() => t.close());
 beforeEach(async () => {
   t.clock.set(START_TIME);
   uid = t.users.buyer.id;
-  for (const table of ['sign_ins', 'credit_ledger', 'feedback', 'meeting_users']) await t.db.run(`DELETE FROM ${table}`);
+  for (const table of ['sign_ins', 'credit_ledger', 'feedback', 'meeting_users', 'rate_counts']) await t.db.run(`DELETE FROM ${table}`);
   // The orders that paid for those registrations no longer hold them either.
   await t.db.run('UPDATE orders SET order_status = 102 WHERE meeting_id IS NOT NULL');
   token = await t.tokenFor(uid);

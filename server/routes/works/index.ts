@@ -26,6 +26,7 @@ import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDeta
 import { createVisitLedger } from '../../services/visits';
 import { notify } from '../../services/notify';
 import { followCounts } from '../../services/account';
+import { clientOf } from '../../services/clientAddress';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
 async function workBody(db: Db, work: WorkRow) {
@@ -124,7 +125,7 @@ const works: RoutePlugin = async (app) => {
     // Anyone may open a work; every other interaction is someone's.
     if (fb.actType === 'visit') {
       const work = await visibleWork(app.db, fb.main.type, fb.main.id, req.user);
-      const visitor = req.user ? `user:${req.user.id}` : `client:${req.ip}`;
+      const visitor = req.user ? `user:${req.user.id}` : `client:${clientOf(req.ip)}`;
       return ok((await visits.firstIn(visitor, `${work.type}:${work.id}`)) ? await recordVisit(app.db, req.user, work, now) : { visited: 1 });
     }
     const me = requireUser(req).id;

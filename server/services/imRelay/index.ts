@@ -18,9 +18,12 @@ import { fail } from '../../envelope';
 import { logFailure } from '../failureLog';
 import { imOnVendor } from '../../settings';
 import { createTokenBucket } from '../rateLimit';
+import { clientOf } from '../clientAddress';
+import { SESSION_ENDED_CHANNEL, type SessionsEnded } from '../tokens';
 import { catchUp, emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
 
+const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 const BEAT_MS = 50;
 /**
  * Behind when no timer has run for this long: what comes now waited in the sockets at least as
@@ -47,7 +50,19 @@ const imRelay: FastifyPluginAsync = async (app) => {
   // Chat on the IM vendor's service: nothing may log in here, so nothing listens.
   if (imOnVendor(app.settings)) return;
   const s = app.settings;
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A frame the protocol refuses (over the size limit, malformed) or a client that went away
+    // is the client's doing: a refusal noted as such, not a fault of ours with its stack.
+    errorHandler: (err: Error & { code?: string }, socket, req) => {
+      if (err.code?.startsWith('WS_ERR_') || CLIENT_GONE.has(err.code ?? '')) {
+        req.log.info({ refused: err.code, reason: err.message }, 'chat connection refused');
+      } else {
+        req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'chat connection failed');
+      }
+      socket.terminate();
+    },
+  });
   const sends = createTokenBucket({ db: app.db, name: 'imSend', burst: s.imSendBurst, perMinute: s.imSendPerMinute, now: app.now });
   const hub = newHub(sends);
   hubs.set(app.db, hub);
@@ -60,7 +75,22 @@ const imRelay: FastifyPluginAsync = async (app) => {
     }
     onRelayEventInOrder(app, hub, event).catch((err: Error) => logFailure(app, err, 'im relay event failed'));
   }, () => void catchUp(app, hub).catch((err: Error) => logFailure(app, err, 'im relay catch-up failed')));
+  // A session that ended takes its chat connection with it, on whichever instance it is.
+  const stopEnded = await app.db.subscribe(SESSION_ENDED_CHANNEL, (text) => {
+    let ended: SessionsEnded;
+    try {
+      ended = JSON.parse(text) as SessionsEnded;
+    } catch {
+      return;
+    }
+    const conn = hub.online.get(String(ended.user));
+    if (!conn?.session || !ended.chats?.includes(conn.session)) return;
+    emit(conn, 'kickedOut', { type: 'userSigExpired' });
+    dropSession(hub, conn);
+    conn.socket.close(4002, 'session ended');
+  });
   app.addHook('onClose', async () => {
+    await stopEnded();
     await stop();
     if (hubs.get(app.db) === hub) hubs.delete(app.db);
   });
@@ -82,11 +112,11 @@ const imRelay: FastifyPluginAsync = async (app) => {
 
   // Refused before the upgrade, with the envelope of every other refusal.
   const underCap = async (req: { ip: string }, reply: { code(n: number): { send(body: unknown): unknown } }) => {
-    if ((perClient.get(req.ip) ?? 0) >= s.imConnectionsPerClient) return reply.code(429).send(fail(429, '连接太多，请稍后再试'));
+    if ((perClient.get(clientOf(req.ip)) ?? 0) >= s.imConnectionsPerClient) return reply.code(429).send(fail(429, '连接太多，请稍后再试'));
   };
 
   app.get(RELAY_PATH, { websocket: true, preValidation: underCap }, (socket, req) => {
-    const client = req.ip;
+    const client = clientOf(req.ip);
     perClient.set(client, (perClient.get(client) ?? 0) + 1);
     const conn: Conn = { socket, userID: null, sigExpiresAt: 0, queue: Promise.resolve(), inFlight: 0 };
     const loginTimer = setTimeout(() => {

@@ -17,6 +17,8 @@ export interface Conn {
   userID: string | null;
   /** Expiry of the login's signature (ms). */
   sigExpiresAt: number;
+  /** The chat id of the session whose signature logged in (null for a signature naming none). */
+  session?: string | null;
   /** The frames of one connection are answered in the order they came. */
   queue: Promise<void>;
   /** Its frames taken and not yet answered. */

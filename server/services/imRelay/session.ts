@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import { verifyImSig } from '../imSig';
 import { logFailure } from '../failureLog';
+import { chatSessionLives } from '../tokens';
 import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/shared/relayProtocol';
 import { conversationList, isUserId, profileOf, userExists, type Host } from './store';
 import { announce, deliverMissed, emit, emitTotalUnread, kickOut, type Conn, type Hub } from './push';
@@ -34,11 +35,16 @@ async function login(app: Host, hub: Hub, conn: Conn, data: Record<string, unkno
       : new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
   }
   if (!(await userExists(app, userID))) throw new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
+  // A signature of a session that ended (logged out, or ended by a password change) is void.
+  if (check.session !== null && !(await chatSessionLives(app, Number(userID), check.session))) {
+    throw new RelayFailure(RelayErrorCode.badSig, '签名无效，请重新登录');
+  }
   await profileOf(app, userID);
   // The socket may have closed while the checks ran (the client went away, or the login took
   // too long): a closed connection takes no session, and ends none of the user's live ones.
   if (conn.socket.readyState !== conn.socket.OPEN) throw new RelayFailure(RelayErrorCode.notLoggedIn, '连接已断开');
   conn.sigExpiresAt = check.expiresAt;
+  conn.session = check.session;
   if (conn.userID === userID) return { actionStatus: 'OK', errorCode: 0, repeatLogin: true };
   dropSession(hub, conn);
   const older = hub.online.get(userID);

@@ -144,7 +144,12 @@ export const ossEmulator: FastifyPluginAsync = async (app) => {
       if (err instanceof StoreRefusal) return xmlError(reply, err.status, err.code, err.message);
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') return xmlError(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
-      if (code?.startsWith('FST_')) return xmlError(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+      // The multipart parser's own errors carry no code (a system error, such as a full disk,
+      // does): a body that breaks off or is not multipart is the sender's, refused as such.
+      if (code?.startsWith('FST_') || (!code && !(err instanceof TypeError || err instanceof ReferenceError))) {
+        req.log.info({ refused: 'MalformedPOSTRequest', reason: (err as Error).message }, 'malformed upload refused');
+        return xmlError(reply, 400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+      }
       // A full disk or any other failure to keep the file is the store's internal error, in the
       // status and XML body the real store answers with, so no client takes it for a success.
       req.log.error({ err: String(err) }, 'the emulated store could not keep an upload');

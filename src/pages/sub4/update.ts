@@ -8,6 +8,7 @@ import { rt } from '../../runtime';
 import type { App, VersionRecord } from '../../App';
 import { settings } from '../../config';
 import { verifyPackage } from '../../utils/updatePackage';
+import { parsePackage } from '../../shared/updatePackage';
 
 export interface UpdateOffer {
   ver?: string;
@@ -25,6 +26,20 @@ export const BUTTON = {
 } as const;
 
 export const REFUSED_MESSAGE = '下载的更新包没有通过安全校验，已停止安装，应用继续使用当前版本。';
+export const NOT_NEWER_MESSAGE = '下载的更新包不比当前版本新，已停止安装，应用继续使用当前版本。';
+
+/**
+ * The version a verified package holds, from inside the signed bytes (the offer's own `ver`
+ * is not signed, so an old signed package could be offered under a new name); null when the
+ * archive is not a whole package.
+ */
+function packagedVersion(bytes: Uint8Array): number | null {
+  try {
+    return parsePackage(bytes).versionCode;
+  } catch {
+    return null;
+  }
+}
 
 function readUpdateInfo(): { app?: { url?: string }; mini?: UpdateOffer } {
   try {
@@ -81,9 +96,16 @@ export default definePage({
     } catch {
       return;
     }
-    if (!(await verifyPackage(bytes, this.updateContent.signature, settings.updatePublicKey))) {
+    const packaged = (await verifyPackage(bytes, this.updateContent.signature, settings.updatePublicKey)) ? packagedVersion(bytes) : null;
+    if (packaged === null) {
       this.buttonText = BUTTON.refused;
       await rt().ui.showModal({ title: '无法更新', content: REFUSED_MESSAGE, showCancel: false });
+      return;
+    }
+    // Never back to an older build (one with a fault since mended), nor the same one again.
+    if (packaged <= this.cutVer.mini.versionCode) {
+      this.buttonText = BUTTON.refused;
+      await rt().ui.showModal({ title: '无法更新', content: NOT_NEWER_MESSAGE, showCancel: false });
       return;
     }
     try {
