@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { openSeeded } from './db/seed';
 import { consoleProgress } from './db/seeds/content/progress';
+import { smsConfigProblems } from './services/smsProviders';
 import { developmentSecretsIn, loadSettings, missingImSettings } from './settings';
 
 const startedAt = performance.now();
@@ -15,6 +16,12 @@ const settings = loadSettings();
 const imMissing = missingImSettings();
 if (imMissing.length > 0) {
   console.error(`Korvela will not start with half an IM vendor configuration: ${imMissing.join(', ')} missing (a number for IM_SDK_APP_ID). Set them, or unset IM_SECRET_KEY and IM_ADMIN_ACCOUNT to run chat on the built-in relay.`);
+  process.exit(1);
+}
+// A provider chosen but half configured would fail every send, not the start.
+const smsProblems = smsConfigProblems();
+if (smsProblems.length > 0) {
+  console.error(`Korvela will not start with SMS_PROVIDER=${process.env.SMS_PROVIDER} half configured: ${smsProblems.join(', ')} missing or wrong. Set them, or unset SMS_PROVIDER.`);
   process.exit(1);
 }
 const weak = developmentSecretsIn(settings);

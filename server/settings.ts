@@ -68,6 +68,22 @@ export interface Settings {
   smsResendSeconds: number;
   /** Codes per number in 24 hours. */
   smsDailyCap: number;
+  /**
+   * Who delivers SMS codes: "tencent" or "aliyun" (their SendSms), "http" (the JSON hook at
+   * `smsGatewayUrl`), or "" for none (the log in development). A gateway URL alone means "http".
+   */
+  smsProvider: '' | 'tencent' | 'aliyun' | 'http';
+  /** The provider's key pair (Tencent's SecretId/SecretKey, Alibaba's AccessKey ID/Secret). */
+  smsAccessKeyId: string;
+  smsAccessKeySecret: string;
+  /** Tencent only: the SMS application's SdkAppId and the API region. */
+  smsSdkAppId: string;
+  smsRegion: string;
+  /** The approved sign name and the template (its id, or Alibaba's template code) the code fills. */
+  smsSignName: string;
+  smsTemplateId: string;
+  /** The provider's API address ("" for its public one). */
+  smsBaseUrl: string;
   /** Production SMS gateway: codes are POSTed there as JSON ("" for none). */
   smsGatewayUrl: string;
   /** Bearer token for the SMS gateway ("" for none). */
@@ -187,6 +203,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsMaxTries: Number(env.SMS_MAX_TRIES || 5),
     smsResendSeconds: Number(env.SMS_RESEND_SECONDS || 60),
     smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
+    smsProvider: smsProviderOf(env),
+    smsAccessKeyId: env.SMS_ACCESS_KEY_ID?.trim() || '',
+    smsAccessKeySecret: env.SMS_ACCESS_KEY_SECRET?.trim() || '',
+    smsSdkAppId: env.SMS_SDK_APP_ID?.trim() || '',
+    smsRegion: env.SMS_REGION?.trim() || 'ap-guangzhou',
+    smsSignName: env.SMS_SIGN_NAME?.trim() || '',
+    smsTemplateId: env.SMS_TEMPLATE_ID?.trim() || '',
+    smsBaseUrl: env.SMS_BASE_URL?.trim().replace(/\/+$/, '') || '',
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     isRegPerMinute: Number(env.ISREG_PER_MINUTE || 20),
@@ -223,6 +247,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedbackPerDay: Number(env.FEEDBACK_PER_DAY || 5),
     updateSigningKey: env.UPDATE_SIGNING_KEY || DEVELOPMENT_SECRETS.UPDATE_SIGNING_KEY,
   };
+}
+
+function smsProviderOf(env: NodeJS.ProcessEnv): Settings['smsProvider'] {
+  const named = env.SMS_PROVIDER?.trim() ?? '';
+  if (named === 'tencent' || named === 'aliyun' || named === 'http') return named;
+  return env.SMS_GATEWAY_URL ? 'http' : '';
 }
 
 /** "1"/"true" and "0"/"false" as a switch; anything else (unset) is null. */
