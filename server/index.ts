@@ -8,6 +8,7 @@ import { buildServer } from './app';
 import { openSeeded } from './db/seed';
 import { consoleProgress } from './db/seeds/content/progress';
 import { smsConfigProblems } from './services/smsProviders';
+import { missingWxSettings } from './services/wechatLogin';
 import { developmentSecretsIn, loadSettings, missingImSettings } from './settings';
 
 const startedAt = performance.now();
@@ -22,6 +23,11 @@ if (imMissing.length > 0) {
 const smsProblems = smsConfigProblems();
 if (smsProblems.length > 0) {
   console.error(`Korvela will not start with SMS_PROVIDER=${process.env.SMS_PROVIDER} half configured: ${smsProblems.join(', ')} missing or wrong. Set them, or unset SMS_PROVIDER.`);
+  process.exit(1);
+}
+const wxMissing = missingWxSettings();
+if (wxMissing.length > 0) {
+  console.error(`Korvela will not start with half a WeChat login configuration: ${wxMissing.join(', ')} missing or wrong. An app id needs its secret, and the other way round.`);
   process.exit(1);
 }
 const weak = developmentSecretsIn(settings);

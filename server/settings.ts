@@ -124,6 +124,15 @@ export interface Settings {
   mediaCacheMb: number;
   /** One visitor's visits to one work count once within this many minutes. */
   visitPeriodMinutes: number;
+  /**
+   * Real WeChat login: the official account's app id and secret (codes from its page inside
+   * WeChat), the open platform website app's (codes from the QR login), and WeChat's API host.
+   */
+  wxAppId: string;
+  wxAppSecret: string;
+  wxOpenAppId: string;
+  wxOpenAppSecret: string;
+  wxApiBaseUrl: string;
   /** The WeChat sandbox: null follows the mode (on in development, off in production). */
   wxSandbox: boolean | null;
   /** The words and picture hashes the content checks refuse. */
@@ -230,6 +239,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaTimeoutSeconds: Number(env.MEDIA_TIMEOUT_SECONDS || 10),
     mediaCacheMb: Number(env.MEDIA_CACHE_MB || 256),
     visitPeriodMinutes: Number(env.VISIT_PERIOD_MINUTES || 30),
+    wxAppId: env.WX_APP_ID?.trim() || '',
+    wxAppSecret: env.WX_APP_SECRET?.trim() || '',
+    wxOpenAppId: env.WX_OPEN_APP_ID?.trim() || '',
+    wxOpenAppSecret: env.WX_OPEN_APP_SECRET?.trim() || '',
+    wxApiBaseUrl: (env.WX_API_BASE_URL?.trim() || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     wxSandbox: onOff(env.WX_SANDBOX),
     moderationFile: env.MODERATION_FILE || path.join(root, 'server', 'config', 'moderation.json'),
     seedCacheDir: path.resolve(root, env.SEED_CACHE_DIR || path.join(dataDir, 'seed-cache')),
