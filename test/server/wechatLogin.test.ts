@@ -29,7 +29,7 @@ async function start(settings: Record<string, unknown> = {}) {
   app = await buildServer({ settings: s.settings, db: s.db, now: s.clock.now, logger: true, logStream: { write: (l) => void lines.push(l) } });
 }
 
-const login = async (body: object) => (await app.inject({ method: 'POST', url: '/api/auth/uniappLogin', payload: body })).json();
+const login = async (body: object): Promise<any> => (await app.inject({ method: 'POST', url: '/api/auth/uniappLogin', payload: body })).json();
 
 describe('WeChat login with a code', () => {
   it('trades the code on the backend and ties the official account and the QR login to one user', async () => {
