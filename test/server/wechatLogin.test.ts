@@ -45,13 +45,13 @@ describe('WeChat login with a code', () => {
   });
 
   it.each([
-    ['an unknown code', async () => 'not-a-code', 40029, 402, '微信授权已失效，请重新授权', 30],
-    ['a code used twice', async () => {
+    ['an unknown code', async (): Promise<string> => 'not-a-code', 40029, 402, '微信授权已失效，请重新授权', 30],
+    ['a code used twice', async (): Promise<string> => {
       const code = fake.issue(MP, AUNTIE);
       expect((await login({ code, via: 'mp' })).errno).toBe(0);
       return code;
     }, 40163, 402, '微信授权已失效，请重新授权', 30],
-    ['the minute quota', async () => {
+    ['the minute quota', async (): Promise<string> => {
       fake.limit = 1;
       return fake.issue(MP, AUNTIE);
     }, 45011, 429, '微信登录繁忙，请稍后再试', 40],
