@@ -38,16 +38,31 @@ interface Seen {
   body: any;
 }
 
-/** The vendor's REST host on 127.0.0.1: answers each request with the next scripted reply (success once they run out). */
+/**
+ * The vendor's REST host on 127.0.0.1: answers each request with the next scripted reply (success
+ * once they run out). With `perSecond` set it holds the service's frequency limit: a call over it
+ * in any second is refused with HTTP 429 and counted in `refused`.
+ */
 function restStub() {
   const seen: Seen[] = [];
   const script: Reply[] = [];
   const hanging = new Set<http.ServerResponse>();
+  const recent: number[] = [];
+  const limits = { perSecond: 0, refused: 0 };
   const server = http.createServer((req, res) => {
     let text = '';
     req.on('data', (c) => (text += c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://stub');
+      if (limits.perSecond) {
+        const now = Date.now();
+        while (recent.length && recent[0] <= now - 1000) recent.shift();
+        if (recent.length >= limits.perSecond) {
+          limits.refused++;
+          return void res.writeHead(429, { 'content-type': 'application/json' }).end('{"ActionStatus":"FAIL","ErrorCode":-1,"ErrorInfo":"over limit"}');
+        }
+        recent.push(now);
+      }
       seen.push({ path: url.pathname, query: url.searchParams, body: JSON.parse(text || 'null') });
       const reply = script.shift() ?? { body: { ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', MsgTime: 1714528800, MsgKey: '89541_2574206_1572870301' } };
       if (reply === 'silence') return void hanging.add(res);
@@ -57,6 +72,7 @@ function restStub() {
   return {
     seen,
     script,
+    limits,
     server,
     get host() {
       const a = server.address() as { port: number };
@@ -65,6 +81,8 @@ function restStub() {
     reset() {
       seen.length = 0;
       script.length = 0;
+      recent.length = 0;
+      Object.assign(limits, { perSecond: 0, refused: 0 });
       for (const res of hanging) res.destroy();
       hanging.clear();
     },
@@ -143,6 +161,7 @@ describe('pushes through REST sendmsg', () => {
       SyncOtherMachine: 2,
       From_Account: 'webapi',
       To_Account: String(buyer.id),
+      MsgSeq: expect.any(Number),
       MsgRandom: expect.any(Number),
       MsgBody: [{ MsgType: 'TIMCustomElem', MsgContent: { Data: expect.any(String), Desc: '', Ext: '', Sound: '' } }],
     });
@@ -184,6 +203,54 @@ describe('pushes through REST sendmsg', () => {
     const text = JSON.stringify(lines);
     expect(text).not.toContain(KEY);
     expect(text).not.toContain(rest.seen[0].query.get('usersig'));
+  });
+});
+
+describe('pushes at scale', () => {
+  it('a notice to everyone goes out in batches of at most 500, each user once, within the frequency limit', async () => {
+    rest.limits.perSecond = 200;
+    await server.db.transaction(async (tx) => {
+      for (let i = 0; i < 1100; i++) {
+        await tx.run('INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at) VALUES (?, ?, 0, ?, ?, 0, ?)', [`舞友${i}`, '', `u-bulk-${i}`, `o-bulk-${i}`, 0]);
+      }
+    });
+    const everyone = (await server.db.all<{ id: number }>('SELECT id FROM users')).map((u) => String(u.id));
+    const { notifyEveryone } = await import('../../server/services/notify');
+    expect(await notifyEveryone(server.app, '端午活动', '周六广场集合')).toBe(everyone.length);
+    const reached = () => rest.seen.flatMap((c) => (Array.isArray(c.body.To_Account) ? c.body.To_Account : [c.body.To_Account]));
+    await until(() => reached().length >= everyone.length, 'every receiver');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(reached().sort()).toEqual(everyone.sort());
+    expect(rest.limits.refused).toBe(0);
+    const batches = rest.seen.filter((c) => c.path === '/v4/openim/batchsendmsg');
+    expect(batches.length).toBeGreaterThanOrEqual(3);
+    for (const b of batches) {
+      expect(b.body.To_Account.length).toBeLessThanOrEqual(500);
+      expect(b.body).toMatchObject({ SyncOtherMachine: 2, From_Account: 'webapi', MsgSeq: expect.any(Number), MsgRandom: expect.any(Number) });
+    }
+    expect(rest.seen.length).toBeLessThan(20);
+  });
+
+  it('single pushes are paced under the limit instead of being refused', async () => {
+    rest.limits.perSecond = 40;
+    const paced = { ...server.app, settings: { ...server.app.settings, imRestPerSecond: 30 } } as never;
+    const { vendorPush } = await import('../../server/services/imVendor/index');
+    await Promise.all(Array.from({ length: 60 }, (_, i) => vendorPush(paced, i + 1, { cmd: 'msgAdd', data: { msg: `第${i}条` } })));
+    expect(rest.seen).toHaveLength(60);
+    expect(rest.limits.refused).toBe(0);
+  });
+
+  it.each([
+    ['sendmsg', 1, [{ body: { ActionStatus: 'FAIL', ErrorCode: 90994, ErrorInfo: 'internal error' } }]],
+    ['batchsendmsg', 3, [{ status: 429 }]],
+  ] as const)('every try of one %s push carries the same MsgSeq and MsgRandom', async (service, receivers, replies) => {
+    rest.script.push(...(replies as unknown as Reply[]));
+    const { vendorPush } = await import('../../server/services/imVendor/index');
+    await Promise.all(Array.from({ length: receivers }, (_, i) => vendorPush(server.app, i + 1, { cmd: 'msgAdd', data: { msg: '同一条' } })));
+    expect(rest.seen.map((c) => c.path)).toEqual([`/v4/openim/${service}`, `/v4/openim/${service}`]);
+    const [first, second] = rest.seen.map((c) => c.body);
+    expect(second.MsgSeq).toBe(first.MsgSeq);
+    expect(second.MsgRandom).toBe(first.MsgRandom);
   });
 });
 
