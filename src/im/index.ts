@@ -76,6 +76,9 @@ export function installIm(app: ImHost, client: ImClient): ImService {
   services.set(app, service);
   client.on('ready', () => {
     service.state = { status: 'ready', userID: userIdOf(service.state) };
+    // Ready after a login that had failed (no answer in time, then it came through): the
+    // session's chat works after all.
+    if (!app.globalData.tim && service.state.userID === String(app.globalData.auth.id)) app.globalData.tim = client;
     void syncProfile(app, client);
   });
   client.on('notReady', () => {
