@@ -6,6 +6,8 @@ import type { App } from '../App';
 import { rt } from '../runtime/index';
 import { getCurrentPage } from './gate';
 import { request, type Envelope } from './request';
+import { checkChatService } from '../im';
+import { builtChatService } from '../im/chatService';
 
 const HOME = '/pages/tab/tab0';
 const UPDATE_SCREEN = '/pages/sub4/update';
@@ -60,12 +62,13 @@ export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keep
 
   let res: Envelope;
   try {
-    res = await request('home/chkUpdate', { ...ver }, 'POST', true, app);
+    res = await request('home/chkUpdate', { ...ver, im: builtChatService() }, 'POST', true, app);
   } catch (err) {
     if (auto) return undefined;
     throw err;
   }
   const data = res.data ?? {};
+  checkChatService(app, data.im);
   const needed = offered(data.app) || offered(data.mini);
   if (!auto) {
     if (needed) return res;
