@@ -9,7 +9,7 @@ import { openSeeded } from './db/seed';
 import { consoleProgress } from './db/seeds/content/progress';
 import { smsConfigProblems } from './services/smsProviders';
 import { missingWxSettings } from './services/wechatLogin';
-import { developmentSecretsIn, loadSettings, missingImSettings } from './settings';
+import { developmentSecretsIn, imOnVendor, loadSettings, missingImSettings } from './settings';
 
 const startedAt = performance.now();
 const settings = loadSettings();
@@ -34,6 +34,9 @@ const weak = developmentSecretsIn(settings);
 if (settings.mode === 'production' && weak.length > 0) {
   console.error(`Korvela will not start in production with development values for: ${weak.join(', ')}. Set them first.`);
   process.exit(1);
+}
+if (imOnVendor(settings) && !settings.imCallbackToken) {
+  console.warn('Chat runs on the IM vendor without IM_CALLBACK_TOKEN: its callbacks are refused, so the word check, the send allowance and the length cap do not hold there, and the backend keeps no chat history. Turn callback authentication on in the vendor\'s console and set the same token here.');
 }
 const { db, seeded } = await openSeeded(settings, { progress: consoleProgress() });
 if (seeded) console.log(`Demo data written to ${settings.dataDir}`);

@@ -58,6 +58,11 @@ export interface Settings {
   /** Seconds one REST call may take, and how many times a failed one is tried in all. */
   imRestTimeoutSeconds: number;
   imRestTries: number;
+  /**
+   * The callback authentication token set in the IM vendor's console: its callbacks are taken
+   * only signed with it ("" takes none).
+   */
+  imCallbackToken: string;
   /** REST calls a second this backend makes at most (the service allows 200 a second per call). */
   imRestPerSecond: number;
   /** Password of the seeded demo accounts ("demo" and "author"). */
@@ -210,6 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imRestTimeoutSeconds: Number(env.IM_REST_TIMEOUT_SECONDS || 5),
     imRestTries: Math.max(1, Math.floor(Number(env.IM_REST_TRIES || 3))),
     imRestPerSecond: Math.max(1, Number(env.IM_REST_PER_SECOND || 100)),
+    imCallbackToken: env.IM_CALLBACK_TOKEN?.trim() || '',
     demoPassword: env.DEMO_PASSWORD || DEVELOPMENT_SECRETS.DEMO_PASSWORD,
     smsCodeMinutes: Number(env.SMS_CODE_MINUTES || 5),
     smsMaxTries: Number(env.SMS_MAX_TRIES || 5),

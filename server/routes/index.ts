@@ -34,6 +34,7 @@ import meeting from './meeting';
 import updates from './updates';
 import imRelay from '../services/imRelay/index';
 import msg from './msg';
+import imCallback from './imCallback';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -115,6 +116,7 @@ export const apiAreas: ApiArea[] = [
   },
   { file: 'feedback.ts', plugin: feedback, endpoints: ['feedback/submit'] },
   { file: 'meeting.ts', plugin: meeting, endpoints: ['meeting/myList', 'meeting/detail', 'meeting/join'] },
+  { file: 'imCallback.ts', plugin: imCallback, endpoints: ['im/vendorCallback'] },
 ];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay, updates];
