@@ -63,6 +63,8 @@ export interface Settings {
    * only signed with it ("" takes none).
    */
   imCallbackToken: string;
+  /** Import the users the IM vendor has no account for, at every start on its service. */
+  imImportAccounts: boolean;
   /** REST calls a second this backend makes at most (the service allows 200 a second per call). */
   imRestPerSecond: number;
   /** Password of the seeded demo accounts ("demo" and "author"). */
@@ -216,6 +218,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imRestTries: Math.max(1, Math.floor(Number(env.IM_REST_TRIES || 3))),
     imRestPerSecond: Math.max(1, Number(env.IM_REST_PER_SECOND || 100)),
     imCallbackToken: env.IM_CALLBACK_TOKEN?.trim() || '',
+    imImportAccounts: onOff(env.IM_IMPORT_ACCOUNTS) ?? true,
     demoPassword: env.DEMO_PASSWORD || DEVELOPMENT_SECRETS.DEMO_PASSWORD,
     smsCodeMinutes: Number(env.SMS_CODE_MINUTES || 5),
     smsMaxTries: Number(env.SMS_MAX_TRIES || 5),

@@ -35,6 +35,7 @@ import updates from './updates';
 import imRelay from '../services/imRelay/index';
 import msg from './msg';
 import imCallback from './imCallback';
+import { vendorAccountImport } from '../services/imVendor/accounts';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -119,4 +120,4 @@ export const apiAreas: ApiArea[] = [
   { file: 'imCallback.ts', plugin: imCallback, endpoints: ['im/vendorCallback'] },
 ];
 
-export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay, updates];
+export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay, vendorAccountImport, updates];

@@ -13,7 +13,7 @@ const TOKEN = 'callback-token-from-the-console';
 let s: TestServer;
 beforeEach(async () => {
   s = await buildTestServer({
-    settings: { imSdkAppId: APP_ID, imSecretKey: 'k'.repeat(64), imAdminAccount: 'administrator', imCallbackToken: TOKEN, imSendBurst: 2, imSendPerMinute: 2 },
+    settings: { imSdkAppId: APP_ID, imSecretKey: 'k'.repeat(64), imAdminAccount: 'administrator', imCallbackToken: TOKEN, imSendBurst: 2, imSendPerMinute: 2, imImportAccounts: false },
   });
 });
 afterEach(() => s.close());
@@ -82,7 +82,7 @@ describe('the pre-send callback', () => {
 
   it('takes no callback when no token is set', async () => {
     await s.close();
-    s = await buildTestServer({ settings: { imSdkAppId: APP_ID, imSecretKey: 'k'.repeat(64), imAdminAccount: 'administrator' } });
+    s = await buildTestServer({ settings: { imSdkAppId: APP_ID, imSecretKey: 'k'.repeat(64), imAdminAccount: 'administrator', imImportAccounts: false } });
     expect((await callback('C2C.CallbackBeforeSendMsg', message(s.users.buyer.id, s.users.author.id, text('你好')))).status).toBe(404);
   });
 });

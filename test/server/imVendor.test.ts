@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import TLSSigAPIv2 from 'tls-sig-api-v2/TLSSigAPIv2.js';
 import { buildTestServer, type TestServer } from './helpers';
+import { buildServer } from '../../server/app';
 import { developmentSecretsIn, loadSettings, missingImSettings, type Settings } from '../../server/settings';
 import { notify } from '../../server/services/notify';
 import { sendPush } from '../../server/services/im';
@@ -99,6 +100,8 @@ const vendorSettings = (): Partial<Settings> => ({
   // then taken for silence and tried again, one request more than the test counts.
   imRestTimeoutSeconds: 1.5,
   imRestTries: 3,
+  // The import's own test turns it on; elsewhere its calls would mix with the ones counted.
+  imImportAccounts: false,
 });
 
 let server: TestServer;
@@ -251,6 +254,37 @@ describe('pushes at scale', () => {
     const [first, second] = rest.seen.map((c) => c.body);
     expect(second.MsgSeq).toBe(first.MsgSeq);
     expect(second.MsgRandom).toBe(first.MsgRandom);
+  });
+});
+
+describe('account import', () => {
+  it('imports every user the service lacks in calls of at most 100, the system account too, and only once', async () => {
+    const { importAccounts } = await import('../../server/services/imVendor/accounts');
+    await server.db.run('DELETE FROM im_vendor_accounts');
+    const everyone = (await server.db.all<{ id: number }>('SELECT id FROM users')).map((u) => String(u.id));
+    // The service refuses one account of the first call.
+    rest.script.push({ body: { ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', FailAccounts: [everyone[0]] } });
+    expect(await importAccounts(server.app)).toEqual({ imported: everyone.length - 1, failed: 1 });
+    expect(rest.seen.every((c) => c.path === '/v4/im_open_login_svc/multiaccount_import')).toBe(true);
+    const sent = rest.seen.flatMap((c) => c.body.AccountList as Array<{ UserID: string; Nick: string }>);
+    for (const c of rest.seen) expect(c.body.AccountList.length).toBeLessThanOrEqual(100);
+    expect(sent.map((a) => a.UserID).sort()).toEqual(['webapi', ...everyone].sort());
+    expect(sent.find((a) => a.UserID === String(server.users.author.id))).toMatchObject({ Nick: server.users.author.nickName, FaceUrl: expect.any(String) });
+
+    rest.reset();
+    expect(await importAccounts(server.app)).toEqual({ imported: 1, failed: 0 });
+    expect(rest.seen.flatMap((c) => c.body.AccountList.map((a: { UserID: string }) => a.UserID))).toEqual(['webapi', everyone[0]]);
+  });
+
+  it('runs by itself when a server starts on the vendor', async () => {
+    await server.db.run('DELETE FROM im_vendor_accounts');
+    const started = await buildServer({ settings: { ...server.settings, imImportAccounts: true }, db: server.db, now: server.clock.now, logger: false });
+    try {
+      await started.ready();
+      await until(() => rest.seen.some((c) => c.path === '/v4/im_open_login_svc/multiaccount_import'), 'the import');
+    } finally {
+      await started.close();
+    }
   });
 });
 
