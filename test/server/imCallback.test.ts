@@ -54,7 +54,7 @@ describe('the pre-send callback', () => {
     ['a text with a blocked word', text('来玩六合彩吧'), 120001, '消息含有违规信息，请修改后再试'],
     ['a text over the length cap', text('舞'.repeat(5001)), 120002, '消息不能超过5000个字'],
     ['a picture', [{ MsgType: 'TIMImageElem', MsgContent: { UUID: 'x', ImageFormat: 1, ImageInfoArray: [] } }], 120004, '只能发送文字消息'],
-  ])('answers %s with ErrorCode %s', async (_c, body, code, info) => {
+  ])('answers %s as the relay would', async (_c, body, code, info) => {
     const { status, body: answer } = await callback('C2C.CallbackBeforeSendMsg', message(s.users.buyer.id, s.users.author.id, body));
     expect(status).toBe(200);
     expect(answer).toEqual({ ActionStatus: 'OK', ErrorCode: code, ErrorInfo: info });

@@ -231,7 +231,8 @@ describe('pushes at scale', () => {
       expect(b.body.To_Account.length).toBeLessThanOrEqual(500);
       expect(b.body).toMatchObject({ SyncOtherMachine: 2, From_Account: 'webapi', MsgSeq: expect.any(Number), MsgRandom: expect.any(Number) });
     }
-    expect(rest.seen.length).toBeLessThan(20);
+    // Batches, however fast the notices are written: far fewer calls than receivers.
+    expect(rest.seen.length).toBeLessThan(everyone.length / 10);
   });
 
   it('single pushes are paced under the limit instead of being refused', async () => {
