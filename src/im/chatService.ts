@@ -19,6 +19,8 @@ export function isChatService(value: unknown): value is ChatService {
 interface Verdict {
   /** null until the backend has said. */
   match: boolean | null;
+  /** The launch question is out: its answer will say. */
+  asked: boolean;
   waiters: Array<() => void>;
 }
 
@@ -27,10 +29,15 @@ const verdicts = new WeakMap<object, Verdict>();
 function verdictOf(app: object): Verdict {
   let v = verdicts.get(app);
   if (!v) {
-    v = { match: null, waiters: [] };
+    v = { match: null, asked: false, waiters: [] };
     verdicts.set(app, v);
   }
   return v;
+}
+
+/** The launch question that will tell which chat the backend runs has gone out. */
+export function askedBackendChat(app: object): void {
+  verdictOf(app).asked = true;
 }
 
 /**
@@ -45,10 +52,13 @@ export function recordBackendChat(app: object, backend: ChatService | null, buil
   return was !== false && v.match === false;
 }
 
-/** Whether the backend runs another chat than this build's: false when it matches or never says within `ms`. */
+/**
+ * Whether the backend runs another chat than this build's: false when it matches, when nothing
+ * has asked it, or when its answer does not come within `ms`.
+ */
 export function chatMismatched(app: object, ms: number, setTimer: (fn: () => void, ms: number) => unknown = setTimeout): Promise<boolean> {
   const v = verdictOf(app);
-  if (v.match !== null) return Promise.resolve(!v.match);
+  if (v.match !== null || !v.asked) return Promise.resolve(v.match === false);
   return new Promise((resolve) => {
     const done = () => resolve(v.match === false);
     v.waiters.push(done);

@@ -7,7 +7,7 @@ import { rt } from '../runtime/index';
 import { getCurrentPage } from './gate';
 import { request, type Envelope } from './request';
 import { checkChatService } from '../im';
-import { builtChatService } from '../im/chatService';
+import { askedBackendChat, builtChatService, recordBackendChat } from '../im/chatService';
 
 const HOME = '/pages/tab/tab0';
 const UPDATE_SCREEN = '/pages/sub4/update';
@@ -61,9 +61,12 @@ export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keep
   ver.app = { version: device.version.version, versionCode: device.version.versionCode };
 
   let res: Envelope;
+  askedBackendChat(app);
   try {
     res = await request('home/chkUpdate', { ...ver, im: builtChatService() }, 'POST', true, app);
   } catch (err) {
+    // No answer says nothing about the chat: a failed chat login is told as such.
+    recordBackendChat(app, null);
     if (auto) return undefined;
     throw err;
   }
