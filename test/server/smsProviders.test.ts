@@ -137,6 +137,7 @@ describe('SMS configuration', () => {
     [{ SMS_PROVIDER: 'tencent', SMS_ACCESS_KEY_ID: 'a', SMS_SIGN_NAME: 'c' }, ['SMS_ACCESS_KEY_SECRET', 'SMS_SDK_APP_ID', 'SMS_TEMPLATE_ID']],
     [{ SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'a', SMS_ACCESS_KEY_SECRET: 'b', SMS_TEMPLATE_ID: 'd', SMS_BASE_URL: 'dysmsapi.aliyuncs.com' }, ['SMS_SIGN_NAME', 'SMS_BASE_URL (an http(s) address with no path)']],
     [{ SMS_PROVIDER: 'http' }, ['SMS_GATEWAY_URL']],
+    [{ SMS_PROVIDER: 'tencent', SMS_ACCESS_KEY_ID: 'a', SMS_ACCESS_KEY_SECRET: 'b', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 'c', SMS_TEMPLATE_ID: 'd', SMS_BASE_URL: 'https://proxy.example.cn' }, ['SMS_BASE_URL (a host starting with "sms.")']],
     [{ SMS_PROVIDER: 'twilio' }, ['SMS_PROVIDER (one of tencent, aliyun, http)']],
   ])('%j lacks %j', (env, problems) => {
     expect(smsConfigProblems(env)).toEqual(problems);

@@ -36,6 +36,8 @@ export function smsConfigProblems(env: NodeJS.ProcessEnv = process.env): string[
   const problems = NEEDS[provider as SmsProvider].filter((name) => !given(name));
   const base = env.SMS_BASE_URL?.trim();
   if (base && !/^https?:\/\/[^/]+\/?$/.test(base)) problems.push('SMS_BASE_URL (an http(s) address with no path)');
+  // Tencent's signature names the service by the host's first label: another one is refused there.
+  else if (base && provider === 'tencent' && !/^https?:\/\/sms\./.test(base)) problems.push('SMS_BASE_URL (a host starting with "sms.")');
   return problems;
 }
 
