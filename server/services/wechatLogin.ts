@@ -107,6 +107,9 @@ export async function identityForCode(app: Host, kind: WxCodeKind, code: string)
     throw new ApiError(502, UNAVAILABLE);
   }
   const sex = Number(info.sex);
+  // Older accounts' pictures come as http://; WeChat serves the same address over https, which a
+  // page on https can show.
+  const picture = text(info.headimgurl, 512).replace(/^http:\/\//, 'https://');
   return {
     openid,
     unionid,
@@ -115,7 +118,7 @@ export async function identityForCode(app: Host, kind: WxCodeKind, code: string)
     province: text(info.province, 64),
     city: text(info.city, 64),
     country: text(info.country, 64),
-    headimgurl: /^https:\/\//.test(text(info.headimgurl, 512)) ? text(info.headimgurl, 512) : '',
+    headimgurl: /^https:\/\/[^\s"'<>]+$/.test(picture) ? picture : '',
   };
 }
 
