@@ -142,6 +142,8 @@ export interface Settings {
   wxOpenAppId: string;
   wxOpenAppSecret: string;
   wxApiBaseUrl: string;
+  /** WeChat login codes one client may bring within a minute. */
+  wxLoginPerMinute: number;
   /** The WeChat sandbox: null follows the mode (on in development, off in production). */
   wxSandbox: boolean | null;
   /** The words and picture hashes the content checks refuse. */
@@ -256,6 +258,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wxOpenAppId: env.WX_OPEN_APP_ID?.trim() || '',
     wxOpenAppSecret: env.WX_OPEN_APP_SECRET?.trim() || '',
     wxApiBaseUrl: (env.WX_API_BASE_URL?.trim() || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    wxLoginPerMinute: Number(env.WX_LOGIN_PER_MINUTE || 10),
     wxSandbox: onOff(env.WX_SANDBOX),
     moderationFile: env.MODERATION_FILE || path.join(root, 'server', 'config', 'moderation.json'),
     seedCacheDir: path.resolve(root, env.SEED_CACHE_DIR || path.join(dataDir, 'seed-cache')),

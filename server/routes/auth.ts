@@ -82,6 +82,8 @@ const auth: RoutePlugin = async (app) => {
     now: app.now,
   });
   const codeChecks = createRateLimiter({ db: app.db, name: 'codeCheck', windowMs: 60_000, max: app.settings.codeChecksPerMinute, now: app.now });
+  // Each WeChat code costs two calls of the deployment's WeChat quota, which anybody could spend.
+  const wxCodes = createRateLimiter({ db: app.db, name: 'wxCode', windowMs: 60_000, max: app.settings.wxLoginPerMinute, now: app.now });
   const logins = createLoginThrottle(app);
   // Compared against for unknown accounts, so they cost as much time as a wrong password.
   let dummyHash: Promise<string> | null = null;
@@ -238,6 +240,7 @@ const auth: RoutePlugin = async (app) => {
       },
     },
     async (req) => {
+      if (req.body.code !== undefined && !(await wxCodes.hit(clientKey(req)))) throw errors.tooMany('微信登录太频繁，请稍后再试');
       const who = await wxLoginIdentity(app, req.body);
       const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE unionid = ?', [who.unionid]);
       if (found) return ok(await startSession(app, found.id));

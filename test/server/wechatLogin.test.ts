@@ -64,6 +64,14 @@ describe('WeChat login with a code', () => {
     expect((await s.db.all('SELECT id FROM users')).length).toBe(users + (errcode === 40163 ? 1 : 0));
   });
 
+  it('holds back a client that brings codes faster than the quota allows, asking WeChat nothing more', async () => {
+    await start({ wxLoginPerMinute: 3 });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await login({ code: `guess-${i}`, via: 'mp' })).errno);
+    expect(answers).toEqual([402, 402, 402, 429]);
+    expect(fake.refused).toEqual([40029, 40029, 40029]);
+  });
+
   it('tells the operator, not the user, about a wrong secret, and never logs it', async () => {
     await start({ wxAppSecret: 'stale-secret' });
     expect(await login({ code: fake.issue(MP, AUNTIE), via: 'mp' })).toMatchObject({ errno: 502, errmsg: '微信登录暂时不可用，请用手机号登录' });
