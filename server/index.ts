@@ -8,7 +8,9 @@ import { buildServer } from './app';
 import { ProxySettingError, proxyTrustOf } from './services/proxyTrust';
 import { openSeeded } from './db/seed';
 import { consoleProgress } from './db/seeds/content/progress';
-import { developmentSecretsIn, loadSettings, missingImSettings } from './settings';
+import { smsConfigProblems } from './services/smsProviders';
+import { missingWxSettings } from './services/wechatLogin';
+import { developmentSecretsIn, imOnVendor, loadSettings, missingImSettings } from './settings';
 
 const startedAt = performance.now();
 const settings = loadSettings();
@@ -25,10 +27,24 @@ try {
   console.error(`Korvela will not start: ${err.message}.`);
   process.exit(1);
 }
+// A provider chosen but half configured would fail every send, not the start.
+const smsProblems = smsConfigProblems();
+if (smsProblems.length > 0) {
+  console.error(`Korvela will not start with SMS_PROVIDER=${process.env.SMS_PROVIDER} half configured: ${smsProblems.join(', ')} missing or wrong. Set them, or unset SMS_PROVIDER.`);
+  process.exit(1);
+}
+const wxMissing = missingWxSettings();
+if (wxMissing.length > 0) {
+  console.error(`Korvela will not start with half a WeChat login configuration: ${wxMissing.join(', ')} missing or wrong. An app id needs its secret, and the other way round.`);
+  process.exit(1);
+}
 const weak = developmentSecretsIn(settings);
 if (settings.mode === 'production' && weak.length > 0) {
   console.error(`Korvela will not start in production with development values for: ${weak.join(', ')}. Set them first.`);
   process.exit(1);
+}
+if (imOnVendor(settings) && !settings.imCallbackToken) {
+  console.warn('Chat runs on the IM vendor without IM_CALLBACK_TOKEN: its callbacks are refused, so the word check, the send allowance and the length cap do not hold there, and the backend keeps no chat history. Turn callback authentication on in the vendor\'s console and set the same token here.');
 }
 const { db, seeded } = await openSeeded(settings, { progress: consoleProgress() });
 if (seeded) console.log(`Demo data written to ${settings.dataDir}`);

@@ -66,6 +66,15 @@ export interface Settings {
   /** Seconds one REST call may take, and how many times a failed one is tried in all. */
   imRestTimeoutSeconds: number;
   imRestTries: number;
+  /**
+   * The callback authentication token set in the IM vendor's console: its callbacks are taken
+   * only signed with it ("" takes none).
+   */
+  imCallbackToken: string;
+  /** Import the users the IM vendor has no account for, at every start on its service. */
+  imImportAccounts: boolean;
+  /** REST calls a second this backend makes at most (the service allows 200 a second per call). */
+  imRestPerSecond: number;
   /** Password of the seeded demo accounts ("demo" and "author"). */
   demoPassword: string;
   /** Minutes an SMS code stays valid. */
@@ -76,6 +85,22 @@ export interface Settings {
   smsResendSeconds: number;
   /** Codes per number in 24 hours. */
   smsDailyCap: number;
+  /**
+   * Who delivers SMS codes: "tencent" or "aliyun" (their SendSms), "http" (the JSON hook at
+   * `smsGatewayUrl`), or "" for none (the log in development). A gateway URL alone means "http".
+   */
+  smsProvider: '' | 'tencent' | 'aliyun' | 'http';
+  /** The provider's key pair (Tencent's SecretId/SecretKey, Alibaba's AccessKey ID/Secret). */
+  smsAccessKeyId: string;
+  smsAccessKeySecret: string;
+  /** Tencent only: the SMS application's SdkAppId and the API region. */
+  smsSdkAppId: string;
+  smsRegion: string;
+  /** The approved sign name and the template (its id, or Alibaba's template code) the code fills. */
+  smsSignName: string;
+  smsTemplateId: string;
+  /** The provider's API address ("" for its public one). */
+  smsBaseUrl: string;
   /** Production SMS gateway: codes are POSTed there as JSON ("" for none). */
   smsGatewayUrl: string;
   /** Bearer token for the SMS gateway ("" for none). */
@@ -137,6 +162,17 @@ export interface Settings {
   uploadSweepMinutes: number;
   /** One visitor's visits to one work count once within this many minutes. */
   visitPeriodMinutes: number;
+  /**
+   * Real WeChat login: the official account's app id and secret (codes from its page inside
+   * WeChat), the open platform website app's (codes from the QR login), and WeChat's API host.
+   */
+  wxAppId: string;
+  wxAppSecret: string;
+  wxOpenAppId: string;
+  wxOpenAppSecret: string;
+  wxApiBaseUrl: string;
+  /** WeChat login codes one client may bring within a minute. */
+  wxLoginPerMinute: number;
   /** The WeChat sandbox: null follows the mode (on in development, off in production). */
   wxSandbox: boolean | null;
   /** The words and picture hashes the content checks refuse. */
@@ -223,11 +259,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imRestHost: (env.IM_REST_HOST || 'https://console.tim.qq.com').replace(/\/+$/, ''),
     imRestTimeoutSeconds: Number(env.IM_REST_TIMEOUT_SECONDS || 5),
     imRestTries: Math.max(1, Math.floor(Number(env.IM_REST_TRIES || 3))),
+    imRestPerSecond: Math.max(1, Number(env.IM_REST_PER_SECOND || 100)),
+    imCallbackToken: env.IM_CALLBACK_TOKEN?.trim() || '',
+    imImportAccounts: onOff(env.IM_IMPORT_ACCOUNTS) ?? true,
     demoPassword: env.DEMO_PASSWORD || DEVELOPMENT_SECRETS.DEMO_PASSWORD,
     smsCodeMinutes: Number(env.SMS_CODE_MINUTES || 5),
     smsMaxTries: Number(env.SMS_MAX_TRIES || 5),
     smsResendSeconds: Number(env.SMS_RESEND_SECONDS || 60),
     smsDailyCap: Number(env.SMS_DAILY_CAP || 10),
+    smsProvider: smsProviderOf(env),
+    smsAccessKeyId: env.SMS_ACCESS_KEY_ID?.trim() || '',
+    smsAccessKeySecret: env.SMS_ACCESS_KEY_SECRET?.trim() || '',
+    smsSdkAppId: env.SMS_SDK_APP_ID?.trim() || '',
+    smsRegion: env.SMS_REGION?.trim() || 'ap-guangzhou',
+    smsSignName: env.SMS_SIGN_NAME?.trim() || '',
+    smsTemplateId: env.SMS_TEMPLATE_ID?.trim() || '',
+    smsBaseUrl: env.SMS_BASE_URL?.trim().replace(/\/+$/, '') || '',
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     isRegPerMinute: Number(env.ISREG_PER_MINUTE || 20),
@@ -256,6 +303,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadOpenForms: Number(env.UPLOAD_OPEN_FORMS || 20),
     uploadSweepMinutes: Number(env.UPLOAD_SWEEP_MINUTES || 10),
     visitPeriodMinutes: Number(env.VISIT_PERIOD_MINUTES || 30),
+    wxAppId: env.WX_APP_ID?.trim() || '',
+    wxAppSecret: env.WX_APP_SECRET?.trim() || '',
+    wxOpenAppId: env.WX_OPEN_APP_ID?.trim() || '',
+    wxOpenAppSecret: env.WX_OPEN_APP_SECRET?.trim() || '',
+    wxApiBaseUrl: (env.WX_API_BASE_URL?.trim() || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    wxLoginPerMinute: Number(env.WX_LOGIN_PER_MINUTE || 10),
     wxSandbox: onOff(env.WX_SANDBOX),
     moderationFile: env.MODERATION_FILE || path.join(root, 'server', 'config', 'moderation.json'),
     seedCacheDir: path.resolve(root, env.SEED_CACHE_DIR || path.join(dataDir, 'seed-cache')),
@@ -282,6 +335,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 function positive(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function smsProviderOf(env: NodeJS.ProcessEnv): Settings['smsProvider'] {
+  const named = env.SMS_PROVIDER?.trim() ?? '';
+  if (named === 'tencent' || named === 'aliyun' || named === 'http') return named;
+  return env.SMS_GATEWAY_URL ? 'http' : '';
 }
 
 /** "1"/"true" and "0"/"false" as a switch; anything else (unset) is null. */

@@ -13,6 +13,7 @@ import { wxUnInstallTips } from './utils/dialogs';
 import { openLogin } from './utils/gate';
 import { chkUpdate } from './utils/update';
 import { autoLogin, setAuth } from './session';
+import { finishWxLogin } from './utils/login';
 import type { SessionRecord as SessionAnswer, UnreadRecord as UnreadAnswer, UserInfo } from './shared/account';
 
 type AnyRecord = Record<string, any>;
@@ -145,7 +146,10 @@ export function createApp(): App {
       const check = () => void chkUpdate(this, true, fromLink || rt().nav.getCurrentPages().length > 0).catch(() => undefined);
       if (options?.firstPage) void options.firstPage.then(check, check);
       else check();
-      void this.autoLogin?.();
+      // WeChat's login page brought the user back with a code: that login, else the stored one.
+      const back = rt().wechat.takeLoginReturn();
+      if (back) void finishWxLogin(back, this).then((done) => (done ? undefined : this.autoLogin?.()));
+      else void this.autoLogin?.();
     },
 
     onShow() {},

@@ -54,6 +54,13 @@ export const settings = {
   staticImageBaseUrl: base(env.VITE_STATIC_IMAGE_BASE_URL, '/static-images/'),
   /** WeChat's open API (the user-info endpoint "sns/userinfo"); the reference backend's sandbox by default. */
   wxApiBaseUrl: base(env.VITE_WX_API_BASE_URL, '/wx/'),
+  /**
+   * WeChat's own login instead of the sandbox's: the official account's app id (login inside
+   * WeChat's browser) and the open platform website app's (QR login on a computer). Empty for
+   * the sandbox; the backend holds the matching secrets.
+   */
+  wxLoginAppId: env.VITE_WX_LOGIN_APP_ID || '',
+  wxOpenAppId: env.VITE_WX_OPEN_APP_ID || '',
   /** Original id of the mini-program that share cards open. */
   miniProgramId: env.VITE_MINI_PROGRAM_ID || 'gh_6b2f1e9d0a47',
   /** Web page that old WeChat clients open instead of the mini-program card. */

@@ -19,6 +19,8 @@ const homeRoute = 'pages/tab/tab0';
 const FIRST_PAGE_SETTLE_MS = 1000;
 const runtime = createWebRuntime({
   wxApiBaseUrl: settings.wxApiBaseUrl,
+  wxLoginAppId: settings.wxLoginAppId,
+  wxOpenAppId: settings.wxOpenAppId,
   appId: settings.appid,
   // The reference backend's WeChat sandbox stands in for the phone's WeChat unless a deployment says otherwise.
   wxInstalled: import.meta.env.VITE_WX_INSTALLED !== 'false',

@@ -15,7 +15,8 @@ import { consumeCode, isMainlandMobile, sendCode } from '../services/sms';
 import { createRateLimiter } from '../services/rateLimit';
 import { createLoginThrottle, tooManyLogins } from '../services/loginThrottle';
 import { isBlank, isReservedName } from '../services/moderation';
-import { sandboxEnabled, verifyLoginRecord } from '../services/wechatSandbox';
+import { exchangeCode, sandboxEnabled, userInfo, verifyLoginRecord, type WxIdentity } from '../services/wechatSandbox';
+import { identityForCode, wxAppFor } from '../services/wechatLogin';
 import { DEFAULT_AVATAR } from '../db/seeds/users';
 import type { SessionRecord, UserInfo } from '../../src/shared/account';
 import type { RoutePlugin } from './schemas';
@@ -82,6 +83,8 @@ const auth: RoutePlugin = async (app) => {
     now: app.now,
   });
   const codeChecks = createRateLimiter({ db: app.db, name: 'codeCheck', windowMs: 60_000, max: app.settings.codeChecksPerMinute, now: app.now });
+  // Each WeChat code costs two calls of the deployment's WeChat quota, which anybody could spend.
+  const wxCodes = createRateLimiter({ db: app.db, name: 'wxCode', windowMs: 60_000, max: app.settings.wxLoginPerMinute, now: app.now });
   const logins = createLoginThrottle(app);
   // Compared against for unknown accounts, so they cost as much time as a wrong password.
   let dummyHash: Promise<string> | null = null;
@@ -231,20 +234,21 @@ const auth: RoutePlugin = async (app) => {
       schema: {
         body: {
           type: 'object',
-          required: ['openid', 'unionid'],
           properties: {
+            // The sandbox's user-info record, as the app read it there…
             openid: { type: 'string', minLength: 1, maxLength: 64 },
             unionid: { type: 'string', minLength: 1, maxLength: 64 },
             access_token: { type: 'string', maxLength: 200 },
+            // …or the code WeChat's page redirected back with, traded here.
+            code: { type: 'string', minLength: 1, maxLength: 256 },
+            via: { type: 'string', enum: ['mp', 'open'] },
           },
         },
       },
     },
     async (req) => {
-      if (!sandboxEnabled(app)) throw new ApiError(502, '微信登录尚未开通');
-      // The record comes from the client: only what WeChat itself vouches for is believed.
-      const who = await verifyLoginRecord(app, req.body);
-      if (!who) throw new ApiError(402, '微信授权已失效，请重新授权');
+      if (req.body.code !== undefined && !(await wxCodes.hit(clientKey(req)))) throw errors.tooMany('微信登录太频繁，请稍后再试');
+      const who = await wxLoginIdentity(app, req.body);
       const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE unionid = ?', [who.unionid]);
       if (found) return ok(await startSession(app, found.id));
 
@@ -298,3 +302,29 @@ async function assertMobileFree(app: Host, mobile: string, userId: number): Prom
 }
 
 export default auth;
+
+/**
+ * The person a WeChat login names, as WeChat itself vouches for them: a code is traded with
+ * WeChat (or, for a kind of code not set up, with the sandbox where it runs); a user-info record
+ * is believed only as the sandbox's own.
+ */
+async function wxLoginIdentity(
+  app: FastifyInstance,
+  body: { openid?: string; unionid?: string; access_token?: string; code?: string; via?: 'mp' | 'open' },
+): Promise<WxIdentity> {
+  if (body.code !== undefined) {
+    const via = body.via ?? 'mp';
+    if (wxAppFor(app.settings, via)) return identityForCode(app, via, body.code);
+    if (!sandboxEnabled(app)) throw new ApiError(502, '微信登录尚未开通');
+    const token = await exchangeCode(app, body.code);
+    if ('errcode' in token) throw new ApiError(402, '微信授权已失效，请重新授权');
+    const info = await userInfo(app, token.access_token, token.openid);
+    if ('errcode' in info) throw new ApiError(402, '微信授权已失效，请重新授权');
+    return info;
+  }
+  if (!sandboxEnabled(app)) throw new ApiError(502, '微信登录尚未开通');
+  if (!body.openid || !body.unionid) throw errors.badArgument();
+  const who = await verifyLoginRecord(app, body);
+  if (!who) throw new ApiError(402, '微信授权已失效，请重新授权');
+  return who;
+}

@@ -3,6 +3,8 @@
  * installable package (`app`) or resource package (`mini`) has been published.
  */
 import { ok } from '../envelope';
+import { imOnVendor } from '../settings';
+import { chatServicesMatch, type ChatService } from '../../src/shared/chatService';
 import type { RoutePlugin } from './schemas';
 
 const versionPart = {
@@ -25,6 +27,12 @@ const chkUpdateSchema = {
       payAppId: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 64 } },
       cutAppid: { type: 'string', maxLength: 64 },
       cutEvt: { type: 'string', maxLength: 32 },
+      // The chat the app is built for.
+      im: {
+        type: 'object',
+        required: ['adapter', 'SDKAppID'],
+        properties: { adapter: { type: 'string', enum: ['relay', 'vendor'] }, SDKAppID: { type: 'integer', minimum: 0, maximum: 2 ** 32 } },
+      },
     },
   },
 } as const;
@@ -58,8 +66,26 @@ function offer(row: VersionRow) {
   };
 }
 
+/** One warning per kind of mismatch and this often at most: every launch of such an app asks. */
+const MISMATCH_WARN_MS = 10 * 60_000;
+
 const home: RoutePlugin = async (app) => {
+  const warned = new Map<string, number>();
+  const chat = (): ChatService => ({ adapter: imOnVendor(app.settings) ? 'vendor' : 'relay', SDKAppID: app.settings.imSdkAppId });
+
   app.post('/home/chkUpdate', { schema: chkUpdateSchema }, async (req) => {
+    const mine = chat();
+    const theirs = req.body.im;
+    if (theirs && !chatServicesMatch(theirs, mine)) {
+      const key = `${theirs.adapter}:${theirs.SDKAppID}`;
+      if ((warned.get(key) ?? -Infinity) <= app.now() - MISMATCH_WARN_MS) {
+        warned.set(key, app.now());
+        app.log.warn(
+          { app: theirs, backend: mine },
+          `An app built for chat on the ${theirs.adapter} (SDKAppID ${theirs.SDKAppID}) started against this backend, which runs chat on the ${mine.adapter} (SDKAppID ${mine.SDKAppID}): its users cannot chat. Build the app with the same VITE_IM_ADAPTER and VITE_IM_SDK_APP_ID.`,
+        );
+      }
+    }
     const newest = (kind: 'app' | 'mini', than: number) =>
       app.db.first<VersionRow>(
         `SELECT version, version_code, url, note, force, signature, digest FROM app_versions
@@ -67,7 +93,7 @@ const home: RoutePlugin = async (app) => {
          ORDER BY version_code DESC, id DESC LIMIT 1`,
         [kind, than, app.now()],
       );
-    const data: { app?: ReturnType<typeof offer>; mini?: ReturnType<typeof offer> } = {};
+    const data: { app?: ReturnType<typeof offer>; mini?: ReturnType<typeof offer>; im: ChatService } = { im: mine };
     const newApp = await newest('app', req.body.app.versionCode);
     const newMini = await newest('mini', req.body.mini.versionCode);
     if (newApp) data.app = offer(newApp);

@@ -35,6 +35,8 @@ import updates from './updates';
 import imRelay from '../services/imRelay/index';
 import msg from './msg';
 import health from './health';
+import imCallback from './imCallback';
+import { vendorAccountImport } from '../services/imVendor/accounts';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -117,6 +119,7 @@ export const apiAreas: ApiArea[] = [
   },
   { file: 'feedback.ts', plugin: feedback, endpoints: ['feedback/submit'] },
   { file: 'meeting.ts', plugin: meeting, endpoints: ['meeting/myList', 'meeting/detail', 'meeting/join'] },
+  { file: 'imCallback.ts', plugin: imCallback, endpoints: ['im/vendorCallback'] },
 ];
 
-export const rootPlugins: FastifyPluginAsync[] = [health, site, bucketPlugin, ossEmulator, wechat, imRelay, updates];
+export const rootPlugins: FastifyPluginAsync[] = [health, site, bucketPlugin, ossEmulator, wechat, imRelay, vendorAccountImport, updates];

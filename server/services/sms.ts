@@ -6,8 +6,10 @@
  *
  *     [sms] 13800000001 code 123456
  *
- * In production a gateway must be configured (SMS_GATEWAY_URL, or `setSmsGateway` by code
- * embedding the backend); without one, sending is refused with a clear message.
+ * In production a gateway must be configured (SMS_PROVIDER with its settings, see
+ * smsProviders/, or `setSmsGateway` by code embedding the backend); without one, sending is
+ * refused with a clear message. A refusal by the provider is logged with the provider's code,
+ * and the person asking sees what it means for them (held back, wrong number, try later).
  *
  * Codes: 6 digits from `crypto.randomInt`, kept only as a keyed hash, valid for
  * `smsCodeMinutes`, single use, dead after `smsMaxTries` wrong tries; a newer code for the same
@@ -17,8 +19,11 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
+import { configuredGateway, SmsRefusal } from './smsProviders';
 import { createRateLimiter, type Counted, type RateLimiter } from './rateLimit';
 import { clientOf, networkOf } from './clientAddress';
+
+export { httpGateway } from './smsProviders/http';
 
 export type CodePurpose = 'login' | 'bind';
 
@@ -42,20 +47,6 @@ export function devGateway(write: (line: string) => void = (line) => process.std
   };
 }
 
-export function httpGateway(url: string, token: string): SmsGateway {
-  return {
-    async send(mobile, code) {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify({ mobile, code, text: `您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。` }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) throw new Error(`sms gateway answered ${res.status}`);
-    },
-  };
-}
-
 // Keyed by the database, which every encapsulated context of one server shares.
 const gateways = new WeakMap<object, SmsGateway | null>();
 
@@ -67,8 +58,8 @@ export function setSmsGateway(app: Host, gateway: SmsGateway | null): void {
 function gatewayOf(app: Host): SmsGateway | null {
   if (gateways.has(app.db)) return gateways.get(app.db) ?? null;
   const s = app.settings;
-  if (s.smsGatewayUrl) return httpGateway(s.smsGatewayUrl, s.smsGatewayToken);
-  return app.settings.mode === 'production' ? null : devGateway();
+  if (s.smsProvider) return configuredGateway(s);
+  return s.mode === 'production' ? null : devGateway();
 }
 
 function hashCode(app: Host, mobile: string, purpose: CodePurpose, code: string): string {
@@ -175,14 +166,28 @@ export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, 
   });
   try {
     await gateway.send(mobile, code);
-  } catch {
+  } catch (err) {
     // Not delivered: it must not count against the number or the caps, nor stay usable.
     await app.db.transaction(async (tx) => {
       await tx.run('DELETE FROM sms_codes WHERE id = ?', [kept.id]);
       for (const [limiter, key, hit] of kept.counted) await limiter.release(key, hit, tx);
     });
-    throw new ApiError(502, '短信发送失败，请稍后再试');
+    throw refusalAnswer(app, mobile, err);
   }
+}
+
+/** Log a refused send with the provider's code (never the code sent), and say what it means. */
+function refusalAnswer(app: Host, mobile: string, err: unknown): ApiError {
+  const r = err instanceof SmsRefusal ? err : new SmsRefusal('failed', 'Error', 'custom', (err as Error)?.message ?? String(err));
+  const where = { provider: r.provider, providerCode: r.code, mobile: `${mobile.slice(0, 3)}****${mobile.slice(7)}` };
+  if (r.kind === 'balance') {
+    app.log.warn(where, `SMS provider ${r.provider} refused for lack of balance (${r.code}): no code can be sent until the account is topped up`);
+  } else {
+    app.log.error({ ...where, detail: r.message }, `SMS provider ${r.provider} refused a send: ${r.code}`);
+  }
+  if (r.kind === 'rateLimited') return errors.tooMany('获取验证码太频繁，请稍后再试');
+  if (r.kind === 'numberInvalid') return errors.badArgument('该手机号无法接收短信，请检查号码');
+  return new ApiError(502, '短信发送失败，请稍后再试');
 }
 
 /**

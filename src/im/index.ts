@@ -18,6 +18,11 @@ import { createRelayClient, relayUrlFor } from './adapters/relay';
 import { createVendorClient } from './adapters/vendor';
 import { myAlert } from '../utils/dialogs';
 import { autoChkUnRead, getCurrentPage, isTabPage } from '../utils/gate';
+import { CHAT_MISMATCH_TEXT } from '../shared/chatService';
+import { chatMismatched, isChatService, recordBackendChat } from './chatService';
+
+/** How long a failed login waits for the backend to say which chat it runs. */
+const VERDICT_WAIT_MS = 10_000;
 
 /** The parts of the App that `im` reads and writes. */
 export interface ImHost {
@@ -76,6 +81,9 @@ export function installIm(app: ImHost, client: ImClient): ImService {
   services.set(app, service);
   client.on('ready', () => {
     service.state = { status: 'ready', userID: userIdOf(service.state) };
+    // Ready after a login that had failed (no answer in time, then it came through): the
+    // session's chat works after all.
+    if (!app.globalData.tim && service.state.userID === String(app.globalData.auth.id)) app.globalData.tim = client;
     void syncProfile(app, client);
   });
   client.on('notReady', () => {
@@ -123,10 +131,23 @@ export async function timlogin(app: ImHost): Promise<{ repeatLogin?: boolean }> 
     return res.data;
   } catch (err) {
     service.state = { status: 'failed', userID, error: err };
+    // A backend on another chat has been (or is about to be) told as such, once.
+    if (await chatMismatched(app, VERDICT_WAIT_MS, (fn, ms) => rt().time.setTimeout(fn, ms))) throw err;
     rt().ui.showToast({ title: 'tim login err', icon: 'none' });
     myAlert(errorText(err, '聊天登录没有成功，私信暂时收发不了'), 'TIM.ERR.login').catch(() => {});
     throw err;
   }
+}
+
+/**
+ * The backend said which chat it runs (the launch answer's `im`). Another than this build's
+ * cannot work: chat is ended and the user told so in one plain sentence, once.
+ */
+export function checkChatService(app: ImHost, backend: unknown): void {
+  if (!recordBackendChat(app, isChatService(backend) ? backend : null)) return;
+  console.warn('[im] the backend runs another chat than this build:', backend);
+  timlogout(app);
+  myAlert(CHAT_MISMATCH_TEXT).catch(() => {});
 }
 
 /**

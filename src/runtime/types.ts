@@ -244,8 +244,14 @@ export interface ShareOptions {
 export interface WechatApi {
   /** Providers of a service ("weixin", …). Fails when the list cannot be read. */
   getProviders(service: 'oauth' | 'share' | 'payment'): Promise<string[]>;
-  /** Ask the user to authorise the app; fails on cancel or refusal. */
+  /**
+   * Ask the user to authorise the app; fails on cancel or refusal. Against WeChat itself the app
+   * leaves for WeChat's page instead, and this never settles: the answer comes back with the
+   * next start, through `takeLoginReturn`.
+   */
   login(provider: 'weixin'): Promise<OAuthResult>;
+  /** The code a login that left the app came back with, once; null when this start is no such return. */
+  takeLoginReturn(): { code: string; via: 'mp' | 'open' } | null;
   share(options: ShareOptions): Promise<void>;
   /**
    * Hand order parameters to WeChat Pay; completes with WeChat's result record when paid, fails

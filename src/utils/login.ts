@@ -5,7 +5,7 @@
 import type { App, SessionRecord } from '../App';
 import { request } from './request';
 import { showErrorToast } from './dialogs';
-import { handleThirdLoginApp, type WxRegistration } from './user';
+import { handleThirdLoginApp, storedFromuid, type WxRegistration } from './user';
 import { setAuth } from '../session';
 
 export type { SessionRecord } from '../App';
@@ -56,4 +56,17 @@ export async function exeUniappLogin(app: App): Promise<void> {
   if (app.globalData.hasLogin) return;
   const record = await handleThirdLoginApp();
   await doUniAppLogin(record, app);
+}
+
+/**
+ * A start that is WeChat's page coming back with a login code: the backend trades the code and
+ * the session is installed. Answers whether a session was installed; a refusal was shown.
+ */
+export async function finishWxLogin(back: { code: string; via: 'mp' | 'open' }, app: App): Promise<boolean> {
+  try {
+    await doUniAppLogin({ code: back.code, via: back.via, fromuid: storedFromuid() }, app);
+    return true;
+  } catch {
+    return false;
+  }
 }

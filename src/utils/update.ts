@@ -6,6 +6,8 @@ import type { App } from '../App';
 import { rt } from '../runtime/index';
 import { getCurrentPage } from './gate';
 import { request, type Envelope } from './request';
+import { checkChatService } from '../im';
+import { askedBackendChat, builtChatService, recordBackendChat } from '../im/chatService';
 
 const HOME = '/pages/tab/tab0';
 const UPDATE_SCREEN = '/pages/sub4/update';
@@ -59,13 +61,17 @@ export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keep
   ver.app = { version: device.version.version, versionCode: device.version.versionCode };
 
   let res: Envelope;
+  askedBackendChat(app);
   try {
-    res = await request('home/chkUpdate', { ...ver }, 'POST', true, app);
+    res = await request('home/chkUpdate', { ...ver, im: builtChatService() }, 'POST', true, app);
   } catch (err) {
+    // No answer says nothing about the chat: a failed chat login is told as such.
+    recordBackendChat(app, null);
     if (auto) return undefined;
     throw err;
   }
   const data = res.data ?? {};
+  checkChatService(app, data.im);
   const needed = offered(data.app) || offered(data.mini);
   if (!auto) {
     if (needed) return res;

@@ -47,6 +47,7 @@ describe('launch', () => {
       payAppId: expect.any(Array),
       cutAppid: '__KV_MEMORY__',
       cutEvt: 'production',
+      im: { adapter: 'relay', SDKAppID: 1400000000 },
     });
     expect((body.payAppId as string[]).length).toBe(2);
   });

@@ -153,6 +153,41 @@ describe('the vendor SDK client', () => {
     expect(t.sdk.count('getMyProfile')).toBe(1);
   });
 
+  it('a login that got no answer in time fails, and the user is set once the SDK reports ready after all', async () => {
+    const t = vendorStage();
+    const login = t.client.login({ userID: '7', userSig: 's' });
+    await settle();
+    t.advance(REQUEST_TIMEOUT);
+    await expect(login).rejects.toEqual({ code: -2, message: '聊天服务没有应答' });
+    t.sdk.raise('sdkStateReady', null);
+    const profile = t.client.getMyProfile();
+    await settle();
+    t.sdk.answer('getMyProfile', { data: { userID: '7', nick: '舞者小红' } });
+    await expect(profile).resolves.toMatchObject({ data: { userID: '7' } });
+  });
+
+  it('a login that got no answer is tried again in the background until one comes', async () => {
+    const t = vendorStage();
+    const login = t.client.login({ userID: '7', userSig: 's' });
+    await settle();
+    t.advance(REQUEST_TIMEOUT);
+    await expect(login).rejects.toMatchObject({ code: -2 });
+    t.advance(30_000);
+    await settle();
+    expect(t.sdk.count('login')).toBe(2);
+    expect(t.sdk.last('login').args[0]).toEqual({ userID: '7', userSig: 's' });
+    t.sdk.answer('login', { data: {} });
+    await settle();
+    t.sdk.raise('sdkStateReady', null);
+    const profile = t.client.getMyProfile();
+    await settle();
+    t.sdk.answer('getMyProfile', { data: { userID: '7' } });
+    await expect(profile).resolves.toMatchObject({ data: { userID: '7' } });
+    // Logged in: nothing more is tried.
+    t.advance(10 * 60_000);
+    expect(t.sdk.count('login')).toBe(2);
+  });
+
   it('answers two overlapping logins of one user with one SDK login; another user logs the first out first', async () => {
     const t = vendorStage();
     const first = t.client.login({ userID: '7', userSig: 's7' });
@@ -192,5 +227,24 @@ describe('the vendor SDK client', () => {
     ]);
     expect(app.globalData.unRead.unReadCount).toBe(3);
     expect(rt.ui.toasts.map((x) => x.title)).toContain('春花关注了你');
+  });
+
+  it('on an App: a chat login that timed out recovers when the SDK becomes ready', async () => {
+    const rt = createMemoryRuntime();
+    rt.net.answer('user/status', ok({ unRead: { unReadCount: 0 } }));
+    const t = vendorStage();
+    const app = createApp();
+    rt.setApp(app);
+    installIm(app, t.client);
+    app.setAuth!({ ...sessionOf() }, app);
+    await settle();
+    t.advance(REQUEST_TIMEOUT);
+    await settle();
+    expect(imState(app).status).toBe('failed');
+    expect(app.globalData.tim).toBeFalsy();
+    t.sdk.raise('sdkStateReady', null);
+    await settle();
+    expect(imState(app).status).toBe('ready');
+    expect(app.globalData.tim).toBe(t.client);
   });
 });

@@ -125,6 +125,21 @@ describe('the IM session', () => {
   });
 
   it.each([
+    ['runs chat on the vendor', { adapter: 'vendor', SDKAppID: 1400000000 }, true],
+    ['runs another application of the vendor', { adapter: 'relay', SDKAppID: 1400999999 }, false],
+    ['runs the relay as this build', { adapter: 'relay', SDKAppID: 1400000000 }, false],
+  ])('a backend that %s: the user is told in one plain sentence exactly when it is another chat', async (_c, im, mismatch) => {
+    const { rt, app, im: client } = await stage({}, ({ rt }) => rt.net.answer('home/chkUpdate', ok({ im })));
+    client.loginScripts.push({ fail: { code: 2801, message: 'tim login err' } });
+    app.setAuth!(sessionOf(), app, true);
+    await rt.flush();
+    const told = rt.ui.modals.filter((m) => m.content === '聊天服务与本应用版本不一致，私信暂时无法使用，请更新应用或联系管理员');
+    expect(told).toHaveLength(mismatch ? 1 : 0);
+    expect(rt.ui.toasts.map((t) => t.title).includes('tim login err')).toBe(!mismatch);
+    expect(app.globalData.hasLogin).toBe(true);
+  });
+
+  it.each([
     { name: 'differ', profile: { nick: '旧名字', avatar: '/bucket/avatar/7.png' }, update: true },
     { name: 'match (only the gender differs)', profile: { nick: '舞者小红', avatar: '/bucket/avatar/7.png', gender: 'Gender_Type_Male' as const }, update: false },
   ])('on ready, updates the IM profile when name or picture $name', async ({ profile, update }) => {

@@ -252,3 +252,25 @@ describe('submitting', () => {
     expect(page.logging).toBe(false);
   });
 });
+
+describe("WeChat's own login", () => {
+  it('hides the WeChat button where no WeChat login can run', async () => {
+    const shown = await loginPage({ isAppInstalled: true });
+    await shown.rt.flush();
+    expect(shown.page.wxAvailable).toBe(true);
+    const { rt, page } = await loginPage({ isAppInstalled: true, providers: { oauth: [] } });
+    await rt.flush();
+    expect(page.wxAvailable).toBe(false);
+  });
+
+  it("trades the code WeChat's page came back with at the next start, with the sharer", async () => {
+    const s = await stage({}, ({ rt }) => {
+      rt.storage.setItem('fromuid', '7');
+      rt.wechat.loginReturn = { code: 'wx-code-1', via: 'mp' };
+      rt.net.answer('auth/uniappLogin', ok(sessionOf({ token: 'token-from-wechat' })));
+    });
+    await s.rt.flush();
+    expect(s.rt.net.last('auth/uniappLogin')?.data).toEqual({ code: 'wx-code-1', via: 'mp', fromuid: 7 });
+    expect(s.app.globalData).toMatchObject({ hasLogin: true, token: 'token-from-wechat' });
+  });
+});

@@ -69,6 +69,9 @@ describe('the update screen', () => {
     ['a tampered archive', () => new Uint8Array([...archive.subarray(0, -2), 0x20, 0x7d]), signature],
     ['no signature', () => new Uint8Array(archive), ''],
     ['a signature of another archive', () => new Uint8Array(archive), signPackage(Buffer.from('{}'), loadSettings({}).updateSigningKey).signature],
+    // These make the check itself fail rather than answer no: a failure must refuse too.
+    ['a signature that is not base64', () => new Uint8Array(archive), `${signature.slice(0, 20)}*&%$`],
+    ['a signature cut short', () => new Uint8Array(archive), signature.slice(0, 40)],
   ])('refuses %s with a message and keeps running', async (_name, bytes, sig) => {
     const { rt, page } = await updateScreen({ mini: { ...mini, signature: sig } });
     rt.net.answerDownload('/updates/korvela-1615.kvpkg', bytes());

@@ -69,6 +69,24 @@ describe('the feeds', () => {
     expect((await get('live/getMore?type=1&page=1')).errno).toBe(501);
   });
 
+  it('the following feed pages the followed authors\' posts exactly, page after page', async () => {
+    const theirs: number[] = [];
+    for (let i = 0; i < LIVE_PAGE_SIZE + 3; i++) {
+      theirs.push(await post(author));
+      await post(stranger);
+    }
+    await follow(buyer, author);
+    const newestFirst = [...theirs].reverse();
+    const page = async (n: number) => (await get(`live/getMore?type=1&page=${n}`, buyer)).data;
+    expect((await get('live/index', buyer)).data.subscribeLives.records.map((r: any) => r.id)).toEqual(newestFirst.slice(0, LIVE_PAGE_SIZE));
+    const [one, two, three] = [await page(1), await page(2), await page(3)];
+    expect(one).toMatchObject({ total: theirs.length, current: 1 });
+    expect(one.records.map((r: any) => r.id)).toEqual(newestFirst.slice(0, LIVE_PAGE_SIZE));
+    expect(two).toMatchObject({ total: theirs.length, current: 2 });
+    expect(two.records.map((r: any) => r.id)).toEqual(newestFirst.slice(LIVE_PAGE_SIZE));
+    expect(three.records).toEqual([]);
+  });
+
   it("a like shows for the one who gave it and nobody else; a post's thread takes comments", async () => {
     const id = await post(author, ['/bucket/live/v.mp4']);
     expect((await like(buyer, 'live', id)).errno).toBe(0);

@@ -209,7 +209,23 @@ describe('home/chkUpdate', () => {
     );
 
   it('offers nothing to the build that is current', async () => {
-    expect(await check(ver(100, 1614))).toEqual({ errno: 0, errmsg: '成功', data: {} });
+    expect(await check(ver(100, 1614))).toEqual({ errno: 0, errmsg: '成功', data: { im: { adapter: 'relay', SDKAppID: s.settings.imSdkAppId } } });
+  });
+
+  it('says which chat it runs, and warns the operator once about an app built for another', async () => {
+    const lines: string[] = [];
+    const logged = await buildServer({ settings: s.settings, db: s.db, now: s.clock.now, logger: true, logStream: { write: (l) => void lines.push(l) } });
+    try {
+      const ask = (im: object) => logged.inject({ method: 'POST', url: '/api/home/chkUpdate', payload: { ...ver(100, 1614), im } }).then((r) => r.json());
+      expect((await ask({ adapter: 'relay', SDKAppID: 1 })).data.im).toEqual({ adapter: 'relay', SDKAppID: s.settings.imSdkAppId });
+      await ask({ adapter: 'vendor', SDKAppID: 1400123456 });
+      await ask({ adapter: 'vendor', SDKAppID: 1400123456 });
+      const warnings = lines.map((l) => JSON.parse(l)).filter((l) => l.level === 40);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0].msg).toContain('VITE_IM_ADAPTER');
+    } finally {
+      await logged.close();
+    }
   });
 
   it('offers the newest published resource package with the fields the update screen reads', async () => {
@@ -218,6 +234,7 @@ describe('home/chkUpdate', () => {
     await publish('mini', '1.6.18', 1618);
     const { data } = await check(ver(100, 1614));
     expect(data).toEqual({
+      im: expect.any(Object),
       mini: { version: '1.6.20', versionCode: 1620, ver: '1.6.20', tips: '1.6.20 的新内容', note: '1.6.20 的新内容', url: '/downloads/mini-1.6.20', force: false, signature: '', digest: '' },
     });
   });
@@ -227,7 +244,7 @@ describe('home/chkUpdate', () => {
     const { data } = await check(ver(100, 1600));
     expect(data.app).toMatchObject({ version: '2.0.0', versionCode: 200, url: '/downloads/app-2.0.0', force: true });
     expect(data.mini).toMatchObject({ versionCode: 1614 });
-    expect(Object.keys((await check(ver(200, 1614))).data)).toEqual([]);
+    expect(Object.keys((await check(ver(200, 1614))).data)).toEqual(['im']);
   });
 
   it('refuses a record without the version codes', async () => {

@@ -123,6 +123,45 @@ describe('login', () => {
     expect(live.named('kickedOut')).toEqual([]);
   });
 
+  it('hands over a message sent while the login read what its user missed, once', async () => {
+    const { buyer, author } = s.users;
+    const sender = await connect(author.id);
+    await sender.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '错过的' } });
+    // The hand-over's last read (the one that finds nothing more) waits until a live message
+    // has come in behind it: only the login's hold on live messages can bring that one.
+    const real = s.db.all;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let onRead!: () => void;
+    const read = new Promise<void>((resolve) => (onRead = resolve));
+    let armed = true;
+    s.db.all = (async (sql: string, params?: unknown[]) => {
+      const answer = await real(sql, params as never);
+      if (armed && sql.includes('FROM im_messages WHERE to_id = ? AND seq > ?') && answer.length === 0) {
+        armed = false;
+        onRead();
+        await released;
+      }
+      return answer;
+    }) as typeof real;
+    try {
+      const b = await open();
+      void b.request('login', { userID: String(buyer.id), userSig: sigFor(buyer.id) });
+      await read;
+      const mark = sender.events.length;
+      await sender.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '交接中发的' } });
+      // The sender hears of its conversation after the receiver's connection had the message.
+      await sender.event('onConversationListUpdated', mark);
+      release();
+      await b.until(() => b.named('onMessageReceived').flat().length === 2, 'both messages');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(b.named('onMessageReceived').flat().map(text)).toEqual(['错过的', '交接中发的']);
+    } finally {
+      s.db.all = real;
+      release();
+    }
+  });
+
   it('kicks the older connection out when the same user logs in elsewhere', async () => {
     const first = await connect(s.users.buyer.id);
     const second = await connect(s.users.buyer.id);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import TLSSigAPIv2 from 'tls-sig-api-v2/TLSSigAPIv2.js';
 import { buildTestServer, type TestServer } from './helpers';
+import { buildServer } from '../../server/app';
 import { developmentSecretsIn, loadSettings, missingImSettings, type Settings } from '../../server/settings';
 import { notify } from '../../server/services/notify';
 import { sendPush } from '../../server/services/im';
@@ -38,16 +39,31 @@ interface Seen {
   body: any;
 }
 
-/** The vendor's REST host on 127.0.0.1: answers each request with the next scripted reply (success once they run out). */
+/**
+ * The vendor's REST host on 127.0.0.1: answers each request with the next scripted reply (success
+ * once they run out). With `perSecond` set it holds the service's frequency limit: a call over it
+ * in any second is refused with HTTP 429 and counted in `refused`.
+ */
 function restStub() {
   const seen: Seen[] = [];
   const script: Reply[] = [];
   const hanging = new Set<http.ServerResponse>();
+  const recent: number[] = [];
+  const limits = { perSecond: 0, refused: 0 };
   const server = http.createServer((req, res) => {
     let text = '';
     req.on('data', (c) => (text += c));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://stub');
+      if (limits.perSecond) {
+        const now = Date.now();
+        while (recent.length && recent[0] <= now - 1000) recent.shift();
+        if (recent.length >= limits.perSecond) {
+          limits.refused++;
+          return void res.writeHead(429, { 'content-type': 'application/json' }).end('{"ActionStatus":"FAIL","ErrorCode":-1,"ErrorInfo":"over limit"}');
+        }
+        recent.push(now);
+      }
       seen.push({ path: url.pathname, query: url.searchParams, body: JSON.parse(text || 'null') });
       const reply = script.shift() ?? { body: { ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', MsgTime: 1714528800, MsgKey: '89541_2574206_1572870301' } };
       if (reply === 'silence') return void hanging.add(res);
@@ -57,6 +73,7 @@ function restStub() {
   return {
     seen,
     script,
+    limits,
     server,
     get host() {
       const a = server.address() as { port: number };
@@ -65,6 +82,8 @@ function restStub() {
     reset() {
       seen.length = 0;
       script.length = 0;
+      recent.length = 0;
+      Object.assign(limits, { perSecond: 0, refused: 0 });
       for (const res of hanging) res.destroy();
       hanging.clear();
     },
@@ -81,6 +100,8 @@ const vendorSettings = (): Partial<Settings> => ({
   // then taken for silence and tried again, one request more than the test counts.
   imRestTimeoutSeconds: 1.5,
   imRestTries: 3,
+  // The import's own test turns it on; elsewhere its calls would mix with the ones counted.
+  imImportAccounts: false,
 });
 
 let server: TestServer;
@@ -143,6 +164,7 @@ describe('pushes through REST sendmsg', () => {
       SyncOtherMachine: 2,
       From_Account: 'webapi',
       To_Account: String(buyer.id),
+      MsgSeq: expect.any(Number),
       MsgRandom: expect.any(Number),
       MsgBody: [{ MsgType: 'TIMCustomElem', MsgContent: { Data: expect.any(String), Desc: '', Ext: '', Sound: '' } }],
     });
@@ -184,6 +206,86 @@ describe('pushes through REST sendmsg', () => {
     const text = JSON.stringify(lines);
     expect(text).not.toContain(KEY);
     expect(text).not.toContain(rest.seen[0].query.get('usersig'));
+  });
+});
+
+describe('pushes at scale', () => {
+  it('a notice to everyone goes out in batches of at most 500, each user once, within the frequency limit', async () => {
+    rest.limits.perSecond = 200;
+    await server.db.transaction(async (tx) => {
+      for (let i = 0; i < 1100; i++) {
+        await tx.run('INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at) VALUES (?, ?, 0, ?, ?, 0, ?)', [`舞友${i}`, '', `u-bulk-${i}`, `o-bulk-${i}`, 0]);
+      }
+    });
+    const everyone = (await server.db.all<{ id: number }>('SELECT id FROM users')).map((u) => String(u.id));
+    const { notifyEveryone } = await import('../../server/services/notify');
+    expect(await notifyEveryone(server.app, '端午活动', '周六广场集合')).toBe(everyone.length);
+    const reached = () => rest.seen.flatMap((c) => (Array.isArray(c.body.To_Account) ? c.body.To_Account : [c.body.To_Account]));
+    await until(() => reached().length >= everyone.length, 'every receiver');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(reached().sort()).toEqual(everyone.sort());
+    expect(rest.limits.refused).toBe(0);
+    const batches = rest.seen.filter((c) => c.path === '/v4/openim/batchsendmsg');
+    expect(batches.length).toBeGreaterThanOrEqual(3);
+    for (const b of batches) {
+      expect(b.body.To_Account.length).toBeLessThanOrEqual(500);
+      expect(b.body).toMatchObject({ SyncOtherMachine: 2, From_Account: 'webapi', MsgSeq: expect.any(Number), MsgRandom: expect.any(Number) });
+    }
+    // Batches, however fast the notices are written: far fewer calls than receivers.
+    expect(rest.seen.length).toBeLessThan(everyone.length / 10);
+  });
+
+  it('single pushes are paced under the limit instead of being refused', async () => {
+    rest.limits.perSecond = 40;
+    const paced = { ...server.app, settings: { ...server.app.settings, imRestPerSecond: 30 } } as never;
+    const { vendorPush } = await import('../../server/services/imVendor/index');
+    await Promise.all(Array.from({ length: 60 }, (_, i) => vendorPush(paced, i + 1, { cmd: 'msgAdd', data: { msg: `第${i}条` } })));
+    expect(rest.seen).toHaveLength(60);
+    expect(rest.limits.refused).toBe(0);
+  });
+
+  it.each([
+    ['sendmsg', 1, [{ body: { ActionStatus: 'FAIL', ErrorCode: 90994, ErrorInfo: 'internal error' } }]],
+    ['batchsendmsg', 3, [{ status: 429 }]],
+  ] as const)('every try of one %s push carries the same MsgSeq and MsgRandom', async (service, receivers, replies) => {
+    rest.script.push(...(replies as unknown as Reply[]));
+    const { vendorPush } = await import('../../server/services/imVendor/index');
+    await Promise.all(Array.from({ length: receivers }, (_, i) => vendorPush(server.app, i + 1, { cmd: 'msgAdd', data: { msg: '同一条' } })));
+    expect(rest.seen.map((c) => c.path)).toEqual([`/v4/openim/${service}`, `/v4/openim/${service}`]);
+    const [first, second] = rest.seen.map((c) => c.body);
+    expect(second.MsgSeq).toBe(first.MsgSeq);
+    expect(second.MsgRandom).toBe(first.MsgRandom);
+  });
+});
+
+describe('account import', () => {
+  it('imports every user the service lacks in calls of at most 100, the system account too, and only once', async () => {
+    const { importAccounts } = await import('../../server/services/imVendor/accounts');
+    await server.db.run('DELETE FROM im_vendor_accounts');
+    const everyone = (await server.db.all<{ id: number }>('SELECT id FROM users')).map((u) => String(u.id));
+    // The service refuses one account of the first call.
+    rest.script.push({ body: { ActionStatus: 'OK', ErrorCode: 0, ErrorInfo: '', FailAccounts: [everyone[0]] } });
+    expect(await importAccounts(server.app)).toEqual({ imported: everyone.length - 1, failed: 1 });
+    expect(rest.seen.every((c) => c.path === '/v4/im_open_login_svc/multiaccount_import')).toBe(true);
+    const sent = rest.seen.flatMap((c) => c.body.AccountList as Array<{ UserID: string; Nick: string }>);
+    for (const c of rest.seen) expect(c.body.AccountList.length).toBeLessThanOrEqual(100);
+    expect(sent.map((a) => a.UserID).sort()).toEqual(['webapi', ...everyone].sort());
+    expect(sent.find((a) => a.UserID === String(server.users.author.id))).toMatchObject({ Nick: server.users.author.nickName, FaceUrl: expect.any(String) });
+
+    rest.reset();
+    expect(await importAccounts(server.app)).toEqual({ imported: 1, failed: 0 });
+    expect(rest.seen.flatMap((c) => c.body.AccountList.map((a: { UserID: string }) => a.UserID))).toEqual(['webapi', everyone[0]]);
+  });
+
+  it('runs by itself when a server starts on the vendor', async () => {
+    await server.db.run('DELETE FROM im_vendor_accounts');
+    const started = await buildServer({ settings: { ...server.settings, imImportAccounts: true }, db: server.db, now: server.clock.now, logger: false });
+    try {
+      await started.ready();
+      await until(() => rest.seen.some((c) => c.path === '/v4/im_open_login_svc/multiaccount_import'), 'the import');
+    } finally {
+      await started.close();
+    }
   });
 });
 

@@ -80,3 +80,31 @@ describe('signatures for a real bucket', () => {
     expect(signRequest(s.settings.ossSecret, 'DELETE', date, 'korvela', key)).toBe(signUtils.computeSignature(s.settings.ossSecret, canonical));
   });
 });
+
+describe('a form that brings its own policy', () => {
+  // Anybody can write a policy; only the store's secret makes it count. The V1 fields are
+  // checked whichever version this backend hands out, since the store takes both.
+  const ownPolicy = () =>
+    Buffer.from(JSON.stringify({ expiration: expiry(3_600_000), conditions: [['starts-with', '$key', ''], ['content-length-range', 0, 1e9]] })).toString('base64');
+  const v1With = (secret: string, policy: string) => crypto.createHmac('sha1', secret).update(policy).digest('base64');
+
+  it.each([
+    ['signed with another secret', (p: string) => v1With('guessed-secret', p)],
+    ['with no signature at all', () => ''],
+  ])('is refused on a V4 setup and on a V1 one when %s, and nothing is stored', async (_c, sign) => {
+    const v1 = await buildTestServer({ settings: { ossSignatureVersion: '1' } });
+    try {
+      for (const server of [s, v1]) {
+        const key = newKey();
+        const policy = ownPolicy();
+        const form = { key, policy, OSSAccessKeyId: server.settings.ossAccessKeyId, Signature: sign(policy), success_action_status: '201' };
+        const res = await postForm(server.app, form, await picture(61));
+        expect(res.status).toBe(403);
+        expect(res.body).toContain('<Code>AccessDenied</Code>');
+        expect((await server.app.inject({ method: 'GET', url: `/bucket/${key}` })).statusCode).toBe(404);
+      }
+    } finally {
+      await v1.close();
+    }
+  });
+});

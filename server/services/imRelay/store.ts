@@ -265,7 +265,12 @@ export async function undelivered(app: Host, user: string, after: number, limit:
   );
 }
 
-/** Keep one message and move both sides' conversations; answers the stored row. */
+/**
+ * Keep one message and move both sides' conversations; answers the stored row. A message the
+ * IM vendor's service delivered comes with its own id and time (`kept`); told of twice, it is
+ * kept once (null the second time).
+ */
+export async function storeMessage(app: Host, from: string, to: string, type: MessageType, payload: TextPayload | CustomPayload, cloudData: string): Promise<MessageRow>;
 export async function storeMessage(
   app: Host,
   from: string,
@@ -273,15 +278,30 @@ export async function storeMessage(
   type: MessageType,
   payload: TextPayload | CustomPayload,
   cloudData: string,
-): Promise<MessageRow> {
+  kept: { id: string; time: number },
+): Promise<MessageRow | null>;
+export async function storeMessage(
+  app: Host,
+  from: string,
+  to: string,
+  type: MessageType,
+  payload: TextPayload | CustomPayload,
+  cloudData: string,
+  kept?: { id: string; time: number },
+): Promise<MessageRow | null> {
   const sender = await profileOf(app, from);
   await profileOf(app, to);
   return app.db.transaction(async (tx) => {
-    const id = crypto.randomBytes(12).toString('base64url');
+    const id = kept?.id ?? crypto.randomBytes(12).toString('base64url');
+    if (kept) {
+      await tx.lock(`im:msg:${id}`);
+      const earlier = await tx.first<MessageRow>('SELECT * FROM im_messages WHERE id = ?', [id]);
+      if (earlier) return null;
+    }
     const row = (await tx.first<MessageRow>(
       `INSERT INTO im_messages (id, from_id, to_id, type, payload, cloud_data, nick, avatar, time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      [id, from, to, type, JSON.stringify(payload), cloudData, sender.nick, sender.avatar, Math.floor(app.now() / 1000)],
+      [id, from, to, type, JSON.stringify(payload), cloudData, sender.nick, sender.avatar, kept?.time ?? Math.floor(app.now() / 1000)],
     ))!;
     const seq = row.seq;
     // Sending moves the sender's conversation but reads nothing; the receiver has one more unread.

@@ -57,7 +57,11 @@ export interface VendorOptions {
   requestTimeout?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (id: unknown) => void;
+  /** Milliseconds before a login that got no answer is tried again (doubling, up to five minutes). */
+  loginRetry?: number;
 }
+
+const LOGIN_RETRY_MAX_MS = 5 * 60_000;
 
 const DISCONNECTED = -1;
 const TIMED_OUT = -2;
@@ -190,11 +194,20 @@ export function createVendorClient(options: VendorOptions): ImClient {
   let loggingIn: { userID: string; done: Promise<ImResponse<{ repeatLogin?: boolean }>> } | null = null;
   let ready = false;
   const readyWaiters = new Set<() => void>();
+  /**
+   * A login the SDK did not answer in time. Its answer may still come, or the SDK report ready;
+   * either makes it the user after all, and until then it is tried again in the background.
+   */
+  let lateLogin: { userID: string; userSig: string; retryIn: number } | null = null;
 
   function onServiceEvent(serviceName: string, data: unknown): void {
     const name = clientEventOf(serviceName);
     if (!name) return;
     if (name === 'ready') {
+      if (user === null && lateLogin) {
+        user = lateLogin.userID;
+        lateLogin = null;
+      }
       ready = true;
       for (const wake of readyWaiters) wake();
       readyWaiters.clear();
@@ -277,9 +290,41 @@ export function createVendorClient(options: VendorOptions): ImClient {
       user = null;
       await timed(chat.logout()).catch(() => {});
     }
-    const res = await timed(chat.login({ userID, userSig }));
+    lateLogin = null;
+    const answer = chat.login({ userID, userSig });
+    let res;
+    try {
+      res = await timed(answer);
+    } catch (err) {
+      if ((err as ImError).code === TIMED_OUT) keepTrying({ userID, userSig, retryIn: options.loginRetry ?? 30_000 }, answer);
+      throw err;
+    }
     user = userID;
     return { data: res?.data?.repeatLogin ? { repeatLogin: true } : {} };
+  }
+
+  /** After a login timed out: take its late answer, or log in again until one comes. */
+  function keepTrying(late: NonNullable<typeof lateLogin>, answer: Promise<unknown>): void {
+    lateLogin = late;
+    const tookIt = () => {
+      if (lateLogin !== late) return;
+      user = late.userID;
+      lateLogin = null;
+    };
+    answer.then(tookIt, () => {});
+    setTimer(() => {
+      if (lateLogin !== late) return;
+      void instance()
+        .then(({ chat }) => {
+          const again = chat.login({ userID: late.userID, userSig: late.userSig });
+          return timed(again).then(tookIt, (err: ImError) => {
+            // A refusal (a bad signature) will not get better by asking again; silence may.
+            if (err.code === TIMED_OUT) keepTrying({ ...late, retryIn: Math.min(LOGIN_RETRY_MAX_MS, late.retryIn * 2) }, again);
+            else if (lateLogin === late) lateLogin = null;
+          });
+        })
+        .catch(() => keepTrying({ ...late, retryIn: Math.min(LOGIN_RETRY_MAX_MS, late.retryIn * 2) }, Promise.reject()));
+    }, late.retryIn);
   }
 
   return {
@@ -295,6 +340,7 @@ export function createVendorClient(options: VendorOptions): ImClient {
       return current.done;
     },
     async logout() {
+      lateLogin = null;
       if (user === null || !sdk) throw fail(DISCONNECTED, '聊天连接已断开');
       user = null;
       ready = false;

@@ -49,7 +49,19 @@ export default definePage({
     regProbe: null as Promise<unknown> | null,
     logoUrl: settings.assetBaseUrl + 'static/login_logo.png',
     wxIconUrl: settings.assetBaseUrl + 'static/wx_42x42.png',
+    /** WeChat can log in here (a phone browser outside WeChat cannot): else its button is hidden. */
+    wxAvailable: true,
   }),
+
+  onLoad() {
+    rt()
+      .wechat.getProviders('oauth')
+      .then((list) => {
+        this.wxAvailable = list.includes('weixin');
+      })
+      // Unknown: the button stays, and a tap tells what went wrong.
+      .catch(() => {});
+  },
 
   /** The carousel moved (by swipe or wrap-around) to `index`. */
   onSlideChange(index: number) {

@@ -46,6 +46,15 @@ export class MemoryWechat implements WechatApi {
     return result;
   }
 
+  /** What the next start finds WeChat's page came back with (null: an ordinary start). */
+  loginReturn: { code: string; via: 'mp' | 'open' } | null = null;
+
+  takeLoginReturn(): { code: string; via: 'mp' | 'open' } | null {
+    const back = this.loginReturn;
+    this.loginReturn = null;
+    return back;
+  }
+
   async share(options: ShareOptions): Promise<void> {
     this.shares.push(structuredClone(options));
     const result = this.shareScripts.shift() ?? 'shared';

@@ -21,6 +21,9 @@ import { FileStore } from './files';
 export interface WebRuntimeOptions {
   /** Base address of the WeChat services (the backend's sandbox by default). */
   wxApiBaseUrl?: string;
+  /** WeChat's own login: the official account's and the open platform website app's ids. */
+  wxLoginAppId?: string;
+  wxOpenAppId?: string;
   /** The runtime's application id. */
   appId?: string;
   /** Whether WeChat counts as installed. */
@@ -71,6 +74,21 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): WebRuntime {
       net,
       wxApiBaseUrl: options.wxApiBaseUrl ?? '/wx/',
       wxInstalled,
+      wxLogin: {
+        ids: { mpAppId: options.wxLoginAppId ?? '', openAppId: options.wxOpenAppId ?? '' },
+        win: {
+          location: win.location,
+          navigator: win.navigator,
+          get sessionStorage() {
+            try {
+              return win.sessionStorage;
+            } catch {
+              return null;
+            }
+          },
+          history: win.history,
+        },
+      },
       afterShare: {
         copy: (text) => runtime.device.setClipboardData(text),
         tell: (text) => runtime.ui.showToast({ title: text, icon: 'none', duration: 2500 }),

@@ -4,6 +4,7 @@
  */
 import type { WechatApi, NetApi, OAuthResult, ShareOptions } from '../types';
 import { settings } from '../../config';
+import { loginKind, startLogin, takeLoginReturn, type LoginWindow, type WxLoginIds } from './wechatLogin';
 
 export interface WechatDeps {
   net: NetApi;
@@ -16,23 +17,34 @@ export interface WechatDeps {
    * card went out, and a link to the page is on the clipboard for sending some other way.
    */
   afterShare?: { copy(text: string): Promise<void>; tell(text: string): void; pageUrl(): string };
+  /** WeChat's own login, when the build names its app ids (else the sandbox's). */
+  wxLogin?: { ids: WxLoginIds; win: LoginWindow };
 }
 
 export const sharedText = '分享卡片已发出，页面链接也已复制，可以粘贴发给好友';
 export const sharedNoCopyText = '分享卡片已发出';
 
-export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId, afterShare }: WechatDeps): WechatApi {
+export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId, afterShare, wxLogin }: WechatDeps): WechatApi {
   const providers: Record<string, string[]> = { oauth: ['weixin'], share: ['weixin'], payment: ['wxpay'] };
   const authorisation: AuthorisationSlot = { abandon: null };
+  const real = wxLogin && (wxLogin.ids.mpAppId || wxLogin.ids.openAppId) ? wxLogin : null;
   return {
     async getProviders(service) {
+      if (service === 'oauth' && real) return loginKind(real.ids, real.win) ? ['weixin'] : [];
       // Login needs somewhere to authorise: the sandbox or a configured WeChat service.
       if (service === 'oauth' && !wxApiBaseUrl) return [];
       return wxInstalled ? [...(providers[service] ?? [])] : [];
     },
     login(provider) {
+      if (real) {
+        if (provider === 'weixin' && startLogin(real.ids, real.win)) return new Promise<OAuthResult>(() => {});
+        return Promise.reject({ errMsg: 'login:fail no provider' });
+      }
       if (provider !== 'weixin' || !wxInstalled || !wxApiBaseUrl) return Promise.reject({ errMsg: 'login:fail no provider' });
       return oauthLogin(net, authorisation, wxApiBaseUrl, wxAppId ?? settings.payAppId[0] ?? '');
+    },
+    takeLoginReturn() {
+      return real ? takeLoginReturn(real.win) : null;
     },
     async share(options) {
       let res;
