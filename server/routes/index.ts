@@ -34,6 +34,7 @@ import meeting from './meeting';
 import updates from './updates';
 import imRelay from '../services/imRelay/index';
 import msg from './msg';
+import admin from './admin/index';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -107,6 +108,8 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
+  // "admin/notice" behind the shared ADMIN_KEY is kept for deployments that still call it; it is
+  // to be removed in favour of the console's notices ("admin/notices/send").
   { file: 'msg.ts', plugin: msg, endpoints: ['msg/index', 'msg/list', 'msg/setRead', 'admin/notice'] },
   {
     file: 'me.ts',
@@ -116,5 +119,23 @@ export const apiAreas: ApiArea[] = [
   { file: 'feedback.ts', plugin: feedback, endpoints: ['feedback/submit'] },
   { file: 'meeting.ts', plugin: meeting, endpoints: ['meeting/myList', 'meeting/detail', 'meeting/join'] },
 ];
+
+/** The operators' console under "/api/admin/" (its pages are served at "/admin/"). */
+const adminArea: RoutePlugin = async (app) => {
+  await app.register(admin, { prefix: '/admin' });
+};
+
+apiAreas.push({
+  file: 'admin/index.ts',
+  plugin: adminArea,
+  endpoints: [
+    ...['auth/login', 'auth/code', 'auth/accept', 'auth/logout', 'auth/me'],
+    ...['operators/list', 'operators/invite', 'operators/disable', 'audit/list'],
+    ...['content/stream', 'content/takeDown', 'content/pass', 'words/get', 'words/save', 'reports/list', 'reports/handle'],
+    ...['orders/list', 'orders/detail', 'orders/ship', 'orders/refund'],
+    ...['feedback/list', 'feedback/answer', 'notices/send'],
+    ...['users/search', 'users/detail', 'users/restrict', 'users/lift', 'users/teacher', 'overview'],
+  ].map((e) => `admin/${e}`),
+});
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay, updates];
