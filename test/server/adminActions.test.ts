@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORDER_STATUS } from '../../src/shared/shop';
+import { WORK_STATUS } from '../../src/shared/admin';
+import { addVideo, buildTestServer, START_TIME, type TestServer } from './helpers';
+import { asOperator, loginOperator, type TestOperator } from './adminFixture';
+
+let t: TestServer;
+let reviewer: TestOperator;
+let clerk: TestOperator;
+let admin: TestOperator;
+const DAY = 86_400_000;
+
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'korvela-words-'));
+  const moderationFile = path.join(dir, 'moderation.json');
+  fs.writeFileSync(moderationFile, JSON.stringify({ words: ['违禁词'], blockedImageSha256: ['ab'] }));
+  t = await buildTestServer({ settings: { moderationFile } });
+  [admin, reviewer, clerk] = [await loginOperator(t, 'admin'), await loginOperator(t, 'reviewer'), await loginOperator(t, 'clerk')];
+});
+afterAll(() => t.close());
+
+const post = (op: TestOperator, url: string, payload: object) => asOperator(t, op, url, { method: 'POST', payload });
+const systemNotices = async (userId: number) =>
+  (await t.api('msg/list?type=0&page=1&limit=50', { token: await t.tokenFor(userId) })).data.records.map((n: { content: string }) => n.content) as string[];
+const auditRows = async () => (await asOperator(t, admin, 'audit/list?limit=100')).data.list as { action: string; target: string; operator: string; before: any; after: any }[];
+
+async function commentOn(workId: number, by: number, content: string): Promise<number> {
+  const token = await t.tokenFor(by);
+  const answer = await t.api('user/workFeedback', {
+    method: 'POST',
+    token,
+    payload: { actType: 'comment', main: { type: 'video', id: workId, userId: t.users.author.id }, sub: { type: 'comment', id: 0 }, content },
+  });
+  expect(answer.errno).toBe(0);
+  return answer.data.id;
+}
+
+describe('content', () => {
+  it('a video taken down leaves the lists and its uploader is told why', async () => {
+    const id = await addVideo(t.db, { owner: t.users.author.id, title: '广场舞' });
+    expect((await post(reviewer, 'content/takeDown', { workId: id, reason: '含有广告' })).errno).toBe(0);
+    expect((await t.db.first<{ status: number }>('SELECT status FROM works WHERE id = ?', [id]))!.status).toBe(WORK_STATUS.takenDown);
+    expect(await systemNotices(t.users.author.id)).toContain('您的作品「广场舞」已被下架，原因：含有广告');
+    expect((await post(reviewer, 'content/takeDown', { workId: id, reason: '再次' })).errmsg).toBe('该作品已下架');
+    const row = (await auditRows()).find((r) => r.action === 'work.takeDown' && r.target === `work:${id}`)!;
+    expect(row).toMatchObject({ operator: reviewer.username, before: { status: 0 }, after: { status: 2, reason: '含有广告' } });
+  });
+
+  it('with review on, a non-teacher\'s new video waits until a reviewer passes it', async () => {
+    const id = await addVideo(t.db, { owner: t.users.author.id, title: '待审' });
+    await t.db.run('UPDATE works SET status = ? WHERE id = ?', [WORK_STATUS.pending, id]);
+    const stream = await asOperator(t, reviewer, 'content/stream?status=pending');
+    expect(stream.data.list.map((w: { id: number }) => w.id)).toContain(id);
+    expect((await t.api(`live/getOne?id=${id}`)).errno).not.toBe(0);
+    expect((await post(reviewer, 'content/pass', { workId: id })).errno).toBe(0);
+    expect((await t.db.first<{ status: number }>('SELECT status FROM works WHERE id = ?', [id]))!.status).toBe(0);
+    // Passing twice, or a work that was never held, changes nothing.
+    expect((await post(reviewer, 'content/pass', { workId: id })).errmsg).toBe('该作品不在待审核状态');
+  });
+
+  it('the word list is saved to its file and checked at once', async () => {
+    expect((await asOperator(t, reviewer, 'words/get')).data.words).toEqual(['违禁词']);
+    expect((await post(reviewer, 'words/save', { words: ['违禁词', ' 新词 ', '新词'] })).data.words).toEqual(['违禁词', '新词']);
+    expect(JSON.parse(fs.readFileSync(t.settings.moderationFile, 'utf8'))).toEqual({ words: ['违禁词', '新词'], blockedImageSha256: ['ab'] });
+    const id = await addVideo(t.db, { owner: t.users.author.id });
+    const answer = await t.api('user/workFeedback', {
+      method: 'POST',
+      token: await t.tokenFor(t.users.buyer.id),
+      payload: { actType: 'comment', main: { type: 'video', id, userId: t.users.author.id }, sub: { type: 'comment', id: 0 }, content: '这是新词' },
+    });
+    expect(answer.errno).toBe(403);
+  });
+});
+
+describe('complaints', () => {
+  it('hiding a reported comment removes it and its count; the report is handled once', async () => {
+    const work = await addVideo(t.db, { owner: t.users.author.id });
+    const comment = await commentOn(work, t.users.stranger.id, '难听的话');
+    const report = await t.db.insert(
+      "INSERT INTO reports (reporter_id, kind, work_type, work_id, target_user_id, target_id, content, created_at) VALUES (?, 'videoComment', 'video', ?, ?, ?, '骂人', ?)",
+      [t.users.buyer.id, work, t.users.stranger.id, comment, START_TIME],
+    );
+    const queue = await asOperator(t, reviewer, 'reports/list');
+    expect(queue.data.list.find((r: { id: number }) => r.id === report)).toMatchObject({ comment: { content: '难听的话' }, reportedUser: { id: t.users.stranger.id } });
+    expect((await post(reviewer, 'reports/handle', { id: report, action: 'hide' })).errno).toBe(0);
+    const comments = await t.api(`user/workComments?workType=video&workId=${work}&page=1`);
+    expect(JSON.stringify(comments.data)).not.toContain('难听的话');
+    expect((await t.db.first<{ count_comment: number }>('SELECT count_comment FROM works WHERE id = ?', [work]))!.count_comment).toBe(0);
+    expect((await post(reviewer, 'reports/handle', { id: report, action: 'dismiss' })).errmsg).toBe('该举报已处理');
+    const actions = (await auditRows()).map((r) => `${r.action} ${r.target}`);
+    expect(actions).toContain(`comment.hide videoComment:${comment}`);
+    expect(actions).toContain(`report.handle report:${report}`);
+  });
+
+  it('a muted user may like but not comment; a banned one may read but not post, and both are told why', async () => {
+    const work = await addVideo(t.db, { owner: t.users.author.id });
+    const user = t.users.stranger.id;
+    const token = await t.tokenFor(user);
+    const feedback = (actType: string) =>
+      t.api('user/workFeedback', { method: 'POST', token, payload: { actType, main: { type: 'video', id: work, userId: t.users.author.id }, sub: { type: 'comment', id: 0 }, content: '你好' } });
+    expect((await post(reviewer, 'users/restrict', { userId: user, kind: 'mute', days: 3, reason: '辱骂他人' })).errno).toBe(0);
+    expect((await feedback('like')).errno).toBe(0);
+    const muted = await feedback('comment');
+    expect(muted.errno).toBe(403);
+    expect(muted.errmsg).toMatch(/^您已被禁言至\d{4}-\d\d-\d\d \d\d:\d\d，原因：辱骂他人$/);
+    expect(await systemNotices(user)).toContainEqual(expect.stringContaining('原因：辱骂他人'));
+
+    expect((await post(reviewer, 'users/restrict', { userId: user, kind: 'ban', days: 1, reason: '发布广告' })).errno).toBe(0);
+    expect((await feedback('like')).errmsg).toMatch(/^您的账号已被封禁至.*原因：发布广告$/);
+    expect((await t.api('user/my', { token })).errno).toBe(0);
+    // Past its end a restriction holds nothing back.
+    t.clock.advance(DAY + 1);
+    expect((await feedback('comment')).errno).toBe(0);
+    t.clock.set(START_TIME);
+    expect((await post(reviewer, 'users/restrict', { userId: user, kind: 'ban', days: 1, reason: '发布广告' })).errno).toBe(0);
+    expect((await post(reviewer, 'users/lift', { userId: user })).errno).toBe(0);
+    expect((await feedback('comment')).errno).toBe(0);
+  });
+});
+
+describe('shop', () => {
+  async function paidOrder(): Promise<number> {
+    const sn = `T${Math.random().toString().slice(2, 14)}`;
+    const id = await t.db.insert(
+      `INSERT INTO orders (user_id, order_sn, order_status, consignee, mobile, address, actual_fen, actual_credit, add_time, pay_time, pay_id)
+       VALUES (?, ?, ?, '王阿姨', '13912345678', '北京市朝阳区', 990, 0, ?, ?, ?)`,
+      [t.users.buyer.id, sn, ORDER_STATUS.paid, START_TIME, START_TIME, `wx${sn}`],
+    );
+    await t.db.run("INSERT INTO payments (order_id, kind, amount_fen, transaction_id, created_at) VALUES (?, 'paid', 990, ?, ?)", [id, `wx${sn}`, START_TIME]);
+    return id;
+  }
+
+  it('shipping a paid order shows the courier and a first trace in the app; only paid orders ship', async () => {
+    const id = await paidOrder();
+    expect((await asOperator(t, clerk, `orders/list?status=201&q=${encodeURIComponent('王阿姨')}`)).data.list.map((o: { id: number }) => o.id)).toContain(id);
+    // A search text's wildcards match only themselves.
+    expect((await asOperator(t, clerk, 'orders/list?q=%25')).data.total).toBe(0);
+    expect((await post(clerk, 'orders/ship', { orderId: id, shipperName: '顺丰速运', expNo: 'SF1234567890' })).errno).toBe(0);
+    const detail = await t.api(`order/detail?orderId=${id}`, { token: await t.tokenFor(t.users.buyer.id) });
+    expect(detail.data.orderInfo.orderStatus).toBe(ORDER_STATUS.shipped);
+    expect(detail.data.expressInfo).toEqual({ shipperName: '顺丰速运', Traces: [{ acceptTime: expect.any(String), acceptStation: '【顺丰速运】商家已发货，运单号：SF1234567890' }] });
+    expect((await post(clerk, 'orders/ship', { orderId: id, shipperName: '顺丰速运', expNo: 'SF1234567890' })).errmsg).toBe('只有已付款的订单可以发货');
+    expect((await post(clerk, 'orders/ship', { orderId: id, shipperName: '顺丰', expNo: "1'; DROP TABLE orders" })).errno).toBe(401);
+  });
+
+  it('a refund goes through the one refund function and is recorded', async () => {
+    const id = await paidOrder();
+    expect((await post(clerk, 'orders/refund', { orderId: id })).data).toEqual({ orderId: id, orderStatus: ORDER_STATUS.refunded });
+    expect(await t.db.all("SELECT amount_fen FROM payments WHERE order_id = ? AND kind = 'refund'", [id])).toEqual([{ amount_fen: -990 }]);
+    expect((await post(clerk, 'orders/refund', { orderId: id })).errno).toBe(724);
+    expect((await auditRows()).find((r) => r.action === 'order.refund' && r.target === `order:${id}`)).toMatchObject({ before: { order_status: 201 }, after: { order_status: 203 } });
+  });
+});
+
+describe('feedback, notices and users', () => {
+  it("an answer to a feedback report reaches the user's system notices", async () => {
+    const user = t.users.buyer.id;
+    const id = await t.db.insert(
+      "INSERT INTO feedback (user_id, username, mobile, target_id, feed_type, content, created_at) VALUES (?, '', '', 0, 'bug', '视频放不出来', ?)",
+      [user, START_TIME],
+    );
+    expect((await asOperator(t, reviewer, 'feedback/list')).data.list.map((f: { id: number }) => f.id)).toContain(id);
+    expect((await post(reviewer, 'feedback/answer', { id, answer: '已经修好了' })).errno).toBe(0);
+    expect(await systemNotices(user)).toContain('您反馈的「视频放不出来」已有回复：已经修好了');
+    expect((await asOperator(t, reviewer, 'feedback/list?status=1')).data.list.find((f: { id: number }) => f.id === id)).toMatchObject({ answer: '已经修好了' });
+  });
+
+  it('a notice to one user, and the users page finds people by nickname or number', async () => {
+    expect((await post(reviewer, 'notices/send', { userId: t.users.author.id, title: '活动', content: '周六广场集合' })).data).toEqual({ sent: 1 });
+    expect((await post(reviewer, 'notices/send', { userId: 999999, title: '活动', content: '无人' })).errno).toBe(404);
+    const nick = (await t.db.first<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [t.users.author.id]))!.nick_name;
+    const found = await asOperator(t, reviewer, `users/search?q=${encodeURIComponent(nick)}`);
+    expect(found.data.list.map((u: { id: number }) => u.id)).toContain(t.users.author.id);
+    expect((await asOperator(t, reviewer, `users/search?q=${t.users.author.id}`)).data.list.map((u: { id: number }) => u.id)).toContain(t.users.author.id);
+    const detail = await asOperator(t, reviewer, `users/detail?userId=${t.users.author.id}`);
+    expect(detail.data).toMatchObject({ user: { id: t.users.author.id }, works: expect.any(Array), orders: expect.any(Array), credits: expect.any(Array) });
+  });
+
+  it('the overview counts 30 days and the queues', async () => {
+    const o = await asOperator(t, clerk, 'overview');
+    expect(o.data.days).toHaveLength(30);
+    expect(o.data.signUps).toHaveLength(30);
+    expect(o.data.pending).toEqual({ reports: expect.any(Number), feedback: expect.any(Number), videos: expect.any(Number), toShip: expect.any(Number) });
+  });
+
+  it('no route changes the audit log', async () => {
+    const before = await t.db.all('SELECT * FROM audit_log ORDER BY id');
+    expect(before.length).toBeGreaterThan(0);
+    const res = await t.app.inject({ method: 'POST', url: '/api/admin/audit/list', headers: { 'x-admin-token': admin.token }, payload: {} });
+    expect(res.statusCode).toBe(404);
+    expect(await t.db.all('SELECT * FROM audit_log ORDER BY id')).toEqual(before);
+  });
+});
