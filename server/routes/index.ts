@@ -35,6 +35,7 @@ import updates from './updates';
 import imRelay from '../services/imRelay/index';
 import msg from './msg';
 import admin from './admin/index';
+import adminSite from './admin/site';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -138,4 +139,4 @@ apiAreas.push({
   ].map((e) => `admin/${e}`),
 });
 
-export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay, updates];
+export const rootPlugins: FastifyPluginAsync[] = [site, adminSite, bucketPlugin, ossEmulator, wechat, imRelay, updates];

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { apiAreas } from '../../server/routes/index';
@@ -128,5 +131,25 @@ describe('logging in', () => {
     expect((await t.api('admin/auth/accept', { method: 'POST', payload: { token: invite.data.token, password: 'another-password' } })).errmsg).toBe('邀请链接无效或已过期');
     const login = await t.api('admin/auth/login', { method: 'POST', payload: { username: 'newclerk', password: 'a-long-password' } });
     expect(login.data.step).toBe('enrol');
+  });
+});
+
+describe('the console pages', () => {
+  it('are served at /admin/ from their own build, never framed, and say so when not built', async () => {
+    expect((await t.app.inject({ url: '/admin/' })).statusCode).toBe(503);
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-admin-site-'));
+    fs.mkdirSync(path.join(appDir, 'admin'));
+    fs.writeFileSync(path.join(appDir, 'admin', 'index.html'), '<!doctype html><title>运营后台</title>');
+    const s = await buildTestServer({ settings: { appDir } });
+    try {
+      const res = await s.app.inject({ url: '/admin/' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('运营后台');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect((await s.app.inject({ url: '/admin' })).headers.location).toBe('/admin/');
+    } finally {
+      await s.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
