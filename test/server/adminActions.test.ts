@@ -193,3 +193,40 @@ describe('feedback, notices and users', () => {
     expect(await t.db.all('SELECT * FROM audit_log ORDER BY id')).toEqual(before);
   });
 });
+
+describe('holding new videos for review', () => {
+  it("a non-teacher's new video waits; she sees it 审核中 on her own home page, nobody else sees it until it is passed", async () => {
+    const s = await buildTestServer({ settings: { reviewNewVideos: true } });
+    try {
+      const { h264Clip, upload } = await import('./uploadForm');
+      const top = await s.db.insert("INSERT INTO video_categories (name) VALUES ('广场舞')");
+      const cat = await s.db.insert("INSERT INTO video_categories (parent_id, name) VALUES (?, '水兵舞')", [top]);
+      const clip = h264Clip();
+      const publish = async (userId: number) => {
+        const token = await s.tokenFor(userId);
+        const media = (await upload(s.app, token, 'video', clip)).json().cb.media_id;
+        const res = await s.app.inject({ method: 'POST', url: '/api/user/work', headers: { 'x-litemall-token': token }, payload: { workType: 'video', title: '新舞', categoryId: cat, resMediaIds: [media] } });
+        return res.json().data.id as number;
+      };
+      const author = s.users.author.id;
+      await s.db.run('UPDATE users SET status = 0 WHERE id = ?', [author]);
+      const held = await publish(author);
+      const home = async (viewer: number) =>
+        (await s.api(`user/home?un=${author}`, { token: await s.tokenFor(viewer) })).data.videos.records.filter((v: { id: number }) => v.id === held);
+      expect(await home(author)).toEqual([expect.objectContaining({ id: held, reviewing: 1 })]);
+      expect(await home(s.users.stranger.id)).toEqual([]);
+      expect(JSON.stringify((await s.api('home/index')).data)).not.toContain(`"id":${held},`);
+
+      const rev = await loginOperator(s, 'reviewer');
+      expect((await asOperator(s, rev, 'content/pass', { method: 'POST', payload: { workId: held } })).errno).toBe(0);
+      expect(await home(s.users.stranger.id)).toEqual([expect.objectContaining({ id: held, reviewing: 0 })]);
+
+      // A teacher's video is not held.
+      await s.db.run('UPDATE users SET status = 1 WHERE id = ?', [s.users.buyer.id]);
+      const free = await publish(s.users.buyer.id);
+      expect((await s.db.first<{ status: number }>('SELECT status FROM works WHERE id = ?', [free]))!.status).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
+});
