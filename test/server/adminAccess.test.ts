@@ -102,6 +102,16 @@ describe('logging in', () => {
     expect((await asOperator(t, { token: next.data.ticket }, 'auth/me')).errno).toBe(501);
   });
 
+  it('one code opens one session, also when two logins race with it', async () => {
+    const op = await loginOperator(t, 'reviewer');
+    t.clock.advance(60_000);
+    const ticket = async () => (await t.api('admin/auth/login', { method: 'POST', payload: { username: op.username, password: OPERATOR_PASSWORD }, ip: '10.0.1.1' })).data.ticket;
+    const tickets = [await ticket(), await ticket()];
+    const code = totpCode(op.secret, t.clock.now());
+    const answers = await Promise.all(tickets.map((tk) => t.api('admin/auth/code', { method: 'POST', payload: { ticket: tk, code }, ip: '10.0.1.1' })));
+    expect(answers.map((a) => a.errno).sort()).toEqual([0, 401]);
+  });
+
   it('locks out repeated wrong passwords, and sessions expire', async () => {
     const op = await loginOperator(t, 'clerk', 'locked-clerk');
     const attempt = (password: string) => t.api('admin/auth/login', { method: 'POST', payload: { username: op.username, password }, ip: '10.0.0.9' });

@@ -145,6 +145,16 @@ describe('shop', () => {
     expect((await post(clerk, 'orders/ship', { orderId: id, shipperName: '顺丰', expNo: "1'; DROP TABLE orders" })).errno).toBe(401);
   });
 
+  it('two clerks shipping one order at once ship it once, with one trace', async () => {
+    const id = await paidOrder();
+    const other = await loginOperator(t, 'clerk');
+    const answers = await Promise.all(
+      [clerk, other].map((op, i) => post(op, 'orders/ship', { orderId: id, shipperName: '中通快递', expNo: `ZT00${i}12345` })),
+    );
+    expect(answers.map((a) => a.errno).sort()).toEqual([0, 724]);
+    expect(await t.db.all('SELECT accept_station FROM order_traces WHERE order_id = ?', [id])).toHaveLength(1);
+  });
+
   it('a refund goes through the one refund function and is recorded', async () => {
     const id = await paidOrder();
     expect((await post(clerk, 'orders/refund', { orderId: id })).data).toEqual({ orderId: id, orderStatus: ORDER_STATUS.refunded });
