@@ -134,6 +134,7 @@ apiAreas.push({
     ...['operators/list', 'operators/invite', 'operators/disable', 'audit/list'],
     ...['content/stream', 'content/takeDown', 'content/pass', 'words/get', 'words/save', 'reports/list', 'reports/handle'],
     ...['orders/list', 'orders/detail', 'orders/ship', 'orders/refund'],
+    ...['goods/list', 'goods/save', 'goods/product', 'categories/list', 'categories/save'],
     ...['feedback/list', 'feedback/answer', 'notices/send'],
     ...['users/search', 'users/detail', 'users/restrict', 'users/lift', 'users/teacher', 'overview'],
   ].map((e) => `admin/${e}`),

@@ -16,6 +16,7 @@ export const PAGES: ConsolePage[] = [
   { key: 'content', title: '内容审核', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/ContentPage.vue')) },
   { key: 'reports', title: '举报处理', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/ReportsPage.vue')) },
   { key: 'orders', title: '订单管理', roles: ['admin', 'clerk'], view: lazy(() => import('./views/OrdersPage.vue')) },
+  { key: 'goods', title: '商品管理', roles: ['admin', 'clerk'], view: lazy(() => import('./views/GoodsPage.vue')) },
   { key: 'feedback', title: '意见反馈', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/FeedbackPage.vue')) },
   { key: 'users', title: '用户管理', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/UsersPage.vue')) },
   { key: 'notices', title: '系统通知', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/NoticesPage.vue')) },

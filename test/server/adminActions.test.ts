@@ -240,3 +240,19 @@ describe('holding new videos for review', () => {
     }
   });
 });
+
+describe('goods', () => {
+  it("a clerk edits a product's prices and stock and a goods' credit mode; nonsense is refused and nothing changes", async () => {
+    const cat = await t.db.insert("INSERT INTO shop_categories (name) VALUES ('舞鞋')");
+    const g = await t.db.insert("INSERT INTO goods (category_id, name, retail_fen, created_at) VALUES (?, '软底舞鞋', 7900, 0)", [cat]);
+    const p = await t.db.insert("INSERT INTO goods_products (goods_id, specifications, price_fen, number) VALUES (?, '[\"38\"]', 7900, 5)", [g]);
+    expect((await post(clerk, 'goods/product', { id: p, priceFen: 6900, creditPrice: 100, number: 12 })).errno).toBe(0);
+    expect((await post(clerk, 'goods/product', { id: p, priceFen: -1, creditPrice: 0, number: 1 })).errno).toBe(401);
+    expect(await t.db.first('SELECT price_fen, credit_price, number FROM goods_products WHERE id = ?', [p])).toEqual({ price_fen: 6900, credit_price: 100, number: 12 });
+    expect((await post(clerk, 'goods/save', { id: g, name: '软底舞鞋', categoryId: cat, creditMode: 2, onSale: false })).errno).toBe(0);
+    expect((await post(clerk, 'goods/save', { id: g, name: '软底舞鞋', categoryId: 99999, creditMode: 2, onSale: true })).errmsg).toBe('分类不存在');
+    expect(await t.db.first('SELECT credit_mode, on_sale FROM goods WHERE id = ?', [g])).toEqual({ credit_mode: 2, on_sale: 0 });
+    const listed = (await asOperator(t, clerk, `goods/list?q=${encodeURIComponent('软底')}`)).data.list;
+    expect(listed[0]).toMatchObject({ id: g, products: [{ id: p, specifications: ['38'], number: 12 }] });
+  });
+});
