@@ -256,3 +256,49 @@ describe('goods', () => {
     expect(listed[0]).toMatchObject({ id: g, products: [{ id: p, specifications: ['38'], number: 12 }] });
   });
 });
+
+describe('activities', () => {
+  it('an activity is made with its fee, its registrations export as xlsx, and calling it off refunds who paid', async () => {
+    const ExcelJS = (await import('exceljs')).default;
+    const begin = START_TIME + 10 * DAY;
+    const made = await post(reviewer, 'activities/save', {
+      title: '广场舞大赛',
+      addrType: 2,
+      address: '人民广场',
+      city: '杭州市',
+      feeFen: 5000,
+      joinEnd: begin - DAY,
+      beginTime: begin,
+      endTime: begin + 3600_000,
+    });
+    expect(made.errno).toBe(0);
+    const id = made.data.id;
+    expect((await post(reviewer, 'activities/save', { title: '错', addrType: 1, feeFen: 0, joinEnd: begin + DAY, beginTime: begin, endTime: begin })).errmsg).toBe('报名截止不能晚于开始时间');
+    expect(await t.db.first('SELECT fee_fen FROM meeting_fees WHERE meeting_id = ?', [id])).toEqual({ fee_fen: 5000 });
+
+    const buyer = t.users.buyer.id;
+    await t.db.run("UPDATE users SET nick_name = '=HYPERLINK(\"x\")' WHERE id = ?", [buyer]);
+    const order = await t.db.insert(
+      "INSERT INTO orders (user_id, order_sn, order_status, actual_fen, actual_credit, meeting_id, add_time, pay_time, pay_id) VALUES (?, 'M1', 201, 5000, 0, ?, ?, ?, 'wxM1')",
+      [buyer, id, START_TIME, START_TIME],
+    );
+    await t.db.run('INSERT INTO meeting_users (meeting_id, user_id, created_at) VALUES (?, ?, ?)', [id, buyer, START_TIME]);
+
+    const res = await t.app.inject({ url: `/api/admin/activities/export?id=${id}`, headers: { 'x-admin-token': reviewer.token } });
+    expect(res.headers['content-type']).toContain('spreadsheetml');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const sheet = book.getWorksheet('报名名单')!;
+    expect(sheet.getRow(1).getCell(3).value).toBe('昵称');
+    const cell = sheet.getRow(2).getCell(3);
+    expect(cell.formula).toBeUndefined();
+    expect(cell.text).toBe('=HYPERLINK("x")');
+
+    // Only an administrator calls an activity off.
+    expect((await post(reviewer, 'activities/cancel', { id, reason: '下雨' })).errno).toBe(403);
+    expect((await post(admin, 'activities/cancel', { id, reason: '下雨' })).data).toEqual({ refunded: 1, failed: [] });
+    expect((await t.db.first<{ order_status: number }>('SELECT order_status FROM orders WHERE id = ?', [order]))!.order_status).toBe(ORDER_STATUS.refunded);
+    expect((await t.db.first<{ cancelled_at: number | null }>('SELECT cancelled_at FROM meeting_users WHERE meeting_id = ?', [id]))!.cancelled_at).not.toBeNull();
+    expect(await systemNotices(buyer)).toContainEqual(expect.stringContaining('活动「广场舞大赛」已取消，原因：下雨'));
+  });
+});
