@@ -1,6 +1,7 @@
 /**
- * Users held back from writing by an operator: "mute" keeps them from commenting, posting and
- * publishing; "ban" from every write the app makes on their behalf. Reading stays open to both,
+ * Users held back from writing by an operator: "mute" keeps them from commenting, posting,
+ * publishing and chatting (the relay asks `restrictionOf` too); "ban" from every write the app
+ * makes on their behalf. Reading stays open to both,
  * and every refusal says until when and why. A restriction past its end counts as none.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -31,10 +32,13 @@ export async function restrictionOf(db: Queryable, userId: number, now: number):
 
 export const ERRNO_RESTRICTED = 403;
 
-function refusal(r: Restriction): ApiError {
+/** What a restricted user is told: until when, and why. */
+export function restrictionText(r: Restriction): string {
   const what = r.kind === 'ban' ? '您的账号已被封禁' : '您已被禁言';
-  return new ApiError(ERRNO_RESTRICTED, `${what}至${beijingTime(r.until).slice(0, 16)}，原因：${r.reason}`);
+  return `${what}至${beijingTime(r.until).slice(0, 16)}，原因：${r.reason}`;
 }
+
+const refusal = (r: Restriction) => new ApiError(ERRNO_RESTRICTED, restrictionText(r));
 
 /**
  * Refuse a restricted user's write. The feedback route carries likes, follows and visits as well
