@@ -131,7 +131,7 @@ apiAreas.push({
   plugin: adminArea,
   endpoints: [
     ...['auth/login', 'auth/code', 'auth/accept', 'auth/logout', 'auth/me'],
-    ...['operators/list', 'operators/invite', 'operators/disable', 'audit/list'],
+    ...['operators/list', 'operators/invite', 'operators/disable', 'operators/resetTotp', 'audit/list'],
     ...['content/stream', 'content/takeDown', 'content/pass', 'words/get', 'words/save', 'reports/list', 'reports/handle'],
     ...['orders/list', 'orders/detail', 'orders/ship', 'orders/refund'],
     ...['goods/list', 'goods/save', 'goods/product', 'categories/list', 'categories/save'],

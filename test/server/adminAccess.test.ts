@@ -131,6 +131,19 @@ describe('logging in', () => {
     expect((await asOperator(t, op, 'auth/me')).errno).toBe(501);
   });
 
+  it('disabling an operator or resetting the authenticator ends the sessions; a reset enrols again', async () => {
+    const admin = await loginOperator(t, 'admin');
+    const lost = await loginOperator(t, 'reviewer');
+    expect((await asOperator(t, admin, 'operators/resetTotp', { method: 'POST', payload: { id: lost.id } })).errno).toBe(0);
+    expect((await asOperator(t, lost, 'auth/me')).errno).toBe(501);
+    expect((await t.api('admin/auth/login', { method: 'POST', payload: { username: lost.username, password: OPERATOR_PASSWORD } })).data.step).toBe('enrol');
+    const gone = await loginOperator(t, 'clerk');
+    expect((await asOperator(t, admin, 'operators/disable', { method: 'POST', payload: { id: gone.id, disabled: true } })).errno).toBe(0);
+    expect((await asOperator(t, gone, 'auth/me')).errno).toBe(501);
+    expect((await t.api('admin/auth/login', { method: 'POST', payload: { username: gone.username, password: OPERATOR_PASSWORD } })).errmsg).toBe('用户名或密码错误');
+    expect((await asOperator(t, admin, 'operators/disable', { method: 'POST', payload: { id: admin.id, disabled: true } })).errmsg).toBe('不能停用自己的账号');
+  });
+
   it('an invited operator sets a password once, then enrols', async () => {
     const admin = await loginOperator(t, 'admin');
     const invite = await asOperator(t, admin, 'operators/invite', { method: 'POST', payload: { username: 'newclerk', role: 'clerk' } });

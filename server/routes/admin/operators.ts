@@ -67,6 +67,24 @@ const operators: RoutePlugin = async (app) => {
     },
   );
 
+  // A lost authenticator: the operator enrols a new one at the next login (the password still
+  // has to be right), and every session of the old one ends.
+  app.post(
+    '/operators/resetTotp',
+    { config: { roles: ['admin'] }, schema: { body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'integer', minimum: 1 } } } } },
+    async (req) => {
+      const me = requireOperator(req);
+      await app.db.transaction(async (tx) => {
+        const before = await tx.first<{ totp_enabled: number }>('SELECT totp_enabled FROM operators WHERE id = ?', [req.body.id]);
+        if (!before) throw errors.notFound('账号不存在');
+        await tx.run('UPDATE operators SET totp_enabled = 0, totp_secret = NULL WHERE id = ?', [req.body.id]);
+        await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', [req.body.id]);
+        await audit(tx, me, { action: 'operator.resetTotp', target: `operator:${req.body.id}`, before, after: { totp_enabled: 0 } }, app.now());
+      });
+      return ok(null);
+    },
+  );
+
   app.get(
     '/audit/list',
     {
