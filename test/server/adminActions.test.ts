@@ -188,11 +188,25 @@ describe('feedback, notices and users', () => {
     expect(detail.data).toMatchObject({ user: { id: t.users.author.id }, works: expect.any(Array), orders: expect.any(Array), credits: expect.any(Array) });
   });
 
-  it('the overview counts 30 days and the queues', async () => {
-    const o = await asOperator(t, clerk, 'overview');
-    expect(o.data.days).toHaveLength(30);
-    expect(o.data.signUps).toHaveLength(30);
-    expect(o.data.pending).toEqual({ reports: expect.any(Number), feedback: expect.any(Number), videos: expect.any(Number), toShip: expect.any(Number) });
+  it('the overview counts each Beijing day of the last 30, and the queues', async () => {
+    const before = (await asOperator(t, clerk, 'overview')).data;
+    expect(before.days).toHaveLength(30);
+    // Half past midnight in Beijing is that Beijing day, though in UTC it is the day before.
+    const lastDay = before.days[29];
+    const late = Date.parse(`${lastDay}T00:30:00+08:00`);
+    t.clock.set(late + 60_000);
+    const later = await loginOperator(t, 'clerk');
+    const now = (await asOperator(t, later, 'overview')).data;
+    await t.db.run("INSERT INTO users (nick_name, created_at) VALUES ('新人', ?)", [late]);
+    const order = await t.db.insert("INSERT INTO orders (user_id, order_sn, order_status, actual_fen, actual_credit, add_time) VALUES (?, 'OV1', 201, 1234, 0, ?)", [t.users.buyer.id, late]);
+    await t.db.run("INSERT INTO payments (order_id, kind, amount_fen, transaction_id, created_at) VALUES (?, 'paid', 1234, 'wxOV1', ?)", [order, late]);
+    const after = (await asOperator(t, later, 'overview')).data;
+    t.clock.set(START_TIME);
+    expect(after.days[29]).toBe(lastDay);
+    expect(after.signUps[29] - now.signUps[29]).toBe(1);
+    expect(after.orders[29] - now.orders[29]).toBe(1);
+    expect(after.takingsFen[29] - now.takingsFen[29]).toBe(1234);
+    expect(after.pending.toShip - now.pending.toShip).toBe(1);
   });
 
   it('no route changes the audit log', async () => {
