@@ -316,3 +316,36 @@ describe('activities', () => {
     expect(await systemNotices(buyer)).toContainEqual(expect.stringContaining('活动「广场舞大赛」已取消，原因：下雨'));
   });
 });
+
+describe('a new goods', () => {
+  it('gets a product for every combination of its values, off sale until the clerk puts it on', async () => {
+    const cat = await t.db.insert("INSERT INTO shop_categories (name) VALUES ('舞服')");
+    const made = await post(clerk, 'goods/create', {
+      name: '水兵舞套装',
+      categoryId: cat,
+      creditMode: 0,
+      picUrl: '/bucket/photo/a.jpg',
+      specs: [
+        { name: '颜色', values: ['红色', '蓝色'] },
+        { name: '尺码', values: ['M', 'L', 'XL', 'L'] },
+      ],
+      priceFen: 12800,
+      creditPrice: 0,
+      stock: 10,
+    });
+    expect(made.data.products).toBe(6);
+    const products = await t.db.all<{ specifications: string }>('SELECT specifications FROM goods_products WHERE goods_id = ? ORDER BY id', [made.data.id]);
+    expect(products.map((p) => JSON.parse(p.specifications))).toContainEqual(['蓝色', 'XL']);
+    expect((await t.db.first<{ on_sale: number }>('SELECT on_sale FROM goods WHERE id = ?', [made.data.id]))!.on_sale).toBe(0);
+    const base = { name: '坏', categoryId: cat, creditMode: 0, priceFen: 1, creditPrice: 0, stock: 1 };
+    for (const bad of [
+      { ...base, specs: [{ name: '颜色', values: ['红'] }, { name: '颜色', values: ['蓝'] }] },
+      { ...base, specs: [{ name: '颜色', values: ['红'] }], picUrl: 'javascript:alert(1)' },
+      { ...base, specs: [{ name: '颜色', values: ['红'] }], picUrl: '//evil.example/x.png' },
+      { ...base, specs: [] },
+    ]) {
+      expect((await post(clerk, 'goods/create', bad)).errno, JSON.stringify(bad)).toBe(401);
+    }
+    expect(await t.db.first("SELECT COUNT(*) AS n FROM goods WHERE name = '坏'")).toEqual({ n: 0 });
+  });
+});

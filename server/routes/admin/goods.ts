@@ -1,6 +1,7 @@
 /**
- * Goods for the clerks: the list with each product's price, credits and stock; editing a goods'
- * name, category, credit mode and whether it is on sale; a product's prices and stock; and the
+ * Goods for the clerks: the list with each product's price, credits and stock; a new goods with
+ * its specifications (kept off sale until the clerk puts it on); editing a goods' name,
+ * category, credit mode and whether it is on sale; a product's prices and stock; and the
  * categories. Amounts travel in fen, as they are kept.
  */
 import { errors, ok } from '../../envelope';
@@ -107,6 +108,83 @@ const goods: RoutePlugin = async (app) => {
         await audit(tx, me, { action: 'goods.save', target: `goods:${b.id}`, before, after }, app.now());
       });
       return ok(null);
+    },
+  );
+
+  // A new goods: every combination of its specifications' values becomes a product with the
+  // price, credits and stock given, which the clerk then adjusts product by product.
+  app.post(
+    '/goods/create',
+    {
+      config: { roles: SHOP },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'categoryId', 'creditMode', 'specs', 'priceFen', 'creditPrice', 'stock'],
+          additionalProperties: false,
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 60 },
+            brief: { type: 'string', maxLength: 200, default: '' },
+            // Our own store's addresses or a secure one: never a script or a plain-http page.
+            picUrl: { type: 'string', maxLength: 500, pattern: '^(/(?!/)[A-Za-z0-9_./-]*|https://[^\\s"<>]+)$', default: '' },
+            categoryId: idProp,
+            creditMode: { type: 'integer', enum: Object.values(CREDIT_MODE) },
+            specs: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 3,
+              items: {
+                type: 'object',
+                required: ['name', 'values'],
+                additionalProperties: false,
+                properties: {
+                  name: { type: 'string', minLength: 1, maxLength: 20 },
+                  values: { type: 'array', minItems: 1, maxItems: 20, items: { type: 'string', minLength: 1, maxLength: 20 } },
+                },
+              },
+            },
+            priceFen: fenProp,
+            creditPrice: fenProp,
+            stock: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireOperator(req);
+      const b = req.body;
+      const name = b.name.trim();
+      const specs = b.specs.map((sp) => ({ name: sp.name.trim(), values: [...new Set(sp.values.map((v) => v.trim()).filter(Boolean))] }));
+      if (!name) throw errors.badArgument('请填写商品名称');
+      if (specs.some((sp) => !sp.name || !sp.values.length) || new Set(specs.map((sp) => sp.name)).size !== specs.length) {
+        throw errors.badArgument('规格名称不能为空或重复，每个规格至少一个值');
+      }
+      const combos = specs.reduce<string[][]>((acc, sp) => acc.flatMap((c) => sp.values.map((v) => [...c, v])), [[]]);
+      const id = await app.db.transaction(async (tx) => {
+        if (!(await tx.first('SELECT 1 AS one FROM shop_categories WHERE id = ?', [b.categoryId]))) throw errors.badArgument('分类不存在');
+        const goodsId = await tx.insert(
+          `INSERT INTO goods (category_id, name, brief, pic_url, gallery, retail_fen, counter_fen, credit_price, credit_mode, on_sale, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+          [b.categoryId, name, b.brief.trim(), b.picUrl, JSON.stringify(b.picUrl ? [{ url: b.picUrl }] : []), b.priceFen, b.priceFen, b.creditPrice, b.creditMode, app.now()],
+        );
+        for (const [si, sp] of specs.entries()) {
+          for (const [vi, value] of sp.values.entries()) {
+            await tx.run('INSERT INTO goods_spec_values (goods_id, spec, spec_sort, value, sort) VALUES (?, ?, ?, ?, ?)', [goodsId, sp.name, si, value, vi]);
+          }
+        }
+        for (const combo of combos) {
+          await tx.run('INSERT INTO goods_products (goods_id, specifications, price_fen, credit_price, number) VALUES (?, ?, ?, ?, ?)', [
+            goodsId,
+            JSON.stringify(combo),
+            b.priceFen,
+            b.creditPrice,
+            b.stock,
+          ]);
+        }
+        await audit(tx, me, { action: 'goods.create', target: `goods:${goodsId}`, before: null, after: { name, specs, products: combos.length } }, app.now());
+        return goodsId;
+      });
+      return ok({ id, products: combos.length });
     },
   );
 
