@@ -68,6 +68,8 @@ async function main(): Promise<number> {
   try {
     console.log('e2e: building the app');
     await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    // The operators' console is a build of its own, beside the app's.
+    await build({ configFile: path.join(root, 'vite.admin.config.ts'), logLevel: 'warn', build: { outDir: path.join(appDir, 'admin'), emptyOutDir: true } });
     const dataDir = path.join(work, 'data');
     backend = await startBackend(appDir, dataDir);
     console.log(`e2e: backend at ${backend.baseUrl}`);

@@ -12,6 +12,7 @@ import { logFailure } from './services/failureLog';
 import { sharedAnswerCache, type AnswerCache } from './services/answerCache';
 import { proxyTrustOf } from './services/proxyTrust';
 import { apiAreas, rootPlugins } from './routes/index';
+import { restrictionGate } from './services/adminRestrictions';
 
 export interface ServerOptions {
   settings?: Partial<Settings>;
@@ -161,6 +162,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.addHook('onRequest', async (req) => {
         req.user = await resolveSession(app, req.headers['x-litemall-token']);
       });
+      // Users an operator muted or banned read as before but are told why a write is refused.
+      api.addHook('preHandler', restrictionGate(app));
       for (const { plugin } of apiAreas) await api.register(plugin);
       for (const plugin of options.apiPlugins ?? []) await api.register(plugin);
     },

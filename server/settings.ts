@@ -25,8 +25,15 @@ export interface Settings {
   tokenSecret: string;
   /** Signs the IM user signatures (`wxIMsig`). */
   imSecret: string;
-  /** Key of the administrators' routes (system notices); empty turns them off. */
+  /**
+   * Key of the old shared administrators' route (system notices); empty turns it off. To be
+   * removed: operators use the console's own accounts.
+   */
   adminKey: string;
+  /** How long an operator's console session lasts, in minutes. */
+  adminSessionMinutes: number;
+  /** Hold non-teachers' new videos until a reviewer passes them in the console. */
+  reviewNewVideos: boolean;
   /** Signs object-store upload policies. */
   ossSecret: string;
   ossAccessKeyId: string;
@@ -238,6 +245,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenSecret: env.TOKEN_SECRET || DEVELOPMENT_SECRETS.TOKEN_SECRET,
     imSecret: env.IM_SECRET || DEVELOPMENT_SECRETS.IM_SECRET,
     adminKey: env.ADMIN_KEY || '',
+    adminSessionMinutes: Number(env.ADMIN_SESSION_MINUTES || 8 * 60),
+    reviewNewVideos: env.REVIEW_NEW_VIDEOS === '1' || env.REVIEW_NEW_VIDEOS === 'true',
     ossSecret: env.OSS_SECRET || DEVELOPMENT_SECRETS.OSS_SECRET,
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID || 'dev-access-key',
     ossBucketUrl: env.OSS_BUCKET_URL || '/bucket/',

@@ -37,6 +37,8 @@ import msg from './msg';
 import health from './health';
 import imCallback from './imCallback';
 import { vendorAccountImport } from '../services/imVendor/accounts';
+import admin from './admin/index';
+import adminSite from './admin/site';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -111,6 +113,8 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'address.ts', plugin: address, endpoints: ['address/list', 'address/detail', 'address/save', 'address/delete'] },
+  // "admin/notice" behind the shared ADMIN_KEY is kept for deployments that still call it; it is
+  // to be removed in favour of the console's notices ("admin/notices/send").
   { file: 'msg.ts', plugin: msg, endpoints: ['msg/index', 'msg/list', 'msg/setRead', 'admin/notice'] },
   {
     file: 'me.ts',
@@ -122,4 +126,24 @@ export const apiAreas: ApiArea[] = [
   { file: 'imCallback.ts', plugin: imCallback, endpoints: ['im/vendorCallback'] },
 ];
 
-export const rootPlugins: FastifyPluginAsync[] = [health, site, bucketPlugin, ossEmulator, wechat, imRelay, vendorAccountImport, updates];
+/** The operators' console under "/api/admin/" (its pages are served at "/admin/"). */
+const adminArea: RoutePlugin = async (app) => {
+  await app.register(admin, { prefix: '/admin' });
+};
+
+apiAreas.push({
+  file: 'admin/index.ts',
+  plugin: adminArea,
+  endpoints: [
+    ...['auth/login', 'auth/code', 'auth/accept', 'auth/logout', 'auth/me'],
+    ...['operators/list', 'operators/invite', 'operators/disable', 'operators/resetTotp', 'audit/list'],
+    ...['content/stream', 'content/takeDown', 'content/pass', 'words/get', 'words/save', 'reports/list', 'reports/handle'],
+    ...['orders/list', 'orders/detail', 'orders/ship', 'orders/refund'],
+    ...['goods/list', 'goods/save', 'goods/create', 'goods/product', 'categories/list', 'categories/save'],
+    ...['activities/list', 'activities/save', 'activities/registrations', 'activities/export', 'activities/cancel'],
+    ...['feedback/list', 'feedback/answer', 'notices/send'],
+    ...['users/search', 'users/detail', 'users/restrict', 'users/lift', 'users/teacher', 'overview'],
+  ].map((e) => `admin/${e}`),
+});
+
+export const rootPlugins: FastifyPluginAsync[] = [health, site, adminSite, bucketPlugin, ossEmulator, wechat, imRelay, vendorAccountImport, updates];

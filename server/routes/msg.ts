@@ -171,6 +171,8 @@ const msg: RoutePlugin = async (app) => {
   );
 
   // A system notice to one user (`userId`) or to everyone; only with the administrators' key.
+  // Deprecated, to be removed: the console's "admin/notices/send" does this with an operator's
+  // own account, its role and the audit log. Kept while deployments still call it.
   app.post(
     '/admin/notice',
     {

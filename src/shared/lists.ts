@@ -40,6 +40,8 @@ export interface VideoRecord {
   nickname: string;
   account_id: number;
   add_time: number;
+  /** 1 on the uploader's own home page for a video still waiting for review (nobody else sees it). */
+  reviewing?: number;
 }
 
 /** An article of "search/articleList". */

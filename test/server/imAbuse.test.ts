@@ -127,3 +127,19 @@ function tryOpen(): Promise<number> {
     ws.on('error', reject);
   });
 }
+
+describe('a restricted user in the relay', () => {
+  it('reads but cannot send while muted, and is told why', async () => {
+    const me = s.users.author.id;
+    await s.db.run("INSERT INTO user_restrictions (user_id, kind, until, reason, created_at) VALUES (?, 'mute', ?, '骚扰他人', 0)", [me, s.clock.now() + 86_400_000]);
+    try {
+      const c = await connect(me);
+      const r = await c.request('sendMessage', { to: String(s.users.buyer.id), payload: { text: '你好' } });
+      expect(r).toMatchObject({ ...badParams, error: { message: expect.stringMatching(/^您已被禁言至.*原因：骚扰他人$/) } });
+      expect((await c.request('getConversationList', {})).ok).toBe(true);
+      c.close();
+    } finally {
+      await s.db.run('DELETE FROM user_restrictions WHERE user_id = ?', [me]);
+    }
+  });
+});

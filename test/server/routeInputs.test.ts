@@ -148,6 +148,8 @@ beforeAll(async () => {
   const appDir = path.join(dataDir, 'app');
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Korvela</title>');
+  fs.mkdirSync(path.join(appDir, 'admin'));
+  fs.writeFileSync(path.join(appDir, 'admin', 'index.html'), '<!doctype html><title>运营后台</title>');
   const settings = { ...loadSettings({}), appDir, dataDir };
   db = await openDb({ file: path.join(dataDir, 'korvela.db') });
   const seeded = await seedDatabase(db, { settings, content: false });

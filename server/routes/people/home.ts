@@ -4,23 +4,29 @@
  */
 import type { Queryable as Db } from '../../db/index';
 import { followCounts } from '../../services/account';
+import { WORK_STATUS } from '../../../src/shared/admin';
 import { pageOf, videoColumns } from '../videos';
 import { authorPage, postFields, withSize } from '../live/posts';
 import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
 
 
-/** A page of one user's published videos, the newest first. */
-export async function worksPage(db: Db, author: number, page: number, size: number): Promise<Page<WorkCard>> {
+/**
+ * A page of one user's published videos, the newest first. The uploader herself also sees her
+ * videos still waiting for review, marked `reviewing`.
+ */
+export async function worksPage(db: Db, author: number, page: number, size: number, viewer = 0): Promise<Page<WorkCard>> {
+  const statuses = viewer === author ? [WORK_STATUS.published, WORK_STATUS.pending] : [WORK_STATUS.published];
+  const shown = `status IN (${statuses.map(() => '?').join(', ')})`;
   const records = await db.all<WorkCard>(
-    `SELECT ${videoColumns} FROM works w JOIN users u ON u.id = w.account_id
+    `SELECT ${videoColumns}, CASE WHEN w.status = ? THEN 1 ELSE 0 END AS reviewing FROM works w JOIN users u ON u.id = w.account_id
      LEFT JOIN video_categories c ON c.id = w.category_id
-     WHERE w.account_id = ? AND w.work_type = 'video' AND w.status = 0 ORDER BY w.id DESC LIMIT ? OFFSET ?`,
-    [author, size, (page - 1) * size],
+     WHERE w.account_id = ? AND w.work_type = 'video' AND w.${shown} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+    [WORK_STATUS.pending, author, ...statuses, size, (page - 1) * size],
   );
-  const total = await db.first<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0",
-    [author],
-  );
+  const total = await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND ${shown}`, [
+    author,
+    ...statuses,
+  ]);
   return pageOf(records, total?.n ?? 0, page, size);
 }
 
@@ -44,7 +50,7 @@ export async function userHome(db: Db, viewer: number, user: HomeUser, full: boo
     follow: follows ? 1 : 0,
   };
   if (full) {
-    home.videos = await worksPage(db, user.id, 1, size);
+    home.videos = await worksPage(db, user.id, 1, size, viewer);
     home.lives = await authorPage(db, viewer, user.id, 1, size);
   }
   return home;

@@ -57,7 +57,7 @@ const people: RoutePlugin = async (app) => {
       const { uid, type, page } = req.query;
       if (!(await homeUser(app.db, uid))) throw errors.notFound('用户不存在');
       if (type === 1) return ok(await authorPage(app.db, req.user?.id ?? 0, uid, page, LIVE_PAGE_SIZE));
-      return ok(await worksPage(app.db, uid, page, LIVE_PAGE_SIZE));
+      return ok(await worksPage(app.db, uid, page, LIVE_PAGE_SIZE, req.user?.id ?? 0));
     },
   );
 

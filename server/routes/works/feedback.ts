@@ -172,6 +172,37 @@ export async function removeComment(db: Db, me: number, sub: Feedback['sub']) {
   throw errors.badArgument('删除参数不正确');
 }
 
+/**
+ * Take a comment or a reply away for the operators, whoever wrote it: the same counters move as
+ * when its writer removes it. Answers what was removed (for the audit log), or null when it was
+ * already gone.
+ */
+export async function hideComment(db: Db, kind: 'videoComment' | 'videoCommentReply', id: number) {
+  return db.transaction(async (tx) => {
+    if (kind === 'videoComment') {
+      const gone = await tx.first<{ work_type: WorkType; work_id: number; account_id: number; content: string; count_reply: number }>(
+        'DELETE FROM comments WHERE id = ? RETURNING work_type, work_id, account_id, content, count_reply',
+        [id],
+      );
+      if (!gone) return null;
+      await bumpThreadTotal(tx, gone.work_type, gone.work_id, -1);
+      await bump(tx, gone.work_type, gone.work_id, 'count_comment', -(1 + gone.count_reply));
+      return { accountId: gone.account_id, content: gone.content };
+    }
+    const gone = await tx.first<{ comment_id: number; account_id: number; content: string }>(
+      'DELETE FROM comment_replies WHERE id = ? RETURNING comment_id, account_id, content',
+      [id],
+    );
+    if (!gone) return null;
+    const parent = await tx.first<{ work_type: WorkType; work_id: number }>(
+      'UPDATE comments SET count_reply = GREATEST(0, count_reply - 1) WHERE id = ? RETURNING work_type, work_id',
+      [gone.comment_id],
+    );
+    if (parent) await bump(tx, parent.work_type, parent.work_id, 'count_comment', -1);
+    return { accountId: gone.account_id, content: gone.content };
+  });
+}
+
 const reportKinds = ['isuse', 'videoComment', 'videoCommentReply', 'video'];
 
 /** A report about a work that exists, in a text that passes the word check like a comment's. */

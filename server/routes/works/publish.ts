@@ -9,6 +9,7 @@ import type { RoutePlugin } from '../schemas';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
 import { isBlank, rulesFor, textPasses } from '../../services/moderation';
+import { holdForReview } from '../../services/adminReview';
 import { createBucket } from '../../services/oss/bucket';
 import { MediaCheckFailed, mediaPasses } from '../../services/mediaModeration';
 import { textSize } from './records';
@@ -200,6 +201,7 @@ const publish: RoutePlugin = async (app) => {
                @duration, @width, @height, @res_list, @res_media_ids, @add_time)`,
             { ...columns, work_type: b.workType, account_id: me, category_id: categoryId, add_time: app.now() },
           );
+          await holdForReview(tx, app.settings, me, id);
         }
         if (meeting) await tx.run('UPDATE meeting_users SET work_id = ? WHERE id = ?', [id, meeting.id]);
         return id;

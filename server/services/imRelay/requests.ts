@@ -28,6 +28,7 @@ import {
 } from './store';
 import { announce, deliver, emit, emitConversation, hubs, type Conn } from './push';
 import { checkMessageText, checkProfile } from './guards';
+import { restrictionOf, restrictionText } from '../adminRestrictions';
 
 export class RelayFailure extends Error {
   constructor(
@@ -87,6 +88,9 @@ export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> =
     if (typeof text !== 'string') throw bad('消息内容不能为空');
     if (text.length > MAX_TEXT) throw bad(`消息不能超过${MAX_TEXT}个字`);
     checkMessageText(app, text);
+    // A muted or banned user reads her chats but writes none.
+    const restricted = await restrictionOf(app.db, Number(me), app.now());
+    if (restricted) throw bad(restrictionText(restricted));
     if (!(await hubs.get(app.db)?.sends.take(me))) throw bad('发送太频繁，请稍后再试');
     const cloud = optionalText(data.cloudCustomData, 1000, '附加数据') ?? '';
     const row = await storeMessage(app, me, to, 'TIMTextElem', { text }, cloud);

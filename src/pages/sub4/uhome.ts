@@ -248,6 +248,10 @@ export default definePage({
   },
 
   openWork(work: HomeWork) {
+    if (work.reviewing) {
+      rt().ui.showToast({ title: '视频审核中，通过后大家就能看到', icon: 'none' });
+      return;
+    }
     app().globalData.cutVideo = null;
     void goToUrl({ url: '/pages/video/detail?id=' + work.id });
   },

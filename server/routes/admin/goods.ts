@@ -1,0 +1,265 @@
+/**
+ * Goods for the clerks: the list with each product's price, credits and stock; a new goods with
+ * its specifications (kept off sale until the clerk puts it on); editing a goods' name,
+ * category, credit mode and whether it is on sale; a product's prices and stock; and the
+ * categories. Amounts travel in fen, as they are kept.
+ */
+import { errors, ok } from '../../envelope';
+import { CREDIT_MODE } from '../../../src/shared/shop';
+import { audit } from '../../services/adminAudit';
+import { pageProp, type RoutePlugin } from '../schemas';
+import { requireOperator } from './index';
+import { likePattern } from './search';
+
+const SHOP: ['clerk'] = ['clerk'];
+const idProp = { type: 'integer', minimum: 1 } as const;
+const fenProp = { type: 'integer', minimum: 0, maximum: 100_000_000 } as const;
+
+interface GoodsRow {
+  id: number;
+  name: string;
+  brief: string;
+  category_id: number;
+  category: string;
+  pic_url: string;
+  credit_mode: number;
+  on_sale: number;
+  retail_fen: number;
+  credit_price: number;
+}
+
+const goods: RoutePlugin = async (app) => {
+  app.get(
+    '/goods/list',
+    {
+      config: { roles: SHOP },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { q: { type: 'string', maxLength: 40, default: '' }, page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } },
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query.q.trim();
+      const where = q ? "WHERE g.name LIKE ? ESCAPE '\\'" : '';
+      const params = q ? [likePattern(q)] : [];
+      const rows = await app.db.all<GoodsRow>(
+        `SELECT g.id, g.name, g.brief, g.category_id, COALESCE(c.name, '') AS category, g.pic_url, g.credit_mode, g.on_sale, g.retail_fen, g.credit_price
+           FROM goods g LEFT JOIN shop_categories c ON c.id = g.category_id ${where} ORDER BY g.id DESC LIMIT ? OFFSET ?`,
+        [...params, req.query.limit, (req.query.page - 1) * req.query.limit],
+      );
+      const { n } = (await app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM goods g ${where}`, params))!;
+      const ids = rows.map((r) => r.id);
+      const products = ids.length
+        ? await app.db.all<{ id: number; goods_id: number; specifications: string; price_fen: number; credit_price: number; number: number }>(
+            `SELECT id, goods_id, specifications, price_fen, credit_price, number FROM goods_products WHERE goods_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
+            ids,
+          )
+        : [];
+      return ok({
+        list: rows.map((g) => ({
+          ...g,
+          products: products.filter((p) => p.goods_id === g.id).map((p) => ({ ...p, specifications: JSON.parse(p.specifications) as string[] })),
+        })),
+        total: n,
+      });
+    },
+  );
+
+  app.post(
+    '/goods/save',
+    {
+      config: { roles: SHOP },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'name', 'categoryId', 'creditMode', 'onSale'],
+          additionalProperties: false,
+          properties: {
+            id: idProp,
+            name: { type: 'string', minLength: 1, maxLength: 60 },
+            brief: { type: 'string', maxLength: 200, default: '' },
+            categoryId: idProp,
+            creditMode: { type: 'integer', enum: Object.values(CREDIT_MODE) },
+            onSale: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireOperator(req);
+      const b = req.body;
+      await app.db.transaction(async (tx) => {
+        const before = await tx.first('SELECT name, brief, category_id, credit_mode, on_sale FROM goods WHERE id = ?', [b.id]);
+        if (!before) throw errors.notFound('商品不存在');
+        if (!(await tx.first('SELECT 1 AS one FROM shop_categories WHERE id = ?', [b.categoryId]))) throw errors.badArgument('分类不存在');
+        const after = { name: b.name.trim(), brief: b.brief.trim(), category_id: b.categoryId, credit_mode: b.creditMode, on_sale: b.onSale ? 1 : 0 };
+        if (!after.name) throw errors.badArgument('请填写商品名称');
+        await tx.run('UPDATE goods SET name = ?, brief = ?, category_id = ?, credit_mode = ?, on_sale = ? WHERE id = ?', [
+          after.name,
+          after.brief,
+          after.category_id,
+          after.credit_mode,
+          after.on_sale,
+          b.id,
+        ]);
+        await audit(tx, me, { action: 'goods.save', target: `goods:${b.id}`, before, after }, app.now());
+      });
+      return ok(null);
+    },
+  );
+
+  // A new goods: every combination of its specifications' values becomes a product with the
+  // price, credits and stock given, which the clerk then adjusts product by product.
+  app.post(
+    '/goods/create',
+    {
+      config: { roles: SHOP },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'categoryId', 'creditMode', 'specs', 'priceFen', 'creditPrice', 'stock'],
+          additionalProperties: false,
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 60 },
+            brief: { type: 'string', maxLength: 200, default: '' },
+            // Our own store's addresses or a secure one: never a script or a plain-http page.
+            picUrl: { type: 'string', maxLength: 500, pattern: '^(/(?!/)[A-Za-z0-9_./-]*|https://[^\\s"<>]+)$', default: '' },
+            categoryId: idProp,
+            creditMode: { type: 'integer', enum: Object.values(CREDIT_MODE) },
+            specs: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 3,
+              items: {
+                type: 'object',
+                required: ['name', 'values'],
+                additionalProperties: false,
+                properties: {
+                  name: { type: 'string', minLength: 1, maxLength: 20 },
+                  values: { type: 'array', minItems: 1, maxItems: 20, items: { type: 'string', minLength: 1, maxLength: 20 } },
+                },
+              },
+            },
+            priceFen: fenProp,
+            creditPrice: fenProp,
+            stock: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireOperator(req);
+      const b = req.body;
+      const name = b.name.trim();
+      const specs = b.specs.map((sp) => ({ name: sp.name.trim(), values: [...new Set(sp.values.map((v) => v.trim()).filter(Boolean))] }));
+      if (!name) throw errors.badArgument('请填写商品名称');
+      if (specs.some((sp) => !sp.name || !sp.values.length) || new Set(specs.map((sp) => sp.name)).size !== specs.length) {
+        throw errors.badArgument('规格名称不能为空或重复，每个规格至少一个值');
+      }
+      const combos = specs.reduce<string[][]>((acc, sp) => acc.flatMap((c) => sp.values.map((v) => [...c, v])), [[]]);
+      const id = await app.db.transaction(async (tx) => {
+        if (!(await tx.first('SELECT 1 AS one FROM shop_categories WHERE id = ?', [b.categoryId]))) throw errors.badArgument('分类不存在');
+        const goodsId = await tx.insert(
+          `INSERT INTO goods (category_id, name, brief, pic_url, gallery, retail_fen, counter_fen, credit_price, credit_mode, on_sale, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+          [b.categoryId, name, b.brief.trim(), b.picUrl, JSON.stringify(b.picUrl ? [{ url: b.picUrl }] : []), b.priceFen, b.priceFen, b.creditPrice, b.creditMode, app.now()],
+        );
+        for (const [si, sp] of specs.entries()) {
+          for (const [vi, value] of sp.values.entries()) {
+            await tx.run('INSERT INTO goods_spec_values (goods_id, spec, spec_sort, value, sort) VALUES (?, ?, ?, ?, ?)', [goodsId, sp.name, si, value, vi]);
+          }
+        }
+        for (const combo of combos) {
+          await tx.run('INSERT INTO goods_products (goods_id, specifications, price_fen, credit_price, number) VALUES (?, ?, ?, ?, ?)', [
+            goodsId,
+            JSON.stringify(combo),
+            b.priceFen,
+            b.creditPrice,
+            b.stock,
+          ]);
+        }
+        await audit(tx, me, { action: 'goods.create', target: `goods:${goodsId}`, before: null, after: { name, specs, products: combos.length } }, app.now());
+        return goodsId;
+      });
+      return ok({ id, products: combos.length });
+    },
+  );
+
+  app.post(
+    '/goods/product',
+    {
+      config: { roles: SHOP },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'priceFen', 'creditPrice', 'number'],
+          additionalProperties: false,
+          properties: { id: idProp, priceFen: fenProp, creditPrice: fenProp, number: { type: 'integer', minimum: 0, maximum: 1_000_000 } },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireOperator(req);
+      const { id, priceFen, creditPrice, number } = req.body;
+      await app.db.transaction(async (tx) => {
+        const before = await tx.first('SELECT price_fen, credit_price, number FROM goods_products WHERE id = ?', [id]);
+        if (!before) throw errors.notFound('规格不存在');
+        await tx.run('UPDATE goods_products SET price_fen = ?, credit_price = ?, number = ? WHERE id = ?', [priceFen, creditPrice, number, id]);
+        await audit(tx, me, { action: 'product.save', target: `product:${id}`, before, after: { price_fen: priceFen, credit_price: creditPrice, number } }, app.now());
+      });
+      return ok(null);
+    },
+  );
+
+  app.get('/categories/list', { config: { roles: SHOP }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async () =>
+    ok(await app.db.all('SELECT id, parent_id AS "parentId", name, pic_url AS "picUrl", sort FROM shop_categories ORDER BY parent_id, sort, id')),
+  );
+
+  app.post(
+    '/categories/save',
+    {
+      config: { roles: SHOP },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          additionalProperties: false,
+          properties: {
+            id: idProp,
+            parentId: { type: 'integer', minimum: 0, default: 0 },
+            name: { type: 'string', minLength: 1, maxLength: 30 },
+            sort: { type: 'integer', minimum: 0, maximum: 10000, default: 0 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireOperator(req);
+      const { id, parentId, sort } = req.body;
+      const name = req.body.name.trim();
+      if (!name) throw errors.badArgument('请填写分类名称');
+      const saved = await app.db.transaction(async (tx) => {
+        if (parentId && !(await tx.first('SELECT 1 AS one FROM shop_categories WHERE id = ? AND parent_id = 0', [parentId]))) {
+          throw errors.badArgument('上级分类不存在');
+        }
+        if (id === undefined) {
+          const newId = await tx.insert('INSERT INTO shop_categories (parent_id, name, sort) VALUES (?, ?, ?)', [parentId, name, sort]);
+          await audit(tx, me, { action: 'category.save', target: `category:${newId}`, before: null, after: { parent_id: parentId, name, sort } }, app.now());
+          return newId;
+        }
+        if (id === parentId) throw errors.badArgument('上级分类不能是自己');
+        const before = await tx.first('SELECT parent_id, name, sort FROM shop_categories WHERE id = ?', [id]);
+        if (!before) throw errors.notFound('分类不存在');
+        await tx.run('UPDATE shop_categories SET parent_id = ?, name = ?, sort = ? WHERE id = ?', [parentId, name, sort, id]);
+        await audit(tx, me, { action: 'category.save', target: `category:${id}`, before, after: { parent_id: parentId, name, sort } }, app.now());
+        return id;
+      });
+      return ok({ id: saved });
+    },
+  );
+};
+
+export default goods;
