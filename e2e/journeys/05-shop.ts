@@ -123,6 +123,8 @@ const journey: Journey = {
     await tab.getByRole('button', { name: '扇子' }).click();
     await (await shop.onTop('pages/sub1/search')).locator('.gcard', { hasText: '双面绸扇' }).click();
     await (await shop.onTop('pages/sub1/prddetail')).locator('.prd__attrs').waitFor();
+    // The chosen address's parts stay apart ("北京市 张阿姨 13800000002", not run together).
+    await shop.top('pages/sub1/prddetail').locator('.van-cell', { hasText: '送至' }).getByText('北京市 张阿姨 13800000002').waitFor();
     await look('detail');
     await shop.buy(['红色'], () => look('sheet'));
     confirm = await shop.onTop('pages/sub1/preorder');
@@ -147,6 +149,9 @@ const journey: Journey = {
       const card = shop.orderCard(sn);
       await card.waitFor();
       assert.match((await card.locator('.ocard__status').textContent()) ?? '', /已付款/);
+      // An order number is read in one piece, never broken over two lines.
+      const lines = await card.locator('.kv-sn').evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+      assert.ok(lines < 1.5, 'the order number keeps one line');
     }
     await look('orders');
 
