@@ -57,6 +57,17 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
   for (const entry of tabBar.list.slice(1)) {
     await tabs.open(entry.text);
     await check(entry.pagePath.replace(/^pages\/tab\//, ''));
+    // No button floats over a tab's list (the publishing + sat on posts' 分享 and activities' covers).
+    const floating = await top(page, entry.pagePath).evaluate((section) =>
+      [...section.querySelectorAll('button')]
+        .filter((b) => b.checkVisibility())
+        .filter((b) => {
+          for (let el: Element | null = b; el && el !== section; el = el.parentElement) if (getComputedStyle(el).position === 'fixed') return true;
+          return false;
+        })
+        .map((b) => b.getAttribute('aria-label') || (b.textContent ?? '').trim()),
+    );
+    if (floating.length) failures.push(`"${entry.pagePath}" (${look}): buttons float over the list: ${floating.join(', ')}`);
   }
   await tabs.open(tabBar.list[0].text);
 
