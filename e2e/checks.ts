@@ -33,6 +33,18 @@ export async function checkScreen(page: Page, what: string): Promise<void> {
   }
 }
 
+/**
+ * The layout half of the check alone (text size, targets, overflow, cut-off and overlapping
+ * text), for what the kit draws with markup of its own that axe-core faults whatever the app
+ * does (a picker's wheels are lists of buttons).
+ */
+export async function checkLayout(page: Page, what: string): Promise<void> {
+  const large = await page.evaluate(() => document.documentElement.classList.contains('kv-large'));
+  await page.evaluate('globalThis.__name ??= (fn) => fn');
+  const problems = await page.evaluate(measureScreen, large ? largeFloors : normalFloors);
+  if (problems.length) throw new Error(`"${what}" (${large ? '长辈版' : 'normal look'}) is not readable:\n  ${problems.slice(0, 25).join('\n  ')}`);
+}
+
 /** The check in the normal look and then in 长辈版 (the root's `kv-large` class), the look restored after. */
 export async function checkBothLooks(page: Page, what: string): Promise<void> {
   const large = (on: boolean) => page.evaluate((v) => document.documentElement.classList.toggle('kv-large', v), on);
@@ -43,6 +55,27 @@ export async function checkBothLooks(page: Page, what: string): Promise<void> {
   } finally {
     await large(false);
   }
+}
+
+/**
+ * Text whose end a one-line ellipsis hides ("积分兑礼、优质歌…"): the readability check lets an
+ * ellipsis be, since some boxes end their text so on purpose; where a reader must see the text
+ * whole, this names what is cut. A box marked `data-folds` (a nickname, a title that folds on
+ * purpose) may end in an ellipsis.
+ */
+export async function ellipsisCuts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const el of document.body.querySelectorAll('*')) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || el.closest('[aria-hidden="true"], [inert], [data-folds]')) continue;
+      const s = getComputedStyle(el);
+      if (s.textOverflow !== 'ellipsis' || s.overflowX === 'visible') continue;
+      if (el.scrollWidth > el.clientWidth + 1 && (el.textContent ?? '').trim()) {
+        cut.push(`text cut off by an ellipsis (${el.scrollWidth}px of text in ${el.clientWidth}px): <${el.tagName.toLowerCase()}.${[...el.classList].join('.')}> "${(el.textContent ?? '').trim().slice(0, 24)}"`);
+      }
+    }
+    return cut;
+  });
 }
 
 /**
@@ -128,7 +161,8 @@ function measureScreen(floors: Floors): string[] {
 
   // Tap targets. A link or button inside a sentence may stay the sentence's size, as WCAG allows.
   const controls = document.querySelectorAll(
-    'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="switch"], [role="tab"], [role="checkbox"], [role="radio"], [role="menuitem"], [role="option"]',
+    // A field's clear mark is tapped like a button though the kit draws it as an icon.
+    'a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="switch"], [role="tab"], [role="checkbox"], [role="radio"], [role="menuitem"], [role="option"], .van-field__clear',
   );
   for (const el of controls) {
     if (!shown(el) || (el as HTMLButtonElement).disabled) continue;

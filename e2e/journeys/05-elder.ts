@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { screenshotDir, type Journey, type JourneyContext } from '../context';
-import { checkScreen } from '../checks';
+import { checkLayout, checkScreen, ellipsisCuts } from '../checks';
 import { tabBar } from '../../src/pages';
 import { topPageSelector } from '../pages/shell';
 import { TabBar } from '../pages/tabbar';
@@ -18,14 +18,21 @@ import { VideoDetailPage } from '../pages/videoDetail';
 const isLarge = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('kv-large'));
 const top = (page: Page, route: string) => page.locator(topPageSelector(route));
 
-/** Pictures the screen and checks it in the look it is in; what it fails goes into `failures`. */
-function checker(ctx: JourneyContext, look: string, failures: string[]) {
+/**
+ * Pictures the screen and checks it in the look it is in; what it fails goes into `failures`.
+ * In 长辈版 no text may lose its end to an ellipsis either.
+ */
+function checker(ctx: JourneyContext, look: string, failures: string[], layoutOnly = false) {
   return async (name: string) => {
     // Let transitions (toasts, tab switches) come to rest first, as ctx.shot does.
     await ctx.page.evaluate(() => document.fonts.ready);
     await ctx.page.waitForTimeout(350);
     await ctx.page.screenshot({ path: `${screenshotDir}/05-elder-${look}-${name}.png` });
-    await checkScreen(ctx.page, name).catch((err: Error) => failures.push(err.message));
+    await (layoutOnly ? checkLayout : checkScreen)(ctx.page, name).catch((err: Error) => failures.push(err.message));
+    if (await isLarge(ctx.page)) {
+      const cut = await ellipsisCuts(ctx.page);
+      if (cut.length) failures.push(`"${name}" (${look}) cuts text off:\n  ${cut.join('\n  ')}`);
+    }
   };
 }
 
@@ -36,6 +43,8 @@ function checker(ctx: JourneyContext, look: string, failures: string[]) {
 async function walk(ctx: JourneyContext, look: string, failures: string[]): Promise<void> {
   const { page } = ctx;
   const check = checker(ctx, look, failures);
+  // Pickers and the filters' menus: their rows and titles measured, the kit's own markup left to it.
+  const checkOpen = checker(ctx, look, failures, true);
 
   await ctx.goto('/pages/tab/tab0');
   const home = top(page, 'pages/tab/tab0');
@@ -48,6 +57,17 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
   for (const entry of tabBar.list.slice(1)) {
     await tabs.open(entry.text);
     await check(entry.pagePath.replace(/^pages\/tab\//, ''));
+    // No button floats over a tab's list (the publishing + sat on posts' 分享 and activities' covers).
+    const floating = await top(page, entry.pagePath).evaluate((section) =>
+      [...section.querySelectorAll('button')]
+        .filter((b) => b.checkVisibility())
+        .filter((b) => {
+          for (let el: Element | null = b; el && el !== section; el = el.parentElement) if (getComputedStyle(el).position === 'fixed') return true;
+          return false;
+        })
+        .map((b) => b.getAttribute('aria-label') || (b.textContent ?? '').trim()),
+    );
+    if (floating.length) failures.push(`"${entry.pagePath}" (${look}): buttons float over the list: ${floating.join(', ')}`);
   }
   await tabs.open(tabBar.list[0].text);
 
@@ -56,6 +76,13 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
   await video.waitOnTop();
   await video.root.locator('.vd-title').waitFor();
   await check('video');
+  // "跟练" sits on the picture, never over the page's cards, replies and like counts.
+  const fabOnPicture = await video.root.evaluate((root) => {
+    const fab = root.querySelector('.pb-fab')?.getBoundingClientRect();
+    const stage = root.querySelector('.pb-fab')?.closest('.vp')?.getBoundingClientRect();
+    return Boolean(fab && stage && fab.top >= stage.top && fab.bottom <= stage.bottom && fab.left >= stage.left && fab.right <= stage.right);
+  });
+  if (!fabOnPicture) failures.push(`"video" (${look}): the 跟练 button is not on the picture`);
   await video.openComments();
   await check('video-comments');
 
@@ -137,11 +164,61 @@ async function walk(ctx: JourneyContext, look: string, failures: string[]): Prom
     await page.waitForFunction(([a, b]) => Math.abs(a!.getBoundingClientRect().bottom - b!.getBoundingClientRect().bottom) <= 1, parts);
     await check(name);
   }
+  // The activities' city picker and a filter opened.
+  const acts = top(page, 'pages/tab/tab3');
+  await acts.getByRole('button', { name: /选择城市/ }).click();
+  const cities = page.locator('.van-picker:visible');
+  await cities.locator('.van-picker-column__item').first().waitFor();
+  await checkOpen('city-picker');
+  await cities.getByRole('button', { name: '关闭' }).click();
+  await cities.waitFor({ state: 'hidden' });
+  await acts.locator('.van-dropdown-menu__item').nth(1).click();
+  const filter = page.locator('.van-dropdown-item__content:visible');
+  await filter.waitFor();
+  await checkOpen('activity-filter');
+  await acts.locator('.van-dropdown-menu__item').nth(1).click();
+  await filter.waitFor({ state: 'hidden' });
+
+  // Logged in: 我的 with its streak, the nickname with its clear mark, and the other pickers.
+  await ctx.goto('/pages/tab/tab4');
+  await top(page, 'pages/tab/tab4').locator('.me__name').waitFor();
+  await check('me-logged-in');
+  await ctx.goto('/pages/sub4/uedit');
+  const profile = top(page, 'pages/sub4/uedit');
+  await profile.getByPlaceholder('请输入昵称').click();
+  await profile.locator('.van-field__clear').waitFor();
+  await check('uedit-nickname');
+  for (const [route, opener, name] of [
+    ['/pages/sub4/address?id=0', '点击选择所在地区', 'area-picker'],
+    ['/pages/sub4/feedbak', '问题类型', 'feedback-picker'],
+    ['/pages/sub4/uedit', '现居', 'home-area-picker'],
+  ] as const) {
+    await ctx.goto(route);
+    await top(page, route.slice(1).split('?')[0]).getByText(opener, { exact: true }).first().click();
+    const picker = page.locator('.van-picker:visible');
+    await picker.locator('.van-picker-column__item').first().waitFor();
+    await checkOpen(name);
+    await picker.locator('.van-picker__cancel').click();
+    await picker.waitFor({ state: 'hidden' });
+  }
 
   // The publishing screens, empty.
   await ctx.goto('/pages/sub4/video');
   await top(page, 'pages/sub4/video').getByText('作品类型').waitFor();
   await check('publish-video');
+  // The disabled 提交作品 says why, and still reads (7:1, dark on light grey).
+  const work = top(page, 'pages/sub4/video');
+  if (!(await work.getByText('请先选择视频或填写作品标题').isVisible())) failures.push(`"publish-video" (${look}): the disabled 提交作品 gives no reason`);
+  const submitContrast = await work.getByRole('button', { name: '提交作品' }).evaluate((el) => {
+    const lum = (c: string) => {
+      const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => Number(v) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const s = getComputedStyle(el);
+    const [a, b] = [lum(s.color), lum(s.backgroundColor)].sort((x, y) => y - x);
+    return Number(s.opacity) === 1 ? (a + 0.05) / (b + 0.05) : 0;
+  });
+  if (submitContrast < 7) failures.push(`"publish-video" (${look}): the disabled 提交作品 reads at ${submitContrast.toFixed(2)}:1`);
   for (const [route, name] of [
     ['/pages/sub4/liveimage', 'liveimage'],
     ['/pages/sub4/livevideo', 'livevideo'],
@@ -273,7 +350,7 @@ const journey: Journey = {
     assert.equal(await isLarge(page), false);
     assert.equal(await bodyTextSize(page), 22.5, 'an 18px title becomes 22.5px');
     await walk(ctx, 'normal-text20', failures);
-    assert.deepEqual(failures, []);
+    assert.deepEqual(failures, [], failures.join('\n\n'));
   },
 };
 

@@ -1,7 +1,10 @@
 // The demo buyer in the shop: a credits-only gift paid by the order itself, adding a delivery
-// address on the way; a fan paid in cash through the WeChat Pay sandbox; both paid in "我的订单";
-// then a third order whose payment is abandoned, cancelled from the list. Typed addresses that
-// name no order and nothing to buy say so instead of showing a success or an empty form.
+// address on the way, its credits shown as spent; a scarf that may be paid either way, whose
+// question of how to pay she leaves without spending; a fan paid in cash through the WeChat Pay
+// sandbox, its address already chosen; both paid in "我的订单"; then a third order whose payment
+// is abandoned, cancelled from the list. A category pages to its end, a goods taken off sale
+// says so, and typed addresses that name no order and nothing to buy say so instead of showing
+// a success or an empty form.
 import assert from 'node:assert/strict';
 import type { Journey } from '../context';
 import { HomePage } from '../pages/home';
@@ -74,9 +77,19 @@ const journey: Journey = {
     await editor.getByRole('button', { name: '保 存' }).click();
     confirm = await shop.onTop('pages/sub1/preorder');
     await confirm.getByText('收货地址：').waitFor();
+    // What she holds is shown before she spends it, and what she pays is the credits, not ￥0.
+    const held = confirm.locator('.van-cell', { hasText: '我的积分' }).locator('.van-cell__value');
+    await held.filter({ hasText: /^\d+积分$/ }).waitFor();
+    const heldBefore = Number(((await held.textContent()) ?? '').replace('积分', ''));
+    const spent = Number(((await confirm.locator('.van-cell', { hasText: '积分消耗' }).locator('.van-cell__value').textContent()) ?? '').replace('积分', ''));
+    const toPay = (await confirm.locator('.pre__pay').textContent()) ?? '';
+    assert.match(toPay, /实付款:\s*\d+积分/);
+    assert.doesNotMatch(toPay, /￥/, 'a credits-only order costs no cash');
     await look('confirm-credits');
     await confirm.getByRole('button', { name: '去支付' }).click();
     const creditsSn = await shop.paidOrderSn();
+    const paidAmount = (await shop.top('pages/sub1/pay').locator('.paid__amount').textContent()) ?? '';
+    assert.match(paidAmount, /^\s*\d+积分\s*$/, 'the pay result names the credits spent, not ￥0');
     await look('paid-credits');
 
     // A fan paid in cash through the sandbox cashier.
@@ -84,13 +97,38 @@ const journey: Journey = {
     await home.waitOnTop();
     await tabs.open('购物商城');
     await tab.getByRole('button', { name: '舞蹈道具' }).click();
+
+    // A scarf for cash or credits: the question of how to pay names both with their costs and
+    // has a way out that spends nothing.
+    await tab.getByRole('button', { name: '手绢丝巾' }).click();
+    await (await shop.onTop('pages/sub1/search')).locator('.gcard', { hasText: '真丝舞蹈丝巾' }).click();
+    await shop.buy(['紫色']);
+    confirm = await shop.onTop('pages/sub1/preorder');
+    // The address added for the gift is chosen already: no "请选择收货地址" on a new purchase.
+    await confirm.locator('.pre__addr', { hasText: '张阿姨' }).waitFor();
+    await confirm.locator('.van-cell', { hasText: '我的积分' }).getByText(String(heldBefore - spent) + '积分').waitFor();
+    await confirm.getByRole('button', { name: '去支付' }).click();
+    const ways = page.getByRole('dialog', { name: '选择支付方式' });
+    await ways.getByRole('button', { name: '现金购买 ￥39' }).waitFor();
+    await ways.getByRole('button', { name: '积分兑换 390积分' }).waitFor();
+    await look('pay-choice');
+    await ways.getByRole('button', { name: '取消' }).click();
+    await ways.waitFor({ state: 'hidden' });
+    assert.equal(await shop.shell.topRoute(), 'pages/sub1/preorder', 'leaving the question places no order');
+    await shop.shell.tapBack();
+    await shop.shell.tapBack();
+    await shop.shell.tapBack();
+    await shop.onTop('pages/tab/tab1');
+
     await tab.getByRole('button', { name: '扇子' }).click();
     await (await shop.onTop('pages/sub1/search')).locator('.gcard', { hasText: '双面绸扇' }).click();
     await (await shop.onTop('pages/sub1/prddetail')).locator('.prd__attrs').waitFor();
+    // The chosen address's parts stay apart ("北京市 张阿姨 13800000002", not run together).
+    await shop.top('pages/sub1/prddetail').locator('.van-cell', { hasText: '送至' }).getByText('北京市 张阿姨 13800000002').waitFor();
     await look('detail');
     await shop.buy(['红色'], () => look('sheet'));
     confirm = await shop.onTop('pages/sub1/preorder');
-    await confirm.getByRole('button', { name: '请选择收货地址' }).click();
+    await confirm.locator('.pre__addr', { hasText: '张阿姨' }).click();
     const addresses = await shop.onTop('pages/sub4/addresslist');
     await addresses.getByRole('button', { name: /张阿姨/ }).first().waitFor();
     await look('addresses');
@@ -111,6 +149,9 @@ const journey: Journey = {
       const card = shop.orderCard(sn);
       await card.waitFor();
       assert.match((await card.locator('.ocard__status').textContent()) ?? '', /已付款/);
+      // An order number is read in one piece, never broken over two lines.
+      const lines = await card.locator('.kv-sn').evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+      assert.ok(lines < 1.5, 'the order number keeps one line');
     }
     await look('orders');
 
@@ -118,9 +159,7 @@ const journey: Journey = {
     await shop.orderCard('水兵舞海军衫').getByRole('button', { name: '再次购买' }).click();
     await shop.buy(['M']);
     confirm = await shop.onTop('pages/sub1/preorder');
-    await confirm.getByRole('button', { name: '请选择收货地址' }).click();
-    await (await shop.onTop('pages/sub4/addresslist')).getByRole('button', { name: /张阿姨/ }).first().click();
-    confirm = await shop.onTop('pages/sub1/preorder');
+    await confirm.locator('.pre__addr', { hasText: '张阿姨' }).waitFor();
     await confirm.getByRole('button', { name: '去支付' }).click();
     // The gift used up the credits this shirt could take: cash it is.
     await shop.answerDialog('您只能使用现金购买', '确定');
@@ -189,6 +228,46 @@ const journey: Journey = {
         .filter(Boolean),
     );
     assert.deepEqual(cut, [], 'every hint of the address editor fits its field');
+
+    // A goods taken off sale says so and offers the shop, with nothing to put in the sheet.
+    await ctx.goto('/pages/sub1/prddetail?id=999999');
+    const gone = shop.top('pages/sub1/prddetail');
+    await gone.getByText('这件商品已下架').waitFor();
+    assert.equal(await gone.locator('.prd__footer').count(), 0, 'a goods that is gone has no buy bar');
+    assert.equal(await gone.getByText('加载失败').count(), 0, 'a goods that is gone is no network fault');
+    await look('large-goods-gone');
+    await gone.getByRole('button', { name: '去商城逛逛' }).click();
+    await shop.onTop('pages/tab/tab1');
+
+    // A category of 47 goods pages to its end (the answers are made here: the demo shop is small).
+    await page.route('**/api/goods/list?**', async (route) => {
+      const query = new URL(route.request().url()).searchParams;
+      const at = (Number(query.get('page')) - 1) * Number(query.get('limit'));
+      const list = Array.from({ length: Math.max(0, Math.min(Number(query.get('limit')), 47 - at)) }, (_, i) => ({
+        id: 9000 + at + i,
+        name: '练功扇' + (at + i + 1) + '号',
+        picUrl: '',
+        creditMode: 0,
+        counterPrice: 20,
+        retailPrice: 20,
+        creditPrice: 0,
+        isHot: false,
+        isNew: false,
+      }));
+      await route.fulfill({ json: { errno: 0, errmsg: '成功', data: { list, cutCate: { name: '扇子' } } } });
+    });
+    await ctx.goto('/pages/sub1/search?id=1');
+    const many = shop.top('pages/sub1/search');
+    await many.locator('.gcard').first().waitFor();
+    // Each arrival at the bottom asks for one page: up a little, then down again.
+    for (let i = 0; i < 30 && !(await many.getByText('没有更多了').isVisible()); i++) {
+      await shop.shell.scrollTo(0);
+      await shop.shell.scrollTo(1e6);
+      await page.waitForTimeout(200);
+    }
+    await many.getByText('没有更多了').waitFor();
+    assert.equal(await many.locator('.gcard').count(), 47, 'every goods of the category is listed');
+    await page.unroute('**/api/goods/list?**');
 
     // While the order is on its way nothing is called paid, and an order that is not the
     // user's is no success either.

@@ -126,10 +126,31 @@ describe('the activities screen', () => {
     rt.net.answer('meeting/myList', ok({ records: [] }));
     const scrolled = bottomWatch(() => page.lower());
     // Down to the end, on within the bottom zone, then up and down again twice.
-    for (const scrollTop of [400, 900, 880, 600, 900, 500, 890]) scrolled({ scrollTop, scrollHeight: 1500, clientHeight: 600 });
-    await rt.flush();
+    for (const scrollTop of [400, 900, 880, 600, 900, 500, 890]) {
+      scrolled({ scrollTop, scrollHeight: 1500, clientHeight: 600 });
+      await rt.flush();
+    }
     expect(rt.net.sent('meeting/myList').map((r) => r.data.page)).toEqual([1, 2, 3, 4]);
     expect(page.newsAll).toHaveLength(3);
+  });
+
+  it("a new filter's list never receives the previous filter's late answer, nor a page asked for twice", async () => {
+    const { rt, page } = await screen();
+    let late: ((v: unknown) => void) | undefined;
+    rt.net.answer('meeting/myList', (req: { data: Record<string, unknown> }) =>
+      req.data.status === 1 ? new Promise((r) => (late = r)) : ok({ records: [card({ id: 8 })] }),
+    );
+    page.selectFilter('status', 1);
+    page.selectFilter('status', 2);
+    await rt.flush();
+    late!(ok({ records: [card({ id: 7 })] }));
+    await rt.flush();
+    expect(page.newsAll.map((a: { id: number }) => a.id)).toEqual([8]);
+    rt.net.answer('meeting/myList', () => new Promise(() => undefined));
+    page.lower();
+    page.lower();
+    expect(rt.net.sent('meeting/myList').slice(-1).map((r) => r.data.page)).toEqual([2]);
+    expect(rt.net.sent('meeting/myList').filter((r) => r.data.page === 2)).toHaveLength(1);
   });
 
   it('a pull resets the query and ends the header; a failed one leaves it spinning and the list as it was', async () => {

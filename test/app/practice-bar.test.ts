@@ -10,7 +10,7 @@ import {
   saveSection,
 } from '../../src/components/practice/choices';
 import { beatMs, countInPlan, countSpeaker, type Speech } from '../../src/components/practice/countIn';
-import { createPractice, type PracticeVideo } from '../../src/components/practice/practice';
+import { createPractice, STEP_SECONDS, type PracticeVideo } from '../../src/components/practice/practice';
 import { FakeClock, FakeVideo } from './practiceFakes';
 
 const clip = '/bucket/video/lesson.mp4';
@@ -69,6 +69,30 @@ describe('the practice bar on a player', () => {
     createMemoryRuntime({ storage: { [practiceChoiceKey]: choice, [practiceSectionsKey]: sections } });
     expect(loadChoice()).toEqual({ mirror: false, speed: 1, countIn: 'off', rest: 0 });
     expect(loadSection(clip)).toBe(null);
+  });
+
+  it('plays, pauses and steps by half a second from the bar, within the video, following the video\'s own controls too', async () => {
+    const { clock, video, practice } = player();
+    expect(practice.playing).toBe(false);
+    practice.togglePlay();
+    await Promise.resolve();
+    expect([video.paused, practice.playing]).toEqual([false, true]);
+    clock.advance(4000);
+    practice.togglePlay();
+    expect([video.paused, practice.playing, video.currentTime]).toEqual([true, false, 4]);
+    for (const [steps, at] of [[-1, 3.5], [3, 5], [-20, 0]] as const) {
+      for (let i = 0; i < Math.abs(steps); i++) practice.step(Math.sign(steps) * STEP_SECONDS);
+      expect(video.currentTime).toBe(at);
+    }
+    video.currentTime = 59.8;
+    practice.step(STEP_SECONDS);
+    expect(video.currentTime).toBe(60);
+    // The player's own button is heard too, and a detached bar no longer follows the video.
+    await video.play();
+    expect(practice.playing).toBe(true);
+    practice.detach();
+    video.pause();
+    expect(practice.playing).toBe(true);
   });
 
   it(`keeps the sections of the last ${KEPT_SECTIONS} videos used`, () => {

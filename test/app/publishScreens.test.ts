@@ -172,8 +172,9 @@ describe('publishing a dance video', () => {
     const s = setupPublish();
     const page = await open(s);
     expect([s.rt.ui.navTitle(), page.canSubmit(), page.cates]).toEqual(['发布作品', false, cates]);
+    expect(page.submitHint()).toBe('请先选择视频或填写作品标题');
     page.formData.title = '三步踩';
-    expect(page.canSubmit()).toBe(true);
+    expect([page.canSubmit(), page.submitHint()]).toEqual([true, '']);
     page.submit();
     expect(s.rt.ui.lastToast()?.title).toBe('请选择视频文件');
     s.rt.device.pickVideo({});
@@ -224,6 +225,7 @@ describe('publishing a dance video', () => {
     s.rt.net.answer('user/getOneMeetingVideo', ok({ video: { id: 44, title: '旧标题' }, videoRes: [{ id: 7, mediaUrl: '/bucket/video/old.mp4' }, { id: 8, mediaUrl: '/bucket/video/last.mp4' }] }));
     const page = await open(s, '?meetingUserId=5');
     expect([s.rt.ui.navTitle(), page.uploader.videoInfo.url, page.canSubmit()]).toEqual(['上传作品', '/bucket/video/last.mp4', false]);
+    expect(page.submitHint()).toBe('修改标题或重新选择视频后，才能再次提交');
     expect(s.rt.net.sent('search/videoCateList')).toEqual([]);
     page.formData.title = '新标题';
     expect(page.canSubmit()).toBe(true);

@@ -1,7 +1,8 @@
 /**
- * The shop's screens on the memory runtime against scripted answers: the product list's three
- * pages, buying from the detail, how the confirmation pays by credit mode, the payment's
- * outcomes, the order screens and the address list's choose mode.
+ * The shop's screens on the memory runtime against scripted answers: the product list's
+ * paging, buying from the detail, the address a purchase starts with, how the confirmation
+ * pays by credit mode, the payment's outcomes, the order screens and the address list's
+ * choose mode.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryRuntime, netFailure, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
@@ -18,7 +19,7 @@ import type orderlist from '../../src/pages/sub4/orderlist';
 import type orderdetail from '../../src/pages/sub1/orderdetail';
 import type addresslist from '../../src/pages/sub4/addresslist';
 import type address from '../../src/pages/sub4/address';
-import { CASH_OR_CREDITS, CREDITS_SHORT, CREDITS_SHORT_CASH_ONLY } from '../../src/pages/sub1/preorder';
+import { CREDITS_SHORT, CREDITS_SHORT_CASH_ONLY, PAY_CHOICE_TITLE } from '../../src/pages/sub1/preorder';
 
 const ok = (data: unknown) => ({ errno: 0, errmsg: '成功', data });
 const blank = definePage({ data: () => ({}) });
@@ -53,22 +54,22 @@ describe('shop tab', () => {
 });
 
 describe('product list', () => {
-  it('deals three pages of a 25-goods category into columns and asks no fourth time', async () => {
+  it('deals a 47-goods category into columns page by page to its end, then asks no more', async () => {
     await launch();
-    const goods = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, name: 'g' + i, creditMode: 0, counterPrice: 1, creditPrice: 0 }));
+    const goods = Array.from({ length: 47 }, (_, i) => ({ id: i + 1, name: 'g' + i, creditMode: 0, counterPrice: 1, creditPrice: 0 }));
     rt.net.answer('goods/list', (req: SentRequest) => {
       const page = Number(req.data.page);
       return ok({ list: goods.slice((page - 1) * 10, page * 10), cutCate: { name: '扇子' } });
     });
     const page = await rt.open<InstanceOf<typeof search>>('/pages/sub1/search?id=5');
     expect(rt.ui.navTitle()).toBe('搜索分类：扇子');
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 6; i++) {
       page.onReachBottom();
       await rt.flush();
     }
-    expect(page.productList.map((c) => c.length)).toEqual([13, 12]);
-    expect(page.productList[1].slice(-2).map((g) => g.id)).toEqual([22, 24]);
-    expect(sent('goods/list')).toHaveLength(3);
+    expect(page.productList.map((c) => c.length)).toEqual([24, 23]);
+    expect(page.productList[1].slice(-2).map((g) => g.id)).toEqual([44, 46]);
+    expect(sent('goods/list').map((r) => r.data.page)).toEqual([1, 2, 3, 4, 5]);
     expect(page.loadingType).toBe(2);
 
     page.newSearch('扇');
@@ -77,17 +78,32 @@ describe('product list', () => {
     expect(page.productList[0].length).toBe(5);
   });
 
-  it('a failed page keeps the list loading and says so; a new search asks again', async () => {
+  it("a new search never receives the previous search's late answer", async () => {
+    await launch();
+    const late: ((v: unknown) => void)[] = [];
+    const record = (id: number, name: string) => ({ id, name, creditMode: 0, counterPrice: 1, creditPrice: 0 });
+    rt.net.answer('goods/list', (req: SentRequest) =>
+      req.data.keyword === '舞鞋' ? new Promise((r) => late.push(r)) : ok({ list: [record(2, '红扇')] }),
+    );
+    const page = await rt.open<InstanceOf<typeof search>>('/pages/sub1/search?kw=' + encodeURIComponent('舞鞋'));
+    page.newSearch('红扇');
+    await rt.flush();
+    late[0](ok({ list: [record(1, '舞鞋')] }));
+    await rt.flush();
+    expect(page.productList.flat().map((g) => g.name)).toEqual(['红扇']);
+    expect(page.loadingType).toBe(2);
+  });
+
+  it('a failed page says so, and the next arrival at the bottom asks for the same page again', async () => {
     await launch();
     rt.net.answer('goods/list', ok({ list: [{ id: 1, name: '扇', creditMode: 0, counterPrice: 1, creditPrice: 0 }] }));
     rt.net.answerOnce('goods/list', netFailure());
     const page = await rt.open<InstanceOf<typeof search>>('/pages/sub1/search?kw=' + encodeURIComponent('扇'));
     await rt.flush();
-    expect(page).toMatchObject({ loadingType: 1, loadFailed: true });
+    expect(page).toMatchObject({ loadingType: 3, loadFailed: true });
     page.onReachBottom();
-    expect(sent('goods/list')).toHaveLength(1);
-    page.newSearch('扇');
     await rt.flush();
+    expect(sent('goods/list').map((r) => r.data.page)).toEqual([1, 1]);
     expect(page.loadFailed).toBe(false);
     expect(page.productList[0]).toHaveLength(1);
   });
@@ -130,6 +146,51 @@ describe('product detail', () => {
     expect(page.loadFailed).toBe(false);
     expect(page.info.id).toBe(9);
     expect(sent('goods/detail').map((r) => r.data.id)).toEqual(['9', '9']);
+  });
+
+  it('a goods taken off sale says it is gone and cannot be bought, instead of blaming the network', async () => {
+    await launch();
+    rt.net.answer('address/list', ok([]));
+    rt.net.answer('goods/detail', { errno: 404, errmsg: '商品不存在或已下架', data: null });
+    const page = await rt.open<InstanceOf<typeof prddetail>>('/pages/sub1/prddetail?id=9');
+    await rt.flush();
+    expect([page.gone, page.loadFailed]).toEqual([true, false]);
+    page.buyNow();
+    await page.gotoOrder();
+    expect(page.attrIsShow).toBe(false);
+    expect(sent('cart/fastadd')).toEqual([]);
+    page.goShop();
+    await rt.flush();
+    expect(rt.topPath()).toBe('/pages/tab/tab1');
+  });
+
+  const addr = (id: number, isDefault = 0) => ({ id, name: '张阿姨', tel: '13800000002', province: '北京市', city: '北京市', county: '朝阳区', addressDetail: id + '号', isDefault });
+  it.each([
+    { name: 'the default, with nothing chosen', stored: null, list: [addr(3), addr(4, 1)], chosen: 4 },
+    { name: 'the only address', stored: null, list: [addr(3)], chosen: 3 },
+    { name: 'the one chosen before, kept across visits', stored: addr(3), list: [addr(3), addr(4, 1)], chosen: 3 },
+    { name: 'the default, when the one chosen before was deleted', stored: addr(9), list: [addr(3), addr(4, 1)], chosen: 4 },
+    { name: 'none, among several without a default', stored: null, list: [addr(3), addr(4)], chosen: null },
+    { name: 'none, without addresses', stored: addr(9), list: [], chosen: null },
+  ])('a product visit starts with $name', async ({ stored, list, chosen }) => {
+    await launch({ storage: stored ? { cutAddr: JSON.stringify(stored) } : {} });
+    Object.assign(app.globalData, { hasLogin: true, token: 't', auth: { id: 2 } });
+    rt.net.answer('address/list', ok(list));
+    rt.net.answer('goods/detail', ok(detailAnswer));
+    const page = await rt.open<InstanceOf<typeof prddetail>>('/pages/sub1/prddetail?id=9');
+    await rt.flush();
+    expect(page.cutAddr.id ?? null).toBe(chosen);
+    const kept = rt.storage.getItem('cutAddr');
+    expect(kept ? JSON.parse(kept).id : null).toBe(chosen);
+  });
+
+  it('logged out, a product visit asks for no addresses and keeps the stored choice', async () => {
+    await launch({ login: false, storage: { cutAddr: JSON.stringify(addr(3)) } });
+    rt.net.answer('goods/detail', ok(detailAnswer));
+    const page = await rt.open<InstanceOf<typeof prddetail>>('/pages/sub1/prddetail?id=9');
+    await rt.flush();
+    expect(sent('address/list')).toEqual([]);
+    expect(page.cutAddr.id).toBe(3);
   });
 
   it('maps combinations, opens the sheet without a choice and bounds the quantity by stock', async () => {
@@ -186,19 +247,24 @@ describe('order confirmation pays by credit mode', () => {
     [0, 0, 1, 0, [], null, 0, true],
     [1, 100, 3, 300, [], null, 1, false],
     [1, 100, 3, 250, [], CREDITS_SHORT, null, false],
-    [2, 100, 3, 300, [true], CASH_OR_CREDITS, 0, true],
-    [2, 100, 3, 300, [false], CASH_OR_CREDITS, 1, false],
+    [2, 100, 3, 300, [0], PAY_CHOICE_TITLE, 0, true],
+    [2, 100, 3, 300, [1], PAY_CHOICE_TITLE, 1, false],
+    [2, 100, 3, 300, ['cancel'], PAY_CHOICE_TITLE, null, false],
     [2, 100, 3, 250, [true], CREDITS_SHORT_CASH_ONLY, 0, true],
     [2, 100, 3, 250, [false], CREDITS_SHORT_CASH_ONLY, null, false],
     [3, 100, 3, 300, [], null, 1, true],
     [3, 100, 3, 250, [], CREDITS_SHORT, null, false],
   ])('mode %i, %i credits × %i, %i held', async (mode, credit, n, held, answers, asked, useCredit, paid) => {
     const page = await confirmWith(mode, credit, n, held);
-    rt.ui.answerModal(...answers.map((confirm) => ({ confirm })));
+    if (asked === PAY_CHOICE_TITLE) rt.ui.answerActionSheet(...(answers as (number | 'cancel')[]));
+    else rt.ui.answerModal(...answers.map((confirm) => ({ confirm: Boolean(confirm) })));
     await page.addOrder();
     await rt.flush();
-    expect(rt.ui.modals[0]?.content ?? null).toBe(asked);
-    if (asked === CASH_OR_CREDITS) expect(rt.ui.modals[0]).toMatchObject({ title: '选择支付方式', confirmText: '现金购买', cancelText: '积分兑换' });
+    if (asked === PAY_CHOICE_TITLE) {
+      // Two ways, each with its cost; dismissing the sheet is the way out and spends nothing.
+      expect(rt.ui.actionSheets[0]).toEqual({ title: '选择支付方式', itemList: ['现金购买 ￥29.7', '积分兑换 300积分'] });
+      expect(rt.ui.modals).toEqual([]);
+    } else expect(rt.ui.modals[0]?.content ?? null).toBe(asked);
     expect(sent('order/submit').map((r) => r.data.useCredit)).toEqual(useCredit === null ? [] : [useCredit]);
     expect(sent('order/prepay').length > 0).toBe(paid);
     expect(rt.wechat.payments.length > 0).toBe(paid);
@@ -215,10 +281,25 @@ describe('order confirmation pays by credit mode', () => {
     expect(rt.wechat.payments).toEqual([{ prepayid: 'wx61' }]);
   });
 
-  it('shows totals in hundredths and the cash total even for credits', async () => {
-    const page = await confirmWith(3, 100, 3, 0);
+  it('shows totals in hundredths, the cash total even for credits, and the credits held once known', async () => {
+    const page = await confirmWith(3, 100, 3, 1250);
     expect(page.cashTotal()).toBe(29.7);
     expect(page.totalLabel().map((p) => p.text).join('')).toBe('￥29.7+300积分');
+    expect(page.creditsHeldText()).toBe('1250积分');
+    rt.net.answer('user/status', netFailure());
+    await page.init();
+    expect(page.creditsHeldText()).toBe('暂时查不到');
+  });
+
+  it('opened without a chosen address, the confirmation starts with her default', async () => {
+    const page = await confirmWith(0, 0, 1, 0);
+    rt.storage.removeItem('cutAddr');
+    rt.net.answer('address/list', ok([{ id: 3, isDefault: 0 }, { id: 6, isDefault: 1, name: '张阿姨' }]));
+    page.cutAddr = { id: 0 };
+    page.onShow();
+    await rt.flush();
+    expect(page.cutAddr.id).toBe(6);
+    expect(page.hasAddress()).toBe(true);
   });
 
   it('stays when no address is chosen, the build cannot pay, WeChat is missing or the payment fails', async () => {
@@ -317,6 +398,33 @@ describe('orders', () => {
     expect(rt.ui.lastToast()?.title).toBe('操作完成');
     expect(sent('order/list').at(-1)!.data).toEqual({ showType: 0, page: 1 });
     expect(page.tabs[3].orders).toHaveLength(1);
+  });
+
+  it('a tab started over after an action drops the late answer of its earlier page, and a failed page is asked for again', async () => {
+    await launch();
+    let late: ((v: unknown) => void) | undefined;
+    rt.net.answer('order/list', (req: SentRequest) => {
+      if (Number(req.data.page) === 2) return new Promise((r) => (late = r));
+      return ok({ list: [order(1, 301, { confirm: true })] });
+    });
+    rt.net.answer('order/confirm', ok(null));
+    const page = await rt.open<InstanceOf<typeof orderlist>>('/pages/sub4/orderlist');
+    await rt.flush();
+    page.onReachBottom();
+    await page.act(page.buttons(page.tabs[0].orders[0])[0], page.tabs[0].orders[0]);
+    late!(ok({ list: [order(2, 301, {})] }));
+    await rt.flush();
+    expect(page.tabs[0].orders.map((o) => o.id)).toEqual([1]);
+
+    rt.net.answerOnce('order/list', netFailure());
+    page.onReachBottom();
+    await rt.flush();
+    expect(page.tabs[0].state).toBe(3);
+    rt.net.answer('order/list', ok({ list: [] }));
+    page.onReachBottom();
+    await rt.flush();
+    expect(sent('order/list').slice(-2).map((r) => r.data.page)).toEqual([2, 2]);
+    expect(page.tabs[0].state).toBe(2);
   });
 
   it('counts an unpaid order down from its time and pays it from the detail', async () => {

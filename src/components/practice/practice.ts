@@ -30,6 +30,8 @@ export interface Practice {
   /** The count-in's count on show, or null. */
   count: string | null;
   buffering: boolean;
+  /** The video is playing (its own play and pause events, whoever pressed them). */
+  playing: boolean;
   full: FullMode;
   attach(video: PracticeVideo, timers?: LoopTimers): void;
   detach(): void;
@@ -39,6 +41,10 @@ export interface Practice {
   markA(): void;
   markB(): void;
   clearSection(): void;
+  /** Play or pause from the bar, without the player's own small controls. */
+  togglePlay(): void;
+  /** Move the position by `seconds` (a fine step, to set a mark on the right beat). */
+  step(seconds: number): void;
   nextCountIn(): void;
   nextRest(): void;
   toggleFull(el: HTMLElement): Promise<void>;
@@ -46,12 +52,16 @@ export interface Practice {
   fullLeft(): void;
 }
 
+/** The bar's fine step, in seconds: about one beat of a slow dance. */
+export const STEP_SECONDS = 0.5;
+
 const next = <T>(list: readonly T[], now: T): T => list[(list.indexOf(now) + 1) % list.length];
 
 export function createPractice(src: string): Practice {
   let video: PracticeVideo | null = null;
   let loop: Loop | null = null;
   let buffering: BufferingWatch | null = null;
+  let playState: (() => void) | null = null;
 
   function applySpeed(speed: Speed) {
     if (!video) return;
@@ -67,6 +77,7 @@ export function createPractice(src: string): Practice {
     section: loadSection(src),
     count: null,
     buffering: false,
+    playing: false,
     full: 'off',
 
     attach(el, timers = rt().time) {
@@ -77,10 +88,18 @@ export function createPractice(src: string): Practice {
       loop.setOptions({ rest: this.choice.rest, countIn: this.choice.countIn });
       loop.setSection(this.section);
       buffering = watchBuffering(el, timers, (on) => (this.buffering = on));
+      const update = () => (this.playing = !el.paused);
+      for (const type of ['play', 'pause', 'ended']) el.addEventListener(type, update);
+      playState = () => {
+        for (const type of ['play', 'pause', 'ended']) el.removeEventListener(type, update);
+      };
+      update();
     },
     detach() {
       loop?.destroy();
       buffering?.destroy();
+      playState?.();
+      playState = null;
       loop = buffering = video = null;
       this.count = null;
     },
@@ -114,6 +133,16 @@ export function createPractice(src: string): Practice {
       this.section = null;
       loop?.setSection(null);
       saveSection(src, null);
+    },
+    togglePlay() {
+      if (!video) return;
+      if (video.paused) video.play().catch(() => toast('视频暂时不能播放，请稍后再试'));
+      else video.pause();
+    },
+    step(seconds) {
+      if (!video) return;
+      const end = Number.isFinite(video.duration) ? video.duration : Infinity;
+      video.currentTime = Math.min(end, Math.max(0, video.currentTime + seconds));
     },
     nextCountIn() {
       this.choice.countIn = next(COUNT_INS, this.choice.countIn);

@@ -13,6 +13,8 @@ import type { App } from '../../App';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { sanitizeHtml } from '../../utils/sanitize';
+import { preselectAddress } from '../../utils/addresses';
+import { RequestError } from '../../utils/requestError';
 import { comboKey, type ComboMap, type ProductRecord, type SelectChange, type SpecRecord } from '../../components/mallSelectTags';
 
 export interface GoodsInfo {
@@ -70,6 +72,8 @@ export default definePage({
     shareData: {} as { title?: string; path?: string; imageUrl?: string },
     /** The goods did not come: the screen says so and offers to ask again with `goodsQuery`. */
     loadFailed: false,
+    /** The backend says the goods is not (or no longer) on sale: asking again cannot help. */
+    gone: false,
     goodsQuery: {} as Record<string, string>,
   }),
 
@@ -79,8 +83,8 @@ export default definePage({
       return;
     }
     rt().getApp<App>().subPageInit(this, query, 'sub1.prddetail');
-    rt().storage.removeItem('cutAddr');
     this.loadGoods(query);
+    void this.pickAddress();
   },
 
   onShow() {
@@ -93,15 +97,28 @@ export default definePage({
     }
   },
 
+  /** The address this purchase starts with (the one chosen before, the default, the only one). */
+  async pickAddress() {
+    const addr = await preselectAddress();
+    this.cutAddr = addr ?? {};
+  },
+
   async loadGoods(query: Record<string, string>) {
     this.goodsQuery = query;
     this.loadFailed = false;
+    this.gone = false;
     let data: Record<string, unknown>;
     try {
       data = answerData(await request('goods/detail', query));
-    } catch {
-      // The client has shown the backend's message (a lost connection shows none).
-      this.loadFailed = true;
+    } catch (err) {
+      // The client has shown the backend's message (a lost connection shows none). A refusal is
+      // the goods taken off sale, not a fault of the connection.
+      if (err instanceof RequestError && err.kind === 'refused') this.gone = true;
+      else this.loadFailed = true;
+      return;
+    }
+    if (!(data.info as Partial<GoodsInfo> | undefined)?.id) {
+      this.gone = true;
       return;
     }
     const info = { ...(data.info as GoodsInfo), gallery: parseGallery((data.info as GoodsInfo | undefined)?.gallery) };
@@ -171,6 +188,8 @@ export default definePage({
   },
 
   buyNow() {
+    // Nothing is bought before (or without) the goods: no price, no product to choose.
+    if (!this.info.id) return;
     if (this.selStatus) this.gotoOrder();
     else this.openAttr();
   },
@@ -181,6 +200,7 @@ export default definePage({
   },
 
   async gotoOrder() {
+    if (!this.info.id || !this.sp.id) return;
     const pkg = { goods: this.info, number: this.buyNum, product: this.sp };
     rt().storage.setItem('cutMallPkg', JSON.stringify(pkg));
     if (!autoChkReg()) return;
@@ -200,6 +220,10 @@ export default definePage({
 
   goHome() {
     goToUrl({ url: '/pages/tab/tab0', type: 'switchTab' });
+  },
+
+  goShop() {
+    goToUrl({ url: '/pages/tab/tab1', type: 'switchTab' });
   },
 
   share() {

@@ -6,7 +6,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { type AskOptions, confirmBox, showErrorToast } from '../../utils/dialogs';
-import { setData } from '../../utils/format';
+import { bigNumberTransform, setData } from '../../utils/format';
 import { goToUrl } from '../../utils/gate';
 import { autoPay } from '../../utils/pay';
 import { priceParts, times } from '../../utils/price';
@@ -15,12 +15,13 @@ import type { App } from '../../App';
 import { settings } from '../../config';
 import { CREDIT_MODE } from '../../shared/shop';
 import { answerData } from '../../kit/pagedList';
+import { preselectAddress } from '../../utils/addresses';
 import type { GoodsInfo, PurchasePackage } from './prddetail';
 import type { ProductRecord } from '../../components/mallSelectTags';
 
 export const CREDITS_SHORT = '您的积分不够支付当前订单，操作无法继续';
 export const CREDITS_SHORT_CASH_ONLY = '您的积分不够支付当前订单，您只能使用现金购买';
-export const CASH_OR_CREDITS = '当前商品支持积分兑换,也可使用现金购买，您选择使用现金购买吗？';
+export const PAY_CHOICE_TITLE = '选择支付方式';
 
 function parsed<T>(key: string): T | null {
   const text = rt().storage.getItem(key);
@@ -39,6 +40,8 @@ export default definePage({
     product: {} as Partial<ProductRecord>,
     number: 1,
     status: {} as { creditHave?: number },
+    /** Whether the user's status has come ('known'): until then the credits held are not shown as 0. */
+    statusState: 'loading' as 'loading' | 'known' | 'failed',
     cartId: '',
     emptyImage: settings.assetBaseUrl + 'empty.png',
   }),
@@ -51,7 +54,9 @@ export default definePage({
     try {
       const data = answerData(await request('user/status'));
       this.status = (data.status as { creditHave?: number }) ?? {};
+      this.statusState = 'known';
     } catch {
+      this.statusState = 'failed';
       // Without the status the credits count as none held.
     }
   },
@@ -61,6 +66,8 @@ export default definePage({
     if (cartId) this.cartId = cartId;
     const addr = parsed<Record<string, any>>('cutAddr');
     if (addr) this.cutAddr = addr;
+    // Opened without a choice (logged in on the way here): her default, else her only address.
+    else void preselectAddress().then((picked) => picked && (this.cutAddr = picked));
     const pkg = parsed<PurchasePackage>('cutMallPkg');
     if (pkg) setData(this, { goods: pkg.goods, number: pkg.number, product: pkg.product });
   },
@@ -107,11 +114,35 @@ export default definePage({
     goToUrl({ url: '/pages/sub4/addresslist?act=choose' });
   },
 
+  creditsHeld(): number {
+    return Number(this.status.creditHave ?? 0);
+  },
+
+  creditsHeldText(): string {
+    if (this.statusState === 'known') return bigNumberTransform(this.creditsHeld()) + '积分';
+    return this.statusState === 'failed' ? '暂时查不到' : '查询中…';
+  },
+
+  /**
+   * Goods that may be paid either way: the two ways, each with what it costs, and 取消 as the
+   * way out, so that no choice is spent by closing the question. Completes with the `useCredit`
+   * chosen, or null when she chose neither.
+   */
+  async choosePayment(): Promise<number | null> {
+    const items = ['现金购买 ￥' + bigNumberTransform(this.cashTotal()), '积分兑换 ' + bigNumberTransform(this.creditTotal()) + '积分'];
+    try {
+      const { tapIndex } = await rt().ui.showActionSheet({ title: PAY_CHOICE_TITLE, itemList: items });
+      return tapIndex === 0 ? 0 : tapIndex === 1 ? 1 : null;
+    } catch {
+      return null;
+    }
+  },
+
   /** "去支付": how to pay, by the credit mode and the credits held. */
   async addOrder() {
     if (!this.hasGoods()) return;
     const mode = this.mode();
-    const enough = this.creditTotal() <= Number(this.status.creditHave ?? 0);
+    const enough = this.creditTotal() <= this.creditsHeld();
     const asked = (text: string, options?: AskOptions) =>
       confirmBox(text, options).then(
         () => true,
@@ -125,8 +156,9 @@ export default definePage({
     }
     if (mode === CREDIT_MODE.either) {
       if (enough) {
-        const cash = await asked(CASH_OR_CREDITS, { title: '选择支付方式', confirmText: '现金购买', cancelText: '积分兑换' });
-        return this.submitOrder(cash ? 0 : 1);
+        const useCredit = await this.choosePayment();
+        if (useCredit !== null) await this.submitOrder(useCredit);
+        return;
       }
       if (await asked(CREDITS_SHORT_CASH_ONLY)) return this.submitOrder(0);
     }

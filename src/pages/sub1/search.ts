@@ -1,6 +1,6 @@
 /**
  * The product list: the goods of one sub-category or of a search word, ten at a time in two
- * columns, at most three pages. A category list stays one: a word searches within it.
+ * columns, to the end of the list. A category list stays one: a word searches within it.
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
@@ -8,6 +8,20 @@ import { goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { answerData, recordsIn } from '../../kit/pagedList';
+import {
+  createPaging,
+  firstPage,
+  LOAD_BUSY,
+  LOAD_DONE,
+  LOAD_READY,
+  loadingType,
+  nextPage,
+  pageArrived,
+  pageFailed,
+  withViews,
+  type PageTicket,
+  type Paging,
+} from '../../kit/paging';
 
 export interface GoodsSummary {
   id: number;
@@ -20,66 +34,64 @@ export interface GoodsSummary {
   isNew: boolean;
 }
 
-/** Loading states of the list: 1 loading, 2 all loaded, 3 idle. */
-export const LOADING = 1;
-export const ALL_LOADED = 2;
-export const IDLE = 3;
-/** The list holds at most this many pages. */
-export const MAX_PAGES = 3;
+/** Loading states of the list, as `loadingType` reads: 1 loading, 2 all loaded, 3 idle. */
+export const LOADING = LOAD_BUSY;
+export const ALL_LOADED = LOAD_DONE;
+export const IDLE = LOAD_READY;
 
 export default definePage({
-  data: () => ({
-    kw: '',
-    cateid: 0 as number | string,
-    page: 1,
-    limit: 10,
-    loadingType: IDLE,
-    /** The last page failed: the list stays "loading" and says so until a new search. */
-    loadFailed: false,
-    productList: [[], []] as [GoodsSummary[], GoodsSummary[]],
-  }),
+  data: () =>
+    withViews(
+      {
+        kw: '',
+        cateid: 0 as number | string,
+        limit: 10,
+        paging: createPaging(),
+        productList: [[], []] as [GoodsSummary[], GoodsSummary[]],
+      },
+      {
+        loadingType: (s: { paging: Paging }) => loadingType(s.paging),
+        /** The last page failed: the line under the list says so, and the next arrival at the bottom asks again. */
+        loadFailed: (s: { paging: Paging }) => s.paging.state === 'failed',
+      },
+    ),
 
   onLoad(query) {
     rt().getApp<App>().subPageInit(this, query, 'sub1.search');
-    this.page = 1;
     if (query.kw === undefined && query.id === undefined) {
       rt().nav.navigateBack(1);
       return;
     }
     if (query.kw !== undefined) this.kw = query.kw;
     if (query.id !== undefined) this.cateid = query.id;
-    this.searchList();
+    void this.load(firstPage(this.paging));
   },
 
   onReachBottom() {
     this.searchList();
   },
 
-  async searchList() {
-    if (this.loadingType !== IDLE) return;
-    if (this.page > MAX_PAGES) {
-      this.loadingType = ALL_LOADED;
-      return;
-    }
-    this.loadingType = LOADING;
+  /** The next page, unless one is on its way or the list has ended. */
+  searchList() {
+    const ticket = nextPage(this.paging);
+    if (ticket) void this.load(ticket);
+  },
+
+  async load(ticket: PageTicket) {
     let data: Record<string, unknown>;
     try {
-      data = answerData(await request('goods/list', { keyword: this.kw, page: this.page, limit: this.limit, categoryId: this.cateid }));
+      data = answerData(await request('goods/list', { keyword: this.kw, page: ticket.page, limit: this.limit, categoryId: this.cateid }));
     } catch {
-      // Stays "loading": no further page is asked for on this screen until a new search.
-      this.loadFailed = true;
+      pageFailed(this.paging, ticket);
       return;
     }
-    const cutCate = data.cutCate as { name?: string } | undefined;
-    if (cutCate) rt().ui.setNavigationBarTitle('搜索分类：' + (cutCate.name ?? ''));
     const list = recordsIn<GoodsSummary>(data.list);
-    if (!list.length) {
-      this.loadingType = ALL_LOADED;
-      return;
-    }
-    list.forEach((goods, i) => this.productList[i % 2].push(goods));
-    this.loadingType = IDLE;
-    this.page += 1;
+    // A page short of the limit is the last; an answer to an earlier search is dropped.
+    if (!pageArrived(this.paging, ticket, list.length < this.limit)) return;
+    const cutCate = data.cutCate as { name?: string } | undefined;
+    if (cutCate && ticket.page === 1) rt().ui.setNavigationBarTitle('搜索分类：' + (cutCate.name ?? ''));
+    const offset = this.productList[0].length + this.productList[1].length;
+    list.forEach((goods, i) => this.productList[(offset + i) % 2].push(goods));
   },
 
   onSearchInput(text: string) {
@@ -88,11 +100,8 @@ export default definePage({
 
   newSearch(text: string) {
     this.kw = text;
-    this.page = 1;
     this.productList = [[], []];
-    this.loadingType = IDLE;
-    this.loadFailed = false;
-    this.searchList();
+    void this.load(firstPage(this.paging));
   },
 
   onSearchClear() {

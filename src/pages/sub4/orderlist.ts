@@ -1,6 +1,6 @@
 /**
  * "我的订单": five swipeable tabs of the user's orders, filtered by the backend by `showType`,
- * each keeping its own orders, next page and loading state while the screen lives.
+ * each keeping its own orders and paging while the screen lives.
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
@@ -9,6 +9,7 @@ import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
+import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket, type Paging } from '../../kit/paging';
 import { actionButtons, askAndPost, orderTotalParts, type ActionButton, type OrderRecord } from '../../utils/orders';
 
 export type { OrderRecord };
@@ -21,11 +22,17 @@ export const EMPTY = 5;
 
 export interface OrderTab {
   orders: OrderRecord[];
-  page: number;
-  state: number;
+  paging: Paging;
+  readonly state: number;
 }
 
-const freshTab = (): OrderTab => ({ orders: [], page: 1, state: IDLE });
+const tabState = (t: { orders: OrderRecord[]; paging: Paging }) => {
+  if (t.paging.state === 'loading') return LOADING;
+  if (t.paging.state === 'done') return t.orders.length ? ALL_LOADED : EMPTY;
+  return IDLE;
+};
+
+const freshTab = (): OrderTab => withViews({ orders: [] as OrderRecord[], paging: createPaging() }, { state: tabState });
 
 export default definePage({
   data: () => ({
@@ -38,7 +45,7 @@ export default definePage({
 
   onLoad(query) {
     rt().getApp<App>().subPageInit(this, query, 'sub4.orderlist');
-    this.loadList();
+    void this.loadList();
   },
 
   onReady() {
@@ -50,29 +57,30 @@ export default definePage({
   },
 
   onReachBottom() {
-    const tab = this.tabs[this.current];
-    if (tab.state !== LOADING && tab.state !== ALL_LOADED) this.loadList();
+    this.loadList();
   },
 
-  async loadList() {
-    const index = this.current;
+  /** The current tab's next page, unless one is on its way or the tab has ended. */
+  loadList() {
+    const tab = this.tabs[this.current];
+    const ticket = nextPage(tab.paging);
+    if (ticket) return this.load(this.current, ticket);
+  },
+
+  async load(index: number, ticket: PageTicket) {
     const tab = this.tabs[index];
-    tab.state = LOADING;
-    const page = tab.page;
     let list: OrderRecord[];
     try {
-      list = recordsIn<OrderRecord>(answerData(await request('order/list', { showType: index, page })).list);
+      list = recordsIn<OrderRecord>(answerData(await request('order/list', { showType: index, page: ticket.page })).list);
     } catch {
-      // Stays "loading": scrolling does not ask again; coming back to an empty tab does.
+      // The next arrival at the bottom (or coming back to the tab) asks for the same page again.
+      pageFailed(tab.paging, ticket);
       return;
     }
-    if (!list.length) {
-      tab.state = page === 1 ? EMPTY : ALL_LOADED;
-      return;
-    }
-    tab.orders = page === 1 ? list : [...tab.orders, ...list];
-    tab.page = page + 1;
-    tab.state = IDLE;
+    // An answer from before the tab started over (after an action) is dropped.
+    if (!pageArrived(tab.paging, ticket, list.length === 0)) return;
+    if (list.length) tab.orders = ticket.page === 1 ? list : [...tab.orders, ...list];
+    else if (ticket.page === 1) tab.orders = [];
   },
 
   changeTab(index: number) {
@@ -95,7 +103,6 @@ export default definePage({
     if (button.type === 'pay') return goToUrl({ url: '/pages/sub1/orderdetail?act=pay&oid=' + order.id });
     if (button.type === 'rebuy') return goToUrl({ url: '/pages/sub1/prddetail?id=' + (order.goodsList?.[0]?.goodsId ?? '') });
     if (!(await askAndPost(button, order.id))) return;
-    this.tabs[this.current] = freshTab();
-    await this.loadList();
+    await this.load(this.current, firstPage(this.tabs[this.current].paging));
   },
 });

@@ -79,6 +79,12 @@ export default definePage({
     return Boolean(this.videoInfo.isNew) || this.formData.title !== this.oldTitle;
   },
 
+  /** Why "提交作品" cannot be pressed yet, in words; "" when it can. */
+  submitHint(): string {
+    if (this.canSubmit()) return '';
+    return this.videoInfo.url ? '修改标题或重新选择视频后，才能再次提交' : '请先选择视频或填写作品标题';
+  },
+
   async loadCates() {
     try {
       const res = await request<CateTop[]>('search/videoCateList');

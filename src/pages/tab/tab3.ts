@@ -11,6 +11,7 @@ import { request } from '../../utils/request';
 import type { App } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
+import { createPaging, firstPage, nextPage, pageArrived, pageFailed, type PageTicket } from '../../kit/paging';
 import type { ActivityRecord } from '../../components/ActivityList';
 import type { PickerConfirm } from '../../components/myAddressPicker';
 import { ANY, MEETING_PAGE_SIZE, type MeetingQuery } from '../../shared/userCentre';
@@ -41,6 +42,8 @@ export default definePage({
     requestData: defaultQuery(),
     newsAll: [] as ActivityRecord[],
     activityListData: [] as ActivityRecord[],
+    /** Which answers still count: a new filter or a pull starts the list over. */
+    paging: createPaging(),
     filterMenus,
     /** The pull-to-reload header is showing its spinner. */
     reloading: false,
@@ -63,23 +66,37 @@ export default definePage({
     }, MEASURE_AFTER_MS);
   },
 
-  /** The list area reached its bottom: the next page, always (an empty one appends nothing). */
+  /**
+   * The list area reached its bottom: the next page, always (an empty one appends nothing and
+   * the list never ends), unless one is still on its way.
+   */
   lower() {
-    this.requestData.page += 1;
     void this.getList(true);
   },
 
-  /** One "meeting/myList" with the query: the answer replaces the list, or is appended to it. */
+  /**
+   * One "meeting/myList" with the query: the first page replaces the list (`append` false), the
+   * next one is appended. Completes false when it failed; an answer to an earlier query, which a
+   * newer one has replaced, is dropped and counts as done.
+   */
   async getList(append: boolean): Promise<boolean> {
+    const ticket = append ? nextPage(this.paging) : firstPage(this.paging);
+    if (!ticket) return true;
+    return this.loadPage(ticket);
+  },
+
+  async loadPage(ticket: PageTicket): Promise<boolean> {
+    this.requestData.page = ticket.page;
     let res;
     try {
       res = await request('meeting/myList', { ...this.requestData });
     } catch {
-      return false;
+      return !pageFailed(this.paging, ticket);
     }
+    if (!pageArrived(this.paging, ticket, false)) return true;
     const records = recordsIn<ActivityRecord>(answerData(res).records);
     this.activityListData = records;
-    this.newsAll = append ? [...this.newsAll, ...records] : records;
+    this.newsAll = ticket.page > 1 ? [...this.newsAll, ...records] : records;
     return true;
   },
 
