@@ -66,6 +66,8 @@ export interface GlobalData {
   /** Sent as X-Litemall-Token. */
   token: string;
   unRead: UnreadRecord;
+  /** Unread private messages, counted by the IM client: with `unRead.unReadCount` they make the red dot. */
+  chatUnread: number;
   auth: UserRecord;
   /** The IM user signature of the session. */
   wxIMsig: string;
@@ -117,6 +119,7 @@ function initialGlobalData(): GlobalData {
     hasLogin: false,
     token: '',
     unRead: {},
+    chatUnread: 0,
     auth: { id: 0 },
     wxIMsig: '',
     tim: null,

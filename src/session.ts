@@ -115,4 +115,5 @@ export function logout(app: App = rt().getApp<App>()): void {
   g.token = '';
   g.wxIMsig = '';
   g.unRead = {};
+  g.chatUnread = 0;
 }
