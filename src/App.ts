@@ -13,6 +13,7 @@ import { wxUnInstallTips } from './utils/dialogs';
 import { openLogin } from './utils/gate';
 import { chkUpdate } from './utils/update';
 import { autoLogin, setAuth } from './session';
+import type { ChangeCounts } from './utils/changes';
 import type { SessionRecord as SessionAnswer, UnreadRecord as UnreadAnswer, UserInfo } from './shared/account';
 
 type AnyRecord = Record<string, any>;
@@ -77,6 +78,8 @@ export interface GlobalData {
   cutIMConversation: AnyRecord | null;
   /** Set by the activities screen. */
   activityCode: AnyRecord;
+  /** How often each kind of the user's own data changed in this run (utils/changes.ts). */
+  changes: ChangeCounts;
 }
 
 /** What autoShare sends: a page path with its query, a title and a picture. */
@@ -125,6 +128,7 @@ function initialGlobalData(): GlobalData {
     tim: null,
     cutIMConversation: null,
     activityCode: {},
+    changes: {},
   };
 }
 

@@ -4,6 +4,7 @@
  * key; the check before publishing — the moderation relay for a text, a confirmation for an
  * empty one), and the last step of all three, saving the work.
  */
+import { markChanged } from '../utils/changes';
 import { rt } from '../runtime';
 import { confirmBox, myAlert } from '../utils/dialogs';
 import { request } from '../utils/request';
@@ -89,6 +90,7 @@ export async function saveWork(screen: { fullLoading: boolean }, record: object)
     return;
   }
   screen.fullLoading = false;
+  markChanged(['posts']);
   rt().ui.showToast({ title: '添加成功', icon: 'success' });
   rt().nav.navigateBack(1);
 }

@@ -2,6 +2,7 @@
  * What the two order screens share: the order record, its total, payment kind, the status
  * line of the detail, the action buttons `handleOption` allows, and running an action that asks.
  */
+import { markChanged } from './changes';
 import { rt } from '../runtime/index';
 import { ORDER_ACTIONS, PAY_WINDOW_MS, type HandleOption, type OrderAction } from '../shared/shop';
 import { toDate } from '../kit/relativeTime';
@@ -119,6 +120,8 @@ export async function askAndPost(button: ActionButton, orderId: number): Promise
   } catch {
     return false;
   }
+  // A cancelled order may give its credits back.
+  markChanged(['orders', 'credits']);
   rt().ui.showToast({ title: '操作完成', icon: 'success' });
   return true;
 }

@@ -2,6 +2,7 @@
  * Operations on works (videos, articles and community posts): visits, follows, likes,
  * comments, reports and moderation all travel in the one shared record `formWorkFeedback`.
  */
+import { markChanged } from './changes';
 import { request } from './request';
 import type { ActType, CommentRecord, FollowLikeState, SubType, WorkDetail, WorkType } from '../shared/works';
 import type { PageRecord } from '../shared/lists';
@@ -85,7 +86,9 @@ async function taken(record: WorkFeedback): Promise<boolean> {
 export async function sendFollow(userId: number, record: WorkFeedback = formWorkFeedback): Promise<boolean> {
   record.actType = 'follow';
   record.main.userId = userId;
-  return taken(record);
+  if (!(await taken(record))) return false;
+  markChanged(['follows']);
+  return true;
 }
 
 /**

@@ -245,7 +245,7 @@ describe('order confirmation pays by credit mode', () => {
     rt.wechat.answerPayment({ errMsg: 'requestPayment:fail cancel' });
     await page.addOrder();
     await rt.flush();
-    expect(rt.ui.modals[0]).toMatchObject({ content: '支付失败,原因为: requestPayment:fail cancel', showCancel: false });
+    expect(rt.ui.modals[0]).toMatchObject({ content: '您已取消支付。', showCancel: false });
     expect(rt.topPath()).toBe('/pages/sub1/preorder');
   });
 });

@@ -10,6 +10,7 @@ import { request } from '../../utils/request';
 import type { App, UserRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
+import { changedSince, markChanged } from '../../utils/changes';
 
 /** One cell of the counts banner: [count, "", label]. */
 export type CountCell = [number, string, string];
@@ -88,6 +89,8 @@ export default definePage({
       this.clearRecord();
       autoChkUnRead();
     }
+    // A new nickname or avatar saved on another screen: the record the tab draws is a copy.
+    if (changedSince(this, ['profile'])) this.auth = { ...g.auth };
     if (g.hasLogin) void this.getMyInfo();
   },
 
@@ -146,6 +149,7 @@ export default definePage({
     } catch {
       return;
     }
+    markChanged(['credits']);
     this.signDoneShow = true;
     await this.getMyInfo();
   },
