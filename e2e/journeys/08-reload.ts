@@ -1,4 +1,4 @@
-// After a reload the chat connection comes a moment after the page. 张阿姨 reloads the teacher's
+// After a reload the chat connection comes a moment after the page. 赵姐 reloads the teacher's
 // home page and writes to her at once: the message goes once the connection is up. A chat and the
 // message centre reloaded show what they hold once it is. Sitting on 我的, she is told of the
 // teacher's answer: a toast, the badge on 我的消息 and the red dot.
@@ -10,8 +10,9 @@ import { TabBar } from '../pages/tabbar';
 import { homePageRoute } from '../pages/community';
 import { MessagesPage, centreRoute, chatConnection, chatRoute } from '../pages/messages';
 
-const TEACHER = { mobile: '13800000001', nick: '舞韵王老师' };
-const FAN = { mobile: '13800000002', nick: '张阿姨' };
+// Whom no other journey logs in as: a code sent to one number holds back the next for a minute.
+const TEACHER = { mobile: '13600000101', nick: '格桑老师' };
+const FAN = { mobile: '13600000104', nick: '赵姐' };
 
 /** Logs in by SMS code and answers the user's id. */
 async function logIn(ctx: JourneyContext, mobile: string): Promise<number> {
@@ -42,7 +43,7 @@ const journey: Journey = {
     await fanCtx.page.reload();
     const home = fanCtx.page.locator(`section.kv-page[data-route="${homePageRoute}"]:visible`);
     await home.getByRole('button', { name: '私信' }).click();
-    const hello = '王老师，刷新以后发的这条您收到了吗？';
+    const hello = '格桑老师，刷新以后发的这条您收到了吗？';
     const box = fanCtx.page.locator('.cb:visible');
     await box.locator('textarea').fill(hello);
     await box.getByRole('button', { name: '提交' }).click();
