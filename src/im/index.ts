@@ -16,7 +16,7 @@ import { SYSTEM_ACCOUNT, c2c } from '../shared/relayProtocol';
 import { MSG_ADD } from '../shared/notices';
 import { createRelayClient, relayUrlFor } from './adapters/relay';
 import { createVendorClient } from './adapters/vendor';
-import { myAlert } from '../utils/dialogs';
+import { notice } from '../utils/dialogs';
 import { autoChkUnRead, getCurrentPage, isTabPage } from '../utils/gate';
 import { sessionRestore } from '../utils/restoring';
 
@@ -93,11 +93,11 @@ export function installIm(app: ImHost, client: ImClient): ImService {
     service.state = { status: 'kickedOut', userID: userIdOf(service.state), reason: event.type };
     // The alerts only inform: however the user closes them, nothing else happens.
     if (event.type === 'multipleAccount') {
-      myAlert('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用').catch(() => {});
+      void notice('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用');
     }
   });
   client.on('error', (event) => {
-    myAlert(failureText(event, '聊天服务出了点问题')).catch(() => {});
+    void notice(failureText(event, '聊天服务出了点问题'));
   });
   return service;
 }
@@ -134,7 +134,7 @@ export async function timlogin(app: ImHost): Promise<{ repeatLogin?: boolean }> 
     return res.data;
   } catch (err) {
     service.state = { status: 'failed', userID, error: err };
-    myAlert('聊天没有连上，私信暂时收发不了，请稍后再试。').catch(() => {});
+    void notice('聊天没有连上，私信暂时收发不了，请稍后再试。');
     throw err;
   }
 }
@@ -177,7 +177,7 @@ export async function sendTxtMsg(to: string | number, text: string, client?: ImC
     const message = tim.createTextMessage({ to: String(to), conversationType: 'C2C', payload: { text } });
     return await tim.sendMessage(message);
   } catch (err) {
-    myAlert(sendFailureText(err)).catch(() => {});
+    void notice(sendFailureText(err));
     throw err;
   }
 }

@@ -179,15 +179,16 @@ describe('submitting the comment box', () => {
     expect(feedbackSent(s.rt)).toEqual([]);
   });
 
-  it('a text the check refuses is not sent: alert, then "提交失败"', async () => {
+  it.each([true, false])('a text the check refuses is not sent: a one-button alert (closed by its button: %s), then "提交失败"', async (confirm) => {
     const s = setup();
     const page = await openWithComments(s, []);
     s.rt.net.answer('storage/wxServiceMarket', ok({ EvilTokens: [{ EvilFlag: 1 }] }));
+    s.rt.ui.answerModal({ confirm });
     page.openComment();
     await type(s.rt, page, '坏话');
     expect(s.rt.ui.loadings).toContain('保存中...');
     expect(s.rt.ui.loading).toBeNull();
-    expect(s.rt.ui.modals.at(-1)?.content).toBe('保存失败：文字内容不符合相关规定，请您更正后再试。');
+    expect(s.rt.ui.modals.at(-1)).toMatchObject({ content: '保存失败：文字内容不符合相关规定，请您更正后再试。', showCancel: false });
     expect(s.rt.ui.lastToast()?.title).toBe('提交失败');
     expect(feedbackSent(s.rt)).toEqual([]);
   });

@@ -336,6 +336,17 @@ describe('feedback', () => {
     expect(rt.topPath()).toBe('/pages/tab/tab0');
   });
 
+  it('"问题已提交" is information with one button: closed any way, the form is left and the report is stored once', async () => {
+    const { rt, page } = await form({ content: '一二三四五六七八九十' });
+    rt.net.answer('feedback/submit', ok(null));
+    rt.ui.answerModal({ confirm: false });
+    await page.submit();
+    await page.submit();
+    expect(rt.ui.modals.map((m) => m.showCancel)).toEqual([false]);
+    expect(rt.net.sent('feedback/submit')).toHaveLength(1);
+    expect(rt.topPath()).toBe('/pages/tab/tab0');
+  });
+
   it('a refused report keeps the form', async () => {
     const { rt, page } = await form({});
     rt.net.answer('feedback/submit', refuse(429, '今天提交的问题已经很多了，工作人员处理后再来吧'));

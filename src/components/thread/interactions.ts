@@ -7,7 +7,7 @@ import { rt } from '../../runtime';
 import type { App } from '../../App';
 import { clearSub, formWorkFeedback, isFollowLikeCollected, isMarked, workFeedback } from '../../utils/works';
 import { autoChkReg } from '../../utils/gate';
-import { myAlert, toast } from '../../utils/dialogs';
+import { notice, toast } from '../../utils/dialogs';
 import { myMsgSecCheck } from '../../utils/seccheck';
 import { isRefusal } from '../../utils/requestError';
 import type { ActType, FollowLikeState } from '../../shared/works';
@@ -194,12 +194,7 @@ export const interactionOps: ThreadOpGroup<
     } catch {
       ui.hideLoading();
       box.keep(input);
-      try {
-        await myAlert(refusedTextAlert);
-      } catch {
-        // Dismissed without a choice: the text waits in the box, nothing more to say.
-        return;
-      }
+      await notice(refusedTextAlert);
       toast('提交失败');
       return;
     }
