@@ -6,9 +6,10 @@
  */
 import { markChanged } from '../utils/changes';
 import { rt } from '../runtime';
-import { confirmBox, myAlert } from '../utils/dialogs';
+import { confirmBox, notice } from '../utils/dialogs';
 import { request } from '../utils/request';
-import { myMsgSecCheck } from '../utils/seccheck';
+import { isTextRefused, myMsgSecCheck, TEXT_UNCHECKED } from '../utils/seccheck';
+import { isRefusal } from '../utils/requestError';
 
 export const TEXT_REFUSED = '您输入的文字未通过安全检测，请去除相关内容后，再试';
 export const EMPTY_TEXT = '文字内容为空，您确定空内容吗';
@@ -33,8 +34,10 @@ export const postTextOps = {
     if (this.textareatimer !== null) rt().time.clearTimeout(this.textareatimer);
     this.textareatimer = rt().time.setTimeout(() => {
       this.textareatimer = null;
-      // Counted in 16-bit units, as the counter counts.
-      if (this.textareaVal.length > this.maxWords) this.textareaVal = this.textareaVal.slice(0, this.maxWords);
+      // Counted in characters, as the counter counts: a cut inside an emoji's two halves would
+      // publish a broken character.
+      const chars = [...this.textareaVal];
+      if (chars.length > this.maxWords) this.textareaVal = chars.slice(0, this.maxWords).join('');
     }, TRIM_DELAY);
   },
 
@@ -44,8 +47,10 @@ export const postTextOps = {
       try {
         await myMsgSecCheck(this.textareaVal);
         return true;
-      } catch {
-        myAlert(TEXT_REFUSED).catch(() => undefined);
+      } catch (err) {
+        // Only a verdict blames her words; a refusal of the relay has been shown by the client.
+        if (isTextRefused(err)) void notice(TEXT_REFUSED);
+        else if (!isRefusal(err)) rt().ui.showToast({ title: TEXT_UNCHECKED, icon: 'none' });
         return false;
       }
     }

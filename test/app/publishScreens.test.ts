@@ -7,6 +7,8 @@ import type video from '../../src/pages/sub4/video';
 import { EMPTY_TEXT, TEXT_REFUSED } from '../../src/components/publishing';
 import { REPEAT_WARNING } from '../../src/pages/sub4/video';
 import { ok, openAbove, setupPublish, STORE } from './publishFixture';
+import { netFailure } from '../../src/runtime/memory';
+import { TEXT_UNCHECKED } from '../../src/utils/seccheck';
 
 type ImagePage = InstanceOf<typeof liveimage>;
 type VideoPostPage = InstanceOf<typeof livevideo>;
@@ -28,6 +30,24 @@ describe('the post text', () => {
     expect(page.textareaVal.length).toBe(length);
     await s.rt.advance(50);
     expect(page.textareaVal.length).toBe(kept);
+  });
+
+  it('is cut by characters: an emoji across the limit stays whole', async () => {
+    const s = setupPublish();
+    const page = await openAbove<VideoPostPage>(s.rt, '/pages/sub4/livevideo');
+    page.onTextInput('舞'.repeat(149) + '💃💃');
+    await s.rt.advance(200);
+    expect(page.textareaVal).toBe('舞'.repeat(149) + '💃');
+  });
+
+  it('a check that cannot be made does not blame the text', async () => {
+    const s = setupPublish();
+    const page = await openAbove<VideoPostPage>(s.rt, '/pages/sub4/livevideo');
+    s.rt.net.answer('storage/wxServiceMarket', netFailure());
+    page.onTextInput('今天跳得开心');
+    expect(await page.textMayGo()).toBe(false);
+    expect(s.rt.ui.modals).toEqual([]);
+    expect(s.rt.ui.lastToast()?.title).toBe(TEXT_UNCHECKED);
   });
 });
 
