@@ -239,6 +239,19 @@ describe('publishing a dance video', () => {
     expect(s.rt.topPath()).toBe('/pages/sub4/about');
   });
 
+  it('a file only she uploaded before saves without the copyright warning', async () => {
+    const s = setupPublish(() => [{ media_id: 9, own: true }]);
+    const page = await open(s);
+    s.rt.device.pickVideo({});
+    await page.uploader.selVideo();
+    page.formData.title = '我自己的视频';
+    page.chooseCategory('13');
+    page.submit();
+    await s.rt.flush();
+    expect(s.rt.ui.modals).toEqual([]);
+    expect(works(s).map((w) => w.isRepeat)).toEqual([1]);
+  });
+
   it('in activity mode starts from the registered video and saves a new title at once', async () => {
     const s = setupPublish();
     s.rt.net.answer('user/getOneMeetingVideo', ok({ video: { id: 44, title: '旧标题' }, videoRes: [{ id: 7, mediaUrl: '/bucket/video/old.mp4' }, { id: 8, mediaUrl: '/bucket/video/last.mp4' }] }));
