@@ -305,18 +305,21 @@ describe('the notification lists', () => {
     expect(list.label(list.list[0])).toBe(label);
   });
 
-  it('a like of a video opens it; of another work, nothing', async () => {
+  it.each([
+    ['video', '/pages/video/detail'],
+    ['live', '/pages/sub2/livedetail'],
+    ['article', '/pages/msg/like'],
+  ])('a like of a %s opens %s', async (msg_type, path) => {
     const { rt } = await loggedIn();
     rt.net.answer('msg/setRead', ok({}));
-    rt.net.answer('msg/list', page([record(1, { msg_type: 'live' }), record(2)]));
+    rt.net.answer('msg/list', page([record(2, { msg_type })]));
+    rt.net.answer('live/getOne', ok({ id: 32, account_id: 7, content: '', res_list: '[]' }));
     const list: any = await rt.open('/pages/msg/like');
     await rt.flush();
     list.openWork(list.list[0]);
     await rt.flush();
-    expect(rt.topPath()).toBe('/pages/msg/like');
-    list.openWork(list.list[1]);
-    await rt.flush();
-    expect([rt.topPath(), rt.top()?.options]).toEqual(['/pages/video/detail', { id: '32' }]);
+    expect(rt.topPath()).toBe(path);
+    if (path !== '/pages/msg/like') expect(rt.top()?.options).toEqual({ id: '32' });
   });
 
   it('the follow button sends first and flips only when the backend took it', async () => {
