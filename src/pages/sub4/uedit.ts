@@ -14,6 +14,8 @@ import { SIGNATURE_MAX } from '../../shared/userCentre';
 import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
 import { markChanged } from '../../utils/changes';
 import { storeSession } from '../../session';
+import { syncProfile } from '../../im';
+import type { ImClient } from '../../im/adapter';
 
 export interface ProfileRecord {
   nickname?: string;
@@ -138,6 +140,9 @@ export default definePage({
     if (record.nickname) g.auth.nickName = record.nickname;
     g.auth.homeTips = record.homeTips;
     storeSession({ token: g.token, wxIMsig: g.wxIMsig, userInfo: g.auth });
+    // Her chats show the name the chat service keeps.
+    const tim = g.tim as ImClient | null;
+    if (tim) void syncProfile(rt().getApp<App>(), tim);
     markChanged(['profile']);
     toast('保存成功');
     rt().nav.navigateBack(1);
