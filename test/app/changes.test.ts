@@ -43,6 +43,27 @@ describe('coming back after a change elsewhere', () => {
     expect(rt.net.sent('live/index')).toHaveLength(2);
   });
 
+  it.each([
+    ['交流圈 after a post', '/pages/tab/tab2', 'posts', 'live/index'],
+    ['我的订单 after a payment', '/pages/sub4/orderlist', 'orders', 'order/list'],
+    ['the credits after an order', '/pages/sub4/credit', 'credits', 'user/my'],
+  ] as const)('%s loads again on its next show, once', async (_case, path, kind, endpoint) => {
+    const { rt, app } = await userCentre();
+    rt.net.answer('live/index', ok({ publives: { records: [] }, subscribeLives: { records: [] }, user: [], cntFollow: 0 }));
+    rt.net.answer('order/list', ok({ list: [] }));
+    rt.net.answer('pub/triggerList', ok([]));
+    rt.net.answer('user/my', myAnswer({ credit: { records: [], current: 1 } }));
+    await rt.open(path);
+    await rt.flush();
+    const before = rt.net.sent(endpoint).length;
+    markChanged([kind], app);
+    for (let show = 0; show < 2; show++) {
+      await rt.open('/pages/sub4/help');
+      await back(rt);
+    }
+    expect(rt.net.sent(endpoint).length - before).toBe(1);
+  });
+
   it('我的 shows the nickname saved on the profile screen', async () => {
     const { rt, app } = await userCentre();
     const me: any = await rt.open(ME);
