@@ -25,6 +25,9 @@ export type Change =
 
 export type ChangeCounts = Partial<Record<Change, number>>;
 
+/** Every kind: a login or a logout changes whose data all of it is. */
+export const ALL_CHANGES: Change[] = ['follows', 'posts', 'orders', 'credits', 'profile'];
+
 /** What each screen has seen of the counters, by screen instance. */
 const seen = new WeakMap<object, ChangeCounts>();
 

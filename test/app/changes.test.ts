@@ -64,6 +64,18 @@ describe('coming back after a change elsewhere', () => {
     expect(rt.net.sent(endpoint).length - before).toBe(1);
   });
 
+  it('交流圈 loads again after a logout: its following feed was the one who left', async () => {
+    const { rt, app } = await userCentre();
+    rt.net.answer('live/index', ok({ publives: { records: [] }, subscribeLives: { records: [] }, user: [], cntFollow: 2 }));
+    await rt.open('/pages/tab/tab2');
+    await rt.flush();
+    const { logout } = await import('../../src/session');
+    logout(app);
+    await rt.open('/pages/sub4/help');
+    await back(rt);
+    expect(rt.net.sent('live/index')).toHaveLength(2);
+  });
+
   it('我的 shows the nickname saved on the profile screen', async () => {
     const { rt, app } = await userCentre();
     const me: any = await rt.open(ME);
