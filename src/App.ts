@@ -14,6 +14,7 @@ import { openLogin } from './utils/gate';
 import { chkUpdate } from './utils/update';
 import { autoLogin, setAuth } from './session';
 import { finishWxLogin } from './utils/login';
+import type { ChangeCounts } from './utils/changes';
 import type { SessionRecord as SessionAnswer, UnreadRecord as UnreadAnswer, UserInfo } from './shared/account';
 
 type AnyRecord = Record<string, any>;
@@ -67,6 +68,8 @@ export interface GlobalData {
   /** Sent as X-Litemall-Token. */
   token: string;
   unRead: UnreadRecord;
+  /** Unread private messages, counted by the IM client: with `unRead.unReadCount` they make the red dot. */
+  chatUnread: number;
   auth: UserRecord;
   /** The IM user signature of the session. */
   wxIMsig: string;
@@ -76,6 +79,8 @@ export interface GlobalData {
   cutIMConversation: AnyRecord | null;
   /** Set by the activities screen. */
   activityCode: AnyRecord;
+  /** How often each kind of the user's own data changed in this run (utils/changes.ts). */
+  changes: ChangeCounts;
 }
 
 /** What autoShare sends: a page path with its query, a title and a picture. */
@@ -118,11 +123,13 @@ function initialGlobalData(): GlobalData {
     hasLogin: false,
     token: '',
     unRead: {},
+    chatUnread: 0,
     auth: { id: 0 },
     wxIMsig: '',
     tim: null,
     cutIMConversation: null,
     activityCode: {},
+    changes: {},
   };
 }
 

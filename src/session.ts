@@ -16,6 +16,7 @@ import { chkToken } from './utils/user';
 import { isSessionRecord } from './utils/login';
 import { timlogin, timlogout } from './im';
 import { whileRestoring } from './utils/restoring';
+import { ALL_CHANGES, markChanged } from './utils/changes';
 
 export type { SessionRecord } from './App';
 
@@ -30,6 +31,7 @@ export function setAuth(session: SessionRecord, app: App = rt().getApp<App>(), p
   g.wxIMsig = session.wxIMsig;
   g.auth = session.userInfo;
   g.hasLogin = true;
+  markChanged(ALL_CHANGES, app);
   // A failed IM login has told the user already; the app session stays.
   timlogin(app).catch(() => {});
   request('user/status', {}, 'GET', true, app)
@@ -115,4 +117,6 @@ export function logout(app: App = rt().getApp<App>()): void {
   g.token = '';
   g.wxIMsig = '';
   g.unRead = {};
+  g.chatUnread = 0;
+  markChanged(ALL_CHANGES, app);
 }

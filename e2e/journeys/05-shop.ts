@@ -164,7 +164,7 @@ const journey: Journey = {
     // The gift used up the credits this shirt could take: cash it is.
     await shop.answerDialog('您只能使用现金购买', '确定');
     await shop.cashier(false);
-    await shop.answerDialog('支付失败,原因为', '确定');
+    await shop.answerDialog('您已取消支付', '确定');
     assert.equal(await shop.shell.topRoute(), 'pages/sub1/preorder');
 
     await shop.shell.tapBack();

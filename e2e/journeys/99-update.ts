@@ -66,6 +66,13 @@ const journey: Journey = {
       await Promise.all([page.waitForEvent('load', { timeout: 90_000 }), next.getByRole('button', { name: '安装新版本' }).click()]);
       await page.waitForFunction(() => document.querySelector('meta[name="korvela-build"]') !== null);
       assert.equal(await runningBuild(), '1.6.99+1699');
+      // The restart opens where a fresh start opens, and the installed package is offered no more.
+      await new HomePage(page).waitOnTop();
+      assert.doesNotMatch(await page.evaluate(() => location.hash), /update/);
+      await ctx.goto('/pages/sub4/update');
+      await uc.top('pages/sub4/update').getByText('已是最新版本').waitFor();
+      await uc.top('pages/sub4/update').getByText(/mini:1\.6\.99/).waitFor();
+      assert.equal(await uc.top('pages/sub4/update').getByRole('button', { name: '安装新版本' }).count(), 0);
       await ctx.goto('/pages/sub4/uset');
       await uc.top('pages/sub4/uset').getByText('当前版本：app:1.6.14 , mini:1.6.99').waitFor();
       await ctx.shot('updated');

@@ -1,9 +1,40 @@
 /** The message screens as a user meets them: the centre, a notification list and a chat. */
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { Shell, topPageSelector } from './shell';
+import { RELAY_PATH } from '../../src/shared/relayProtocol';
 
 export const centreRoute = 'pages/msg/index';
 export const chatRoute = 'pages/msg/chat';
+
+/**
+ * The page's chat connection, made slow to come up at will, as on a phone just reloaded on a weak
+ * network: while held, the relay sockets the page opens are open, but nothing they send reaches
+ * the relay until `release` (then all of it, in order).
+ */
+export async function chatConnection(page: Page): Promise<{ hold(): void; release(): void }> {
+  let holding = false;
+  const waiting: (() => void)[] = [];
+  await page.routeWebSocket(new RegExp(RELAY_PATH + '$'), (ws: WebSocketRoute) => {
+    const held: (string | Buffer)[] = [];
+    let server: WebSocketRoute | null = null;
+    ws.onMessage((message) => (server ? server.send(message) : held.push(message)));
+    const connect = () => {
+      server = ws.connectToServer();
+      for (const message of held.splice(0)) server.send(message);
+    };
+    if (holding) waiting.push(connect);
+    else connect();
+  });
+  return {
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      for (const connect of waiting.splice(0)) connect();
+    },
+  };
+}
 
 export class MessagesPage {
   readonly shell: Shell;
@@ -68,6 +99,16 @@ export class MessagesPage {
       .evaluateAll((items) =>
         items.map((li) => `${li.classList.contains('chat__msg--mine') ? 'me' : 'them'}:${li.querySelector('.chat__text')?.textContent?.trim() ?? ''}`),
       );
+  }
+
+  /** The centre's conversation rows, by the peer's name. */
+  conversation(nick: string): Locator {
+    return this.top(centreRoute).locator('.mc__chat', { hasText: nick });
+  }
+
+  /** A loading line of the screen on top ("私信加载中...", "消息加载中..."). */
+  loading(route: string, text: string): Locator {
+    return this.top(route).locator('.van-loading', { hasText: text });
   }
 
   async send(text: string): Promise<void> {

@@ -23,6 +23,8 @@ export function orderRecord(o: OrderRow) {
     orderStatus: o.order_status,
     orderStatusText: ORDER_STATUS_TEXT[o.order_status] ?? '',
     addTime: beijingTime(o.add_time),
+    /** The same moment in milliseconds: a phone in another time zone counts from this. */
+    addTimestamp: o.add_time,
     actualPrice: yuan(o.actual_fen),
     actualCredit: o.actual_credit,
     useCredit: o.use_credit,

@@ -1,12 +1,11 @@
 /**
- * `ChatInput`, the chat screen's input bar: one text field and "发送". It takes the IM client
- * when it is made; when there was none then, sending uses the one present at that moment. A
- * sent text is reported to the screen (`sendDone`) and the field empties; a failed send keeps
- * the text in the field (the IM module has shown the failure).
+ * `ChatInput`, the chat screen's input bar: one text field and "发送". Sending waits for the
+ * chat connection when it is not up yet (a chat opened cold). A sent text is reported to the
+ * screen (`sendDone`) and the field empties; a failed send keeps the text in the field (the IM
+ * module has shown the failure).
  */
-import { rt } from '../runtime';
 import { sendTxtMsg } from '../im';
-import type { ImClient, ImProfile } from '../im/adapter';
+import type { ImProfile } from '../im/adapter';
 
 export interface ChatInputState {
   /** The peer's IM profile: who the texts go to. */
@@ -23,7 +22,6 @@ export function createChatInput(
   config: ChatInputState['config'],
   sendDone: (text: string) => void,
 ): ChatInputState {
-  const tim = (rt().getApp<{ globalData: { tim?: unknown }; onLaunch(): void }>().globalData.tim as ImClient | undefined) ?? null;
   return {
     user,
     config,
@@ -35,7 +33,7 @@ export function createChatInput(
       if (!text || this.sending) return;
       this.sending = true;
       try {
-        await sendTxtMsg(String(this.user.userID ?? ''), text, tim);
+        await sendTxtMsg(String(this.user.userID ?? ''), text);
       } catch {
         return;
       } finally {

@@ -67,6 +67,12 @@ export function openPost(post: LivePost): void {
 }
 
 /** The viewer on all of the post's pictures (unprocessed) from the tapped one. */
+/** The author of a post, tapped on its card or its detail: their home page. */
+export function openAuthor(post: Pick<LivePost, 'account_id'>): void {
+  const id = Number(post.account_id);
+  if (id > 0) void goToUrl({ url: '/pages/sub4/uhome?id=' + id });
+}
+
 export function previewPictures(urls: string[], current: number): void {
   if (!urls.length) return;
   rt().device.previewImage({ urls: [...urls], current });

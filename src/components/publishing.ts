@@ -4,10 +4,12 @@
  * key; the check before publishing — the moderation relay for a text, a confirmation for an
  * empty one), and the last step of all three, saving the work.
  */
+import { markChanged } from '../utils/changes';
 import { rt } from '../runtime';
-import { confirmBox, myAlert } from '../utils/dialogs';
+import { confirmBox, notice } from '../utils/dialogs';
 import { request } from '../utils/request';
-import { myMsgSecCheck } from '../utils/seccheck';
+import { isTextRefused, myMsgSecCheck, TEXT_UNCHECKED } from '../utils/seccheck';
+import { isRefusal } from '../utils/requestError';
 
 export const TEXT_REFUSED = '您输入的文字未通过安全检测，请去除相关内容后，再试';
 export const EMPTY_TEXT = '文字内容为空，您确定空内容吗';
@@ -32,8 +34,10 @@ export const postTextOps = {
     if (this.textareatimer !== null) rt().time.clearTimeout(this.textareatimer);
     this.textareatimer = rt().time.setTimeout(() => {
       this.textareatimer = null;
-      // Counted in 16-bit units, as the counter counts.
-      if (this.textareaVal.length > this.maxWords) this.textareaVal = this.textareaVal.slice(0, this.maxWords);
+      // Counted in characters, as the counter counts: a cut inside an emoji's two halves would
+      // publish a broken character.
+      const chars = [...this.textareaVal];
+      if (chars.length > this.maxWords) this.textareaVal = chars.slice(0, this.maxWords).join('');
     }, TRIM_DELAY);
   },
 
@@ -43,8 +47,10 @@ export const postTextOps = {
       try {
         await myMsgSecCheck(this.textareaVal);
         return true;
-      } catch {
-        myAlert(TEXT_REFUSED).catch(() => undefined);
+      } catch (err) {
+        // Only a verdict blames her words; a refusal of the relay has been shown by the client.
+        if (isTextRefused(err)) void notice(TEXT_REFUSED);
+        else if (!isRefusal(err)) rt().ui.showToast({ title: TEXT_UNCHECKED, icon: 'none' });
         return false;
       }
     }
@@ -89,6 +95,7 @@ export async function saveWork(screen: { fullLoading: boolean }, record: object)
     return;
   }
   screen.fullLoading = false;
+  markChanged(['posts']);
   rt().ui.showToast({ title: '添加成功', icon: 'success' });
   rt().nav.navigateBack(1);
 }

@@ -11,18 +11,19 @@
 import { rt } from '../runtime';
 import { settings } from '../config';
 import { mayInterrupt } from '../utils/elderMode';
-import { ALLOW_ANY, GENDER, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
-import { SYSTEM_ACCOUNT } from '../shared/relayProtocol';
+import { ALLOW_ANY, GENDER, type Conversation, type ImClient, type ImClientFactory, type ImMessage, type ProfileUpdate } from './adapter';
+import { SYSTEM_ACCOUNT, c2c } from '../shared/relayProtocol';
 import { MSG_ADD } from '../shared/notices';
 import { createRelayClient, relayUrlFor } from './adapters/relay';
 import { createVendorClient } from './adapters/vendor';
-import { myAlert } from '../utils/dialogs';
+import { notice } from '../utils/dialogs';
 import { autoChkUnRead, getCurrentPage, isTabPage } from '../utils/gate';
 import { CHAT_MISMATCH_TEXT } from '../shared/chatService';
 import { chatMismatched, isChatService, recordBackendChat } from './chatService';
 
 /** How long a failed login waits for the backend to say which chat it runs. */
 const VERDICT_WAIT_MS = 10_000;
+import { sessionRestore } from '../utils/restoring';
 
 /** The parts of the App that `im` reads and writes. */
 export interface ImHost {
@@ -32,6 +33,8 @@ export interface ImHost {
     /** The logged-in client (an `ImClient`), set by `timlogin`. */
     tim?: unknown;
     unRead: { unReadCount?: number } & Record<string, unknown>;
+    /** Unread private messages (the notifications' count is `unRead.unReadCount`). */
+    chatUnread?: number;
     cutPageObj?: unknown;
     conf?: { api?: string };
   };
@@ -53,6 +56,8 @@ export type ImState =
 interface ImService {
   client: ImClient;
   state: ImState;
+  /** The latest login on its way or done: the client once it is logged in, null when it failed. */
+  login?: Promise<ImClient | null>;
 }
 
 /** IM log level of the release build (the SDK's 1). */
@@ -96,11 +101,11 @@ export function installIm(app: ImHost, client: ImClient): ImService {
     service.state = { status: 'kickedOut', userID: userIdOf(service.state), reason: event.type };
     // The alerts only inform: however the user closes them, nothing else happens.
     if (event.type === 'multipleAccount') {
-      myAlert('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用').catch(() => {});
+      void notice('您的账号在其它地方登录，聊天连接中断，若想继续在此设备上继续聊天，请重新打开此应用');
     }
   });
   client.on('error', (event) => {
-    myAlert(errorText(event), 'TIM.ERR').catch(() => {});
+    void notice(failureText(event, '聊天服务出了点问题'));
   });
   return service;
 }
@@ -123,18 +128,23 @@ export async function timlogin(app: ImHost): Promise<{ repeatLogin?: boolean }> 
   const g = app.globalData;
   const userID = String(g.auth.id);
   service.state = { status: 'loggingIn', userID };
+  const attempt = service.client.login({ userID, userSig: g.wxIMsig });
+  service.login = attempt.then(
+    () => (imState(app).status === 'idle' ? null : service.client),
+    () => null,
+  );
   try {
-    const res = await service.client.login({ userID, userSig: g.wxIMsig });
+    const res = await attempt;
     g.tim = service.client;
     // The ready event may have come before the login answer.
     if (service.state.status === 'loggingIn') service.state = { status: 'loggedIn', userID };
+    void recountChats(app, service.client);
     return res.data;
   } catch (err) {
     service.state = { status: 'failed', userID, error: err };
     // A backend on another chat has been (or is about to be) told as such, once.
     if (await chatMismatched(app, VERDICT_WAIT_MS, (fn, ms) => rt().time.setTimeout(fn, ms))) throw err;
-    rt().ui.showToast({ title: 'tim login err', icon: 'none' });
-    myAlert(errorText(err, '聊天登录没有成功，私信暂时收发不了'), 'TIM.ERR.login').catch(() => {});
+    void notice('聊天没有连上，私信暂时收发不了，请稍后再试。');
     throw err;
   }
 }
@@ -147,7 +157,7 @@ export function checkChatService(app: ImHost, backend: unknown): void {
   if (!recordBackendChat(app, isChatService(backend) ? backend : null)) return;
   console.warn('[im] the backend runs another chat than this build:', backend);
   timlogout(app);
-  myAlert(CHAT_MISMATCH_TEXT).catch(() => {});
+  void notice(CHAT_MISMATCH_TEXT);
 }
 
 /**
@@ -159,18 +169,36 @@ export function timlogout(app: ImHost): void {
   app.globalData.tim = null;
   if (!service || service.state.status === 'idle') return;
   service.state = { status: 'idle' };
+  delete service.login;
   service.client.logout().catch(() => {});
 }
 
-/** Send a one-to-one text to user `to`. Fails after showing the failure; the caller keeps its text. */
+/**
+ * The logged-in client once the chat connection is up: a page opened cold (a reload, a link)
+ * shows before the stored session is restored and the IM login answers, so what needs the
+ * connection waits here. Null when there is no session or its IM login failed (which the user
+ * has been told).
+ */
+export async function imReady(app: ImHost): Promise<ImClient | null> {
+  const restoring = sessionRestore(app);
+  if (restoring) await restoring;
+  const current = app.globalData.tim as ImClient | null | undefined;
+  if (current) return current;
+  return (await services.get(app)?.login) ?? null;
+}
+
+/**
+ * Send a one-to-one text to user `to`, once the chat connection is up. Fails after showing the
+ * failure; the caller keeps its text.
+ */
 export async function sendTxtMsg(to: string | number, text: string, client?: ImClient | null) {
-  const tim = client ?? (rt().getApp<ImHost & { onLaunch(): void }>().globalData.tim as ImClient | null | undefined);
   try {
-    if (!tim) throw { code: -1, message: '聊天服务未登录' };
+    const tim = client ?? (await imReady(rt().getApp<ImHost & { onLaunch(): void }>()));
+    if (!tim) throw { code: -1 };
     const message = tim.createTextMessage({ to: String(to), conversationType: 'C2C', payload: { text } });
     return await tim.sendMessage(message);
   } catch (err) {
-    myAlert(errorText(err, '消息没有发出去'), 'TIM.ERR.sendMessage').catch(() => {});
+    void notice(sendFailureText(err));
     throw err;
   }
 }
@@ -217,6 +245,13 @@ function routePush(app: ImHost, message: ImMessage): void {
   if (push.cmd === MSG_ADD) {
     g.unRead = { ...g.unRead, unReadCount: (Number(g.unRead?.unReadCount) || 0) + 1 };
   }
+  countersChanged(app);
+  // 长辈版 keeps the screen still: the count above still grows, only the toast stays away.
+  if (push.msg && mayInterrupt()) rt().ui.showToast({ title: push.msg, icon: 'none' });
+}
+
+/** A counter grew: the "me" tab on top reloads its counts, another tab page moves the red dot. */
+function countersChanged(app: ImHost): void {
   const current = getCurrentPage();
   if (current === '/pages/tab/tab4') {
     const pages = rt().nav.getCurrentPages();
@@ -226,8 +261,29 @@ function routePush(app: ImHost, message: ImMessage): void {
   } else if (isTabPage()) {
     autoChkUnRead(app as never);
   }
-  // 长辈版 keeps the screen still: the count above still grows, only the toast stays away.
-  if (push.msg && mayInterrupt()) rt().ui.showToast({ title: push.msg, icon: 'none' });
+}
+
+/**
+ * Count the unread private messages again from the conversations (the notification account's
+ * aside) and show the red dot for them: after the IM login, and after a chat was read.
+ */
+export async function recountChats(app: ImHost, client: ImClient): Promise<void> {
+  let list: Conversation[];
+  try {
+    list = (await client.getConversationList()).data.conversationList;
+  } catch {
+    // The count stays as it was; the next message or login counts again.
+    return;
+  }
+  setChatUnread(app, list);
+  if (isTabPage()) autoChkUnRead(app as never);
+}
+
+/** The unread private messages of a conversation list, kept for the red dot and the "我的消息" badge. */
+export function setChatUnread(app: ImHost, list: Conversation[]): void {
+  app.globalData.chatUnread = list
+    .filter((c) => c.conversationID !== c2c(SYSTEM_ACCOUNT))
+    .reduce((sum, c) => sum + (Number(c.unreadCount) || 0), 0);
 }
 
 /** The push record inside a system message's custom payload, or null when it cannot be read. */
@@ -246,6 +302,7 @@ function readPush(message: ImMessage): { cmd: string; msg: string } | null {
 
 function routeChat(app: ImHost, message: ImMessage, client: ImClient): void {
   const page = app.globalData.cutPageObj as ChatPageLike | undefined;
+  if (!page || !page.chatPage || page.conversationID !== message.conversationID) announceChat(app, message);
   if (!page || !page.chatPage) return;
   if (page.conversationID === message.conversationID) {
     // A message handed over again after a reconnect, or already in a loaded page, shows once.
@@ -258,16 +315,40 @@ function routeChat(app: ImHost, message: ImMessage, client: ImClient): void {
   page.scrollTop = (Number(page.scrollTop) || 0) + 1;
 }
 
+/**
+ * A private message for a chat that is not open is announced as pushes are: one more unread
+ * (the red dot, the badge on "我的消息") and a toast naming the sender. The message centre lists
+ * it at its next show.
+ */
+function announceChat(app: ImHost, message: ImMessage): void {
+  const g = app.globalData;
+  g.chatUnread = (Number(g.chatUnread) || 0) + 1;
+  countersChanged(app);
+  const pages = rt().nav.getCurrentPages();
+  const centre = pages[pages.length - 1] as { getConversations?: () => unknown; route?: string } | undefined;
+  if (getCurrentPage() === '/pages/msg/index' && typeof centre?.getConversations === 'function') {
+    Promise.resolve(centre.getConversations()).catch(() => {});
+  }
+  if (mayInterrupt()) rt().ui.showToast({ title: `${message.nick || '舞友'}给你发来一条私信`, icon: 'none' });
+}
+
 function userIdOf(state: ImState): string {
   return 'userID' in state ? state.userID : '';
 }
 
 /**
- * A failure as one plain sentence: what did not work, the service's own words when it gave
- * some, and what the user can do. The code stays out of sight (it means nothing to the user).
+ * A failure as one plain sentence: what did not work, the service's own words when they are
+ * the user's (the relay refuses in Chinese: "发送太频繁，请稍后再试", "收信人不存在") and what she
+ * can do, said once. English, codes and JSON mean nothing to her and stay out of sight.
  */
-export function errorText(err: unknown, what = '聊天服务出了点问题'): string {
-  const raw = err instanceof Error ? err.message : (err as { message?: unknown } | null)?.message;
-  const said = typeof raw === 'string' ? raw.trim() : '';
-  return `${what}${said ? `（${said}）` : ''}，请稍后再试。`;
+export function failureText(err: unknown, what: string, advice = '请稍后再试'): string {
+  const raw = (err as { message?: unknown } | null)?.message;
+  const said = typeof raw === 'string' ? raw.trim().replace(/[。.!！，,]+$/, '') : '';
+  if (!said || !/[\u4e00-\u9fff]/.test(said) || /[A-Za-z{}]/.test(said)) return `${what}，${advice}。`;
+  return /再试|稍后/.test(said) ? `${what}：${said}。` : `${what}：${said}，${advice}。`;
+}
+
+/** A failed send; without the relay's own words, most likely the network. */
+export function sendFailureText(err: unknown): string {
+  return failureText(err, '消息没有发出去', '请检查网络后再试');
 }

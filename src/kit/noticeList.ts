@@ -123,7 +123,8 @@ export function targetOf(row: NoticeRecord): { kind: 'image' | 'text'; value: st
   return { kind: 'image', value: content };
 }
 
-/** Tapping a like or comment row opens the work when it is a video; other works open nothing. */
+/** Tapping a like or comment row opens the work when it is a video or a post; other works open nothing. */
 export function openWork(row: NoticeRecord): void {
   if (row.msg_type === 'video') goToUrl({ url: '/pages/video/detail?id=' + row.key });
+  else if (row.msg_type === 'live') goToUrl({ url: '/pages/sub2/livedetail?id=' + row.key });
 }

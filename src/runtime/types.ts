@@ -211,7 +211,10 @@ export interface DeviceApi {
    * running version installed.
    */
   installPackage(tempFilePath: string): Promise<void>;
-  /** Restart the app after an install. */
+  /**
+   * Restart the app after an install. It starts as a fresh start does, at its entry page: the
+   * screen it was restarted from (the update screen) is not opened again.
+   */
   restart(): void;
   /**
    * Bytes the runtime keeps for the app that it can fetch again: downloaded files and cached

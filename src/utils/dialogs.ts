@@ -36,6 +36,14 @@ export function myAlert(text: string, title = '提示'): Promise<ModalResult> {
   return ask(text, title || '提示');
 }
 
+/**
+ * Information with one button: there is nothing to choose, so it completes however the user
+ * closes it, and never fails.
+ */
+export async function notice(text: string, title = '提示'): Promise<void> {
+  await rt().ui.showModal({ title: title || '提示', content: text, confirmText: '确定', showCancel: false });
+}
+
 /** A yes/no question; completes on confirm, fails on cancel. */
 export function confirmBox(text: string, options: AskOptions = {}): Promise<ModalResult> {
   return ask(text, '请确认', options);

@@ -117,7 +117,7 @@ export function hideTabBarRedDot(index: number): void {
 
 /** The red dot on "我的" shows while there is anything unread. */
 export function autoChkUnRead(app: App = rt().getApp<App>()): void {
-  const count = Number(app.globalData.unRead?.unReadCount ?? 0);
+  const count = Number(app.globalData.unRead?.unReadCount ?? 0) + (Number(app.globalData.chatUnread) || 0);
   if (count > 0) showTabBarRedDot(ME_TAB);
   else hideTabBarRedDot(ME_TAB);
 }

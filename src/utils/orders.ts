@@ -2,6 +2,7 @@
  * What the two order screens share: the order record, its total, payment kind, the status
  * line of the detail, the action buttons `handleOption` allows, and running an action that asks.
  */
+import { markChanged } from './changes';
 import { rt } from '../runtime/index';
 import { ORDER_ACTIONS, PAY_WINDOW_MS, type HandleOption, type OrderAction } from '../shared/shop';
 import { toDate } from '../kit/relativeTime';
@@ -25,7 +26,10 @@ export interface OrderRecord {
   orderSn: string;
   orderStatus: number;
   orderStatusText: string;
+  /** Beijing time, "YYYY-MM-DD HH:mm:ss". */
   addTime: string;
+  /** The same moment in milliseconds (an older backend leaves it out). */
+  addTimestamp?: number;
   actualPrice: number;
   actualCredit: number;
   useCredit: number;
@@ -75,10 +79,22 @@ const STATUS_LINES: Record<number, string> = {
 /** The detail's line under the status text (101 draws its countdown instead). */
 export const statusLine = (code: number) => STATUS_LINES[code] ?? '';
 
-/** What is left of an unpaid order's payment window, from its local date-time `addTime`; -1 when it has passed. */
-export function remainingMs(addTime: string, now: number): number {
-  const placed = toDate(addTime);
-  const left = placed ? PAY_WINDOW_MS - (now - placed.getTime()) : 0;
+/** Milliseconds of a Beijing date-time "YYYY-MM-DD HH:mm[:ss]" wherever the phone is; null when unreadable. */
+function beijingMs(text: string): number | null {
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?\s*$/.exec(text);
+  if (!m) return toDate(text)?.getTime() ?? null;
+  const [y, mo, d, h, mi, s = '0'] = m.slice(1).map((v) => Number(v ?? 0));
+  return Date.UTC(y, mo - 1, d, h - 8, mi, Number(s));
+}
+
+/**
+ * What is left of an unpaid order's payment window; -1 when it has passed. Counted from the
+ * order's timestamp; its `addTime` text is Beijing time, not the phone's, where the timestamp is missing.
+ */
+export function remainingMs(order: Partial<Pick<OrderRecord, 'addTime' | 'addTimestamp'>>, now: number): number {
+  const stamp = Number(order.addTimestamp);
+  const placed = Number.isFinite(stamp) && stamp > 0 ? stamp : beijingMs(order.addTime ?? '');
+  const left = placed !== null ? PAY_WINDOW_MS - (now - placed) : 0;
   return left > 0 ? left : -1;
 }
 
@@ -119,6 +135,8 @@ export async function askAndPost(button: ActionButton, orderId: number): Promise
   } catch {
     return false;
   }
+  // A cancelled order may give its credits back.
+  markChanged(['orders', 'credits']);
   rt().ui.showToast({ title: '操作完成', icon: 'success' });
   return true;
 }

@@ -8,6 +8,7 @@ import { rt } from '../runtime/index';
 import { CREDIT_MODE } from '../shared/shop';
 import { wxUnInstallTips } from './dialogs';
 import { request } from './request';
+import { markChanged } from './changes';
 
 /** What "order/prepay" receives. */
 export interface PayRecord {
@@ -63,12 +64,22 @@ export async function doPay(
     pkg = await rt().wechat.requestPayment({ provider: 'wxpay', orderInfo: prepay.data });
   } catch (err) {
     const failure = { errMsg: String((err as { errMsg?: unknown })?.errMsg ?? err) };
-    await rt().ui.showModal({ content: '支付失败,原因为: ' + failure.errMsg, showCancel: false });
+    await rt().ui.showModal({ content: payFailureText(failure.errMsg), showCancel: false });
     onFailure(failure);
     return;
   }
+  markChanged(['orders', 'credits'], app);
   rt().ui.showToast({ title: '支付成功!', icon: 'success' });
   onSuccess({ orderId: record.orderId, pkg });
+}
+
+/**
+ * A failed payment as the user understands it. WeChat Pay's own words ("requestPayment:fail
+ * cancel") are for developers; whether she closed the cashier herself is what matters to her.
+ */
+export function payFailureText(errMsg: string): string {
+  if (/cancel/i.test(errMsg)) return '您已取消支付。';
+  return '支付没有成功，请稍后再试。';
 }
 
 /** `doPay` as a promise; it stays pending where `doPay` reports nothing. */
@@ -91,6 +102,8 @@ export async function autoPay(form: OrderForm, app: App = rt().getApp<App>()): P
     app,
   );
   const record: PayRecord = { orderId: res.data.orderId, platform: app.globalData.ver.platformId };
+  // A new order, paid or waiting, and maybe credits spent.
+  markChanged(['orders', 'credits'], app);
   if (form.creditMode === CREDIT_MODE.credits || (form.creditMode === CREDIT_MODE.either && form.useCredit === 1)) return record;
   return payOrder(record, app);
 }

@@ -64,9 +64,12 @@ export function isRefusal(err: unknown): err is RequestError {
   return err instanceof RequestError && err.envelope !== null;
 }
 
-/** What a caught failure says, for a toast: the backend's `errmsg` or the runtime's text. */
+/**
+ * What a caught failure says, for a toast: the backend's `errmsg` (written for the user), or ""
+ * when no answer came: the runtime's own text ("request:fail Failed to fetch") means nothing to her.
+ */
 export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : '';
+  return isRefusal(err) ? err.message : '';
 }
 
 /** The backend's `errno` of a caught failure; 0 when it is not a refusal. */

@@ -44,7 +44,26 @@ export async function myImgSecCheck(mediaUrl: string, mediaId?: string | number 
   throw res;
 }
 
-/** Completes when no token of the verdict is flagged; fails on a flag or a malformed verdict. */
+/** A text check that judged the text and flagged it: the only failure that is about her words. */
+export class TextRefused extends Error {
+  override readonly name = 'TextRefused';
+  constructor(readonly verdict: unknown) {
+    super('text refused');
+  }
+}
+
+/** Whether a failed text check is a verdict on the text, not a check that could not be made. */
+export function isTextRefused(err: unknown): err is TextRefused {
+  return err instanceof TextRefused;
+}
+
+/** What the user is told when the text could not be checked (no answer, or none that can be read). */
+export const TEXT_UNCHECKED = '文字暂时无法检测，请检查网络后再试';
+
+/**
+ * Completes when no token of the verdict is flagged. Fails with `TextRefused` on a flag, and with
+ * what went wrong (the request's failure, the unreadable verdict) when no verdict could be had.
+ */
 export async function myMsgSecCheck(text: string): Promise<void> {
   const res = (await request(
     'storage/wxServiceMarket',
@@ -57,6 +76,6 @@ export async function myMsgSecCheck(text: string): Promise<void> {
     const flag = isRecord(token) ? Number(token.EvilFlag) : NaN;
     // A token without a readable flag is treated like a flagged one: the relay said something
     // about the text that we cannot read, so the text is not kept.
-    if (!Number.isFinite(flag) || flag > 0) throw res;
+    if (!Number.isFinite(flag) || flag > 0) throw new TextRefused(res);
   }
 }

@@ -38,7 +38,7 @@ export async function handleThirdLoginApp(): Promise<WxRegistration> {
   try {
     providers = await rt().wechat.getProviders('oauth');
   } catch (err) {
-    rt().ui.showToast({ title: '授权失败：' + JSON.stringify(err), icon: 'none' });
+    rt().ui.showToast({ title: '微信授权没有成功，请稍后再试', icon: 'none' });
     throw err;
   }
   if (!providers.includes('weixin')) throw { errMsg: 'login:fail no weixin provider' };

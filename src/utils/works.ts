@@ -2,7 +2,11 @@
  * Operations on works (videos, articles and community posts): visits, follows, likes,
  * comments, reports and moderation all travel in the one shared record `formWorkFeedback`.
  */
+import { markChanged } from './changes';
 import { request } from './request';
+import { errnoOf } from './requestError';
+import { autoChkReg } from './gate';
+import { ERRNO_NEED_LOGIN } from '../shared/envelope';
 import type { ActType, CommentRecord, FollowLikeState, SubType, WorkDetail, WorkType } from '../shared/works';
 import type { PageRecord } from '../shared/lists';
 
@@ -48,9 +52,18 @@ export function resetWorkFeedback(): void {
   Object.assign(formWorkFeedback, initial());
 }
 
-/** Post the interaction record; completes with the answer's data. */
+/**
+ * Post the interaction record; completes with the answer's data. It is always her own tap (a
+ * like, a follow, a comment): when it finds her session ended on the backend, she is asked to
+ * log in, instead of the tap doing nothing she can see.
+ */
 export async function workFeedback(record: WorkFeedback = formWorkFeedback) {
-  return (await request('user/workFeedback', { ...record }, 'POST')).data;
+  try {
+    return (await request('user/workFeedback', { ...record }, 'POST')).data;
+  } catch (err) {
+    if (errnoOf(err) === ERRNO_NEED_LOGIN) autoChkReg();
+    throw err;
+  }
 }
 
 /**
@@ -85,7 +98,9 @@ async function taken(record: WorkFeedback): Promise<boolean> {
 export async function sendFollow(userId: number, record: WorkFeedback = formWorkFeedback): Promise<boolean> {
   record.actType = 'follow';
   record.main.userId = userId;
-  return taken(record);
+  if (!(await taken(record))) return false;
+  markChanged(['follows']);
+  return true;
 }
 
 /**

@@ -77,7 +77,7 @@ describe('the activities screen', () => {
     expect(page.newsAll).toHaveLength(3);
   });
 
-  it('"时间排序" sets orderType 1 from page 1; "综合排序" clears every filter, the city included', async () => {
+  it('"时间排序" sets orderType 1 from page 1; "综合排序" and a pull clear every filter, the city and its label included', async () => {
     const { rt, page } = await screen();
     page.chooseCity({ codes: ['110000', '110100'], names: ['北京市', '北京市'], indexs: [1, 0, 0] });
     page.lower();
@@ -87,6 +87,10 @@ describe('the activities screen', () => {
     page.selectFilter('orderType', 0);
     await rt.flush();
     expect(rt.net.last('meeting/myList')?.data).toMatchObject({ orderType: 0, city: '', page: 1 });
+    expect(page.optionAddress).toBe('全国');
+    page.chooseCity({ codes: ['310000', '310100'], names: ['上海市', '上海市'], indexs: [9, 0, 0] });
+    await page.reload();
+    expect([page.optionAddress, rt.net.last('meeting/myList')?.data.city]).toEqual(['全国', '']);
   });
 
   it('"我参与的" sets isJoin 0 without clearing, "未参与的" sets 1', async () => {

@@ -17,9 +17,9 @@ import { post } from './communityFixture';
 const stubs = { SearchBox: true, 'van-empty': { props: ['description'], template: '<div class="empty-stub">{{ description }}<slot /></div>' }, 'van-loading': true, 'van-icon': true, 'van-button': true, 'van-popup': true };
 
 function card(extra: Record<string, unknown>) {
-  setup(7, true);
+  const s = setup(7, true);
   const [p] = parseResList([post(1, extra)]) as LivePost[];
-  return mount(LiveItem, { props: { main: p, bigidx: 0, index: 0 }, global: { stubs } });
+  return Object.assign(mount(LiveItem, { props: { main: p, bigidx: 0, index: 0 }, global: { stubs } }), { rt: s.rt });
 }
 
 describe('the post card', () => {
@@ -38,6 +38,14 @@ describe('the post card', () => {
     [101, true],
   ])('a text of size %i is folded: %s', (contentSize, folded) => {
     expect(card({ contentSize }).find('.fold-text').classes('folded')).toBe(folded);
+  });
+
+  it('its author opens their home page', async () => {
+    const view = card({});
+    await view.find('.pc__author').trigger('click');
+    await view.rt.flush();
+    expect(view.rt.topPath()).toBe('/pages/sub4/uhome');
+    expect(view.rt.top<{ user: { id: number } }>()?.user.id).toBe(5);
   });
 });
 

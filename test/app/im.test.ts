@@ -91,13 +91,25 @@ describe('messages from users', () => {
     expect(chat.scrollTop).toBe(2);
   });
 
-  it('change nothing when the current screen is no chat', async () => {
+  it.each([
+    { on: '/pages/tab/tab4', reloads: 1, dot: undefined, name: 'the "me" tab reloads its badge' },
+    { on: '/pages/tab/tab1', reloads: 0, dot: true, name: 'another tab shows the red dot' },
+    { on: '/pages/sub4/bindmobile', reloads: 0, dot: false, name: 'a non-tab page leaves the dot for later' },
+  ])('for no open chat are announced as pushes are: $name', async ({ on, reloads, dot }) => {
     const { rt, app, im } = await loggedIn();
-    const page: any = await rt.open('/pages/sub4/bindmobile');
+    const me: any = await rt.open('/pages/tab/tab4');
+    await rt.open('/pages/tab/tab1');
+    rt.ui.redDots.set(3, false);
+    if (on !== '/pages/tab/tab1') await rt.open(on);
+    const page: any = rt.top();
     app.globalData.cutPageObj = page;
-    im.emit('messageReceived', [message({ from: '12' })]);
+    im.emit('messageReceived', [message({ from: '12' }), message({ from: '13' })]);
+    await rt.flush();
     expect(page.msgs).toBeUndefined();
-    expect(rt.ui.toasts).toEqual([]);
+    expect(app.globalData.chatUnread).toBe(2);
+    expect(me.infoLoads).toBe(reloads * 2);
+    if (dot !== undefined) expect(rt.ui.redDots.get(3)).toBe(dot);
+    expect(rt.ui.lastToast()).toEqual({ title: 'nick13给你发来一条私信', icon: 'none' });
   });
 });
 
@@ -117,8 +129,8 @@ describe('the IM session', () => {
     im.loginScripts.push({ fail: { code: 70001, message: 'UserSig 已过期' } });
     app.setAuth!(sessionOf(), app, true);
     await rt.flush();
-    expect(rt.ui.toasts.map((t) => t.title)).toContain('tim login err');
-    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR.login', content: '聊天登录没有成功，私信暂时收发不了（UserSig 已过期），请稍后再试。' });
+    expect(rt.ui.toasts).toEqual([]);
+    expect(rt.ui.modals.map((m) => [m.title, m.content])).toEqual([['提示', '聊天没有连上，私信暂时收发不了，请稍后再试。']]);
     expect(app.globalData.tim).toBeNull();
     expect(app.globalData.hasLogin).toBe(true);
     expect(imState(app)).toMatchObject({ status: 'failed', userID: '7' });
@@ -135,7 +147,8 @@ describe('the IM session', () => {
     await rt.flush();
     const told = rt.ui.modals.filter((m) => m.content === '聊天服务与本应用版本不一致，私信暂时无法使用，请更新应用或联系管理员');
     expect(told).toHaveLength(mismatch ? 1 : 0);
-    expect(rt.ui.toasts.map((t) => t.title).includes('tim login err')).toBe(!mismatch);
+    expect(rt.ui.modals.some((m) => m.content === '聊天没有连上，私信暂时收发不了，请稍后再试。')).toBe(!mismatch);
+    expect(rt.ui.toasts.map((t) => t.title)).not.toContain('tim login err');
     expect(app.globalData.hasLogin).toBe(true);
   });
 
@@ -165,27 +178,63 @@ describe('the IM session', () => {
   });
 
   it.each([
-    [{ code: 2800, message: '网络错误' }, '聊天服务出了点问题（网络错误），请稍后再试。'],
+    [{ code: 2800, message: '网络错误' }, '聊天服务出了点问题：网络错误，请稍后再试。'],
     [{ code: 2801 }, '聊天服务出了点问题，请稍后再试。'],
-  ])('an error event %j shows a plain sentence under "TIM.ERR", never its JSON', async (event, text) => {
+    [{ code: 2802, message: 'network error: {"x":1}' }, '聊天服务出了点问题，请稍后再试。'],
+  ])('an error event %j shows one plain sentence, never a code or its JSON', async (event, text) => {
     const { rt, im } = await loggedIn();
     im.emit('error', event as { code: number; message: string });
-    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR', content: text });
+    expect(rt.ui.modals.at(-1)).toMatchObject({ title: '提示', content: text });
   });
 
   it('sends a text to a user id as text, and shows a failed send', async () => {
     const { rt, im } = await loggedIn();
     await sendTxtMsg(12, '你好');
     expect(im.sent[0]).toMatchObject({ to: '12', conversationType: 'C2C', payload: { text: '你好' } });
-    im.sendScripts.push({ fail: { code: 20003, message: '对方不存在' } });
-    await expect(sendTxtMsg(12, '在吗')).rejects.toEqual({ code: 20003, message: '对方不存在' });
-    expect(rt.ui.modals.at(-1)).toMatchObject({ title: 'TIM.ERR.sendMessage', content: '消息没有发出去（对方不存在），请稍后再试。' });
+    const refusals = [
+      [{ code: 20003, message: '对方不存在' }, '消息没有发出去：对方不存在，请检查网络后再试。'],
+      [{ code: 10002, message: '发送太频繁，请稍后再试' }, '消息没有发出去：发送太频繁，请稍后再试。'],
+      [{ code: -1, message: 'request timeout' }, '消息没有发出去，请检查网络后再试。'],
+    ] as const;
+    for (const [fail, text] of refusals) {
+      im.sendScripts.push({ fail });
+      await expect(sendTxtMsg(12, '在吗')).rejects.toEqual(fail);
+      expect(rt.ui.modals.at(-1)).toMatchObject({ title: '提示', content: text });
+    }
   });
 
-  it('sending before any IM login fails with a dialog', async () => {
-    const { rt } = await stage();
+  it('a text sent while the stored session and the chat login are on their way goes once they are up', async () => {
+    let letIn!: () => void;
+    const s = await stage({ storage: { authCacheKey: JSON.stringify(sessionOf()) } }, ({ rt, im }) => {
+      rt.net.answer('auth/tokenExpUpdate', ok({ minutes: 600 }));
+      im.login = async function (options) {
+        this.logins.push(options);
+        await new Promise<void>((resolve) => (letIn = resolve));
+        return { data: {} };
+      };
+    });
+    const sending = sendTxtMsg(12, '你好');
+    await s.rt.flush();
+    expect(s.im.sent).toEqual([]);
+    letIn();
+    await sending;
+    expect(s.im.sent.map((m) => m.payload.text)).toEqual(['你好']);
+    expect(s.rt.ui.modals).toEqual([]);
+  });
+
+  it.each([
+    ['without a session', false],
+    ['when the chat login failed', true],
+  ])('sending %s tells the user it did not go', async (_case, session) => {
+    const { rt, app, im } = await stage();
+    if (session) {
+      im.loginScripts.push({ fail: { code: 70001, message: 'UserSig 已过期' } });
+      app.setAuth!(sessionOf(), app, true);
+      await rt.flush();
+    }
     await expect(sendTxtMsg(12, '你好')).rejects.toBeTruthy();
-    expect(rt.ui.modals.at(-1)?.title).toBe('TIM.ERR.sendMessage');
+    expect(rt.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '消息没有发出去，请检查网络后再试。' });
+    expect(im.sent).toEqual([]);
   });
 
   it('timlogin completes with the repeat-login flag', async () => {

@@ -98,6 +98,24 @@ describe('the registration probe', () => {
 });
 
 describe('a tap while the registration probe is out', () => {
+  it('"登录" for a new number shows the registration notice, and the privacy pop-up only once it is closed', async () => {
+    const { rt, page } = await loginPage();
+    let answer!: () => void;
+    let close!: () => void;
+    rt.net.answer('auth/isReg', () => new Promise((r) => (answer = () => r(ok(false)))));
+    rt.ui.answerModal(() => new Promise((r) => (close = () => r({ confirm: true }))));
+    page.inputPhone('13800000007');
+    void page.probeReg();
+    const tapped = page.chkPolicy();
+    answer();
+    await rt.flush();
+    expect(rt.ui.modals.map((m) => m.title)).toEqual(['用户注册提醒']);
+    expect(page.showPrivacy).toBe(false);
+    close();
+    await expect(tapped).resolves.toBe(false);
+    expect(page.showPrivacy).toBe(true);
+  });
+
   // Leaving the number field (to tap the button) starts the probe; the tap arrives before its answer.
   it.each([
     { registered: true, privacy: false, codes: 1 },

@@ -186,6 +186,55 @@ describe('the chat screen', () => {
 
 const page = (records: unknown[], current = 1) => ok({ records, size: 10, current, total: 99, pages: 9 });
 
+describe('opened cold, before the chat connection is up', () => {
+  /** A reload: the stored session is restored and the IM login answers only when `letIn` is called. */
+  async function reloaded() {
+    let letIn!: () => void;
+    const s = await stage(
+      {
+        storage: { authCacheKey: JSON.stringify(sessionOf()) },
+        screens: { 'pages/msg/chat': chatScreen, 'pages/msg/index': centreScreen, 'pages/tab/tab1': dotTab },
+      },
+      ({ rt, im }) => {
+        rt.net.answer('auth/tokenExpUpdate', ok({ minutes: 600 }));
+        rt.net.answer('msg/index', ok(counts));
+        im.login = async function (options) {
+          this.logins.push(options);
+          await new Promise<void>((resolve) => (letIn = resolve));
+          return { data: {} };
+        };
+        im.getConversationList = async () => ({ data: { conversationList: [conversation('webapi'), conversation('12'), conversation('13')] } });
+        im.getMessageList = async () => ({ data: { messageList: texts(3, 3), nextReqMessageID: '', isCompleted: true } });
+      },
+    );
+    return { ...s, letIn: () => letIn() };
+  }
+
+  it('the message centre shows that its conversations load, then lists them and counts them unread', async () => {
+    const { rt, app, letIn } = await reloaded();
+    const centre = await rt.open<Centre>('/pages/msg/index');
+    await rt.flush();
+    expect([centre.chatsLoading, centre.conversationList]).toEqual([true, []]);
+    letIn();
+    await rt.flush();
+    expect(centre.chatsLoading).toBe(false);
+    expect(centre.conversationList.map((c) => c.conversationID)).toEqual(['C2C12', 'C2C13']);
+    expect(app.globalData.chatUnread).toBe(2);
+  });
+
+  it('a chat opened by its address shows that it loads, then its messages, and marks them read', async () => {
+    const { rt, im, letIn } = await reloaded();
+    const chat = await rt.open<Chat>('/pages/msg/chat?id=C2C12');
+    await rt.flush();
+    expect([chat.isLoading, chat.msgs]).toEqual([true, []]);
+    letIn();
+    await rt.flush();
+    expect(chat.isLoading).toBe(false);
+    expect(chat.msgs).toHaveLength(3);
+    expect(im.readMarks).toEqual(['C2C12']);
+  });
+});
+
 describe('the notification lists', () => {
   const record = (i: number, extra: Record<string, unknown> = {}) => ({ id: i, nickname: 'u' + i, content: 'c' + i, msg_type: 'video', key: 30 + i, sub_key: '0', ...extra });
 
@@ -256,18 +305,21 @@ describe('the notification lists', () => {
     expect(list.label(list.list[0])).toBe(label);
   });
 
-  it('a like of a video opens it; of another work, nothing', async () => {
+  it.each([
+    ['video', '/pages/video/detail'],
+    ['live', '/pages/sub2/livedetail'],
+    ['article', '/pages/msg/like'],
+  ])('a like of a %s opens %s', async (msg_type, path) => {
     const { rt } = await loggedIn();
     rt.net.answer('msg/setRead', ok({}));
-    rt.net.answer('msg/list', page([record(1, { msg_type: 'live' }), record(2)]));
+    rt.net.answer('msg/list', page([record(2, { msg_type })]));
+    rt.net.answer('live/getOne', ok({ id: 32, account_id: 7, content: '', res_list: '[]' }));
     const list: any = await rt.open('/pages/msg/like');
     await rt.flush();
     list.openWork(list.list[0]);
     await rt.flush();
-    expect(rt.topPath()).toBe('/pages/msg/like');
-    list.openWork(list.list[1]);
-    await rt.flush();
-    expect([rt.topPath(), rt.top()?.options]).toEqual(['/pages/video/detail', { id: '32' }]);
+    expect(rt.topPath()).toBe(path);
+    if (path !== '/pages/msg/like') expect(rt.top()?.options).toEqual({ id: '32' });
   });
 
   it('the follow button sends first and flips only when the backend took it', async () => {

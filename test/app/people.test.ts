@@ -104,13 +104,15 @@ describe('the home page', () => {
     expect(home.lives.records.map((p) => p.id)).toEqual([7, 6, 5]);
   });
 
-  it('sends a private message only with a chat client from its opening, then offers the message list', async () => {
+  it('sends a private message as typed, then offers the message list; without a chat connection it says so and keeps the text', async () => {
     const sent: unknown[] = [];
     const tim = { createTextMessage: (m: unknown) => m, sendMessage: async (m: unknown) => sent.push(m) };
     const without = await openHome(7);
     without.home.openMessage();
-    await without.home.submitMessage({ content: '你好', at: '', img: '' });
-    expect(without.rt.ui.modals).toEqual([]);
+    without.home.messageBox.input.content = '你好';
+    await without.home.submitMessage(without.home.messageBox.submit());
+    expect(without.rt.ui.modals.map((m) => m.content)).toEqual(['消息没有发出去，请检查网络后再试。']);
+    expect(without.home.messageBox.input.content).toBe('你好');
 
     const { home, rt } = await openHome(7, tim);
     rt.ui.answerModal({ confirm: true });

@@ -49,11 +49,13 @@ describe('publishing on the real backend', () => {
     expect(rt.net.sent('storage/wxServiceMarket').filter((r) => r.data.api === 'imgSecCheck')).toHaveLength(2);
   });
 
-  it('a dance video is published, and the same file again brings the duplicate warning', async () => {
+  it('a dance video is published; the same file again is hers without a warning, and another user is warned', async () => {
     const top = await server.db.insert("INSERT INTO video_categories (name) VALUES ('广场舞')");
     const cat = await server.db.insert("INSERT INTO video_categories (parent_id, name) VALUES (?, '水兵舞')", [top]);
     const clip = h264Clip();
-    for (const round of [1, 2]) {
+    const other = server.users.stranger.id;
+    for (const [round, uploader] of [[1, server.users.author.id], [2, server.users.author.id], [3, other]] as const) {
+      Object.assign(rt.getApp<ReturnType<typeof createApp>>().globalData, { token: await server.tokenFor(uploader), auth: { id: uploader } });
       const page = await rt.open<InstanceOf<typeof video>>('/pages/sub4/video');
       rt.device.pickVideo({ name: 'dance.mp4', bytes: clip, duration: 1 });
       await page.uploader.selVideo();
@@ -65,8 +67,8 @@ describe('publishing on the real backend', () => {
       expect(rt.topPath()).toBe('/pages/sub4/about');
     }
     expect(rt.ui.modals.map((m) => m.title)).toEqual(['内容重复']);
-    const kept = await server.db.all<{ id: number; title: string }>("SELECT id, title FROM works WHERE work_type = 'video'");
-    expect(kept.map((w) => w.title)).toEqual(['水兵舞第1课']);
+    const kept = await server.db.all<{ id: number; title: string }>("SELECT id, title FROM works WHERE work_type = 'video' ORDER BY id");
+    expect(kept.map((w) => w.title)).toEqual(['水兵舞第1课', '水兵舞第2课']);
     const discarded = await server.db.all('SELECT id FROM media WHERE discarded_at IS NOT NULL');
     expect(discarded).toHaveLength(1);
     const detail = await server.app.inject({ url: `/api/user/myWork?id=${kept[0].id}` });

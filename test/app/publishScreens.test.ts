@@ -7,6 +7,8 @@ import type video from '../../src/pages/sub4/video';
 import { EMPTY_TEXT, TEXT_REFUSED } from '../../src/components/publishing';
 import { REPEAT_WARNING } from '../../src/pages/sub4/video';
 import { ok, openAbove, setupPublish, STORE } from './publishFixture';
+import { netFailure } from '../../src/runtime/memory';
+import { TEXT_UNCHECKED } from '../../src/utils/seccheck';
 
 type ImagePage = InstanceOf<typeof liveimage>;
 type VideoPostPage = InstanceOf<typeof livevideo>;
@@ -28,6 +30,24 @@ describe('the post text', () => {
     expect(page.textareaVal.length).toBe(length);
     await s.rt.advance(50);
     expect(page.textareaVal.length).toBe(kept);
+  });
+
+  it('is cut by characters: an emoji across the limit stays whole', async () => {
+    const s = setupPublish();
+    const page = await openAbove<VideoPostPage>(s.rt, '/pages/sub4/livevideo');
+    page.onTextInput('舞'.repeat(149) + '💃💃');
+    await s.rt.advance(200);
+    expect(page.textareaVal).toBe('舞'.repeat(149) + '💃');
+  });
+
+  it('a check that cannot be made does not blame the text', async () => {
+    const s = setupPublish();
+    const page = await openAbove<VideoPostPage>(s.rt, '/pages/sub4/livevideo');
+    s.rt.net.answer('storage/wxServiceMarket', netFailure());
+    page.onTextInput('今天跳得开心');
+    expect(await page.textMayGo()).toBe(false);
+    expect(s.rt.ui.modals).toEqual([]);
+    expect(s.rt.ui.lastToast()?.title).toBe(TEXT_UNCHECKED);
   });
 });
 
@@ -218,6 +238,19 @@ describe('publishing a dance video', () => {
     expect(works(s).map((w) => w.isRepeat)).toEqual(goOn ? [1] : []);
     expect(s.rt.net.sent('storage/remove').map((r) => r.data)).toEqual(goOn ? [] : [{ mediaId: 101 }]);
     expect(s.rt.topPath()).toBe('/pages/sub4/about');
+  });
+
+  it('a file only she uploaded before saves without the copyright warning', async () => {
+    const s = setupPublish(() => [{ media_id: 9, own: true }]);
+    const page = await open(s);
+    s.rt.device.pickVideo({});
+    await page.uploader.selVideo();
+    page.formData.title = '我自己的视频';
+    page.chooseCategory('13');
+    page.submit();
+    await s.rt.flush();
+    expect(s.rt.ui.modals).toEqual([]);
+    expect(works(s).map((w) => w.isRepeat)).toEqual([1]);
   });
 
   it('in activity mode starts from the registered video and saves a new title at once', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryRuntime, netFailure, type MemoryRuntime } from '../../src/runtime/memory';
 import { createApp, type App } from '../../src/App';
 import { config } from '../../src/config';
-import { myImgSecCheck, myMsgSecCheck } from '../../src/utils/seccheck';
+import { isTextRefused, myImgSecCheck, myMsgSecCheck } from '../../src/utils/seccheck';
 
 let rt: MemoryRuntime;
 let app: App;
@@ -32,14 +32,18 @@ describe('text check', () => {
   it.each([
     ['an empty token list', ok({ EvilTokens: [] }), 'pass'],
     ['tokens that are all clean', ok({ EvilTokens: [{ EvilFlag: 0 }, { EvilFlag: 0 }] }), 'pass'],
-    ['one flagged token among clean ones', ok({ EvilTokens: [{ EvilFlag: 0 }, { EvilFlag: 1 }] }), 'fail'],
+    ['one flagged token among clean ones', ok({ EvilTokens: [{ EvilFlag: 0 }, { EvilFlag: 1 }] }), 'refused'],
     ['a verdict without a token list', ok({ Suggestion: 'PASS' }), 'fail'],
     ['a verdict with no data', ok(null), 'fail'],
-    ['a token without a readable flag', ok({ EvilTokens: [{ Word: 'x' }] }), 'fail'],
+    ['a token without a readable flag', ok({ EvilTokens: [{ Word: 'x' }] }), 'refused'],
     ['a refusal of the relay', { errno: 402, errmsg: '检测服务繁忙', data: null }, 'fail'],
-  ])('%s → %s', async (_case, reply, expected) => {
+  ])('%s → %s (only a verdict on the text is "refused")', async (_case, reply, expected) => {
     rt.net.answer('storage/wxServiceMarket', reply);
-    expect(await outcome(myMsgSecCheck('你好'))).toBe(expected);
+    const result = await myMsgSecCheck('你好').then(
+      () => 'pass',
+      (err) => (isTextRefused(err) ? 'refused' : 'fail'),
+    );
+    expect(result).toBe(expected);
   });
 
   it('asks the relay for a text approval of the exact text', async () => {

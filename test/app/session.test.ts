@@ -86,7 +86,7 @@ describe('logging in', () => {
     const { rt, app } = await stage({ isAppInstalled: true });
     rt.wechat.providers.oauth = { errMsg: 'getProvider:fail' };
     await expect(exeUniappLogin(app)).rejects.toBeTruthy();
-    expect(rt.ui.lastToast()?.title).toBe('授权失败：{"errMsg":"getProvider:fail"}');
+    expect(rt.ui.lastToast()?.title).toBe('微信授权没有成功，请稍后再试');
 
     rt.wechat.providers.oauth = ['weixin'];
     rt.net.answer('sns/userinfo', { errcode: 40003, errmsg: 'invalid openid' });

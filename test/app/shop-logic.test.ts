@@ -109,10 +109,14 @@ describe('prices', () => {
 });
 
 describe('orders', () => {
-  it('counts the payment window down from the order time', () => {
-    const now = new Date(2024, 4, 1, 10, 0, 0).getTime();
-    expect(remainingMs('2024-05-01 09:50:00', now)).toBe(20 * 60_000);
-    expect(remainingMs('2024-05-01 09:29:00', now)).toBe(-1);
+  it('counts the payment window down from the order time, wherever the phone is', () => {
+    // 10:00 in Beijing.
+    const now = Date.UTC(2024, 4, 1, 2, 0, 0);
+    expect(remainingMs({ addTime: '2024-05-01 09:50:00', addTimestamp: Date.UTC(2024, 4, 1, 1, 50) }, now)).toBe(20 * 60_000);
+    // Without the timestamp, the text is Beijing time, not the phone's.
+    expect(remainingMs({ addTime: '2024-05-01 09:50:00' }, now)).toBe(20 * 60_000);
+    expect(remainingMs({ addTime: '2024-05-01 09:29:00' }, now)).toBe(-1);
+    expect(remainingMs({ addTime: '' }, now)).toBe(-1);
     expect(countdownCells(countdownParts(20 * 60_000), [':', ':', ':', ''], false).map((c) => c.value)).toEqual(['20', '00']);
     expect(countdownCells(countdownParts(90_061_000), ['天', ':', ':', ''], false).map((c) => c.value + c.after).join('')).toBe('1天01:01:01');
   });

@@ -326,7 +326,7 @@ describe('order confirmation pays by credit mode', () => {
     rt.wechat.answerPayment({ errMsg: 'requestPayment:fail cancel' });
     await page.addOrder();
     await rt.flush();
-    expect(rt.ui.modals[0]).toMatchObject({ content: '支付失败,原因为: requestPayment:fail cancel', showCancel: false });
+    expect(rt.ui.modals[0]).toMatchObject({ content: '您已取消支付。', showCancel: false });
     expect(rt.topPath()).toBe('/pages/sub1/preorder');
   });
 });
@@ -429,8 +429,8 @@ describe('orders', () => {
 
   it('counts an unpaid order down from its time and pays it from the detail', async () => {
     await launch();
-    const placed = new Date(rt.time.now() - 10 * 60_000);
-    const text = `${placed.getFullYear()}-${String(placed.getMonth() + 1).padStart(2, '0')}-${String(placed.getDate()).padStart(2, '0')} ${String(placed.getHours()).padStart(2, '0')}:${String(placed.getMinutes()).padStart(2, '0')}:${String(placed.getSeconds()).padStart(2, '0')}`;
+    // Beijing time, as the backend writes it.
+    const text = new Date(rt.time.now() - 10 * 60_000 + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
     rt.net.answer('order/detail', ok({ orderInfo: order(5, 101, { cancel: true, pay: true }, text), orderGoods: [], tel: { keyValue: '400' }, expressInfo: { shipperName: '顺丰', Traces: [{ acceptTime: 'a', acceptStation: '1' }, { acceptTime: 'b', acceptStation: '2' }] } }));
     rt.net.answer('order/prepay', ok({ prepayid: 'wx' }));
     const page = await rt.open<InstanceOf<typeof orderdetail>>('/pages/sub1/orderdetail?oid=5');

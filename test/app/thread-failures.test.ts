@@ -28,11 +28,11 @@ describe('comment page failures', () => {
   }
 
   it.each([
-    { name: 'a refusal', answer: refusal(500, '系统繁忙') },
-    { name: 'a lost connection', answer: netFailure('request:fail timeout') },
-  ])('$name on the first page is not "comments closed": the tab stays and a retry loads', async ({ answer }) => {
+    { name: 'a refusal', answer: refusal(500, '系统繁忙'), said: '评论获取失败:系统繁忙' },
+    { name: 'a lost connection', answer: netFailure('request:fail timeout'), said: '评论获取失败，请检查网络后再试' },
+  ])('$name on the first page is not "comments closed": the tab stays and a retry loads', async ({ answer, said }) => {
     const { rt, page } = await threadWith({ 1: answer });
-    expect(rt.ui.lastToast()?.title).toMatch(/^评论获取失败:/);
+    expect(rt.ui.lastToast()?.title).toBe(said);
     expect(page).toMatchObject({ disableComment: 0, currentIndex: 1, commentFailed: true, commentNoMore: false });
     rt.net.answer('user/workComments', commentPage([comment(1)]));
     page.refreshList();

@@ -14,7 +14,8 @@ import {
   setup,
   type DetailPage,
 } from './threadFixture';
-import type { MemoryRuntime, SentRequest } from '../../src/runtime/memory';
+import { netFailure, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
+import { TEXT_UNCHECKED } from '../../src/utils/seccheck';
 import type { CommentRecord } from '../../src/components/thread/types';
 
 const withReplies = (id: number, accountId: number, replyAuthor: number, extra: Partial<CommentRecord> = {}) =>
@@ -179,17 +180,30 @@ describe('submitting the comment box', () => {
     expect(feedbackSent(s.rt)).toEqual([]);
   });
 
-  it('a text the check refuses is not sent: alert, then "提交失败"', async () => {
+  it.each([true, false])('a text the check refuses is not sent: a one-button alert (closed by its button: %s), then "提交失败"', async (confirm) => {
     const s = setup();
     const page = await openWithComments(s, []);
     s.rt.net.answer('storage/wxServiceMarket', ok({ EvilTokens: [{ EvilFlag: 1 }] }));
+    s.rt.ui.answerModal({ confirm });
     page.openComment();
     await type(s.rt, page, '坏话');
     expect(s.rt.ui.loadings).toContain('保存中...');
     expect(s.rt.ui.loading).toBeNull();
-    expect(s.rt.ui.modals.at(-1)?.content).toBe('保存失败：文字内容不符合相关规定，请您更正后再试。');
+    expect(s.rt.ui.modals.at(-1)).toMatchObject({ content: '保存失败：文字内容不符合相关规定，请您更正后再试。', showCancel: false });
     expect(s.rt.ui.lastToast()?.title).toBe('提交失败');
     expect(feedbackSent(s.rt)).toEqual([]);
+  });
+
+  it('a text check that cannot be reached says so, never that the text is at fault', async () => {
+    const s = setup();
+    const page = await openWithComments(s, []);
+    s.rt.net.answer('storage/wxServiceMarket', netFailure());
+    page.openComment();
+    await type(s.rt, page, '跳得真好');
+    expect(s.rt.ui.modals).toEqual([]);
+    expect(s.rt.ui.lastToast()?.title).toBe(TEXT_UNCHECKED);
+    expect(feedbackSent(s.rt)).toEqual([]);
+    expect(page.commentBox.input.content).toBe('跳得真好');
   });
 
   it.each([

@@ -25,9 +25,10 @@ afterAll(() => fs.rmSync(buildDir, { recursive: true, force: true }));
 
 const mini = { ver: '1.6.15', tips: '活动报名上线了', url: '/updates/korvela-1615.kvpkg', signature };
 
-async function updateScreen(info: unknown) {
-  const s = await userCentre({ storage: { updateInfo: JSON.stringify(info) } });
+async function updateScreen(info: unknown, running?: { version: string; versionCode: number }) {
+  const s = await userCentre({ storage: { updateInfo: JSON.stringify(info) }, ...(running ? { appProperties: running } : {}) });
   const page: any = await s.rt.open('/pages/sub4/update');
+  await s.rt.flush();
   return { ...s, page };
 }
 
@@ -63,6 +64,17 @@ describe('the update screen', () => {
     expect(page.buttonText).toBe(BUTTON.installing);
     expect(rt.device.installs).toHaveLength(1);
     expect(rt.device.restarts).toBe(1);
+    // Spent: nothing after the restart offers it again.
+    expect(rt.storage.getItem('updateInfo') || null).toBeNull();
+  });
+
+  it('opened by its address shows the running versions, and an offer of the version that runs offers nothing', async () => {
+    const { rt, page } = await updateScreen({ mini }, { version: '1.6.15', versionCode: 1615 });
+    expect([page.cutVer.app.version, page.cutVer.mini.version]).toEqual(['1.6.14', '1.6.15']);
+    expect(page.upToDate).toBe(true);
+    await page.install();
+    expect(rt.net.downloads).toEqual([]);
+    expect((await updateScreen({})).page.upToDate).toBe(true);
   });
 
   it.each([

@@ -71,18 +71,25 @@ describe('the me tab', () => {
     expect(tab.status.creditHave).toBe(120);
   });
 
-  it('takes the new user on the show after a login elsewhere and fetches at the next one', async () => {
+  it('loads her record on the show after a login elsewhere, and forgets it on the show after a logout', async () => {
     const { rt, app } = await userCentre({ loggedIn: false });
     const tab: any = await rt.open(ME);
+    rt.net.answer('user/my', myAnswer({ unReadCount: 3 }));
     app.setAuth!(sessionOf(), app, false);
     await rt.open('/pages/sub4/help');
     rt.nav.navigateBack(1);
     await rt.flush();
     expect(tab.auth).toEqual(user7);
-    expect(rt.net.sent('user/my')).toHaveLength(0);
+    expect(rt.net.sent('user/my')).toHaveLength(1);
+    expect([tab.items.map((c: unknown[]) => c[0]), tab.status.creditHave, tab.unReadCount]).toEqual([[3, 4, 9], 120, 3]);
+
+    const { logout } = await import('../../src/session');
+    logout(app);
     await rt.open('/pages/sub4/help');
     rt.nav.navigateBack(1);
     await rt.flush();
+    expect([tab.items.map((c: unknown[]) => c[0]), tab.status.creditHave, tab.unReadCount]).toEqual([[0, 0, 0], undefined, 0]);
+    expect(rt.ui.redDots.get(ME_TAB)).toBe(false);
     expect(rt.net.sent('user/my')).toHaveLength(1);
   });
 });
@@ -326,6 +333,17 @@ describe('feedback', () => {
       feedType: '订单相关',
     });
     expect(rt.ui.modals.at(-1)?.content).toBe('问题已提交，工作人员48小时内处理');
+    expect(rt.topPath()).toBe('/pages/tab/tab0');
+  });
+
+  it('"问题已提交" is information with one button: closed any way, the form is left and the report is stored once', async () => {
+    const { rt, page } = await form({ content: '一二三四五六七八九十' });
+    rt.net.answer('feedback/submit', ok(null));
+    rt.ui.answerModal({ confirm: false });
+    await page.submit();
+    await page.submit();
+    expect(rt.ui.modals.map((m) => m.showCancel)).toEqual([false]);
+    expect(rt.net.sent('feedback/submit')).toHaveLength(1);
     expect(rt.topPath()).toBe('/pages/tab/tab0');
   });
 

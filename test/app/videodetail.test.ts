@@ -221,6 +221,19 @@ describe('work actions', () => {
     expect(page.shareData.path).toBe('/pages/video/detail?id=3');
   });
 
+  it('the first tap on 喜欢 after the session ended on the backend asks for a login', async () => {
+    const s = setup();
+    s.rt.net.answer('user/myWork', detailAnswer(3));
+    s.rt.net.answer('user/workComments', commentPage([]));
+    const page = await s.rt.open<DetailPage>('/pages/video/detail?id=3');
+    await s.rt.flush();
+    s.rt.net.answer('user/workFeedback', refusal(501, '请登录'));
+    await page.toggleAct('like');
+    expect(s.rt.ui.lastToast()?.title).toBe('您需要登录');
+    await s.rt.advance(2000);
+    expect(s.rt.topPath()).toBe('/pages/sub4/login');
+  });
+
   it('a logged-out user tapping "分享好友" gets the login gate, not the share', async () => {
     const s = setup(null, true);
     s.rt.net.answer('user/myWork', detailAnswer(3));

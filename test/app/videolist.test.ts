@@ -69,7 +69,7 @@ describe('video list titles and tabs', () => {
     expect(rt.top<VideoList>()!.currentIndex).toBe(3);
   });
 
-  it('choosing a tab filters by its value; "全部" sends 0 and leaves the title', async () => {
+  it('choosing a tab filters by its value and names it in the title; "全部" sends 0 and says 全部', async () => {
     const page = await openList();
     page.navChange(1);
     await rt.flush();
@@ -79,7 +79,7 @@ describe('video list titles and tabs', () => {
     page.navChange(0);
     await rt.flush();
     expect(page.currentIndex).toBe(0);
-    expect(rt.ui.navTitle()).toBe('分类：健身操');
+    expect(rt.ui.navTitle()).toBe('分类：全部');
     expect(rt.net.last('search/videoList')!.data.categoryId).toBe(0);
   });
 

@@ -74,8 +74,7 @@ describe('IM through the relay', () => {
     const id = stage.server.users.author.id;
     app.setAuth!({ token: await stage.server.tokenFor(id), wxIMsig: 'forged-signature', userInfo: { id } }, app);
     await until(() => imState(app).status === 'failed', 'the refusal');
-    expect(rt.ui.toasts.map((t) => t.title)).toContain('tim login err');
-    expect(rt.ui.modals.at(-1)?.title).toBe('TIM.ERR.login');
+    expect(rt.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '聊天没有连上，私信暂时收发不了，请稍后再试。', showCancel: false });
     expect(app.globalData.tim).toBeNull();
   });
 });

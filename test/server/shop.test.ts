@@ -36,7 +36,7 @@ async function buy(userId: number, goods: string, values: string[], number = 1, 
   return { res, cartId: cart.data as number, product: p };
 }
 
-const orderRow = async (id: number) => (await s.db.first<{ order_status: number; actual_fen: number; actual_credit: number }>('SELECT * FROM orders WHERE id = ?', [id]))!;
+const orderRow = async (id: number) => (await s.db.first<{ order_status: number; actual_fen: number; actual_credit: number; add_time: number }>('SELECT * FROM orders WHERE id = ?', [id]))!;
 
 describe('catalogue', () => {
   it('lists categories, pages of goods and a goods with its specifications', async () => {
@@ -133,6 +133,9 @@ describe('the order state machine', () => {
     const detail = await s.call(buyer, 'GET', 'order/detail', { orderId: id });
     expect(detail.data.orderInfo.handleOption).toMatchObject({ cancel: true, pay: true, confirm: false, refund: false, delete: false });
     expect(detail.data.tel.keyValue).toBeTruthy();
+    // The moment as a number too, so a phone outside Beijing time counts the window right.
+    expect(detail.data.orderInfo.addTimestamp).toBe((await orderRow(id)).add_time);
+    expect(typeof detail.data.orderInfo.addTimestamp).toBe('number');
     for (const action of ['confirm', 'refund', 'delete']) {
       expect((await s.call(buyer, 'POST', 'order/' + action, { orderId: id })).errno).toBe(724);
     }

@@ -7,8 +7,8 @@ import { rt } from '../../runtime';
 import type { App } from '../../App';
 import { clearSub, formWorkFeedback, isFollowLikeCollected, isMarked, workFeedback } from '../../utils/works';
 import { autoChkReg } from '../../utils/gate';
-import { myAlert, toast } from '../../utils/dialogs';
-import { myMsgSecCheck } from '../../utils/seccheck';
+import { notice, toast } from '../../utils/dialogs';
+import { isTextRefused, myMsgSecCheck, TEXT_UNCHECKED } from '../../utils/seccheck';
 import { isRefusal } from '../../utils/requestError';
 import type { ActType, FollowLikeState } from '../../shared/works';
 import type { CommentRecord } from './types';
@@ -191,16 +191,17 @@ export const interactionOps: ThreadOpGroup<
     ui.showLoading('保存中...');
     try {
       await myMsgSecCheck(text);
-    } catch {
+    } catch (err) {
       ui.hideLoading();
       box.keep(input);
-      try {
-        await myAlert(refusedTextAlert);
-      } catch {
-        // Dismissed without a choice: the text waits in the box, nothing more to say.
-        return;
+      // Only a verdict blames her words; a check that could not be made says so (a refusal of
+      // the relay has been shown by the client).
+      if (isTextRefused(err)) {
+        await notice(refusedTextAlert);
+        toast('提交失败');
+      } else if (!isRefusal(err)) {
+        toast(TEXT_UNCHECKED);
       }
-      toast('提交失败');
       return;
     }
     try {

@@ -35,7 +35,8 @@ export const pagingOps: ThreadOpGroup<
     } catch (err) {
       // A page asked for before the thread started over (refresh, another work) is dropped.
       if (!isCurrent(this.comments, ticket)) return;
-      toast('评论获取失败:' + failureText(err));
+      const said = failureText(err);
+      toast(said ? '评论获取失败:' + said : '评论获取失败，请检查网络后再试');
       this.refreshStatus = false;
       if (this.threadOptions.moderation && errnoOf(err) === ERRNO_COMMENTS_CLOSED) {
         this.disableComment = 1;

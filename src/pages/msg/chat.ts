@@ -15,6 +15,7 @@ import { createChatInput, type ChatInputState } from '../../components/ChatInput
 import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
 import { request } from '../../utils/request';
 import { answerData } from '../../kit/pagedList';
+import { imReady, recountChats } from '../../im';
 
 /** The height the input bar takes below the message area. */
 const INPUT_BAR = 50;
@@ -35,6 +36,8 @@ export default definePage({
     tim: null as ImClient | null,
     input: null as ChatInputState | null,
     loginAsked: false,
+    /** Until the chat connection is up and the first page of history has come. */
+    isLoading: true,
   }),
 
   onLoad(query) {
@@ -66,10 +69,25 @@ export default definePage({
   },
 
   async init() {
-    if (!(await loginBeforeLoad(this))) return;
-    this.getHistory(false);
-    this.tim?.setMessageRead({ conversationID: this.conversationID }).catch(() => {});
+    if (!(await loginBeforeLoad(this))) {
+      this.isLoading = false;
+      return;
+    }
     if (!this.user.nick) void this.getPeerName();
+    // Opened cold (a reload, a link) the page comes before the chat connection: it waits for it.
+    const app = rt().getApp<App>();
+    this.tim = this.tim ?? (await imReady(app));
+    if (!this.tim) {
+      this.isLoading = false;
+      return;
+    }
+    await this.getHistory(false);
+    this.isLoading = false;
+    const tim = this.tim;
+    tim
+      .setMessageRead({ conversationID: this.conversationID })
+      .then(() => recountChats(app, tim))
+      .catch(() => {});
   },
 
   /**

@@ -14,6 +14,7 @@ import { settings } from '../../config';
 import type { App } from '../../App';
 import type { Conversation, ImClient } from '../../im/adapter';
 import { SYSTEM_ACCOUNT, c2c } from '../../shared/relayProtocol';
+import { imReady, setChatUnread } from '../../im';
 
 /** The four rows above the conversations: counts field, latest-item field, and what they show. */
 export const noticeRows = [
@@ -44,6 +45,8 @@ export default definePage({
     assetBaseUrl: settings.assetBaseUrl,
     emptyImage: settings.bucketBaseUrl + 'static/chat.png',
     loginAsked: false,
+    /** Until the chat connection is up and the conversations have come: "暂无私信" would be false. */
+    chatsLoading: true,
   }),
 
   onLoad(query) {
@@ -74,11 +77,12 @@ export default definePage({
     // Logged out there is nothing addressed to the user: the rows show without counts.
     if (!app.globalData.hasLogin) {
       this.isLoading = false;
+      this.chatsLoading = false;
       if (pulled) rt().ui.stopPullDownRefresh();
       return;
     }
     this.getCounts(pulled);
-    this.getConversations();
+    await this.getConversations();
   },
 
   async getCounts(pulled = false) {
@@ -106,14 +110,19 @@ export default definePage({
   },
 
   async getConversations() {
-    const tim = this.tim;
-    if (!tim) return;
-    let list: Conversation[];
+    const app = rt().getApp<App>();
+    // Opened cold (a reload, a link) the screen comes before the chat connection: it waits for it.
+    const tim = this.tim ?? (await imReady(app));
+    this.tim = tim;
+    let list: Conversation[] | undefined;
     try {
-      list = (await tim.getConversationList()).data.conversationList;
+      if (tim) list = (await tim.getConversationList()).data.conversationList;
     } catch {
-      return;
+      // The list stays as it was.
     }
+    this.chatsLoading = false;
+    if (!list) return;
+    setChatUnread(app, list);
     this.conversationList = list.filter((c) => c.conversationID !== c2c(SYSTEM_ACCOUNT));
     if (this.conversationList.length && this.act === 'tochat') {
       const found = this.conversationList.find((c) => c.userProfile?.userID === this.uid);

@@ -50,7 +50,7 @@ export default definePage({
     this.orderGoods = recordsIn<OrderLine>(data.orderGoods);
     this.tel = String((data.tel as { keyValue?: unknown } | undefined)?.keyValue ?? '');
     if (this.orderInfo.orderStatus === ORDER_STATUS.unpaid) {
-      this.countdownStart = remainingMs(this.orderInfo.addTime ?? '', rt().time.now());
+      this.countdownStart = remainingMs(this.orderInfo, rt().time.now());
       this.countdownShown = true;
     }
     const express = data.expressInfo as ExpressInfo | undefined;

@@ -9,6 +9,7 @@ import { request } from '../../utils/request';
 import { toast } from '../../utils/dialogs';
 import type { App } from '../../App';
 import { storeSession } from '../../session';
+import { markChanged } from '../../utils/changes';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
 import { codeButtonData, maskMobile, sendSmsCode } from '../../utils/user';
 
@@ -55,6 +56,7 @@ export default definePage({
     const g = rt().getApp<App>().globalData;
     g.auth.mobile = maskMobile(params.mobile);
     storeSession({ token: g.token, wxIMsig: g.wxIMsig, userInfo: g.auth });
+    markChanged(['profile']);
     rt().nav.navigateBack(1);
   },
 });

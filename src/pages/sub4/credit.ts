@@ -10,7 +10,8 @@ import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { canSignIn, SHOP_TAB, type MyStatus } from '../tab/tab4';
 import { CREDIT_PAGE_SIZE } from '../../shared/userCentre';
-import { createPaging, loadingType, nextPage, pageArrived, withViews } from '../../kit/paging';
+import { createPaging, loadingType, nextPage, pageArrived, reset, withViews } from '../../kit/paging';
+import { changedSince, markChanged } from '../../utils/changes';
 import { MEASURE_AFTER_MS, measureListArea } from '../../kit/listArea';
 import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
 import { settings } from '../../config';
@@ -92,6 +93,8 @@ export default definePage({
 
   onShow() {
     if (loggedInSince(this)) app().subPageInit(this, this.q, 'credit');
+    // Credits earned or spent elsewhere (a sign-in on 我的, an order): balance and ledger anew.
+    else if (changedSince(this, ['credits'])) void this.init();
   },
 
   onReady() {
@@ -115,6 +118,8 @@ export default definePage({
     this.status = (data.status ?? {}) as MyStatus;
     this.rules = (data.rules ?? {}) as { credit?: number };
     const credit = answerData({ data: data.credit });
+    // Loaded again after a change, the ledger starts over from its first page.
+    reset(this.ledger, 1);
     this.credits = { ...credit, records: recordsIn<CreditRecord>(credit.records), current: Number(credit.current ?? 1) };
     this.ledgerLoaded = true;
   },
@@ -155,7 +160,11 @@ export default definePage({
       this.rewardDay += 1;
       this.up = data === true ? 1 : Number(data) || 1;
     }
+    markChanged(['credits']);
+    // Noted as seen: the balance and the ledger load here and now.
+    changedSince(this, ['credits']);
     this.signDoneShow = true;
+    void this.init();
   },
 
   gotoMall() {

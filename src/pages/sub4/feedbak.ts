@@ -1,7 +1,7 @@
 /** The feedback form: a contact, a number, a category and a description, checked and sent. */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import { myAlert } from '../../utils/dialogs';
+import { notice } from '../../utils/dialogs';
 import { request } from '../../utils/request';
 import type { App } from '../../App';
 import type { Query } from '../../runtime/types';
@@ -67,11 +67,12 @@ export default definePage({
       await request('feedback/submit', record, 'POST');
     } catch {
       // Refused: the client has shown why, and the form keeps its entries.
-      return;
-    } finally {
       this.sending = false;
+      return;
     }
-    await myAlert(SUBMITTED);
+    // Stored: the form is done with (it stays "sending", so no tap stores the report again),
+    // and the information closes however she closes it.
+    await notice(SUBMITTED);
     rt().nav.navigateBack(1);
   },
 });

@@ -7,7 +7,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
-import { myAlert, toast, wxUnInstallTips } from '../../utils/dialogs';
+import { notice, toast, wxUnInstallTips } from '../../utils/dialogs';
 import { settings } from '../../config';
 import type { App } from '../../App';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -47,6 +47,8 @@ export default definePage({
     logging: false,
     /** The registration probe still out, if any: the policy gate waits for its answer. */
     regProbe: null as Promise<unknown> | null,
+    /** The registration notice while it is open. */
+    regNotice: null as Promise<void> | null,
     logoUrl: settings.assetBaseUrl + 'static/login_logo.png',
     wxIconUrl: settings.assetBaseUrl + 'static/wx_42x42.png',
     /** WeChat can log in here (a phone browser outside WeChat cannot): else its button is hidden. */
@@ -113,10 +115,15 @@ export default definePage({
     if (!res || this[field].trim() !== value) return;
     this.isReged = Boolean(res.data);
     if (!this.isReged && /^1\d{10}$/.test(value)) {
-      myAlert(
+      // A login tap waiting on this probe opens the privacy pop-up only once this is closed.
+      const shown = notice(
         '您的手机号暂未注册或绑定，登录后，将创建一个新用户；如果您想绑定到现有账户，请使用微信授权登录，然后绑定此手机号。',
         '用户注册提醒',
-      ).catch(() => {});
+      );
+      this.regNotice = shown;
+      void shown.finally(() => {
+        if (this.regNotice === shown) this.regNotice = null;
+      });
     }
   },
 
@@ -127,6 +134,8 @@ export default definePage({
    */
   async chkPolicy(): Promise<boolean> {
     if (this.regProbe) await this.regProbe;
+    // Two dialogs at once would stack: the registration notice first, then the pop-up.
+    if (this.regNotice) await this.regNotice;
     if (this.isRecordLoginState === 0 && !this.isReged) {
       this.showPrivacy = true;
       return false;

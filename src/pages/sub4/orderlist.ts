@@ -5,6 +5,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { goToUrl } from '../../utils/gate';
+import { changedSince } from '../../utils/changes';
 import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { settings } from '../../config';
@@ -45,6 +46,14 @@ export default definePage({
 
   onLoad(query) {
     rt().getApp<App>().subPageInit(this, query, 'sub4.orderlist');
+    void this.loadList();
+    changedSince(this, ['orders']);
+  },
+
+  /** An order paid, cancelled or received on another screen: the tabs start over. */
+  onShow() {
+    if (!changedSince(this, ['orders'])) return;
+    this.tabs = [0, 1, 2, 3, 4].map(freshTab);
     void this.loadList();
   },
 
@@ -103,6 +112,8 @@ export default definePage({
     if (button.type === 'pay') return goToUrl({ url: '/pages/sub1/orderdetail?act=pay&oid=' + order.id });
     if (button.type === 'rebuy') return goToUrl({ url: '/pages/sub1/prddetail?id=' + (order.goodsList?.[0]?.goodsId ?? '') });
     if (!(await askAndPost(button, order.id))) return;
+    // Its own change: this tab loads again now, and the next show need not start over.
+    changedSince(this, ['orders']);
     await this.load(this.current, firstPage(this.tabs[this.current].paging));
   },
 });

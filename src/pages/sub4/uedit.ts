@@ -12,6 +12,10 @@ import { answerData } from '../../kit/pagedList';
 import { upImg } from '../../utils/user';
 import { SIGNATURE_MAX } from '../../shared/userCentre';
 import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
+import { markChanged } from '../../utils/changes';
+import { storeSession } from '../../session';
+import { syncProfile } from '../../im';
+import type { ImClient } from '../../im/adapter';
 
 export interface ProfileRecord {
   nickname?: string;
@@ -131,6 +135,15 @@ export default definePage({
     } finally {
       this.saving = false;
     }
+    // The app's own record of her (the 我的 tab, the stored session) takes the new name.
+    const g = rt().getApp<App>().globalData;
+    if (record.nickname) g.auth.nickName = record.nickname;
+    g.auth.homeTips = record.homeTips;
+    storeSession({ token: g.token, wxIMsig: g.wxIMsig, userInfo: g.auth });
+    // Her chats show the name the chat service keeps.
+    const tim = g.tim as ImClient | null;
+    if (tim) void syncProfile(rt().getApp<App>(), tim);
+    markChanged(['profile']);
     toast('保存成功');
     rt().nav.navigateBack(1);
   },

@@ -13,7 +13,6 @@ import { request } from '../../utils/request';
 import { formWorkFeedback, sendFollow, sendPostLike, turnMark } from '../../utils/works';
 import { upImg } from '../../utils/user';
 import { sendTxtMsg } from '../../im/index';
-import type { ImClient } from '../../im/adapter';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { relativeTime } from '../../kit/relativeTime';
@@ -76,7 +75,6 @@ export default definePage({
         user: { id: 0 } as HomeUser,
         currentIndex: 0,
         formBase: formWorkFeedback,
-        tim: null as ImClient | null,
         messageBox: createCommentBox({ placeholder: '说点什么吧...', isImg: false }),
         menu: createPublishMenu(),
         emptyImage: settings.assetBaseUrl + 'empty.png',
@@ -90,7 +88,6 @@ export default definePage({
     ),
 
   onLoad(query: Query) {
-    this.tim = (app().globalData.tim as ImClient | null) ?? null;
     app().subPageInit(this, query, 'uhome');
     if (!query.id) {
       void rt().nav.navigateBack(1);
@@ -203,14 +200,19 @@ export default definePage({
     this.messageBox.open();
   },
 
-  /** The private message goes as typed; without a chat client from the screen's opening it goes nowhere. */
+  /**
+   * The private message goes as typed, once the chat connection is up (after a reload it comes
+   * a moment after the page); a failed send says so, and the text stays in the box.
+   */
   async submitMessage(input: CommentInput) {
-    if (!this.tim) return;
+    rt().ui.showLoading('发送中...');
     try {
-      await sendTxtMsg(this.user.id, input.content, this.tim);
+      await sendTxtMsg(this.user.id, input.content);
     } catch {
-      rt().ui.showToast({ title: '提交失败', icon: 'none' });
+      this.messageBox.keep(input);
       return;
+    } finally {
+      rt().ui.hideLoading();
     }
     try {
       await confirmBox('已提交，您要去列表界面吗');

@@ -57,9 +57,12 @@ export default definePage({
     updateContent: { tips: '更新测试' } as UpdateOffer,
     buttonText: BUTTON.idle as string,
     progress: 0,
+    /** The offered resource package is the one running: there is nothing to install. */
+    upToDate: false,
   }),
 
   onLoad() {
+    void this.readVersions();
     const info = readUpdateInfo();
     if (info.app) {
       this.upType = 'app';
@@ -68,10 +71,29 @@ export default definePage({
     }
     this.upType = 'mini';
     if (info.mini) this.updateContent = info.mini;
+    // Opened by its address with no offer kept (the last one was installed): nothing to install.
+    if (!info.mini?.url) this.upToDate = true;
+  },
+
+  /**
+   * The running versions, read here too: the screen may be opened by its address before the
+   * launch's update check has read them. An offer of the version that runs is no offer.
+   */
+  async readVersions() {
+    const device = rt().device;
+    const ver = this.cutVer;
+    ver.app = { version: device.version.version, versionCode: device.version.versionCode };
+    try {
+      const props = await device.getAppProperties(device.appid);
+      ver.mini = { version: props.version, versionCode: props.versionCode };
+    } catch {
+      return;
+    }
+    if (this.upType === 'mini' && this.updateContent.ver && this.updateContent.ver === ver.mini.version) this.upToDate = true;
   },
 
   async install() {
-    if (this.buttonText !== BUTTON.idle || this.progress !== 0) return;
+    if (this.upToDate || this.buttonText !== BUTTON.idle || this.progress !== 0) return;
     // An application package is the system's to install: there is nothing to download here.
     if (this.upType !== 'mini' || !this.updateContent.url) return;
     this.buttonText = BUTTON.downloading;
@@ -115,6 +137,8 @@ export default definePage({
       console.warn('[update] install failed', err);
       return;
     }
+    // Installed, the offer is spent: nothing may offer the same package again after the restart.
+    rt().storage.removeItem('updateInfo');
     device.restart();
   },
 });

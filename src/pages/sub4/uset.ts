@@ -13,6 +13,7 @@ import { settings } from '../../config';
 import { logout } from '../../session';
 import { cacheSize, clearCache, sizeText } from '../../utils/cache';
 import { confirmBox } from '../../utils/dialogs';
+import { changedSince } from '../../utils/changes';
 
 export const CLEAR_CACHE = { ask: '确定要清除缓存吗？', done: '缓存已清除' } as const;
 
@@ -31,6 +32,7 @@ export default definePage({
 
   async onLoad(query: Query) {
     app().subPageInit(this, query, 'uset');
+    changedSince(this, ['profile']);
     this.ver = app().globalData.ver;
     void this.measureCache();
     let res;
@@ -45,6 +47,11 @@ export default definePage({
       this.ver = { ...ver, app: { ...ver.app }, mini: { ...ver.mini } };
     }
     if (res) await openUpdateScreen(res.data);
+  },
+
+  /** A number bound, or the profile saved, on the screens this one opens. */
+  onShow() {
+    if (changedSince(this, ['profile'])) this.auth = { ...app().globalData.auth };
   },
 
   bindMobile() {

@@ -149,6 +149,8 @@ export default definePage({
       return this.save();
     }
     this.formData.isRepeat = 1;
+    // The same file uploaded before by her alone is her own video again: no question of copyright.
+    if (repeat.every((r: { own?: unknown }) => r?.own === true)) return this.save();
     try {
       await myAlert(REPEAT_WARNING, '内容重复');
     } catch {

@@ -13,6 +13,7 @@ import { rt } from '../../runtime';
 import type { App } from '../../App';
 import { getShareData, parseResList, type PostRecord } from '../../utils/format';
 import { autoChkReg, autoChkUnRead, goToUrl } from '../../utils/gate';
+import { changedSince } from '../../utils/changes';
 import { request } from '../../utils/request';
 import { formWorkFeedback, sendFollow, turnMark } from '../../utils/works';
 import { settings } from '../../config';
@@ -72,21 +73,29 @@ export default definePage({
     ),
 
   onLoad() {
+    changedSince(this, ['follows', 'posts']);
     void this.getPageData('sys');
   },
 
   onShow() {
     autoChkUnRead(app());
+    // She followed someone or posted on another screen: the feeds, the summary and the strip
+    // are not what she has now.
+    if (changedSince(this, ['follows', 'posts'])) this.startOver('sys');
   },
 
   onPullDownRefresh() {
+    this.startOver('user');
+  },
+
+  startOver(origin: 'sys' | 'user') {
     this.isLoading = true;
     this.loadFailed = false;
     this.faces = [];
     this.userList = [];
     this.lives = [emptyList(), emptyList()];
     for (const p of this.feeds) reloadKeepingEnd(p, 1);
-    void this.getPageData('user');
+    void this.getPageData(origin);
   },
 
   onReachBottom() {

@@ -102,19 +102,25 @@ export default definePage({
 
   async reload() {
     this.reloading = true;
-    this.requestData = defaultQuery();
+    this.resetFilters();
     // A failed reload leaves the header spinning: it is only told when the list came back.
     if (await this.getList(false)) this.reloading = false;
   },
 
   selectFilter(field: FilterField, index: number) {
     if (index === 0 && field !== 'isJoin') {
-      this.requestData = defaultQuery();
+      this.resetFilters();
     } else {
       this.requestData[field] = index;
       this.requestData.page = 1;
     }
     void this.getList(false);
+  },
+
+  /** Every filter back to its start, the city too: its label says nationwide again. */
+  resetFilters() {
+    this.requestData = defaultQuery();
+    this.optionAddress = NATIONWIDE_LABEL;
   },
 
   openCity() {

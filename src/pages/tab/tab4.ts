@@ -10,6 +10,7 @@ import { request } from '../../utils/request';
 import type { App, UserRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
+import { changedSince, markChanged } from '../../utils/changes';
 
 /** One cell of the counts banner: [count, "", label]. */
 export type CountCell = [number, string, string];
@@ -80,11 +81,16 @@ export default definePage({
 
   onShow() {
     const g = app().globalData;
-    // A login or logout elsewhere: take the new user record now, fetch at the next show.
+    // A login or logout since the last show (from this tab's own 点此登录 too): the new user's
+    // record, and nothing of the one before it — her counts, credits and badge are not the new
+    // user's.
     if (this.auth.id !== g.auth.id) {
       app().subPageInit(this, this.q, 'tab4');
-      return;
+      this.clearRecord();
+      autoChkUnRead();
     }
+    // A new nickname or avatar saved on another screen: the record the tab draws is a copy.
+    if (changedSince(this, ['profile'])) this.auth = { ...g.auth };
     if (g.hasLogin) void this.getMyInfo();
   },
 
@@ -94,6 +100,15 @@ export default definePage({
 
   /** The screen's `init`: nothing is fetched here, the show that follows does it. */
   init() {},
+
+  clearRecord() {
+    this.unReadCount = 0;
+    this.items = initialItems();
+    this.signIn = 0;
+    this.rewardDay = 0;
+    this.status = {};
+    this.rules = {};
+  },
 
   async getMyInfo(from: 'sys' | 'user' = 'sys') {
     if (!autoChkReg()) {
@@ -119,8 +134,9 @@ export default definePage({
       [Number(status.countFans ?? 0), '', '我的粉丝'],
     ];
     const unread = Number(data.unReadCount ?? 0);
-    this.unReadCount = unread;
     const g = app().globalData;
+    // The badge on "我的消息" counts the unread private messages too.
+    this.unReadCount = unread + (Number(g.chatUnread) || 0);
     g.unRead = { ...g.unRead, unReadCount: unread };
     autoChkUnRead();
     if (from === 'user') rt().ui.stopPullDownRefresh();
@@ -133,6 +149,7 @@ export default definePage({
     } catch {
       return;
     }
+    markChanged(['credits']);
     this.signDoneShow = true;
     await this.getMyInfo();
   },

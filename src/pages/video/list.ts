@@ -72,7 +72,8 @@ export default definePage({
   navChange(index: number) {
     const entry = this.videoCateList[index];
     this.qForm.categoryId = entry ? entry.value : 0;
-    if (index > 0 && entry) rt().ui.setNavigationBarTitle('分类：' + (entry.name ?? ''));
+    // "全部" is a choice of its own: the title no longer names the category left.
+    if (entry) rt().ui.setNavigationBarTitle('分类：' + (index > 0 ? (entry.name ?? '') : '全部'));
     this.showTab(index);
   },
 

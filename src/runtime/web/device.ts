@@ -180,7 +180,8 @@ export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): De
     },
     installPackage: (tempFilePath) => installPackage(win, files, tempFilePath),
     restart() {
-      win.location.reload();
+      // The address without its screen: a reload would come back on the update screen.
+      win.location.replace(win.location.pathname + win.location.search);
     },
     async getCacheSize() {
       return files.downloadBytes() + (await spareCacheBytes(win).catch(() => 0));
