@@ -49,9 +49,9 @@ afterEach(async () => {
 
 /**
  * Fills a database at the last release from `migrations`, upgrades it to the end of the folder
- * and checks what it kept and what it takes.
+ * and checks what it kept and what it takes; answers the tables as the upgrade left them.
  */
-async function upgradeFilled(migrations = MIGRATIONS): Promise<void> {
+async function upgradeFilled(migrations = MIGRATIONS): Promise<Table[]> {
   const before = await openAt({ dir: migrations, through: LAST_RELEASED_MIGRATION });
   const released = await readTables(before);
   const rows = new Map<string, Row[]>();
@@ -83,39 +83,39 @@ async function upgradeFilled(migrations = MIGRATIONS): Promise<void> {
     }
   }
   expect(added.size).toBe(now.length);
+  return now;
 }
 
-/**
- * A migration folder of the real files and, last, one rebuilding `tables` as they are (CREATE
- * anew, copy, DROP, RENAME, the indexes again), the way a changed constraint is made on SQLite.
- * The definitions are read from SQLite's catalogue of a database migrated to the end, which
- * keeps each table's text as written, so they follow whatever the migrations make of them.
- */
-async function withRebuild(tables: string[]): Promise<string> {
+/** A folder of the real migrations and, sorting after them, `extra` (when given) as `zzz-extra.sql`. */
+function withMigration(extra?: string): string {
   const folder = path.join(dir, 'migrations');
   fs.mkdirSync(folder);
   for (const f of plannedMigrations()) fs.copyFileSync(path.join(MIGRATIONS, f), path.join(folder, f));
-  const scratch = await openDb({ file: path.join(dir, 'scratch.db') });
-  const statements: string[] = [];
-  for (const name of tables) {
-    const defs = await scratch.all<{ type: string; sql: string }>(
-      "SELECT type, sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type = 'index'",
-      [name],
-    );
-    const [create, ...indexes] = defs;
-    expect(create?.type, `table ${name}`).toBe('table');
-    statements.push(
-      `${create.sql.replace(new RegExp(`^CREATE TABLE ${name}\\b`), `CREATE TABLE ${name}_rebuilt`)};`,
-      `INSERT INTO ${name}_rebuilt SELECT * FROM ${name};`,
-      `DROP TABLE ${name};`,
-      `ALTER TABLE ${name}_rebuilt RENAME TO ${name};`,
-      ...indexes.map((i) => `${i.sql};`),
-    );
-  }
-  await scratch.close();
-  // Sorts after every numbered file.
-  fs.writeFileSync(path.join(folder, 'zzz-rebuild.sql'), statements.join('\n'));
+  if (extra !== undefined) fs.writeFileSync(path.join(folder, 'zzz-extra.sql'), extra);
   return folder;
+}
+
+/**
+ * A table rebuilt as it is now, `edit` applied to its definition: CREATE anew, copy, DROP,
+ * RENAME, the indexes again. The definition comes from SQLite's catalogue of a database migrated
+ * to the end, which keeps each table's text as written (later columns included), so it follows
+ * whatever the migrations make of the table.
+ */
+async function rebuild(name: string, edit: (sql: string) => string = (sql) => sql): Promise<string> {
+  const scratch = await openDb({ file: path.join(dir, `scratch-${name}.db`) });
+  const [create, ...indexes] = await scratch.all<{ type: string; sql: string }>(
+    "SELECT type, sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type = 'index'",
+    [name],
+  );
+  await scratch.close();
+  expect(create?.type, `table ${name}`).toBe('table');
+  return [
+    `${edit(create.sql).replace(new RegExp(`^CREATE TABLE ${name}\\b`), `CREATE TABLE ${name}_rebuilt`)};`,
+    `INSERT INTO ${name}_rebuilt SELECT * FROM ${name};`,
+    `DROP TABLE ${name};`,
+    `ALTER TABLE ${name}_rebuilt RENAME TO ${name};`,
+    ...indexes.map((i) => `${i.sql};`),
+  ].join('\n');
 }
 
 describe('upgrading from the last release', () => {
@@ -124,20 +124,29 @@ describe('upgrading from the last release', () => {
     await upgradeFilled();
   });
 
-  // `wx_shares` is a table nothing refers to; `comments` is one whose replies and likes refer to
-  // it with ON DELETE CASCADE. PostgreSQL refuses to drop a table others refer to, so there the
-  // rebuild takes the first alone.
-  it('keeps the rows, the rows referring to them and the counters of a table a migration rebuilds', async () => {
-    const tables = 'file' in location ? ['wx_shares', 'comments'] : ['wx_shares'];
-    await upgradeFilled(await withRebuild(tables));
+  // The three forms of a rebuild: `wx_shares`, which nothing refers to, the same text on both
+  // engines; `comments`, whose replies and likes refer to it with ON DELETE CASCADE, rebuilt on
+  // SQLite only (PostgreSQL refuses to drop it, and has nothing to change); `goods`, referred to
+  // by its products, losing a CHECK: rebuilt on SQLite, altered on PostgreSQL.
+  it('keeps the rows, the rows referring to them and the counters of tables a migration rebuilds', async () => {
+    const folder = withMigration(
+      [
+        await rebuild('wx_shares'),
+        '-- begin sqlite only',
+        await rebuild('comments'),
+        await rebuild('goods', (sql) => sql.replace(/\s*CHECK \(credit_mode IN \([^)]*\)\)/, '')),
+        '-- end sqlite only',
+        '--pg ALTER TABLE goods DROP CONSTRAINT IF EXISTS goods_credit_mode_check;',
+      ].join('\n'),
+    );
+    const tables = await upgradeFilled(folder);
+    expect(tables.find((t) => t.name === 'goods')!.allowed.has('credit_mode')).toBe(false);
   });
 });
 
 describe('a migration that breaks a foreign key', () => {
   it('is refused whole, and the database stays at the migrations before it', async () => {
-    const folder = path.join(dir, 'migrations');
-    fs.mkdirSync(folder);
-    for (const f of plannedMigrations()) fs.copyFileSync(path.join(MIGRATIONS, f), path.join(folder, f));
+    const folder = withMigration();
     const db = await openAt({ dir: folder });
     const user = await db.insert('INSERT INTO users (nick_name, created_at) VALUES (?, ?)', ['舞者', 1]);
     await close(db);
