@@ -91,19 +91,25 @@ export async function checkForeignKeys(tx: Queryable): Promise<void> {
 
 /**
  * PostgreSQL: every identity counter of the schema moved past its table's highest id, never back
- * (an instance still running the old code may hold ids it has not committed yet).
+ * (an instance still running the old code may hold ids it has not committed yet). One statement,
+ * since every fresh database (each test server's) passes here.
  */
 export async function advanceIdentities(tx: Queryable): Promise<void> {
-  const columns = await tx.all<{ table_name: string; column_name: string }>(
-    "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'",
-  );
-  const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
-  for (const { table_name: table, column_name: column } of columns) {
-    const { seq } = (await tx.first<{ seq: string }>('SELECT pg_get_serial_sequence(?, ?) AS seq', [quote(table), column]))!;
-    await tx.first(
-      `SELECT setval(CAST(? AS regclass), top) FROM (SELECT MAX(${quote(column)}) AS top FROM ${quote(table)}) t
-       WHERE top > COALESCE(pg_sequence_last_value(CAST(? AS regclass)), 0)`,
-      [seq, seq],
-    );
-  }
+  await tx.exec(`DO $$
+DECLARE
+  r record;
+  top bigint;
+BEGIN
+  FOR r IN
+    SELECT c.oid::regclass AS tbl, a.attname AS col, pg_get_serial_sequence(c.oid::regclass::text, a.attname)::regclass AS seq
+    FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid
+    WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind = 'r' AND a.attidentity <> '' AND NOT a.attisdropped
+  LOOP
+    EXECUTE format('SELECT MAX(%I) FROM %s', r.col, r.tbl) INTO top;
+    IF top > COALESCE(pg_sequence_last_value(r.seq), 0) THEN
+      PERFORM setval(r.seq, top);
+    END IF;
+  END LOOP;
+END
+$$`);
 }
