@@ -27,6 +27,9 @@ export interface Table {
   allowed: Map<string, unknown[]>;
 }
 
+/** A column's values where the generic ones cannot do (a CHECK of another form): table → column → row n's value. */
+export type Fixed = Record<string, Record<string, (serial: number) => unknown>>;
+
 /** Quoted for either engine: the names come from the catalogue, never from outside. */
 export const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -109,6 +112,22 @@ async function readPostgres(db: Db): Promise<Table[]> {
   return [...byName.values()].sort((a, b) => a.name.localeCompare(b.name));
 }
 
+/**
+ * The indexes made by CREATE INDEX (not those of a table's own keys, whose names follow the
+ * table): a rebuilt table loses them unless its migration makes them again.
+ */
+export async function readIndexes(db: Db): Promise<string[]> {
+  const rows =
+    db.engine === 'sqlite'
+      ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+      : await db.all<{ name: string }>(
+          `SELECT c.relname AS name FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+           WHERE c.relnamespace = CAST(current_schema() AS regnamespace)
+             AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = i.indexrelid)`,
+        );
+  return rows.map((r) => r.name).sort();
+}
+
 /** Parents before children (a table referring to itself comes after nothing but its parents). */
 export function inKeyOrder(tables: Table[]): Table[] {
   const byName = new Map(tables.map((t) => [t.name, t]));
@@ -133,7 +152,14 @@ export function inKeyOrder(tables: Table[]): Table[] {
  * answers them as stored (`RETURNING *`), added to `rows` (table → every row made so far, whose
  * keys the next tables' foreign keys take). `round` keeps the values of later calls apart.
  */
-export async function fillTables(db: Db, tables: Table[], rows: Map<string, Row[]>, count: number, round: number): Promise<Map<string, Row[]>> {
+export async function fillTables(
+  db: Db,
+  tables: Table[],
+  rows: Map<string, Row[]>,
+  count: number,
+  round: number,
+  fixed: Fixed = {},
+): Promise<Map<string, Row[]>> {
   const made = new Map<string, Row[]>();
   for (const table of inKeyOrder(tables)) {
     const mine = rows.get(table.name) ?? [];
@@ -148,7 +174,8 @@ export async function fillTables(db: Db, tables: Table[], rows: Map<string, Row[
       const values: Record<string, unknown> = {};
       for (const col of table.columns) {
         if (col.identity) continue;
-        values[col.name] = valueFor(table, col, serial, rows);
+        const own = fixed[table.name]?.[col.name];
+        values[col.name] = own ? own(serial) : valueFor(table, col, serial, rows);
       }
       const names = Object.keys(values);
       const sql =

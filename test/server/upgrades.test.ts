@@ -11,16 +11,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db, type DbLocation, type Row } from '../../server/db/index';
 import { LAST_RELEASED_MIGRATION, plannedMigrations } from '../../server/db/migrate';
 import { dropLocation, freshLocation } from './helpers';
-import { fillTables, quote, readTables, type Table } from './schemaRows';
+import { fillTables, quote, readIndexes, readTables, type Fixed, type Table } from './schemaRows';
 
 const ROWS = 3;
 const MIGRATIONS = path.join(import.meta.dirname, '../../server/db/migrations');
 
 /**
- * Tables and columns a later migration removes or rewrites on purpose, with the reason: only
- * these may differ from what the release stored.
+ * Tables, columns (`table.column`) and indexes a later migration removes or rewrites on purpose,
+ * with the reason: only these may differ from what the release stored.
  */
 const RETIRED: Record<string, string> = {};
+
+/** Values for the columns whose constraints the generic rows cannot meet (see `Fixed`). */
+const FIXED: Fixed = {};
 
 let dir: string;
 let location: DbLocation;
@@ -55,12 +58,14 @@ async function upgradeFilled(migrations = MIGRATIONS): Promise<Table[]> {
   const before = await openAt({ dir: migrations, through: LAST_RELEASED_MIGRATION });
   const released = await readTables(before);
   const rows = new Map<string, Row[]>();
-  const stored = await fillTables(before, released, rows, ROWS, 0);
+  const stored = await fillTables(before, released, rows, ROWS, 0, FIXED);
+  const indexes = await readIndexes(before);
   await close(before);
 
   const after = await openAt({ dir: migrations });
   const now = await readTables(after);
   const nowByName = new Map(now.map((t) => [t.name, t]));
+  expect(await readIndexes(after), 'indexes').toEqual(expect.arrayContaining(indexes.filter((i) => !RETIRED[i])));
   for (const table of released) {
     if (RETIRED[table.name]) continue;
     const current = nowByName.get(table.name);
@@ -75,7 +80,7 @@ async function upgradeFilled(migrations = MIGRATIONS): Promise<Table[]> {
 
   // The app's writes: every table, new ones included, takes rows without ids, numbered past
   // every id the table held before.
-  const added = await fillTables(after, now, rows, ROWS, 1);
+  const added = await fillTables(after, now, rows, ROWS, 1, FIXED);
   for (const table of now) {
     for (const col of table.columns.filter((c) => c.identity)) {
       const old = (stored.get(table.name) ?? []).map((r) => Number(r[col.name]));
