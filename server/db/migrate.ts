@@ -22,10 +22,15 @@ import type { Db, Queryable } from './index';
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
 
 /**
- * The newest migration of the last release: databases in use are at most this far, and every file
- * up to it is fixed for good. Moved forward at each release; the upgrade test starts from it.
+ * The last release's migrations: databases in use are at most this far, and every file up to
+ * `migration` is fixed for good. `digest` is the SHA-256 over each of those files' name, a line
+ * break and its text, in order, so an edited, renamed or inserted file shows. Both move forward
+ * at each release; the upgrade test starts from here.
  */
-export const LAST_RELEASED_MIGRATION = '141-meeting-cancel.sql';
+export const LAST_RELEASE = {
+  migration: '141-meeting-cancel.sql',
+  digest: 'b95237f9c3b7aa8f4ea38aae477adf7e3d800d02d37597e28f7735664978f01a',
+};
 
 /** Which migrations to apply: all of the folder's (the default), or those up to a named one. */
 export interface MigrationPlan {

@@ -4,12 +4,13 @@
  * every row it had, and takes the app's plain INSERTs into every table afterwards: a counter a
  * rebuilt table left behind its copied ids would collide there on PostgreSQL.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db, type DbLocation, type Row } from '../../server/db/index';
-import { LAST_RELEASED_MIGRATION, plannedMigrations } from '../../server/db/migrate';
+import { LAST_RELEASE, plannedMigrations } from '../../server/db/migrate';
 import { dropLocation, freshLocation } from './helpers';
 import { fillTables, quote, readIndexes, readTables, type Fixed, type Table } from './schemaRows';
 
@@ -55,7 +56,7 @@ afterEach(async () => {
  * and checks what it kept and what it takes; answers the tables as the upgrade left them.
  */
 async function upgradeFilled(migrations = MIGRATIONS): Promise<Table[]> {
-  const before = await openAt({ dir: migrations, through: LAST_RELEASED_MIGRATION });
+  const before = await openAt({ dir: migrations, through: LAST_RELEASE.migration });
   const released = await readTables(before);
   const rows = new Map<string, Row[]>();
   const stored = await fillTables(before, released, rows, ROWS, 0, FIXED);
@@ -124,8 +125,18 @@ async function rebuild(name: string, edit: (sql: string) => string = (sql) => sq
 }
 
 describe('upgrading from the last release', () => {
+  it('finds the released migrations as they were released', () => {
+    const digest = crypto.createHash('sha256');
+    for (const f of plannedMigrations({ through: LAST_RELEASE.migration })) {
+      digest.update(`${f}\n`);
+      digest.update(fs.readFileSync(path.join(MIGRATIONS, f)));
+    }
+    // Databases in use have run these texts and never run them again: a change goes in a new file.
+    const now = digest.digest('hex');
+    expect(now, `a released migration was edited, renamed or added before the last (they now digest to ${now})`).toBe(LAST_RELEASE.digest);
+  });
+
   it('keeps every row and takes new rows in every table', async () => {
-    expect(plannedMigrations()).toContain(LAST_RELEASED_MIGRATION);
     await upgradeFilled();
   });
 
