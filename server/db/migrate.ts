@@ -4,8 +4,8 @@
  * are the record of what ran, so an applied file is never renamed or edited.
  *
  * One file serves both engines: it is written in SQLite's spelling, and PostgreSQL's differs
- * only where `pgSchema` (sql.ts) rewrites it (INTEGER, REAL, AUTOINCREMENT ids, WITHOUT ROWID).
- * Anything else in a migration must mean the same on both.
+ * only where `pgSchema` (sql.ts) rewrites it (INTEGER, REAL, AUTOINCREMENT ids, WITHOUT ROWID,
+ * and the parts marked for one engine). Anything else in a migration must mean the same on both.
  *
  * A migration may rebuild a table (SQLite changes a constraint no other way): CREATE the new
  * table, INSERT … SELECT the rows, DROP the old one, RENAME the new one. Two things make that
@@ -13,7 +13,7 @@
  * others reference would otherwise delete (ON DELETE CASCADE) or orphan their rows; the keys are
  * checked once before the migrations commit. And PostgreSQL's identity counter of the new table
  * starts at 1 whatever ids were copied into it, so once migrations ran every counter is moved
- * past its table's highest id (`settle`).
+ * past its table's highest id (each dialect's `settle`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
