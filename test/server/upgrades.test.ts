@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db, type DbLocation, type Row } from '../../server/db/index';
 import { LAST_RELEASE, plannedMigrations } from '../../server/db/migrate';
-import { dropLocation, freshLocation } from './helpers';
+import { addVideo, buildTestServer, dropLocation, freshLocation } from './helpers';
 import { fillTables, quote, readIndexes, readTables, type Fixed, type Table } from './schemaRows';
 
 const ROWS = 3;
@@ -140,25 +140,56 @@ describe('upgrading from the last release', () => {
     await upgradeFilled();
   });
 
-  // The three forms of a rebuild: `wx_shares`, which nothing refers to, the same text on both
-  // engines; `comments`, whose replies and likes refer to it with ON DELETE CASCADE, rebuilt on
-  // SQLite only (PostgreSQL refuses to drop it, and has nothing to change); `goods`, referred to
-  // by its products, losing a CHECK: rebuilt on SQLite, altered on PostgreSQL.
   it('keeps the rows, the rows referring to them and the counters of tables a migration rebuilds', async () => {
-    const folder = withMigration(
-      [
-        await rebuild('wx_shares'),
-        '-- begin sqlite only',
-        await rebuild('comments'),
-        await rebuild('goods', (sql) => sql.replace(/\s*CHECK \(credit_mode IN \([^)]*\)\)/, '')),
-        '-- end sqlite only',
-        '--pg ALTER TABLE goods DROP CONSTRAINT IF EXISTS goods_credit_mode_check;',
-      ].join('\n'),
-    );
-    const tables = await upgradeFilled(folder);
+    const tables = await upgradeFilled(await withRebuilds());
     expect(tables.find((t) => t.name === 'goods')!.allowed.has('credit_mode')).toBe(false);
   });
+
+  it("runs the app's own writes afterwards: the accounts seed, a sign-in, a video, a comment and a like", async () => {
+    const migrations = await withRebuilds();
+    const before = await openAt({ dir: migrations, through: LAST_RELEASE.migration });
+    await fillTables(before, await readTables(before), new Map(), ROWS, 0, FIXED);
+    await close(before);
+
+    const t = await buildTestServer({ location: { ...location, migrations: { dir: migrations } } });
+    try {
+      const token = await t.tokenFor(t.users.buyer.id);
+      expect(await t.api('user/doSignIn', { token })).toMatchObject({ errno: 0 });
+      const author = t.users.author.id;
+      const video = await addVideo(t.db, { owner: author });
+      for (const [actType, extra] of [
+        ['comment', { content: '跳得真好', sub: { type: 'comment', userId: 0, id: 0 } }],
+        ['like', {}],
+      ] as const) {
+        const payload = { actType, main: { type: 'video', userId: author, id: video }, sub: { type: '', userId: 0, id: 0 }, content: '', medias: '', ...extra };
+        expect(await t.api('user/workFeedback', { method: 'POST', token, payload }), actType).toMatchObject({ errno: 0 });
+      }
+      expect(await t.db.first('SELECT count_comment, count_like FROM works WHERE id = ?', [video])).toEqual({ count_comment: 1, count_like: 1 });
+    } finally {
+      await t.close();
+    }
+  });
 });
+
+/**
+ * The real migrations and, after them, one rebuilding tables in the three forms a rebuild takes:
+ * `wx_shares`, which nothing refers to, the same text on both engines; `comments`, whose replies
+ * and likes refer to it with ON DELETE CASCADE, rebuilt on SQLite only (PostgreSQL refuses to drop
+ * it, and has nothing to change); `goods`, referred to by its products, losing a CHECK: rebuilt on
+ * SQLite, altered on PostgreSQL.
+ */
+async function withRebuilds(): Promise<string> {
+  return withMigration(
+    [
+      await rebuild('wx_shares'),
+      '-- begin sqlite only',
+      await rebuild('comments'),
+      await rebuild('goods', (sql) => sql.replace(/\s*CHECK \(credit_mode IN \([^)]*\)\)/, '')),
+      '-- end sqlite only',
+      '--pg ALTER TABLE goods DROP CONSTRAINT IF EXISTS goods_credit_mode_check;',
+    ].join('\n'),
+  );
+}
 
 describe('a migration that breaks a foreign key', () => {
   it('is refused whole, and the database stays at the migrations before it', async () => {
