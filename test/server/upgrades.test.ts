@@ -116,7 +116,8 @@ async function rebuild(name: string, edit: (sql: string) => string = (sql) => sq
   await scratch.close();
   expect(create?.type, `table ${name}`).toBe('table');
   return [
-    `${edit(create.sql).replace(new RegExp(`^CREATE TABLE ${name}\\b`), `CREATE TABLE ${name}_rebuilt`)};`,
+    // A table renamed before (rebuilt by an earlier migration) reads `CREATE TABLE "name" (`.
+    `${edit(create.sql).replace(new RegExp(`^CREATE TABLE\\s+"?${name}"?\\s*\\(`), `CREATE TABLE ${name}_rebuilt (`)};`,
     `INSERT INTO ${name}_rebuilt SELECT * FROM ${name};`,
     `DROP TABLE ${name};`,
     `ALTER TABLE ${name}_rebuilt RENAME TO ${name};`,
