@@ -13,6 +13,7 @@ import type { Params } from './sql';
 import { openSqlite } from './sqlite';
 import { openPostgres, type PostgresLimits } from './postgres';
 import type { Settings } from '../settings';
+import type { MigrationPlan } from './migrate';
 
 export type { Params };
 export type Row = Record<string, unknown>;
@@ -65,15 +66,19 @@ export interface Db extends Queryable {
   close(): Promise<void>;
 }
 
-export type DbLocation =
+export type DbLocation = (
   | { file: string }
   /** `schema` keeps a database's tables apart (tests give each server its own). */
-  | { databaseUrl: string; schema?: string; poolSize?: number; limits?: PostgresLimits };
+  | { databaseUrl: string; schema?: string; poolSize?: number; limits?: PostgresLimits }
+) & {
+  /** All migrations unless told otherwise (the upgrade test stops at the last released one). */
+  migrations?: MigrationPlan;
+};
 
 export async function openDb(location: DbLocation): Promise<Db> {
   return 'file' in location
-    ? openSqlite(location.file)
-    : openPostgres(location.databaseUrl, location.schema, location.poolSize, location.limits);
+    ? openSqlite(location.file, location.migrations)
+    : openPostgres(location.databaseUrl, location.schema, location.poolSize, location.limits, location.migrations);
 }
 
 /** Where the settings put the database: DATABASE_URL, or the file under DATA_DIR. */

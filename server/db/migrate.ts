@@ -4,23 +4,60 @@
  * are the record of what ran, so an applied file is never renamed or edited.
  *
  * One file serves both engines: it is written in SQLite's spelling, and PostgreSQL's differs
- * only where `pgSchema` (sql.ts) rewrites it (INTEGER, REAL, AUTOINCREMENT ids, WITHOUT ROWID).
- * Anything else in a migration must mean the same on both.
+ * only where `pgSchema` (sql.ts) rewrites it (INTEGER, REAL, AUTOINCREMENT ids, WITHOUT ROWID,
+ * and the parts marked for one engine). Anything else in a migration must mean the same on both.
+ *
+ * A migration may rebuild a table (SQLite changes a constraint no other way): CREATE the new
+ * table, INSERT … SELECT the rows, DROP the old one, RENAME the new one. Two things make that
+ * safe here. SQLite runs the migrations with its foreign keys off, since dropping a table that
+ * others reference would otherwise delete (ON DELETE CASCADE) or orphan their rows; the keys are
+ * checked once before the migrations commit. And PostgreSQL's identity counter of the new table
+ * starts at 1 whatever ids were copied into it, so once migrations ran every counter is moved
+ * past its table's highest id (each dialect's `settle`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './index';
+import type { Db, Queryable } from './index';
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
+
+/**
+ * The last release's migrations: databases in use are at most this far, and every file up to
+ * `migration` is fixed for good. `digest` is the SHA-256 over each of those files' name, a line
+ * break and its text, in order, so an edited, renamed or inserted file shows. Both move forward
+ * at each release; the upgrade test starts from here.
+ */
+export const LAST_RELEASE = {
+  migration: '141-meeting-cancel.sql',
+  digest: 'b95237f9c3b7aa8f4ea38aae477adf7e3d800d02d37597e28f7735664978f01a',
+};
+
+/** Which migrations to apply: all of the folder's (the default), or those up to a named one. */
+export interface MigrationPlan {
+  dir?: string;
+  /** The last file to apply; the later ones stay for a later start (the upgrade test's "before"). */
+  through?: string;
+}
 
 export interface Dialect {
   /** A migration's text in the engine's spelling (see `sql.ts`). */
   schema(sql: string): string;
   /** Holds other instances starting at the same moment off until this one is done. */
   lock?: string;
+  /** Runs in the migrations' transaction after they applied anything: it may still refuse them. */
+  settle?(tx: Queryable): Promise<void>;
 }
 
-const migrationFiles = () => fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+const migrationFiles = (dir = migrationsDir) => fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+
+/** The files `plan` applies, in order. */
+export function plannedMigrations(plan: MigrationPlan = {}): string[] {
+  const files = migrationFiles(plan.dir);
+  if (plan.through === undefined) return files;
+  const last = files.indexOf(plan.through);
+  if (last < 0) throw new Error(`no migration ${plan.through}`);
+  return files.slice(0, last + 1);
+}
 
 /** The tables the migrations make, `schema_migrations` included: what a reset may drop. */
 export function migrationTables(): string[] {
@@ -30,16 +67,54 @@ export function migrationTables(): string[] {
   return [...new Set(['schema_migrations', ...names])];
 }
 
-export async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  const files = migrationFiles();
+export async function migrate(db: Db, dialect: Dialect, plan: MigrationPlan = {}): Promise<void> {
+  const dir = plan.dir ?? migrationsDir;
+  const files = plannedMigrations(plan);
   await db.transaction(async (tx) => {
     if (dialect.lock) await tx.first(dialect.lock);
     await tx.exec(dialect.schema('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)'));
     const done = new Set((await tx.all<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name));
+    let applied = 0;
     for (const name of files) {
       if (done.has(name)) continue;
-      await tx.exec(dialect.schema(fs.readFileSync(path.join(migrationsDir, name), 'utf8')));
+      await tx.exec(dialect.schema(fs.readFileSync(path.join(dir, name), 'utf8')));
       await tx.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [name, Date.now()]);
+      applied++;
     }
+    if (applied > 0) await dialect.settle?.(tx);
   });
+}
+
+/** SQLite's check of what migrations did with its foreign keys off: any row left orphaned refuses them. */
+export async function checkForeignKeys(tx: Queryable): Promise<void> {
+  const orphans = await tx.all<{ table: string; parent: string }>('PRAGMA foreign_key_check');
+  if (orphans.length > 0) {
+    const where = [...new Set(orphans.map((o) => `${o.table} → ${o.parent}`))].join(', ');
+    throw new Error(`migrations left rows whose foreign key names no row: ${where}`);
+  }
+}
+
+/**
+ * PostgreSQL: every identity counter of the schema moved past its table's highest id, never back
+ * (an instance still running the old code may hold ids it has not committed yet). One statement,
+ * since every fresh database (each test server's) passes here.
+ */
+export async function advanceIdentities(tx: Queryable): Promise<void> {
+  await tx.exec(`DO $$
+DECLARE
+  r record;
+  top bigint;
+BEGIN
+  FOR r IN
+    SELECT c.oid::regclass AS tbl, a.attname AS col, pg_get_serial_sequence(c.oid::regclass::text, a.attname)::regclass AS seq
+    FROM pg_attribute a JOIN pg_class c ON c.oid = a.attrelid
+    WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind = 'r' AND a.attidentity <> '' AND NOT a.attisdropped
+  LOOP
+    EXECUTE format('SELECT MAX(%I) FROM %s', r.col, r.tbl) INTO top;
+    IF top > COALESCE(pg_sequence_last_value(r.seq), 0) THEN
+      PERFORM setval(r.seq, top);
+    END IF;
+  END LOOP;
+END
+$$`);
 }

@@ -10,7 +10,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Db, Queryable } from './index';
 import { numberPlaceholders, pgSchema, valuesFor, type Numbered, type Params } from './sql';
-import { migrate } from './migrate';
+import { advanceIdentities, migrate, type MigrationPlan } from './migrate';
 
 const NUMERIC_OIDS = new Set([20, 1700]); // int8, numeric
 const types = {
@@ -50,7 +50,13 @@ export function isConnectionError(err: unknown): boolean {
   return /Connection terminated|Query read timeout|timeout exceeded when trying to connect|connection error|not queryable/i.test(err.message);
 }
 
-export async function openPostgres(url: string, schema?: string, poolSize = 10, limits: PostgresLimits = DEFAULT_LIMITS): Promise<Db> {
+export async function openPostgres(
+  url: string,
+  schema?: string,
+  poolSize = 10,
+  limits: PostgresLimits = DEFAULT_LIMITS,
+  plan?: MigrationPlan,
+): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,40}$/.test(schema)) throw new Error(`bad schema name ${schema}`);
   // The server enforces the statement and idle limits; a frozen or unreachable server enforces
   // nothing, so the client's own read timeout (a little longer, so the server's comes first when
@@ -266,6 +272,6 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10, 
       await pool.end();
     },
   };
-  await db.withoutLimits(() => migrate(db, { schema: pgSchema, lock: migrationLock }));
+  await db.withoutLimits(() => migrate(db, { schema: pgSchema, lock: migrationLock, settle: advanceIdentities }, plan));
   return db;
 }

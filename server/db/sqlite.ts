@@ -11,9 +11,9 @@ import { EventEmitter } from 'node:events';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Db, Queryable } from './index';
 import type { Params } from './sql';
-import { migrate } from './migrate';
+import { checkForeignKeys, migrate, type MigrationPlan } from './migrate';
 
-export async function openSqlite(file: string): Promise<Db> {
+export async function openSqlite(file: string, plan?: MigrationPlan): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
@@ -103,6 +103,12 @@ export async function openSqlite(file: string): Promise<Db> {
       raw.close();
     },
   };
-  await migrate(db, { schema: (sql) => sql });
+  // Off only while migrations run (it cannot change inside a transaction); see migrate.ts.
+  raw.pragma('foreign_keys = OFF');
+  try {
+    await migrate(db, { schema: (sql) => sql, settle: checkForeignKeys }, plan);
+  } finally {
+    raw.pragma('foreign_keys = ON');
+  }
   return db;
 }
