@@ -1,0 +1,62 @@
+/**
+ * "user/workSections": the uploader replaces the named sections of her own video. Everyone sees
+ * them in the video's detail ("user/myWork"); only the work's owner may change them.
+ */
+import type { RoutePlugin } from '../schemas';
+import { requireUser } from '../../app';
+import { errors, ok } from '../../envelope';
+import { isBlank, rulesFor, textPasses } from '../../services/moderation';
+import { checkSections, MAX_SECTIONS, type WorkSection } from '../../../src/shared/sections';
+import { workIdProp } from './schemas';
+import type { FastifyInstance } from 'fastify';
+
+export const sectionsProp = {
+  type: 'array',
+  maxItems: MAX_SECTIONS,
+  items: {
+    type: 'object',
+    required: ['start', 'end', 'name'],
+    properties: { start: { type: 'number' }, end: { type: 'number' }, name: { type: 'string', maxLength: 100 } },
+  },
+} as const;
+
+/** A list as sent, checked against the video's length and the wording rules; refuses the whole. */
+export function sectionsToKeep(app: FastifyInstance, list: unknown, duration: number): WorkSection[] {
+  const checked = checkSections(list, duration);
+  if (!checked.ok) throw errors.badArgument(checked.message);
+  for (const s of checked.sections) {
+    if (isBlank(s.name) || !textPasses(rulesFor(app), s.name)) throw errors.forbidden('段落名称含有违规信息，请修改后再试');
+  }
+  return checked.sections;
+}
+
+const sections: RoutePlugin = async (app) => {
+  app.post(
+    '/user/workSections',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'sections'],
+          properties: { id: workIdProp, sections: sectionsProp },
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(req).id;
+      const work = await app.db.first<{ account_id: number; duration: number }>(
+        "SELECT account_id, duration FROM works WHERE id = ? AND work_type = 'video'",
+        [req.body.id],
+      );
+      if (!work) throw errors.notFound('作品不存在或已删除');
+      if (work.account_id !== me) throw errors.forbidden('只有视频的作者可以标记段落');
+      const list = sectionsToKeep(app, req.body.sections, work.duration);
+      // The owner is checked in the same statement, so a work handed on meanwhile is not written.
+      const done = await app.db.run('UPDATE works SET sections = ? WHERE id = ? AND account_id = ?', [JSON.stringify(list), req.body.id, me]);
+      if (!done.changes) throw errors.notFound('作品不存在或已删除');
+      return ok({ sections: list });
+    },
+  );
+};
+
+export default sections;
