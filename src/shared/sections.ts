@@ -49,12 +49,17 @@ export function checkSections(list: unknown, duration: number): CheckedSections 
   return { ok: true, sections: out };
 }
 
-/** Sections kept as text: what cannot be read counts as none, never as a broken video. */
+/** A list as read from storage or an answer: what cannot be read counts as none, never as a broken video. */
+export function readSections(list: unknown): WorkSection[] {
+  const checked = checkSections(list, 0);
+  return checked.ok ? checked.sections : [];
+}
+
+/** Sections kept as text. */
 export function sectionsFromText(text: string | null | undefined): WorkSection[] {
   if (!text) return [];
   try {
-    const checked = checkSections(JSON.parse(text), 0);
-    return checked.ok ? checked.sections : [];
+    return readSections(JSON.parse(text));
   } catch {
     return [];
   }

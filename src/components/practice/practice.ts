@@ -13,7 +13,7 @@ import { COUNT_INS, loadChoice, loadSection, RESTS, saveChoice, saveSection, typ
 import { countSpeaker } from './countIn';
 import { enterFull, leaveFull, type FullMode } from './fullscreen';
 import { createLoop, type Loop, type LoopTimers, type LoopVideo } from './loop';
-import { markA, markB, type Section } from './section';
+import { markA, markB, type LoopSection, type Section } from './section';
 
 export type PracticeVideo = LoopVideo &
   BufferingVideo & {
@@ -39,6 +39,8 @@ export interface Practice {
   markA(): void;
   markB(): void;
   clearSection(): void;
+  /** Loops this section from its start at once, with the learner's speed, mirror and count-in. */
+  playSection(section: LoopSection): void;
   nextCountIn(): void;
   nextRest(): void;
   toggleFull(el: HTMLElement): Promise<void>;
@@ -114,6 +116,14 @@ export function createPractice(src: string): Practice {
       this.section = null;
       loop?.setSection(null);
       saveSection(src, null);
+    },
+    playSection(section) {
+      this.section = { a: section.a, b: section.b };
+      saveSection(src, this.section);
+      if (!video || !loop) return;
+      applySpeed(this.choice.speed);
+      loop.setSection(this.section);
+      loop.startAtA();
     },
     nextCountIn() {
       this.choice.countIn = next(COUNT_INS, this.choice.countIn);
