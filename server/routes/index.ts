@@ -84,7 +84,7 @@ export const apiAreas: ApiArea[] = [
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
   { file: 'storageUpload.ts', plugin: storageUpload, endpoints: ['storage/mkSign', 'storage/ossCallback', 'storage/remove'] },
   { file: 'works/publish.ts', plugin: publish, endpoints: ['user/work', 'user/getOneMeetingVideo'] },
-  { file: 'works/sections.ts', plugin: sections, endpoints: ['user/workSections'] },
+  { file: 'works/sections.ts', plugin: sections, endpoints: ['user/workSections', 'user/keptWorks'] },
   { file: 'live/index.ts', plugin: live, endpoints: ['live/index', 'live/getMore', 'live/getOne'] },
   {
     file: 'people/index.ts',

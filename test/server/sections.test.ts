@@ -71,3 +71,23 @@ describe('user/workSections', () => {
     expect((await detail()).sections).toEqual([]);
   });
 });
+
+describe('user/keptWorks', () => {
+  it('answers the kept videos still there with their sections, and leaves out the ones taken away', async () => {
+    await mark(author, two);
+    const hidden = await addVideo(t.db, { owner: t.users.author.id });
+    const gone = await addVideo(t.db, { owner: t.users.author.id });
+    const post = await addVideo(t.db, { owner: t.users.author.id, workType: 'live' });
+    await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [hidden]);
+    await t.db.run('DELETE FROM works WHERE id = ?', [gone]);
+    const ask = async (token: string | null) =>
+      (await t.api(`user/keptWorks?ids=${[videoId, hidden, gone, post, videoId].join(',')}`, { token })).data.works;
+    expect(await ask(stranger)).toEqual([{ id: videoId, sections: [{ start: 0, end: 8, name: '起势' }, { start: 8, end: 16, name: '第一个八拍' }] }]);
+    // Her own hidden video is still hers to practise.
+    expect((await ask(author)).map((w: { id: number }) => w.id)).toEqual([videoId, hidden]);
+  });
+
+  it.each(['', '1;DROP TABLE works', '1,,2', 'a'])('refuses the list "%s"', async (ids) => {
+    expect((await t.api(`user/keptWorks?ids=${encodeURIComponent(ids)}`)).errno).not.toBe(0);
+  });
+});

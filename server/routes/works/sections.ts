@@ -1,12 +1,15 @@
 /**
  * "user/workSections": the uploader replaces the named sections of her own video. Everyone sees
  * them in the video's detail ("user/myWork"); only the work's owner may change them.
+ * "user/keptWorks": which of the videos a phone keeps for practice are still there, with their
+ * sections as they are now, so that the phone frees what the uploader took away.
  */
 import type { RoutePlugin } from '../schemas';
 import { requireUser } from '../../app';
 import { errors, ok } from '../../envelope';
 import { isBlank, rulesFor, textPasses } from '../../services/moderation';
-import { checkSections, MAX_SECTIONS, type WorkSection } from '../../../src/shared/sections';
+import { checkSections, MAX_SECTIONS, sectionsFromText, type WorkSection } from '../../../src/shared/sections';
+import { MAX_KEPT_CHECK, type KeptWorks } from '../../../src/shared/kept';
 import { workIdProp } from './schemas';
 import type { FastifyInstance } from 'fastify';
 
@@ -55,6 +58,30 @@ const sections: RoutePlugin = async (app) => {
       const done = await app.db.run('UPDATE works SET sections = ? WHERE id = ? AND account_id = ?', [JSON.stringify(list), req.body.id, me]);
       if (!done.changes) throw errors.notFound('作品不存在或已删除');
       return ok({ sections: list });
+    },
+  );
+
+  app.get(
+    '/user/keptWorks',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['ids'],
+          properties: { ids: { type: 'string', maxLength: MAX_KEPT_CHECK * 12, pattern: '^[0-9]{1,10}(,[0-9]{1,10})*$' } },
+        },
+      },
+    },
+    async (req) => {
+      const ids = [...new Set(req.query.ids.split(',').map(Number))].slice(0, MAX_KEPT_CHECK);
+      const me = req.user?.id ?? 0;
+      const marks = ids.map(() => '?').join(', ');
+      // A video is still there while it is published, or to its owner while she can see it.
+      const rows = await app.db.all<{ id: number; sections: string }>(
+        `SELECT id, sections FROM works WHERE work_type = 'video' AND id IN (${marks}) AND (status = 0 OR account_id = ?) ORDER BY id`,
+        [...ids, me],
+      );
+      return ok<KeptWorks>({ works: rows.map((r) => ({ id: r.id, sections: sectionsFromText(r.sections) })) });
     },
   );
 };

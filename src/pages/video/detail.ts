@@ -20,6 +20,7 @@ import { snapshotUrl, toVideoItems, type VideoItem } from '../../components/vide
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../../kit/paging';
 import { LIST_PAGE_SIZE } from '../../shared/lists';
 import { readSections } from '../../shared/sections';
+import { keepData, keepOps } from '../../components/keepOps';
 import { sectionData, sectionOps } from '../../components/sections/sectionOps';
 
 // The poster is the first thing the page paints and stands only until the clip's first frame:
@@ -80,6 +81,7 @@ export default definePage({
           coverUrl: '',
         },
         sectionData(),
+        keepData(),
       ),
       /** No further page of related videos comes. */
       { isLoadAll: (s) => s.related.state === 'done' },
@@ -87,6 +89,7 @@ export default definePage({
 
   ...threadOps,
   ...sectionOps,
+  ...keepOps,
 
   onLoad(query: Query) {
     if (!query.id) {
@@ -114,7 +117,7 @@ export default definePage({
   async init(query: Query) {
     const serial = ++this.loadSerial;
     // Another video's sections must not loop on this one while its detail is on the way.
-    setData(this, { loadQuery: query, detailState: 'waiting', sections: [], sectionDrafts: null });
+    setData(this, { loadQuery: query, detailState: 'waiting', sections: [], sectionDrafts: null, keptBytes: 0 });
     let andOwner = true;
     const cut = app().globalData.cutVideo as VideoItem | null | undefined;
     if (cut && String(cut.id) === String(query.id)) {
@@ -156,6 +159,7 @@ export default definePage({
       coverUrl: detail.res?.[0]?.coverUrl ?? body.coverUrl ?? '',
     });
     rt().ui.setNavigationBarTitle(body.title ?? '');
+    void this.checkKept();
     if (detail.ownStatus) this.ownStatus = detail.ownStatus;
     this.status = detail.status ?? {};
     this.disableComment = Number(body.disableComment) || 0;
@@ -218,6 +222,10 @@ export default definePage({
       sections: [],
       sectionDrafts: null,
     });
+  },
+
+  keepPoster(): string {
+    return this.videoMediaUrl ? posterUrl(this.videoMediaUrl) : '';
   },
 
   videoDuration(): number {
