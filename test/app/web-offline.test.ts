@@ -28,6 +28,9 @@ class FakeCaches {
   sizes = new Map<string, number>();
   writeQuota = Infinity;
   used = () => [...this.sizes.values()].reduce((a, b) => a + b, 0);
+  async has(name: string) {
+    return this.caches.has(name);
+  }
   async open(name: string) {
     if (!this.caches.has(name)) this.caches.set(name, new FakeCache(this));
     return this.caches.get(name)!;
@@ -80,7 +83,10 @@ describe('keeping videos in the browser', () => {
   it('a failed download keeps nothing; a record that cannot be read is left out', async () => {
     const { win, caches } = fakeWindow({});
     const offline = createOffline(win);
+    // Looking makes no cache: clearing the cache and its size count only what is there.
+    expect([await offline.list(), await offline.open(1), caches.caches.size]).toEqual([[], null, 0]);
     await expect(offline.keep(record(4))).rejects.toEqual({ errMsg: 'keep:fail download 404' });
+    expect(caches.caches.size).toBe(0);
     const cache = await caches.open(KEPT_CACHE);
     await cache.put('http://phone.test/__korvela/kept/5/record', new Response('{not json'));
     await cache.put('http://phone.test/__korvela/kept/6/record', new Response(JSON.stringify({ id: 'x' })));

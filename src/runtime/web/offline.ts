@@ -72,6 +72,8 @@ export function createOffline(win: Window): OfflineApi {
     if (!win.caches) throw { errMsg: 'keep:fail this browser cannot keep files' };
     return win.caches.open(KEPT_CACHE);
   };
+  // Reading opens no cache: a phone that never kept a video has no cache for them.
+  const existing = async () => (win.caches && (await win.caches.has(KEPT_CACHE)) ? win.caches.open(KEPT_CACHE) : null);
 
   async function space(): Promise<StorageSpace | null> {
     const est = await win.navigator.storage?.estimate?.().catch(() => null);
@@ -79,7 +81,8 @@ export function createOffline(win: Window): OfflineApi {
   }
 
   async function drop(id: number) {
-    const cache = await open();
+    const cache = await existing();
+    if (!cache) return;
     for (const part of ['record', 'video', 'poster'] as const) await cache.delete(key(id, part));
     for (const url of opened.get(id) ?? []) URL.revokeObjectURL(url);
     opened.delete(id);
@@ -131,11 +134,11 @@ export function createOffline(win: Window): OfflineApi {
     },
 
     async keep(record, onProgress) {
-      const cache = await open();
+      if (!win.caches) throw { errMsg: 'keep:fail this browser cannot keep files' };
       const res = await fetchOk(record.videoUrl);
       const announced = Number(res.headers.get('content-length')) || 0;
       const before = await space();
-      const earlier = await cache.match(key(record.id, 'record'));
+      const earlier = await (await existing())?.match(key(record.id, 'record'));
       const replacing = earlier ? (readRecord(await earlier.json().catch(() => null))?.bytes ?? 0) : 0;
       if (before && announced && before.quota - before.usage + replacing < announced + MARGIN_BYTES) {
         void res.body?.cancel().catch(() => undefined);
@@ -153,6 +156,7 @@ export function createOffline(win: Window): OfflineApi {
       let poster: Blob | null = null;
       if (record.posterUrl) poster = await fetchOk(record.posterUrl).then((r) => r.blob()).catch(() => null);
       const kept: KeptVideo = { ...record, sections: readSections(record.sections), bytes: video.size + (poster?.size ?? 0), keptAt: Date.now() };
+      const cache = await open();
       try {
         await cache.delete(key(record.id, 'record'));
         await cache.put(key(record.id, 'video'), new Response(video, { headers: { 'content-type': video.type, 'content-length': String(video.size) } }));
@@ -169,8 +173,8 @@ export function createOffline(win: Window): OfflineApi {
     },
 
     async list() {
-      if (!win.caches) return [];
-      const cache = await open();
+      const cache = await existing();
+      if (!cache) return [];
       const out: KeptVideo[] = [];
       for (const req of await cache.keys()) {
         if (!req.url.endsWith('/record')) continue;
@@ -181,8 +185,8 @@ export function createOffline(win: Window): OfflineApi {
     },
 
     async open(id): Promise<KeptFiles | null> {
-      if (!win.caches) return null;
-      const cache = await open();
+      const cache = await existing();
+      if (!cache) return null;
       if (!(await cache.match(key(id, 'record')))) return null;
       const video = await (await cache.match(key(id, 'video')))?.blob();
       if (!video) return null;
@@ -194,15 +198,14 @@ export function createOffline(win: Window): OfflineApi {
     },
 
     async updateSections(id, sections) {
-      if (!win.caches) return;
-      const cache = await open();
+      const cache = await existing();
+      if (!cache) return;
       const record = readRecord(await (await cache.match(key(id, 'record')))?.json().catch(() => null));
       if (!record) return;
       await cache.put(key(id, 'record'), new Response(JSON.stringify({ ...record, sections: readSections(sections) }), { headers: { 'content-type': 'application/json' } }));
     },
 
     async remove(id) {
-      if (!win.caches) return;
       await drop(id);
     },
 
