@@ -36,9 +36,10 @@ export const keepOps = {
   async keepForPractice(this: KeepPage) {
     if (this.keepPercent >= 0 || !this.videoMediaUrl || this.bodyId === '') return;
     this.keepPercent = 0;
+    const id = Number(this.bodyId);
     const outcome = await keepVideo(
       {
-        id: Number(this.bodyId),
+        id,
         title: this.bodyTitle,
         videoUrl: this.videoMediaUrl,
         posterUrl: this.keepPoster(),
@@ -48,7 +49,8 @@ export const keepOps = {
     );
     this.keepPercent = -1;
     if (outcome.ok) {
-      this.keptBytes = outcome.video.bytes;
+      // The screen may show another video by now (a related one): only its own copy counts.
+      if (Number(this.bodyId) === id) this.keptBytes = outcome.video.bytes;
       toast(`已保存到手机（${sizeText(outcome.video.bytes)}）`, 'success');
       return;
     }
