@@ -55,6 +55,22 @@ function updateKeyCheck(mode: string): Plugin {
   };
 }
 
+/**
+ * `shell.json`: every file of the build, for the service worker to keep when the user keeps a
+ * video for practice, so that the app (every screen's chunk, not only those opened so far)
+ * opens without a network.
+ */
+function shellFiles(): Plugin {
+  return {
+    name: 'korvela:shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => f.startsWith('assets/') && !/\.(br|gz|map)$/.test(f));
+      this.emitFile({ type: 'asset', fileName: 'shell.json', source: JSON.stringify({ files: ['index.html', ...files.sort()] }) });
+    },
+  };
+}
+
 // Vant components are resolved per component at build time, so a screen's chunk carries only
 // the components its view uses.
 export default defineConfig(({ mode }) => ({
@@ -66,6 +82,7 @@ export default defineConfig(({ mode }) => ({
     Components({ dts: false, resolvers: [VantResolver()] }),
     vantIconFont(),
     inlineFavicon(),
+    shellFiles(),
     // The banner is the home tab's largest picture, found only once the tab is drawn.
     firstPagePreload('pages/tab/tab0', assetBaseUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_ASSET_BASE_URL) + 'static/banner_index.avif'),
     // Brotli and gzip copies beside every text file; the backend picks one by Accept-Encoding.

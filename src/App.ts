@@ -4,6 +4,7 @@
  * operations every screen calls (`subPageInit`, `appendUid`, `autoShare`, `gotologin`).
  * Screens reach it through `rt().getApp<App>()`.
  */
+import { pruneKept } from './utils/kept';
 import { config, settings, type EnvironmentName, type EnvironmentRecord } from './config';
 import { rt } from './runtime/index';
 import type { PageInstance } from './runtime/page';
@@ -151,8 +152,13 @@ export function createApp(): App {
       // update is offered.
       const fromLink = !!options?.path && options.path.replace(/^\/+/, '') !== entryPage;
       const check = () => void chkUpdate(this, true, fromLink || rt().nav.getCurrentPages().length > 0).catch(() => undefined);
-      if (options?.firstPage) void options.firstPage.then(check, check);
-      else check();
+      // The kept videos are checked after the update check, with the same care for the first page.
+      const checks = () => {
+        check();
+        void pruneKept().catch(() => undefined);
+      };
+      if (options?.firstPage) void options.firstPage.then(checks, checks);
+      else checks();
       // WeChat's login page brought the user back with a code: that login, else the stored one.
       const back = rt().wechat.takeLoginReturn();
       if (back) void finishWxLogin(back, this).then((done) => (done ? undefined : this.autoLogin?.()));

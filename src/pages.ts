@@ -87,6 +87,8 @@ export const pages: PageConfig[] = [
   native('pages/msg/comment', '评论和回复'),
   native('pages/msg/notice', '系统通知'),
   native('pages/sub4/help', '我的客服'),
+  native('pages/sub4/kept', '保存的视频'),
+  native('pages/sub4/practise', '离线练习'),
   native('pages/sub4/feedbak', '意见反馈'),
   // Opened from an activity card; the activities screen itself is reached from the me tab's menu.
   native('pages/activity/activity', '活动详情'),

@@ -19,6 +19,7 @@ import articles from './articles';
 import storage from './storage';
 import storageUpload from './storageUpload';
 import publish from './works/publish';
+import sections from './works/sections';
 import { ossEmulator } from '../services/oss/emulator';
 import { bucketPlugin } from '../services/objectStore';
 import site from './site';
@@ -87,6 +88,7 @@ export const apiAreas: ApiArea[] = [
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
   { file: 'storageUpload.ts', plugin: storageUpload, endpoints: ['storage/mkSign', 'storage/ossCallback', 'storage/remove'] },
   { file: 'works/publish.ts', plugin: publish, endpoints: ['user/work', 'user/getOneMeetingVideo'] },
+  { file: 'works/sections.ts', plugin: sections, endpoints: ['user/workSections', 'user/keptWorks'] },
   { file: 'live/index.ts', plugin: live, endpoints: ['live/index', 'live/getMore', 'live/getOne'] },
   {
     file: 'people/index.ts',

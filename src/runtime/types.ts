@@ -273,6 +273,68 @@ export interface TimeApi {
   clearInterval(id: number): void;
 }
 
+// ---------------------------------------------------------------- offline
+
+/** What a video kept on the phone for practice carries besides its files. */
+export interface KeptRecord {
+  /** The work's id. */
+  id: number;
+  title: string;
+  /** The addresses it was downloaded from. */
+  videoUrl: string;
+  posterUrl: string;
+  /** Its named sections, as the backend last answered them. */
+  sections: { start: number; end: number; name: string }[];
+}
+
+export interface KeptVideo extends KeptRecord {
+  /** Bytes it takes on the phone: the file and the poster. */
+  bytes: number;
+  /** When it was kept (ms). */
+  keptAt: number;
+}
+
+/** Local addresses a player can open without a network; `poster` is "" when there is none. */
+export interface KeptFiles {
+  video: string;
+  poster: string;
+}
+
+export interface StorageSpace {
+  /** Bytes this app uses on the phone. */
+  usage: number;
+  /** Bytes it may use in all, as the browser allows. */
+  quota: number;
+}
+
+/**
+ * Videos kept on the phone for practice without a network, and whether there is one. A video
+ * is kept whole or not at all: its file, its poster and its record.
+ */
+export interface OfflineApi {
+  /** Whether the phone has a connection now, as far as the runtime knows. */
+  online(): boolean;
+  /** Calls `fn` whenever the connection comes or goes; completes with nothing, returns the unsubscribe. */
+  onOnlineChange(fn: (online: boolean) => void): () => void;
+  /**
+   * Downloads the file and the poster and keeps them with the record, replacing an earlier copy.
+   * Fails with {errMsg: 'keep:fail no room'} when the phone lacks the space (checked before the
+   * download and again when writing), with {errMsg: 'keep:fail <reason>'} otherwise; a failure
+   * leaves nothing of it behind and every other kept video as it was.
+   */
+  keep(record: KeptRecord, onProgress?: (percent: number) => void): Promise<KeptVideo>;
+  /** Every kept video, the one kept last first; a record that cannot be read is left out. */
+  list(): Promise<KeptVideo[]>;
+  /** Local addresses of a kept video's files, or null when it is not kept. */
+  open(id: number): Promise<KeptFiles | null>;
+  /** Changes a kept video's sections (the backend's newer list); nothing when it is not kept. */
+  updateSections(id: number, sections: KeptRecord['sections']): Promise<void>;
+  /** Frees what a kept video takes; nothing when it is not kept. */
+  remove(id: number): Promise<void>;
+  /** The app's share of the phone's storage, or null where the runtime cannot tell. */
+  space(): Promise<StorageSpace | null>;
+}
+
 // ---------------------------------------------------------------- the whole
 
 /** The page the run opens first: the entry page, or the one a shared link names. */
@@ -300,6 +362,7 @@ export interface Runtime {
   device: DeviceApi;
   wechat: WechatApi;
   time: TimeApi;
+  offline: OfflineApi;
   /** The running App (set by launch). */
   getApp<A extends AppHost = AppHost>(): A;
 }

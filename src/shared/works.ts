@@ -2,6 +2,7 @@
  * Works and their comment threads as the backend sends them and the app reads them. Both sides
  * import these names, so the page sizes and the record fields cannot drift apart.
  */
+import type { WorkSection } from './sections';
 
 export const WORK_TYPES = ['video', 'article', 'live'] as const;
 export type WorkType = (typeof WORK_TYPES)[number];
@@ -109,4 +110,6 @@ export interface WorkDetail {
   res: { id: number; mediaUrl: string; coverUrl: string; duration: number; width: number; height: number }[];
   own: { id: number; avatar: string; nickname: string };
   ownStatus?: OwnerStatus;
+  /** The named sections the uploader marked, ordered by start; none for a post. */
+  sections: WorkSection[];
 }

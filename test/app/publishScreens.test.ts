@@ -220,6 +220,25 @@ describe('publishing a dance video', () => {
     expect(s.rt.ui.modals).toEqual([]);
   });
 
+  it('sends the sections marked while publishing; a bad one is refused before the upload', async () => {
+    const s = setupPublish();
+    const page = await open(s);
+    s.rt.device.pickVideo({ duration: 30 });
+    await page.uploader.selVideo();
+    page.formData.title = '分解教学';
+    page.chooseCategory('12');
+    page.addSectionDraft();
+    Object.assign(page.sectionDrafts[0], { name: '起势', start: '0:00', end: '0:40' });
+    page.submit();
+    expect(s.rt.ui.lastToast()?.title).toContain('超出了视频的长度');
+    expect(s.rt.net.uploads).toEqual([]);
+    page.sectionDrafts[0].end = '0:08';
+    page.addSectionDraft(); // left empty: no section
+    page.submit();
+    await s.rt.flush();
+    expect(works(s).map((w) => w.sections)).toEqual([[{ start: 0, end: 8, name: '起势' }]]);
+  });
+
   it.each([
     ['going on saves with isRepeat 1', true],
     ['withdrawing deletes the upload and leaves without saving', false],

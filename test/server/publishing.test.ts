@@ -209,6 +209,22 @@ describe('keeping works and posts', () => {
     expect(detail.json().data.res[0].mediaUrl).toBe(cb.url);
   });
 
+  it('keeps the sections marked on publishing, keeps them through an edit that leaves them out, and refuses bad ones', async () => {
+    const cb = (await upload(s.app, author, 'video', clip)).json().cb;
+    const cat = (await s.db.first<{ id: number }>("SELECT id FROM video_categories WHERE name = '水兵舞'"))!.id;
+    const base = { workType: 'video', title: '分段教学', categoryId: cat, resMediaIds: [cb.media_id] };
+    const sections = [{ start: 0, end: 1, name: '起势' }];
+    const res = await work(author, { ...base, sections });
+    expect(res.errno, res.errmsg).toBe(0);
+    const shown = async () => (await s.app.inject({ url: `/api/user/myWork?id=${res.data.id}` })).json().data.sections;
+    expect(await shown()).toEqual(sections);
+    expect((await work(author, { ...base, id: res.data.id, title: '分段教学（新）' })).errno).toBe(0);
+    expect(await shown()).toEqual(sections);
+    const bad = await work(author, { ...base, id: res.data.id, sections: [{ start: 0, end: 0.1, name: '太短' }] });
+    expect(bad.errno).toBe(401);
+    expect(await shown()).toEqual(sections);
+  });
+
   it('publishes a picture post in the order given, and refuses media of somebody else', async () => {
     const ids = [];
     for (const seed of [8, 9]) ids.push((await upload(s.app, author, 'photo', await picture(seed))).json().cb.media_id);

@@ -23,6 +23,7 @@ import {
 } from './feedback';
 import { commentPage, replyPage } from './comments';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
+import { sectionsFromText } from '../../../src/shared/sections';
 import { createVisitLedger } from '../../services/visits';
 import { notify } from '../../services/notify';
 import { followCounts } from '../../services/account';
@@ -78,8 +79,9 @@ const works: RoutePlugin = async (app) => {
         duration: number;
         width: number;
         height: number;
+        sections: string;
       }>(
-        `SELECT count_visit, count_like, count_share, count_comment, media_id, media_url, cover_url, duration, width, height
+        `SELECT count_visit, count_like, count_share, count_comment, media_id, media_url, cover_url, duration, width, height, sections
          FROM works WHERE id = ?`,
         [work.id],
       ))!;
@@ -100,6 +102,7 @@ const works: RoutePlugin = async (app) => {
           ? [{ id: row.media_id ?? 0, mediaUrl: row.media_url, coverUrl: row.cover_url, duration: row.duration, width: row.width, height: row.height }]
           : [],
         own: own ?? { id: work.account_id, avatar: '', nickname: '' },
+        sections: sectionsFromText(row.sections),
       };
       if (andOwner === 'true' || andOwner === '1') {
         const count = (await app.db.first<{ n: number }>(

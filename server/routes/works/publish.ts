@@ -15,6 +15,7 @@ import { MediaCheckFailed, mediaPasses } from '../../services/mediaModeration';
 import { textSize } from './records';
 import { addPost } from '../live/posts';
 import { HOLDING } from '../../services/meetings';
+import { sectionsProp, sectionsToKeep } from './sections';
 
 export const MAX_TITLE = 150;
 const MAX_PICTURES = 9;
@@ -30,6 +31,7 @@ interface WorkBody {
   categoryId: number | string;
   meetingUserId: number;
   resMediaIds: (number | string)[];
+  sections?: unknown[];
 }
 
 interface MediaRow {
@@ -101,6 +103,8 @@ const publish: RoutePlugin = async (app) => {
             meetingUserId: { type: 'integer', minimum: 0, default: 0 },
             resMediaIds: { type: 'array', maxItems: 20, default: [], items: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 20 }] } },
             resList: {},
+            // Absent on an edit that does not touch them: the sections marked before stay.
+            sections: sectionsProp,
           },
         },
       },
@@ -167,6 +171,7 @@ const publish: RoutePlugin = async (app) => {
       }
 
       const first = media[0];
+      const sectionList = b.sections && b.workType === 'video' ? sectionsToKeep(app, b.sections, first.duration) : null;
       const columns = {
         title,
         content: b.content,
@@ -203,6 +208,7 @@ const publish: RoutePlugin = async (app) => {
           );
           await holdForReview(tx, app.settings, me, id);
         }
+        if (sectionList) await tx.run('UPDATE works SET sections = ? WHERE id = ?', [JSON.stringify(sectionList), id]);
         if (meeting) await tx.run('UPDATE meeting_users SET work_id = ? WHERE id = ?', [id, meeting.id]);
         return id;
       });

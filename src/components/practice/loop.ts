@@ -50,6 +50,8 @@ export interface Loop {
   /** Loops the whole section given; anything else stops looping. */
   setSection(section: Section | null): void;
   setOptions(options: LoopOptions): void;
+  /** Goes back to A now and plays, after the count-in (without the break): a section chosen by a tap. */
+  startAtA(): void;
   /** Whether a break (rest or count-in) is on now. */
   readonly inBreak: boolean;
   destroy(): void;
@@ -81,10 +83,10 @@ export function createLoop(video: LoopVideo, timers: LoopTimers, hooks: LoopHook
     video.currentTime = t;
   }
 
-  function backToA() {
+  function backToA(rest = options.rest) {
     if (!section) return;
     const plan = countInPlan(options.countIn, video.playbackRate);
-    if (!options.rest && !plan.counts.length) {
+    if (!rest && !plan.counts.length) {
       seek(section.a);
       // At the end of the file the video has stopped by itself.
       if (video.paused) void video.play().catch(() => undefined);
@@ -96,12 +98,12 @@ export function createLoop(video: LoopVideo, timers: LoopTimers, hooks: LoopHook
     seek(section.a);
     const later = (ms: number, fn: () => void) => breakTimers.push(timers.setTimeout(fn, ms));
     plan.counts.forEach((c: Count) =>
-      later(options.rest + c.atMs, () => {
+      later(rest + c.atMs, () => {
         hooks.count(c.text);
         hooks.speak?.(c.word);
       }),
     );
-    later(options.rest + plan.totalMs, () => endBreak(true));
+    later(rest + plan.totalMs, () => endBreak(true));
   }
 
   function endBreak(resume: boolean) {
@@ -193,6 +195,13 @@ export function createLoop(video: LoopVideo, timers: LoopTimers, hooks: LoopHook
     },
     setOptions(next) {
       options = { ...next };
+    },
+    startAtA() {
+      if (!section) return;
+      endBreak(false);
+      watch.inside = true;
+      backToA(0);
+      if (!inBreak) aimTimer();
     },
     destroy() {
       for (const [type, fn] of Object.entries(listeners)) video.removeEventListener(type, fn);

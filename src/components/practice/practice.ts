@@ -13,7 +13,7 @@ import { COUNT_INS, loadChoice, loadSection, RESTS, saveChoice, saveSection, typ
 import { countSpeaker } from './countIn';
 import { enterFull, leaveFull, type FullMode } from './fullscreen';
 import { createLoop, type Loop, type LoopTimers, type LoopVideo } from './loop';
-import { markA, markB, type Section } from './section';
+import { markA, markB, type LoopSection, type Section } from './section';
 
 export type PracticeVideo = LoopVideo &
   BufferingVideo & {
@@ -45,6 +45,8 @@ export interface Practice {
   togglePlay(): void;
   /** Move the position by `seconds` (a fine step, to set a mark on the right beat). */
   step(seconds: number): void;
+  /** Loops this section from its start at once, with the learner's speed, mirror and count-in. */
+  playSection(section: LoopSection): void;
   nextCountIn(): void;
   nextRest(): void;
   toggleFull(el: HTMLElement): Promise<void>;
@@ -143,6 +145,14 @@ export function createPractice(src: string): Practice {
       if (!video) return;
       const end = Number.isFinite(video.duration) ? video.duration : Infinity;
       video.currentTime = Math.min(end, Math.max(0, video.currentTime + seconds));
+    },
+    playSection(section) {
+      this.section = { a: section.a, b: section.b };
+      saveSection(src, this.section);
+      if (!video || !loop) return;
+      applySpeed(this.choice.speed);
+      loop.setSection(this.section);
+      loop.startAtA();
     },
     nextCountIn() {
       this.choice.countIn = next(COUNT_INS, this.choice.countIn);

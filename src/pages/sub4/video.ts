@@ -12,6 +12,8 @@ import { removeMdeia } from '../../utils/media';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
 import { createVideoUpload, type UpDone, type VideoInfo } from '../../components/videoUpload';
 import { saveWork, workRecord } from '../../components/publishing';
+import { emptyDraft, sectionsFromDrafts, type SectionDraft } from '../../components/sections/sectionEdit';
+import { MAX_SECTIONS, type WorkSection } from '../../shared/sections';
 
 export interface CateChild {
   name: string;
@@ -42,6 +44,8 @@ export default definePage({
     categoryValue: '',
     videoInfo: { isNew: false, url: '' } as VideoInfo,
     uploader: createVideoUpload({ autoHidePlayer: true }),
+    /** The named sections marked while publishing (rows left empty are none). */
+    sectionDrafts: [] as SectionDraft[],
     formData: {
       ...workRecord(),
       workType: 'video',
@@ -116,6 +120,21 @@ export default definePage({
     }
   },
 
+  addSectionDraft() {
+    if (this.sectionDrafts.length < MAX_SECTIONS) this.sectionDrafts.push(emptyDraft());
+  },
+
+  removeSectionDraft(index: number) {
+    this.sectionDrafts.splice(index, 1);
+  },
+
+  /** The sections to send, null for none marked, or the reason they cannot go. */
+  checkedSections(): { sections: WorkSection[] | null } | { message: string } {
+    if (!this.sectionDrafts.some((d) => d.name.trim() || d.start.trim() || d.end.trim())) return { sections: null };
+    const checked = sectionsFromDrafts(this.sectionDrafts, Number(this.videoInfo.duration) || 0);
+    return checked.ok ? { sections: checked.sections } : { message: checked.message };
+  },
+
   chooseCategory(value: string) {
     this.categoryValue = value;
   },
@@ -128,8 +147,11 @@ export default definePage({
     };
     if (values.categoryId) this.formData.categoryId = parseInt(values.categoryId, 10);
     const message = checkForm(values, rules(this.formData.meetingUserId === 0));
-    if (message) {
-      rt().ui.showToast({ title: message, icon: 'none' });
+    // Sections are checked before the upload, so that a typo does not cost the upload.
+    const sections = this.checkedSections();
+    const problem = message || ('message' in sections ? sections.message : '');
+    if (problem) {
+      rt().ui.showToast({ title: problem, icon: 'none' });
       return;
     }
     if (this.videoInfo.uploaded) {
@@ -169,6 +191,8 @@ export default definePage({
     this.videoInfo.uploaded = true;
     setData(this, { loadTxt: '保存数据...', fullLoading: true });
     this.formData.medias = JSON.stringify([{ isNew: this.videoInfo.isNew, mediaId: this.videoInfo.mediaId }]);
-    await saveWork(this, this.formData);
+    // Without sections marked here none are sent: those marked earlier on the video stay.
+    const sections = this.checkedSections();
+    await saveWork(this, 'sections' in sections && sections.sections ? { ...this.formData, sections: sections.sections } : this.formData);
   },
 });

@@ -11,6 +11,7 @@ import type { App, UserRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
 import { changedSince, markChanged } from '../../utils/changes';
+import { KEPT_PAGE } from '../../utils/kept';
 
 /** One cell of the counts banner: [count, "", label]. */
 export type CountCell = [number, string, string];
@@ -40,6 +41,8 @@ export const menu: MenuRow[] = [
   { icon: '/static/icons/order.png', title: '我的订单', url: '/pages/sub4/orderlist', login: true },
   { icon: '/static/icons/like.png', title: '我的喜欢', url: '/pages/sub4/mylike', login: true },
   { icon: '/static/icons/address.png', title: '地址管理', url: '/pages/sub4/addresslist', login: true },
+  // Kept on the phone, so it opens without a login or a network.
+  { icon: '/static/icons/video.png', title: '保存的视频', url: KEPT_PAGE, login: false },
   // The activities have no tab of their own: this row is the way in.
   { icon: '/static/icons/video.png', title: '舞蹈活动', url: ACTIVITIES_PAGE, login: false },
   { icon: '/static/icons/feedbak.png', title: '意见反馈', url: '/pages/sub4/feedbak', login: true, divider: true },
@@ -72,14 +75,20 @@ export default definePage({
     signDoneShow: false,
     q: {} as Query,
     menu,
+    /** Without a network only what is kept on the phone works: the screen says so. */
+    online: true,
   }),
 
   onLoad(query: Query) {
     this.q = query;
+    this.online = rt().offline.online();
+    // A tab page lives as long as the app: the watch needs no end.
+    rt().offline.onOnlineChange((on) => (this.online = on));
     app().subPageInit(this, query, 'tab4');
   },
 
   onShow() {
+    this.online = rt().offline.online();
     const g = app().globalData;
     // A login or logout since the last show (from this tab's own 点此登录 too): the new user's
     // record, and nothing of the one before it — her counts, credits and badge are not the new
@@ -96,6 +105,10 @@ export default definePage({
 
   onPullDownRefresh() {
     void this.getMyInfo('user');
+  },
+
+  openKept() {
+    void goToUrl({ url: KEPT_PAGE });
   },
 
   /** The screen's `init`: nothing is fetched here, the show that follows does it. */

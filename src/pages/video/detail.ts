@@ -19,6 +19,9 @@ import type { WorkDetail } from '../../shared/works';
 import { snapshotUrl, toVideoItems, type VideoItem } from '../../components/videoCard';
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../../kit/paging';
 import { LIST_PAGE_SIZE } from '../../shared/lists';
+import { readSections } from '../../shared/sections';
+import { keepData, keepOps } from '../../components/keepOps';
+import { sectionData, sectionOps } from '../../components/sections/sectionOps';
 
 // The poster is the first thing the page paints and stands only until the clip's first frame:
 // 480 px (a 375-px-wide player at about 1.3 times its pixel density) is half the bytes of a
@@ -72,13 +75,21 @@ export default definePage({
           detailState: 'waiting' as 'waiting' | 'loaded' | 'missed',
           /** The query of the last load, for "重新加载" after a failure. */
           loadQuery: {} as Query,
+          /** The video's length in seconds, from its detail (0 while unknown). */
+          duration: 0,
+          /** The poster and cover of the detail, for keeping the video on the phone. */
+          coverUrl: '',
         },
+        sectionData(),
+        keepData(),
       ),
       /** No further page of related videos comes. */
       { isLoadAll: (s) => s.related.state === 'done' },
     ),
 
   ...threadOps,
+  ...sectionOps,
+  ...keepOps,
 
   onLoad(query: Query) {
     if (!query.id) {
@@ -105,7 +116,8 @@ export default definePage({
 
   async init(query: Query) {
     const serial = ++this.loadSerial;
-    setData(this, { loadQuery: query, detailState: 'waiting' });
+    // Another video's sections must not loop on this one while its detail is on the way.
+    setData(this, { loadQuery: query, detailState: 'waiting', sections: [], sectionDrafts: null, keptBytes: 0 });
     let andOwner = true;
     const cut = app().globalData.cutVideo as VideoItem | null | undefined;
     if (cut && String(cut.id) === String(query.id)) {
@@ -138,8 +150,16 @@ export default definePage({
       this.workFailed(missingText);
       return;
     }
-    setData(this, { loadError: '', detailState: 'loaded' });
+    setData(this, {
+      loadError: '',
+      detailState: 'loaded',
+      sections: readSections(detail.sections),
+      sectionDrafts: null,
+      duration: Number(detail.res?.[0]?.duration ?? body.duration) || 0,
+      coverUrl: detail.res?.[0]?.coverUrl ?? body.coverUrl ?? '',
+    });
     rt().ui.setNavigationBarTitle(body.title ?? '');
+    void this.checkKept();
     if (detail.ownStatus) this.ownStatus = detail.ownStatus;
     this.status = detail.status ?? {};
     this.disableComment = Number(body.disableComment) || 0;
@@ -199,7 +219,17 @@ export default definePage({
       currentIndex: 0,
       videoExIdList: [],
       shareData: { title: '', path: '', imageUrl: '' },
+      sections: [],
+      sectionDrafts: null,
     });
+  },
+
+  keepPoster(): string {
+    return this.videoMediaUrl ? posterUrl(this.videoMediaUrl) : '';
+  },
+
+  videoDuration(): number {
+    return this.duration;
   },
 
   /** The logged-in user uploaded this video (no "+ 关注" for oneself). */

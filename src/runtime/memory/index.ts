@@ -25,6 +25,7 @@ import { MemoryUi } from './ui';
 import { MemoryStorage } from './storage';
 import { MemoryDevice } from './device';
 import { MemoryWechat, type WechatService } from './wechat';
+import { MemoryOffline } from './offline';
 
 export { httpStatus, netFailure, HttpAnswer, TransportFailure, matches } from './net';
 export type { SentRequest, SentUpload, SentDownload, Reply, Pattern, InjectTarget } from './net';
@@ -59,6 +60,7 @@ export interface MemoryRuntime extends Runtime {
   device: MemoryDevice;
   wechat: MemoryWechat;
   time: FakeClock;
+  offline: MemoryOffline;
   /** The page stack (also `nav`). */
   stack: PageStack;
   setApp(app: AppHost): void;
@@ -98,6 +100,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     device,
     wechat: new MemoryWechat(options.providers),
     time: clock,
+    offline: new MemoryOffline(() => clock.now()),
     getApp<A extends AppHost = AppHost>(): A {
       if (!app) throw new Error('getApp: no App was set on the memory runtime');
       return app as A;

@@ -17,6 +17,7 @@ import { createDevice } from './device';
 import { createTime } from './time';
 import { createWechat } from './wechat';
 import { FileStore } from './files';
+import { createOffline } from './offline';
 
 export interface WebRuntimeOptions {
   /** Base address of the WeChat services (the backend's sandbox by default). */
@@ -96,6 +97,7 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): WebRuntime {
       },
     }),
     time: createTime(win),
+    offline: createOffline(win),
     stack: nav.stack,
     shell,
     getApp<A extends AppHost = AppHost>(): A {

@@ -7,6 +7,7 @@
  */
 import { parsePackage } from '../../shared/updatePackage';
 import type { FileStore } from './files';
+import { KEPT_CACHE, SHELL_CACHE } from './offline';
 
 export const BUILD_CACHE_PREFIX = 'korvela-build-';
 /** Cache and key of the pointer; public/sw.js reads the same names. */
@@ -54,13 +55,15 @@ export async function installPackage(win: Window, files: FileStore, tempFilePath
 
 /**
  * The caches the running app can do without: every cache of this origin except the pointer and
- * the build it names (an install cut off before its pointer moved leaves its files behind).
+ * the build it names (an install cut off before its pointer moved leaves its files behind), the
+ * videos the user kept for practice and the app's files for opening without a network.
  */
 async function spareCaches(win: Window): Promise<string[]> {
   if (!win.caches) return [];
   const pointer = await win.caches.match(new URL(POINTER_KEY, new URL('./', win.location.href)).href, { cacheName: POINTER_CACHE });
   const installed = pointer ? await pointer.text() : '';
-  return (await win.caches.keys()).filter((key) => key !== POINTER_CACHE && key !== installed);
+  const kept = [POINTER_CACHE, installed, KEPT_CACHE, SHELL_CACHE];
+  return (await win.caches.keys()).filter((key) => !kept.includes(key));
 }
 
 export async function spareCacheBytes(win: Window): Promise<number> {
