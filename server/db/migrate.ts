@@ -5,22 +5,32 @@
  *
  * One file serves both engines: it is written in SQLite's spelling, and PostgreSQL's differs
  * only where `pgSchema` (sql.ts) rewrites it (INTEGER, REAL, AUTOINCREMENT ids, WITHOUT ROWID).
- * Anything else in a migration must mean the same on both.
+ * Anything else in a migration must mean the same on both. What only one engine can say at all
+ * (triggers, text-search indexes) goes in a pair of files, `NNN-name.sqlite.sql` and
+ * `NNN-name.postgres.sql`, each applied on its own engine only.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './index';
+import type { Db, Engine } from './index';
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
 
 export interface Dialect {
+  engine: Engine;
   /** A migration's text in the engine's spelling (see `sql.ts`). */
   schema(sql: string): string;
   /** Holds other instances starting at the same moment off until this one is done. */
   lock?: string;
 }
 
-const migrationFiles = () => fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+const ENGINE_FILE = /\.(sqlite|postgres)\.sql$/;
+
+/** Every migration file, or those `engine` applies: the portable ones and its own. */
+const migrationFiles = (engine?: Engine) =>
+  fs
+    .readdirSync(migrationsDir)
+    .filter((f) => f.endsWith('.sql') && (!engine || (f.match(ENGINE_FILE)?.[1] ?? engine) === engine))
+    .sort();
 
 /** The tables the migrations make, `schema_migrations` included: what a reset may drop. */
 export function migrationTables(): string[] {
@@ -31,7 +41,7 @@ export function migrationTables(): string[] {
 }
 
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  const files = migrationFiles();
+  const files = migrationFiles(dialect.engine);
   await db.transaction(async (tx) => {
     if (dialect.lock) await tx.first(dialect.lock);
     await tx.exec(dialect.schema('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)'));

@@ -266,6 +266,6 @@ export async function openPostgres(url: string, schema?: string, poolSize = 10, 
       await pool.end();
     },
   };
-  await db.withoutLimits(() => migrate(db, { schema: pgSchema, lock: migrationLock }));
+  await db.withoutLimits(() => migrate(db, { engine: 'postgres', schema: pgSchema, lock: migrationLock }));
   return db;
 }

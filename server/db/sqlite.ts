@@ -103,6 +103,6 @@ export async function openSqlite(file: string): Promise<Db> {
       raw.close();
     },
   };
-  await migrate(db, { schema: (sql) => sql });
+  await migrate(db, { engine: 'sqlite', schema: (sql) => sql });
   return db;
 }

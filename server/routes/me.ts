@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { requireUser } from '../app';
 import type { Queryable } from '../db/index';
 import { errors, ok } from '../envelope';
-import { creditStatus, unreadRecord } from '../services/account';
+import { creditStatus, followCounts, unreadRecord } from '../services/account';
 import { hashPassword } from '../services/passwords';
 import { profileChanged } from '../services/im';
 import { isBlank, isReservedName, rulesFor, textPasses } from '../services/moderation';
@@ -68,8 +68,7 @@ const me: RoutePlugin = async (app) => {
         signIn: 1,
         status: {
           ...(await creditStatus(db, uid, now)),
-          countFollow: await count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
-          countFans: await count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
+          ...(await followCounts(db, uid)),
         },
         video: await count("SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0"),
         rules: { credit: await signInCredit(db) },

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/index';
 import { requireUser } from '../app';
 import { errors, ok } from '../envelope';
-import { NOTICE_KIND, unreadRecord } from '../services/account';
+import { followCounts, NOTICE_KIND, noticeCounts, unreadRecord } from '../services/account';
 import { notify, notifyEveryone } from '../services/notify';
 import { beijingMinute } from '../services/beijingTime';
 import { pageOf } from './videos';
@@ -82,7 +82,7 @@ async function toRecord(db: Db, me: number, r: NoticeRow) {
   if (r.kind === NOTICE_KIND.follow) {
     const uid = r.from_uid ?? 0;
     const isFollow = uid ? ((await db.first('SELECT 1 AS one FROM follows WHERE follower_id = ? AND followee_id = ?', [me, uid])) ? 1 : 0) : 0;
-    const count_fans = uid ? (await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', [uid]))!.n : 0;
+    const count_fans = uid ? (await followCounts(db, uid)).countFans : 0;
     return { ...base, isFollow, count_fans };
   }
   if (r.kind === NOTICE_KIND.sys) return base;
@@ -150,7 +150,7 @@ const msg: RoutePlugin = async (app) => {
     async (req) => {
       const me = requireUser(req).id;
       const { page, limit, type } = req.query;
-      const total = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND kind = ?', [me, type]))!.n;
+      const total = (await noticeCounts(app.db, me)).get(type)?.total ?? 0;
       const rows = await app.db.all<NoticeRow>(
         `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
           WHERE n.user_id = ? AND n.kind = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,

@@ -7,8 +7,9 @@ import { pageOf } from '../videos';
 import { likePattern } from '../../db/sql';
 import type { FanRow, FollowRow, Page, UserCard } from '../../../src/shared/community';
 import { beijingMinute } from '../../services/beijingTime';
+import { followCounts, keptCounter } from '../../services/account';
 
-const fansOf = '(SELECT COUNT(*) FROM follows x WHERE x.followee_id = u.id)';
+const fansOf = keptCounter('u', 'fans');
 const followedBy = (who: string) => `CASE WHEN EXISTS (SELECT 1 FROM follows y WHERE y.follower_id = ${who} AND y.followee_id = u.id) THEN 1 ELSE 0 END`;
 
 const recommendWhere = (kw: string) => `u.id <> ? AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ? AND f.followee_id = u.id)
@@ -58,7 +59,10 @@ export async function followedUsers(db: Db, viewer: number, kw: string, page: nu
      ORDER BY f.created_at DESC, f.followee_id DESC LIMIT ? OFFSET ?`,
     [...params, size, (page - 1) * size],
   );
-  const total = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE ${where}`, params))?.n ?? 0;
+  // Without a keyword the whole list is counted already (a follow always names a kept user).
+  const total = kw
+    ? ((await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.followee_id WHERE ${where}`, params))?.n ?? 0)
+    : (await followCounts(db, viewer)).countFollow;
   return pageOf(
     rows.map((r) => ({ ...r, add_time_fmt: beijingMinute(r.add_timestamp) })),
     total,
@@ -78,6 +82,8 @@ export async function fansOfUser(db: Db, viewer: number, kw: string, page: numbe
      ORDER BY f.created_at DESC, f.follower_id DESC LIMIT ? OFFSET ?`,
     [viewer, ...params, size, (page - 1) * size],
   );
-  const total = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.follower_id WHERE ${where}`, params))?.n ?? 0;
+  const total = kw
+    ? ((await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = f.follower_id WHERE ${where}`, params))?.n ?? 0)
+    : (await followCounts(db, viewer)).countFans;
   return pageOf(records, total, page, size);
 }
