@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { requireUser } from '../app';
 import type { Queryable } from '../db/index';
 import { errors, ok } from '../envelope';
-import { creditStatus, followCounts, unreadRecord } from '../services/account';
+import { creditStatus, followCounts, publishedCounts, unreadRecord } from '../services/account';
 import { hashPassword } from '../services/passwords';
 import { profileChanged } from '../services/im';
 import { isBlank, isReservedName, rulesFor, textPasses } from '../services/moderation';
@@ -62,7 +62,6 @@ const me: RoutePlugin = async (app) => {
     async (req) => {
       const uid = requireUser(req).id;
       const now = app.now();
-      const count = async (sql: string) => (await db.first<{ n: number }>(sql, [uid]))!.n;
       return ok({
         rewardDay: (await signedInToday(db, uid, now)) ? 1 : 0,
         signIn: 1,
@@ -70,7 +69,7 @@ const me: RoutePlugin = async (app) => {
           ...(await creditStatus(db, uid, now)),
           ...(await followCounts(db, uid)),
         },
-        video: await count("SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0"),
+        video: (await publishedCounts(db, uid)).get('video') ?? 0,
         rules: { credit: await signInCredit(db) },
         unReadCount: (await unreadRecord(db, uid)).unReadCount,
         ...(req.query.isCredit === 1 ? { credit: await creditPage(db, uid, 1) } : {}),

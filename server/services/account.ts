@@ -27,6 +27,12 @@ export async function followCounts(db: Queryable, userId: number): Promise<{ cou
   return { countFans: by.get('fans') ?? 0, countFollow: by.get('follows') ?? 0 };
 }
 
+/** How many works of each kind ("video", "live") the user has published, kept like the follows. */
+export async function publishedCounts(db: Queryable, userId: number): Promise<Map<string, number>> {
+  const rows = await db.all<{ name: string; n: number }>("SELECT name, n FROM user_counters WHERE user_id = ? AND name LIKE 'published:%'", [userId]);
+  return new Map(rows.map((r) => [r.name.slice('published:'.length), r.n]));
+}
+
 /** A user's kept notification counts by kind, any kind (the triggers keep them with the rows). */
 export async function noticeCounts(db: Queryable, userId: number): Promise<Map<number, { total: number; unread: number }>> {
   const rows = await db.all<{ kind: number; total: number; unread: number }>('SELECT kind, total, unread FROM notice_counts WHERE user_id = ?', [

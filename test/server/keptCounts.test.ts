@@ -42,6 +42,7 @@ async function countsBothWays(db: Db) {
   const counted: Record<string, number> = {};
   into(counted, '', await db.all<R>("SELECT followee_id AS id, 'fans' AS k, COUNT(*) AS n FROM follows GROUP BY followee_id"));
   into(counted, '', await db.all<R>("SELECT follower_id AS id, 'follows' AS k, COUNT(*) AS n FROM follows GROUP BY follower_id"));
+  into(counted, '', await db.all<R>("SELECT account_id AS id, 'published:' || work_type AS k, COUNT(*) AS n FROM works WHERE status = 0 GROUP BY account_id, work_type"));
   into(counted, 'total', await db.all<R>('SELECT user_id AS id, kind AS k, COUNT(*) AS n FROM notifications GROUP BY user_id, kind'));
   into(counted, 'unread', await db.all<R>('SELECT user_id AS id, kind AS k, COUNT(*) AS n FROM notifications WHERE is_read = 0 GROUP BY user_id, kind'));
   const kept: Record<string, number> = {};
@@ -78,17 +79,23 @@ describe('kept counters', () => {
     await like(tok.buyer);
     await comment(tok.buyer, '跳得真好');
     await comment(tok.stranger, '学会了');
+    await t.db.insert(`INSERT INTO works (work_type, account_id, title, add_time) VALUES ('live', ?, '今天练了', 1)`, [author.id]);
     await expectKeptRight();
 
     const home = (await t.api(`user/home?un=${author.id}`, { token: tok.buyer })).data;
     expect(home.status).toMatchObject({ countFans: 2, countFollow: 1 });
+    expect(home.videos.total).toBe(1);
+    const detail = (await t.api(`user/myWork?id=${videoId}&workType=video&andOwner=true`, { token: tok.buyer })).data;
+    expect(detail.ownStatus).toEqual({ countFans: 2, countFollow: 1, countWork: 2 });
     expect((await t.api('user/status', { token: tok.author })).data.unRead).toMatchObject({ unReadCount: 5, cntFollow: 2, cntLike: 1, cntComment: 2 });
     const fans = (await t.api('user/getFans', { token: tok.author })).data;
     expect(fans.total).toBe(2);
     expect((await t.api('msg/list?type=2', { token: tok.author })).data.total).toBe(2);
 
-    // Unfollow, read one kind, and an account removed with its follows and notices.
+    // Unfollow, read one kind, a work taken down, and an account removed with its follows and notices.
     await follow(tok.stranger, author.id);
+    await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]);
+    expect((await t.api('user/my', { token: tok.author })).data.video).toBe(0);
     expect((await t.api('msg/setRead?type=2', { token: tok.author })).data).toMatchObject({ cntComment: 0, cntFollow: 2, unReadCount: 3 });
     await t.db.run('DELETE FROM users WHERE id = ?', [buyer.id]);
     await expectKeptRight();
@@ -133,12 +140,13 @@ describe('kept counters', () => {
     await t.db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ?', [buyer.id]);
     // The database as it was: no counters, no triggers, the migrations that make them not run.
     const dir = path.join(import.meta.dirname, '../../server/db/migrations');
-    const counterFiles = fs.readdirSync(dir).filter((f) => /^22[01]-kept-counts/.test(f));
+    const counterFiles = fs.readdirSync(dir).filter((f) => /^22[012]-/.test(f));
     if (t.db.engine === 'postgres') {
       await t.db.exec('DROP TRIGGER follows_counted_in ON follows; DROP TRIGGER follows_counted_out ON follows');
+      await t.db.exec('DROP TRIGGER works_counted_in ON works; DROP TRIGGER works_counted_out ON works; DROP TRIGGER works_counted_change ON works');
       await t.db.exec('DROP TRIGGER notices_counted_in ON notifications; DROP TRIGGER notices_counted_out ON notifications; DROP TRIGGER notices_counted_change ON notifications');
     } else {
-      for (const name of ['follows_counted_in', 'follows_counted_out', 'notices_counted_in', 'notices_counted_out', 'notices_counted_change']) await t.db.exec(`DROP TRIGGER ${name}`);
+      for (const name of ['follows_counted_in', 'follows_counted_out', 'works_counted_in', 'works_counted_out', 'works_counted_change', 'notices_counted_in', 'notices_counted_out', 'notices_counted_change']) await t.db.exec(`DROP TRIGGER ${name}`);
     }
     await t.db.exec('DROP TABLE user_counters; DROP TABLE notice_counts');
     for (const f of counterFiles) await t.db.run('DELETE FROM schema_migrations WHERE name = ?', [f]);
@@ -148,5 +156,22 @@ describe('kept counters', () => {
     await expectKeptRight();
     await follow(await t.tokenFor(author.id), stranger.id);
     await expectKeptRight();
+  });
+});
+
+describe('totals of long searches', () => {
+  it('stop at the bound, while every page past it still answers its rows', async () => {
+    const token = await t.tokenFor(t.users.buyer.id);
+    await t.db.run(`WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 1005)
+      INSERT INTO users (nick_name, created_at) SELECT '秧歌队' || i, 1 FROM seq`);
+    for (const [url, total] of [
+      ['user/getSearchUser?mode=full&kw=秧歌队', 1000],
+      ['user/getSearchUser?kw=秧歌队', 1000],
+      ['user/getSearchUser?mode=full&kw=秧歌队100', 7],
+    ] as const) {
+      expect((await t.api(encodeURI(url), { token })).data.total, url).toBe(total);
+    }
+    const last = (await t.api(encodeURI('user/getSearchUser?mode=full&kw=秧歌队&page=51'), { token })).data;
+    expect(last.records).toHaveLength(5);
   });
 });

@@ -3,8 +3,9 @@
  * and what a user has liked, by kind.
  */
 import type { Queryable as Db } from '../../db/index';
-import { followCounts } from '../../services/account';
+import { followCounts, publishedCounts } from '../../services/account';
 import { pageOf, videoColumns } from '../videos';
+import { boundedCount } from '../../db/sql';
 import { authorPage, postFields, withSize } from '../live/posts';
 import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
 
@@ -17,11 +18,8 @@ export async function worksPage(db: Db, author: number, page: number, size: numb
      WHERE w.account_id = ? AND w.work_type = 'video' AND w.status = 0 ORDER BY w.id DESC LIMIT ? OFFSET ?`,
     [author, size, (page - 1) * size],
   );
-  const total = await db.first<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0",
-    [author],
-  );
-  return pageOf(records, total?.n ?? 0, page, size);
+  const total = (await publishedCounts(db, author)).get('video') ?? 0;
+  return pageOf(records, total, page, size);
 }
 
 export async function homeUser(db: Db, id: number): Promise<HomeUser | undefined> {
@@ -79,7 +77,7 @@ export async function likedPage(db: Db, viewer: number, kind: 'video' | 'live' |
       range,
     );
   }
-  const total = await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM work_likes l ${join} WHERE l.user_id = ? AND l.work_type = ?`, [
+  const total = await db.first<{ n: number }>(boundedCount(`FROM work_likes l ${join} WHERE l.user_id = ? AND l.work_type = ?`), [
     viewer,
     kind,
   ]);

@@ -4,7 +4,7 @@
  */
 import type { Queryable as Db } from '../../db/index';
 import { pageOf } from '../videos';
-import { likePattern } from '../../db/sql';
+import { boundedCount, likePattern } from '../../db/sql';
 import type { FanRow, FollowRow, Page, UserCard } from '../../../src/shared/community';
 import { beijingMinute } from '../../services/beijingTime';
 import { followCounts, keptCounter } from '../../services/account';
@@ -31,7 +31,7 @@ export async function recommendedCards(db: Db, viewer: number, kw: string, page:
 /** The recommendation list's page, with its total. */
 export async function recommendedUsers(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<UserCard>> {
   const records = await recommendedCards(db, viewer, kw, page, size);
-  const total = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM users u WHERE ${recommendWhere(kw)}`, recommendParams(viewer, kw)))?.n ?? 0;
+  const total = (await db.first<{ n: number }>(boundedCount(`FROM users u WHERE ${recommendWhere(kw)}`), recommendParams(viewer, kw)))?.n ?? 0;
   return pageOf(records, total, page, size);
 }
 
@@ -44,7 +44,7 @@ export async function searchUsers(db: Db, viewer: number, kw: string, page: numb
      FROM users u WHERE ${where} ORDER BY u.status DESC, u.id DESC LIMIT ? OFFSET ?`,
     [viewer, ...params, size, (page - 1) * size],
   );
-  const total = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, params))?.n ?? 0;
+  const total = (await db.first<{ n: number }>(boundedCount(`FROM users u WHERE ${where}`), params))?.n ?? 0;
   return pageOf(records, total, page, size);
 }
 

@@ -25,7 +25,7 @@ import { commentPage, replyPage } from './comments';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
 import { createVisitLedger } from '../../services/visits';
 import { notify } from '../../services/notify';
-import { followCounts } from '../../services/account';
+import { followCounts, publishedCounts } from '../../services/account';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
 async function workBody(db: Db, work: WorkRow) {
@@ -101,10 +101,7 @@ const works: RoutePlugin = async (app) => {
         own: own ?? { id: work.account_id, avatar: '', nickname: '' },
       };
       if (andOwner === 'true' || andOwner === '1') {
-        const count = (await app.db.first<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND status = 0",
-          [work.account_id],
-        ))!.n;
+        const count = [...(await publishedCounts(app.db, work.account_id)).values()].reduce((a, b) => a + b, 0);
         data.ownStatus = { ...(await followCounts(app.db, work.account_id)), countWork: count };
       }
       return ok(data);
