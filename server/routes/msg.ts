@@ -96,10 +96,18 @@ async function toRecord(db: Db, me: number, r: NoticeRow) {
 const listColumns = `n.id, n.kind, n.from_uid, n.title, n.content, n.msg_type, n.work_key, n.sub_key, n.is_read, n.created_at,
   u.nick_name AS nickname, u.avatar_url AS avatar`;
 
+/**
+ * Newest first within one receiver's kind, spelt as the index (user_id, kind, id) is ordered: the
+ * same order given both equalities, but a plan made once for any receiver (PostgreSQL's generic
+ * plan) then walks that index rather than every notification backwards by id, which it may
+ * think cheaper when one user holds most of them.
+ */
+const byReceiver = 'n.user_id DESC, n.kind DESC, n.id DESC';
+
 function latestOf(db: Db, me: number, kind: number): Promise<NoticeRow | undefined> {
   return db.first<NoticeRow>(
     `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
-      WHERE n.user_id = ? AND n.kind = ? ORDER BY n.id DESC LIMIT 1`,
+      WHERE n.user_id = ? AND n.kind = ? ORDER BY ${byReceiver} LIMIT 1`,
     [me, kind],
   );
 }
@@ -118,12 +126,15 @@ const msg: RoutePlugin = async (app) => {
   app.get('/msg/index', { schema: { querystring: noInput } }, async (req) => {
     const me = requireUser(req).id;
     const counts = await unreadRecord(app.db, me);
+    // A kind the user has no notice of is not looked for: finding nothing may mean reading many.
+    const kept = await noticeCounts(app.db, me);
+    const latest = async (kind: number) => (kept.get(kind)?.total ? latestOf(app.db, me, kind) : undefined);
     const nick = async (kind: number) => {
-      const row = await latestOf(app.db, me, kind);
+      const row = await latest(kind);
       if (!row) return { nickname: '' };
       return { nickname: row.nickname ?? REMOVED_USER.nickname, avatar: row.avatar ?? REMOVED_USER.avatar, addTimestamp: row.created_at };
     };
-    const sys = await latestOf(app.db, me, NOTICE_KIND.sys);
+    const sys = await latest(NOTICE_KIND.sys);
     return ok({
       cntLike: counts.cntLike,
       cntComment: counts.cntComment,
@@ -153,7 +164,7 @@ const msg: RoutePlugin = async (app) => {
       const total = (await noticeCounts(app.db, me)).get(type)?.total ?? 0;
       const rows = await app.db.all<NoticeRow>(
         `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
-          WHERE n.user_id = ? AND n.kind = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
+          WHERE n.user_id = ? AND n.kind = ? ORDER BY ${byReceiver} LIMIT ? OFFSET ?`,
         [me, type, limit, (page - 1) * limit],
       );
       return ok(pageOf(await Promise.all(rows.map((r) => toRecord(app.db, me, r))), total, page, limit));

@@ -6,7 +6,7 @@ import type { Queryable as Db } from '../../db/index';
 import { followCounts, publishedCounts } from '../../services/account';
 import { pageOf, videoColumns } from '../videos';
 import { boundedCount } from '../../db/sql';
-import { authorPage, postFields, withSize } from '../live/posts';
+import { authorPage, byAuthor, postFields, withSize } from '../live/posts';
 import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
 
 
@@ -15,7 +15,7 @@ export async function worksPage(db: Db, author: number, page: number, size: numb
   const records = await db.all<WorkCard>(
     `SELECT ${videoColumns} FROM works w JOIN users u ON u.id = w.account_id
      LEFT JOIN video_categories c ON c.id = w.category_id
-     WHERE w.account_id = ? AND w.work_type = 'video' AND w.status = 0 ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+     WHERE w.account_id = ? AND w.work_type = 'video' AND w.status = 0 ORDER BY ${byAuthor('w')} LIMIT ? OFFSET ?`,
     [author, size, (page - 1) * size],
   );
   const total = (await publishedCounts(db, author)).get('video') ?? 0;
