@@ -15,7 +15,9 @@ export async function worksPage(db: Db, author: number, page: number, size: numb
   const records = await db.all<WorkCard>(
     `SELECT ${videoColumns} FROM works w JOIN users u ON u.id = w.account_id
      LEFT JOIN video_categories c ON c.id = w.category_id
-     WHERE w.account_id = ? AND w.work_type = 'video' AND w.status = 0 ORDER BY ${byAuthor('w')} LIMIT ? OFFSET ?`,
+     WHERE w.id IN (
+       SELECT id FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0 ORDER BY ${byAuthor('works')} LIMIT ? OFFSET ?
+     ) ORDER BY w.id DESC`,
     [author, size, (page - 1) * size],
   );
   const total = (await publishedCounts(db, author)).get('video') ?? 0;
