@@ -49,12 +49,13 @@ async function fill(db: Db, n: number): Promise<void> {
         SELECT CASE WHEN i <= ${t} THEN '老师' || i ELSE '舞友' || i END, '/assets/static/image/def.png', CASE WHEN i <= ${t} THEN 1 ELSE 0 END, ${now} - i FROM seq`);
       await tx.run(`INSERT INTO follows (follower_id, followee_id, created_at)
         SELECT u.id, k.id, ${now} - u.id FROM users u CROSS JOIN users k WHERE k.id <= ${t} AND u.id > ${t}`);
-      // A video in a hundred is a 水兵舞 lesson: the title search finds a page of them.
-      await tx.run(`${numbers(n)} INSERT INTO works (work_type, account_id, title, media_url, duration, add_time)
-        SELECT 'video', 1 + i % ${t}, CASE WHEN i % 100 = 0 THEN '水兵舞第' || i || '课' ELSE '广场舞第' || i || '个视频' END,
-               '/bucket/v.mp4', 93, ${now} - (${n} - i) * 1000 FROM seq`);
-      await tx.run(`${numbers(n)} INSERT INTO works (work_type, account_id, title, res_list, res_media_ids, add_time)
-        SELECT 'live', 1 + i % ${t}, '第' || i || '条动态，今天跳得很开心', '["/bucket/live/a.jpg"]', '[1]', ${now} - (${n} - i) * 1000 FROM seq`);
+      // Videos and posts take turns, as a community publishes both over the same months; a
+      // video in a hundred is a 水兵舞 lesson, so the title search finds a page of them.
+      await tx.run(`${numbers(2 * n)} INSERT INTO works (work_type, account_id, title, media_url, duration, res_list, res_media_ids, add_time)
+        SELECT CASE WHEN i % 2 = 0 THEN 'video' ELSE 'live' END, 1 + (i / 2) % ${t},
+               CASE WHEN i % 2 = 1 THEN '第' || i || '条动态，今天跳得很开心' WHEN i % 200 = 0 THEN '水兵舞第' || i || '课' ELSE '广场舞第' || i || '个视频' END,
+               CASE WHEN i % 2 = 0 THEN '/bucket/v.mp4' ELSE '' END, 93, CASE WHEN i % 2 = 0 THEN '[]' ELSE '["/bucket/live/a.jpg"]' END,
+               CASE WHEN i % 2 = 0 THEN '[]' ELSE '[1]' END, ${now} - (${2 * n} - i) * 500 FROM seq`);
       await tx.run(`INSERT INTO live_totals (account_id, total)
         SELECT account_id, COUNT(*) FROM works WHERE work_type = 'live' GROUP BY account_id`);
       await tx.run(`INSERT INTO live_totals (account_id, total) VALUES (0, ${n})`);
@@ -82,7 +83,8 @@ async function world(engine: 'sqlite' | 'postgres', n: number): Promise<World> {
   if (!('file' in location)) await onServer(location.databaseUrl, `CREATE SCHEMA ${location.schema}`);
   const db = await openDb(location);
   await fill(db, n);
-  if (engine === 'postgres') await db.withoutLimits(() => db.exec('ANALYZE'));
+  // What autovacuum does to a live database: statistics, and the trigram index's pending rows merged.
+  if (engine === 'postgres') await db.withoutLimits(() => db.exec('VACUUM ANALYZE'));
   const settings = { ...loadSettings({}), appDir: '', dataDir };
   const app = await buildServer({ settings, db, logger: false });
   await app.ready();
@@ -122,7 +124,7 @@ const lists: [string, As, (w: World) => string][] = [
   ['msg/list likes', 'teacher', () => '/api/msg/list?type=1'],
   ['msg/list follows', 'teacher', () => '/api/msg/list?type=3'],
   ['recommended people', 'fan', () => '/api/user/getSearchUser'],
-  ['people search', 'fan', () => `/api/user/getSearchUser?mode=full&kw=${encodeURIComponent('舞友1')}`],
+  ['people search', 'fan', () => `/api/user/getSearchUser?mode=full&kw=${encodeURIComponent('舞友4321')}`],
   ['video title search', 'nobody', () => `/api/search/videoList?limit=20&title=${encodeURIComponent('水兵舞')}`],
   ['my liked videos', 'fan', () => '/api/user/getLike?type=0'],
   ['following feed p.50', 'fan', () => '/api/live/getMore?type=1&page=50'],

@@ -43,10 +43,12 @@ async function countsBothWays(db: Db) {
   into(counted, '', await db.all<R>("SELECT followee_id AS id, 'fans' AS k, COUNT(*) AS n FROM follows GROUP BY followee_id"));
   into(counted, '', await db.all<R>("SELECT follower_id AS id, 'follows' AS k, COUNT(*) AS n FROM follows GROUP BY follower_id"));
   into(counted, '', await db.all<R>("SELECT account_id AS id, 'published:' || work_type AS k, COUNT(*) AS n FROM works WHERE status = 0 GROUP BY account_id, work_type"));
+  into(counted, '', await db.all<R>("SELECT 0 AS id, 'users' AS k, COUNT(*) AS n FROM users"));
   into(counted, 'total', await db.all<R>('SELECT user_id AS id, kind AS k, COUNT(*) AS n FROM notifications GROUP BY user_id, kind'));
   into(counted, 'unread', await db.all<R>('SELECT user_id AS id, kind AS k, COUNT(*) AS n FROM notifications WHERE is_read = 0 GROUP BY user_id, kind'));
   const kept: Record<string, number> = {};
   into(kept, '', await db.all<R>('SELECT user_id AS id, name AS k, n FROM user_counters'));
+  into(kept, '', await db.all<R>('SELECT 0 AS id, name AS k, n FROM table_totals'));
   into(kept, 'total', await db.all<R>('SELECT user_id AS id, kind AS k, total AS n FROM notice_counts'));
   into(kept, 'unread', await db.all<R>('SELECT user_id AS id, kind AS k, unread AS n FROM notice_counts'));
   return { counted, kept };
@@ -82,6 +84,10 @@ describe('kept counters', () => {
     await t.db.insert(`INSERT INTO works (work_type, account_id, title, add_time) VALUES ('live', ?, '今天练了', 1)`, [author.id]);
     await expectKeptRight();
 
+    // Recommendations: everybody but oneself and whom one follows.
+    const everyone = (await t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
+    expect((await t.api('user/getSearchUser', { token: tok.buyer })).data.total).toBe(everyone - 2);
+    expect((await t.api('user/getSearchUser')).data.total).toBe(everyone);
     const home = (await t.api(`user/home?un=${author.id}`, { token: tok.buyer })).data;
     expect(home.status).toMatchObject({ countFans: 2, countFollow: 1 });
     expect(home.videos.total).toBe(1);
@@ -140,15 +146,17 @@ describe('kept counters', () => {
     await t.db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ?', [buyer.id]);
     // The database as it was: no counters, no triggers, the migrations that make them not run.
     const dir = path.join(import.meta.dirname, '../../server/db/migrations');
-    const counterFiles = fs.readdirSync(dir).filter((f) => /^22[012]-/.test(f));
+    const counterFiles = fs.readdirSync(dir).filter((f) => /^22[0-4]-/.test(f));
     if (t.db.engine === 'postgres') {
       await t.db.exec('DROP TRIGGER follows_counted_in ON follows; DROP TRIGGER follows_counted_out ON follows');
+      await t.db.exec('DROP TRIGGER users_counted_in ON users; DROP TRIGGER users_counted_out ON users; DROP INDEX IF EXISTS users_name_trgm; DROP INDEX IF EXISTS works_title_trgm');
       await t.db.exec('DROP TRIGGER works_counted_in ON works; DROP TRIGGER works_counted_out ON works; DROP TRIGGER works_counted_change ON works');
       await t.db.exec('DROP TRIGGER notices_counted_in ON notifications; DROP TRIGGER notices_counted_out ON notifications; DROP TRIGGER notices_counted_change ON notifications');
     } else {
-      for (const name of ['follows_counted_in', 'follows_counted_out', 'works_counted_in', 'works_counted_out', 'works_counted_change', 'notices_counted_in', 'notices_counted_out', 'notices_counted_change']) await t.db.exec(`DROP TRIGGER ${name}`);
+      for (const name of ['users_counted_in', 'users_counted_out', 'users_name_search_in', 'users_name_search_out', 'users_name_search_change', 'works_title_search_in', 'works_title_search_out', 'works_title_search_change', 'follows_counted_in', 'follows_counted_out', 'works_counted_in', 'works_counted_out', 'works_counted_change', 'notices_counted_in', 'notices_counted_out', 'notices_counted_change']) await t.db.exec(`DROP TRIGGER ${name}`);
     }
-    await t.db.exec('DROP TABLE user_counters; DROP TABLE notice_counts');
+    await t.db.exec('DROP TABLE user_counters; DROP TABLE notice_counts; DROP TABLE table_totals');
+    if (t.db.engine === 'sqlite') await t.db.exec('DROP TABLE users_name_search; DROP TABLE works_title_search');
     for (const f of counterFiles) await t.db.run('DELETE FROM schema_migrations WHERE name = ?', [f]);
     await t.db.run("INSERT INTO notifications (user_id, kind, content, created_at) VALUES (?, 3, '关注了你', 1)", [author.id]);
 

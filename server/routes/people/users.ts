@@ -39,11 +39,23 @@ export async function recommendedCards(db: Db, viewer: number, kw: string, page:
   );
 }
 
+/**
+ * How many the recommendations hold without a keyword: everybody but the viewer and whom the
+ * viewer follows (nobody follows themselves), from the kept totals.
+ */
+async function everybodyNotFollowed(q: Queryable, viewer: number): Promise<number> {
+  const everybody = (await q.first<{ n: number }>("SELECT n FROM table_totals WHERE name = 'users'"))?.n ?? 0;
+  if (!viewer || !(await q.first('SELECT 1 AS one FROM users WHERE id = ?', [viewer]))) return everybody;
+  return Math.max(0, everybody - 1 - (await followCounts(q, viewer)).countFollow);
+}
+
 /** The recommendation list's page, with its total. */
 export async function recommendedUsers(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<UserCard>> {
   return searching(db, kw, async (q) => {
     const records = await recommendedCards(db, viewer, kw, page, size, q);
-    const total = (await q.first<{ n: number }>(boundedCount(`FROM users u WHERE ${recommendWhere(db, kw)}`), recommendParams(db, viewer, kw)))?.n ?? 0;
+    const total = kw
+      ? ((await q.first<{ n: number }>(boundedCount(`FROM users u WHERE ${recommendWhere(db, kw)}`), recommendParams(db, viewer, kw)))?.n ?? 0)
+      : await everybodyNotFollowed(q, viewer);
     return pageOf(records, total, page, size);
   });
 }
