@@ -44,6 +44,14 @@ async function countsBothWays(db: Db) {
   into(counted, '', await db.all<R>("SELECT follower_id AS id, 'follows' AS k, COUNT(*) AS n FROM follows GROUP BY follower_id"));
   into(counted, '', await db.all<R>("SELECT account_id AS id, 'published:' || work_type AS k, COUNT(*) AS n FROM works WHERE status = 0 GROUP BY account_id, work_type"));
   into(counted, '', await db.all<R>("SELECT 0 AS id, 'users' AS k, COUNT(*) AS n FROM users"));
+  into(counted, '', await db.all<R>(
+    `SELECT l.user_id AS id, 'liked:' || l.work_type AS k, COUNT(*) AS n FROM work_likes l
+       JOIN works w ON w.id = l.work_id AND w.work_type = l.work_type AND w.status = 0 GROUP BY l.user_id, l.work_type`,
+  ));
+  into(counted, '', await db.all<R>(
+    `SELECT l.user_id AS id, 'liked:article' AS k, COUNT(*) AS n FROM work_likes l
+       JOIN articles a ON a.id = l.work_id AND a.status = 0 WHERE l.work_type = 'article' GROUP BY l.user_id`,
+  ));
   into(counted, 'total', await db.all<R>('SELECT user_id AS id, kind AS k, COUNT(*) AS n FROM notifications GROUP BY user_id, kind'));
   into(counted, 'unread', await db.all<R>('SELECT user_id AS id, kind AS k, COUNT(*) AS n FROM notifications WHERE is_read = 0 GROUP BY user_id, kind'));
   const kept: Record<string, number> = {};
@@ -82,7 +90,10 @@ describe('kept counters', () => {
     await comment(tok.buyer, '跳得真好');
     await comment(tok.stranger, '学会了');
     await t.db.insert(`INSERT INTO works (work_type, account_id, title, add_time) VALUES ('live', ?, '今天练了', 1)`, [author.id]);
+    const article = await t.db.insert("INSERT INTO articles (title, thumbs, add_time) VALUES ('舞队新闻', '[]', 1)");
+    await feedback(tok.stranger, { actType: 'like', main: { type: 'article', userId: 0, id: article } });
     await expectKeptRight();
+    expect((await t.api('user/getLike?type=0', { token: tok.buyer })).data.total).toBe(1);
 
     // Recommendations: everybody but oneself and whom one follows.
     const everyone = (await t.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
@@ -102,6 +113,13 @@ describe('kept counters', () => {
     await follow(tok.stranger, author.id);
     await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]);
     expect((await t.api('user/my', { token: tok.author })).data.video).toBe(0);
+    expect((await t.api('user/getLike?type=0', { token: tok.buyer })).data.total).toBe(0);
+    await t.db.run('UPDATE articles SET status = 1 WHERE id = ?', [article]);
+    await expectKeptRight();
+    await t.db.run('UPDATE articles SET status = 0 WHERE id = ?', [article]);
+    await t.db.run('UPDATE works SET status = 0 WHERE id = ?', [videoId]);
+    expect((await t.api('user/getLike?type=0', { token: tok.buyer })).data.total).toBe(1);
+    await t.db.run('UPDATE works SET status = 1 WHERE id = ?', [videoId]);
     expect((await t.api('msg/setRead?type=2', { token: tok.author })).data).toMatchObject({ cntComment: 0, cntFollow: 2, unReadCount: 3 });
     await t.db.run('DELETE FROM users WHERE id = ?', [buyer.id]);
     await expectKeptRight();
@@ -146,14 +164,17 @@ describe('kept counters', () => {
     await t.db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ?', [buyer.id]);
     // The database as it was: no counters, no triggers, the migrations that make them not run.
     const dir = path.join(import.meta.dirname, '../../server/db/migrations');
-    const counterFiles = fs.readdirSync(dir).filter((f) => /^22[0-4]-/.test(f));
+    const counterFiles = fs.readdirSync(dir).filter((f) => /^22[0-5]-/.test(f));
     if (t.db.engine === 'postgres') {
       await t.db.exec('DROP TRIGGER follows_counted_in ON follows; DROP TRIGGER follows_counted_out ON follows');
       await t.db.exec('DROP TRIGGER users_counted_in ON users; DROP TRIGGER users_counted_out ON users; DROP INDEX IF EXISTS users_name_trgm; DROP INDEX IF EXISTS works_title_trgm');
+      await t.db.exec('DROP TRIGGER likes_counted_in ON work_likes; DROP TRIGGER likes_counted_out ON work_likes');
+      await t.db.exec('DROP TRIGGER likes_counted_work_change ON works; DROP TRIGGER likes_counted_work_out ON works');
+      await t.db.exec('DROP TRIGGER likes_counted_article_change ON articles; DROP TRIGGER likes_counted_article_out ON articles');
       await t.db.exec('DROP TRIGGER works_counted_in ON works; DROP TRIGGER works_counted_out ON works; DROP TRIGGER works_counted_change ON works');
       await t.db.exec('DROP TRIGGER notices_counted_in ON notifications; DROP TRIGGER notices_counted_out ON notifications; DROP TRIGGER notices_counted_change ON notifications');
     } else {
-      for (const name of ['users_counted_in', 'users_counted_out', 'users_name_search_in', 'users_name_search_out', 'users_name_search_change', 'works_title_search_in', 'works_title_search_out', 'works_title_search_change', 'follows_counted_in', 'follows_counted_out', 'works_counted_in', 'works_counted_out', 'works_counted_change', 'notices_counted_in', 'notices_counted_out', 'notices_counted_change']) await t.db.exec(`DROP TRIGGER ${name}`);
+      for (const name of ['likes_counted_in', 'likes_counted_out', 'likes_counted_work_change', 'likes_counted_work_out', 'likes_counted_article_change', 'likes_counted_article_out', 'users_counted_in', 'users_counted_out', 'users_name_search_in', 'users_name_search_out', 'users_name_search_change', 'works_title_search_in', 'works_title_search_out', 'works_title_search_change', 'follows_counted_in', 'follows_counted_out', 'works_counted_in', 'works_counted_out', 'works_counted_change', 'notices_counted_in', 'notices_counted_out', 'notices_counted_change']) await t.db.exec(`DROP TRIGGER ${name}`);
     }
     await t.db.exec('DROP TABLE user_counters; DROP TABLE notice_counts; DROP TABLE table_totals');
     if (t.db.engine === 'sqlite') await t.db.exec('DROP TABLE users_name_search; DROP TABLE works_title_search');

@@ -5,7 +5,6 @@
 import type { Queryable as Db } from '../../db/index';
 import { followCounts, publishedCounts } from '../../services/account';
 import { pageOf, videoColumns } from '../videos';
-import { boundedCount } from '../../db/sql';
 import { authorPage, byAuthor, postFields, withSize } from '../live/posts';
 import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
 
@@ -79,9 +78,6 @@ export async function likedPage(db: Db, viewer: number, kind: 'video' | 'live' |
       range,
     );
   }
-  const total = await db.first<{ n: number }>(boundedCount(`FROM work_likes l ${join} WHERE l.user_id = ? AND l.work_type = ?`), [
-    viewer,
-    kind,
-  ]);
+  const total = await db.first<{ n: number }>("SELECT n FROM user_counters WHERE user_id = ? AND name = ?", [viewer, `liked:${kind}`]);
   return pageOf(records, total?.n ?? 0, page, size);
 }
