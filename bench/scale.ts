@@ -46,14 +46,15 @@ async function fill(db: Db, n: number): Promise<void> {
     db.transaction(async (tx) => {
       // The teachers are users 1…4 (status 1), everybody else a fan of all four.
       await tx.run(`${numbers(n + t)} INSERT INTO users (nick_name, avatar_url, status, created_at)
-        SELECT CASE WHEN i <= ${t} THEN '老师' || i ELSE '舞友' || i END, '/assets/static/image/def.png', CASE WHEN i <= ${t} THEN 1 ELSE 0 END, ${now} - i FROM seq`);
+        SELECT CASE WHEN i <= ${t} THEN '老师' || i WHEN i % ${n / 20} = 0 THEN '秧歌队' || i ELSE '舞友' || i END, '/assets/static/image/def.png', CASE WHEN i <= ${t} THEN 1 ELSE 0 END, ${now} - i FROM seq`);
       await tx.run(`INSERT INTO follows (follower_id, followee_id, created_at)
         SELECT u.id, k.id, ${now} - u.id FROM users u CROSS JOIN users k WHERE k.id <= ${t} AND u.id > ${t}`);
-      // Videos and posts take turns, as a community publishes both over the same months; a
-      // video in a hundred is a 水兵舞 lesson, so the title search finds a page of them.
+      // Videos and posts take turns, as a community publishes both over the same months. Twenty
+      // videos (水兵舞 lessons) and twenty people (of a 秧歌队) spread over the ids are what the
+      // searches find, in either database: the same page, out of a hundred rows or 100,000.
       await tx.run(`${numbers(2 * n)} INSERT INTO works (work_type, account_id, title, media_url, duration, res_list, res_media_ids, add_time)
         SELECT CASE WHEN i % 2 = 0 THEN 'video' ELSE 'live' END, 1 + (i / 2) % ${t},
-               CASE WHEN i % 2 = 1 THEN '第' || i || '条动态，今天跳得很开心' WHEN i % 200 = 0 THEN '水兵舞第' || i || '课' ELSE '广场舞第' || i || '个视频' END,
+               CASE WHEN i % 2 = 1 THEN '第' || i || '条动态，今天跳得很开心' WHEN i % ${n / 10} = 0 THEN '水兵舞第' || i || '课' ELSE '广场舞第' || i || '个视频' END,
                CASE WHEN i % 2 = 0 THEN '/bucket/v.mp4' ELSE '' END, 93, CASE WHEN i % 2 = 0 THEN '[]' ELSE '["/bucket/live/a.jpg"]' END,
                CASE WHEN i % 2 = 0 THEN '[]' ELSE '[1]' END, ${now} - (${2 * n} - i) * 500 FROM seq`);
       await tx.run(`INSERT INTO live_totals (account_id, total)
@@ -124,7 +125,7 @@ const lists: [string, As, (w: World) => string][] = [
   ['msg/list likes', 'teacher', () => '/api/msg/list?type=1'],
   ['msg/list follows', 'teacher', () => '/api/msg/list?type=3'],
   ['recommended people', 'fan', () => '/api/user/getSearchUser'],
-  ['people search', 'fan', () => `/api/user/getSearchUser?mode=full&kw=${encodeURIComponent('舞友4321')}`],
+  ['people search', 'fan', () => `/api/user/getSearchUser?mode=full&kw=${encodeURIComponent('秧歌队')}`],
   ['video title search', 'nobody', () => `/api/search/videoList?limit=20&title=${encodeURIComponent('水兵舞')}`],
   ['my liked videos', 'fan', () => '/api/user/getLike?type=0'],
   ['following feed p.50', 'fan', () => '/api/live/getMore?type=1&page=50'],

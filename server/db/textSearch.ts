@@ -1,10 +1,11 @@
 /**
  * "Contains this text" over nicknames and video titles, by an index on both engines. The LIKE
  * condition says what matches; beside it, SQLite looks the word up in a trigram FTS5 table kept
- * by triggers (migration 223), and PostgreSQL serves the same LIKE from a `pg_trgm` GIN index
- * when the extension could be made (else the LIKE reads every row, as it always did). Trigrams
- * need three characters: a shorter word is matched by the LIKE alone, which stops early in the
- * list's order since a word of one or two characters is found in most names.
+ * by triggers, and PostgreSQL in a `pg_trgm` GIN index of the text's bytes in hex (migration
+ * 223 says why hex), when the extension could be made (else every row is read, as it always
+ * was). SQLite's trigrams need three characters: a shorter word is matched by the LIKE alone,
+ * which stops early in the list's order since such a word is found in many names. In hex a
+ * single Chinese character is six, so PostgreSQL looks up any word but one or two Latin letters.
  */
 import type { Db, Engine, Queryable } from './index';
 import { likePattern } from './sql';
@@ -40,7 +41,13 @@ export function textContains(
 ): TextMatch {
   const column = `${alias}.${target.split('.')[1]}`;
   const like = (n: number) => (folded ? `LOWER(${column}) LIKE LOWER(${slot(n)}) ESCAPE '\\'` : `${column} LIKE ${slot(n)} ESCAPE '\\'`);
-  if (engine !== 'sqlite' || [...word].length < TRIGRAM) return { sql: like(0), params: [likePattern(word)] };
+  if (engine === 'postgres') {
+    // The hex of the text's bytes holds the hex of the word wherever the text holds the word;
+    // hex has no LIKE wildcards, and the index is of exactly this expression.
+    const hex = (sql: string) => (folded ? `search_hex(LOWER(${sql}))` : `search_hex(${sql})`);
+    return { sql: `${hex(column)} LIKE '%' || ${hex(slot(0))} || '%' AND ${like(1)}`, params: [word, likePattern(word)] };
+  }
+  if ([...word].length < TRIGRAM) return { sql: like(0), params: [likePattern(word)] };
   const table = searchTables[target];
   return {
     sql: `${alias}.id IN (SELECT rowid FROM ${table} WHERE ${table} MATCH ${slot(0)}) AND ${like(1)}`,
