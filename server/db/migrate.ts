@@ -6,6 +6,8 @@
  * One file serves both engines: it is written in SQLite's spelling, and PostgreSQL's differs
  * only where `pgSchema` (sql.ts) rewrites it (INTEGER, REAL, AUTOINCREMENT ids, WITHOUT ROWID,
  * and the parts marked for one engine). Anything else in a migration must mean the same on both.
+ * What only one engine can say at all (triggers, text-search indexes) goes in a pair of files,
+ * `NNN-name.sqlite.sql` and `NNN-name.postgres.sql`, each applied on its own engine only.
  *
  * A migration may rebuild a table (SQLite changes a constraint no other way): CREATE the new
  * table, INSERT … SELECT the rows, DROP the old one, RENAME the new one. Two things make that
@@ -17,7 +19,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db, Queryable } from './index';
+import type { Db, Engine, Queryable } from './index';
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
 
@@ -40,6 +42,7 @@ export interface MigrationPlan {
 }
 
 export interface Dialect {
+  engine: Engine;
   /** A migration's text in the engine's spelling (see `sql.ts`). */
   schema(sql: string): string;
   /** Holds other instances starting at the same moment off until this one is done. */
@@ -48,11 +51,18 @@ export interface Dialect {
   settle?(tx: Queryable): Promise<void>;
 }
 
-const migrationFiles = (dir = migrationsDir) => fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+const ENGINE_FILE = /\.(sqlite|postgres)\.sql$/;
 
-/** The files `plan` applies, in order. */
-export function plannedMigrations(plan: MigrationPlan = {}): string[] {
-  const files = migrationFiles(plan.dir);
+/** Every migration file of `dir`, or those `engine` applies: the portable ones and its own. */
+const migrationFiles = (dir = migrationsDir, engine?: Engine) =>
+  fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql') && (!engine || (f.match(ENGINE_FILE)?.[1] ?? engine) === engine))
+    .sort();
+
+/** The files `plan` applies on `engine` (every engine's, without one), in order. */
+export function plannedMigrations(plan: MigrationPlan = {}, engine?: Engine): string[] {
+  const files = migrationFiles(plan.dir, engine);
   if (plan.through === undefined) return files;
   const last = files.indexOf(plan.through);
   if (last < 0) throw new Error(`no migration ${plan.through}`);
@@ -69,7 +79,7 @@ export function migrationTables(): string[] {
 
 export async function migrate(db: Db, dialect: Dialect, plan: MigrationPlan = {}): Promise<void> {
   const dir = plan.dir ?? migrationsDir;
-  const files = plannedMigrations(plan);
+  const files = plannedMigrations(plan, dialect.engine);
   await db.transaction(async (tx) => {
     if (dialect.lock) await tx.first(dialect.lock);
     await tx.exec(dialect.schema('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)'));

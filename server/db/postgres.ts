@@ -272,6 +272,6 @@ export async function openPostgres(
       await pool.end();
     },
   };
-  await db.withoutLimits(() => migrate(db, { schema: pgSchema, lock: migrationLock, settle: advanceIdentities }, plan));
+  await db.withoutLimits(() => migrate(db, { engine: 'postgres', schema: pgSchema, lock: migrationLock, settle: advanceIdentities }, plan));
   return db;
 }

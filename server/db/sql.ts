@@ -91,3 +91,13 @@ export function pgSchema(sql: string): string {
     .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
     .replace(/\)\s*WITHOUT\s+ROWID\s*;/gi, ');');
 }
+
+/**
+ * How many rows a list may report at most. The app ends a list at its first short page, so a
+ * total is only a hint of its length; counting every match of a search or every like of a busy
+ * user would read them all on each page, where this reads no more than the bound.
+ */
+export const COUNT_BOUND = 1000;
+
+/** `SELECT COUNT(*) AS n` over `fromWhere` ("FROM … WHERE …"), stopping at `COUNT_BOUND`. */
+export const boundedCount = (fromWhere: string) => `SELECT COUNT(*) AS n FROM (SELECT 1 AS one ${fromWhere} LIMIT ${COUNT_BOUND}) bounded`;

@@ -106,7 +106,7 @@ export async function openSqlite(file: string, plan?: MigrationPlan): Promise<Db
   // Off only while migrations run (it cannot change inside a transaction); see migrate.ts.
   raw.pragma('foreign_keys = OFF');
   try {
-    await migrate(db, { schema: (sql) => sql, settle: checkForeignKeys }, plan);
+    await migrate(db, { engine: 'sqlite', schema: (sql) => sql, settle: checkForeignKeys }, plan);
   } finally {
     raw.pragma('foreign_keys = ON');
   }

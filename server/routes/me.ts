@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { requireUser } from '../app';
 import type { Queryable } from '../db/index';
 import { ApiError, errors, ok } from '../envelope';
-import { creditStatus, unreadRecord } from '../services/account';
+import { creditStatus, followCounts, publishedCounts, unreadRecord } from '../services/account';
 import { HashingBusy, hashPassword } from '../services/passwords';
 import { endOtherSessions } from '../services/tokens';
 import { profileChanged } from '../services/im';
@@ -69,16 +69,14 @@ const me: RoutePlugin = async (app) => {
     async (req) => {
       const uid = requireUser(req).id;
       const now = app.now();
-      const count = async (sql: string) => (await db.first<{ n: number }>(sql, [uid]))!.n;
       return ok({
         rewardDay: (await signedInToday(db, uid, now)) ? 1 : 0,
         signIn: 1,
         status: {
           ...(await creditStatus(db, uid, now)),
-          countFollow: await count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
-          countFans: await count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
+          ...(await followCounts(db, uid)),
         },
-        video: await count("SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0"),
+        video: (await publishedCounts(db, uid)).get('video') ?? 0,
         rules: { credit: await signInCredit(db) },
         unReadCount: (await unreadRecord(db, uid)).unReadCount,
         ...(req.query.isCredit === 1 ? { credit: await creditPage(db, uid, 1) } : {}),

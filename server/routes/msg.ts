@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/index';
 import { requireUser } from '../app';
 import { errors, ok } from '../envelope';
-import { NOTICE_KIND, unreadRecord } from '../services/account';
+import { followCounts, NOTICE_KIND, noticeCounts, unreadRecord } from '../services/account';
 import { notify, notifyEveryone } from '../services/notify';
 import { beijingMinute } from '../services/beijingTime';
 import { pageOf } from './videos';
@@ -82,7 +82,7 @@ async function toRecord(db: Db, me: number, r: NoticeRow) {
   if (r.kind === NOTICE_KIND.follow) {
     const uid = r.from_uid ?? 0;
     const isFollow = uid ? ((await db.first('SELECT 1 AS one FROM follows WHERE follower_id = ? AND followee_id = ?', [me, uid])) ? 1 : 0) : 0;
-    const count_fans = uid ? (await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', [uid]))!.n : 0;
+    const count_fans = uid ? (await followCounts(db, uid)).countFans : 0;
     return { ...base, isFollow, count_fans };
   }
   if (r.kind === NOTICE_KIND.sys) return base;
@@ -96,10 +96,18 @@ async function toRecord(db: Db, me: number, r: NoticeRow) {
 const listColumns = `n.id, n.kind, n.from_uid, n.title, n.content, n.msg_type, n.work_key, n.sub_key, n.is_read, n.created_at,
   u.nick_name AS nickname, u.avatar_url AS avatar`;
 
+/**
+ * Newest first within one receiver's kind, spelt as the index (user_id, kind, id) is ordered: the
+ * same order given both equalities, but a plan made once for any receiver (PostgreSQL's generic
+ * plan) then walks that index rather than every notification backwards by id, which it may
+ * think cheaper when one user holds most of them.
+ */
+const byReceiver = 'n.user_id DESC, n.kind DESC, n.id DESC';
+
 function latestOf(db: Db, me: number, kind: number): Promise<NoticeRow | undefined> {
   return db.first<NoticeRow>(
     `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
-      WHERE n.user_id = ? AND n.kind = ? ORDER BY n.id DESC LIMIT 1`,
+      WHERE n.user_id = ? AND n.kind = ? ORDER BY ${byReceiver} LIMIT 1`,
     [me, kind],
   );
 }
@@ -118,12 +126,15 @@ const msg: RoutePlugin = async (app) => {
   app.get('/msg/index', { schema: { querystring: noInput } }, async (req) => {
     const me = requireUser(req).id;
     const counts = await unreadRecord(app.db, me);
+    // A kind the user has no notice of is not looked for: finding nothing may mean reading many.
+    const kept = await noticeCounts(app.db, me);
+    const latest = async (kind: number) => (kept.get(kind)?.total ? latestOf(app.db, me, kind) : undefined);
     const nick = async (kind: number) => {
-      const row = await latestOf(app.db, me, kind);
+      const row = await latest(kind);
       if (!row) return { nickname: '' };
       return { nickname: row.nickname ?? REMOVED_USER.nickname, avatar: row.avatar ?? REMOVED_USER.avatar, addTimestamp: row.created_at };
     };
-    const sys = await latestOf(app.db, me, NOTICE_KIND.sys);
+    const sys = await latest(NOTICE_KIND.sys);
     return ok({
       cntLike: counts.cntLike,
       cntComment: counts.cntComment,
@@ -150,10 +161,10 @@ const msg: RoutePlugin = async (app) => {
     async (req) => {
       const me = requireUser(req).id;
       const { page, limit, type } = req.query;
-      const total = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND kind = ?', [me, type]))!.n;
+      const total = (await noticeCounts(app.db, me)).get(type)?.total ?? 0;
       const rows = await app.db.all<NoticeRow>(
         `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
-          WHERE n.user_id = ? AND n.kind = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
+          WHERE n.user_id = ? AND n.kind = ? ORDER BY ${byReceiver} LIMIT ? OFFSET ?`,
         [me, type, limit, (page - 1) * limit],
       );
       return ok(pageOf(await Promise.all(rows.map((r) => toRecord(app.db, me, r))), total, page, limit));

@@ -2,8 +2,8 @@
  * Videos: the home feed ("home/index"), the video list and its categories, and related videos.
  * Every list answers the same video record, made by `videoRecordSql`.
  */
-import type { Db } from '../db/index';
-import { likePattern } from '../db/sql';
+import type { Db, Engine, Queryable } from '../db/index';
+import { planForTheWord, textContains } from '../db/textSearch';
 import { ok } from '../envelope';
 import { HOME_FEED, type ChannelRecord, type DancerRecord, type HomeIndex, type PageRecord, type VideoRecord } from '../../src/shared/lists';
 import { listPageProps, noInput, type RoutePlugin } from './schemas';
@@ -44,12 +44,17 @@ const TOP_LEVEL = 9;
  * filter and kept in `counts`, when given, until the works change or a moment passes.
  */
 export async function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): Promise<PageRecord<VideoRecord>> {
+  return q.title?.trim() ? planForTheWord(db, (on) => videoPage(db.engine, on, q, counts)) : videoPage(db.engine, db, q, counts);
+}
+
+async function videoPage(engine: Engine, db: Queryable, q: VideoQuery, counts?: AnswerCache): Promise<PageRecord<VideoRecord>> {
   const where = ["w.work_type = 'video'", 'w.status = 0'];
   const params: Record<string, unknown> = {};
   const word = q.title?.trim();
   if (word) {
-    where.push("LOWER(w.title) LIKE LOWER(@word) ESCAPE '\\'");
-    params.word = likePattern(word);
+    const m = textContains(engine, 'works.title', 'w', word, { folded: true, slot: (n) => `@word${n}` });
+    where.push(m.sql);
+    m.params.forEach((v, n) => (params[`word${n}`] = v));
   }
   if (q.excludeId) {
     where.push('w.id <> @exclude');

@@ -13,26 +13,42 @@ export { NOTICE_KIND };
 const DAY = 86_400_000;
 export { beijingDay };
 
+/**
+ * One kept counter of each user in `user_counters` as an SQL expression, for a query over `users`
+ * named `alias` (the triggers keep it with the follows; no row yet means none).
+ */
+export const keptCounter = (alias: string, name: 'fans' | 'follows') =>
+  `COALESCE((SELECT kc.n FROM user_counters kc WHERE kc.user_id = ${alias}.id AND kc.name = '${name}'), 0)`;
+
 /** How many follow the user, and how many the user follows. */
 export async function followCounts(db: Queryable, userId: number): Promise<{ countFans: number; countFollow: number }> {
-  const count = async (sql: string) => (await db.first<{ n: number }>(sql, [userId]))?.n ?? 0;
-  return {
-    countFans: await count('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?'),
-    countFollow: await count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?'),
-  };
+  const rows = await db.all<{ name: string; n: number }>('SELECT name, n FROM user_counters WHERE user_id = ?', [userId]);
+  const by = new Map(rows.map((r) => [r.name, r.n]));
+  return { countFans: by.get('fans') ?? 0, countFollow: by.get('follows') ?? 0 };
 }
 
-export async function unreadRecord(db: Db, userId: number): Promise<UnreadRecord> {
-  const rows = await db.all<{ kind: number; n: number }>(
-    'SELECT kind, COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0 GROUP BY kind',
-    [userId],
-  );
-  const by = new Map(rows.map((r) => [r.kind, r.n]));
+/** How many works of each kind ("video", "live") the user has published, kept like the follows. */
+export async function publishedCounts(db: Queryable, userId: number): Promise<Map<string, number>> {
+  const rows = await db.all<{ name: string; n: number }>("SELECT name, n FROM user_counters WHERE user_id = ? AND name LIKE 'published:%'", [userId]);
+  return new Map(rows.map((r) => [r.name.slice('published:'.length), r.n]));
+}
+
+/** A user's kept notification counts by kind, any kind (the triggers keep them with the rows). */
+export async function noticeCounts(db: Queryable, userId: number): Promise<Map<number, { total: number; unread: number }>> {
+  const rows = await db.all<{ kind: number; total: number; unread: number }>('SELECT kind, total, unread FROM notice_counts WHERE user_id = ?', [
+    userId,
+  ]);
+  return new Map(rows.map((r) => [r.kind, { total: r.total, unread: r.unread }]));
+}
+
+export async function unreadRecord(db: Queryable, userId: number): Promise<UnreadRecord> {
+  const by = await noticeCounts(db, userId);
+  const unread = (kind: number) => by.get(kind)?.unread ?? 0;
   const rec = {
-    cntSys: by.get(NOTICE_KIND.sys) ?? 0,
-    cntLike: by.get(NOTICE_KIND.like) ?? 0,
-    cntComment: by.get(NOTICE_KIND.comment) ?? 0,
-    cntFollow: by.get(NOTICE_KIND.follow) ?? 0,
+    cntSys: unread(NOTICE_KIND.sys),
+    cntLike: unread(NOTICE_KIND.like),
+    cntComment: unread(NOTICE_KIND.comment),
+    cntFollow: unread(NOTICE_KIND.follow),
   };
   return { unReadCount: rec.cntSys + rec.cntLike + rec.cntComment + rec.cntFollow, ...rec };
 }

@@ -56,8 +56,11 @@ export async function readTables(db: Db): Promise<Table[]> {
 }
 
 async function readSqlite(db: Db): Promise<Table[]> {
+  // Ordinary tables only: a text-search index (a virtual table and its shadow tables) is kept
+  // by the triggers of the table it indexes, never written to directly.
   const tables = await db.all<{ name: string; sql: string }>(
-    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
+    `SELECT m.name, m.sql FROM sqlite_master m JOIN pragma_table_list l ON l.name = m.name AND l.schema = 'main'
+      WHERE m.type = 'table' AND l.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.name <> 'schema_migrations' ORDER BY m.name`,
   );
   const out: Table[] = [];
   for (const t of tables) {

@@ -10,6 +10,7 @@ import { noInput, pageProp, type RoutePlugin } from '../schemas';
 import { FACE_COUNT, FEED_FOLLOWING, FEED_SQUARE, LIVE_PAGE_SIZE, RECOMMEND_STRIP, type LiveIndex } from '../../../src/shared/community';
 import { followingPage, onePost, squarePage } from './posts';
 import { recommendedCards } from '../people/users';
+import { followCounts } from '../../services/account';
 
 const live: RoutePlugin = async (app) => {
   app.get('/live/index', { schema: { querystring: noInput } }, async (req) => {
@@ -22,7 +23,7 @@ const live: RoutePlugin = async (app) => {
     };
     if (me) {
       data.subscribeLives = await followingPage(app.db, me, 1, LIVE_PAGE_SIZE);
-      data.cntFollow = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', [me]))?.n ?? 0;
+      data.cntFollow = (await followCounts(app.db, me)).countFollow;
       data.subscribeAvatar = await app.db.all<{ avatar: string }>(
         `SELECT u.avatar_url AS avatar FROM follows f JOIN users u ON u.id = f.followee_id
          WHERE f.follower_id = ? ORDER BY f.created_at DESC, f.followee_id DESC LIMIT ?`,

@@ -77,10 +77,18 @@ function mediaRecords(resList: string): HomePost['resList'] {
 }
 
 /** A page of one author's published posts, as the home page shows them. */
+/**
+ * One author's published works of one kind, the newest first, spelt as the index (account_id,
+ * work_type, status, id) is ordered: the same order under the equalities of those columns, but a
+ * plan made once for any author (PostgreSQL's generic plan) then walks that index instead of
+ * every work backwards by id, which it may think cheaper when a few authors own most works.
+ */
+export const byAuthor = (w: string) => `${w}.account_id DESC, ${w}.work_type DESC, ${w}.status DESC, ${w}.id DESC`;
+
 export async function authorPage(db: Db, viewer: number, author: number, page: number, size: number): Promise<Page<HomePost>> {
   const rows = await db.all<PostRow>(
     `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
-       SELECT id FROM works WHERE account_id = ? AND work_type = 'live' AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?
+       SELECT id FROM works WHERE account_id = ? AND work_type = 'live' AND status = 0 ORDER BY ${byAuthor('works')} LIMIT ? OFFSET ?
      ) ORDER BY w.id DESC`,
     [viewer, author, size, (page - 1) * size],
   );

@@ -3,10 +3,10 @@
  * and what a user has liked, by kind.
  */
 import type { Queryable as Db } from '../../db/index';
-import { followCounts } from '../../services/account';
+import { followCounts, publishedCounts } from '../../services/account';
 import { WORK_STATUS } from '../../../src/shared/admin';
 import { pageOf, videoColumns } from '../videos';
-import { authorPage, postFields, withSize } from '../live/posts';
+import { authorPage, byAuthor, postFields, withSize } from '../live/posts';
 import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
 
 
@@ -20,14 +20,18 @@ export async function worksPage(db: Db, author: number, page: number, size: numb
   const records = await db.all<WorkCard>(
     `SELECT ${videoColumns}, CASE WHEN w.status = ? THEN 1 ELSE 0 END AS reviewing FROM works w JOIN users u ON u.id = w.account_id
      LEFT JOIN video_categories c ON c.id = w.category_id
-     WHERE w.account_id = ? AND w.work_type = 'video' AND w.${shown} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+     WHERE w.id IN (
+       SELECT id FROM works WHERE account_id = ? AND work_type = 'video' AND ${shown} ORDER BY ${byAuthor('works')} LIMIT ? OFFSET ?
+     ) ORDER BY w.id DESC`,
     [WORK_STATUS.pending, author, ...statuses, size, (page - 1) * size],
   );
-  const total = await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND ${shown}`, [
-    author,
-    ...statuses,
-  ]);
-  return pageOf(records, total?.n ?? 0, page, size);
+  let total = (await publishedCounts(db, author)).get('video') ?? 0;
+  // Her own videos waiting for review are few, and counted for her alone.
+  if (viewer === author) {
+    const held = await db.first<{ n: number }>("SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND work_type = 'video' AND status = ?", [author, WORK_STATUS.pending]);
+    total += held?.n ?? 0;
+  }
+  return pageOf(records, total, page, size);
 }
 
 export async function homeUser(db: Db, id: number): Promise<HomeUser | undefined> {
@@ -85,9 +89,6 @@ export async function likedPage(db: Db, viewer: number, kind: 'video' | 'live' |
       range,
     );
   }
-  const total = await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM work_likes l ${join} WHERE l.user_id = ? AND l.work_type = ?`, [
-    viewer,
-    kind,
-  ]);
+  const total = await db.first<{ n: number }>("SELECT n FROM user_counters WHERE user_id = ? AND name = ?", [viewer, `liked:${kind}`]);
   return pageOf(records, total?.n ?? 0, page, size);
 }

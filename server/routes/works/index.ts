@@ -26,7 +26,7 @@ import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDeta
 import { sectionsFromText } from '../../../src/shared/sections';
 import { createVisitLedger } from '../../services/visits';
 import { notify } from '../../services/notify';
-import { followCounts } from '../../services/account';
+import { followCounts, publishedCounts } from '../../services/account';
 import { clientOf } from '../../services/clientAddress';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
@@ -105,10 +105,7 @@ const works: RoutePlugin = async (app) => {
         sections: sectionsFromText(row.sections),
       };
       if (andOwner === 'true' || andOwner === '1') {
-        const count = (await app.db.first<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM works WHERE account_id = ? AND status = 0",
-          [work.account_id],
-        ))!.n;
+        const count = [...(await publishedCounts(app.db, work.account_id)).values()].reduce((a, b) => a + b, 0);
         data.ownStatus = { ...(await followCounts(app.db, work.account_id)), countWork: count };
       }
       return ok(data);
