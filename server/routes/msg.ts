@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type { Db } from '../db/index';
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import { errors, ok } from '../envelope';
 import { NOTICE_KIND, unreadRecord } from '../services/account';
 import { notify, notifyEveryone } from '../services/notify';
