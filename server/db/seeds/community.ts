@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SeedContext, SeedStep, SeedUser } from '../seed';
 import { putObject, type StoreHost } from '../../services/objectStore';
-import { addPost } from '../../routes/live/posts';
+import { addPost } from '../../services/posts';
 import { demoClips } from './content/index';
 import { videos } from './content/catalogue';
 import { articlePictureSvg, pictureMaker, type PictureTheme } from './content/pictures';
