@@ -4,6 +4,7 @@
  */
 import type { SeedContext, SeedStep } from '../seed';
 import { hashPassword } from '../../services/passwords';
+import { DEFAULT_AVATAR } from '../../services/accountDefaults';
 
 export interface SeedUser {
   id: number;
@@ -12,9 +13,6 @@ export interface SeedUser {
   /** The account name for password login, when the user has one. */
   username: string | null;
 }
-
-/** Where the avatar of a user who never chose one points (the asset host's default picture). */
-export const DEFAULT_AVATAR = '/assets/static/image/def.png';
 
 const DAY = 86_400_000;
 
