@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './index';
+import type { Db } from './types';
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
 

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SeedContext, SeedStep, SeedUser } from '../seed';
+import type { SeedContext, SeedStep, SeedUser } from './types';
 import { putObject, type StoreHost } from '../../services/objectStore';
 import { addPost } from '../../services/posts';
 import { demoClips } from './content/index';

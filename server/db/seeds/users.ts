@@ -2,17 +2,9 @@
  * The demo people. Two of them can log in with an account name and the DEMO_PASSWORD setting;
  * everyone can log in by SMS code to their mobile (the development SMS gateway logs the code).
  */
-import type { SeedContext, SeedStep } from '../seed';
+import type { SeedContext, SeedStep, SeedUser } from './types';
 import { hashPassword } from '../../services/passwords';
 import { DEFAULT_AVATAR } from '../../services/accountDefaults';
-
-export interface SeedUser {
-  id: number;
-  nickName: string;
-  mobile: string;
-  /** The account name for password login, when the user has one. */
-  username: string | null;
-}
 
 const DAY = 86_400_000;
 
