@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRep
 import { configuredLocation, openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
-import { resolveSession } from './services/tokens';
+import { sessionGuard } from './services/sessionGuard';
 import { logFailure } from './services/failureLog';
 import { sharedAnswerCache, type AnswerCache } from './services/answerCache';
 import { proxyTrustOf } from './services/proxyTrust';
@@ -35,12 +35,6 @@ export const BODY_LIMIT = 1024 * 1024;
 /** JSON bodies are texts and small records: far below any upload. */
 export const JSON_BODY_LIMIT = 128 * 1024;
 
-export interface SessionUser {
-  id: number;
-  /** Minutes left on the session's token. */
-  minutesLeft: number;
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
@@ -49,16 +43,6 @@ declare module 'fastify' {
     /** Feed answers and list counts kept for a moment; writes invalidate what they change. */
     answers: AnswerCache;
   }
-  interface FastifyRequest {
-    /** The user of a valid `X-Litemall-Token`, or null. */
-    user: SessionUser | null;
-  }
-}
-
-/** The logged-in user of a request, or an `errno` 501 refusal. */
-export function requireUser(req: FastifyRequest): SessionUser {
-  if (!req.user) throw errors.needLogin();
-  return req.user;
 }
 
 // Query strings can carry tokens ("auth/tokenExpUpdate?token=…"): never let them reach a log.
@@ -159,9 +143,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       // Answers over a kilobyte (the feeds, lists and details) go compressed; short envelopes
       // are sent as they are, where compressing would cost more than it saves.
       await api.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
-      api.addHook('onRequest', async (req) => {
-        req.user = await resolveSession(app, req.headers['x-litemall-token']);
-      });
+      api.addHook('onRequest', sessionGuard(app));
       // Users an operator muted or banned read as before but are told why a write is refused.
       api.addHook('preHandler', restrictionGate(app));
       for (const { plugin } of apiAreas) await api.register(plugin);

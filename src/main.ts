@@ -5,30 +5,36 @@
 import { createApp as createVueApp } from 'vue';
 import './styles/theme.css';
 import { createWebRuntime } from './runtime/web/index';
-import { loadScreen, loadView } from './runtime/screens';
+import { loadScreen, loadView } from './screens';
+import { frame } from './frame';
 import homeScreen from './pages/tab/tab0';
 import HomeView from './pages/tab/tab0.vue';
 import Shell from './runtime/web/Shell.vue';
 import { createApp } from './App';
 import { settings } from './config';
-import { entryPage } from './pages';
+import { entryPage, pageTable } from './pages';
 import { parseUrl } from './runtime/page';
 import { applyElderMode } from './utils/elderMode';
 
 const homeRoute = 'pages/tab/tab0';
 const FIRST_PAGE_SETTLE_MS = 1000;
 const runtime = createWebRuntime({
+  pages: pageTable,
+  frame,
   wxApiBaseUrl: settings.wxApiBaseUrl,
   wxLoginAppId: settings.wxLoginAppId,
   wxOpenAppId: settings.wxOpenAppId,
+  wxAppId: settings.payAppId[0],
   appId: settings.appid,
   // The reference backend's WeChat sandbox stands in for the phone's WeChat unless a deployment says otherwise.
   wxInstalled: import.meta.env.VITE_WX_INSTALLED !== 'false',
   // The home tab is most runs' first page and ships inside the entry: as chunks of their own,
   // its code and the pieces it shares with other screens cost several round trips after the
   // entry on a phone's link before it could be drawn.
-  loadScreen: (route) => (route.replace(/^\/+/, '') === homeRoute ? Promise.resolve(homeScreen) : loadScreen(route)),
-  loadView: (route) => (route.replace(/^\/+/, '') === homeRoute ? Promise.resolve(HomeView) : loadView(route)),
+  loaders: {
+    loadScreen: (route) => (route.replace(/^\/+/, '') === homeRoute ? Promise.resolve(homeScreen) : loadScreen(route)),
+    loadView: (route) => (route.replace(/^\/+/, '') === homeRoute ? Promise.resolve(HomeView) : loadView(route)),
+  },
 });
 
 const named = runtime.initialUrl();

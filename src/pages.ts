@@ -1,26 +1,10 @@
 /**
- * The page table and the tab bar, as data. The runtime reads them to know which pages exist,
- * which are tab pages, what their navigation bars look like and where pull-down refresh is on.
+ * The page table and the tab bar, as data. The runtime is given them when it is created, to know
+ * which pages exist, which are tab pages, what their navigation bars look like and where
+ * pull-down refresh is on.
  */
-export interface PageConfig {
-  /** Route without the leading "/". */
-  path: string;
-  /** Navigation-bar title, shown as written ("" for none). */
-  title: string;
-  /** Pull-down refresh enabled. */
-  refresh: boolean;
-  /** "native": the runtime draws the title bar; "custom": the page draws its own header. */
-  bar: 'native' | 'custom';
-  /** White status and navigation text (over a page's own coloured header). */
-  white?: boolean;
-}
-
-export interface TabBarEntry {
-  pagePath: string;
-  text: string;
-  iconPath: string;
-  selectedIconPath: string;
-}
+import { createPageTable, type PageConfig, type TabBarEntry } from './runtime/pageTable';
+export type { PageConfig, TabBarEntry };
 
 export const appName = 'Korvela';
 export const entryPage = 'pages/tab/tab0';
@@ -94,13 +78,12 @@ export const pages: PageConfig[] = [
   native('pages/activity/activity', '活动详情'),
 ];
 
-const byPath = new Map(pages.map((p) => [p.path, p]));
+export const pageTable = createPageTable({ entryPage, pages, tabBar, networkTimeout });
 
 export function pageConfig(route: string): PageConfig | undefined {
-  return byPath.get(route.replace(/^\/+/, ''));
+  return pageTable.page(route);
 }
 
 export function isTabRoute(route: string): boolean {
-  const path = route.replace(/^\/+/, '');
-  return tabBar.list.some((t) => t.pagePath === path);
+  return pageTable.isTab(route);
 }

@@ -19,7 +19,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db, Engine, Queryable } from './index';
+import type { Db, Engine, Queryable } from './types';
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
 

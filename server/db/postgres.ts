@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { Db, Queryable } from './index';
+import type { Db, Queryable } from './types';
 import { numberPlaceholders, pgSchema, valuesFor, type Numbered, type Params } from './sql';
 import { advanceIdentities, migrate, type MigrationPlan } from './migrate';
 

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { configuredLocation, openDb, type Db, type DbLocation, type Queryable } from './index';
 import { migrationTables } from './migrate';
 import type { Settings } from '../settings';
-import usersStep, { type SeedUser } from './seeds/users';
+import type { SeedContext, SeedProgress, SeedStep, SeedUser } from './seeds/types';
+import usersStep from './seeds/users';
 import versionsStep from './seeds/versions';
 import contentStep from './seeds/content/index';
 import welcomeStep from './seeds/welcome';
@@ -17,33 +18,9 @@ import communityStep from './seeds/community';
 import shopStep from './seeds/shop/index';
 import meetingsStep from './seeds/meetings';
 
-export type { SeedUser };
+// The steps' own types, for the seed's callers.
+export type { SeedContext, SeedProgress, SeedStep, SeedUser };
 
-export interface SeedContext {
-  /** The database, or the transaction the whole seed runs in. */
-  db: Queryable;
-  settings: Settings;
-  /** The seeding time in milliseconds; rows get times at or before it. */
-  now: number;
-  /** Where generated media files go: DATA_DIR/media. */
-  mediaDir: string;
-  /** The users by role, filled by the users step. */
-  users: { stranger: SeedUser; author: SeedUser; buyer: SeedUser };
-  /** Every seeded user, roles included, in id order. */
-  allUsers: SeedUser[];
-  /** Hears how far a slow step has come ("clips", 3, 32); silent when not given. */
-  progress?: SeedProgress;
-}
-
-export type SeedProgress = (what: string, done: number, total: number) => void;
-
-export interface SeedStep {
-  name: string;
-  kind: 'base' | 'content';
-  run(ctx: SeedContext): void | Promise<void>;
-}
-
-// The shop comes after the welcome credits: its demo orders spend some of them.
 export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, communityStep, welcomeStep, shopStep, meetingsStep];
 
 export interface SeedOptions {

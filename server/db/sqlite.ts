@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Db, Queryable } from './index';
+import type { Db, Queryable } from './types';
 import type { Params } from './sql';
 import { checkForeignKeys, migrate, type MigrationPlan } from './migrate';
 

@@ -2,7 +2,7 @@
  * Delivery addresses: "address/list", "address/detail", "address/save", "address/delete". A
  * user sees and changes only their own; saving one as default makes it the only default.
  */
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import type { Queryable } from '../db/index';
 import { errors, ok } from '../envelope';
 import type { AddressRecord } from '../../src/shared/shop';

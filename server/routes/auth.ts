@@ -6,7 +6,7 @@
 import querystring from 'node:querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errors, ok } from '../envelope';
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import { createSession, resolveSession, retireSession, revokeSession } from '../services/tokens';
 import { HashingBusy, hashPassword, verifyPassword } from '../services/passwords';
 import { clientOf } from '../services/clientAddress';
@@ -17,7 +17,7 @@ import { createLoginThrottle, tooManyLogins } from '../services/loginThrottle';
 import { isBlank, isReservedName } from '../services/moderation';
 import { exchangeCode, sandboxEnabled, userInfo, verifyLoginRecord, type WxIdentity } from '../services/wechatSandbox';
 import { identityForCode, wxAppFor } from '../services/wechatLogin';
-import { DEFAULT_AVATAR } from '../db/seeds/users';
+import { DEFAULT_AVATAR } from '../services/accountDefaults';
 import type { SessionRecord, UserInfo } from '../../src/shared/account';
 import type { RoutePlugin } from './schemas';
 

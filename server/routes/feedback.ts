@@ -2,7 +2,7 @@
  * "feedback/submit": a categorised problem report, kept for the administrators. The form's rules
  * hold here too, and one user sends a bounded number of reports a day.
  */
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import type { RoutePlugin } from './schemas';
 import { errors, ok } from '../envelope';
 import { isMainlandMobile } from '../services/sms';

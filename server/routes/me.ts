@@ -4,7 +4,7 @@
  * called), "user/saveUser" (the profile form) and "pub/help" (the help page's content).
  */
 import fs from 'node:fs';
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import type { Queryable } from '../db/index';
 import { ApiError, errors, ok } from '../envelope';
 import { creditStatus, followCounts, publishedCounts, unreadRecord } from '../services/account';

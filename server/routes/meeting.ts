@@ -3,7 +3,7 @@
  * the viewer's registration) and "meeting/join" (registering for a free one; a paid one is
  * registered by paying its registration order).
  */
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import type { Queryable } from '../db/index';
 import { ApiError, errors, ok } from '../envelope';
 import { yuan } from '../services/ledger';

@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type { Db } from '../db/index';
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import { errors, ok } from '../envelope';
 import { followCounts, NOTICE_KIND, noticeCounts, unreadRecord } from '../services/account';
 import { notify, notifyEveryone } from '../services/notify';

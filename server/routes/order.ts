@@ -4,7 +4,7 @@
  * Pay's notifications arrive at the notify routes beside them (`wxPayNotify.ts`); the sweep
  * below keeps orders and WeChat Pay in step (`paySync.ts`).
  */
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import { ApiError, errors, ok } from '../envelope';
 import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
 import { createMeetingOrder, expireOrders, findOrder, orderAction, submitOrder, tooManyPieces, type OrderRow } from '../services/orders';

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyReply } from 'fastify';
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import { errors, fail, ok } from '../envelope';
 import { createBucket, type Bucket } from '../services/oss/bucket';
 import { createCallbackVerifier } from '../services/oss/callback';

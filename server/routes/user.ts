@@ -1,5 +1,5 @@
 /** "user/status": the counters the app loads whenever a session is installed. */
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import { ok } from '../envelope';
 import { creditStatus, unreadRecord } from '../services/account';
 import { markPushesCounted } from '../services/imRelay/store';

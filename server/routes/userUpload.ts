@@ -5,7 +5,7 @@
  */
 import multipart from '@fastify/multipart';
 import { ApiError, errors, ok } from '../envelope';
-import { requireUser } from '../app';
+import { requireUser } from '../services/sessionGuard';
 import { allowanceBytes, makeAppSizes, putObject, STORAGE_FULL, storedBytes } from '../services/objectStore';
 import { profileChanged } from '../services/im';
 import { checkPicture, MediaRefusal } from '../services/mediaProbe';

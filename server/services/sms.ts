@@ -20,6 +20,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
 import { configuredGateway, SmsRefusal } from './smsProviders';
+import type { SmsGateway } from './smsProviders/gateway';
 import { createRateLimiter, type Counted, type RateLimiter } from './rateLimit';
 import { clientOf, networkOf } from './clientAddress';
 
@@ -27,10 +28,7 @@ export { httpGateway } from './smsProviders/http';
 
 export type CodePurpose = 'login' | 'bind';
 
-export interface SmsGateway {
-  /** Deliver a code; rejects when the message could not be handed over. */
-  send(mobile: string, code: string): Promise<void>;
-}
+export type { SmsGateway };
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now' | 'log'>;
 

@@ -10,7 +10,13 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { SessionUser } from '../app';
+
+/** The user a live session token stands for. */
+export interface SessionUser {
+  id: number;
+  /** Minutes left on the session's token. */
+  minutesLeft: number;
+}
 
 const MINUTE = 60_000;
 

@@ -10,7 +10,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_AVATAR } from '../db/seeds/users';
+import { DEFAULT_AVATAR } from './accountDefaults';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
 

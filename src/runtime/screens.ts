@@ -1,30 +1,14 @@
 /**
- * Finds a screen object by route: "pages/video/detail" is the default export of
- * `src/pages/video/detail.ts`, its view `src/pages/video/detail.vue`. Each screen is its own
- * chunk, loaded when first opened. A page of the table whose screen is not written yet opens as
- * its bare frame (title and header), so every path of the table can be navigated to.
+ * How the runtime gets a page's code: the app hands it loaders when it is created. A screen is
+ * the page object's factory; a view is what the browser shell draws for it.
  */
-import { pageConfig } from '../pages';
-import { definePage, type PageFactory } from './page';
+import type { PageFactory } from './page';
 
-const modules = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
-const views = import.meta.glob<{ default: unknown }>('../pages/**/*.vue');
+export type ScreenLoader = (route: string) => Promise<PageFactory>;
 
-const framePage = definePage({ data: () => ({}) });
-
-const file = (route: string, ext: string) => `../${route.replace(/^\/+/, '')}.${ext}`;
-
-export async function loadScreen(route: string): Promise<PageFactory> {
-  const load = modules[file(route, 'ts')];
-  if (load) return (await load()).default;
-  if (pageConfig(route)) return framePage;
-  throw { errMsg: `page "${route}" has no screen` };
-}
-
-/** The view (a Vue component) of a route, for the browser shell. */
-export async function loadView(route: string): Promise<unknown> {
-  const load = views[file(route, 'vue')];
-  if (load) return (await load()).default;
-  if (pageConfig(route)) return (await import('../components/PageFrame.vue')).default;
-  throw new Error(`page "${route}" has no view`);
+export interface ScreenLoaders {
+  /** The screen of a route; fails with {errMsg} when the route has none. */
+  loadScreen: ScreenLoader;
+  /** The view (a Vue component) of a route, for the browser shell. */
+  loadView(route: string): Promise<unknown>;
 }

@@ -4,11 +4,12 @@
  * unload when closed). Tab pages are created once and stay alive for the whole run.
  */
 import { shallowReactive } from 'vue';
-import { entryPage, pageConfig, isTabRoute } from '../pages';
 import { parseUrl, type PageFactory, type PageInstance } from './page';
 import type { NavApi } from './types';
+import type { PageTable } from './pageTable';
+import type { ScreenLoader } from './screens';
 
-export type ScreenLoader = (route: string) => Promise<PageFactory>;
+export type { ScreenLoader };
 
 export interface StackHooks {
   /** Called after a page was added to the stack and is visible, before onReady. The web shell waits for the view to render. */
@@ -30,6 +31,7 @@ export class PageStack implements NavApi {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
+    readonly table: PageTable,
     private readonly load: ScreenLoader,
     private readonly hooks: StackHooks = {},
   ) {}
@@ -44,7 +46,7 @@ export class PageStack implements NavApi {
 
   async navigateTo(url: string): Promise<void> {
     const { route, query } = this.check(url, 'navigateTo');
-    if (isTabRoute(route)) throw { errMsg: `navigateTo:fail can not navigateTo a tabbar page "${route}"` };
+    if (this.table.isTab(route)) throw { errMsg: `navigateTo:fail can not navigateTo a tabbar page "${route}"` };
     const page = await this.inTurn(this.create(route, query));
     this.call(this.top(), 'onHide');
     this.pages.push(page);
@@ -53,7 +55,7 @@ export class PageStack implements NavApi {
 
   async redirectTo(url: string): Promise<void> {
     const { route, query } = this.check(url, 'redirectTo');
-    if (isTabRoute(route)) throw { errMsg: `redirectTo:fail can not redirectTo a tabbar page "${route}"` };
+    if (this.table.isTab(route)) throw { errMsg: `redirectTo:fail can not redirectTo a tabbar page "${route}"` };
     const page = await this.inTurn(this.create(route, query));
     const old = this.pages.pop();
     if (old) this.close(old);
@@ -63,7 +65,7 @@ export class PageStack implements NavApi {
 
   async switchTab(url: string): Promise<void> {
     const { route } = this.check(url, 'switchTab');
-    if (!isTabRoute(route)) throw { errMsg: `switchTab:fail can not switch to no-tabBar page "${route}"` };
+    if (!this.table.isTab(route)) throw { errMsg: `switchTab:fail can not switch to no-tabBar page "${route}"` };
     const tab = await this.inTurn(this.tabPage(route));
     if (this.top() === tab && this.pages.length === 1) return;
     // Every non-tab page closes, top first; the tab left behind is hidden, not unloaded (and
@@ -92,7 +94,7 @@ export class PageStack implements NavApi {
     const wanted = Math.max(1, Math.floor(delta) || 1);
     const bottom = this.pages[0];
     if (bottom && !this.isTab(bottom) && wanted >= this.pages.length) {
-      this.switchTab('/' + entryPage).catch((err) => console.error('[page] cannot go back to the home tab', err));
+      this.switchTab('/' + this.table.entryPage).catch((err) => console.error('[page] cannot go back to the home tab', err));
       return;
     }
     const steps = Math.min(wanted, this.pages.length - 1);
@@ -108,17 +110,17 @@ export class PageStack implements NavApi {
    */
   async launch(url: string): Promise<void> {
     const { route } = parseUrl(url);
-    if (isTabRoute(route)) return this.switchTab(url);
+    if (this.table.isTab(route)) return this.switchTab(url);
     await this.navigateTo(url);
   }
 
   isTab(page: PageInstance): boolean {
-    return isTabRoute(page.route);
+    return this.table.isTab(page.route);
   }
 
   private check(url: string, api: string) {
     const parsed = parseUrl(url);
-    if (!pageConfig(parsed.route)) throw { errMsg: `${api}:fail page "${parsed.route}" is not found` };
+    if (!this.table.page(parsed.route)) throw { errMsg: `${api}:fail page "${parsed.route}" is not found` };
     return parsed;
   }
 

@@ -2,7 +2,7 @@
 // jsdom rather than happy-dom: the article body goes through DOMPurify, which needs a faithful DOM.
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from './memoryRuntime';
 import { createApp } from '../../src/App';
 import DetailView from '../../src/pages/article/detail.vue';
 import type { InstanceOf } from '../../src/runtime/page';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import dayjs from 'dayjs';
-import { createMemoryRuntime, netFailure, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type MemoryRuntime } from './memoryRuntime';
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { settings } from '../../src/config';

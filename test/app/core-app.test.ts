@@ -3,7 +3,7 @@ import { createApp, type App } from '../../src/App';
 import { rt as rtOf } from '../../src/runtime/index';
 import { config } from '../../src/config';
 import { definePage } from '../../src/runtime/page';
-import { createMemoryRuntime } from '../../src/runtime/memory/index';
+import { createMemoryRuntime } from './memoryRuntime';
 import { chkUpdate } from '../../src/utils/update';
 import { blankScreens, launched, logIn, ok } from './core-helpers';
 import { buildTestServer } from '../server/helpers';

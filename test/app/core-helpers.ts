@@ -2,7 +2,7 @@
 import { createApp, type App } from '../../src/App';
 import { pages } from '../../src/pages';
 import { definePage } from '../../src/runtime/page';
-import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../src/runtime/memory/index';
+import { createMemoryRuntime, type MemoryRuntimeOptions } from './memoryRuntime';
 import { resetWorkFeedback } from '../../src/utils/works';
 
 /** Every page of the table as an empty screen, so these stories do not depend on real screens. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { httpStatus, netFailure } from '../../src/runtime/memory/index';
+import { httpStatus, netFailure } from './memoryRuntime';
 import { config } from '../../src/config';
 import { request } from '../../src/utils/request';
 import { RequestError } from '../../src/utils/requestError';
 import { buildTestServer } from '../server/helpers';
-import { createMemoryRuntime } from '../../src/runtime/memory/index';
+import { createMemoryRuntime } from './memoryRuntime';
 import { createApp } from '../../src/App';
 import { blankScreens, launched, logIn, ok, refused } from './core-helpers';
 

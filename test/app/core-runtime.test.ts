@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, httpStatus, netFailure } from '../../src/runtime/memory/index';
+import { createMemoryRuntime, httpStatus, netFailure } from './memoryRuntime';
 import { buildTestServer } from '../server/helpers';
 import { blankScreens } from './core-helpers';
 

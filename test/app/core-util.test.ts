@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { relativeTime } from '../../src/kit/relativeTime';
-import { MEMORY_START } from '../../src/runtime/memory/index';
+import { MEMORY_START } from './memoryRuntime';
 import { settings } from '../../src/config';
 import { disableComment, formWorkFeedback, getVideoDetail, isFollowLikeCollected, turnMark, workComments, workFeedback } from '../../src/utils/works';
 import { autoChkReg, autoChkUnRead, getCurrentPage, goToUrl, isTabPage } from '../../src/utils/gate';

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from './memoryRuntime';
 import { createElderModeSwitch } from '../../src/components/elderMode';
 import { applyElderMode } from '../../src/utils/elderMode';
 import { PageStack } from '../../src/runtime/stack';
 import { ShellState } from '../../src/runtime/web/shellState';
 import { createUi, largeDisplayClass } from '../../src/runtime/web/ui';
 import { definePage } from '../../src/runtime/page';
+import { pageTable } from '../../src/pages';
 
 describe('长辈版 setting', () => {
   it.each([
@@ -32,7 +33,7 @@ describe('长辈版 setting', () => {
   });
 
   it('the browser shows the large look as the class the theme keys off the root element', () => {
-    const ui = createUi({ stack: new PageStack(async () => definePage({ data: () => ({}) })), shell: new ShellState() });
+    const ui = createUi({ stack: new PageStack(pageTable, async () => definePage({ data: () => ({}) })), shell: new ShellState(pageTable) });
     ui.setLargeDisplay(true);
     expect(document.documentElement.classList.contains(largeDisplayClass)).toBe(true);
     ui.setLargeDisplay(false);

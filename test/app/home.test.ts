@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryRuntime, netFailure, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type MemoryRuntime } from './memoryRuntime';
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import type home from '../../src/pages/tab/tab0';

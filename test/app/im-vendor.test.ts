@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createVendorClient } from '../../src/im/adapters/vendor';
 import { imState, installIm } from '../../src/im';
 import { createApp } from '../../src/App';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from './memoryRuntime';
 import { adapterCases, conversation, handTimers, logIn, REQUEST_TIMEOUT, type AdapterStage } from './imAdapterCases';
 import { FakeChatSdk, fakeSdkModule } from './chatSdkFake';
 import { ok, sessionOf } from './sessionHarness';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STRANGER, commentPage, detailAnswer, ok, setup, type DetailPage } from './threadFixture';
-import { netFailure } from '../../src/runtime/memory';
+import { netFailure } from './memoryRuntime';
 import { noRoomText, pruneKept } from '../../src/utils/kept';
 import type { InstanceOf } from '../../src/runtime/page';
 import type keptScreen from '../../src/pages/sub4/kept';

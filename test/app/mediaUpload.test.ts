@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpStatus, netFailure, type SentRequest } from '../../src/runtime/memory';
+import { httpStatus, netFailure, type SentRequest } from './memoryRuntime';
 import { createMediaSelectUpload, PICTURE_REFUSED } from '../../src/components/MediaSelectUpload';
 import { createVideoUpload } from '../../src/components/videoUpload';
 import { ok, setupPublish, STORE } from './publishFixture';

@@ -3,7 +3,7 @@
  * state, append or replace, the end of the list, failures and retries, and late pages.
  */
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, netFailure, type SentRequest } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type SentRequest } from './memoryRuntime';
 import { createApp } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { pagedList, pagedListState, recordsIn } from '../../src/kit/pagedList';

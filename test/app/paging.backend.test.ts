@@ -5,7 +5,7 @@
  * a size or a query changed on one side only shows.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryRuntime, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, type MemoryRuntime } from './memoryRuntime';
 import { createApp, type App } from '../../src/App';
 import type { InstanceOf } from '../../src/runtime/page';
 import type home from '../../src/pages/tab/tab0';

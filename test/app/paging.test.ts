@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { definePage } from '../../src/runtime/page';
-import { netFailure, type SentRequest } from '../../src/runtime/memory';
+import { netFailure, type SentRequest } from './memoryRuntime';
 import { comment, commentPage, detailAnswer, ok, setup, video, type DetailPage } from './threadFixture';
 import { createPaging, firstPage, loadingType, nextPage, pageArrived, pageFailed, reset, withViews, type Paging } from '../../src/kit/paging';
 

@@ -10,7 +10,7 @@ import { placeText } from '../../src/pages/sub4/uhome';
 import { followLine } from '../../src/components/userList';
 import { ALL, BUSY, MORE, NONE } from '../../src/kit/loadingState';
 import { feedbackSent, ok, refusal, setup } from './threadFixture';
-import type { SentRequest } from '../../src/runtime/memory';
+import type { SentRequest } from './memoryRuntime';
 import { post } from './communityFixture';
 
 type Home = InstanceOf<typeof uhome>;

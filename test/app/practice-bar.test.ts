@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from './memoryRuntime';
 import { watchBuffering } from '../../src/components/practice/buffering';
 import {
   KEPT_SECTIONS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from './memoryRuntime';
 import { practiceChoiceKey } from '../../src/components/practice/choices';
 import { createPractice, type PracticeVideo } from '../../src/components/practice/practice';
 import { FakeClock, FakeVideo } from './practiceFakes';

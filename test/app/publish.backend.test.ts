@@ -8,7 +8,7 @@ import type liveimage from '../../src/pages/sub4/liveimage';
 import type video from '../../src/pages/sub4/video';
 import { createApp } from '../../src/App';
 import { config } from '../../src/config';
-import { createMemoryRuntime, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, type MemoryRuntime } from './memoryRuntime';
 import { definePage } from '../../src/runtime/page';
 
 let server: TestServer;

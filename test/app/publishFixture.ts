@@ -2,7 +2,7 @@
 import { createApp, type App } from '../../src/App';
 import { config } from '../../src/config';
 import { definePage } from '../../src/runtime/page';
-import { createMemoryRuntime, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
+import { createMemoryRuntime, type MemoryRuntime, type SentRequest } from './memoryRuntime';
 
 export const ok = <T>(data: T) => ({ errno: 0, errmsg: '成功', data });
 export const STORE = 'https://store.test/';

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { InstanceOf } from '../../src/runtime/page';
-import type { SentRequest } from '../../src/runtime/memory';
+import type { SentRequest } from './memoryRuntime';
 import type liveimage from '../../src/pages/sub4/liveimage';
 import type livevideo from '../../src/pages/sub4/livevideo';
 import type video from '../../src/pages/sub4/video';
 import { EMPTY_TEXT, TEXT_REFUSED } from '../../src/components/publishing';
 import { REPEAT_WARNING } from '../../src/pages/sub4/video';
 import { ok, openAbove, setupPublish, STORE } from './publishFixture';
-import { netFailure } from '../../src/runtime/memory';
+import { netFailure } from './memoryRuntime';
 import { TEXT_UNCHECKED } from '../../src/utils/seccheck';
 
 type ImagePage = InstanceOf<typeof liveimage>;

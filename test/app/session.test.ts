@@ -4,7 +4,7 @@ import { request } from '../../src/utils/request';
 import { exeUniappLogin } from '../../src/utils/login';
 import { handleThirdLoginApp, upImg } from '../../src/utils/user';
 import { logout } from '../../src/session';
-import { httpStatus } from '../../src/runtime/memory';
+import { httpStatus } from './memoryRuntime';
 
 const STORED = 'authCacheKey';
 

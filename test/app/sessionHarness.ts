@@ -6,7 +6,7 @@
 import { createApp, type App } from '../../src/App';
 import { installIm } from '../../src/im';
 import { definePage } from '../../src/runtime/page';
-import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../src/runtime/memory';
+import { createMemoryRuntime, type MemoryRuntimeOptions } from './memoryRuntime';
 import { FakeIm } from './imFake';
 
 export const ok = (data: unknown = null) => ({ errno: 0, errmsg: '成功', data });

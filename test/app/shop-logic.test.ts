@@ -3,7 +3,7 @@
  * totals, the countdown, order totals and action buttons, and the address form's checks.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryRuntime, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, type MemoryRuntime } from './memoryRuntime';
 import { comboKey, selectStep, NO_STOCK_TEXT, type SelectorState, type SpecRecord } from '../../src/components/mallSelectTags';
 import { countdownCells, countdownParts } from '../../src/components/myCountDown';
 import { priceLabel, times } from '../../src/utils/price';

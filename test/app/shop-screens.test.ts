@@ -5,7 +5,7 @@
  * choose mode.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryRuntime, netFailure, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type MemoryRuntime, type SentRequest } from './memoryRuntime';
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { settings } from '../../src/config';

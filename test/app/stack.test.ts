@@ -3,7 +3,7 @@
  * every "re-read when shown" depend on onShow and onHide arriving once per change.
  */
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from './memoryRuntime';
 import { createApp } from '../../src/App';
 import { definePage } from '../../src/runtime/page';
 import { pages } from '../../src/pages';

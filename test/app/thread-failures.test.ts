@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { comment, commentPage, detailAnswer, openWithComments, refusal, setup, type DetailPage } from './threadFixture';
-import { netFailure, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
+import { netFailure, type MemoryRuntime, type SentRequest } from './memoryRuntime';
 
 async function type(rt: MemoryRuntime, page: DetailPage, text: string) {
   page.commentBox.input.content = text;

@@ -14,7 +14,7 @@ import {
   setup,
   type DetailPage,
 } from './threadFixture';
-import { netFailure, type MemoryRuntime, type SentRequest } from '../../src/runtime/memory';
+import { netFailure, type MemoryRuntime, type SentRequest } from './memoryRuntime';
 import { TEXT_UNCHECKED } from '../../src/utils/seccheck';
 import type { CommentRecord } from '../../src/components/thread/types';
 

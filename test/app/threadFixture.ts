@@ -2,7 +2,7 @@
  * A video detail screen on the memory runtime with a scripted backend: the reference host of
  * the shared comment thread. Users: 5 is the uploader of video 3, 7 a stranger, 8 a commenter.
  */
-import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions, type SentRequest } from '../../src/runtime/memory';
+import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions, type SentRequest } from './memoryRuntime';
 import { createApp, type App } from '../../src/App';
 import { config } from '../../src/config';
 import { resetWorkFeedback } from '../../src/utils/works';

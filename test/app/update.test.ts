@@ -8,7 +8,7 @@ import { BUTTON, NOT_NEWER_MESSAGE, REFUSED_MESSAGE } from '../../src/pages/sub4
 import { packBuild, signPackage } from '../../server/services/updatePackage';
 import { loadSettings } from '../../server/settings';
 import { parsePackage } from '../../src/shared/updatePackage';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from './memoryRuntime';
 import { createApp } from '../../src/App';
 import { ok } from './sessionHarness';
 

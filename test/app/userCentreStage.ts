@@ -4,7 +4,7 @@
  */
 import { createApp, type App } from '../../src/App';
 import { installIm } from '../../src/im';
-import { createMemoryRuntime, type MemoryRuntimeOptions } from '../../src/runtime/memory';
+import { createMemoryRuntime, type MemoryRuntimeOptions } from './memoryRuntime';
 import { FakeIm } from './imFake';
 import { ok, sessionOf, user7 } from './sessionHarness';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STRANGER, UPLOADER, commentPage, detailAnswer, ok, refusal, setup, type DetailPage } from './threadFixture';
-import { netFailure, type SentRequest } from '../../src/runtime/memory';
+import { netFailure, type SentRequest } from './memoryRuntime';
 import { parseTime } from '../../src/components/sections/sectionEdit';
 
 const marked = [

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { netFailure } from '../../src/runtime/memory/index';
+import { netFailure } from './memoryRuntime';
 import DetailView from '../../src/pages/video/detail.vue';
 import { STRANGER, UPLOADER, commentPage, detailAnswer, refusal, setup, video, type DetailPage } from './threadFixture';
 

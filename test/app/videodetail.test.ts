@@ -13,7 +13,7 @@ import {
   video,
   type DetailPage,
 } from './threadFixture';
-import { createMemoryRuntime, netFailure, type SentRequest } from '../../src/runtime/memory';
+import { createMemoryRuntime, netFailure, type SentRequest } from './memoryRuntime';
 import { createApp } from '../../src/App';
 import { failedText, missingText } from '../../src/pages/video/detail';
 import { definePage } from '../../src/runtime/page';

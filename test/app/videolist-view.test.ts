@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from './memoryRuntime';
 import { createApp } from '../../src/App';
 import { settings } from '../../src/config';
 import ListView from '../../src/pages/video/list.vue';

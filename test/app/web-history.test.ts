@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect } from 'vitest';
 import { definePage } from '../../src/runtime/page';
+import { pageTable } from '../../src/pages';
 import { createNav } from '../../src/runtime/web/nav';
 import { ShellState } from '../../src/runtime/web/shellState';
 import type { EntryState, HistoryPort } from '../../src/runtime/web/history';
@@ -66,12 +67,16 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Several turns of the event loop: a navigation's screen may load over more than one, and more slowly on a busy machine. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 5));
+};
 
 function setup(history: FakeHistory) {
   const unloaded: string[] = [];
   const nav = createNav({
-    shell: new ShellState(),
+    pages: pageTable,
+    shell: new ShellState(pageTable),
     history,
     loadScreen: async () =>
       definePage({

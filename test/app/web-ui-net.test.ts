@@ -8,6 +8,7 @@ import { createNet } from '../../src/runtime/web/net';
 import { withQuery } from '../../src/runtime/http';
 import { FileStore } from '../../src/runtime/web/files';
 import { createWechat } from '../../src/runtime/web/wechat';
+import { pageTable } from '../../src/pages';
 import { buildTestServer, type TestServer } from '../server/helpers';
 
 function uiSetup() {
@@ -21,7 +22,7 @@ function uiSetup() {
     dialog: async () => true,
   };
   const refreshed: string[] = [];
-  const stack = new PageStack(async () =>
+  const stack = new PageStack(pageTable, async () =>
     definePage({
       data: () => ({}),
       onPullDownRefresh() {
@@ -29,7 +30,7 @@ function uiSetup() {
       },
     }),
   );
-  const shell = new ShellState();
+  const shell = new ShellState(pageTable);
   const ui = createUi({ stack, shell, kit });
   return { ui, stack, shell, calls, refreshed };
 }
@@ -100,7 +101,7 @@ describe('web net', () => {
       sent.push({ url: String(url), init: init! });
       return answer(String(url), init!);
     });
-    return { net: createNet({ files: new FileStore(), fetch: fn as unknown as typeof fetch }), sent };
+    return { net: createNet({ files: new FileStore(), timeout: pageTable.networkTimeout, fetch: fn as unknown as typeof fetch }), sent };
   }
 
   it('POSTs JSON and reads a JSON answer with its headers', async () => {
@@ -146,7 +147,7 @@ describe('web wechat share', () => {
       const res = await server.app.inject({ method: init.method as 'POST', url, headers: init.headers as Record<string, string>, payload: init.body as string });
       return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
     }) as unknown as typeof fetch;
-    const net = createNet({ files: new FileStore(), fetch: viaInject });
+    const net = createNet({ files: new FileStore(), timeout: pageTable.networkTimeout, fetch: viaInject });
     const told: string[] = [];
     const copied: string[] = [];
     let clipboardWorks = true;

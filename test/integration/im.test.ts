@@ -7,7 +7,7 @@ import { issueImSig } from '../../server/services/imSig';
 import { pushToUser } from '../../server/services/imRelay/push';
 import { createApp, type App } from '../../src/App';
 import { imState, installIm, sendTxtMsg } from '../../src/im';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from '../app/memoryRuntime';
 import { definePage } from '../../src/runtime/page';
 import { relayStage, until } from './relayHarness';
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { issueImSig } from '../../server/services/imSig';
 import { createApp, type App } from '../../src/App';
 import { imState, installIm } from '../../src/im';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from '../app/memoryRuntime';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
 import { autoChkUnRead } from '../../src/utils/gate';
 import type centreScreen from '../../src/pages/msg/index';

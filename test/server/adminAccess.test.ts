@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { apiAreas } from '../../server/routes/index';
-import type { RouteRoles } from '../../server/routes/admin/index';
+import type { RouteRoles } from '../../server/services/operatorGuard';
 import { OPERATOR_ROLES, type OperatorRole } from '../../src/shared/admin';
 import { createFirstAdmin, totpCode } from '../../server/services/adminAuth';
 import { buildTestServer, type TestServer } from './helpers';

@@ -3,7 +3,7 @@
 // missing records.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from './helpers';
-import { addPost } from '../../server/routes/live/posts';
+import { addPost } from '../../server/services/posts';
 import { LIVE_PAGE_SIZE } from '../../src/shared/community';
 
 let t: TestServer;

@@ -6,9 +6,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SeedContext, SeedStep, SeedUser } from '../seed';
+import type { SeedContext, SeedStep, SeedUser } from './types';
 import { putObject, type StoreHost } from '../../services/objectStore';
-import { addPost } from '../../routes/live/posts';
+import { addPost } from '../../services/posts';
 import { demoClips } from './content/index';
 import { videos } from './content/catalogue';
 import { articlePictureSvg, pictureMaker, type PictureTheme } from './content/pictures';

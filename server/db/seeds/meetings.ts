@@ -4,7 +4,7 @@
  * finished, each with a drawn cover.
  */
 import path from 'node:path';
-import type { SeedStep } from '../seed';
+import type { SeedStep } from './types';
 import { putObject, type StoreHost } from '../../services/objectStore';
 import { articlePictureSvg, pictureMaker, type PictureTheme } from './content/pictures';
 import { ADDR_TYPE } from '../../../src/shared/userCentre';

@@ -2,19 +2,9 @@
  * The demo people. Two of them can log in with an account name and the DEMO_PASSWORD setting;
  * everyone can log in by SMS code to their mobile (the development SMS gateway logs the code).
  */
-import type { SeedContext, SeedStep } from '../seed';
+import type { SeedContext, SeedStep, SeedUser } from './types';
 import { hashPassword } from '../../services/passwords';
-
-export interface SeedUser {
-  id: number;
-  nickName: string;
-  mobile: string;
-  /** The account name for password login, when the user has one. */
-  username: string | null;
-}
-
-/** Where the avatar of a user who never chose one points (the asset host's default picture). */
-export const DEFAULT_AVATAR = '/assets/static/image/def.png';
+import { DEFAULT_AVATAR } from '../../services/accountDefaults';
 
 const DAY = 86_400_000;
 

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SeedStep } from '../seed';
+import type { SeedStep } from './types';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 

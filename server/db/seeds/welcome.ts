@@ -2,7 +2,7 @@
  * The demo's lived-in touches: a welcome notice for everyone, and for the buyer a credit
  * balance built from a sign-up bonus and five days of sign-ins (today's is still to do).
  */
-import type { SeedStep } from '../seed';
+import type { SeedStep } from './types';
 import { beijingDay, NOTICE_KIND } from '../../services/account';
 
 const DAY = 86_400_000;

@@ -12,7 +12,7 @@ import { beijingTime } from '../../services/beijingTime';
 import { notify } from '../../services/notify';
 import { HOLDING } from '../../services/meetings';
 import type { RoutePlugin } from '../schemas';
-import { requireOperator } from './index';
+import { requireOperator } from '../../services/operatorGuard';
 
 const CARE: ['reviewer'] = ['reviewer'];
 const idProp = { type: 'integer', minimum: 1 } as const;

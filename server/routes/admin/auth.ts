@@ -4,7 +4,7 @@ import { ADMIN_TOKEN_HEADER } from '../../../src/shared/admin';
 import { acceptInvite } from '../../services/adminAuth';
 import { audit } from '../../services/adminAudit';
 import type { RoutePlugin } from '../schemas';
-import { ANY_ROLE, requireOperator } from './index';
+import { ANY_ROLE, requireOperator } from '../../services/operatorGuard';
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
 

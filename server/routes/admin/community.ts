@@ -7,7 +7,7 @@ import { audit } from '../../services/adminAudit';
 import { notify, notifyEveryone } from '../../services/notify';
 import { restrictionOf } from '../../services/adminRestrictions';
 import { pageProp, type RoutePlugin } from '../schemas';
-import { requireOperator } from './index';
+import { requireOperator } from '../../services/operatorGuard';
 import { restrictUser } from './reports';
 import { likePattern } from './search';
 

@@ -10,7 +10,7 @@ import { audit } from '../../services/adminAudit';
 import { notify } from '../../services/notify';
 import { loadRules, rulesFor, setRules } from '../../services/moderation';
 import { pageProp, type RoutePlugin } from '../schemas';
-import { requireOperator } from './index';
+import { requireOperator } from '../../services/operatorGuard';
 
 const REVIEW: ['reviewer'] = ['reviewer'];
 const STREAM_STATUS = { all: null, published: WORK_STATUS.published, pending: WORK_STATUS.pending, takenDown: WORK_STATUS.takenDown } as const;

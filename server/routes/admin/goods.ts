@@ -8,7 +8,7 @@ import { errors, ok } from '../../envelope';
 import { CREDIT_MODE } from '../../../src/shared/shop';
 import { audit } from '../../services/adminAudit';
 import { pageProp, type RoutePlugin } from '../schemas';
-import { requireOperator } from './index';
+import { requireOperator } from '../../services/operatorGuard';
 import { likePattern } from './search';
 
 const SHOP: ['clerk'] = ['clerk'];

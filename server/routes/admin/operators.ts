@@ -4,7 +4,7 @@ import { OPERATOR_ROLES, type OperatorRole } from '../../../src/shared/admin';
 import { inviteOperator } from '../../services/adminAuth';
 import { audit, auditPage } from '../../services/adminAudit';
 import { pageProp, type RoutePlugin } from '../schemas';
-import { requireOperator } from './index';
+import { requireOperator } from '../../services/operatorGuard';
 
 const operators: RoutePlugin = async (app) => {
   app.get('/operators/list', { config: { roles: ['admin'] }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async () =>

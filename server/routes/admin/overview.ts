@@ -8,7 +8,7 @@ import { ORDER_STATUS } from '../../../src/shared/shop';
 import { WORK_STATUS } from '../../../src/shared/admin';
 import { beijingDay } from '../../services/beijingTime';
 import type { RoutePlugin } from '../schemas';
-import { ANY_ROLE } from './index';
+import { ANY_ROLE } from '../../services/operatorGuard';
 
 const DAYS = 30;
 const DAY = 86_400_000;

@@ -12,7 +12,7 @@ import { beijingTime } from '../../services/beijingTime';
 import { hideComment } from '../works/feedback';
 import { pageProp, type RoutePlugin } from '../schemas';
 import type { FastifyInstance } from 'fastify';
-import { requireOperator } from './index';
+import { requireOperator } from '../../services/operatorGuard';
 
 const DAY = 86_400_000;
 

@@ -6,7 +6,7 @@ import { confirmRefund } from '../../services/adminRefund';
 import { expressInfo, linesOf } from '../../services/orderRecords';
 import type { OrderRow } from '../../services/orders';
 import { pageProp, type RoutePlugin } from '../schemas';
-import { requireOperator } from './index';
+import { requireOperator } from '../../services/operatorGuard';
 import { likePattern } from './search';
 
 const SHOP: ['clerk'] = ['clerk'];

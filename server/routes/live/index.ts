@@ -3,7 +3,7 @@
  * following summary), "live/getMore" (a further page of either feed) and "live/getOne" (one
  * post). Everybody may read the square; the following feed is the logged-in user's own.
  */
-import { requireUser } from '../../app';
+import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
 import { idProp, workIdProp } from '../works/schemas';
 import { noInput, pageProp, type RoutePlugin } from '../schemas';

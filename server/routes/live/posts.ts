@@ -1,6 +1,6 @@
 /**
  * The posts of the community circle: the page queries of the square, of the following feed and
- * of one author, one post, and writing a post with the totals kept beside it.
+ * of one author and one post. Writing a post is the posts service's (the seed writes posts too).
  */
 import type { Queryable as Db } from '../../db/index';
 import { pageOf } from '../videos';
@@ -103,33 +103,4 @@ export async function authorPage(db: Db, viewer: number, author: number, page: n
     resList: mediaRecords(r.res_list),
   }));
   return pageOf(records, await totalOf(db, author), page, size);
-}
-
-export interface NewPost {
-  accountId: number;
-  title: string;
-  content?: string;
-  /** Pictures, or one video. */
-  media: { id: number; url: string }[];
-  addTime: number;
-}
-
-/**
- * Writes a published post and counts it in its author's and everybody's totals. Call it inside
- * the caller's transaction, so the row and its counts land together.
- */
-export async function addPost(db: Db, post: NewPost): Promise<number> {
-  const id = await db.insert(
-    `INSERT INTO works (work_type, account_id, title, content, res_list, res_media_ids, add_time)
-     VALUES ('live', ?, ?, ?, ?, ?, ?)`,
-    [post.accountId, post.title, post.content ?? '', JSON.stringify(post.media.map((m) => m.url)), JSON.stringify(post.media.map((m) => m.id)), post.addTime],
-  );
-  for (const account of [post.accountId, 0]) {
-    await db.run(
-      `INSERT INTO live_totals (account_id, total) VALUES (?, 1)
-       ON CONFLICT (account_id) DO UPDATE SET total = live_totals.total + 1`,
-      [account],
-    );
-  }
-  return id;
 }

@@ -4,7 +4,7 @@
  * user liked ("user/getLike"). Lists of one's own follows, fans and likes need a session and
  * show nobody else's.
  */
-import { requireUser } from '../../app';
+import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
 import { workIdProp } from '../works/schemas';
 import { pageProp, type RoutePlugin } from '../schemas';

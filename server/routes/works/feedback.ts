@@ -4,7 +4,7 @@
  * causes it.
  */
 import type { Db, Queryable } from '../../db/index';
-import type { SessionUser } from '../../app';
+import type { SessionUser } from '../../services/sessionGuard';
 import { errors } from '../../envelope';
 import { isBlank, rulesFor, textPasses, type RulesHost } from '../../services/moderation';
 import { commentOf, findWork, MAX_TEXT, textSize, visibleWork, workTable, type WorkRow } from './records';

@@ -5,7 +5,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index';
-import { requireUser } from '../../app';
+import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
 import { pageOf } from '../videos';
 import { commentOf, findWork, visibleWork, workTable, type WorkRow } from './records';

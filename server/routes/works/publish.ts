@@ -6,14 +6,14 @@
  */
 import type { Queryable } from '../../db/index';
 import type { RoutePlugin } from '../schemas';
-import { requireUser } from '../../app';
+import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
 import { isBlank, rulesFor, textPasses } from '../../services/moderation';
 import { holdForReview } from '../../services/adminReview';
 import { createBucket } from '../../services/oss/bucket';
 import { MediaCheckFailed, mediaPasses } from '../../services/mediaModeration';
 import { textSize } from './records';
-import { addPost } from '../live/posts';
+import { addPost } from '../../services/posts';
 import { HOLDING } from '../../services/meetings';
 import { sectionsProp, sectionsToKeep } from './sections';
 

@@ -3,7 +3,7 @@
  * and a comment; how the length of a text is counted, and the lists a column keeps as JSON text.
  */
 import type { Db } from '../../db/index';
-import type { SessionUser } from '../../app';
+import type { SessionUser } from '../../services/sessionGuard';
 import { errors } from '../../envelope';
 import type { WorkType } from '../../../src/shared/works';
 

@@ -5,7 +5,7 @@
  * sections as they are now, so that the phone frees what the uploader took away.
  */
 import type { RoutePlugin } from '../schemas';
-import { requireUser } from '../../app';
+import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
 import { isBlank, rulesFor, textPasses } from '../../services/moderation';
 import { checkSections, MAX_SECTIONS, sectionsFromText, type WorkSection } from '../../../src/shared/sections';

@@ -7,7 +7,7 @@ import { fixedImageNames, type FixedHost } from '../fixedImages';
 import { isBlank, isReservedName, rulesFor, textPasses } from '../moderation';
 import { findObject, keyOfUrl } from '../objectStore';
 import { RelayErrorCode } from '../../../src/shared/relayProtocol';
-import { RelayFailure } from './requests';
+import { RelayFailure } from './failure';
 import type { Host } from './store';
 
 const bad = (message: string) => new RelayFailure(RelayErrorCode.badParams, message);

@@ -28,16 +28,9 @@ import {
 } from './store';
 import { announce, deliver, emit, emitConversation, hubs, type Conn } from './push';
 import { checkMessageText, checkProfile } from './guards';
+import { RelayFailure } from './failure';
 import { restrictionOf, restrictionText } from '../adminRestrictions';
 
-export class RelayFailure extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 const bad = (message: string) => new RelayFailure(RelayErrorCode.badParams, message);
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -10,7 +10,8 @@ import { chatSessionLives } from '../tokens';
 import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '../../../src/shared/relayProtocol';
 import { conversationList, isUserId, profileOf, userExists, type Host } from './store';
 import { announce, deliverMissed, emit, emitTotalUnread, kickOut, type Conn, type Hub } from './push';
-import { RelayFailure, handlers, isRecord } from './requests';
+import { RelayFailure } from './failure';
+import { handlers, isRecord } from './requests';
 
 export function reply(conn: Conn, id: unknown, result: { data: unknown } | { error: RelayError }): void {
   if (conn.socket.readyState !== conn.socket.OPEN) return;

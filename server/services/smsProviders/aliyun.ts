@@ -4,7 +4,7 @@
  * ordinary answer whose `Code` is not "OK"; signature and key errors as an HTTP error.
  */
 import * as dysmsapi from '@alicloud/dysmsapi20170525';
-import type { SmsGateway } from '../sms';
+import type { SmsGateway } from './gateway';
 import { SmsRefusal, type SmsRefusalKind } from './refusal';
 
 export interface AliyunSmsOptions {

@@ -2,7 +2,7 @@
  * The generic hook: the code is POSTed as JSON to a gateway of the deployment's own. A refusal
  * is its HTTP status, or the `code` of a JSON error answer when it gives one.
  */
-import type { SmsGateway } from '../sms';
+import type { SmsGateway } from './gateway';
 import { SmsRefusal } from './refusal';
 
 export function httpGateway(url: string, token: string): SmsGateway {

@@ -3,7 +3,7 @@
  * of the deployment's own (`http`), or none (the development log, or a refusal in production).
  */
 import type { Settings } from '../../settings';
-import type { SmsGateway } from '../sms';
+import type { SmsGateway } from './gateway';
 import { aliyunGateway } from './aliyun';
 import { httpGateway } from './http';
 import { tencentGateway } from './tencent';

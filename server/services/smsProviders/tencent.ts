@@ -5,7 +5,7 @@
  */
 import type { Agent } from 'node:http';
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
-import type { SmsGateway } from '../sms';
+import type { SmsGateway } from './gateway';
 import { SmsRefusal, type SmsRefusalKind } from './refusal';
 
 export interface TencentSmsOptions {

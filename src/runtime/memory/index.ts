@@ -1,22 +1,22 @@
 /**
  * The in-memory runtime for tests: a fake that behaves like the phone runtime, not a set of
- * mocks. It keeps a real page stack (screens load from `src/pages/**` as in the browser), a
+ * mocks. It keeps a real page stack (screens load through the app's loaders as in the browser), a
  * storage map, every toast, dialog, action sheet and loading indicator shown, the requests made,
  * and runs on fake time. Dialogs, pickers and WeChat answer from scripts the test sets up. Each
  * part is a file of its own (`ui.ts`, `storage.ts`, `device.ts`, `wechat.ts`, `net.ts`,
  * `clock.ts`); this one puts them together.
  *
- *   const rt = createMemoryRuntime();
+ *   const rt = createMemoryRuntime({ pages, loaders });
  *   rt.net.answer('user/status', { errno: 0, errmsg: '', data: { unRead: {} } });
  *   await rt.launch(createApp());
  *   await rt.open('/pages/video/detail?id=3');
  *   await rt.advance(2000);
  *   expect(rt.top()?.route).toBe('pages/sub4/login');
  */
-import { entryPage, isTabRoute } from '../../pages';
 import { installRuntime } from '../index';
 import { parseUrl, type PageFactory, type PageInstance } from '../page';
-import { loadScreen } from '../screens';
+import type { PageTable } from '../pageTable';
+import type { ScreenLoaders } from '../screens';
 import { PageStack } from '../stack';
 import type { AppHost, Runtime } from '../types';
 import { FakeClock, Settler } from './clock';
@@ -34,6 +34,10 @@ export type { SentRequest, SentUpload, SentDownload, Reply, Pattern, InjectTarge
 export const MEMORY_START = Date.UTC(2024, 4, 1, 2, 0, 0);
 
 export interface MemoryRuntimeOptions {
+  /** The app's page table. */
+  pages: PageTable;
+  /** Where the app's screens load from. */
+  loaders: Pick<ScreenLoaders, 'loadScreen'>;
   /** Storage seeded before anything runs. */
   storage?: Record<string, string>;
   /** Whether other apps (WeChat) are installed; default false. */
@@ -46,7 +50,7 @@ export interface MemoryRuntimeOptions {
   appProperties?: { version: string; versionCode: number };
   /** Start of fake time in ms; default MEMORY_START. */
   now?: number;
-  /** Screens by route that replace (or add to) those under src/pages. */
+  /** Screens by route that replace (or add to) those the loaders find. */
   screens?: Record<string, PageFactory>;
   /** WeChat service providers; default weixin for oauth and share, wxpay for payment. */
   providers?: Partial<Record<WechatService, string[]>>;
@@ -78,15 +82,16 @@ export interface MemoryRuntime extends Runtime {
   flush(): Promise<void>;
 }
 
-export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryRuntime {
+export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntime {
+  const table = options.pages;
   const settler = new Settler();
   const clock = new FakeClock(options.now ?? MEMORY_START, settler);
   const screens = options.screens ?? {};
   const load = (route: string): Promise<PageFactory> => {
     const own = screens[route.replace(/^\/+/, '')];
-    return own ? Promise.resolve(own) : settler.track(loadScreen(route));
+    return own ? Promise.resolve(own) : settler.track(options.loaders.loadScreen(route));
   };
-  const stack = new PageStack(load, { rendered: () => undefined });
+  const stack = new PageStack(table, load, { rendered: () => undefined });
   const device = new MemoryDevice(options);
   const ui = new MemoryUi(stack, clock);
   let app: AppHost | undefined;
@@ -108,7 +113,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     setApp(next) {
       app = next;
     },
-    async launch(next, url = '/' + entryPage) {
+    async launch(next, url = '/' + table.entryPage) {
       app = next;
       const { route, query } = parseUrl(url);
       let drawn!: () => void;
@@ -118,7 +123,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     },
     async open<P>(url: string): Promise<P> {
       const route = url.replace(/^\/+/, '').split('?')[0];
-      await (isTabRoute(route) ? stack.switchTab(url) : stack.navigateTo(url));
+      await (table.isTab(route) ? stack.switchTab(url) : stack.navigateTo(url));
       await settler.flush();
       return stack.top() as P;
     },

@@ -3,7 +3,6 @@
  * indicator, red dot, pull-down and scroll, answers modals and sheets from the test's scripts,
  * and keeps the titles and measured rects of pages.
  */
-import { isTabRoute } from '../../pages';
 import type { PageInstance } from '../page';
 import type { PageStack } from '../stack';
 import type { ActionSheetOptions, ModalOptions, ModalResult, Rect, RuntimeFailure, ToastIcon, ToastOptions, UiApi } from '../types';
@@ -155,6 +154,6 @@ export class MemoryUi implements UiApi {
   // Like the phone runtime: the tab bar exists only while a tab page is on top.
   private tabBarOnTop(api: string): void {
     const top = this.stack.top();
-    if (!top || !isTabRoute(top.route)) throw { errMsg: `${api}:fail not TabBar page` } satisfies RuntimeFailure;
+    if (!top || !this.stack.isTab(top)) throw { errMsg: `${api}:fail not TabBar page` } satisfies RuntimeFailure;
   }
 }

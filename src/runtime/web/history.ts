@@ -9,7 +9,6 @@
  * Moves the user makes (back, forward, typing an address) arrive as
  * pop events and are turned into stack operations, compared by depth.
  */
-import { entryPage, pageConfig, isTabRoute } from '../../pages';
 import { buildUrl, parseUrl, type PageInstance } from '../page';
 import type { PageStack } from '../stack';
 
@@ -107,7 +106,7 @@ export class AddressBar {
       this.port.replace(urlOf(pages[top]), { kv: 1, depth: this.depth });
     } else {
       this.base = this.stack.isTab(pages[0]) ? 0 : 1;
-      if (this.base) this.port.replace('/' + entryPage, { kv: 1, depth: 0 });
+      if (this.base) this.port.replace('/' + this.stack.table.entryPage, { kv: 1, depth: 0 });
       for (let i = 0; i <= top; i++) {
         const entry: EntryState = { kv: 1, depth: this.base + i };
         if (i === 0 && !this.base) this.port.replace(urlOf(pages[i]), entry);
@@ -181,8 +180,8 @@ export class AddressBar {
     const index = target - this.base;
     const { route } = parseUrl(path);
     try {
-      if (!path || !pageConfig(route)) throw new Error(`no page at "${path}"`);
-      if (isTabRoute(route)) {
+      if (!path || !this.stack.table.page(route)) throw new Error(`no page at "${path}"`);
+      if (this.stack.table.isTab(route)) {
         this.base = 0;
         this.adopt(path, 0);
         await this.stack.switchTab('/' + route);

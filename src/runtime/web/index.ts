@@ -5,8 +5,9 @@
 import type { AppHost, Runtime } from '../types';
 import type { PageStack } from '../stack';
 import { installRuntime } from '../index';
-import { loadScreen as defaultLoadScreen, loadView as defaultLoadView } from '../screens';
-import type { PageFactory } from '../page';
+import type { Component } from 'vue';
+import type { ScreenLoaders } from '../screens';
+import type { PageTable } from '../pageTable';
 import { ShellState } from './shellState';
 import { browserHistory, type HistoryPort } from './history';
 import { createNav } from './nav';
@@ -19,12 +20,27 @@ import { createWechat } from './wechat';
 import { FileStore } from './files';
 import { createOffline } from './offline';
 
+/** The app's look of the shell: what the runtime draws around the pages, in the app's own parts. */
+export interface ShellFrame {
+  /** The navigation bar over a native-bar page: props `title`, `canGoBack`; emits `back`. */
+  navBar: Component;
+  /** The address of a tab icon the page table names (`iconPath`, `selectedIconPath`). */
+  tabIcon(path: string): string;
+}
+
 export interface WebRuntimeOptions {
+  /** The app's page table. */
+  pages: PageTable;
+  /** Where the app's screens and their views load from. */
+  loaders: ScreenLoaders;
+  frame: ShellFrame;
   /** Base address of the WeChat services (the backend's sandbox by default). */
   wxApiBaseUrl?: string;
   /** WeChat's own login: the official account's and the open platform website app's ids. */
   wxLoginAppId?: string;
   wxOpenAppId?: string;
+  /** The WeChat app id a sandbox login authorises. */
+  wxAppId?: string;
   /** The runtime's application id. */
   appId?: string;
   /** Whether WeChat counts as installed. */
@@ -32,8 +48,6 @@ export interface WebRuntimeOptions {
   window?: Window;
   history?: HistoryPort;
   storage?: Storage | null;
-  loadScreen?: (route: string) => Promise<PageFactory>;
-  loadView?: (route: string) => Promise<unknown>;
   toastKit?: ToastKit;
   /** Install as the runtime `rt()` answers (default true). */
   install?: boolean;
@@ -43,6 +57,7 @@ export interface WebRuntime extends Runtime {
   ui: WebUi;
   readonly stack: PageStack;
   readonly shell: ShellState;
+  readonly frame: ShellFrame;
   setApp(app: AppHost): void;
   /** Opens the first page (the one the address names, or the entry page) and starts mirroring the address bar. */
   launch(url: string): Promise<void>;
@@ -50,19 +65,21 @@ export interface WebRuntime extends Runtime {
   initialUrl(): string;
 }
 
-export function createWebRuntime(options: WebRuntimeOptions = {}): WebRuntime {
+export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
   const win = options.window ?? window;
-  const shell = new ShellState();
+  const pages = options.pages;
+  const shell = new ShellState(pages);
   const history = options.history ?? browserHistory(win);
   const files = new FileStore();
   const nav = createNav({
+    pages,
     shell,
     history,
-    loadScreen: options.loadScreen ?? defaultLoadScreen,
-    loadView: options.loadView ?? defaultLoadView,
+    loadScreen: options.loaders.loadScreen,
+    loadView: options.loaders.loadView,
   });
   const wxInstalled = options.wxInstalled ?? true;
-  const net = createNet({ files });
+  const net = createNet({ files, timeout: pages.networkTimeout });
   let app: AppHost | undefined;
 
   const runtime: WebRuntime = {
@@ -75,6 +92,7 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): WebRuntime {
       net,
       wxApiBaseUrl: options.wxApiBaseUrl ?? '/wx/',
       wxInstalled,
+      wxAppId: options.wxAppId,
       wxLogin: {
         ids: { mpAppId: options.wxLoginAppId ?? '', openAppId: options.wxOpenAppId ?? '' },
         win: {
@@ -100,6 +118,7 @@ export function createWebRuntime(options: WebRuntimeOptions = {}): WebRuntime {
     offline: createOffline(win),
     stack: nav.stack,
     shell,
+    frame: options.frame,
     getApp<A extends AppHost = AppHost>(): A {
       if (!app) throw new Error('the app has not been launched');
       return app as A;

@@ -9,8 +9,10 @@ import type { PageFactory, PageInstance } from '../page';
 import type { NavApi } from '../types';
 import { AddressBar, type HistoryPort } from './history';
 import type { ShellState } from './shellState';
+import type { PageTable } from '../pageTable';
 
 export interface NavDeps {
+  pages: PageTable;
   shell: ShellState;
   history: HistoryPort;
   loadScreen(route: string): Promise<PageFactory>;
@@ -27,7 +29,7 @@ export interface WebNav {
   launch(url: string): Promise<void>;
 }
 
-export function createNav({ shell, history, loadScreen, loadView, rendered }: NavDeps): WebNav {
+export function createNav({ pages, shell, history, loadScreen, loadView, rendered }: NavDeps): WebNav {
   const load = async (route: string) => {
     const [factory, view] = await Promise.all([
       loadScreen(route),
@@ -41,7 +43,7 @@ export function createNav({ shell, history, loadScreen, loadView, rendered }: Na
     return factory;
   };
   let address: AddressBar;
-  const stack = new PageStack(load, {
+  const stack = new PageStack(pages, load, {
     rendered: rendered ?? ((page) => shell.whenDrawn(page.$id)),
     changed: (pages) => {
       shell.forgetExcept([...pages, ...stack.tabs.values()]);
@@ -65,8 +67,8 @@ export function createNav({ shell, history, loadScreen, loadView, rendered }: Na
     } catch (err) {
       console.warn('[launch] cannot open', url, err);
     }
-    // A link to a missing page leaves the home tab (or nothing) on the stack.
-    if (!stack.pages.length) await stack.switchTab('/pages/tab/tab0');
+    // A link to a missing page leaves the entry page (or nothing) on the stack.
+    if (!stack.pages.length) await stack.switchTab('/' + pages.entryPage);
     address.start();
   }
 

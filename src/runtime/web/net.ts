@@ -2,13 +2,14 @@
  * HTTP for the screens: `fetch` for JSON requests (with a time-out through AbortController),
  * XMLHttpRequest for uploads and downloads because only it reports progress.
  */
-import { networkTimeout } from '../../pages';
 import type { NetApi, RequestOptions, RequestSuccess, UploadOptions, UploadResult, DownloadOptions } from '../types';
 import type { FileStore } from './files';
 import { hasHeader, parseBody, withQuery } from '../http';
 
 export interface NetDeps {
   files: FileStore;
+  /** The page table's time limit of a request, upload or download, in ms. */
+  timeout: number;
   fetch?: typeof fetch;
   XMLHttpRequest?: typeof XMLHttpRequest;
 }
@@ -17,7 +18,7 @@ function percent(loaded: number, total: number): number {
   return total > 0 ? Math.min(100, Math.round((loaded * 100) / total)) : 0;
 }
 
-export function createNet({ files, fetch: fetchFn = globalThis.fetch.bind(globalThis), XMLHttpRequest: Xhr = globalThis.XMLHttpRequest }: NetDeps): NetApi {
+export function createNet({ files, timeout: networkTimeout, fetch: fetchFn = globalThis.fetch.bind(globalThis), XMLHttpRequest: Xhr = globalThis.XMLHttpRequest }: NetDeps): NetApi {
   async function request(o: RequestOptions): Promise<RequestSuccess> {
     const method = o.method ?? 'GET';
     const headers: Record<string, string> = { ...(o.header ?? {}) };

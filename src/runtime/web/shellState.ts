@@ -5,7 +5,7 @@
  */
 import { reactive, markRaw, type Component } from 'vue';
 import type { PageInstance } from '../page';
-import { tabBar } from '../../pages';
+import type { PageTable } from '../pageTable';
 
 export interface PageFrame {
   /** Title set by setNavigationBarTitle; null shows the page table's title. */
@@ -27,12 +27,16 @@ const RENDER_WAIT_MS = 3000;
 
 export class ShellState {
   private readonly frames = new Map<number, PageFrame>();
-  readonly redDots: boolean[] = reactive(tabBar.list.map(() => false));
+  readonly redDots: boolean[];
   readonly sheet: SheetState = reactive({ show: false, title: '', items: [] });
   /** Views by route, loaded together with their screen object so a page draws at once. */
   readonly views = new Map<string, Component>();
   private readonly drawn = new Set<number>();
   private readonly waiting = new Map<number, () => void>();
+
+  constructor(pages: PageTable) {
+    this.redDots = reactive(pages.tabBar.list.map(() => false));
+  }
 
   frame(page: PageInstance): PageFrame {
     let frame = this.frames.get(page.$id);

@@ -3,7 +3,6 @@
  * deployment's own service at the same address).
  */
 import type { WechatApi, NetApi, OAuthResult, ShareOptions } from '../types';
-import { settings } from '../../config';
 import { loginKind, startLogin, takeLoginReturn, type LoginWindow, type WxLoginIds } from './wechatLogin';
 
 export interface WechatDeps {
@@ -41,7 +40,7 @@ export function createWechat({ net, wxApiBaseUrl, wxInstalled, wxAppId, afterSha
         return Promise.reject({ errMsg: 'login:fail no provider' });
       }
       if (provider !== 'weixin' || !wxInstalled || !wxApiBaseUrl) return Promise.reject({ errMsg: 'login:fail no provider' });
-      return oauthLogin(net, authorisation, wxApiBaseUrl, wxAppId ?? settings.payAppId[0] ?? '');
+      return oauthLogin(net, authorisation, wxApiBaseUrl, wxAppId ?? '');
     },
     takeLoginReturn() {
       return real ? takeLoginReturn(real.win) : null;

@@ -7,7 +7,7 @@
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SeedContext, SeedProgress, SeedStep, SeedUser } from '../../seed';
+import type { SeedContext, SeedProgress, SeedStep, SeedUser } from '../types';
 import type { Settings } from '../../../settings';
 import { putObject, type StoreHost } from '../../../services/objectStore';
 import { articleCategories, articleSeeds } from './articles';

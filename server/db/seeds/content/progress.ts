@@ -2,7 +2,7 @@
  * The console's view of a slow seed: one line rewritten in place on a terminal, or a line at every
  * quarter when the output goes to a file or a pipe (a log should not fill with carriage returns).
  */
-import type { SeedProgress } from '../../seed';
+import type { SeedProgress } from '../types';
 
 const labels: Record<string, string> = { clips: 'Making the demo dance clips (once; later seeds reuse them)' };
 

@@ -4,7 +4,7 @@
  * publisher and, under the newest video, a long reply thread that pages.
  */
 import type { Queryable } from '../../index';
-import type { SeedUser } from '../../seed';
+import type { SeedUser } from '../types';
 import { byCategory, common, longThread, type CommentSeed } from './comments';
 
 const MINUTE = 60_000;

@@ -4,7 +4,7 @@
  * status the order screens show (their credits taken through the ledger like a real order's).
  */
 import path from 'node:path';
-import type { SeedContext, SeedStep } from '../../seed';
+import type { SeedContext, SeedStep } from '../types';
 import { putObject, type StoreHost } from '../../../services/objectStore';
 import { pictureMaker } from '../content/pictures';
 import { fen, moveCredits } from '../../../services/ledger';
