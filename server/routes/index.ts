@@ -34,6 +34,7 @@ import meeting from './meeting';
 import updates from './updates';
 import imRelay from '../services/imRelay/index';
 import msg from './msg';
+import teams from './teams';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -115,6 +116,28 @@ export const apiAreas: ApiArea[] = [
   },
   { file: 'feedback.ts', plugin: feedback, endpoints: ['feedback/submit'] },
   { file: 'meeting.ts', plugin: meeting, endpoints: ['meeting/myList', 'meeting/detail', 'meeting/join'] },
+  {
+    file: 'teams.ts',
+    plugin: teams,
+    endpoints: [
+      'team/list',
+      'team/detail',
+      'team/ofUser',
+      'team/join',
+      'team/requests',
+      'team/decide',
+      'team/leave',
+      'team/remove',
+      'team/setHelper',
+      'team/mute',
+      'team/routine',
+      'team/notices',
+      'team/notice',
+      'team/posts',
+      'team/post',
+      'team/setCircle',
+    ],
+  },
 ];
 
 export const rootPlugins: FastifyPluginAsync[] = [site, bucketPlugin, ossEmulator, wechat, imRelay, updates];

@@ -33,8 +33,9 @@ export async function unreadRecord(db: Db, userId: number): Promise<UnreadRecord
     cntLike: by.get(NOTICE_KIND.like) ?? 0,
     cntComment: by.get(NOTICE_KIND.comment) ?? 0,
     cntFollow: by.get(NOTICE_KIND.follow) ?? 0,
+    cntTeam: by.get(NOTICE_KIND.team) ?? 0,
   };
-  return { unReadCount: rec.cntSys + rec.cntLike + rec.cntComment + rec.cntFollow, ...rec };
+  return { unReadCount: rec.cntSys + rec.cntLike + rec.cntComment + rec.cntFollow + rec.cntTeam, ...rec };
 }
 
 export async function creditStatus(db: Db, userId: number, now: number): Promise<CreditStatus> {
