@@ -16,6 +16,7 @@ import welcomeStep from './seeds/welcome';
 import communityStep from './seeds/community';
 import shopStep from './seeds/shop/index';
 import meetingsStep from './seeds/meetings';
+import teamsStep from './seeds/teams';
 
 export type { SeedUser };
 
@@ -44,7 +45,7 @@ export interface SeedStep {
 }
 
 // The shop comes after the welcome credits: its demo orders spend some of them.
-export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, communityStep, welcomeStep, shopStep, meetingsStep];
+export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, communityStep, welcomeStep, shopStep, meetingsStep, teamsStep];
 
 export interface SeedOptions {
   settings: Settings;
