@@ -19,6 +19,7 @@ import { imOnVendor } from '../../settings';
 import { createTokenBucket } from '../rateLimit';
 import { emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
+import { onTeamMessage, TEAM_CHAT_CHANNEL } from './groups';
 
 /** Root plugin: the relay's WebSocket endpoint. */
 const imRelay: FastifyPluginAsync = async (app) => {
@@ -38,8 +39,12 @@ const imRelay: FastifyPluginAsync = async (app) => {
     }
     onRelayEventInOrder(app, hub, event).catch((err: Error) => app.log.error({ err: { type: err.name, message: err.message } }, 'im relay event failed'));
   });
+  const stopTeams = await app.db.subscribe(TEAM_CHAT_CHANNEL, (text) => {
+    onTeamMessage(app, hub, text).catch((err: Error) => app.log.error({ err: { type: err.name, message: err.message } }, 'im team message failed'));
+  });
   app.addHook('onClose', async () => {
     await stop();
+    await stopTeams();
     if (hubs.get(app.db) === hub) hubs.delete(app.db);
   });
   const perClient = new Map<string, number>();

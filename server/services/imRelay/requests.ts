@@ -28,6 +28,7 @@ import {
 } from './store';
 import { announce, deliver, emit, emitConversation, hubs, type Conn } from './push';
 import { checkMessageText, checkProfile } from './guards';
+import { groupHandlers } from './groups';
 
 export class RelayFailure extends Error {
   constructor(
@@ -57,6 +58,10 @@ function optionalText(v: unknown, max: number, what: string): string | undefined
 type Handler = (app: Host, me: string, data: Record<string, unknown>, conn: Conn) => Promise<ReplyMap[RequestOp]>;
 
 export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> = {
+  // Looked up when called: groups.ts imports this file too.
+  sendGroupMessage: (app, me, data) => groupHandlers.sendGroupMessage(app, me, data),
+  getGroupMessageList: (app, me, data) => groupHandlers.getGroupMessageList(app, me, data),
+
   getMyProfile: (app, me) => profileOf(app, me),
 
   async updateMyProfile(app, me, data, conn) {
