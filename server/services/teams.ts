@@ -11,6 +11,7 @@ import type { Queryable } from '../db/index';
 import { likePattern } from '../db/sql';
 import { ApiError, errors } from '../envelope';
 import { notify } from './notify';
+import { teamChatChanged } from './teamChat';
 import { pageOf } from '../routes/videos';
 import { TEAM_ERRNO, TEAM_ROLE, type TeamCard, type TeamRole } from '../../src/shared/teams';
 
@@ -186,6 +187,7 @@ export async function decideAsk(app: Host, requestId: number, by: number, approv
     return true;
   });
   if (!decided) throw errors.badArgument('这条申请已经处理过了');
+  if (approve) await teamChatChanged(app, { t: 'joined', teamId: ask.team_id, userId: ask.user_id });
   await notify(app, {
     kind: 'team',
     to: ask.user_id,
@@ -201,6 +203,7 @@ export async function leaveTeam(app: Host, teamId: number, userId: number): Prom
   const { team, standing } = await teamFor(app.db, teamId, userId, isMember, '您不在这个舞队');
   if (standing === TEAM_ROLE.leader) throw new ApiError(TEAM_ERRNO.leaderStays, '领队不能退出自己的舞队');
   await app.db.run('DELETE FROM team_members WHERE team_id = ? AND user_id = ?', [teamId, userId]);
+  await teamChatChanged(app, { t: 'left', teamId, userId });
   const who = await nickOf(app.db, userId);
   await notify(app, { kind: 'team', to: team.leader_id, from: userId, teamId, title: '队员退出', text: `${who}退出了「${team.name}」` });
 }
@@ -211,6 +214,7 @@ export async function removeMember(app: Host, teamId: number, by: number, userId
   if (userId === by) throw new ApiError(TEAM_ERRNO.leaderStays, '领队不能移除自己');
   const gone = await app.db.run('DELETE FROM team_members WHERE team_id = ? AND user_id = ? AND role < ?', [teamId, userId, TEAM_ROLE.leader]);
   if (!gone.changes) throw errors.notFound('该用户不是队员');
+  await teamChatChanged(app, { t: 'left', teamId, userId });
   await notify(app, { kind: 'team', to: userId, from: by, teamId, title: '您已被移出舞队', text: `您已不再是「${team.name}」的队员` });
 }
 
@@ -236,8 +240,9 @@ export async function setMuted(db: Queryable, teamId: number, by: number, userId
 /**
  * Dissolve a team that breaks the rules (for the operators' console): it leaves every list and
  * page at once, waiting asks are closed, and the rows stay for the record. Answers the members
- * who were in it and the team's name, so that the caller can tell them (with `notify`), or null
- * when there is no such active team.
+ * who were in it and the team's name, so that the caller can tell them (with `notify`) and close
+ * the team's chat on the IM service (`teamChatChanged` "dissolved"), or null when there is no
+ * such active team.
  */
 export async function dissolveTeam(db: Queryable, teamId: number, reason: string): Promise<{ name: string; members: number[] } | null> {
   return db.transaction(async (tx) => {
