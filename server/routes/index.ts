@@ -122,6 +122,7 @@ export const apiAreas: ApiArea[] = [
     endpoints: [
       'team/list',
       'team/detail',
+      'team/meetings',
       'team/ofUser',
       'team/join',
       'team/requests',

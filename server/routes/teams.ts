@@ -8,6 +8,7 @@ import { isBlank, rulesFor, textPasses } from '../services/moderation';
 import { askToJoin, decideAsk, leaveTeam, removeMember, setHelper, setMuted, teamList, teamsOf } from '../services/teams';
 import { addPost, announce, noticeList, postList, setCirclePublic, setRoutine, teamDetail, waitingAsks } from '../services/teamPages';
 import { teamChatChanged } from '../services/teamChat';
+import { teamMeetings } from './meeting';
 import { pageProp, type RoutePlugin } from './schemas';
 import { TEAM_PAGE_SIZE } from '../../src/shared/teams';
 
@@ -55,6 +56,8 @@ const teams: RoutePlugin = async (app) => {
   );
 
   app.get('/team/detail', { schema: { querystring: teamQuery } }, async (req) => ok(await teamDetail(db, req.query.id, viewer(req))));
+
+  app.get('/team/meetings', { schema: { querystring: teamQuery } }, async (req) => ok(await teamMeetings(db, req.query.id, viewer(req), app.now())));
 
   app.get('/team/ofUser', { schema: { querystring: { type: 'object', required: ['uid'], properties: { uid: idProp } } } }, async (req) =>
     ok(await teamsOf(db, req.query.uid)),

@@ -229,6 +229,8 @@ describe('teams', () => {
     const byLeader = (nick: string) => details.find((d) => d.leader.nickname === nick)!;
     expect(byLeader('舞韵王老师').routine).toMatchObject({ start: 1, end: 3 });
     expect(byLeader('舞韵王老师').members[0].nickname).toBe('舞韵王老师');
+    const own = (await t.api(`team/meetings?id=${byLeader('舞韵王老师').id}`)).data;
+    expect(own).toEqual([expect.objectContaining({ team_name: '王老师广场舞教学班', city: '北京市' })]);
     expect(byLeader('孙大爷').circle_public).toBe(1);
     expect(list.some((c) => c.dance === '水兵舞')).toBe(true);
     const waiting = await t.db.first<{ nick_name: string }>(

@@ -61,6 +61,7 @@ const routes: { name: string; errnos: number[]; send(team: Team): [string, objec
   { name: 'team/list', errnos: [0, 0, 0, 0, 0], send: () => ['team/list?city=北京市'] },
   { name: 'team/detail', errnos: [0, 0, 0, 0, 0], send: (tm) => [`team/detail?id=${tm.id}`] },
   { name: 'team/ofUser', errnos: [0, 0, 0, 0, 0], send: () => [`team/ofUser?uid=${people.member}`] },
+  { name: 'team/meetings', errnos: [0, 0, 0, 0, 0], send: (tm) => [`team/meetings?id=${tm.id}`] },
   { name: 'team/join', errnos: [L, 0, TEAM_ERRNO.alreadyMember, TEAM_ERRNO.alreadyMember, TEAM_ERRNO.alreadyMember], send: (tm) => ['team/join', { id: tm.id }] },
   { name: 'team/requests', errnos: [L, F, F, 0, 0], send: (tm) => [`team/requests?id=${tm.id}`] },
   { name: 'team/decide', errnos: [L, F, F, 0, 0], send: (tm) => ['team/decide', { requestId: tm.askId, approve: 1 }] },
@@ -198,5 +199,30 @@ describe('finding and setting up teams', () => {
     expect((await call(people.leader, 'team/notice', { id: team.id, title: '违禁词', content: 'x' })).errno).toBe(403);
     expect((await call(people.member, 'team/post', { id: team.id, content: '   ' })).errno).toBe(401);
     expect((await call(people.member, `team/posts?id=${team.id}`)).data.total).toBe(1);
+  });
+});
+
+describe("a team's own activities", () => {
+  it('come first for its members only, and become ordinary when the team is dissolved', async () => {
+    const team = await makeTeam({ name: '活动测试队' });
+    const day = 86_400_000;
+    const at = t.clock.now();
+    const add = (title: string, begin: number, teamId: number | null) =>
+      t.db.insert(
+        `INSERT INTO meetings (title, city, addr_type, join_end, begin_time, end_time, add_time, team_id) VALUES (?, '北京市', 2, ?, ?, ?, ?, ?)`,
+        [title, at + begin * day, at + (begin + 1) * day, at + (begin + 2) * day, at, teamId],
+      );
+    await add('早一点的公开活动', 1, null);
+    const own = await add('本队加练', 30, team.id);
+    const titles = async (who: number | null) =>
+      ((await call(who, 'meeting/myList?limit=20')).data.records as { title: string; team_name: string }[]).map((r) => r.title);
+    const forMember = await titles(people.member);
+    expect(forMember[0]).toBe('本队加练');
+    expect((await titles(people.outsider)).indexOf('本队加练')).toBeGreaterThan((await titles(people.outsider)).indexOf('早一点的公开活动'));
+    expect((await call(null, `meeting/detail?id=${own}`)).data).toMatchObject({ team_id: team.id, team_name: '活动测试队' });
+    expect((await call(null, `team/meetings?id=${team.id}`)).data.map((m: { id: number }) => m.id)).toEqual([own]);
+    await dissolveTeam(t.db, team.id, '违规');
+    expect((await titles(people.member))[0]).not.toBe('本队加练');
+    expect((await call(null, `meeting/detail?id=${own}`)).data).toMatchObject({ team_id: 0, team_name: '' });
   });
 });

@@ -30,6 +30,8 @@ interface TeamSeed {
   notice?: { title: string; content: string };
   posts: { by: string; text: string }[];
   cover: PictureTheme;
+  /** The team's own activity, `begin` days from the seed time. */
+  meeting?: { title: string; content: string; begin: number };
 }
 
 export const teamSeeds: TeamSeed[] = [
@@ -46,6 +48,7 @@ export const teamSeeds: TeamSeed[] = [
     intro: '零基础也能学，王老师一节一节带着大家跳。',
     circlePublic: false,
     routine: { a: 1, b: 3 },
+    meeting: { title: '教学班周末加练', content: '周六上午九点在朝阳公园南门广场加练新曲第二段，队员优先，欢迎带朋友来。', begin: 5 },
     notice: { title: '本周六加练', content: '周六晚上七点半照常上课，学新曲第二段，请大家提前十分钟到。' },
     posts: [
       { by: '张阿姨', text: '今天第二段终于跳顺了，谢谢王老师！' },
@@ -145,6 +148,12 @@ const teamsStep: SeedStep = {
             s.notice.content,
             ctx.now - 2 * DAY,
           ]);
+        if (s.meeting)
+          await tx.run(
+            `INSERT INTO meetings (title, media_url, content, city, address, addr_type, is_free, vote_enable, join_end, begin_time, end_time, add_time, team_id)
+             VALUES (?, ?, ?, ?, ?, 2, 1, 0, ?, ?, ?, ?, ?)`,
+            [s.meeting.title, cover, s.meeting.content, s.city, s.city + s.place, ctx.now + (s.meeting.begin - 1) * DAY, ctx.now + s.meeting.begin * DAY, ctx.now + s.meeting.begin * DAY + 2 * 3_600_000, ctx.now - DAY, teamId],
+          );
         for (const [k, p] of s.posts.entries())
           await tx.run('INSERT INTO team_posts (team_id, user_id, content, created_at) VALUES (?, ?, ?, ?)', [teamId, await idOf(p.by), p.text, ctx.now - (5 - k) * DAY]);
       }

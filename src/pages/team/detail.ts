@@ -12,6 +12,7 @@ import { confirmBox, toast } from '../../utils/dialogs';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { saveSection } from '../../components/practice/choices';
 import type { App } from '../../App';
+import type { ActivityRecord } from '../../components/ActivityList';
 import {
   TEAM_ROLE,
   TEAM_STATE,
@@ -44,6 +45,7 @@ export default definePage({
     team: {} as Partial<TeamDetail>,
     notices: [] as TeamNoticeRecord[],
     posts: [] as TeamPostRecord[],
+    meetings: [] as ActivityRecord[],
     postsHidden: false,
     postText: '',
     noticeTitle: '',
@@ -106,7 +108,7 @@ export default definePage({
       return;
     }
     rt().ui.setNavigationBarTitle(this.team.name ?? '舞队');
-    await Promise.all([this.loadNotices(), this.loadPosts()]);
+    await Promise.all([this.loadNotices(), this.loadPosts(), this.loadMeetings()]);
   },
 
   async loadNotices() {
@@ -132,6 +134,19 @@ export default definePage({
     } catch {
       // The page shows without them.
     }
+  },
+
+  async loadMeetings() {
+    try {
+      this.meetings = recordsIn<ActivityRecord>((await request('team/meetings', { id: this.id })).data);
+    } catch {
+      // The page shows without them.
+    }
+  },
+
+  openActivity(record: ActivityRecord) {
+    app().globalData.activityCode = record;
+    void goToUrl({ url: '/pages/activity/activity?id=' + record.id });
   },
 
   async join() {
