@@ -45,13 +45,18 @@ const teams: RoutePlugin = async (app) => {
             city: { type: 'string', maxLength: 20, default: '' },
             name: { type: 'string', maxLength: 30, default: '' },
             dance: { type: 'string', maxLength: 20, default: '' },
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lng: { type: 'number', minimum: -180, maximum: 180 },
           },
+          // A position is both of its halves or neither.
+          dependencies: { lat: ['lng'], lng: ['lat'] },
         },
       },
     },
     async (req) => {
       const q = req.query;
-      return ok(await teamList(db, { page: q.page, limit: q.limit, city: q.city.trim(), name: q.name.trim(), dance: q.dance.trim() }));
+      const near = q.lat !== undefined && q.lng !== undefined ? { lat: q.lat, lng: q.lng } : undefined;
+      return ok(await teamList(db, { page: q.page, limit: q.limit, city: q.city.trim(), name: q.name.trim(), dance: q.dance.trim(), near }));
     },
   );
 

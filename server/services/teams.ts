@@ -36,11 +36,13 @@ export interface TeamRow {
   leader_nickname: string;
   leader_avatar: string;
   member_count: number;
+  lat: number | null;
+  lng: number | null;
 }
 
 const COUNT = '(SELECT COUNT(*) FROM team_members m WHERE m.team_id = t.id)';
 const TEAM_COLUMNS = `t.id, t.name, t.cover_url, t.leader_id, t.city, t.place, t.practice_times, t.dance, t.intro,
-  t.circle_public, t.routine_work_id, t.routine_start, t.routine_end, t.status,
+  t.circle_public, t.routine_work_id, t.routine_start, t.routine_end, t.status, t.lat, t.lng,
   u.nick_name AS leader_nickname, u.avatar_url AS leader_avatar, ${COUNT} AS member_count`;
 
 export function cardOf(t: TeamRow): TeamCard {
@@ -87,6 +89,17 @@ export interface TeamQuery {
   dance: string;
   page: number;
   limit: number;
+  /** The phone's position: the nearest teams first, those without a known place last. */
+  near?: { lat: number; lng: number };
+}
+
+const EARTH_KM = 6371;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const h = Math.sin(rad(b.lat - a.lat) / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** Active teams matching every filter given; a city's own teams, biggest first. */
@@ -106,13 +119,23 @@ export async function teamList(db: Queryable, q: TeamQuery) {
     params.push(likePattern(q.dance));
   }
   const filter = where.join(' AND ');
+  // Near a position: ordered by the flat-map distance (east-west degrees shrunk by the latitude),
+  // which ranks nearby places as the true distance does; the card gives the true distance.
+  const near = q.near;
+  const order = near ? 'CASE WHEN t.lat IS NULL OR t.lng IS NULL THEN 1 ELSE 0 END, (t.lat - ?) * (t.lat - ?) + (t.lng - ?) * (t.lng - ?) * ?, t.id' : 'member_count DESC, t.id';
+  const orderParams = near ? [near.lat, near.lat, near.lng, near.lng, Math.cos(rad(near.lat)) ** 2] : [];
   const rows = await db.all<TeamRow>(
     `SELECT ${TEAM_COLUMNS} FROM teams t JOIN users u ON u.id = t.leader_id WHERE ${filter}
-      ORDER BY member_count DESC, t.id LIMIT ? OFFSET ?`,
-    [...params, q.limit, (q.page - 1) * q.limit],
+      ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...params, ...orderParams, q.limit, (q.page - 1) * q.limit],
   );
   const { n } = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM teams t WHERE ${filter}`, params))!;
-  return pageOf(rows.map(cardOf), Number(n), q.page, q.limit);
+  const cards = rows.map((t) => {
+    const card = cardOf(t);
+    if (near && t.lat !== null && t.lng !== null) card.distance_km = Math.round(distanceKm(near, { lat: Number(t.lat), lng: Number(t.lng) }) * 10) / 10;
+    return card;
+  });
+  return pageOf(cards, Number(n), q.page, q.limit);
 }
 
 /** The active teams a user is in, the ones she leads first. */

@@ -23,6 +23,8 @@ export interface TeamCard {
   dance: string;
   member_count: number;
   leader: { id: number; nickname: string; avatar: string };
+  /** Kilometres from the position the list was asked near, to one decimal (near-me lists only). */
+  distance_km?: number;
 }
 
 export interface TeamMember {

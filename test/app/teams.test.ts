@@ -113,3 +113,34 @@ describe('the team chat', () => {
     expect(page.msgs.map((x: { ID: string }) => x.ID)).toEqual(['a', 'c']);
   });
 });
+
+describe('teams near the phone', () => {
+  const list = (records: unknown[]) => ok({ records, total: records.length, size: 10, current: 1, pages: 1 });
+
+  it('asks near the position she allows, and a city picked afterwards replaces it', async () => {
+    const s = await userCentre({ location: { latitude: 39.93, longitude: 116.46 } });
+    s.rt.net.answer('team/list', list([card(1, { distance_km: 1.1 })]));
+    const page: any = await s.rt.open('/pages/team/find?city=北京市');
+    await s.rt.flush();
+    await page.nearMe();
+    await s.rt.flush();
+    expect(s.rt.net.last('team/list')?.data).toMatchObject({ city: '', lat: 39.93, lng: 116.46 });
+    expect(page.cityLabel()).toBe('附近');
+    page.chooseCity({ codes: ['310000', '310100'], names: ['上海市', '上海市'], indexs: [9, 0, 0] });
+    await s.rt.flush();
+    expect(s.rt.net.last('team/list')?.data).toEqual({ page: 1, limit: 10, city: '上海市', name: '', dance: '' });
+  });
+
+  it('without her leave the list stays as it was and says how else to find', async () => {
+    const s = await userCentre();
+    s.rt.net.answer('team/list', list([card(1)]));
+    const page: any = await s.rt.open('/pages/team/find?city=北京市');
+    await s.rt.flush();
+    const asked = s.rt.net.sent('team/list').length;
+    await page.nearMe();
+    await s.rt.flush();
+    expect(s.rt.net.sent('team/list')).toHaveLength(asked);
+    expect([page.cityLabel(), page.list.length]).toEqual(['北京市', 1]);
+    expect(s.rt.ui.toasts.map((t: { title: string }) => t.title)).toContain('没有获得位置，可以选择城市查找');
+  });
+});

@@ -226,3 +226,21 @@ describe("a team's own activities", () => {
     expect((await call(null, `meeting/detail?id=${own}`)).data).toMatchObject({ team_id: 0, team_name: '' });
   });
 });
+
+describe('teams near a position', () => {
+  it('lists the nearest first with their distance, places unknown last, and wants both halves of a position', async () => {
+    const far = await makeTeam({ city: '测试市', name: '远处队' });
+    const close = await makeTeam({ city: '测试市', name: '近处队' });
+    const unknown = await makeTeam({ city: '测试市', name: '不知在哪队' });
+    await t.db.run('UPDATE teams SET lat = ?, lng = ? WHERE id = ?', [39.943, 116.316, far.id]);
+    await t.db.run('UPDATE teams SET lat = ?, lng = ? WHERE id = ?', [39.933, 116.472, close.id]);
+    const city = encodeURIComponent('测试市');
+    const res = await call(null, `team/list?city=${city}&lat=39.93&lng=116.46`);
+    const rows = res.data.records as { id: number; distance_km?: number }[];
+    expect(rows.map((r) => r.id)).toEqual([close.id, far.id, unknown.id]);
+    expect(rows[0].distance_km).toBeCloseTo(1.1, 0);
+    expect(rows[1].distance_km).toBeGreaterThan(12);
+    expect(rows[2].distance_km).toBeUndefined();
+    for (const bad of ['lat=39.9', 'lng=116', 'lat=91&lng=0', 'lat=x&lng=0']) expect((await call(null, `team/list?${bad}`)).errno, bad).toBe(401);
+  });
+});

@@ -21,6 +21,8 @@ interface TeamSeed {
   asking: string[];
   city: string;
   place: string;
+  /** Where they meet, in degrees. */
+  at: [number, number];
   times: string;
   dance: string;
   intro: string;
@@ -43,6 +45,7 @@ export const teamSeeds: TeamSeed[] = [
     asking: [],
     city: '北京市',
     place: '朝阳公园南门广场',
+    at: [39.9332, 116.4781],
     times: '每周二、四、六 19:30-21:00',
     dance: '广场舞',
     intro: '零基础也能学，王老师一节一节带着大家跳。',
@@ -64,6 +67,7 @@ export const teamSeeds: TeamSeed[] = [
     asking: [],
     city: '北京市',
     place: '紫竹院公园东门',
+    at: [39.9436, 116.3247],
     times: '每天 6:30-8:00',
     dance: '健身操',
     intro: '早起锻炼身体好，风雨无阻，欢迎街坊们一起来。',
@@ -79,6 +83,7 @@ export const teamSeeds: TeamSeed[] = [
     asking: [],
     city: '上海市',
     place: '幸福小区中心广场',
+    at: [31.2304, 121.4737],
     times: '每周一、三、五 19:00-20:30',
     dance: '水兵舞',
     intro: '三步踩、十字步，一起跳出精气神。',
@@ -95,6 +100,7 @@ export const teamSeeds: TeamSeed[] = [
     asking: ['老李'],
     city: '呼和浩特市',
     place: '满都海公园北门',
+    at: [40.8157, 111.6712],
     times: '每周日 9:00-10:30',
     dance: '蒙古舞',
     intro: '硬腕、抖肩、马步，跟乌兰老师学地道的蒙古舞。',
@@ -125,9 +131,9 @@ const teamsStep: SeedStep = {
           ? await tx.first<{ id: number }>("SELECT id FROM works WHERE account_id = ? AND work_type = 'video' AND status = 0 ORDER BY id LIMIT 1", [leader])
           : undefined;
         const teamId = await tx.insert(
-          `INSERT INTO teams (name, cover_url, leader_id, city, place, practice_times, dance, intro, circle_public, routine_work_id, routine_start, routine_end, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [s.name, cover, leader, s.city, s.place, s.times, s.dance, s.intro, s.circlePublic ? 1 : 0, video?.id ?? null, s.routine?.a ?? 0, s.routine?.b ?? 0, created],
+          `INSERT INTO teams (name, cover_url, leader_id, city, place, lat, lng, practice_times, dance, intro, circle_public, routine_work_id, routine_start, routine_end, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [s.name, cover, leader, s.city, s.place, s.at[0], s.at[1], s.times, s.dance, s.intro, s.circlePublic ? 1 : 0, video?.id ?? null, s.routine?.a ?? 0, s.routine?.b ?? 0, created],
         );
         const join = async (nick: string, role: number, day: number) =>
           tx.run('INSERT INTO team_members (team_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)', [teamId, await idOf(nick), role, created + day * DAY]);

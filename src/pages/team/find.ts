@@ -6,18 +6,23 @@ import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
 import { goToUrl } from '../../utils/gate';
+import { toast } from '../../utils/dialogs';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import type { PickerConfirm } from '../../components/myAddressPicker';
 import type { App } from '../../App';
 import { TEAM_PAGE_SIZE, type TeamCard } from '../../shared/teams';
 
 export const NATIONWIDE_LABEL = '全国';
+export const NEAR_LABEL = '附近';
 /** The dances to filter by; "" is every dance. */
 export const DANCES = ['', '广场舞', '水兵舞', '健身操', '藏族舞', '蒙古舞'];
 
 export default definePage({
   data: () => ({
     city: '',
+    /** The phone's position while the list is "near me" (the city is then any). */
+    near: null as { lat: number; lng: number } | null,
+    locating: false,
     name: '',
     dance: '',
     page: 1,
@@ -47,7 +52,24 @@ export default definePage({
   },
 
   cityLabel(): string {
-    return this.city || NATIONWIDE_LABEL;
+    return this.near ? NEAR_LABEL : this.city || NATIONWIDE_LABEL;
+  },
+
+  /** Teams near the phone, when she allows its position; otherwise the list stays as it is. */
+  async nearMe() {
+    const locate = rt().device.getLocation;
+    if (!locate || this.locating) return toast('无法获取位置，请选择城市');
+    this.locating = true;
+    try {
+      const p = await locate.call(rt().device);
+      this.near = { lat: p.latitude, lng: p.longitude };
+      this.city = '';
+    } catch {
+      return toast('没有获得位置，可以选择城市查找');
+    } finally {
+      this.locating = false;
+    }
+    await this.reload();
   },
 
   async reload() {
@@ -60,11 +82,18 @@ export default definePage({
   async loadPage() {
     this.loading = 1;
     this.failed = false;
-    const asked = { page: this.page, limit: TEAM_PAGE_SIZE, city: this.city, name: this.name.trim(), dance: this.dance };
+    const asked = {
+      page: this.page,
+      limit: TEAM_PAGE_SIZE,
+      city: this.city,
+      name: this.name.trim(),
+      dance: this.dance,
+      ...(this.near ? { lat: this.near.lat, lng: this.near.lng } : {}),
+    };
     try {
       const data = answerData(await request('team/list', asked));
       // A later search has started meanwhile: this answer is for filters no longer on show.
-      if (asked.city !== this.city || asked.name !== this.name.trim() || asked.dance !== this.dance) return;
+      if (asked.city !== this.city || asked.name !== this.name.trim() || asked.dance !== this.dance || asked.lat !== this.near?.lat) return;
       const records = recordsIn<TeamCard>(data.records);
       this.list = asked.page === 1 ? records : [...this.list, ...records];
       const pages = Number(data.pages) || 0;
@@ -97,6 +126,7 @@ export default definePage({
   chooseCity({ names }: PickerConfirm) {
     const city = names[1] ?? '';
     this.city = city === NATIONWIDE_LABEL ? '' : city;
+    this.near = null;
     this.pickerShow = false;
     void this.reload();
   },
