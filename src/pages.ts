@@ -95,6 +95,7 @@ export const pages: PageConfig[] = [
   native('pages/team/detail', '舞队', true),
   native('pages/team/requests', '入队申请', true),
   native('pages/team/chat', '队内群聊'),
+  native('pages/team/routine', '设置正在学的舞'),
 ];
 
 const byPath = new Map(pages.map((p) => [p.path, p]));

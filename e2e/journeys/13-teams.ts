@@ -1,8 +1,8 @@
 // Two phones. 老李 finds 王老师's class by its name and asks to join; the teacher, on her home
 // tab, gets the notice live with the red dot on "我的", opens the team's asks and approves;
 // 老李 hears of it live. In the team chat each sees the other's message arrive without
-// reloading, and 老李 opens the routine the team is learning: the practice player loops the
-// section the teacher set. Every team screen passes the readability check in both looks.
+// reloading; the teacher sets the section the team is learning, and 老李 opens it: the practice
+// player loops that section. Every team screen passes the readability check in both looks.
 import assert from 'node:assert/strict';
 import type { JourneyContext, Journey } from '../context';
 import { checkBothLooks } from '../checks';
@@ -98,9 +98,25 @@ const journey: Journey = {
     await approved;
     await newcomerCtx.shot('approved');
 
-    // Both in the team chat: each sees the other's message arrive.
+    // The teacher sets the section the team is learning now: seconds 2 to 5 of her video.
     await teacher.shell.tapBack();
     await teacher.shell.waitForTop(teamRoute);
+    await ownTeam.getByRole('button', { name: '换一支舞或段落' }).click();
+    await teacher.shell.waitForTop('pages/team/routine');
+    const routine = top(teacherCtx, 'pages/team/routine');
+    await routine.getByRole('radio').first().waitFor();
+    await teacher.toastGone();
+    await checkBothLooks(teacherCtx.page, 'routine setting');
+    await routine.getByRole('searchbox', { name: '搜索视频标题' }).fill('最炫民族风');
+    await routine.getByRole('searchbox', { name: '搜索视频标题' }).press('Enter');
+    await routine.getByRole('radio', { name: /最炫民族风/ }).first().click();
+    await routine.getByRole('textbox', { name: '起点（秒）' }).fill('2');
+    await routine.getByRole('textbox', { name: '终点（秒）' }).fill('5');
+    await routine.getByRole('button', { name: '设为正在学的舞' }).click();
+    await teacher.shell.waitForTop(teamRoute);
+    await ownTeam.locator('.team__line', { hasText: '练习段落：2秒 到 5秒' }).waitFor();
+
+    // Both in the team chat: each sees the other's message arrive.
     await ownTeam.getByRole('button', { name: '进入队内群聊' }).click();
     await teacher.shell.waitForTop(chatRoute);
     await newcomer.toastGone();
@@ -125,7 +141,7 @@ const journey: Journey = {
     await detail.waitOnTop();
     await detail.root.getByRole('button', { name: '跟练' }).click();
     const status = (await detail.root.locator('.pb .pb-status').textContent()) ?? '';
-    assert.match(status, /循环 0:01\.0 – 0:03\.0/, `the player loops the teacher's section: ${status}`);
+    assert.match(status, /循环 0:02\.0 – 0:05\.0/, `the player loops the teacher's section: ${status}`);
     await newcomerCtx.shot('routine');
   },
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok, userCentre } from './userCentreStage';
 import { joinState } from '../../src/pages/team/detail';
+import { sectionOf } from '../../src/pages/team/routine';
 import { loadSection } from '../../src/components/practice/choices';
 import { TEAM_STATE } from '../../src/shared/teams';
 
@@ -143,4 +144,16 @@ describe('teams near the phone', () => {
     expect([page.cityLabel(), page.list.length]).toEqual(['北京市', 1]);
     expect(s.rt.ui.toasts.map((t: { title: string }) => t.title)).toContain('没有获得位置，可以选择城市查找');
   });
+});
+
+describe("setting the team's routine", () => {
+  it.each([
+    ['', '30', 0, '请填写起点和终点的秒数'],
+    ['12', 'x', 0, '请填写起点和终点的秒数'],
+    ['-1', '30', 0, '请填写起点和终点的秒数'],
+    ['30', '12', 0, '终点要在起点之后'],
+    ['12', '90', 60, '这个视频只有60秒'],
+    ['12.5', '30', 60, { a: 12.5, b: 30 }],
+    ['0', '30', 0, { a: 0, b: 30 }],
+  ])('from %s to %s of a %is video: %o', (start, end, duration, result) => expect(sectionOf(start, end, duration)).toEqual(result));
 });

@@ -182,6 +182,10 @@ export default definePage({
     void goToUrl({ url: '/pages/video/detail?id=' + r.work_id });
   },
 
+  openRoutineSetting() {
+    void goToUrl({ url: '/pages/team/routine?id=' + this.id, login: 1 });
+  },
+
   openChat() {
     void goToUrl({ url: '/pages/team/chat?id=' + this.id, login: 1 });
   },
