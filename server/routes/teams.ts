@@ -7,7 +7,6 @@ import { errors, ok } from '../envelope';
 import { isBlank, rulesFor, textPasses } from '../services/moderation';
 import { askToJoin, decideAsk, leaveTeam, removeMember, setHelper, setMuted, teamList, teamsOf } from '../services/teams';
 import { addPost, announce, noticeList, postList, setCirclePublic, setRoutine, teamDetail, waitingAsks } from '../services/teamPages';
-import { teamChatChanged } from '../services/teamChat';
 import { teamMeetings } from './meeting';
 import { pageProp, type RoutePlugin } from './schemas';
 import { TEAM_PAGE_SIZE } from '../../src/shared/teams';
@@ -100,13 +99,12 @@ const teams: RoutePlugin = async (app) => {
   });
 
   app.post('/team/setHelper', { schema: { body: helperBody } }, async (req) => {
-    await setHelper(db, req.body.id, requireUser(req).id, req.body.userId, req.body.helper === 1);
+    await setHelper(app, req.body.id, requireUser(req).id, req.body.userId, req.body.helper === 1);
     return ok(null);
   });
 
   app.post('/team/mute', { schema: { body: muteBody } }, async (req) => {
-    await setMuted(db, req.body.id, requireUser(req).id, req.body.userId, req.body.muted === 1);
-    await teamChatChanged(app, { t: 'muted', teamId: req.body.id, userId: req.body.userId, muted: req.body.muted === 1 });
+    await setMuted(app, req.body.id, requireUser(req).id, req.body.userId, req.body.muted === 1);
     return ok(null);
   });
 

@@ -241,9 +241,10 @@ export async function removeMember(app: Host, teamId: number, by: number, userId
   await notify(app, { kind: 'team', to: userId, from: by, teamId, title: '您已被移出舞队', text: `您已不再是「${team.name}」的队员` });
 }
 
-/** The leader names a member her helper, or makes a helper a member again. */
-export async function setHelper(db: Queryable, teamId: number, by: number, userId: number, helper: boolean): Promise<void> {
-  await teamFor(db, teamId, by, (s) => s === TEAM_ROLE.leader, '只有领队可以设置助手');
+/** The leader names a member her helper, or makes a helper a member again; she hears of it. */
+export async function setHelper(app: Host, teamId: number, by: number, userId: number, helper: boolean): Promise<void> {
+  const db = app.db;
+  const { team } = await teamFor(db, teamId, by, (s) => s === TEAM_ROLE.leader, '只有领队可以设置助手');
   const changed = await db.run('UPDATE team_members SET role = ? WHERE team_id = ? AND user_id = ? AND role < ?', [
     helper ? TEAM_ROLE.helper : TEAM_ROLE.member,
     teamId,
@@ -251,13 +252,35 @@ export async function setHelper(db: Queryable, teamId: number, by: number, userI
     TEAM_ROLE.leader,
   ]);
   if (!changed.changes) throw errors.notFound('该用户不是队员');
+  await notify(app, {
+    kind: 'team',
+    to: userId,
+    from: by,
+    teamId,
+    title: helper ? '您已被设为领队助手' : '您已不再是领队助手',
+    text: helper ? `您可以帮「${team.name}」审核入队申请了` : `「${team.name}」的助手已换人`,
+  });
 }
 
-/** The leader mutes a member in the team chat, or lets her speak again. */
-export async function setMuted(db: Queryable, teamId: number, by: number, userId: number, muted: boolean): Promise<void> {
-  await teamFor(db, teamId, by, (s) => s === TEAM_ROLE.leader, '只有领队可以禁言队员');
-  const changed = await db.run('UPDATE team_members SET muted = ? WHERE team_id = ? AND user_id = ? AND role < ?', [muted ? 1 : 0, teamId, userId, TEAM_ROLE.leader]);
+/** The leader mutes a member in the team chat, or lets her speak again; she hears of it. */
+export async function setMuted(app: Host, teamId: number, by: number, userId: number, muted: boolean): Promise<void> {
+  const { team } = await teamFor(app.db, teamId, by, (s) => s === TEAM_ROLE.leader, '只有领队可以禁言队员');
+  const changed = await app.db.run('UPDATE team_members SET muted = ? WHERE team_id = ? AND user_id = ? AND role < ?', [
+    muted ? 1 : 0,
+    teamId,
+    userId,
+    TEAM_ROLE.leader,
+  ]);
   if (!changed.changes) throw errors.notFound('该用户不是队员');
+  await teamChatChanged(app, { t: 'muted', teamId, userId, muted });
+  await notify(app, {
+    kind: 'team',
+    to: userId,
+    from: by,
+    teamId,
+    title: muted ? '您已被领队禁言' : '您已可以在群里发言',
+    text: muted ? `您暂时不能在「${team.name}」的群聊里发言` : `「${team.name}」的群聊欢迎您发言`,
+  });
 }
 
 /**

@@ -160,6 +160,23 @@ describe('joining a team', () => {
     expect(told).toHaveLength(1);
   });
 
+  it('a member hears of being muted or named helper, and of it being undone', async () => {
+    const team = await makeTeam();
+    await t.db.run('UPDATE notifications SET is_read = 1');
+    for (const [path, body] of [
+      ['team/mute', { muted: 1 }],
+      ['team/mute', { muted: 0 }],
+      ['team/setHelper', { helper: 1 }],
+      ['team/setHelper', { helper: 0 }],
+    ] as const)
+      expect((await call(people.leader, path, { id: team.id, userId: people.member, ...body })).errno).toBe(0);
+    const titles = (await call(people.member, 'msg/list?type=4')).data.records.map((r: { title: string }) => r.title);
+    expect(titles.slice(0, 4).reverse()).toEqual(['您已被领队禁言', '您已可以在群里发言', '您已被设为领队助手', '您已不再是领队助手']);
+    // Not a member: refused, and nobody is told.
+    expect((await call(people.leader, 'team/mute', { id: team.id, userId: people.outsider, muted: 1 })).errno).toBe(404);
+    expect(await unreadTeam(people.outsider)).toBe(0);
+  });
+
   it('an announcement reaches every member but its author', async () => {
     const team = await makeTeam();
     await t.db.run('UPDATE notifications SET is_read = 1');
