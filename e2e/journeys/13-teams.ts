@@ -83,6 +83,8 @@ const journey: Journey = {
     await teacherCtx.goto('/pages/msg/index');
     await teacher.waitForKindCount('舞队消息', 1);
     await teacher.openKind('舞队消息', 'pages/msg/team');
+    await top(teacherCtx, 'pages/msg/team').locator('.nrow', { hasText: '申请加入舞队' }).first().waitFor();
+    await checkBothLooks(teacherCtx.page, 'team notices');
     await top(teacherCtx, 'pages/msg/team').locator('.nrow', { hasText: '申请加入舞队' }).first().click();
     await teacher.shell.waitForTop(teamRoute);
     const ownTeam = top(teacherCtx, teamRoute);
@@ -115,6 +117,9 @@ const journey: Journey = {
     await routine.getByRole('button', { name: '设为正在学的舞' }).click();
     await teacher.shell.waitForTop(teamRoute);
     await ownTeam.locator('.team__line', { hasText: '练习段落：2秒 到 5秒' }).waitFor();
+    await teacher.toastGone();
+    await checkBothLooks(teacherCtx.page, "the leader's team page");
+    await teacherCtx.shot('leader-team');
 
     // Both in the team chat: each sees the other's message arrive.
     await ownTeam.getByRole('button', { name: '进入队内群聊' }).click();
