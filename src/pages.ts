@@ -76,6 +76,12 @@ export const pages: PageConfig[] = [
   native('pages/sub4/feedbak', '意见反馈'),
   // Opened from an activity card; the activities screen itself is reached from the me tab's menu.
   native('pages/activity/activity', '活动详情'),
+  native('pages/msg/team', '舞队消息'),
+  native('pages/team/find', '找舞队', true),
+  native('pages/team/detail', '舞队', true),
+  native('pages/team/requests', '入队申请', true),
+  native('pages/team/chat', '队内群聊'),
+  native('pages/team/routine', '设置正在学的舞'),
 ];
 
 export const pageTable = createPageTable({ entryPage, pages, tabBar, networkTimeout });

@@ -17,11 +17,13 @@ import welcomeStep from './seeds/welcome';
 import communityStep from './seeds/community';
 import shopStep from './seeds/shop/index';
 import meetingsStep from './seeds/meetings';
+import teamsStep from './seeds/teams';
 
 // The steps' own types, for the seed's callers.
 export type { SeedContext, SeedProgress, SeedStep, SeedUser };
 
-export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, communityStep, welcomeStep, shopStep, meetingsStep];
+// The shop comes after the welcome credits: its demo orders spend some of them.
+export const seedSteps: SeedStep[] = [usersStep, versionsStep, contentStep, communityStep, welcomeStep, shopStep, meetingsStep, teamsStep];
 
 export interface SeedOptions {
   settings: Settings;

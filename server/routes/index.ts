@@ -40,6 +40,7 @@ import imCallback from './imCallback';
 import { vendorAccountImport } from '../services/imVendor/accounts';
 import admin from './admin/index';
 import adminSite from './admin/site';
+import teams from './teams';
 import type { RoutePlugin } from './schemas';
 
 export interface ApiArea {
@@ -126,6 +127,29 @@ export const apiAreas: ApiArea[] = [
   { file: 'feedback.ts', plugin: feedback, endpoints: ['feedback/submit'] },
   { file: 'meeting.ts', plugin: meeting, endpoints: ['meeting/myList', 'meeting/detail', 'meeting/join'] },
   { file: 'imCallback.ts', plugin: imCallback, endpoints: ['im/vendorCallback'] },
+  {
+    file: 'teams.ts',
+    plugin: teams,
+    endpoints: [
+      'team/list',
+      'team/detail',
+      'team/meetings',
+      'team/ofUser',
+      'team/join',
+      'team/requests',
+      'team/decide',
+      'team/leave',
+      'team/remove',
+      'team/setHelper',
+      'team/mute',
+      'team/routine',
+      'team/notices',
+      'team/notice',
+      'team/posts',
+      'team/post',
+      'team/setCircle',
+    ],
+  },
 ];
 
 /** The operators' console under "/api/admin/" (its pages are served at "/admin/"). */

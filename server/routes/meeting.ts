@@ -32,6 +32,9 @@ interface MeetingRow {
   end_time: number;
   joins: number;
   joined: number;
+  /** The team whose own activity it is (null for none, or a team since dissolved). */
+  team_id: number | null;
+  team_name: string | null;
 }
 
 /** "2024.05.20" in Beijing time. */
@@ -40,6 +43,10 @@ const dayText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice
 // Registrations cancelled by a refund take no place.
 const JOINS = `(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.${HOLDING})`;
 const JOINED = `(SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.user_id = @viewer AND j.${HOLDING})`;
+const TEAM_NAME = '(SELECT t.name FROM teams t WHERE t.id = m.team_id AND t.status = 0) AS team_name';
+// A team's own activities come first for its members, in whatever order was asked within them.
+const OWN_TEAM_FIRST = `CASE WHEN m.team_id IN (SELECT tm.team_id FROM team_members tm JOIN teams t ON t.id = tm.team_id AND t.status = 0
+  WHERE tm.user_id = @viewer) THEN 0 ELSE 1 END`;
 
 const ORDER: Record<number, string> = {
   0: 'CASE WHEN m.end_time <= @now THEN 1 ELSE 0 END, m.begin_time, m.id',
@@ -67,6 +74,8 @@ export function meetingRecord(m: MeetingRow, now: number) {
     total_user_join: m.joins,
     city: m.city,
     addr_type: m.addr_type,
+    team_id: m.team_name ? Number(m.team_id) : 0,
+    team_name: m.team_name ?? '',
   };
 }
 
@@ -83,17 +92,28 @@ export async function meetingList(db: Queryable, viewer: number, q: MeetingQuery
   const filter = where.length ? 'WHERE ' + where.join(' AND ') : '';
   const params = { viewer, now, city: q.city, addrType: q.addrType, limit: q.limit, offset: (q.page - 1) * q.limit };
   const rows = await db.all<MeetingRow>(
-    `SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined FROM meetings m ${filter}
-     ORDER BY ${ORDER[q.orderType] ?? ORDER[0]} LIMIT @limit OFFSET @offset`,
+    `SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined, ${TEAM_NAME} FROM meetings m ${filter}
+     ORDER BY ${OWN_TEAM_FIRST}, ${ORDER[q.orderType] ?? ORDER[0]} LIMIT @limit OFFSET @offset`,
     params,
   );
   const { n } = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM meetings m ${filter}`, params))!;
   return pageOf(rows.map((m) => meetingRecord(m, now)), n, q.page, q.limit);
 }
 
+/** A team's own activities, the latest first (a dissolved team has none). */
+export async function teamMeetings(db: Queryable, teamId: number, viewer: number, now: number) {
+  const rows = await db.all<MeetingRow>(
+    `SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined, ${TEAM_NAME} FROM meetings m
+      WHERE m.team_id = @team AND EXISTS (SELECT 1 FROM teams t WHERE t.id = m.team_id AND t.status = 0)
+      ORDER BY m.begin_time DESC, m.id DESC LIMIT 20`,
+    { team: teamId, viewer },
+  );
+  return rows.map((m) => meetingRecord(m, now));
+}
+
 async function findMeeting(db: Queryable, id: number, viewer: number): Promise<MeetingRow> {
   const row = await db.first<MeetingRow>(
-    `SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined, COALESCE(f.fee_fen, 0) AS fee_fen
+    `SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined, ${TEAM_NAME}, COALESCE(f.fee_fen, 0) AS fee_fen
      FROM meetings m LEFT JOIN meeting_fees f ON f.meeting_id = m.id WHERE m.id = @id`,
     { id, viewer },
   );

@@ -86,6 +86,8 @@ async function toRecord(db: Db, me: number, r: NoticeRow) {
     return { ...base, isFollow, count_fans };
   }
   if (r.kind === NOTICE_KIND.sys) return base;
+  // A team notice opens the team's page (`key`), which says itself when the team is gone.
+  if (r.kind === NOTICE_KIND.team) return { ...base, msg_type: 'team', key: r.work_key, sub_key: r.sub_key };
   const target = r.msg_type ? await targetOf(db, r.msg_type, r.work_key) : null;
   // A removed work keeps its row, but as plain text that opens nothing.
   return target
@@ -112,7 +114,7 @@ function latestOf(db: Db, me: number, kind: number): Promise<NoticeRow | undefin
   );
 }
 
-const typeProp = { type: 'integer', enum: [0, 1, 2, 3] } as const;
+const typeProp = { type: 'integer', enum: [0, 1, 2, 3, 4] } as const;
 
 /** Whether a request carries the administrators' key (the setting; no key set means no access). */
 function isAdmin(key: string, given: unknown): boolean {
@@ -140,9 +142,11 @@ const msg: RoutePlugin = async (app) => {
       cntComment: counts.cntComment,
       cntFollow: counts.cntFollow,
       cntSys: counts.cntSys,
+      cntTeam: counts.cntTeam,
       lastLike: await nick(NOTICE_KIND.like),
       lastComment: await nick(NOTICE_KIND.comment),
       lastFollow: await nick(NOTICE_KIND.follow),
+      lastTeam: await nick(NOTICE_KIND.team),
       lastSys: sys ? { title: sys.title, addTime: beijingMinute(sys.created_at) } : { title: '' },
     });
   });

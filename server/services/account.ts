@@ -49,8 +49,9 @@ export async function unreadRecord(db: Queryable, userId: number): Promise<Unrea
     cntLike: unread(NOTICE_KIND.like),
     cntComment: unread(NOTICE_KIND.comment),
     cntFollow: unread(NOTICE_KIND.follow),
+    cntTeam: unread(NOTICE_KIND.team),
   };
-  return { unReadCount: rec.cntSys + rec.cntLike + rec.cntComment + rec.cntFollow, ...rec };
+  return { unReadCount: rec.cntSys + rec.cntLike + rec.cntComment + rec.cntFollow + rec.cntTeam, ...rec };
 }
 
 export async function creditStatus(db: Db, userId: number, now: number): Promise<CreditStatus> {

@@ -21,7 +21,9 @@ export type Notice =
   | { kind: 'comment'; to: number; from: number; work: NoticeWork; text: string }
   | { kind: 'reply'; to: number; from: number; work: NoticeWork; commentId: number; text: string }
   | { kind: 'follow'; to: number; from: number }
-  | { kind: 'system'; to: number; title: string; text: string };
+  | { kind: 'system'; to: number; title: string; text: string }
+  /** Something about a team: an ask, a decision, a removal, an announcement. */
+  | { kind: 'team'; to: number; from: number; teamId: number; title: string; text: string };
 
 interface Row {
   kind: NoticeKind;
@@ -51,6 +53,8 @@ function rowOf(n: Notice): Row {
       return { ...blank, kind: NOTICE_KIND.comment, from: n.from, content: n.text, msgType: n.work.type, workKey: n.work.id, subKey: String(n.commentId), line: '回复了你的评论' };
     case 'follow':
       return { ...blank, kind: NOTICE_KIND.follow, from: n.from, content: '关注了你', once: true, line: '关注了你' };
+    case 'team':
+      return { ...blank, kind: NOTICE_KIND.team, from: n.from, title: n.title, content: n.text, msgType: 'team', workKey: n.teamId, line: n.title };
     case 'system':
       return { ...blank, kind: NOTICE_KIND.sys, from: null, title: n.title, content: n.text, line: n.title };
   }

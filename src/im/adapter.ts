@@ -5,9 +5,9 @@
  * makes one real connection behind it: `adapters/relay.ts` speaks to the reference backend's
  * relay, `adapters/vendor.ts` to the hosted service through the vendor's web SDK.
  */
-import { c2c, type AllowType, type Conversation, type Gender, type Message, type Profile } from '../shared/relayProtocol';
+import { c2c, type AllowType, type Conversation, type Gender, type GroupMessage, type Message, type Profile } from '../shared/relayProtocol';
 
-export type { AllowType, Conversation, Gender, Message as ImMessage, Profile as ImProfile } from '../shared/relayProtocol';
+export type { AllowType, Conversation, Gender, GroupMessage, Message as ImMessage, Profile as ImProfile } from '../shared/relayProtocol';
 
 export const GENDER = {
   unknown: 'Gender_Type_Unknown',
@@ -63,6 +63,8 @@ export interface ImEventMap {
   ready: null;
   /** A batch of messages sent to this user by others, in order. */
   messageReceived: Message[];
+  /** Messages of the user's team chats sent by others. */
+  groupMessageReceived: GroupMessage[];
   kickedOut: { type: string };
   error: ImError;
   notReady: null;
@@ -86,6 +88,7 @@ export const SERVICE_EVENTS = {
   sdkStateReady: 'ready',
   sdkStateNotReady: 'notReady',
   onMessageReceived: 'messageReceived',
+  onGroupMessageReceived: 'groupMessageReceived',
   onMessageRevoked: 'messageRevoked',
   onMessageReadByPeer: 'messageReadByPeer',
   onConversationListUpdated: 'conversationListUpdated',
@@ -153,6 +156,14 @@ export interface ImClient {
   /** `count` at most 15; `nextReqMessageID` continues from a previous page. */
   getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<ImResponse<MessageListPage>>;
   setMessageRead(options: { conversationID: string }): Promise<ImResponse<unknown>>;
+  /**
+   * Team chats: a client whose service has no group chat yet leaves these out, and the team's
+   * chat says so instead of opening.
+   */
+  sendGroupText?(groupID: string, text: string): Promise<ImResponse<{ message: GroupMessage }>>;
+  getGroupMessageList?(options: { groupID: string; nextReqMessageID?: string; count?: number }): Promise<
+    ImResponse<{ messageList: GroupMessage[]; nextReqMessageID: string; isCompleted: boolean }>
+  >;
   /** Handlers are attached once, before login. */
   on<K extends ImEventName>(name: K, handler: (data: ImEventMap[K]) => void): void;
 }

@@ -195,6 +195,12 @@ export interface DeviceApi {
   makePhoneCall(phoneNumber: string): void;
   /** Open with the system (browser, store, another app). */
   openURL(url: string): void;
+  /**
+   * The phone's position, once the user allows it (degrees). Fails with
+   * {errMsg: 'getLocation:fail …'} when she does not, or no position comes in time. A runtime
+   * without positions leaves it out.
+   */
+  getLocation?(): Promise<{ latitude: number; longitude: number }>;
   /** Whether another app is installed (Android package name, iOS URL scheme). */
   isAppInstalled(app: { android: string; ios: string }): boolean;
   /** The runtime's application id. */

@@ -30,6 +30,8 @@ export interface UnreadRecord {
   cntLike: number;
   cntComment: number;
   cntFollow: number;
+  /** Team asks, decisions and announcements. */
+  cntTeam: number;
 }
 
 export interface CreditStatus {

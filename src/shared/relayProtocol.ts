@@ -116,6 +116,22 @@ export interface Conversation {
   isPinned: false
 }
 
+/**
+ * A message of a group (a dance team's chat) as the SDK shows one: like a one-to-one message,
+ * but `to` is the group's id and its conversation is "GROUP<groupID>".
+ */
+export type GroupMessage = Omit<Message, 'conversationType' | 'conversationID' | 'isPeerRead'> & {
+  conversationType: 'GROUP'
+  conversationID: string
+}
+
+/** The group id of a team's chat, and the team a group id names (null for none). */
+export const teamGroupID = (teamId: number): string => `team${teamId}`
+export function teamOfGroup(groupID: unknown): number | null {
+  const m = typeof groupID === 'string' ? /^team([1-9]\d{0,11})$/.exec(groupID) : null
+  return m ? Number(m[1]) : null
+}
+
 export interface RelayError {
   code: number
   message: string
@@ -164,6 +180,10 @@ export interface RequestMap {
   setMessageRead: { conversationID: string }
   /** Ends the session on this connection (the socket stays open; `sdkStateNotReady` follows). */
   logout: Record<string, never>
+  /** A text to a group the logged-in user is a member of (and not muted in). */
+  sendGroupMessage: { groupID: string; payload: TextPayload }
+  /** One page of a group's messages, newest last, for its members only. */
+  getGroupMessageList: { groupID: string; nextReqMessageID?: string; count?: number }
 }
 
 export interface ReplyMap {
@@ -176,6 +196,8 @@ export interface ReplyMap {
   getMessageList: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }
   setMessageRead: Record<string, never>
   logout: Record<string, never>
+  sendGroupMessage: { message: GroupMessage }
+  getGroupMessageList: { messageList: GroupMessage[]; nextReqMessageID: string; isCompleted: boolean }
 }
 
 export type RequestOp = keyof RequestMap
@@ -197,6 +219,8 @@ export interface EventMap {
   sdkStateNotReady: null
   /** Messages for this user sent by others (a sender's own sends are not echoed to the sending connection). */
   onMessageReceived: Message[]
+  /** Messages of the user's groups sent by others. */
+  onGroupMessageReceived: GroupMessage[]
   /** The changed conversations (after a login: all of them). */
   onConversationListUpdated: Conversation[]
   onTotalUnreadMessageCountUpdated: number

@@ -159,7 +159,7 @@ describe('user/status', () => {
     await add(author.id, 1);
     const body = await statusOf(buyer.id);
     expect(body.errno).toBe(0);
-    expect(body.data.unRead).toEqual({ unReadCount: 7, cntSys: 1, cntLike: 2, cntComment: 1, cntFollow: 3 });
+    expect(body.data.unRead).toEqual({ unReadCount: 7, cntSys: 1, cntLike: 2, cntComment: 1, cntFollow: 3, cntTeam: 0 });
     expect((await statusOf(s.users.stranger.id)).data.unRead.unReadCount).toBe(0);
   });
 

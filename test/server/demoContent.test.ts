@@ -220,3 +220,23 @@ describe('a second seed', () => {
     }
   });
 });
+
+describe('teams', () => {
+  it('shows a newcomer every state of a team: a class with its routine, an open circle, 水兵舞, an ask waiting', async () => {
+    const list = (await t.api('team/list?limit=50')).data.records as { id: number; name: string; dance: string; cover_url: string }[];
+    expect(list).toHaveLength(4);
+    const details = await Promise.all(list.map(async (c) => (await t.api(`team/detail?id=${c.id}`)).data));
+    const byLeader = (nick: string) => details.find((d) => d.leader.nickname === nick)!;
+    expect(byLeader('舞韵王老师').routine).toMatchObject({ start: 1, end: 3 });
+    expect(byLeader('舞韵王老师').members[0].nickname).toBe('舞韵王老师');
+    const own = (await t.api(`team/meetings?id=${byLeader('舞韵王老师').id}`)).data;
+    expect(own).toEqual([expect.objectContaining({ team_name: '王老师广场舞教学班', city: '北京市' })]);
+    expect(byLeader('孙大爷').circle_public).toBe(1);
+    expect(list.some((c) => c.dance === '水兵舞')).toBe(true);
+    const waiting = await t.db.first<{ nick_name: string }>(
+      'SELECT u.nick_name FROM team_requests r JOIN users u ON u.id = r.user_id JOIN teams tm ON tm.id = r.team_id WHERE r.status = 0',
+    );
+    expect(waiting?.nick_name).toBe('老李');
+    for (const c of list) expect((await sharp(fileOf(c.cover_url)).metadata()).width).toBeGreaterThan(0);
+  });
+});

@@ -342,3 +342,32 @@ describe('the IM settings', () => {
     expect(run.stderr).not.toContain(KEY);
   });
 });
+
+describe('team chats on the service', () => {
+  it('an approved member is added to the team\'s group, made on first use; a mute and a removal follow', async () => {
+    const [leader, member] = [server.users.author.id, server.users.stranger.id];
+    const teamId = await server.db.insert("INSERT INTO teams (name, leader_id, created_at) VALUES ('一个名字很长很长很长很长的舞队', ?, ?)", [leader, server.clock.now()]);
+    await server.db.run('INSERT INTO team_members (team_id, user_id, role, joined_at) VALUES (?, ?, 2, ?)', [teamId, leader, server.clock.now()]);
+    const askId = await server.db.insert('INSERT INTO team_requests (team_id, user_id, status, created_at) VALUES (?, ?, 0, ?)', [teamId, member, server.clock.now()]);
+    const token = await server.tokenFor(leader);
+    const post = (path: string, payload: object) => server.api(path, { method: 'POST', token, payload });
+    // The group is there already (a second approval of an earlier member, say): that is no failure.
+    rest.script.push({ body: { ActionStatus: 'FAIL', ErrorCode: 10021, ErrorInfo: 'group id has been used' } });
+    expect((await post('team/decide', { requestId: askId, approve: 1 })).errno).toBe(0);
+    expect((await post('team/mute', { id: teamId, userId: member, muted: 1 })).errno).toBe(0);
+    // A service that fails leaves the team's own change standing.
+    rest.script.push({ status: 400, body: { ActionStatus: 'FAIL', ErrorCode: 10010, ErrorInfo: 'group not found' } });
+    expect((await post('team/remove', { id: teamId, userId: member })).errno).toBe(0);
+    await until(() => rest.seen.filter((s) => s.path.includes('group_open_http_svc')).length >= 4, 'the group calls');
+    const calls = rest.seen.filter((s) => s.path.includes('group_open_http_svc')).map((s) => [s.path.replace('/v4/group_open_http_svc/', ''), s.body]);
+    const group = `team${teamId}`;
+    expect(calls).toEqual([
+      ['create_group', { Owner_Account: String(leader), Type: 'Work', GroupId: group, Name: expect.any(String) }],
+      ['add_group_member', { GroupId: group, Silence: 1, MemberList: [{ Member_Account: String(member) }] }],
+      ['forbid_send_msg', { GroupId: group, Members_Account: [String(member)], MuteTime: 4294967295 }],
+      ['delete_group_member', { GroupId: group, Silence: 1, MemberToDel_Account: [String(member)] }],
+    ]);
+    expect(Buffer.byteLength(calls[0][1].Name)).toBeLessThanOrEqual(30);
+    expect(await server.db.first('SELECT 1 AS one FROM team_members WHERE team_id = ? AND user_id = ?', [teamId, member])).toBeUndefined();
+  });
+});

@@ -95,9 +95,9 @@ describe('msg/index, msg/list and msg/setRead', () => {
     await comment(tok.buyer, '好看');
     const index = (await api(tok.author, 'msg/index')).data;
     expect(index).toMatchObject({ cntLike: 2, cntComment: 1, cntFollow: 0, cntSys: 0, lastLike: { nickname: t.users.stranger.nickName } });
-    expect((await api(tok.author, 'user/status')).data.unRead).toEqual({ unReadCount: 3, cntSys: 0, cntLike: 2, cntComment: 1, cntFollow: 0 });
+    expect((await api(tok.author, 'user/status')).data.unRead).toEqual({ unReadCount: 3, cntSys: 0, cntLike: 2, cntComment: 1, cntFollow: 0, cntTeam: 0 });
     const read = await api(tok.author, 'msg/setRead?type=1');
-    expect(read.data).toEqual({ unReadCount: 1, cntSys: 0, cntLike: 0, cntComment: 1, cntFollow: 0 });
+    expect(read.data).toEqual({ unReadCount: 1, cntSys: 0, cntLike: 0, cntComment: 1, cntFollow: 0, cntTeam: 0 });
     expect((await api(tok.author, 'msg/index')).data).toMatchObject({ cntLike: 0, cntComment: 1 });
     expect((await api(tok.author, 'user/status')).data.unRead.unReadCount).toBe(1);
     // Another user's notices are nobody else's to read.

@@ -10,6 +10,9 @@ import { RelayErrorCode } from '../../../src/shared/relayProtocol';
 import { RelayFailure } from './failure';
 import type { Host } from './store';
 
+/** A JSON object, as a frame and its parts must be. */
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 const bad = (message: string) => new RelayFailure(RelayErrorCode.badParams, message);
 
 /** The fixed-picture hosts and the address prefix each is served under. */

@@ -22,6 +22,7 @@ import { clientOf } from '../clientAddress';
 import { SESSION_ENDED_CHANNEL, type SessionsEnded } from '../tokens';
 import { catchUp, emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
+import { onTeamMessage, TEAM_CHAT_CHANNEL } from './groups';
 
 const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 const BEAT_MS = 50;
@@ -89,9 +90,13 @@ const imRelay: FastifyPluginAsync = async (app) => {
     dropSession(hub, conn);
     conn.socket.close(4002, 'session ended');
   });
+  const stopTeams = await app.db.subscribe(TEAM_CHAT_CHANNEL, (text) => {
+    onTeamMessage(app, hub, text).catch((err: Error) => app.log.error({ err: { type: err.name, message: err.message } }, 'im team message failed'));
+  });
   app.addHook('onClose', async () => {
     await stopEnded();
     await stop();
+    await stopTeams();
     if (hubs.get(app.db) === hub) hubs.delete(app.db);
   });
   // On the embedded database a request's work never waits on anything, so what the relay cannot

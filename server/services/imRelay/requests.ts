@@ -27,13 +27,13 @@ import {
   type Host,
 } from './store';
 import { announce, deliver, emit, emitConversation, hubs, type Conn } from './push';
-import { checkMessageText, checkProfile } from './guards';
+import { checkMessageText, checkProfile, isRecord } from './guards';
 import { RelayFailure } from './failure';
 import { restrictionOf, restrictionText } from '../adminRestrictions';
+import { groupHandlers } from './groups';
 
 const bad = (message: string) => new RelayFailure(RelayErrorCode.badParams, message);
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function peerOfConversation(conversationID: unknown): string {
   if (typeof conversationID !== 'string') throw bad('会话ID不正确');
@@ -51,6 +51,10 @@ function optionalText(v: unknown, max: number, what: string): string | undefined
 type Handler = (app: Host, me: string, data: Record<string, unknown>, conn: Conn) => Promise<ReplyMap[RequestOp]>;
 
 export const handlers: Record<Exclude<RequestOp, 'login' | 'logout'>, Handler> = {
+  // Looked up when called: groups.ts imports this file too.
+  sendGroupMessage: (app, me, data) => groupHandlers.sendGroupMessage(app, me, data),
+  getGroupMessageList: (app, me, data) => groupHandlers.getGroupMessageList(app, me, data),
+
   getMyProfile: (app, me) => profileOf(app, me),
 
   async updateMyProfile(app, me, data, conn) {

@@ -11,7 +11,8 @@ import { RelayErrorCode, SYSTEM_ACCOUNT, type RelayError, type ReplyMap } from '
 import { conversationList, isUserId, profileOf, userExists, type Host } from './store';
 import { announce, deliverMissed, emit, emitTotalUnread, kickOut, type Conn, type Hub } from './push';
 import { RelayFailure } from './failure';
-import { handlers, isRecord } from './requests';
+import { handlers } from './requests';
+import { isRecord } from './guards';
 
 export function reply(conn: Conn, id: unknown, result: { data: unknown } | { error: RelayError }): void {
   if (conn.socket.readyState !== conn.socket.OPEN) return;

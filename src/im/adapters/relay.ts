@@ -255,6 +255,13 @@ export function createRelayClient(options: RelayOptions = {}): ImClient & { clos
       return wrap(call('getMessageList', data));
     },
     setMessageRead: (options) => wrap(call('setMessageRead', { conversationID: options.conversationID })),
+    sendGroupText: (groupID, text) => wrap(call('sendGroupMessage', { groupID, payload: { text } })),
+    getGroupMessageList: (options) => {
+      const data: RequestMap['getGroupMessageList'] = { groupID: options.groupID };
+      if (options.nextReqMessageID) data.nextReqMessageID = options.nextReqMessageID;
+      if (options.count !== undefined) data.count = options.count;
+      return wrap(call('getGroupMessageList', data));
+    },
     on,
     /** Close the connection for good (tests, and a host that shuts down). */
     close() {

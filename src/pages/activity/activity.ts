@@ -21,6 +21,8 @@ export interface ActivityDetail extends ActivityRecord {
   fee?: number;
   isJoin?: number;
   meetingUserId?: number;
+  /** The team whose own activity it is ('' for none). */
+  team_name?: string;
 }
 
 const app = () => rt().getApp<App>();

@@ -1,5 +1,5 @@
 /**
- * The message centre: the four notification kinds with their unread counts and latest sender,
+ * The message centre: the five notification kinds with their unread counts and latest sender,
  * each leading to its list, and below them every private conversation, each leading to its
  * chat. Opened with `act` "tochat" and a user `id`, it goes straight on to the chat with that
  * user when a conversation with them exists, and leaves the page stack as it does.
@@ -16,12 +16,13 @@ import type { Conversation, ImClient } from '../../im/adapter';
 import { SYSTEM_ACCOUNT, c2c } from '../../shared/relayProtocol';
 import { imReady, setChatUnread } from '../../im';
 
-/** The four rows above the conversations: counts field, latest-item field, and what they show. */
+/** The five rows above the conversations: counts field, latest-item field, and what they show. */
 export const noticeRows = [
   { key: 'like', count: 'cntLike', icon: 'static/image/like.png', title: '喜欢和赞', url: '/pages/msg/like' },
   { key: 'comment', count: 'cntComment', icon: 'static/image/comment.png', title: '评论和回复', url: '/pages/msg/comment' },
   { key: 'fans', count: 'cntFollow', icon: 'static/image/fans.png', title: '新增关注', url: '/pages/msg/fans' },
   { key: 'notice', count: 'cntSys', icon: 'static/image/msg.png', title: '系统通知', url: '/pages/msg/notice' },
+  { key: 'team', count: 'cntTeam', icon: 'static/image/fans.png', title: '舞队消息', url: '/pages/msg/team' },
 ] as const;
 
 type CountField = (typeof noticeRows)[number]['count'];
@@ -36,10 +37,12 @@ export default definePage({
     cntComment: 0,
     cntFollow: 0,
     cntSys: 0,
+    cntTeam: 0,
     lastLike: { nickname: '' } as { nickname: string },
     lastComment: { nickname: '' } as { nickname: string },
     lastFollow: { nickname: '' } as { nickname: string },
     lastSys: { title: '' } as { title: string },
+    lastTeam: { nickname: '' } as { nickname: string },
     /** The IM client as it was when the screen loaded (none before a successful IM login). */
     tim: null as ImClient | null,
     assetBaseUrl: settings.assetBaseUrl,
@@ -96,10 +99,12 @@ export default definePage({
           cntComment: Number(data.cntComment) || 0,
           cntFollow: Number(data.cntFollow) || 0,
           cntSys: Number(data.cntSys) || 0,
+          cntTeam: Number(data.cntTeam) || 0,
           lastLike: data.lastLike ?? { nickname: '' },
           lastComment: data.lastComment ?? { nickname: '' },
           lastFollow: data.lastFollow ?? { nickname: '' },
           lastSys: data.lastSys ?? { title: '' },
+          lastTeam: data.lastTeam ?? { nickname: '' },
         });
       }
     } catch {
@@ -145,6 +150,8 @@ export default definePage({
         return this.lastFollow.nickname + ' 关注了您';
       case 'notice':
         return this.lastSys.title;
+      case 'team':
+        return this.lastTeam.nickname + ' 的舞队消息';
     }
   },
 

@@ -22,6 +22,7 @@ import { createCommentBox, type CommentInput } from '../../components/CommentBox
 import { createPublishMenu } from '../../components/bottomUpMemu';
 import type { MediaPost } from '../../components/liveItem';
 import type { HomePost, HomeUser } from '../../shared/community';
+import type { TeamCard } from '../../shared/teams';
 import { toVideoItems, type VideoItem } from '../../components/videoCard';
 
 export type HomeWork = VideoItem;
@@ -68,6 +69,8 @@ export default definePage({
         defBg: settings.assetBaseUrl + 'static/userHomeBg.jpeg',
         items: [] as { label: string; count: number }[],
         is_follow: false,
+        /** The teams she is in, the ones she leads first. */
+        teams: [] as TeamCard[],
         lives: { records: [], total: 0, current: 1 } as Paged<HomeLive>,
         videos: { records: [], total: 0, current: 1 } as Paged<HomeWork>,
         status: {} as { countFans?: number; countFollow?: number },
@@ -152,6 +155,19 @@ export default definePage({
     this.homeBg = user.homeBg ?? '';
     this.is_follow = Boolean(data.follow);
     this.avatarMark = rt().time.now();
+    void this.loadTeams();
+  },
+
+  async loadTeams() {
+    try {
+      this.teams = recordsIn<TeamCard>((await request('team/ofUser', { uid: this.user.id })).data);
+    } catch {
+      // The home page shows without them.
+    }
+  },
+
+  openTeam(team: TeamCard) {
+    void goToUrl({ url: '/pages/team/detail?id=' + team.id });
   },
 
   async loadMore() {

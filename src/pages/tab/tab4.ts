@@ -45,6 +45,7 @@ export const menu: MenuRow[] = [
   { icon: '/static/icons/video.png', title: '保存的视频', url: KEPT_PAGE, login: false },
   // The activities have no tab of their own: this row is the way in.
   { icon: '/static/icons/video.png', title: '舞蹈活动', url: ACTIVITIES_PAGE, login: false },
+  { icon: '/static/icons/like.png', title: '找舞队', url: '/pages/team/find', login: false },
   { icon: '/static/icons/feedbak.png', title: '意见反馈', url: '/pages/sub4/feedbak', login: true, divider: true },
   { icon: '/static/icons/service.png', title: '我的客服', url: '/pages/sub4/help', login: false },
   { icon: '/static/icons/set.png', title: '设置', url: '/pages/sub4/uset', login: true },

@@ -108,6 +108,11 @@ export class MemoryDevice implements DeviceApi {
     this.openedUrls.push(url);
   }
 
+  async getLocation(): Promise<{ latitude: number; longitude: number }> {
+    if (!this.options.location) throw { errMsg: 'getLocation:fail auth deny' };
+    return { ...this.options.location };
+  }
+
   isAppInstalled(app: { android: string; ios: string }): boolean {
     this.probes.push(app);
     const installed = this.options.isAppInstalled ?? false;

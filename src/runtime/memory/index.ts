@@ -42,6 +42,8 @@ export interface MemoryRuntimeOptions {
   storage?: Record<string, string>;
   /** Whether other apps (WeChat) are installed; default false. */
   isAppInstalled?: boolean | ((app: { android: string; ios: string }) => boolean);
+  /** The phone's position `getLocation` answers; none: the user does not allow it. */
+  location?: { latitude: number; longitude: number };
   /** The runtime's application id; default "__KV_MEMORY__". */
   appid?: string;
   /** The runtime's own version; default 1.6.14 / 1614. */

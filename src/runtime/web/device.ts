@@ -162,6 +162,18 @@ export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): De
       }
       win.open(url, '_blank', 'noopener');
     },
+    getLocation() {
+      const geo = win.navigator.geolocation;
+      if (!geo) return Promise.reject({ errMsg: 'getLocation:fail unsupported' });
+      return new Promise((resolve, reject) =>
+        geo.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (err) => reject({ errMsg: `getLocation:fail ${err.code === err.PERMISSION_DENIED ? 'auth deny' : 'timeout'}` }),
+          // A position of the last ten minutes is near enough for finding a square.
+          { enableHighAccuracy: false, timeout: 10_000, maximumAge: 600_000 },
+        ),
+      );
+    },
     isAppInstalled(app) {
       // Only WeChat is ever asked about; the reference backend's sandbox stands in for it.
       return (app.android === 'com.tencent.mm' || app.ios === 'weixin://') && wxInstalled;
