@@ -18,6 +18,7 @@ import content from './content';
 import reports from './reports';
 import shop from './shop';
 import goods from './goods';
+import categories from './categories';
 import activities from './activities';
 import community from './community';
 import overview from './overview';
@@ -58,7 +59,7 @@ const admin: RoutePlugin = async (app) => {
     if (!req.operator) throw errors.needLogin();
     if (!roles || (req.operator.role !== 'admin' && !roles.includes(req.operator.role))) throw errors.forbidden('您的角色无权进行此操作');
   });
-  for (const area of [auth, operators, content, reports, shop, goods, activities, community, overview]) await app.register(area);
+  for (const area of [auth, operators, content, reports, shop, goods, categories, activities, community, overview]) await app.register(area);
 };
 
 export default admin;
