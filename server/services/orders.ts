@@ -168,6 +168,9 @@ export function createMeetingOrder(db: Db, userId: number, meetingId: number, no
   return db.transaction(async (tx) => {
     const fee = await tx.first<{ title: string; fee_fen: number }>('SELECT title, fee_fen FROM meeting_fees WHERE meeting_id = ?', [meetingId]);
     if (!fee) throw errors.notFound('活动不存在或无需报名费');
+    // As for a free one: no registration once it has closed (a called-off one closes at once).
+    const m = await tx.first<{ join_end: number; cancelled_at: number | null }>('SELECT join_end, cancelled_at FROM meetings WHERE id = ?', [meetingId]);
+    if (!m || m.cancelled_at || m.join_end <= now) throw new ApiError(721, '报名已经结束');
     // Two requests of one user for one activity look for an open order one after the other.
     await tx.lock(`meetingOrder:${userId}:${meetingId}`);
     if (await registrationOf(tx, meetingId, userId)) throw new ApiError(720, '您已经报名了');

@@ -111,6 +111,20 @@ describe('a paid registration and its place', () => {
   });
 });
 
+describe('a closed activity', () => {
+  it.each([
+    ['past its closing date', 'UPDATE meetings SET join_end = ? WHERE id = ?'],
+    ['called off', 'UPDATE meetings SET cancelled_at = ? WHERE id = ?'],
+  ])('%s takes no registration order, paid or free', async (_name, sql) => {
+    const paid = await activity(0, 1500);
+    const free = await activity(0);
+    for (const id of [paid, free]) await s.db.run(sql, [s.clock.now(), id]);
+    expect(await s.call(people[8], 'GET', 'order/createMeetingOrder', { meetingId: paid })).toMatchObject({ errno: 721, errmsg: '报名已经结束' });
+    expect(await s.db.all('SELECT id FROM orders WHERE meeting_id = ?', [paid])).toEqual([]);
+    if (sql.includes('join_end')) expect(await s.call(people[8], 'POST', 'meeting/join', { id: free })).toMatchObject({ errno: 721 });
+  });
+});
+
 describe('the console sets the capacity', () => {
   it('on create and edit, 0 or none meaning no limit', async () => {
     const op = await loginOperator(s, 'reviewer');
