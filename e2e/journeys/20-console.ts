@@ -139,6 +139,8 @@ const journey: Journey = {
       await page.locator('input[name=categoryDesc]').fill('新春舞服 喜庆上新');
       await page.getByRole('button', { name: '保存' }).click();
       await op.message('已保存');
+      await page.locator('.el-overlay').waitFor({ state: 'hidden' });
+      await shot('categories');
 
       await op.open('意见反馈');
       await op.row('feedback', work.feedback).getByRole('button', { name: '回复' }).click();
