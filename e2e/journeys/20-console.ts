@@ -1,11 +1,12 @@
 // An operator at a desktop: the first administrator made by the command logs in with the second
 // factor (enrolled from the QR code), passes a video held for review, hides a reported comment,
-// ships a paid order and answers a feedback report; 张阿姨's phone shows each outcome, and the
-// audit log has a row for every action.
+// ships a paid order, gives the shop's first category a new banner and line, and answers a
+// feedback report; 张阿姨's phone shows each outcome, and the audit log has a row for every action.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import type { Journey, JourneyContext } from '../context';
 import { screenshotDir } from '../context';
 import { HomePage } from '../pages/home';
@@ -26,6 +27,8 @@ interface Setup {
   report: number;
   order: number;
   feedback: number;
+  /** The shop tab's first top-level category. */
+  category: number;
 }
 
 /**
@@ -62,7 +65,8 @@ function leaveWork(ctx: JourneyContext): Setup {
     const feedback = Number(
       db.prepare("INSERT INTO feedback (user_id, username, mobile, target_id, feed_type, content, created_at) VALUES (?, 'demo', ?, 0, 'bug', '视频有时放不出来', ?)").run(fan.id, FAN.mobile, now).lastInsertRowid,
     );
-    return { pendingVideo: pending, reportedVideo: reported, comment, report, order, feedback };
+    const category = (db.prepare('SELECT id FROM shop_categories WHERE parent_id = 0 ORDER BY sort, id LIMIT 1').get() as { id: number }).id;
+    return { pendingVideo: pending, reportedVideo: reported, comment, report, order, feedback, category };
   } finally {
     db.close();
   }
@@ -127,6 +131,17 @@ const journey: Journey = {
       await op.row('order', work.order).getByText('已发货').waitFor();
       await shot('orders');
 
+      await op.open('分类管理');
+      await op.row('category', work.category).getByRole('button', { name: '编辑' }).click();
+      const banner = await sharp({ create: { width: 750, height: 300, channels: 3, background: '#d4380d' } }).png().toBuffer();
+      await page.locator('.el-dialog input[type=file]').setInputFiles({ name: '新春横幅.png', mimeType: 'image/png', buffer: banner });
+      await op.message('图片已上传');
+      await page.locator('input[name=categoryDesc]').fill('新春舞服 喜庆上新');
+      await page.getByRole('button', { name: '保存' }).click();
+      await op.message('已保存');
+      await page.locator('.el-overlay').waitFor({ state: 'hidden' });
+      await shot('categories');
+
       await op.open('意见反馈');
       await op.row('feedback', work.feedback).getByRole('button', { name: '回复' }).click();
       await op.answerPrompt('感谢反馈，已经修好了，请更新后再试', '发送');
@@ -134,7 +149,7 @@ const journey: Journey = {
 
       await op.open('操作日志');
       const actions = await op.auditActions();
-      for (const action of ['login', 'work.pass', 'comment.hide', 'report.handle', 'order.ship', 'feedback.answer']) {
+      for (const action of ['login', 'work.pass', 'comment.hide', 'report.handle', 'order.ship', 'category.picture', 'category.save', 'feedback.answer']) {
         assert.ok(actions.includes(action), `the audit log shows ${action}: ${actions.join(', ')}`);
       }
       await shot('audit');
@@ -157,6 +172,12 @@ const journey: Journey = {
     await phone.getByText('顺丰速运').first().waitFor();
     await phone.getByText('运单号：SF1300000002').first().waitFor();
     await ctx.shot('order');
+
+    await ctx.goto('/pages/tab/tab1');
+    await phone.getByText('新春舞服 喜庆上新').first().waitFor();
+    const bannerSrc = await phone.locator('.shop__banner').getAttribute('src');
+    assert.match(bannerSrc ?? '', /\/bucket\/shop\/category\//, 'the shop tab shows the uploaded banner');
+    await ctx.shot('shop-banner');
 
     await ctx.goto('/pages/msg/notice');
     await phone.getByText('感谢反馈，已经修好了，请更新后再试', { exact: false }).first().waitFor();

@@ -165,7 +165,7 @@ apiAreas.push({
     ...['operators/list', 'operators/invite', 'operators/disable', 'operators/resetTotp', 'audit/list'],
     ...['content/stream', 'content/takeDown', 'content/pass', 'words/get', 'words/save', 'reports/list', 'reports/handle'],
     ...['orders/list', 'orders/detail', 'orders/ship', 'orders/refund'],
-    ...['goods/list', 'goods/save', 'goods/create', 'goods/product', 'categories/list', 'categories/save'],
+    ...['goods/list', 'goods/save', 'goods/create', 'goods/product', 'categories/list', 'categories/save', 'categories/picture'],
     ...['activities/list', 'activities/save', 'activities/registrations', 'activities/export', 'activities/cancel'],
     ...['feedback/list', 'feedback/answer', 'notices/send'],
     ...['users/search', 'users/detail', 'users/restrict', 'users/lift', 'users/teacher', 'overview'],

@@ -8,7 +8,7 @@ import type { Queryable } from '../db/index';
 import { ApiError, errors, ok } from '../envelope';
 import { yuan } from '../services/ledger';
 import { pageOf } from './videos';
-import { HOLDING, registerForMeeting, registrationOf } from '../services/meetings';
+import { claimPlace, HOLDING, placesLeft, registerForMeeting, registrationOf } from '../services/meetings';
 import { pageProp, type RoutePlugin } from './schemas';
 import { ADDR_TYPE, ANY, MEETING_PAGE_SIZE, MEETING_STATUS, type MeetingQuery } from '../../src/shared/userCentre';
 
@@ -27,6 +27,8 @@ interface MeetingRow {
   /** The shop's registration fee (detail only). */
   fee_fen: number;
   vote_enable: number;
+  /** How many may register; 0 no limit. */
+  capacity: number;
   join_end: number;
   begin_time: number;
   end_time: number;
@@ -160,6 +162,9 @@ const meeting: RoutePlugin = async (app) => {
         fee: yuan(m.fee_fen),
         isJoin: m.joined > 0 ? 1 : 0,
         meetingUserId: await registrationOf(db, m.id, req.user?.id ?? 0),
+        capacity: m.capacity,
+        // Places left where a capacity is set, an unpaid registration's kept place counted.
+        surplus: await placesLeft(db, m.id, m.capacity, now),
       });
     },
   );
@@ -174,7 +179,12 @@ const meeting: RoutePlugin = async (app) => {
       if (m.joined) throw new ApiError(720, '您已经报名了');
       if (rowStatus(m, now) !== MEETING_STATUS.open) throw new ApiError(721, '报名已经结束');
       if (!m.is_free) throw new ApiError(722, '请先支付报名费');
-      return ok({ isJoin: 1, meetingUserId: await registerForMeeting(db, m.id, uid, now) });
+      const meetingUserId = await db.transaction(async (tx) => {
+        await claimPlace(tx, m.id, uid, now);
+        // A second request of the same user waited on the place above and finds the first's.
+        return (await registrationOf(tx, m.id, uid)) || registerForMeeting(tx, m.id, uid, now);
+      });
+      return ok({ isJoin: 1, meetingUserId });
     },
   );
 };

@@ -11,7 +11,7 @@ import { ApiError, errors } from '../envelope';
 import { CREDIT_MODE, MAX_PIECES_PER_ORDER, ORDER_STATUS, PAY_WINDOW_MS, fullAddress, handleOption, type AddressRecord } from '../../src/shared/shop';
 import { moveCredits } from './ledger';
 import { beijingTime } from './beijingTime';
-import { registerForMeeting, registrationOf } from './meetings';
+import { claimPlace, hasPlace, registerForMeeting, registrationOf } from './meetings';
 import { recordRefund } from './refundRecords';
 
 export interface OrderRow {
@@ -168,6 +168,9 @@ export function createMeetingOrder(db: Db, userId: number, meetingId: number, no
   return db.transaction(async (tx) => {
     const fee = await tx.first<{ title: string; fee_fen: number }>('SELECT title, fee_fen FROM meeting_fees WHERE meeting_id = ?', [meetingId]);
     if (!fee) throw errors.notFound('活动不存在或无需报名费');
+    // As for a free one: no registration once it has closed (a called-off one closes at once).
+    const m = await tx.first<{ join_end: number; cancelled_at: number | null }>('SELECT join_end, cancelled_at FROM meetings WHERE id = ?', [meetingId]);
+    if (!m || m.cancelled_at || m.join_end <= now) throw new ApiError(721, '报名已经结束');
     // Two requests of one user for one activity look for an open order one after the other.
     await tx.lock(`meetingOrder:${userId}:${meetingId}`);
     if (await registrationOf(tx, meetingId, userId)) throw new ApiError(720, '您已经报名了');
@@ -176,6 +179,8 @@ export function createMeetingOrder(db: Db, userId: number, meetingId: number, no
       [userId, meetingId, ORDER_STATUS.unpaid, now - PAY_WINDOW_MS],
     );
     if (open) return { orderId: open.id };
+    // The unpaid order keeps its place for the pay window.
+    await claimPlace(tx, meetingId, userId, now);
     const orderId = await tx.insert(
       `INSERT INTO orders (user_id, order_sn, order_status, consignee, actual_fen, actual_credit, meeting_id, add_time)
        VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
@@ -261,7 +266,9 @@ export function applyPayment(db: Db, orderSn: string, transactionId: string, amo
     if (order.meeting_id) {
       // One paid registration per user and activity: the same lock as the order's creation.
       await tx.lock(`meetingOrder:${order.user_id}:${order.meeting_id}`);
-      if (order.order_status === ORDER_STATUS.unpaid && (await registrationOf(tx, order.meeting_id, order.user_id))) {
+      // Past its pay window the order no longer kept its place: another may have taken the last.
+      const full = async () => order.add_time <= now - PAY_WINDOW_MS && !(await hasPlace(tx, order.meeting_id!, order.user_id, now));
+      if (order.order_status === ORDER_STATUS.unpaid && ((await registrationOf(tx, order.meeting_id, order.user_id)) || (await full()))) {
         await transition(tx, order.id, ORDER_STATUS.unpaid, ORDER_STATUS.systemCancelled, { end_time: now });
         paid = false;
       } else {

@@ -17,6 +17,7 @@ export const PAGES: ConsolePage[] = [
   { key: 'reports', title: '举报处理', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/ReportsPage.vue')) },
   { key: 'orders', title: '订单管理', roles: ['admin', 'clerk'], view: lazy(() => import('./views/OrdersPage.vue')) },
   { key: 'goods', title: '商品管理', roles: ['admin', 'clerk'], view: lazy(() => import('./views/GoodsPage.vue')) },
+  { key: 'categories', title: '分类管理', roles: ['admin', 'clerk'], view: lazy(() => import('./views/CategoriesPage.vue')) },
   { key: 'activities', title: '活动管理', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/ActivitiesPage.vue')) },
   { key: 'feedback', title: '意见反馈', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/FeedbackPage.vue')) },
   { key: 'users', title: '用户管理', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/UsersPage.vue')) },

@@ -37,16 +37,18 @@ export class RequestError extends Error {
 
 type Query = Record<string, string | number | boolean | undefined>;
 
-export async function request<T = unknown>(path: string, options: { query?: Query; body?: object } = {}): Promise<T> {
+/** A POST with `body`: an object goes as JSON, a FormData (an upload) as multipart. */
+export async function request<T = unknown>(path: string, options: { query?: Query; body?: object | FormData } = {}): Promise<T> {
   const qs = new URLSearchParams();
   for (const [k, v] of Object.entries(options.query ?? {})) if (v !== undefined && v !== '') qs.set(k, String(v));
   const url = `/api/admin/${path}${qs.size ? `?${qs}` : ''}`;
   const headers: Record<string, string> = {};
   if (session.token) headers[ADMIN_TOKEN_HEADER] = session.token;
-  if (options.body) headers['content-type'] = 'application/json';
+  const form = options.body instanceof FormData;
+  if (options.body && !form) headers['content-type'] = 'application/json';
   let res: Response;
   try {
-    res = await fetch(url, { method: options.body ? 'POST' : 'GET', headers, body: options.body ? JSON.stringify(options.body) : undefined });
+    res = await fetch(url, { method: options.body ? 'POST' : 'GET', headers, body: form ? (options.body as FormData) : options.body ? JSON.stringify(options.body) : undefined });
   } catch {
     throw new RequestError(-1, '网络连接失败，请稍后重试');
   }

@@ -182,6 +182,10 @@ describe('the activities screen', () => {
     answer(ok({ ...card({ id: 2 }), content: '详情', isJoin: 0 }));
     await rt.flush();
     expect(detail.activity.content).toBe('详情');
+    expect(detail.placesText()).toBe('');
+    rt.net.answer('meeting/detail', ok({ ...card({ id: 2 }), isJoin: 0, capacity: 30, surplus: 4 }));
+    await detail.getDetail();
+    expect(detail.placesText()).toBe(' · 剩余名额4');
   });
 });
 
@@ -191,6 +195,9 @@ describe('registering for an activity', () => {
     [{ isJoin: 0, row_status: 6 }, '报名已结束', false],
     [{ isJoin: 0, row_status: 1, is_free: 1 }, '免费报名', true],
     [{ isJoin: 0, row_status: 1, is_free: 0, fee: 20 }, '支付20元报名', true],
+    [{ isJoin: 0, row_status: 1, is_free: 1, capacity: 5, surplus: 0 }, '名额已满', false],
+    [{ isJoin: 0, row_status: 1, is_free: 1, capacity: 5, surplus: 2 }, '免费报名', true],
+    [{ isJoin: 1, row_status: 1, is_free: 1, capacity: 5, surplus: 0 }, '已报名', false],
   ])('%o offers "%s"', (fields, text, enabled) => expect(registerState(fields)).toEqual({ text, enabled }));
 
   it('a free one registers and reloads; logged out it meets the login gate', async () => {

@@ -1,5 +1,5 @@
 /**
- * Activities for the operators: create and edit (time, place, fee, closing date), who
+ * Activities for the operators: create and edit (time, place, fee, capacity, closing date), who
  * registered, the registrations as a spreadsheet, and calling one off, which refunds every
  * registration that was paid through the console's one refund function.
  */
@@ -40,7 +40,7 @@ const activities: RoutePlugin = async (app) => {
     ok(
       await app.db.all(
         `SELECT m.id, m.title, m.content, m.city, m.address, m.addr_type AS "addrType", m.is_free AS "isFree", COALESCE(f.fee_fen, 0) AS "feeFen",
-                m.join_end AS "joinEnd", m.begin_time AS "beginTime", m.end_time AS "endTime", m.cancelled_at AS "cancelledAt",
+                m.join_end AS "joinEnd", m.begin_time AS "beginTime", m.end_time AS "endTime", m.cancelled_at AS "cancelledAt", m.capacity,
                 (SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.${HOLDING}) AS registered
            FROM meetings m LEFT JOIN meeting_fees f ON f.meeting_id = m.id ORDER BY m.begin_time DESC, m.id DESC LIMIT 200`,
       ),
@@ -64,6 +64,8 @@ const activities: RoutePlugin = async (app) => {
             address: { type: 'string', maxLength: 200, default: '' },
             addrType: { type: 'integer', enum: [1, 2] },
             feeFen: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+            // 0 or none: no limit.
+            capacity: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
             joinEnd: timeProp,
             beginTime: timeProp,
             endTime: timeProp,
@@ -79,14 +81,14 @@ const activities: RoutePlugin = async (app) => {
       if (b.endTime < b.beginTime) throw errors.badArgument('结束时间不能早于开始时间');
       if (b.joinEnd > b.beginTime) throw errors.badArgument('报名截止不能晚于开始时间');
       if (b.addrType === 2 && !b.address.trim()) throw errors.badArgument('线下活动请填写地点');
-      const row = { title, content: b.content, city: b.city.trim(), address: b.address.trim(), addr_type: b.addrType, is_free: b.feeFen ? 0 : 1, join_end: b.joinEnd, begin_time: b.beginTime, end_time: b.endTime };
+      const row = { title, content: b.content, city: b.city.trim(), address: b.address.trim(), addr_type: b.addrType, is_free: b.feeFen ? 0 : 1, join_end: b.joinEnd, begin_time: b.beginTime, end_time: b.endTime, capacity: b.capacity };
       const id = await app.db.transaction(async (tx) => {
         let id = b.id;
         let before: unknown = null;
         if (id === undefined) {
           id = await tx.insert(
-            `INSERT INTO meetings (title, content, city, address, addr_type, is_free, join_end, begin_time, end_time, add_time)
-             VALUES (@title, @content, @city, @address, @addr_type, @is_free, @join_end, @begin_time, @end_time, @add_time)`,
+            `INSERT INTO meetings (title, content, city, address, addr_type, is_free, join_end, begin_time, end_time, capacity, add_time)
+             VALUES (@title, @content, @city, @address, @addr_type, @is_free, @join_end, @begin_time, @end_time, @capacity, @add_time)`,
             { ...row, add_time: app.now() },
           );
         } else {
@@ -95,7 +97,7 @@ const activities: RoutePlugin = async (app) => {
           if ((before as { cancelled_at: number | null }).cancelled_at) throw new ApiError(724, '活动已取消');
           await tx.run(
             `UPDATE meetings SET title = @title, content = @content, city = @city, address = @address, addr_type = @addr_type, is_free = @is_free,
-               join_end = @join_end, begin_time = @begin_time, end_time = @end_time WHERE id = @id`,
+               join_end = @join_end, begin_time = @begin_time, end_time = @end_time, capacity = @capacity WHERE id = @id`,
             { ...row, id },
           );
         }

@@ -1,8 +1,8 @@
 /**
  * Goods for the clerks: the list with each product's price, credits and stock; a new goods with
  * its specifications (kept off sale until the clerk puts it on); editing a goods' name,
- * category, credit mode and whether it is on sale; a product's prices and stock; and the
- * categories. Amounts travel in fen, as they are kept.
+ * category, credit mode and whether it is on sale; and a product's prices and stock (the
+ * categories are `categories.ts`). Amounts travel in fen, as they are kept.
  */
 import { errors, ok } from '../../envelope';
 import { CREDIT_MODE } from '../../../src/shared/shop';
@@ -14,6 +14,8 @@ import { likePattern } from './search';
 const SHOP: ['clerk'] = ['clerk'];
 const idProp = { type: 'integer', minimum: 1 } as const;
 const fenProp = { type: 'integer', minimum: 0, maximum: 100_000_000 } as const;
+/** A picture's address: our own store's or a secure one, never a script or a plain-http page. */
+export const pictureUrlProp = { type: 'string', maxLength: 500, pattern: '^(/(?!/)[A-Za-z0-9_./-]*|https://[^\\s"<>]+)$' } as const;
 
 interface GoodsRow {
   id: number;
@@ -125,8 +127,7 @@ const goods: RoutePlugin = async (app) => {
           properties: {
             name: { type: 'string', minLength: 1, maxLength: 60 },
             brief: { type: 'string', maxLength: 200, default: '' },
-            // Our own store's addresses or a secure one: never a script or a plain-http page.
-            picUrl: { type: 'string', maxLength: 500, pattern: '^(/(?!/)[A-Za-z0-9_./-]*|https://[^\\s"<>]+)$', default: '' },
+            picUrl: { ...pictureUrlProp, default: '' },
             categoryId: idProp,
             creditMode: { type: 'integer', enum: Object.values(CREDIT_MODE) },
             specs: {
@@ -211,53 +212,6 @@ const goods: RoutePlugin = async (app) => {
         await audit(tx, me, { action: 'product.save', target: `product:${id}`, before, after: { price_fen: priceFen, credit_price: creditPrice, number } }, app.now());
       });
       return ok(null);
-    },
-  );
-
-  app.get('/categories/list', { config: { roles: SHOP }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async () =>
-    ok(await app.db.all('SELECT id, parent_id AS "parentId", name, pic_url AS "picUrl", sort FROM shop_categories ORDER BY parent_id, sort, id')),
-  );
-
-  app.post(
-    '/categories/save',
-    {
-      config: { roles: SHOP },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          additionalProperties: false,
-          properties: {
-            id: idProp,
-            parentId: { type: 'integer', minimum: 0, default: 0 },
-            name: { type: 'string', minLength: 1, maxLength: 30 },
-            sort: { type: 'integer', minimum: 0, maximum: 10000, default: 0 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireOperator(req);
-      const { id, parentId, sort } = req.body;
-      const name = req.body.name.trim();
-      if (!name) throw errors.badArgument('请填写分类名称');
-      const saved = await app.db.transaction(async (tx) => {
-        if (parentId && !(await tx.first('SELECT 1 AS one FROM shop_categories WHERE id = ? AND parent_id = 0', [parentId]))) {
-          throw errors.badArgument('上级分类不存在');
-        }
-        if (id === undefined) {
-          const newId = await tx.insert('INSERT INTO shop_categories (parent_id, name, sort) VALUES (?, ?, ?)', [parentId, name, sort]);
-          await audit(tx, me, { action: 'category.save', target: `category:${newId}`, before: null, after: { parent_id: parentId, name, sort } }, app.now());
-          return newId;
-        }
-        if (id === parentId) throw errors.badArgument('上级分类不能是自己');
-        const before = await tx.first('SELECT parent_id, name, sort FROM shop_categories WHERE id = ?', [id]);
-        if (!before) throw errors.notFound('分类不存在');
-        await tx.run('UPDATE shop_categories SET parent_id = ?, name = ?, sort = ? WHERE id = ?', [parentId, name, sort, id]);
-        await audit(tx, me, { action: 'category.save', target: `category:${id}`, before, after: { parent_id: parentId, name, sort } }, app.now());
-        return id;
-      });
-      return ok({ id: saved });
     },
   );
 };

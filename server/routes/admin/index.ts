@@ -16,6 +16,7 @@ import content from './content';
 import reports from './reports';
 import shop from './shop';
 import goods from './goods';
+import categories from './categories';
 import activities from './activities';
 import community from './community';
 import overview from './overview';
@@ -24,7 +25,7 @@ const admin: RoutePlugin = async (app) => {
   app.decorate('operatorAuth', createOperatorAuth(app));
   app.decorateRequest('operator', null);
   app.addHook('onRequest', operatorGuard(app));
-  for (const area of [auth, operators, content, reports, shop, goods, activities, community, overview]) await app.register(area);
+  for (const area of [auth, operators, content, reports, shop, goods, categories, activities, community, overview]) await app.register(area);
 };
 
 export default admin;

@@ -23,6 +23,10 @@ export interface ActivityDetail extends ActivityRecord {
   meetingUserId?: number;
   /** The team whose own activity it is ('' for none). */
   team_name?: string;
+  /** How many may register; 0 or absent: no limit. */
+  capacity?: number;
+  /** Places left where a capacity is set, otherwise null. */
+  surplus?: number | null;
 }
 
 const app = () => rt().getApp<App>();
@@ -32,6 +36,7 @@ const toast = (title: string, icon: 'none' | 'success' = 'none') => rt().ui.show
 export function registerState(a: Partial<ActivityDetail>): { text: string; enabled: boolean } {
   if (a.isJoin === 1) return { text: '已报名', enabled: false };
   if (a.row_status !== MEETING_STATUS.open) return { text: '报名已结束', enabled: false };
+  if (a.capacity && a.surplus === 0) return { text: '名额已满', enabled: false };
   return { text: a.is_free === 1 ? '免费报名' : `支付${a.fee ?? ''}元报名`, enabled: true };
 }
 
@@ -70,6 +75,12 @@ export default definePage({
 
   tag() {
     return this.activity.row_status === undefined ? '' : activityTag(this.activity as ActivityRecord);
+  },
+
+  /** " · 剩余名额 3" where the activity has a capacity. */
+  placesText() {
+    const { capacity, surplus } = this.activity;
+    return capacity && typeof surplus === 'number' ? ` · 剩余名额${surplus}` : '';
   },
 
   registerState() {
