@@ -216,6 +216,8 @@ export interface Settings {
   helpFile: string;
   /** Feedback reports one user may send within a day. */
   feedbackPerDay: number;
+  /** Chat reports one user may send within a day. */
+  chatReportsPerDay: number;
   /** Signs published update packages: an Ed25519 private key, PKCS#8 DER in base64. */
   updateSigningKey: string;
 }
@@ -336,6 +338,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
     helpFile: env.HELP_FILE || path.join(root, 'server', 'config', 'help.json'),
     feedbackPerDay: Number(env.FEEDBACK_PER_DAY || 5),
+    chatReportsPerDay: Number(env.CHAT_REPORTS_PER_DAY || 20),
     updateSigningKey: env.UPDATE_SIGNING_KEY || DEVELOPMENT_SECRETS.UPDATE_SIGNING_KEY,
   };
 }

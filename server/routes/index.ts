@@ -37,6 +37,7 @@ import imRelay from '../services/imRelay/index';
 import msg from './msg';
 import health from './health';
 import imCallback from './imCallback';
+import chatReports from './chatReports';
 import { vendorAccountImport } from '../services/imVendor/accounts';
 import admin from './admin/index';
 import adminSite from './admin/site';
@@ -127,6 +128,7 @@ export const apiAreas: ApiArea[] = [
   { file: 'feedback.ts', plugin: feedback, endpoints: ['feedback/submit'] },
   { file: 'meeting.ts', plugin: meeting, endpoints: ['meeting/myList', 'meeting/detail', 'meeting/join'] },
   { file: 'imCallback.ts', plugin: imCallback, endpoints: ['im/vendorCallback'] },
+  { file: 'chatReports.ts', plugin: chatReports, endpoints: ['im/report'] },
   {
     file: 'teams.ts',
     plugin: teams,

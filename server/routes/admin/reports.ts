@@ -1,7 +1,9 @@
 /**
  * The complaints queue: each report with what it is about (the comment or reply and the work it
  * sits under), and its outcome: dismissed, the content hidden, or its writer muted or banned for
- * some days. Restricting users is also open from the users page (`restrictUser`).
+ * some days. A chat report carries the messages around the reported one as they were when it was
+ * made; its sender can be muted or banned, and nothing of a private chat is hidden from here.
+ * Restricting users is also open from the users page (`restrictUser`).
  */
 import { ApiError, errors, ok } from '../../envelope';
 import { WORK_STATUS, type ReportAction } from '../../../src/shared/admin';
@@ -13,6 +15,7 @@ import { hideComment } from '../works/feedback';
 import { pageProp, type RoutePlugin } from '../schemas';
 import type { FastifyInstance } from 'fastify';
 import { requireOperator } from '../../services/operatorGuard';
+import { CHAT_REPORT_KIND, type ChatReportContext } from '../../../src/shared/chatReports';
 
 const DAY = 86_400_000;
 
@@ -27,11 +30,25 @@ interface ReportRow {
   content: string;
   status: number;
   outcome: string;
+  context: string;
   created_at: number;
+}
+
+/** The kept context of a chat report; a row spoilt by hand reads as no messages rather than failing the queue. */
+function chatContext(r: ReportRow): ChatReportContext {
+  try {
+    const c = JSON.parse(r.context) as ChatReportContext;
+    if (c && Array.isArray(c.messages)) return { whole: Boolean(c.whole), messages: c.messages };
+  } catch {
+    // falls through
+  }
+  return { whole: false, messages: [] };
 }
 
 /** The user a report is against: the writer of the comment or reply, else of the work. */
 async function reportedContent(app: FastifyInstance, r: ReportRow) {
+  // A chat report is about its message's sender, kept with the report.
+  if (r.kind === CHAT_REPORT_KIND) return { work: null, comment: null, isComment: false, userId: r.target_user_id };
   const work = await app.db.first<{ id: number; title: string; content: string; media_url: string; cover_url: string; account_id: number; status: number }>(
     r.work_type === 'article'
       ? "SELECT id, title, '' AS content, '' AS media_url, '' AS cover_url, COALESCE(account_id, 0) AS account_id, status FROM articles WHERE id = ?"
@@ -90,7 +107,14 @@ const reports: RoutePlugin = async (app) => {
       for (const r of rows) {
         const c = await reportedContent(app, r);
         const user = c.userId ? await app.db.first<{ nickname: string }>('SELECT nick_name AS nickname FROM users WHERE id = ?', [c.userId]) : undefined;
-        list.push({ ...r, work: c.work, comment: c.comment, reportedUser: c.userId ? { id: c.userId, nickname: user?.nickname ?? '' } : null });
+        const { context: _kept, ...row } = r;
+        list.push({
+          ...row,
+          work: c.work,
+          comment: c.comment,
+          chat: r.kind === CHAT_REPORT_KIND ? chatContext(r) : null,
+          reportedUser: c.userId ? { id: c.userId, nickname: user?.nickname ?? '' } : null,
+        });
       }
       return ok({ list, total: n });
     },
@@ -123,6 +147,7 @@ const reports: RoutePlugin = async (app) => {
       const c = await reportedContent(app, report);
       const reason = req.body.reason ?? '';
       if (action === 'hide') {
+        if (report.kind === CHAT_REPORT_KIND) throw errors.badArgument('私聊消息不能隐藏，请选择忽略、禁言或封禁');
         if (c.isComment) {
           const gone = await hideComment(app.db, report.kind as 'videoComment' | 'videoCommentReply', report.target_id);
           await audit(app.db, me, { action: 'comment.hide', target: `${report.kind}:${report.target_id}`, before: gone, after: null }, app.now());
