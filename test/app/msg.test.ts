@@ -367,3 +367,46 @@ describe('the unread counters', () => {
     expect(rt.ui.redDots.get(3)).toBe(false);
   });
 });
+
+describe('reporting a chat', () => {
+  async function chatWith12() {
+    const s = await loggedIn();
+    s.im.getMessageList = async () => ({ data: { messageList: [], nextReqMessageID: '', isCompleted: true } });
+    s.rt.net.answer('user/home', ok({ user: { id: 12, nickname: '春花', avatar: '' } }));
+    const chat = await s.rt.open<Chat>('/pages/msg/chat?id=C2C12');
+    await s.rt.flush();
+    return { ...s, chat };
+  }
+
+  it('a long press on their message reports that message with the reason typed in the box', async () => {
+    const { rt, chat } = await chatWith12();
+    const theirs = message({ from: '12', text: '加我微信转账' });
+    rt.ui.answerActionSheet(0);
+    await chat.showReport(theirs);
+    expect(rt.ui.actionSheets.at(-1)!.itemList).toEqual(['投诉举报消息', '投诉举报聊天']);
+    expect(chat.reportBox).toMatchObject({ show: true, input: { at: '管理员--投诉举报消息' } });
+    rt.net.answer('im/report', ok({ id: 1 }));
+    chat.reportBox.input.content = ' 诈骗 ';
+    await chat.sendReport(chat.reportBox.submit());
+    const sent = rt.net.requests.filter((r) => r.path === '/api/im/report');
+    expect(sent.map((r) => [r.method, r.data])).toEqual([['POST', { peer: '12', msgId: theirs.ID, content: '诈骗' }]]);
+    expect(rt.ui.lastToast()?.title).toBe('举报已提交，我们会尽快处理');
+  });
+
+  it('on one of my own messages, or from the button, offers only the conversation; a refusal keeps the text', async () => {
+    const { rt, chat } = await chatWith12();
+    rt.ui.answerActionSheet(0);
+    await chat.showReport(message({ from: '7' }));
+    expect(rt.ui.actionSheets.at(-1)!.itemList).toEqual(['投诉举报聊天']);
+    rt.net.answer('im/report', refuse(429, '今天的举报已经很多了，工作人员处理后再来吧'));
+    chat.reportBox.input.content = '一直骚扰';
+    await chat.sendReport(chat.reportBox.submit());
+    expect(rt.net.requests.find((r) => r.path === '/api/im/report')!.data).toEqual({ peer: '12', content: '一直骚扰' });
+    expect(chat.reportBox.input).toMatchObject({ content: '一直骚扰', at: '管理员--投诉举报聊天' });
+
+    chat.reportBox.input.content = '   ';
+    await chat.sendReport(chat.reportBox.submit());
+    expect(rt.net.requests.filter((r) => r.path === '/api/im/report')).toHaveLength(1);
+    expect(rt.ui.lastToast()?.title).toBe('内容不能为空');
+  });
+});

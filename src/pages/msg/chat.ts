@@ -16,6 +16,8 @@ import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
 import { request } from '../../utils/request';
 import { answerData } from '../../kit/pagedList';
 import { imReady, recountChats } from '../../im';
+import { createCommentBox, type CommentInput } from '../../components/CommentBox';
+import { showReportSheet, submitReport } from './chatReport';
 
 /** The height the input bar takes below the message area. */
 const INPUT_BAR = 50;
@@ -38,6 +40,8 @@ export default definePage({
     loginAsked: false,
     /** Until the chat connection is up and the first page of history has come. */
     isLoading: true,
+    reportBox: createCommentBox({ placeholder: '请写下举报原因', isImg: false }),
+    reportMsgId: null as string | null,
   }),
 
   onLoad(query) {
@@ -114,7 +118,9 @@ export default definePage({
   onReady() {
     rt().time.setTimeout(async () => {
       const body = await rt().ui.measure('.chat').catch(() => null);
-      if (body && body.height > INPUT_BAR) this.mainHeight = body.height - INPUT_BAR;
+      // The report bar above the messages takes its own height too.
+      const bar = (await rt().ui.measure('.chat__bar').catch(() => null))?.height ?? 0;
+      if (body && body.height > INPUT_BAR + bar) this.mainHeight = body.height - INPUT_BAR - bar;
     }, 1000);
   },
 
@@ -192,6 +198,15 @@ export default definePage({
 
   isMine(message: ImMessage): boolean {
     return message.from === String(this.auth.id);
+  },
+
+  /** A long press on a message (`null`: the chat's "举报" button). */
+  showReport(message: ImMessage | null) {
+    return showReportSheet(this, message);
+  },
+
+  sendReport(input: CommentInput) {
+    return submitReport(this, input);
   },
 
   textOf(message: ImMessage): string {
