@@ -1,6 +1,7 @@
 // Two phones. 张阿姨 likes and comments on a post of 舞韵王老师, follows her and writes to her; the teacher
 // sees each toast, the red dot on "我的", the counts in the message centre, the like and the
-// comment in their lists, and answers in the chat; 张阿姨 sees the answer arrive without reloading.
+// comment in their lists, and answers in the chat; 张阿姨 sees the answer arrive without reloading
+// and reports it from the chat.
 import assert from 'node:assert/strict';
 import type { Journey, JourneyContext } from '../context';
 import { checkBothLooks } from '../checks';
@@ -153,6 +154,13 @@ const journey: Journey = {
     await fan.waitForChatText(answer);
     assert.deepEqual(await fan.chatLines(), [`me:${hello}`, `them:${answer}`]);
     await fanCtx.shot('answer-arrived');
+
+    // The fan reports the teacher's answer (a journey's stand-in for an unwanted message): the
+    // sheet offers the message and the conversation, and the report is taken.
+    const reported = fan.toast('举报已提交，我们会尽快处理');
+    assert.deepEqual(await fan.reportChatMessage(answer, '投诉举报消息', '测试举报，请忽略'), ['投诉举报消息', '投诉举报聊天']);
+    await reported;
+    await fanCtx.shot('chat-reported');
 
     // The new follower, followed back from the list, and the notices.
     await teacher.shell.tapBack();

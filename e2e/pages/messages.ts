@@ -111,6 +111,23 @@ export class MessagesPage {
     return this.top(route).locator('.van-loading', { hasText: text });
   }
 
+  /**
+   * Long-presses (the context-menu gesture) a message of the chat on top, chooses `entry` of the
+   * sheet and submits `reason` in the report box; answers the sheet's entries.
+   */
+  async reportChatMessage(text: string, entry: string, reason: string): Promise<string[]> {
+    await this.top(chatRoute).locator('.chat__text', { hasText: text }).first().click({ button: 'right' });
+    const sheet = this.page.locator('.van-action-sheet:visible');
+    await sheet.waitFor();
+    const entries = (await sheet.locator('.van-action-sheet__item').allTextContents()).map((t) => t.trim());
+    await sheet.getByRole('button', { name: entry }).click();
+    const box = this.page.locator('.cb:visible');
+    await box.locator('.cb-at', { hasText: '管理员--' + entry }).waitFor();
+    await box.locator('textarea').fill(reason);
+    await box.getByRole('button', { name: '提交' }).click();
+    return entries;
+  }
+
   async send(text: string): Promise<void> {
     const chat = this.top(chatRoute);
     await chat.getByRole('textbox', { name: '输入私信内容' }).fill(text);
