@@ -98,6 +98,14 @@ describe('reporting a chat message', () => {
     ];
     for (const [who, body, errno, errmsg] of cases) expect(await report(who, body), JSON.stringify(body)).toMatchObject({ errno, errmsg });
     expect((await t.api('im/report', { method: 'POST', payload: { peer: String(ids.bad), content: '无登录' } })).errno).toBe(501);
+    // Nor can the outsider read that chat through the relay: a page of "their" conversation with
+    // either party holds none of it, and the other pair's message is no paging mark.
+    const outsider = await connect(ids.outsider);
+    for (const peer of [ids.bad, ids.victim]) {
+      const page = await outsider.ok('getMessageList', { conversationID: `C2C${peer}` });
+      expect(page.messageList.map((m) => m.ID)).not.toContain(theirs);
+      expect((await outsider.request('getMessageList', { conversationID: `C2C${peer}`, nextReqMessageID: theirs })).ok).toBe(false);
+    }
     const kept = await t.db.all<{ reporter_id: number }>("SELECT reporter_id FROM reports WHERE kind = 'chat'");
     expect(kept.map((r) => r.reporter_id)).not.toContain(ids.outsider);
   });
