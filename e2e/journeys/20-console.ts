@@ -1,5 +1,6 @@
 // An operator at a desktop: the first administrator made by the command logs in with the second
-// factor (enrolled from the QR code), passes a video held for review, hides a reported comment,
+// factor (enrolled from the QR code), passes a video held for review, hides a reported comment, reads a
+// chat report in its context and dismisses it,
 // ships a paid order, gives the shop's first category a new banner and line, and answers a
 // feedback report; 张阿姨's phone shows each outcome, and the audit log has a row for every action.
 import assert from 'node:assert/strict';
@@ -25,6 +26,8 @@ interface Setup {
   reportedVideo: number;
   comment: string;
   report: number;
+  /** A report of a private message, with the messages around it as the report keeps them. */
+  chatReport: number;
   order: number;
   feedback: number;
   /** The shop tab's first top-level category. */
@@ -54,6 +57,18 @@ function leaveWork(ctx: JourneyContext): Setup {
     const report = Number(
       db.prepare("INSERT INTO reports (reporter_id, kind, work_type, work_id, target_user_id, target_id, content, created_at) VALUES (?, 'videoComment', 'video', ?, ?, ?, '辱骂他人', ?)").run(fan.id, reported, fan.id, commentId, now).lastInsertRowid,
     );
+    const sender = db.prepare('SELECT id, nick_name AS nick FROM users WHERE id <> ? ORDER BY id LIMIT 1').get(fan.id) as { id: number; nick: string };
+    const at = Math.floor(now / 1000);
+    const context = {
+      whole: false,
+      messages: [
+        { id: 'e2e-1', from: String(fan.id), nick: '张阿姨', text: '请问周六上课吗', type: 'TIMTextElem', time: at - 60, reported: false },
+        { id: 'e2e-2', from: String(sender.id), nick: sender.nick, text: '私聊里要举报的话', type: 'TIMTextElem', time: at, reported: true },
+      ],
+    };
+    const chatReport = Number(
+      db.prepare("INSERT INTO reports (reporter_id, kind, work_type, work_id, target_user_id, target_id, content, context, created_at) VALUES (?, 'chat', 'chat', 0, ?, ?, '私聊骚扰', ?, ?)").run(fan.id, sender.id, now % 1_000_000_000, JSON.stringify(context), now).lastInsertRowid,
+    );
     const sn = `E2E${now}`;
     const order = Number(
       db.prepare(
@@ -66,7 +81,7 @@ function leaveWork(ctx: JourneyContext): Setup {
       db.prepare("INSERT INTO feedback (user_id, username, mobile, target_id, feed_type, content, created_at) VALUES (?, 'demo', ?, 0, 'bug', '视频有时放不出来', ?)").run(fan.id, FAN.mobile, now).lastInsertRowid,
     );
     const category = (db.prepare('SELECT id FROM shop_categories WHERE parent_id = 0 ORDER BY sort, id LIMIT 1').get() as { id: number }).id;
-    return { pendingVideo: pending, reportedVideo: reported, comment, report, order, feedback, category };
+    return { pendingVideo: pending, reportedVideo: reported, comment, report, chatReport, order, feedback, category };
   } finally {
     db.close();
   }
@@ -120,6 +135,14 @@ const journey: Journey = {
 
       await op.open('举报处理');
       await op.row('report', work.report).getByRole('button', { name: '隐藏内容' }).click();
+      await op.message('已处理');
+      // A chat report shows who said what around the reported message; a private chat is not hidden from here.
+      const chat = op.row('report', work.chatReport);
+      await chat.getByText('私聊里要举报的话').waitFor();
+      await chat.getByText('请问周六上课吗').waitFor();
+      assert.equal(await chat.getByRole('button', { name: '隐藏内容' }).count(), 0);
+      await shot('chat-report');
+      await chat.getByRole('button', { name: '驳回' }).click();
       await op.message('已处理');
 
       await op.open('订单管理');
