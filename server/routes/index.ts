@@ -169,6 +169,7 @@ apiAreas.push({
     ...['activities/list', 'activities/save', 'activities/registrations', 'activities/export', 'activities/cancel'],
     ...['feedback/list', 'feedback/answer', 'notices/send'],
     ...['users/search', 'users/detail', 'users/restrict', 'users/lift', 'users/teacher', 'overview'],
+    ...['teams/list', 'teams/detail', 'teams/dissolve'],
   ].map((e) => `admin/${e}`),
 });
 
