@@ -25,6 +25,7 @@ import { bucketPlugin } from '../services/objectStore';
 import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
+import teamSetup from './teamSetup';
 import wechat from './wechat';
 import catalog from './catalog';
 import order from './order';
@@ -87,6 +88,7 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
+  { file: 'teamSetup.ts', plugin: teamSetup, endpoints: ['team/create', 'team/edit', 'team/picture'] },
   { file: 'storageUpload.ts', plugin: storageUpload, endpoints: ['storage/mkSign', 'storage/ossCallback', 'storage/remove'] },
   { file: 'works/publish.ts', plugin: publish, endpoints: ['user/work', 'user/getOneMeetingVideo'] },
   { file: 'works/sections.ts', plugin: sections, endpoints: ['user/workSections', 'user/keptWorks'] },
