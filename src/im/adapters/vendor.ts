@@ -1,7 +1,8 @@
 /**
  * `ImClient` over the IM vendor's web SDK, for builds that run chat on the hosted service. The
  * SDK is large, so it is fetched (a chunk of its own) only when the first login needs it; until
- * then handlers are only kept. What the SDK answers is handed on in the records the relay
+ * then handlers are only kept. Team chats are the service's groups ("team<id>"), whose members
+ * the backend alone sets. What the SDK answers is handed on in the records the relay
  * client hands on: plain copies of the documented fields (no SDK internals), times in seconds,
  * `nextReqMessageID` "" once a history is complete, failures as `{ code, message }`.
  *
@@ -14,6 +15,7 @@ import {
   SERVICE_EVENTS,
   textDraft,
   type Conversation,
+  type GroupMessage,
   type ImClient,
   type ImError,
   type ImEventMap,
@@ -22,7 +24,7 @@ import {
   type ImProfile,
   type ImResponse,
 } from '../adapter';
-import { MAX_PAGE } from '../../shared/relayProtocol';
+import { MAX_PAGE, teamOfGroup } from '../../shared/relayProtocol';
 
 /** The part of an SDK instance this client uses (`TencentCloudChat.create(…)`). */
 export interface ChatSdk {
@@ -44,7 +46,7 @@ export interface ChatSdk {
 /** The SDK module's default export, as far as this client needs it. */
 export interface ChatSdkModule {
   create(options: { SDKAppID: number }): ChatSdk;
-  TYPES: { CONV_C2C: string };
+  TYPES: { CONV_C2C: string; CONV_GROUP: string };
 }
 
 export interface VendorOptions {
@@ -162,9 +164,20 @@ export function toConversation(c: unknown): Conversation {
   };
 }
 
+/** A message of a team's group, in the record the relay hands on. */
+export function toGroupMessage(m: unknown): GroupMessage {
+  const { isPeerRead: _read, ...rest } = toMessage(m);
+  const to = str((m as Rec | null)?.to);
+  return { ...rest, to, conversationType: 'GROUP', conversationID: `GROUP${to}` };
+}
+
+/** The messages of a batch that belong to a team's chat (the only groups this app opens). */
+const teamTraffic = (list: unknown): Rec[] =>
+  (Array.isArray(list) ? (list as Rec[]) : []).filter((x) => x?.conversationType === 'GROUP' && teamOfGroup(x?.to) !== null);
+
 /**
- * Only one-to-one chats reach the app, as on the relay: the service also knows groups and its
- * own system conversation, which this app neither opens nor lists.
+ * Only one-to-one chats reach the app's conversations, as on the relay: the service also knows
+ * groups (team chats are heard apart) and its own system conversation, which it never lists.
  */
 const oneToOne = (list: unknown): Rec[] =>
   (Array.isArray(list) ? (list as Rec[]) : []).filter((x) => (x?.conversationType ?? x?.type) === 'C2C');
@@ -188,7 +201,7 @@ export function createVendorClient(options: VendorOptions): ImClient {
   const requestTimeout = options.requestTimeout ?? 60000;
 
   const { on, emit } = eventHub();
-  let sdk: Promise<{ chat: ChatSdk; c2c: string }> | null = null;
+  let sdk: Promise<{ chat: ChatSdk; c2c: string; group: string }> | null = null;
   /** The user the SDK is logged in as (or logging in as); null when nobody is. */
   let user: string | null = null;
   let loggingIn: { userID: string; done: Promise<ImResponse<{ repeatLogin?: boolean }>> } | null = null;
@@ -218,6 +231,11 @@ export function createVendorClient(options: VendorOptions): ImClient {
       ready = false;
       user = null;
     }
+    // The SDK reports team chat messages among the one-to-one ones; the app hears them apart.
+    if (name === 'messageReceived') {
+      const team = teamTraffic(data).map(toGroupMessage);
+      if (team.length) emit('groupMessageReceived', team);
+    }
     const shape = EVENT_DATA[name] as ((d: unknown) => unknown) | undefined;
     const shaped = shape ? shape(data) : data;
     // A batch that held only group traffic is no news for this app.
@@ -226,14 +244,14 @@ export function createVendorClient(options: VendorOptions): ImClient {
   }
 
   /** The SDK instance, fetched and set up once; a failed fetch is tried again at the next login. */
-  function instance(): Promise<{ chat: ChatSdk; c2c: string }> {
+  function instance(): Promise<{ chat: ChatSdk; c2c: string; group: string }> {
     sdk ??= load().then(
       (mod) => {
         const chat = mod.create({ SDKAppID: options.SDKAppID });
         chat.setLogLevel(options.logLevel);
         // Every listener goes on before the first login, as the SDK asks.
         for (const serviceName of Object.keys(SERVICE_EVENTS)) chat.on(serviceName, (event) => onServiceEvent(serviceName, event?.data));
-        return { chat, c2c: mod.TYPES.CONV_C2C };
+        return { chat, c2c: mod.TYPES.CONV_C2C, group: mod.TYPES.CONV_GROUP };
       },
       () => {
         sdk = null;
@@ -261,7 +279,7 @@ export function createVendorClient(options: VendorOptions): ImClient {
   }
 
   /** The SDK once it is ready for the logged-in user's calls. */
-  async function readySdk(): Promise<{ chat: ChatSdk; c2c: string }> {
+  async function readySdk(): Promise<{ chat: ChatSdk; c2c: string; group: string }> {
     if (user === null || !sdk) throw fail(DISCONNECTED, '聊天连接已断开');
     const s = await sdk;
     if (!ready) await untilReady();
@@ -327,6 +345,19 @@ export function createVendorClient(options: VendorOptions): ImClient {
     }, late.retryIn);
   }
 
+  /** One page of a conversation's history, each message in the record `shape` makes. */
+  async function history<M>(opts: { conversationID: string; nextReqMessageID?: string; count?: number }, shape: (m: unknown) => M) {
+    const { chat } = await readySdk();
+    const ask: { conversationID: string; nextReqMessageID?: string; count: number } = {
+      conversationID: opts.conversationID,
+      count: Math.min(MAX_PAGE, opts.count ?? MAX_PAGE),
+    };
+    if (opts.nextReqMessageID) ask.nextReqMessageID = opts.nextReqMessageID;
+    const page = (await timed(chat.getMessageList(ask))).data;
+    const isCompleted = page.isCompleted === true;
+    return { data: { messageList: (page.messageList ?? []).map(shape), nextReqMessageID: isCompleted ? '' : str(page.nextReqMessageID), isCompleted } };
+  }
+
   return {
     login(opts) {
       // A second login while one is on its way would be refused by the SDK; it gets the first's answer.
@@ -368,23 +399,14 @@ export function createVendorClient(options: VendorOptions): ImClient {
       const res = await timed(chat.getConversationList());
       return { data: { conversationList: oneToOne(res.data.conversationList).map(toConversation) } };
     },
-    getMessageList: async (opts) => {
-      const { chat } = await readySdk();
-      const ask: { conversationID: string; nextReqMessageID?: string; count: number } = {
-        conversationID: opts.conversationID,
-        count: Math.min(MAX_PAGE, opts.count ?? MAX_PAGE),
-      };
-      if (opts.nextReqMessageID) ask.nextReqMessageID = opts.nextReqMessageID;
-      const page = (await timed(chat.getMessageList(ask))).data;
-      const isCompleted = page.isCompleted === true;
-      return {
-        data: {
-          messageList: (page.messageList ?? []).map(toMessage),
-          nextReqMessageID: isCompleted ? '' : str(page.nextReqMessageID),
-          isCompleted,
-        },
-      };
+    getMessageList: (opts) => history(opts, toMessage),
+    sendGroupText: async (groupID, text) => {
+      const { chat, group } = await readySdk();
+      const message = chat.createTextMessage({ to: groupID, conversationType: group, payload: { text } });
+      const res = await timed(chat.sendMessage(message));
+      return { data: { message: toGroupMessage(res.data.message) } };
     },
+    getGroupMessageList: (opts) => history({ conversationID: `GROUP${opts.groupID}`, nextReqMessageID: opts.nextReqMessageID, count: opts.count }, toGroupMessage),
     setMessageRead: async (opts) => {
       const { chat } = await readySdk();
       await timed(chat.setMessageRead({ conversationID: opts.conversationID }));
