@@ -41,6 +41,11 @@ describe('starting a team', () => {
     const page: any = await s.rt.open('/pages/team/create');
     await s.rt.flush();
     Object.assign(page, form());
+    page.chooseCity({ codes: ['100000', '100000'], names: ['全国', '全国'], indexs: [0, 0, 0] });
+    await page.save();
+    expect(s.rt.net.last('team/create')).toBeUndefined();
+    expect(toasts(s)).toContain('请选择舞队所在的城市');
+    page.chooseCity({ codes: ['110000', '110100'], names: ['北京市', '北京市'], indexs: [1, 0, 0] });
     await page.save();
     await s.rt.flush();
     expect([page.id, page.name, page.saving, s.rt.topPath()]).toEqual([0, '幸福舞队', false, '/pages/team/create']);

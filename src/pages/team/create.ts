@@ -14,7 +14,7 @@ import { answerData } from '../../kit/pagedList';
 import type { PickerConfirm } from '../../components/myAddressPicker';
 import type { App } from '../../App';
 import { TEAM_NAME_MAX, TEAM_ROLE, type TeamDetail } from '../../shared/teams';
-import { DANCES } from './find';
+import { DANCES, NATIONWIDE_LABEL } from './find';
 
 export interface TeamForm {
   name: string;
@@ -115,7 +115,9 @@ export default definePage({
   },
 
   chooseCity({ names }: PickerConfirm) {
-    this.city = names[1] ?? '';
+    // The picker offers "全国" first, which is no place for a team to meet.
+    const city = names[1] ?? '';
+    this.city = city === NATIONWIDE_LABEL ? '' : city;
     this.pickerShow = false;
   },
 
