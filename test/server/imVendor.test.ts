@@ -370,4 +370,17 @@ describe('team chats on the service', () => {
     expect(Buffer.byteLength(calls[0][1].Name)).toBeLessThanOrEqual(30);
     expect(await server.db.first('SELECT 1 AS one FROM team_members WHERE team_id = ? AND user_id = ?', [teamId, member])).toBeUndefined();
   });
+
+  it('a team started in the app gets its group with its leader in it at once', async () => {
+    const leader = server.users.buyer.id;
+    const before = rest.seen.length;
+    const made = await server.api('team/create', { method: 'POST', token: await server.tokenFor(leader), payload: { name: '新开的舞队', city: '北京市' } });
+    expect(made.errno, made.errmsg).toBe(0);
+    await until(() => rest.seen.slice(before).filter((s) => s.path.includes('group_open_http_svc')).length >= 2, 'the group calls');
+    const calls = rest.seen.slice(before).filter((s) => s.path.includes('group_open_http_svc')).map((s) => [s.path.replace('/v4/group_open_http_svc/', ''), s.body]);
+    expect(calls).toEqual([
+      ['create_group', { Owner_Account: String(leader), Type: 'Work', GroupId: `team${made.data.id}`, Name: '新开的舞队' }],
+      ['add_group_member', { GroupId: `team${made.data.id}`, Silence: 1, MemberList: [{ Member_Account: String(leader) }] }],
+    ]);
+  });
 });
