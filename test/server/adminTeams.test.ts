@@ -39,6 +39,10 @@ describe('teams in the console', () => {
     // "_" is a letter here, not a wildcard.
     expect((await asOperator(t, reviewer, 'teams/list?q=夕阳红%')).data.list).toEqual([]);
     expect((await asOperator(t, reviewer, 'teams/list?q=苏州')).data.list.map((r: { name: string }) => r.name)).toEqual(['晨练队']);
+    const leaderNick = (await t.db.first<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [people[0]]))!.nick_name;
+    const byLeader = (await asOperator(t, reviewer, `teams/list?q=${encodeURIComponent(leaderNick)}`)).data;
+    expect(byLeader.list.map((r: { name: string }) => r.name).sort()).toEqual(['夕阳红_舞队', '晨练队'].sort());
+    expect(byLeader.total).toBe(2);
 
     const detail = (await asOperator(t, reviewer, `teams/detail?id=${park}`)).data;
     expect(detail.members.map((m: { id: number; role: number }) => [m.id, m.role])).toEqual([[people[0], 2], [people[1], 1], [people[2], 0]]);

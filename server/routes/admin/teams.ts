@@ -1,5 +1,5 @@
 /**
- * Dance teams for the operators: the list (by name or city), one team's members, announcements
+ * Dance teams for the operators: the list (by name, city or leader), one team's members, announcements
  * and circle, and dissolving a team that breaks the rules. Every member is told why, and the
  * team's chat is closed on the IM service.
  */
@@ -42,8 +42,8 @@ const teams: RoutePlugin = async (app) => {
       const where = ['t.status = ?'];
       const params: unknown[] = [status];
       if (q) {
-        where.push("(t.name LIKE ? ESCAPE '\\' OR t.city LIKE ? ESCAPE '\\')");
-        params.push(likePattern(q), likePattern(q));
+        where.push("(t.name LIKE ? ESCAPE '\\' OR t.city LIKE ? ESCAPE '\\' OR u.nick_name LIKE ? ESCAPE '\\')");
+        params.push(likePattern(q), likePattern(q), likePattern(q));
       }
       const filter = where.join(' AND ');
       const list = await app.db.all(
@@ -52,7 +52,7 @@ const teams: RoutePlugin = async (app) => {
            FROM teams t JOIN users u ON u.id = t.leader_id WHERE ${filter} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
         [...params, limit, (page - 1) * limit],
       );
-      const { n } = (await app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM teams t WHERE ${filter}`, params))!;
+      const { n } = (await app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM teams t JOIN users u ON u.id = t.leader_id WHERE ${filter}`, params))!;
       return ok({ list: list.map((r: any) => ({ ...r, memberCount: Number(r.memberCount), pending: Number(r.pending) })), total: Number(n) });
     },
   );
