@@ -93,7 +93,7 @@ const teamSetup: RoutePlugin = async (app) => {
     { schema: { body: { type: 'object', required: ['id', 'name', 'city'], properties: { id: idProp, ...detailProps } } } },
     async (req) => {
       const uid = requireUser(req).id;
-      await teamFor(db, req.body.id, uid, (s) => s === TEAM_ROLE.leader, '只有领队可以修改舞队资料');
+      const { team } = await teamFor(db, req.body.id, uid, (s) => s === TEAM_ROLE.leader, '只有领队可以修改舞队资料');
       const d = checked(req.body);
       await db.run('UPDATE teams SET name = ?, city = ?, place = ?, practice_times = ?, dance = ?, intro = ?, circle_public = ? WHERE id = ? AND status = 0', [
         d.name,
@@ -105,6 +105,7 @@ const teamSetup: RoutePlugin = async (app) => {
         d.open,
         req.body.id,
       ]);
+      if (d.name !== team.name) await teamChatChanged(app, { t: 'renamed', teamId: req.body.id, name: d.name });
       return ok(null);
     },
   );
