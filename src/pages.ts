@@ -82,6 +82,7 @@ export const pages: PageConfig[] = [
   native('pages/team/requests', '入队申请', true),
   native('pages/team/chat', '队内群聊'),
   native('pages/team/routine', '设置正在学的舞'),
+  native('pages/team/create', '创建舞队'),
 ];
 
 export const pageTable = createPageTable({ entryPage, pages, tabBar, networkTimeout });

@@ -2,7 +2,7 @@
 // tab, gets the notice live with the red dot on "我的", opens the team's asks and approves;
 // 老李 hears of it live. In the team chat each sees the other's message arrive without
 // reloading; the teacher sets the section the team is learning, and 老李 opens it: the practice
-// player loops that section. Every team screen passes the readability check in both looks.
+// player loops that section. Then 老李 starts a team of his own and leads it. Every team screen passes the readability check in both looks.
 import assert from 'node:assert/strict';
 import type { JourneyContext, Journey } from '../context';
 import { checkBothLooks } from '../checks';
@@ -21,6 +21,7 @@ const findRoute = 'pages/team/find';
 const teamRoute = 'pages/team/detail';
 const asksRoute = 'pages/team/requests';
 const chatRoute = 'pages/team/chat';
+const createRoute = 'pages/team/create';
 
 async function logIn(ctx: JourneyContext, mobile: string): Promise<void> {
   await HomePage.skipPrivacyNotice(ctx.page);
@@ -148,6 +149,29 @@ const journey: Journey = {
     const status = (await detail.root.locator('.pb .pb-status').textContent()) ?? '';
     assert.match(status, /循环 0:02\.0 – 0:05\.0/, `the player loops the teacher's section: ${status}`);
     await newcomerCtx.shot('routine');
+
+    // 老李 starts a team of his own from the find list, and is its leader.
+    await newcomerCtx.goto('/' + findRoute);
+    await find.getByRole('button', { name: '创建舞队' }).click();
+    await newcomer.shell.waitForTop(createRoute);
+    const create = top(newcomerCtx, createRoute);
+    await create.getByRole('textbox', { name: '舞队名称' }).fill('老李晨练队');
+    await create.getByRole('button', { name: '水兵舞' }).click();
+    await create.getByRole('textbox', { name: '练舞地点' }).fill('人民公园');
+    await create.getByRole('textbox', { name: '练舞时间' }).fill('每天 6:30');
+    await create.getByRole('button', { name: /城市/ }).click();
+    const cities = newcomerCtx.page.locator('.van-picker:visible');
+    await cities.locator('.van-picker-column__item', { hasText: '上海市' }).first().click();
+    await cities.getByRole('button', { name: '确定' }).click();
+    await cities.waitFor({ state: 'hidden' });
+    await checkBothLooks(newcomerCtx.page, 'start a team');
+    await newcomerCtx.shot('create');
+    await create.getByRole('button', { name: '创建舞队' }).click();
+    await newcomer.shell.waitForTop(teamRoute);
+    await team.locator('.team__member', { hasText: NEWCOMER.nick }).first().waitFor();
+    assert.match((await team.locator('.team__member').first().textContent()) ?? '', new RegExp(`${NEWCOMER.nick}\\s*领队`));
+    await team.getByRole('button', { name: '编辑舞队资料' }).waitFor();
+    await newcomerCtx.shot('own-team');
   },
 };
 

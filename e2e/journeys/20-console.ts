@@ -2,7 +2,7 @@
 // factor (enrolled from the QR code), passes a video held for review, hides a reported comment, reads a
 // chat report in its context and dismisses it,
 // ships a paid order, gives the shop's first category a new banner and line, and answers a
-// feedback report; 张阿姨's phone shows each outcome, and the audit log has a row for every action.
+// feedback report, and dissolves a team that breaks the rules; 张阿姨's phone shows each outcome, and the audit log has a row for every action.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -32,6 +32,8 @@ interface Setup {
   feedback: number;
   /** The shop tab's first top-level category. */
   category: number;
+  /** A team 张阿姨 is in, to be dissolved. */
+  team: number;
 }
 
 /**
@@ -81,7 +83,12 @@ function leaveWork(ctx: JourneyContext): Setup {
       db.prepare("INSERT INTO feedback (user_id, username, mobile, target_id, feed_type, content, created_at) VALUES (?, 'demo', ?, 0, 'bug', '视频有时放不出来', ?)").run(fan.id, FAN.mobile, now).lastInsertRowid,
     );
     const category = (db.prepare('SELECT id FROM shop_categories WHERE parent_id = 0 ORDER BY sort, id LIMIT 1').get() as { id: number }).id;
-    return { pendingVideo: pending, reportedVideo: reported, comment, report, chatReport, order, feedback, category };
+    const leader = (db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 1').get(fan.id) as { id: number }).id;
+    const team = Number(
+      db.prepare("INSERT INTO teams (name, leader_id, city, place, dance, created_at) VALUES ('广告舞队', ?, '杭州市', '西湖边', '广场舞', ?)").run(leader, now).lastInsertRowid,
+    );
+    for (const [uid, role] of [[leader, 2], [fan.id, 0]]) db.prepare('INSERT INTO team_members (team_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)').run(team, uid, role, now);
+    return { pendingVideo: pending, reportedVideo: reported, comment, report, chatReport, order, feedback, category, team };
   } finally {
     db.close();
   }
@@ -170,9 +177,15 @@ const journey: Journey = {
       await op.answerPrompt('感谢反馈，已经修好了，请更新后再试', '发送');
       await op.message('已回复');
 
+      await op.open('舞队管理');
+      await op.row('team', work.team).getByRole('button', { name: '解散' }).click();
+      await op.answerPrompt('发布广告信息', '解散');
+      await op.message('已解散');
+      await op.row('team', work.team).waitFor({ state: 'detached' });
+
       await op.open('操作日志');
       const actions = await op.auditActions();
-      for (const action of ['login', 'work.pass', 'comment.hide', 'report.handle', 'order.ship', 'category.picture', 'category.save', 'feedback.answer']) {
+      for (const action of ['login', 'work.pass', 'comment.hide', 'report.handle', 'order.ship', 'category.picture', 'category.save', 'feedback.answer', 'team.dissolve']) {
         assert.ok(actions.includes(action), `the audit log shows ${action}: ${actions.join(', ')}`);
       }
       await shot('audit');
@@ -204,6 +217,7 @@ const journey: Journey = {
 
     await ctx.goto('/pages/msg/notice');
     await phone.getByText('感谢反馈，已经修好了，请更新后再试', { exact: false }).first().waitFor();
+    await phone.getByText('您所在的舞队「广告舞队」已被解散，原因：发布广告信息', { exact: false }).first().waitFor();
     // The notice's own push shows a toast too; the picture is of the list.
     await new MessagesPage(phone).toastGone();
     await ctx.shot('notice');

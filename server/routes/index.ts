@@ -25,6 +25,7 @@ import { bucketPlugin } from '../services/objectStore';
 import site from './site';
 import auth from './auth';
 import userUpload from './userUpload';
+import teamSetup from './teamSetup';
 import wechat from './wechat';
 import catalog from './catalog';
 import order from './order';
@@ -88,6 +89,7 @@ export const apiAreas: ApiArea[] = [
     ],
   },
   { file: 'userUpload.ts', plugin: userUpload, endpoints: ['user/upHomeBg'] },
+  { file: 'teamSetup.ts', plugin: teamSetup, endpoints: ['team/create', 'team/edit', 'team/picture'] },
   { file: 'storageUpload.ts', plugin: storageUpload, endpoints: ['storage/mkSign', 'storage/ossCallback', 'storage/remove'] },
   { file: 'works/publish.ts', plugin: publish, endpoints: ['user/work', 'user/getOneMeetingVideo'] },
   { file: 'works/sections.ts', plugin: sections, endpoints: ['user/workSections', 'user/keptWorks'] },
@@ -171,6 +173,7 @@ apiAreas.push({
     ...['activities/list', 'activities/save', 'activities/registrations', 'activities/export', 'activities/cancel'],
     ...['feedback/list', 'feedback/answer', 'notices/send'],
     ...['users/search', 'users/detail', 'users/restrict', 'users/lift', 'users/teacher', 'overview'],
+    ...['teams/list', 'teams/detail', 'teams/dissolve'],
   ].map((e) => `admin/${e}`),
 });
 

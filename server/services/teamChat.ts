@@ -7,13 +7,14 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { imOnVendor } from '../settings';
-import { vendorTeamDissolved, vendorTeamJoined, vendorTeamLeft, vendorTeamMuted } from './imVendor/groups';
+import { vendorTeamDissolved, vendorTeamJoined, vendorTeamLeft, vendorTeamMuted, vendorTeamRenamed } from './imVendor/groups';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'log'>;
 
 export type TeamChatChange =
   | { t: 'joined' | 'left'; teamId: number; userId: number }
   | { t: 'muted'; teamId: number; userId: number; muted: boolean }
+  | { t: 'renamed'; teamId: number; name: string }
   | { t: 'dissolved'; teamId: number };
 
 export async function teamChatChanged(app: Host, change: TeamChatChange): Promise<void> {
@@ -22,6 +23,7 @@ export async function teamChatChanged(app: Host, change: TeamChatChange): Promis
     if (change.t === 'joined') await vendorTeamJoined(app, change.teamId, change.userId);
     else if (change.t === 'left') await vendorTeamLeft(app, change.teamId, change.userId);
     else if (change.t === 'muted') await vendorTeamMuted(app, change.teamId, change.userId, change.muted);
+    else if (change.t === 'renamed') await vendorTeamRenamed(app, change.teamId, change.name);
     else await vendorTeamDissolved(app, change.teamId);
   } catch (err) {
     app.log.error({ err: { type: (err as Error).name, message: (err as Error).message }, change }, 'team chat change not told to the IM service');

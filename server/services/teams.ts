@@ -13,7 +13,7 @@ import { ApiError, errors } from '../envelope';
 import { notify } from './notify';
 import { teamChatChanged } from './teamChat';
 import { pageOf } from '../routes/videos';
-import { TEAM_ERRNO, TEAM_ROLE, type TeamCard, type TeamRole } from '../../src/shared/teams';
+import { TEAM_ERRNO, TEAM_REASK_MS, TEAM_ROLE, type TeamCard, type TeamRole } from '../../src/shared/teams';
 
 /** -1: not in the team (or no user). */
 export type Standing = TeamRole | -1;
@@ -161,7 +161,10 @@ async function nickOf(db: Queryable, id: number): Promise<string> {
   return (await db.first<{ nick_name: string }>('SELECT nick_name FROM users WHERE id = ?', [id]))?.nick_name || '舞友';
 }
 
-/** Ask to join: one waiting ask at a time, and none from a member. Answers the ask's id. */
+/**
+ * Ask to join: one waiting ask at a time, none from a member, and none within a day of being
+ * declined. Answers the ask's id.
+ */
 export async function askToJoin(app: Host, teamId: number, userId: number, message: string): Promise<number> {
   const team = await findTeam(app.db, teamId);
   const id = await app.db.transaction(async (tx) => {
@@ -171,6 +174,12 @@ export async function askToJoin(app: Host, teamId: number, userId: number, messa
       throw new ApiError(TEAM_ERRNO.alreadyMember, '您已经是队员了');
     if (await tx.first('SELECT 1 AS one FROM team_requests WHERE team_id = ? AND user_id = ? AND status = 0', [teamId, userId]))
       throw new ApiError(TEAM_ERRNO.alreadyAsked, '已经申请过了，请等待领队审核');
+    // Declined a moment ago: asking again at once would only flood the leader with notices.
+    const declined = await tx.first<{ at: number }>('SELECT MAX(decided_at) AS at FROM team_requests WHERE team_id = ? AND user_id = ? AND status = 2', [teamId, userId]);
+    if (declined?.at && Number(declined.at) > app.now() - TEAM_REASK_MS) {
+      const hours = Math.ceil((Number(declined.at) + TEAM_REASK_MS - app.now()) / 3600_000);
+      throw new ApiError(TEAM_ERRNO.askedRecently, `您的申请刚被婉拒，请${hours}小时后再申请`);
+    }
     return tx.insert('INSERT INTO team_requests (team_id, user_id, message, status, created_at) VALUES (?, ?, ?, 0, ?)', [
       teamId,
       userId,

@@ -21,6 +21,7 @@ export const PAGES: ConsolePage[] = [
   { key: 'activities', title: '活动管理', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/ActivitiesPage.vue')) },
   { key: 'feedback', title: '意见反馈', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/FeedbackPage.vue')) },
   { key: 'users', title: '用户管理', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/UsersPage.vue')) },
+  { key: 'teams', title: '舞队管理', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/TeamsPage.vue')) },
   { key: 'notices', title: '系统通知', roles: ['admin', 'reviewer'], view: lazy(() => import('./views/NoticesPage.vue')) },
   { key: 'operators', title: '运营账号', roles: ['admin'], view: lazy(() => import('./views/OperatorsPage.vue')) },
   { key: 'audit', title: '操作日志', roles: ['admin'], view: lazy(() => import('./views/AuditPage.vue')) },

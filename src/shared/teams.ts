@@ -10,7 +10,14 @@ export const TEAM_STATE = { outsider: 0, asked: 1, member: 2 } as const;
 export const TEAM_PAGE_SIZE = 10;
 
 /** Refusals a screen tells apart. */
-export const TEAM_ERRNO = { alreadyMember: 760, alreadyAsked: 761, leaderStays: 762, dissolved: 763, muted: 764 } as const;
+export const TEAM_ERRNO = { alreadyMember: 760, alreadyAsked: 761, leaderStays: 762, dissolved: 763, muted: 764, askedRecently: 765, leadingMany: 766 } as const;
+
+/** Active teams one user may lead at once. */
+export const TEAM_LEAD_MAX = 3;
+export const TEAM_NAME_MAX = 20;
+
+/** A declined person may ask the same team again only after this long (ms), so a leader is not flooded. */
+export const TEAM_REASK_MS = 24 * 3600_000;
 
 /** One card of the find list and of a user's home page. */
 export interface TeamCard {

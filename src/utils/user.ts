@@ -77,10 +77,15 @@ export async function chkToken(token: string, app: App, util: { request: typeof 
  */
 export async function upImg(dir: string): Promise<string> {
   const [file] = await rt().device.chooseImage({ count: 1 });
+  return upPicture('user/upHomeBg?dir=' + encodeURIComponent(dir), file.path);
+}
+
+/** Upload a picture chosen before to a picture route of the API; completes and fails as `upImg`. */
+export async function upPicture(route: string, filePath: string): Promise<string> {
   const g = rt().getApp<App>().globalData;
   const res = await rt().net.uploadFile({
-    url: g.conf.api + 'user/upHomeBg?dir=' + encodeURIComponent(dir),
-    filePath: file.path,
+    url: g.conf.api + route,
+    filePath,
     name: 'file',
     header: { 'X-Litemall-Token': g.token },
   });

@@ -78,7 +78,7 @@ export function fakeSdkModule(sdk = new FakeChatSdk()) {
       created.push(options);
       return sdk;
     },
-    TYPES: { CONV_C2C: 'C2C' },
+    TYPES: { CONV_C2C: 'C2C', CONV_GROUP: 'GROUP' },
   };
   return { sdk, module, created };
 }

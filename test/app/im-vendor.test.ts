@@ -248,3 +248,52 @@ describe('the vendor SDK client', () => {
     expect(app.globalData.tim).toBe(t.client);
   });
 });
+
+describe("the vendor SDK client's team chats", () => {
+  const teamMessage = (fields: Record<string, unknown> = {}) =>
+    sdkMessage({ ID: 'g-1', conversationID: 'GROUPteam5', conversationType: 'GROUP', to: 'team5', from: '12', ...fields });
+  const asRelayHasIt = { ID: 'g-1', conversationID: 'GROUPteam5', conversationType: 'GROUP', to: 'team5', from: '12', payload: { text: '你好' }, status: 'success' };
+
+  it('sends a text to the team group as a group message and hands back the record the relay gives', async () => {
+    const t = vendorStage();
+    await logIn(t);
+    const sent = t.client.sendGroupText!('team5', '今晚练吗');
+    await settle();
+    expect(t.sdk.last('sendMessage').args[0]).toMatchObject({ to: 'team5', conversationType: 'GROUP', payload: { text: '今晚练吗' } });
+    t.sdk.answer('sendMessage', { data: { message: teamMessage({ flow: 'out', from: '7', payload: { text: '今晚练吗' } }) } });
+    const { message } = (await sent).data;
+    expect(message).toMatchObject({ ...asRelayHasIt, from: '7', flow: 'out', payload: { text: '今晚练吗' } });
+    expect(message).not.toHaveProperty('isPeerRead');
+    expect(message).not.toHaveProperty('_elements');
+  });
+
+  it("pages the group's history by its conversation, at most 15 at a time, and passes refusals on", async () => {
+    const t = vendorStage();
+    await logIn(t);
+    const page = t.client.getGroupMessageList!({ groupID: 'team5', nextReqMessageID: 'g-0', count: 40 });
+    await settle();
+    expect(t.sdk.last('getMessageList').args[0]).toEqual({ conversationID: 'GROUPteam5', nextReqMessageID: 'g-0', count: 15 });
+    t.sdk.answer('getMessageList', { data: { messageList: [teamMessage()], nextReqMessageID: 'g-1', isCompleted: false } });
+    expect((await page).data).toEqual({ messageList: [expect.objectContaining(asRelayHasIt)], nextReqMessageID: 'g-1', isCompleted: false });
+
+    const refused = t.client.getGroupMessageList!({ groupID: 'team6' });
+    await settle();
+    t.sdk.answer('getMessageList', { error: { code: 10007, message: 'not a member' } });
+    await expect(refused).rejects.toEqual({ code: 10007, message: 'not a member' });
+  });
+
+  it("hears a team's messages apart from one-to-one ones, and no other group's", async () => {
+    const t = vendorStage();
+    const heard: unknown[] = [];
+    t.client.on('groupMessageReceived', (batch) => heard.push(batch));
+    await logIn(t);
+    const before = t.events.length;
+    t.sdk.raise('onMessageReceived', [teamMessage(), sdkMessage({ ID: 'c-1' }), sdkMessage({ ID: 'o-1', conversationID: 'GROUP@TGS#1', conversationType: 'GROUP', to: '@TGS#1' })]);
+    expect(heard).toEqual([[expect.objectContaining(asRelayHasIt)]]);
+    expect(t.events.slice(before)).toEqual([['messageReceived', [expect.objectContaining({ ID: 'c-1', conversationType: 'C2C' })]]]);
+    // Only team traffic: nothing for the one-to-one side.
+    t.sdk.raise('onMessageReceived', [teamMessage({ ID: 'g-2' })]);
+    expect(heard).toHaveLength(2);
+    expect(t.events.slice(before)).toHaveLength(1);
+  });
+});

@@ -370,4 +370,28 @@ describe('team chats on the service', () => {
     expect(Buffer.byteLength(calls[0][1].Name)).toBeLessThanOrEqual(30);
     expect(await server.db.first('SELECT 1 AS one FROM team_members WHERE team_id = ? AND user_id = ?', [teamId, member])).toBeUndefined();
   });
+
+  it('a team started in the app gets its group with its leader in it at once, and its name when renamed', async () => {
+    const leader = server.users.buyer.id;
+    const before = rest.seen.length;
+    const made = await server.api('team/create', { method: 'POST', token: await server.tokenFor(leader), payload: { name: '新开的舞队', city: '北京市' } });
+    expect(made.errno, made.errmsg).toBe(0);
+    await until(() => rest.seen.slice(before).filter((s) => s.path.includes('group_open_http_svc')).length >= 2, 'the group calls');
+    const calls = rest.seen.slice(before).filter((s) => s.path.includes('group_open_http_svc')).map((s) => [s.path.replace('/v4/group_open_http_svc/', ''), s.body]);
+    expect(calls).toEqual([
+      ['create_group', { Owner_Account: String(leader), Type: 'Work', GroupId: `team${made.data.id}`, Name: '新开的舞队' }],
+      ['add_group_member', { GroupId: `team${made.data.id}`, Silence: 1, MemberList: [{ Member_Account: String(leader) }] }],
+    ]);
+    // Renamed, the group follows; other changes of the details leave it alone.
+    const leaderToken = await server.tokenFor(leader);
+    const edit = (name: string, place: string) =>
+      server.api('team/edit', { method: 'POST', token: leaderToken, payload: { id: made.data.id, name, city: '北京市', place } });
+    const mark = rest.seen.length;
+    expect((await edit('新开的舞队', '公园')).errno).toBe(0);
+    expect((await edit('改名的舞队', '公园')).errno).toBe(0);
+    await until(() => rest.seen.slice(mark).some((s) => s.path.includes('modify_group_base_info')), 'the rename');
+    const later = rest.seen.slice(mark).filter((s) => s.path.includes('group_open_http_svc')).map((s) => [s.path.replace('/v4/group_open_http_svc/', ''), s.body]);
+    expect(later.at(-1)).toEqual(['modify_group_base_info', { GroupId: `team${made.data.id}`, Name: '改名的舞队' }]);
+    expect(later.filter(([p]) => p === 'modify_group_base_info')).toHaveLength(1);
+  });
 });

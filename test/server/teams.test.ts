@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from './helpers';
 import { dissolveTeam } from '../../server/services/teams';
 import { NOTICE_KIND } from '../../src/shared/notices';
-import { TEAM_ERRNO, TEAM_STATE } from '../../src/shared/teams';
+import { TEAM_ERRNO, TEAM_REASK_MS, TEAM_STATE } from '../../src/shared/teams';
 
 let t: TestServer;
 /** Five people: a leader, her helper, a member, somebody waiting to join and an outsider. */
@@ -145,6 +145,21 @@ describe('joining a team', () => {
     expect((await call(people.helper, 'team/decide', { requestId: team.askId, approve: 0 })).errno).toBe(0);
     expect((await call(people.leader, 'team/decide', { requestId: team.askId, approve: 1 })).errno).toBe(401);
     expect((await call(people.asker, `team/detail?id=${team.id}`)).data.myState).toBe(TEAM_STATE.outsider);
+  });
+
+  it('a declined person may ask again only a day later, and each ask reaches the leader once', async () => {
+    const team = await makeTeam();
+    expect((await call(people.leader, 'team/decide', { requestId: team.askId, approve: 0 })).errno).toBe(0);
+    await t.db.run('UPDATE notifications SET is_read = 1');
+    const again = await call(people.asker, 'team/join', { id: team.id });
+    expect(again).toMatchObject({ errno: TEAM_ERRNO.askedRecently, errmsg: '您的申请刚被婉拒，请24小时后再申请' });
+    t.clock.advance(TEAM_REASK_MS - 3600_000);
+    expect((await call(people.asker, 'team/join', { id: team.id })).errmsg).toBe('您的申请刚被婉拒，请1小时后再申请');
+    expect(await unreadTeam(people.leader)).toBe(0);
+    t.clock.advance(3600_000);
+    const later = await call(people.asker, 'team/join', { id: team.id });
+    expect(later.errno).toBe(0);
+    expect(await unreadTeam(people.leader)).toBe(1);
   });
 
   it('racing asks and racing approvals leave one ask and one membership', async () => {

@@ -20,12 +20,13 @@ import categories from './categories';
 import activities from './activities';
 import community from './community';
 import overview from './overview';
+import teams from './teams';
 
 const admin: RoutePlugin = async (app) => {
   app.decorate('operatorAuth', createOperatorAuth(app));
   app.decorateRequest('operator', null);
   app.addHook('onRequest', operatorGuard(app));
-  for (const area of [auth, operators, content, reports, shop, goods, categories, activities, community, overview]) await app.register(area);
+  for (const area of [auth, operators, content, reports, shop, goods, categories, activities, community, overview, teams]) await app.register(area);
 };
 
 export default admin;

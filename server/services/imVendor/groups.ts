@@ -16,15 +16,19 @@ const GROUP_EXISTS = 10021;
 /** The service's longest mute, which it takes as "until lifted". */
 const MUTE_FOREVER = 4294967295;
 
+/** Group names are at most 30 bytes on the service: a long team name is cut, by characters. */
+function groupName(teamName: string): string {
+  let name = teamName;
+  while (Buffer.byteLength(name) > 30) name = name.slice(0, -1);
+  return name;
+}
+
 async function ensureGroup(app: Host, teamId: number): Promise<string> {
   const groupID = teamGroupID(teamId);
   const team = await app.db.first<{ name: string; leader_id: number }>('SELECT name, leader_id FROM teams WHERE id = ?', [teamId]);
   if (!team) throw new RestError(`no team ${teamId}`);
   try {
-    // Group names are at most 30 bytes on the service: a long team name is cut, by characters.
-    let name = team.name;
-    while (Buffer.byteLength(name) > 30) name = name.slice(0, -1);
-    await restCall(app, 'group_open_http_svc/create_group', { Owner_Account: String(team.leader_id), Type: 'Work', GroupId: groupID, Name: name });
+    await restCall(app, 'group_open_http_svc/create_group', { Owner_Account: String(team.leader_id), Type: 'Work', GroupId: groupID, Name: groupName(team.name) });
   } catch (err) {
     if (!(err instanceof RestError && err.errorCode === GROUP_EXISTS)) throw err;
   }
@@ -46,6 +50,12 @@ export async function vendorTeamMuted(app: Host, teamId: number, userId: number,
     Members_Account: [String(userId)],
     MuteTime: muted ? MUTE_FOREVER : 0,
   });
+}
+
+/** The leader renamed her team: its group follows (made now if nobody needed it yet). */
+export async function vendorTeamRenamed(app: Host, teamId: number, name: string): Promise<void> {
+  const GroupId = await ensureGroup(app, teamId);
+  await restCall(app, 'group_open_http_svc/modify_group_base_info', { GroupId, Name: groupName(name) });
 }
 
 export async function vendorTeamDissolved(app: Host, teamId: number): Promise<void> {

@@ -1,7 +1,8 @@
 /**
  * `ImClient` over the IM vendor's web SDK, for builds that run chat on the hosted service. The
  * SDK is large, so it is fetched (a chunk of its own) only when the first login needs it; until
- * then handlers are only kept. What the SDK answers is handed on in the records the relay
+ * then handlers are only kept. Team chats are the service's groups ("team<id>"), whose members
+ * the backend alone sets. What the SDK answers is handed on in the records the relay
  * client hands on: plain copies of the documented fields (no SDK internals), times in seconds,
  * `nextReqMessageID` "" once a history is complete, failures as `{ code, message }`.
  *
@@ -13,16 +14,16 @@ import {
   eventHub,
   SERVICE_EVENTS,
   textDraft,
-  type Conversation,
   type ImClient,
   type ImError,
   type ImEventMap,
   type ImEventName,
-  type ImMessage,
-  type ImProfile,
   type ImResponse,
 } from '../adapter';
 import { MAX_PAGE } from '../../shared/relayProtocol';
+import { oneToOne, str, teamTraffic, toConversation, toGroupMessage, toMessage, toProfile, type Rec } from './vendorRecords';
+
+export { toConversation, toGroupMessage, toMessage, toProfile } from './vendorRecords';
 
 /** The part of an SDK instance this client uses (`TencentCloudChat.create(…)`). */
 export interface ChatSdk {
@@ -44,7 +45,7 @@ export interface ChatSdk {
 /** The SDK module's default export, as far as this client needs it. */
 export interface ChatSdkModule {
   create(options: { SDKAppID: number }): ChatSdk;
-  TYPES: { CONV_C2C: string };
+  TYPES: { CONV_C2C: string; CONV_GROUP: string };
 }
 
 export interface VendorOptions {
@@ -80,95 +81,6 @@ function asError(err: unknown): ImError {
   return fail(0, err instanceof Error ? err.message : String((e as { message?: unknown } | null)?.message ?? ''));
 }
 
-type Rec = Record<string, unknown>;
-const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-
-function payloadOf(type: string, p: unknown): ImMessage['payload'] {
-  const r = (p ?? {}) as Rec;
-  if (type === 'TIMCustomElem') return { data: str(r.data), description: str(r.description), extension: str(r.extension) };
-  if (type === 'TIMTextElem') return { text: str(r.text) };
-  // Kinds this app does not make (pictures, voice) keep what the SDK gave.
-  return { ...r } as never;
-}
-
-export function toMessage(m: unknown): ImMessage {
-  const r = (m ?? {}) as Rec;
-  const type = str(r.type) as ImMessage['type'];
-  return {
-    ID: str(r.ID),
-    type,
-    payload: payloadOf(type, r.payload),
-    conversationID: str(r.conversationID),
-    conversationType: 'C2C',
-    to: str(r.to),
-    from: str(r.from),
-    flow: r.flow === 'out' ? 'out' : 'in',
-    time: num(r.time),
-    status: 'success',
-    nick: str(r.nick),
-    avatar: str(r.avatar),
-    sequence: num(r.sequence),
-    isRevoked: false,
-    isPeerRead: r.isPeerRead === true,
-    isDeleted: false,
-    isModified: false,
-    priority: 'Normal',
-    nameCard: '',
-    atUserList: Array.isArray(r.atUserList) ? r.atUserList.map(str) : [],
-    cloudCustomData: str(r.cloudCustomData),
-    needReadReceipt: false,
-  };
-}
-
-export function toProfile(p: unknown, userID = ''): ImProfile {
-  const r = (p ?? {}) as Rec;
-  return {
-    userID: str(r.userID) || userID,
-    nick: str(r.nick),
-    avatar: str(r.avatar),
-    gender: (str(r.gender) || 'Gender_Type_Unknown') as ImProfile['gender'],
-    selfSignature: str(r.selfSignature),
-    allowType: (str(r.allowType) || 'AllowType_Type_AllowAny') as ImProfile['allowType'],
-  };
-}
-
-export function toConversation(c: unknown): Conversation {
-  const r = (c ?? {}) as Rec;
-  const last = (r.lastMessage ?? {}) as Rec;
-  const type = str(last.type) as ImMessage['type'];
-  const conversationID = str(r.conversationID);
-  return {
-    conversationID,
-    type: 'C2C',
-    unreadCount: num(r.unreadCount),
-    lastMessage: {
-      lastTime: num(last.lastTime),
-      lastSequence: num(last.lastSequence),
-      fromAccount: str(last.fromAccount),
-      messageForShow: str(last.messageForShow),
-      payload: payloadOf(type, last.payload),
-      type,
-      isRevoked: false,
-      cloudCustomData: str(last.cloudCustomData),
-      nick: str(last.nick),
-      nameCard: '',
-      isPeerRead: last.isPeerRead === true,
-      revoker: '',
-    },
-    userProfile: toProfile(r.userProfile, conversationID.replace(/^C2C/, '')),
-    remark: '',
-    isPinned: false,
-  };
-}
-
-/**
- * Only one-to-one chats reach the app, as on the relay: the service also knows groups and its
- * own system conversation, which this app neither opens nor lists.
- */
-const oneToOne = (list: unknown): Rec[] =>
-  (Array.isArray(list) ? (list as Rec[]) : []).filter((x) => (x?.conversationType ?? x?.type) === 'C2C');
-
 /** Each event's data in the client's record; events without a record of their own pass as given. */
 const EVENT_DATA: { [K in ImEventName]?: (data: unknown) => ImEventMap[K] } = {
   ready: () => null,
@@ -188,7 +100,7 @@ export function createVendorClient(options: VendorOptions): ImClient {
   const requestTimeout = options.requestTimeout ?? 60000;
 
   const { on, emit } = eventHub();
-  let sdk: Promise<{ chat: ChatSdk; c2c: string }> | null = null;
+  let sdk: Promise<{ chat: ChatSdk; c2c: string; group: string }> | null = null;
   /** The user the SDK is logged in as (or logging in as); null when nobody is. */
   let user: string | null = null;
   let loggingIn: { userID: string; done: Promise<ImResponse<{ repeatLogin?: boolean }>> } | null = null;
@@ -218,6 +130,11 @@ export function createVendorClient(options: VendorOptions): ImClient {
       ready = false;
       user = null;
     }
+    // The SDK reports team chat messages among the one-to-one ones; the app hears them apart.
+    if (name === 'messageReceived') {
+      const team = teamTraffic(data).map(toGroupMessage);
+      if (team.length) emit('groupMessageReceived', team);
+    }
     const shape = EVENT_DATA[name] as ((d: unknown) => unknown) | undefined;
     const shaped = shape ? shape(data) : data;
     // A batch that held only group traffic is no news for this app.
@@ -226,14 +143,14 @@ export function createVendorClient(options: VendorOptions): ImClient {
   }
 
   /** The SDK instance, fetched and set up once; a failed fetch is tried again at the next login. */
-  function instance(): Promise<{ chat: ChatSdk; c2c: string }> {
+  function instance(): Promise<{ chat: ChatSdk; c2c: string; group: string }> {
     sdk ??= load().then(
       (mod) => {
         const chat = mod.create({ SDKAppID: options.SDKAppID });
         chat.setLogLevel(options.logLevel);
         // Every listener goes on before the first login, as the SDK asks.
         for (const serviceName of Object.keys(SERVICE_EVENTS)) chat.on(serviceName, (event) => onServiceEvent(serviceName, event?.data));
-        return { chat, c2c: mod.TYPES.CONV_C2C };
+        return { chat, c2c: mod.TYPES.CONV_C2C, group: mod.TYPES.CONV_GROUP };
       },
       () => {
         sdk = null;
@@ -261,7 +178,7 @@ export function createVendorClient(options: VendorOptions): ImClient {
   }
 
   /** The SDK once it is ready for the logged-in user's calls. */
-  async function readySdk(): Promise<{ chat: ChatSdk; c2c: string }> {
+  async function readySdk(): Promise<{ chat: ChatSdk; c2c: string; group: string }> {
     if (user === null || !sdk) throw fail(DISCONNECTED, '聊天连接已断开');
     const s = await sdk;
     if (!ready) await untilReady();
@@ -327,6 +244,19 @@ export function createVendorClient(options: VendorOptions): ImClient {
     }, late.retryIn);
   }
 
+  /** One page of a conversation's history, each message in the record `shape` makes. */
+  async function history<M>(opts: { conversationID: string; nextReqMessageID?: string; count?: number }, shape: (m: unknown) => M) {
+    const { chat } = await readySdk();
+    const ask: { conversationID: string; nextReqMessageID?: string; count: number } = {
+      conversationID: opts.conversationID,
+      count: Math.min(MAX_PAGE, opts.count ?? MAX_PAGE),
+    };
+    if (opts.nextReqMessageID) ask.nextReqMessageID = opts.nextReqMessageID;
+    const page = (await timed(chat.getMessageList(ask))).data;
+    const isCompleted = page.isCompleted === true;
+    return { data: { messageList: (page.messageList ?? []).map(shape), nextReqMessageID: isCompleted ? '' : str(page.nextReqMessageID), isCompleted } };
+  }
+
   return {
     login(opts) {
       // A second login while one is on its way would be refused by the SDK; it gets the first's answer.
@@ -368,23 +298,14 @@ export function createVendorClient(options: VendorOptions): ImClient {
       const res = await timed(chat.getConversationList());
       return { data: { conversationList: oneToOne(res.data.conversationList).map(toConversation) } };
     },
-    getMessageList: async (opts) => {
-      const { chat } = await readySdk();
-      const ask: { conversationID: string; nextReqMessageID?: string; count: number } = {
-        conversationID: opts.conversationID,
-        count: Math.min(MAX_PAGE, opts.count ?? MAX_PAGE),
-      };
-      if (opts.nextReqMessageID) ask.nextReqMessageID = opts.nextReqMessageID;
-      const page = (await timed(chat.getMessageList(ask))).data;
-      const isCompleted = page.isCompleted === true;
-      return {
-        data: {
-          messageList: (page.messageList ?? []).map(toMessage),
-          nextReqMessageID: isCompleted ? '' : str(page.nextReqMessageID),
-          isCompleted,
-        },
-      };
+    getMessageList: (opts) => history(opts, toMessage),
+    sendGroupText: async (groupID, text) => {
+      const { chat, group } = await readySdk();
+      const message = chat.createTextMessage({ to: groupID, conversationType: group, payload: { text } });
+      const res = await timed(chat.sendMessage(message));
+      return { data: { message: toGroupMessage(res.data.message) } };
     },
+    getGroupMessageList: (opts) => history({ conversationID: `GROUP${opts.groupID}`, nextReqMessageID: opts.nextReqMessageID, count: opts.count }, toGroupMessage),
     setMessageRead: async (opts) => {
       const { chat } = await readySdk();
       await timed(chat.setMessageRead({ conversationID: opts.conversationID }));

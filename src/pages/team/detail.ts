@@ -182,6 +182,10 @@ export default definePage({
     void goToUrl({ url: '/pages/video/detail?id=' + r.work_id });
   },
 
+  openEdit() {
+    void goToUrl({ url: '/pages/team/create?id=' + this.id, login: 1 });
+  },
+
   openRoutineSetting() {
     void goToUrl({ url: '/pages/team/routine?id=' + this.id, login: 1 });
   },

@@ -131,6 +131,10 @@ export default definePage({
     void this.reload();
   },
 
+  startTeam() {
+    void goToUrl({ url: '/pages/team/create', login: 1 });
+  },
+
   openTeam(card: TeamCard) {
     void goToUrl({ url: '/pages/team/detail?id=' + card.id });
   },
