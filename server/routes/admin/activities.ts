@@ -13,6 +13,7 @@ import { notify } from '../../services/notify';
 import { HOLDING } from '../../services/meetings';
 import type { RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
+import { ERRNO } from '../../../src/shared/envelope';
 
 const CARE: ['reviewer'] = ['reviewer'];
 const idProp = { type: 'integer', minimum: 1 } as const;
@@ -94,7 +95,7 @@ const activities: RoutePlugin = async (app) => {
         } else {
           before = await tx.first('SELECT m.*, f.fee_fen FROM meetings m LEFT JOIN meeting_fees f ON f.meeting_id = m.id WHERE m.id = ?', [id]);
           if (!before) throw errors.notFound('活动不存在');
-          if ((before as { cancelled_at: number | null }).cancelled_at) throw new ApiError(724, '活动已取消');
+          if ((before as { cancelled_at: number | null }).cancelled_at) throw new ApiError(ERRNO.orderState, '活动已取消');
           await tx.run(
             `UPDATE meetings SET title = @title, content = @content, city = @city, address = @address, addr_type = @addr_type, is_free = @is_free,
                join_end = @join_end, begin_time = @begin_time, end_time = @end_time, capacity = @capacity WHERE id = @id`,
