@@ -6,6 +6,9 @@ import type { WorkSection } from './sections';
 
 export const WORK_TYPES = ['video', 'article', 'live'] as const;
 export type WorkType = (typeof WORK_TYPES)[number];
+/** The kinds of work kept in `works` and published through "user/publishWork"; articles have their own table. */
+export const POSTED_WORK_TYPES = ['video', 'live'] as const satisfies readonly WorkType[];
+export type PostedWorkType = (typeof POSTED_WORK_TYPES)[number];
 
 /** What one "user/workFeedback" record does. */
 export const ACT_TYPES = ['visit', 'follow', 'like', 'comment', 'feedback', 'commentTop1', 'commentRemove'] as const;
