@@ -13,6 +13,7 @@ import { sharedAnswerCache, type AnswerCache } from './services/answerCache';
 import { proxyTrustOf } from './services/proxyTrust';
 import { apiAreas, rootPlugins } from './routes/index';
 import { restrictionGate } from './services/adminRestrictions';
+import { ERRNO } from '../src/shared/envelope';
 
 export interface ServerOptions {
   settings?: Partial<Settings>;
@@ -116,12 +117,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.errno, err.message));
-    if (err.validation) return reply.code(200).send(fail(401, '参数不正确'));
+    if (err.validation) return reply.code(200).send(fail(ERRNO.badArgument, '参数不正确'));
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
-      return reply.code(413).send(fail(413, '提交的内容太大'));
+      return reply.code(413).send(fail(ERRNO.tooLarge, '提交的内容太大'));
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.statusCode === 415) {
-      return reply.code(415).send(fail(415, '不支持的提交格式'));
+      return reply.code(415).send(fail(ERRNO.unsupportedType, '不支持的提交格式'));
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(fail(err.statusCode, '请求格式不正确'));
@@ -129,14 +130,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Only the error itself and the redacted address: never headers or bodies, which carry
     // tokens, codes and passwords.
     logFailure({ db, now: app.now, log: req.log }, err, 'unhandled error', { url: redactUrl(req.url) });
-    return reply.code(200).send(fail(502, '系统繁忙，请稍后再试'));
+    return reply.code(200).send(fail(ERRNO.unavailable, '系统繁忙，请稍后再试'));
   });
   // Schema coercion turns the query text "Infinity" or "1e400" into a number and then skips the
   // range checks for it (they only look at finite numbers), so no validated input may hold one.
   app.addHook('preHandler', async (req) => {
     if (hasNonFinite(req.query) || hasNonFinite(req.params) || hasNonFinite(req.body)) throw errors.badArgument();
   });
-  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(404, '请求的接口不存在')));
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail(ERRNO.notFound, '请求的接口不存在')));
 
   await app.register(
     async (api) => {

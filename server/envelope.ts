@@ -1,7 +1,7 @@
 /** The JSON envelope every API answer travels in: {errno, errmsg, data}. */
-import { ERRNO_COMMENTS_CLOSED, ERRNO_NEED_LOGIN, type Envelope } from '../src/shared/envelope';
+import { ERRNO, type Envelope } from '../src/shared/envelope';
 
-export const ok = <T>(data: T): Envelope<T> => ({ errno: 0, errmsg: '成功', data });
+export const ok = <T>(data: T): Envelope<T> => ({ errno: ERRNO.ok, errmsg: '成功', data });
 
 export const fail = (errno: number, errmsg: string, data: unknown = null): Envelope => ({ errno, errmsg, data });
 
@@ -16,10 +16,10 @@ export class ApiError extends Error {
 }
 
 export const errors = {
-  needLogin: () => new ApiError(ERRNO_NEED_LOGIN, '请登录'),
-  badArgument: (what = '参数不正确') => new ApiError(401, what),
-  notFound: (what = '内容不存在') => new ApiError(404, what),
-  forbidden: (what = '您无权进行此操作') => new ApiError(403, what),
-  tooMany: (what = '操作太频繁，请稍后再试') => new ApiError(429, what),
-  commentsClosed: (what = '作者已关闭评论') => new ApiError(ERRNO_COMMENTS_CLOSED, what),
+  needLogin: () => new ApiError(ERRNO.needLogin, '请登录'),
+  badArgument: (what = '参数不正确') => new ApiError(ERRNO.badArgument, what),
+  notFound: (what = '内容不存在') => new ApiError(ERRNO.notFound, what),
+  forbidden: (what = '您无权进行此操作') => new ApiError(ERRNO.forbidden, what),
+  tooMany: (what = '操作太频繁，请稍后再试') => new ApiError(ERRNO.tooMany, what),
+  commentsClosed: (what = '作者已关闭评论') => new ApiError(ERRNO.commentsClosed, what),
 };

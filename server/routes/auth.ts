@@ -20,6 +20,7 @@ import { identityForCode, wxAppFor } from '../services/wechatLogin';
 import { DEFAULT_AVATAR } from '../services/accountDefaults';
 import type { SessionRecord, UserInfo } from '../../src/shared/account';
 import type { RoutePlugin } from './schemas';
+import { ERRNO } from '../../src/shared/envelope';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
 
@@ -157,7 +158,7 @@ const auth: RoutePlugin = async (app) => {
         try {
           await app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
         } catch {
-          throw new ApiError(402, '该手机号已绑定其他账号');
+          throw new ApiError(ERRNO.refused, '该手机号已绑定其他账号');
         }
         return ok({ userInfo: await userInfoOf(app, user.id) });
       }
@@ -168,7 +169,7 @@ const auth: RoutePlugin = async (app) => {
       if (!found && req.body.autoReg !== 1) {
         // The code is checked (not spent) first, so a wrong one reads the same for every number.
         await consumeCode(app, mobile, 'login', code, { spend: false });
-        throw new ApiError(402, '该手机号尚未注册');
+        throw new ApiError(ERRNO.refused, '该手机号尚未注册');
       }
       await consumeCode(app, mobile, 'login', code);
       const userId =
@@ -223,7 +224,7 @@ const auth: RoutePlugin = async (app) => {
         throw err;
       }
       await attempt.settle(user && good ? 'good' : 'wrong');
-      if (!user || !good) throw new ApiError(402, '账号或密码不正确');
+      if (!user || !good) throw new ApiError(ERRNO.refused, '账号或密码不正确');
       return ok(await startSession(app, user.id));
     },
   );
@@ -298,7 +299,7 @@ function nickOf(wxName: string): string {
 
 async function assertMobileFree(app: Host, mobile: string, userId: number): Promise<void> {
   const holder = await app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
-  if (holder && holder.id !== userId) throw new ApiError(402, '该手机号已绑定其他账号');
+  if (holder && holder.id !== userId) throw new ApiError(ERRNO.refused, '该手机号已绑定其他账号');
 }
 
 export default auth;
@@ -315,16 +316,16 @@ async function wxLoginIdentity(
   if (body.code !== undefined) {
     const via = body.via ?? 'mp';
     if (wxAppFor(app.settings, via)) return identityForCode(app, via, body.code);
-    if (!sandboxEnabled(app)) throw new ApiError(502, '微信登录尚未开通');
+    if (!sandboxEnabled(app)) throw new ApiError(ERRNO.unavailable, '微信登录尚未开通');
     const token = await exchangeCode(app, body.code);
-    if ('errcode' in token) throw new ApiError(402, '微信授权已失效，请重新授权');
+    if ('errcode' in token) throw new ApiError(ERRNO.refused, '微信授权已失效，请重新授权');
     const info = await userInfo(app, token.access_token, token.openid);
-    if ('errcode' in info) throw new ApiError(402, '微信授权已失效，请重新授权');
+    if ('errcode' in info) throw new ApiError(ERRNO.refused, '微信授权已失效，请重新授权');
     return info;
   }
-  if (!sandboxEnabled(app)) throw new ApiError(502, '微信登录尚未开通');
+  if (!sandboxEnabled(app)) throw new ApiError(ERRNO.unavailable, '微信登录尚未开通');
   if (!body.openid || !body.unionid) throw errors.badArgument();
   const who = await verifyLoginRecord(app, body);
-  if (!who) throw new ApiError(402, '微信授权已失效，请重新授权');
+  if (!who) throw new ApiError(ERRNO.refused, '微信授权已失效，请重新授权');
   return who;
 }

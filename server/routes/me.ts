@@ -17,6 +17,7 @@ import { signedInToday, signIn, signInCredit } from '../services/signIn';
 import { pageOf } from './videos';
 import { noInput, pageProp, type RoutePlugin } from './schemas';
 import { CREDIT_PAGE_SIZE, NICKNAME_MAX, SIGNATURE_MAX } from '../../src/shared/userCentre';
+import { ERRNO } from '../../src/shared/envelope';
 
 /** "YYYY-MM-DD HH:mm:ss" in Beijing time. */
 function beijingTime(ms: number): string {
@@ -56,7 +57,7 @@ const region = { type: 'string', maxLength: 20 } as const;
 
 /** A password hash refused because hashing is busy: the user may simply try again. */
 const busyHashing = (err: unknown): never => {
-  if (err instanceof HashingBusy) throw new ApiError(429, '服务繁忙，请稍后再试');
+  if (err instanceof HashingBusy) throw new ApiError(ERRNO.tooMany, '服务繁忙，请稍后再试');
   throw err;
 };
 

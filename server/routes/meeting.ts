@@ -11,6 +11,7 @@ import { pageOf } from './videos';
 import { claimPlace, HOLDING, placesLeft, registerForMeeting, registrationOf } from '../services/meetings';
 import { pageProp, type RoutePlugin } from './schemas';
 import { ADDR_TYPE, ANY, MEETING_PAGE_SIZE, MEETING_STATUS, type MeetingQuery } from '../../src/shared/userCentre';
+import { ERRNO } from '../../src/shared/envelope';
 
 const DAY = 86_400_000;
 const idProp = { type: 'integer', minimum: 1 } as const;
@@ -176,9 +177,9 @@ const meeting: RoutePlugin = async (app) => {
       const uid = requireUser(req).id;
       const now = app.now();
       const m = await findMeeting(db, req.body.id, uid);
-      if (m.joined) throw new ApiError(720, '您已经报名了');
-      if (rowStatus(m, now) !== MEETING_STATUS.open) throw new ApiError(721, '报名已经结束');
-      if (!m.is_free) throw new ApiError(722, '请先支付报名费');
+      if (m.joined) throw new ApiError(ERRNO.alreadyJoined, '您已经报名了');
+      if (rowStatus(m, now) !== MEETING_STATUS.open) throw new ApiError(ERRNO.joinClosed, '报名已经结束');
+      if (!m.is_free) throw new ApiError(ERRNO.payFirst, '请先支付报名费');
       const meetingUserId = await db.transaction(async (tx) => {
         await claimPlace(tx, m.id, uid, now);
         // A second request of the same user waited on the place above and finds the first's.

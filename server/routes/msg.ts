@@ -10,6 +10,7 @@ import { requireUser } from '../services/sessionGuard';
 import { errors, ok } from '../envelope';
 import { followCounts, NOTICE_KIND, noticeCounts, unreadRecord } from '../services/account';
 import { notify, notifyEveryone } from '../services/notify';
+import { lastField, NOTICE_CODES, NOTICE_NAMES, type LastSender, type MsgIndexRecord } from '../../src/shared/notices';
 import { beijingMinute } from '../services/beijingTime';
 import { pageOf } from './videos';
 import { noInput, pageProp, type RoutePlugin } from './schemas';
@@ -114,7 +115,7 @@ function latestOf(db: Db, me: number, kind: number): Promise<NoticeRow | undefin
   );
 }
 
-const typeProp = { type: 'integer', enum: [0, 1, 2, 3, 4] } as const;
+const typeProp = { type: 'integer', enum: NOTICE_CODES } as const;
 
 /** Whether a request carries the administrators' key (the setting; no key set means no access). */
 function isAdmin(key: string, given: unknown): boolean {
@@ -131,24 +132,22 @@ const msg: RoutePlugin = async (app) => {
     // A kind the user has no notice of is not looked for: finding nothing may mean reading many.
     const kept = await noticeCounts(app.db, me);
     const latest = async (kind: number) => (kept.get(kind)?.total ? latestOf(app.db, me, kind) : undefined);
-    const nick = async (kind: number) => {
+    const nick = async (kind: number): Promise<LastSender> => {
       const row = await latest(kind);
       if (!row) return { nickname: '' };
       return { nickname: row.nickname ?? REMOVED_USER.nickname, avatar: row.avatar ?? REMOVED_USER.avatar, addTimestamp: row.created_at };
     };
-    const sys = await latest(NOTICE_KIND.sys);
-    return ok({
-      cntLike: counts.cntLike,
-      cntComment: counts.cntComment,
-      cntFollow: counts.cntFollow,
-      cntSys: counts.cntSys,
-      cntTeam: counts.cntTeam,
-      lastLike: await nick(NOTICE_KIND.like),
-      lastComment: await nick(NOTICE_KIND.comment),
-      lastFollow: await nick(NOTICE_KIND.follow),
-      lastTeam: await nick(NOTICE_KIND.team),
-      lastSys: sys ? { title: sys.title, addTime: beijingMinute(sys.created_at) } : { title: '' },
-    });
+    const answer = { ...counts } as Partial<MsgIndexRecord> & { unReadCount?: number };
+    delete answer.unReadCount;
+    for (const name of NOTICE_NAMES) {
+      if (name === 'sys') {
+        const sys = await latest(NOTICE_KIND.sys);
+        answer.lastSys = sys ? { title: sys.title, addTime: beijingMinute(sys.created_at) } : { title: '' };
+      } else {
+        answer[lastField(name)] = await nick(NOTICE_KIND[name]);
+      }
+    }
+    return ok(answer as MsgIndexRecord);
   });
 
   app.get(

@@ -6,7 +6,7 @@
  */
 import { requireUser } from '../services/sessionGuard';
 import { ApiError, errors, ok } from '../envelope';
-import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
+import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TAB_CODES, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
 import { createMeetingOrder, expireOrders, findOrder, orderAction, submitOrder, tooManyPieces, type OrderRow } from '../services/orders';
 import { expressInfo, linesOf, orderRecord } from '../services/orderRecords';
 import { appPayParams, payKeys } from '../services/wxpay';
@@ -16,6 +16,7 @@ import { checkOpenPrepayments, checkPayment, closeEndedPrepayments, expireOrders
 import { refundPaidOrder, retryRefunds } from '../services/refunds';
 import wxPayNotify from './wxPayNotify';
 import type { RoutePlugin } from './schemas';
+import { ERRNO } from '../../src/shared/envelope';
 
 const id = { type: 'integer', minimum: 1 } as const;
 const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: id } } as const;
@@ -46,7 +47,7 @@ const order: RoutePlugin = async (app) => {
       );
       if (!product) throw errors.notFound('商品不存在或已下架');
       if (number > MAX_PIECES_PER_ORDER) throw tooManyPieces();
-      if (product.number < number) throw new ApiError(712, '库存不足，请减少购买数量或选择其它套餐');
+      if (product.number < number) throw new ApiError(ERRNO.stockShort, '库存不足，请减少购买数量或选择其它套餐');
       const cartId = await db.insert('INSERT INTO cart_entries (user_id, goods_id, product_id, number, created_at) VALUES (?, ?, ?, ?, ?)', [
         me.id,
         goodsId,
@@ -99,10 +100,10 @@ const order: RoutePlugin = async (app) => {
       const now = app.now();
       await expireOrdersOf(app, me.id);
       const o = await findOrder(db, me.id, req.body.orderId);
-      if (o.order_status !== ORDER_STATUS.unpaid) throw new ApiError(725, '订单不能支付');
-      if (o.actual_fen <= 0) throw new ApiError(725, '该订单无需现金支付');
+      if (o.order_status !== ORDER_STATUS.unpaid) throw new ApiError(ERRNO.notPayable, '订单不能支付');
+      if (o.actual_fen <= 0) throw new ApiError(ERRNO.notPayable, '该订单无需现金支付');
       const keys = payKeys(app);
-      if (!keys) throw new ApiError(726, '暂不支持微信支付');
+      if (!keys) throw new ApiError(ERRNO.payUnavailable, '暂不支持微信支付');
       const request = {
         description: await orderTitle(o),
         out_trade_no: o.order_sn,
@@ -115,9 +116,9 @@ const order: RoutePlugin = async (app) => {
         prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await createPrepay(app, keys, request);
       } catch (err) {
         // WeChat Pay already took this order's payment: its word is asked for and applied.
-        if ((err as Error).message.startsWith('ORDERPAID') && (await checkPayment(app, o))) throw new ApiError(725, '订单已支付');
+        if ((err as Error).message.startsWith('ORDERPAID') && (await checkPayment(app, o))) throw new ApiError(ERRNO.notPayable, '订单已支付');
         req.log.warn({ err: { message: (err as Error).message } }, 'prepay refused');
-        throw new ApiError(726, '微信支付暂时不可用，请稍后再试');
+        throw new ApiError(ERRNO.payUnavailable, '微信支付暂时不可用，请稍后再试');
       }
       await db.run('INSERT INTO payments (order_id, kind, amount_fen, prepay_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
         o.id,
@@ -144,7 +145,7 @@ const order: RoutePlugin = async (app) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { showType: { type: 'integer', enum: [0, 1, 2, 3, 4], default: 0 }, page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 } },
+          properties: { showType: { type: 'integer', enum: ORDER_TAB_CODES, default: 0 }, page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 } },
         },
       },
     },

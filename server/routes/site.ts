@@ -13,6 +13,7 @@ import { fail } from '../envelope';
 import { fixedImage, warmFirstScreen, type FixedHost } from '../services/fixedImages';
 import type { RoutePlugin } from './schemas';
 import { CSP_FILE } from '../../scripts/contentSecurityPolicy';
+import { ERRNO } from '../../src/shared/envelope';
 
 const FIXED_MAX_AGE = 7 * 24 * 3600;
 // Vite names built files by content hash, so they never change under the same name.
@@ -50,7 +51,7 @@ async function sendFixed(host: FixedHost, name: string, ifNoneMatch: string | un
 const FRAME_POLICY = "frame-ancestors 'none'";
 const NOT_BUILT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
-const notFound = (reply: FastifyReply) => reply.code(404).send(fail(404, '文件不存在'));
+const notFound = (reply: FastifyReply) => reply.code(404).send(fail(ERRNO.notFound, '文件不存在'));
 
 const site: RoutePlugin = async (app) => {
   const appDir = app.settings.appDir;

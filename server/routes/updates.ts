@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../envelope';
 import { updatesDir } from '../services/updatePackage';
+import { ERRNO } from '../../src/shared/envelope';
 
 const PACKAGE_NAME = /^[A-Za-z0-9_-]+\.kvpkg$/;
 
@@ -13,7 +14,7 @@ const updates: FastifyPluginAsync = async (app) => {
     { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 80 } } } } },
     async (req, reply) => {
       const file = path.join(updatesDir(app.settings.dataDir), req.params.name);
-      if (!PACKAGE_NAME.test(req.params.name) || !fs.existsSync(file)) return reply.code(404).send(fail(404, '文件不存在'));
+      if (!PACKAGE_NAME.test(req.params.name) || !fs.existsSync(file)) return reply.code(404).send(fail(ERRNO.notFound, '文件不存在'));
       // A package never changes under its name (the name carries its digest).
       return reply
         .type('application/octet-stream')

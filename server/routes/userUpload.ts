@@ -11,6 +11,7 @@ import { allowanceBytes, makeAppSizes, putObject, STORAGE_FULL, storedBytes } fr
 import { profileChanged } from '../services/im';
 import { checkPicture, MediaRefusal } from '../services/mediaProbe';
 import type { RoutePlugin } from './schemas';
+import { ERRNO } from '../../src/shared/envelope';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
@@ -30,7 +31,7 @@ export async function receivePicture(req: FastifyRequest): Promise<{ bytes: Buff
       else if (part.type === 'file') part.file.resume();
     }
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, '图片不能超过10MB');
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(ERRNO.tooLarge, '图片不能超过10MB');
     throw errors.badArgument('上传的内容不完整，请重试');
   }
   if (!bytes || bytes.length === 0) throw errors.badArgument('请选择要上传的图片');

@@ -4,8 +4,8 @@
  * the unread record again.
  */
 import type { Db, Queryable } from '../db/index';
-import type { CreditStatus, UnreadRecord } from '../../src/shared/account';
-import { NOTICE_KIND } from '../../src/shared/notices';
+import type { CreditStatus } from '../../src/shared/account';
+import { countField, NOTICE_KIND, NOTICE_NAMES, type CountField, type UnreadRecord } from '../../src/shared/notices';
 import { beijingDay } from './beijingTime';
 
 export { NOTICE_KIND };
@@ -43,15 +43,14 @@ export async function noticeCounts(db: Queryable, userId: number): Promise<Map<n
 
 export async function unreadRecord(db: Queryable, userId: number): Promise<UnreadRecord> {
   const by = await noticeCounts(db, userId);
-  const unread = (kind: number) => by.get(kind)?.unread ?? 0;
-  const rec = {
-    cntSys: unread(NOTICE_KIND.sys),
-    cntLike: unread(NOTICE_KIND.like),
-    cntComment: unread(NOTICE_KIND.comment),
-    cntFollow: unread(NOTICE_KIND.follow),
-    cntTeam: unread(NOTICE_KIND.team),
-  };
-  return { unReadCount: rec.cntSys + rec.cntLike + rec.cntComment + rec.cntFollow + rec.cntTeam, ...rec };
+  const rec = {} as Record<CountField, number>;
+  let all = 0;
+  for (const name of NOTICE_NAMES) {
+    const n = by.get(NOTICE_KIND[name])?.unread ?? 0;
+    rec[countField(name)] = n;
+    all += n;
+  }
+  return { unReadCount: all, ...rec };
 }
 
 export async function creditStatus(db: Db, userId: number, now: number): Promise<CreditStatus> {

@@ -17,6 +17,7 @@ import { ApiError, errors } from '../envelope';
 import { HashingBusy, hashPassword, verifyPassword } from './passwords';
 import { createLoginThrottle, tooManyLogins, type LoginAttempt } from './loginThrottle';
 import type { OperatorRole } from '../../src/shared/admin';
+import { ERRNO } from '../../src/shared/envelope';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
 
@@ -98,7 +99,7 @@ export async function inviteOperator(app: Host, by: number, username: string, ro
   const token = newToken();
   const expiresAt = app.now() + INVITE_HOURS * 60 * MINUTE;
   const id = await app.db.transaction(async (tx) => {
-    if (await tx.first('SELECT 1 AS one FROM operators WHERE username = ?', [username])) throw new ApiError(409, '用户名已存在');
+    if (await tx.first('SELECT 1 AS one FROM operators WHERE username = ?', [username])) throw new ApiError(ERRNO.conflict, '用户名已存在');
     return tx.insert(
       'INSERT INTO operators (username, role, invite_hash, invite_expires, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       [username, role, hashToken(app.settings.tokenSecret, token), expiresAt, by, app.now()],

@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/index';
 import { ApiError } from '../envelope';
+import { ERRNO } from '../../src/shared/envelope';
 import { beijingTime } from './beijingTime';
 
 export type RestrictionKind = 'mute' | 'ban';
@@ -30,7 +31,7 @@ export async function restrictionOf(db: Queryable, userId: number, now: number):
   return row ?? null;
 }
 
-export const ERRNO_RESTRICTED = 403;
+export const ERRNO_RESTRICTED = ERRNO.forbidden;
 
 /** What a restricted user is told: until when, and why. */
 export function restrictionText(r: Restriction): string {

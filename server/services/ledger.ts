@@ -5,6 +5,7 @@
  */
 import type { Queryable } from '../db/index';
 import { ApiError } from '../envelope';
+import { ERRNO } from '../../src/shared/envelope';
 
 export interface CreditMove {
   userId: number;
@@ -18,7 +19,7 @@ export interface CreditMove {
   now: number;
 }
 
-export const creditsShort = () => new ApiError(711, '积分不足');
+export const creditsShort = () => new ApiError(ERRNO.creditsShort, '积分不足');
 
 /** The user's credits: the sum of the ledger. */
 export async function creditBalance(db: Queryable, userId: number): Promise<number> {

@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
 import { createRateLimiter, type Counted } from './rateLimit';
 import { HASHING_CAPACITY } from './passwords';
+import { ERRNO } from '../../src/shared/envelope';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
 
@@ -37,8 +38,8 @@ export interface LoginThrottle {
   reserve(account: string, client: string): Promise<LoginAttempt>;
 }
 
-const busy = () => new ApiError(429, '登录请求太频繁，请稍后再试');
-export const tooManyLogins = () => new ApiError(429, '登录的人太多，请稍后再试');
+const busy = () => new ApiError(ERRNO.tooMany, '登录请求太频繁，请稍后再试');
+export const tooManyLogins = () => new ApiError(ERRNO.tooMany, '登录的人太多，请稍后再试');
 
 export function createLoginThrottle(app: Host): LoginThrottle {
   const s = app.settings;
@@ -70,7 +71,7 @@ export function createLoginThrottle(app: Host): LoginThrottle {
       const wait = pair.previous + 1000 * 2 ** (before - FREE_FAILURES) - app.now();
       if (wait > 0) {
         await pairs.release(key, pair);
-        throw new ApiError(429, `密码错误次数较多，请${Math.ceil(wait / 1000)}秒后再试`);
+        throw new ApiError(ERRNO.tooMany, `密码错误次数较多，请${Math.ceil(wait / 1000)}秒后再试`);
       }
     }
     const byClient = await clients.count(client);

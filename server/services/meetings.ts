@@ -5,6 +5,7 @@
 import type { Queryable } from '../db/index';
 import { ApiError } from '../envelope';
 import { ORDER_STATUS, PAY_WINDOW_MS } from '../../src/shared/shop';
+import { ERRNO } from '../../src/shared/envelope';
 
 /** The condition a registration row meets while it holds its place (rows aliased `j` or plain). */
 export const HOLDING = 'cancelled_at IS NULL';
@@ -72,5 +73,5 @@ export async function hasPlace(tx: Queryable, meetingId: number, userId: number,
 
 /** `hasPlace`, refusing a full activity. */
 export async function claimPlace(tx: Queryable, meetingId: number, userId: number, now: number): Promise<void> {
-  if (!(await hasPlace(tx, meetingId, userId, now))) throw new ApiError(723, FULL);
+  if (!(await hasPlace(tx, meetingId, userId, now))) throw new ApiError(ERRNO.meetingFull, FULL);
 }

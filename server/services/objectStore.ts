@@ -11,6 +11,7 @@ import { fixedImage } from './fixedImages';
 import type { Queryable } from '../db/index';
 import { BusyError, extContentType, parseProcess, ProcessError, type ProcessOp } from './mediaProcessing';
 import { BudgetError, createVariantMaker, variantDir, type VariantMaker, type VariantSource } from './mediaVariants';
+import { ERRNO } from '../../src/shared/envelope';
 
 /** What the store needs of the server: seeds pass the same three fields without a server. */
 /** The database may be a transaction's (the seed stores media inside one). */
@@ -185,8 +186,8 @@ export const bucketPlugin: FastifyPluginAsync = async (app) => {
       return sendFile(req, reply, out, extContentType[ext] ?? 'application/octet-stream', `${tag}-${path.basename(out, path.extname(out))}`, maxAge);
     } catch (err) {
       if (err instanceof ProcessError) return badProcess(reply, err.message);
-      if (err instanceof BudgetError) return reply.code(429).header('Retry-After', '60').send(fail(429, '图片处理太频繁，请稍后再试'));
-      if (err instanceof BusyError) return reply.code(503).header('Retry-After', '5').send(fail(503, '图片处理繁忙，请稍后再试'));
+      if (err instanceof BudgetError) return reply.code(429).header('Retry-After', '60').send(fail(ERRNO.tooMany, '图片处理太频繁，请稍后再试'));
+      if (err instanceof BusyError) return reply.code(503).header('Retry-After', '5').send(fail(ERRNO.busy, '图片处理繁忙，请稍后再试'));
       throw err;
     }
   };
@@ -225,11 +226,11 @@ export const bucketPlugin: FastifyPluginAsync = async (app) => {
 };
 
 function notFound(reply: FastifyReply) {
-  return reply.code(404).send(fail(404, '文件不存在'));
+  return reply.code(404).send(fail(ERRNO.notFound, '文件不存在'));
 }
 
 function badProcess(reply: FastifyReply, message: string) {
-  return reply.code(400).send(fail(400, `处理参数不正确：${message}`));
+  return reply.code(400).send(fail(ERRNO.badRequest, `处理参数不正确：${message}`));
 }
 
 /**
@@ -264,7 +265,7 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: 
     }
     if (!(start >= 0 && start <= end && start < size)) {
       reply.header('Content-Range', `bytes */${size}`);
-      return reply.code(416).type('application/json; charset=utf-8').send(fail(416, '请求的范围无效'));
+      return reply.code(416).type('application/json; charset=utf-8').send(fail(ERRNO.badRange, '请求的范围无效'));
     }
     reply.code(206);
     reply.header('Content-Range', `bytes ${start}-${end}/${size}`);

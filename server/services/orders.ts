@@ -13,6 +13,7 @@ import { moveCredits } from './ledger';
 import { beijingTime } from './beijingTime';
 import { claimPlace, hasPlace, registerForMeeting, registrationOf } from './meetings';
 import { recordRefund } from './refundRecords';
+import { ERRNO } from '../../src/shared/envelope';
 
 export interface OrderRow {
   id: number;
@@ -35,9 +36,9 @@ export interface OrderRow {
   deleted: number;
 }
 
-const stockShort = () => new ApiError(712, '库存不足，请减少购买数量或选择其它套餐');
-export const tooManyPieces = () => new ApiError(713, `每单最多购买${MAX_PIECES_PER_ORDER}件`);
-const tooManyUnpaid = (n: number) => new ApiError(714, `您有${n}个待付款订单，请先支付或取消后再下单`);
+const stockShort = () => new ApiError(ERRNO.stockShort, '库存不足，请减少购买数量或选择其它套餐');
+export const tooManyPieces = () => new ApiError(ERRNO.tooManyPieces, `每单最多购买${MAX_PIECES_PER_ORDER}件`);
+const tooManyUnpaid = (n: number) => new ApiError(ERRNO.tooManyUnpaid, `您有${n}个待付款订单，请先支付或取消后再下单`);
 
 /** "20240501100000" + 6 random digits: readable by people, unguessable by others. */
 function orderSn(now: number): string {
@@ -170,10 +171,10 @@ export function createMeetingOrder(db: Db, userId: number, meetingId: number, no
     if (!fee) throw errors.notFound('活动不存在或无需报名费');
     // As for a free one: no registration once it has closed (a called-off one closes at once).
     const m = await tx.first<{ join_end: number; cancelled_at: number | null }>('SELECT join_end, cancelled_at FROM meetings WHERE id = ?', [meetingId]);
-    if (!m || m.cancelled_at || m.join_end <= now) throw new ApiError(721, '报名已经结束');
+    if (!m || m.cancelled_at || m.join_end <= now) throw new ApiError(ERRNO.joinClosed, '报名已经结束');
     // Two requests of one user for one activity look for an open order one after the other.
     await tx.lock(`meetingOrder:${userId}:${meetingId}`);
-    if (await registrationOf(tx, meetingId, userId)) throw new ApiError(720, '您已经报名了');
+    if (await registrationOf(tx, meetingId, userId)) throw new ApiError(ERRNO.alreadyJoined, '您已经报名了');
     const open = await tx.first<{ id: number }>(
       'SELECT id FROM orders WHERE user_id = ? AND meeting_id = ? AND order_status = ? AND deleted = 0 AND add_time > ?',
       [userId, meetingId, ORDER_STATUS.unpaid, now - PAY_WINDOW_MS],
@@ -230,7 +231,7 @@ export async function orderAction(db: Db, userId: number, orderId: number, actio
   await expireOrders(db, now, userId);
   await db.transaction(async (tx) => {
     const order = await findOrder(tx, userId, orderId);
-    if (!handleOption(order.order_status)[action]) throw new ApiError(724, '订单当前状态不能进行此操作');
+    if (!handleOption(order.order_status)[action]) throw new ApiError(ERRNO.orderState, '订单当前状态不能进行此操作');
     const s = order.order_status;
     if (action === 'cancel') {
       if (!(await transition(tx, order.id, s, ORDER_STATUS.userCancelled, { end_time: now }))) throw changedMeanwhile();
@@ -243,7 +244,7 @@ export async function orderAction(db: Db, userId: number, orderId: number, actio
   });
 }
 
-export const changedMeanwhile = () => new ApiError(724, '订单状态已变化，请刷新');
+export const changedMeanwhile = () => new ApiError(ERRNO.orderState, '订单状态已变化，请刷新');
 
 export type PaymentOutcome = { outcome: 'paid' | 'repeated' } | { outcome: 'late'; refundId: number };
 

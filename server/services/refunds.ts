@@ -15,6 +15,7 @@ import { cancelRegistration } from './meetings';
 import { completeRefund, recordRefund, type RefundRow } from './refundRecords';
 import { createRefund, PayApiError, type RefundAnswer } from './payApi';
 import { payKeys } from './wxpay';
+import { ERRNO } from '../../src/shared/envelope';
 
 export type { RefundRow };
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now' | 'inject' | 'log'>;
@@ -34,9 +35,9 @@ export async function refundPaidOrder(app: Host, orderId: number, opts: { userId
     const order =
       opts.userId === undefined ? await tx.first<OrderRow>('SELECT * FROM orders WHERE id = ? AND deleted = 0', [orderId]) : await findOrder(tx, opts.userId, orderId);
     if (!order) throw errors.notFound('订单不存在');
-    if (!handleOption(order.order_status).refund) throw new ApiError(724, '订单当前状态不能进行此操作');
+    if (!handleOption(order.order_status).refund) throw new ApiError(ERRNO.orderState, '订单当前状态不能进行此操作');
     const cash = order.actual_fen > 0;
-    if (cash && !order.pay_id) throw new ApiError(724, '没有找到这笔订单的支付记录，请联系客服');
+    if (cash && !order.pay_id) throw new ApiError(ERRNO.orderState, '没有找到这笔订单的支付记录，请联系客服');
     if (!(await transition(tx, order.id, order.order_status, cash ? ORDER_STATUS.refundAsked : ORDER_STATUS.refunded, { end_time: now }))) {
       throw changedMeanwhile();
     }

@@ -7,10 +7,11 @@ import type { Db, Queryable } from '../db/index';
 import { ApiError } from '../envelope';
 import { beijingDay } from './account';
 import { moveCredits } from './ledger';
+import { ERRNO } from '../../src/shared/envelope';
 
 export const SIGN_IN_KEY = 'signIn';
 
-export const alreadySignedIn = () => new ApiError(710, '今天已经签到过了，明天再来吧');
+export const alreadySignedIn = () => new ApiError(ERRNO.alreadySignedIn, '今天已经签到过了，明天再来吧');
 
 /** Credits the sign-in rule gives. */
 export async function signInCredit(db: Queryable): Promise<number> {

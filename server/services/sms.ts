@@ -23,6 +23,7 @@ import { configuredGateway, SmsRefusal } from './smsProviders';
 import type { SmsGateway } from './smsProviders/gateway';
 import { createRateLimiter, type Counted, type RateLimiter } from './rateLimit';
 import { clientOf, networkOf } from './clientAddress';
+import { ERRNO } from '../../src/shared/envelope';
 
 export { httpGateway } from './smsProviders/http';
 
@@ -121,7 +122,7 @@ async function tellOutOf(app: Host, caps: Caps, budget: 'accounts' | 'registrati
 export async function sendCode(app: Host, mobile: string, purpose: CodePurpose, address: string | undefined): Promise<void> {
   const s = app.settings;
   const gateway = gatewayOf(app);
-  if (!gateway) throw new ApiError(502, '短信服务尚未配置，暂时无法发送验证码');
+  if (!gateway) throw new ApiError(ERRNO.unavailable, '短信服务尚未配置，暂时无法发送验证码');
   const now = app.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const caps = capsOf(app);
@@ -185,7 +186,7 @@ function refusalAnswer(app: Host, mobile: string, err: unknown): ApiError {
   }
   if (r.kind === 'rateLimited') return errors.tooMany('获取验证码太频繁，请稍后再试');
   if (r.kind === 'numberInvalid') return errors.badArgument('该手机号无法接收短信，请检查号码');
-  return new ApiError(502, '短信发送失败，请稍后再试');
+  return new ApiError(ERRNO.unavailable, '短信发送失败，请稍后再试');
 }
 
 /**
@@ -200,10 +201,10 @@ export async function consumeCode(app: Host, mobile: string, purpose: CodePurpos
       WHERE mobile = ? AND purpose = ? AND spent_at IS NULL ORDER BY id DESC LIMIT 1`,
     [mobile, purpose],
   );
-  if (!row) throw new ApiError(402, '验证码已失效，请重新获取');
+  if (!row) throw new ApiError(ERRNO.refused, '验证码已失效，请重新获取');
   if (row.expires_at <= now) {
     await app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ?', [now, row.id]);
-    throw new ApiError(402, '验证码已过期，请重新获取');
+    throw new ApiError(ERRNO.refused, '验证码已过期，请重新获取');
   }
   const given = Buffer.from(hashCode(app, mobile, purpose, code), 'hex');
   const kept = Buffer.from(row.code_hash, 'hex');
@@ -212,17 +213,17 @@ export async function consumeCode(app: Host, mobile: string, purpose: CodePurpos
     // The guard on spent_at makes a code good for exactly one of two racing requests.
     const r = await app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL', [now, row.id]);
     if (r.changes === 1) return;
-    throw new ApiError(402, '验证码已失效，请重新获取');
+    throw new ApiError(ERRNO.refused, '验证码已失效，请重新获取');
   }
   // Counted in the row itself, so wrong tries racing each other all count.
   const counted = await app.db.first<{ tries: number }>(
     'UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND spent_at IS NULL RETURNING tries',
     [row.id],
   );
-  if (!counted) throw new ApiError(402, '验证码已失效，请重新获取');
+  if (!counted) throw new ApiError(ERRNO.refused, '验证码已失效，请重新获取');
   if (counted.tries >= s.smsMaxTries) {
     await app.db.run('UPDATE sms_codes SET spent_at = ? WHERE id = ? AND spent_at IS NULL', [now, row.id]);
-    throw new ApiError(402, '验证码错误次数过多，请重新获取');
+    throw new ApiError(ERRNO.refused, '验证码错误次数过多，请重新获取');
   }
-  throw new ApiError(402, '验证码错误');
+  throw new ApiError(ERRNO.refused, '验证码错误');
 }

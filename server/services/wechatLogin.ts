@@ -10,6 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
 import type { WxIdentity } from './wechatSandbox';
+import { ERRNO } from '../../src/shared/envelope';
 
 type Host = Pick<FastifyInstance, 'settings' | 'log'>;
 
@@ -43,7 +44,7 @@ function refusal(app: Host, step: string, answer: WxFailure): ApiError {
   // token answers of a code the person took too long with).
   if ([40029, 40163, 41008, 42003, 40001, 42001, 40003].includes(code)) {
     app.log.info(where, `WeChat refused a login code: ${code}`);
-    return new ApiError(402, EXPIRED);
+    return new ApiError(ERRNO.refused, EXPIRED);
   }
   // 45011 the API's minute quota, 45009 its daily quota, -1 WeChat busy.
   if (code === 45011 || code === 45009 || code === -1) {
@@ -53,7 +54,7 @@ function refusal(app: Host, step: string, answer: WxFailure): ApiError {
   // 40013 invalid appid, 40125 invalid appsecret, 40164 server address not allowed, 48001 no
   // right to the API, and whatever else: the deployment's configuration, not the person.
   app.log.error(where, `WeChat refused the backend's call: ${code}; check WX_APP_ID/WX_APP_SECRET (or WX_OPEN_*) and the server's address on WeChat's allow list`);
-  return new ApiError(502, UNAVAILABLE);
+  return new ApiError(ERRNO.unavailable, UNAVAILABLE);
 }
 
 async function wxGet(app: Host, step: string, path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
@@ -67,11 +68,11 @@ async function wxGet(app: Host, step: string, path: string, query: Record<string
   } catch (err) {
     // The address carries the secret: only the step is logged.
     app.log.error({ step, detail: (err as Error).message }, `WeChat could not be reached for ${step}`);
-    throw new ApiError(502, BUSY);
+    throw new ApiError(ERRNO.unavailable, BUSY);
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
     app.log.error({ step }, `WeChat answered ${step} with something that is not a record`);
-    throw new ApiError(502, BUSY);
+    throw new ApiError(ERRNO.unavailable, BUSY);
   }
   const record = body as Record<string, unknown>;
   if (record.errcode !== undefined && Number(record.errcode) !== 0) throw refusal(app, step, record as unknown as WxFailure);
@@ -83,7 +84,7 @@ const text = (v: unknown, max = 256) => (typeof v === 'string' ? v.slice(0, max)
 /** The person behind a login code of this kind; throws ApiError with what the person should see. */
 export async function identityForCode(app: Host, kind: WxCodeKind, code: string): Promise<WxIdentity> {
   const wx = wxAppFor(app.settings, kind);
-  if (!wx) throw new ApiError(502, '微信登录尚未开通');
+  if (!wx) throw new ApiError(ERRNO.unavailable, '微信登录尚未开通');
   const token = await wxGet(app, 'sns/oauth2/access_token', 'sns/oauth2/access_token', {
     appid: wx.appId,
     secret: wx.secret,
@@ -94,17 +95,17 @@ export async function identityForCode(app: Host, kind: WxCodeKind, code: string)
   const openid = text(token.openid, 64);
   if (!accessToken || !openid) {
     app.log.error({ step: 'sns/oauth2/access_token' }, 'WeChat answered a code without access_token or openid');
-    throw new ApiError(502, BUSY);
+    throw new ApiError(ERRNO.unavailable, BUSY);
   }
   const info = await wxGet(app, 'sns/userinfo', 'sns/userinfo', { access_token: accessToken, openid, lang: 'zh_CN' });
   if (text(info.openid, 64) !== openid) {
     app.log.error({ step: 'sns/userinfo' }, "WeChat's user info names another openid than its token");
-    throw new ApiError(502, BUSY);
+    throw new ApiError(ERRNO.unavailable, BUSY);
   }
   const unionid = text(info.unionid, 64) || text(token.unionid, 64);
   if (!unionid) {
     app.log.warn({ step: 'sns/userinfo' }, 'WeChat gave no unionid: bind the official account and the website app to one open platform account');
-    throw new ApiError(502, UNAVAILABLE);
+    throw new ApiError(ERRNO.unavailable, UNAVAILABLE);
   }
   const sex = Number(info.sex);
   // Older accounts' pictures come as http://; WeChat serves the same address over https, which a

@@ -4,7 +4,7 @@
  * on this machine as well as the session's own expiry does on the server.
  */
 import { ADMIN_TOKEN_HEADER } from '../shared/admin';
-import type { Envelope } from '../shared/envelope';
+import { ERRNO, type Envelope } from '../shared/envelope';
 
 const TOKEN_KEY = 'korvela-admin-token';
 const listeners: (() => void)[] = [];
@@ -54,7 +54,7 @@ export async function request<T = unknown>(path: string, options: { query?: Quer
   }
   const envelope = (await res.json().catch(() => null)) as Envelope<T> | null;
   if (!envelope || typeof envelope.errno !== 'number') throw new RequestError(-1, `服务器返回异常（${res.status}）`);
-  if (envelope.errno === 501 && session.token) session.clear();
-  if (envelope.errno !== 0) throw new RequestError(envelope.errno, envelope.errmsg);
+  if (envelope.errno === ERRNO.needLogin && session.token) session.clear();
+  if (envelope.errno !== ERRNO.ok) throw new RequestError(envelope.errno, envelope.errmsg);
   return envelope.data;
 }

@@ -22,17 +22,8 @@ export interface SessionRecord {
   userInfo: UserInfo;
 }
 
-/** Unread notifications by kind, from "user/status". */
-export interface UnreadRecord {
-  /** All of them: drives the red dot of the "me" tab. */
-  unReadCount: number;
-  cntSys: number;
-  cntLike: number;
-  cntComment: number;
-  cntFollow: number;
-  /** Team asks, decisions and announcements. */
-  cntTeam: number;
-}
+/** Unread notifications by kind: one count per notification kind, kept with the kinds. */
+export type { UnreadRecord } from './notices';
 
 export interface CreditStatus {
   /** Credits held: the sum of the ledger. */

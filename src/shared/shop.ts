@@ -6,6 +6,8 @@
 /** How a goods may be paid: 0 cash, 1 credits, 2 cash or credits (the buyer picks), 3 cash plus credits. */
 export const CREDIT_MODE = { cash: 0, credits: 1, either: 2, both: 3 } as const;
 export type CreditMode = (typeof CREDIT_MODE)[keyof typeof CREDIT_MODE];
+/** Every credit mode (the schemas' `enum`). */
+export const CREDIT_MODES = Object.values(CREDIT_MODE) as CreditMode[];
 
 export const ORDER_STATUS = {
   unpaid: 101,
@@ -20,21 +22,22 @@ export const ORDER_STATUS = {
   received: 401,
   autoReceived: 402,
 } as const;
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
 /** The backend's status texts (`orderStatusText`). */
 export const ORDER_STATUS_TEXT: Record<number, string> = {
-  101: '待付款',
-  102: '已取消',
-  103: '已取消(系统)',
-  200: '已付款(团购)',
-  201: '已付款',
-  202: '申请退款中',
-  203: '已退款',
-  204: '已超时团购',
-  301: '已发货',
-  401: '已收货',
-  402: '已收货(系统)',
-};
+  [ORDER_STATUS.unpaid]: '待付款',
+  [ORDER_STATUS.userCancelled]: '已取消',
+  [ORDER_STATUS.systemCancelled]: '已取消(系统)',
+  [ORDER_STATUS.groupPaid]: '已付款(团购)',
+  [ORDER_STATUS.paid]: '已付款',
+  [ORDER_STATUS.refundAsked]: '申请退款中',
+  [ORDER_STATUS.refunded]: '已退款',
+  [ORDER_STATUS.groupTimeout]: '已超时团购',
+  [ORDER_STATUS.shipped]: '已发货',
+  [ORDER_STATUS.received]: '已收货',
+  [ORDER_STATUS.autoReceived]: '已收货(系统)',
+} satisfies Record<OrderStatus, string>;
 
 export type OrderAction = 'cancel' | 'confirm' | 'delete' | 'pay' | 'rebuy' | 'refund';
 export type HandleOption = Record<OrderAction, boolean>;
@@ -42,16 +45,16 @@ export type HandleOption = Record<OrderAction, boolean>;
 /** The actions in the order their buttons are shown. */
 export const ORDER_ACTIONS: OrderAction[] = ['cancel', 'confirm', 'delete', 'pay', 'rebuy', 'refund'];
 
-const allowed: Record<number, OrderAction[]> = {
-  101: ['cancel', 'pay'],
-  102: ['delete', 'rebuy'],
-  103: ['delete', 'rebuy'],
-  201: ['refund'],
-  203: ['delete', 'rebuy'],
-  301: ['confirm'],
-  401: ['delete', 'rebuy'],
-  402: ['delete', 'rebuy'],
-};
+const allowed: Partial<Record<number, OrderAction[]>> = {
+  [ORDER_STATUS.unpaid]: ['cancel', 'pay'],
+  [ORDER_STATUS.userCancelled]: ['delete', 'rebuy'],
+  [ORDER_STATUS.systemCancelled]: ['delete', 'rebuy'],
+  [ORDER_STATUS.paid]: ['refund'],
+  [ORDER_STATUS.refunded]: ['delete', 'rebuy'],
+  [ORDER_STATUS.shipped]: ['confirm'],
+  [ORDER_STATUS.received]: ['delete', 'rebuy'],
+  [ORDER_STATUS.autoReceived]: ['delete', 'rebuy'],
+} satisfies Partial<Record<OrderStatus, OrderAction[]>>;
 
 /** Which actions an order in this status offers; the backend refuses every other one. */
 export function handleOption(status: number): HandleOption {
@@ -66,13 +69,15 @@ export const PAY_WINDOW_MS = 30 * 60_000;
 export const MAX_PIECES_PER_ORDER = 20;
 
 /** The tabs of the order list by `showType`: which statuses each shows (0 shows all). */
-export const ORDER_TABS: Record<number, number[] | null> = {
+export const ORDER_TABS: Record<number, readonly OrderStatus[] | null> = {
   0: null,
-  1: [101],
-  2: [200, 201],
-  3: [301],
-  4: [401, 402],
+  1: [ORDER_STATUS.unpaid],
+  2: [ORDER_STATUS.groupPaid, ORDER_STATUS.paid],
+  3: [ORDER_STATUS.shipped],
+  4: [ORDER_STATUS.received, ORDER_STATUS.autoReceived],
 };
+/** Every `showType` (the schema's `enum`). */
+export const ORDER_TAB_CODES = Object.keys(ORDER_TABS).map(Number);
 
 /** A delivery address as the backend sends it; `isDefault` 1 marks the user's one default. */
 export interface AddressRecord {

@@ -6,6 +6,9 @@ import type { WorkSection } from './sections';
 
 export const WORK_TYPES = ['video', 'article', 'live'] as const;
 export type WorkType = (typeof WORK_TYPES)[number];
+/** The kinds of work kept in `works` and published through "user/publishWork"; articles have their own table. */
+export const POSTED_WORK_TYPES = ['video', 'live'] as const satisfies readonly WorkType[];
+export type PostedWorkType = (typeof POSTED_WORK_TYPES)[number];
 
 /** What one "user/workFeedback" record does. */
 export const ACT_TYPES = ['visit', 'follow', 'like', 'comment', 'feedback', 'commentTop1', 'commentRemove'] as const;
@@ -14,6 +17,9 @@ export type ActType = (typeof ACT_TYPES)[number];
 /** What the record's `sub` names: a comment to reply to or like, a pin, a thing reported. */
 export const SUB_TYPES = ['', 'comment', 'top1', 'cancel', 'videoComment', 'videoCommentReply', 'isuse', 'video'] as const;
 export type SubType = (typeof SUB_TYPES)[number];
+/** The `sub.type` of a report: a fault of the app, a comment, a reply or the work itself. */
+export const REPORT_KINDS = ['isuse', 'videoComment', 'videoCommentReply', 'video'] as const satisfies readonly SubType[];
+export type ReportKind = (typeof REPORT_KINDS)[number];
 
 /** Comments per page of "user/workComments". */
 export const COMMENT_PAGE_SIZE = 10;

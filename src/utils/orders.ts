@@ -4,7 +4,7 @@
  */
 import { markChanged } from './changes';
 import { rt } from '../runtime/index';
-import { ORDER_ACTIONS, PAY_WINDOW_MS, type HandleOption, type OrderAction } from '../shared/shop';
+import { ORDER_ACTIONS, ORDER_STATUS, PAY_WINDOW_MS, type HandleOption, type OrderAction, type OrderStatus } from '../shared/shop';
 import { toDate } from '../kit/relativeTime';
 import { bigNumberTransform } from './format';
 import { confirmBox } from './dialogs';
@@ -64,17 +64,17 @@ export function linePriceText(line: Pick<OrderLine, 'price' | 'creditPrice'>): s
 }
 
 const STATUS_LINES: Record<number, string> = {
-  102: '用户取消',
-  103: '系统取消',
-  200: '团购已付款',
-  201: '订单已付款',
-  202: '申请退款',
-  203: '已退款',
-  204: '团购超时',
-  301: '已发货',
-  401: '用户已收货',
-  402: '用户收货超时，系统确认收货',
-};
+  [ORDER_STATUS.userCancelled]: '用户取消',
+  [ORDER_STATUS.systemCancelled]: '系统取消',
+  [ORDER_STATUS.groupPaid]: '团购已付款',
+  [ORDER_STATUS.paid]: '订单已付款',
+  [ORDER_STATUS.refundAsked]: '申请退款',
+  [ORDER_STATUS.refunded]: '已退款',
+  [ORDER_STATUS.groupTimeout]: '团购超时',
+  [ORDER_STATUS.shipped]: '已发货',
+  [ORDER_STATUS.received]: '用户已收货',
+  [ORDER_STATUS.autoReceived]: '用户收货超时，系统确认收货',
+} satisfies Record<Exclude<OrderStatus, typeof ORDER_STATUS.unpaid>, string>;
 
 /** The detail's line under the status text (101 draws its countdown instead). */
 export const statusLine = (code: number) => STATUS_LINES[code] ?? '';

@@ -11,7 +11,7 @@ import { networkTimeout } from '../pages';
 import { rt } from '../runtime/index';
 import type { HttpMethod } from '../runtime/types';
 import { showErrorToast } from './dialogs';
-import { ERRNO_NEED_LOGIN, type Envelope as EnvelopeRecord } from '../shared/envelope';
+import { ERRNO, type Envelope as EnvelopeRecord } from '../shared/envelope';
 import { RequestError } from './requestError';
 
 /** Every backend answer; screens read the `data` of the endpoints they know. */
@@ -74,7 +74,7 @@ export async function request<T = any>(
     showErrorToast(err.message);
     throw err;
   }
-  if (body.errno === ERRNO_NEED_LOGIN) {
+  if (body.errno === ERRNO.needLogin) {
     // The session has expired: forget the token but keep the user record and the stored
     // session, so the next launch can still try to renew it. Only the session the refused
     // request carried ends: one installed while it was on its way (a login, a renewal) stays.
@@ -86,7 +86,7 @@ export async function request<T = any>(
     }
     throw RequestError.refused(body);
   }
-  if (body.errno !== 0) {
+  if (body.errno !== ERRNO.ok) {
     showErrorToast(body.errmsg);
     throw RequestError.refused(body);
   }

@@ -6,7 +6,7 @@ import { markChanged } from './changes';
 import { request } from './request';
 import { errnoOf } from './requestError';
 import { autoChkReg } from './gate';
-import { ERRNO_NEED_LOGIN } from '../shared/envelope';
+import { ERRNO } from '../shared/envelope';
 import type { ActType, CommentRecord, FollowLikeState, SubType, WorkDetail, WorkType } from '../shared/works';
 import type { PageRecord } from '../shared/lists';
 
@@ -61,7 +61,7 @@ export async function workFeedback(record: WorkFeedback = formWorkFeedback) {
   try {
     return (await request('user/workFeedback', { ...record }, 'POST')).data;
   } catch (err) {
-    if (errnoOf(err) === ERRNO_NEED_LOGIN) autoChkReg();
+    if (errnoOf(err) === ERRNO.needLogin) autoChkReg();
     throw err;
   }
 }

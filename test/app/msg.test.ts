@@ -50,7 +50,7 @@ describe('the message centre', () => {
     await rt.flush();
     expect(centre.isLoading).toBe(false);
     expect([centre.count('cntLike'), centre.count('cntComment'), centre.count('cntFollow')]).toEqual([2, 0, 1]);
-    expect([centre.line('like'), centre.line('fans')]).toEqual(['春花 赞了你', '老李 关注了您']);
+    expect([centre.line('like'), centre.line('follow')]).toEqual(['春花 赞了你', '老李 关注了您']);
     expect(centre.conversationList.map((c) => c.conversationID)).toEqual(['C2C12', 'C2C13']);
   });
 

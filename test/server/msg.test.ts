@@ -6,6 +6,7 @@ import { issueImSig } from '../../server/services/imSig';
 import { notify } from '../../server/services/notify';
 import { deliver } from '../../server/services/imRelay/push';
 import { storeMessage } from '../../server/services/imRelay/store';
+import { countField, lastField, NOTICE_CODES, NOTICE_KIND, NOTICE_NAMES } from '../../src/shared/notices';
 import type { CustomPayload, Message, TextPayload } from '../../src/shared/relayProtocol';
 
 let t: TestServer;
@@ -103,6 +104,28 @@ describe('msg/index, msg/list and msg/setRead', () => {
     // Another user's notices are nobody else's to read.
     expect(await rowsOf(author.id)).toHaveLength(1);
     expect((await api(tok.buyer, 'msg/list?type=2')).data.records).toEqual([]);
+  });
+
+  // The table (CHECK) and the kept counters are SQL the type check cannot see: a kind of the
+  // shared list left out of either fails here.
+  it('stores, counts, lists and shows a row of every kind', async () => {
+    const me = t.users.author.id;
+    for (const code of NOTICE_CODES) {
+      await t.db.run("INSERT INTO notifications (user_id, kind, from_uid, title, content, created_at) VALUES (?, ?, ?, '标题', '内容', 1)", [
+        me,
+        code,
+        t.users.stranger.id,
+      ]);
+    }
+    const unRead = (await api(tok.author, 'user/status')).data.unRead;
+    const index = (await api(tok.author, 'msg/index')).data;
+    for (const name of NOTICE_NAMES) {
+      expect([name, unRead[countField(name)], index[countField(name)]]).toEqual([name, 1, 1]);
+      expect(index[lastField(name)]).toMatchObject(name === 'sys' ? { title: '标题' } : { nickname: t.users.stranger.nickName });
+      const newest = (await api(tok.author, `msg/list?type=${NOTICE_KIND[name]}`)).data.records[0];
+      expect([name, newest?.type, newest?.content]).toEqual([name, NOTICE_KIND[name], '内容']);
+    }
+    expect(unRead.unReadCount).toBe(NOTICE_CODES.length);
   });
 
   it('pages newest first with the fields each list shows', async () => {

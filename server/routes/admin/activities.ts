@@ -6,6 +6,7 @@
 import ExcelJS from 'exceljs';
 import { ApiError, errors, ok } from '../../envelope';
 import { ORDER_STATUS } from '../../../src/shared/shop';
+import { ADDR_TYPE, ADDR_TYPES } from '../../../src/shared/userCentre';
 import { audit } from '../../services/adminAudit';
 import { confirmRefund } from '../../services/adminRefund';
 import { beijingTime } from '../../services/beijingTime';
@@ -13,6 +14,7 @@ import { notify } from '../../services/notify';
 import { HOLDING } from '../../services/meetings';
 import type { RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
+import { ERRNO } from '../../../src/shared/envelope';
 
 const CARE: ['reviewer'] = ['reviewer'];
 const idProp = { type: 'integer', minimum: 1 } as const;
@@ -62,7 +64,7 @@ const activities: RoutePlugin = async (app) => {
             content: { type: 'string', maxLength: 5000, default: '' },
             city: { type: 'string', maxLength: 30, default: '' },
             address: { type: 'string', maxLength: 200, default: '' },
-            addrType: { type: 'integer', enum: [1, 2] },
+            addrType: { type: 'integer', enum: ADDR_TYPES },
             feeFen: { type: 'integer', minimum: 0, maximum: 10_000_000 },
             // 0 or none: no limit.
             capacity: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
@@ -80,7 +82,7 @@ const activities: RoutePlugin = async (app) => {
       if (!title) throw errors.badArgument('请填写活动名称');
       if (b.endTime < b.beginTime) throw errors.badArgument('结束时间不能早于开始时间');
       if (b.joinEnd > b.beginTime) throw errors.badArgument('报名截止不能晚于开始时间');
-      if (b.addrType === 2 && !b.address.trim()) throw errors.badArgument('线下活动请填写地点');
+      if (b.addrType === ADDR_TYPE.offline && !b.address.trim()) throw errors.badArgument('线下活动请填写地点');
       const row = { title, content: b.content, city: b.city.trim(), address: b.address.trim(), addr_type: b.addrType, is_free: b.feeFen ? 0 : 1, join_end: b.joinEnd, begin_time: b.beginTime, end_time: b.endTime, capacity: b.capacity };
       const id = await app.db.transaction(async (tx) => {
         let id = b.id;
@@ -94,7 +96,7 @@ const activities: RoutePlugin = async (app) => {
         } else {
           before = await tx.first('SELECT m.*, f.fee_fen FROM meetings m LEFT JOIN meeting_fees f ON f.meeting_id = m.id WHERE m.id = ?', [id]);
           if (!before) throw errors.notFound('活动不存在');
-          if ((before as { cancelled_at: number | null }).cancelled_at) throw new ApiError(724, '活动已取消');
+          if ((before as { cancelled_at: number | null }).cancelled_at) throw new ApiError(ERRNO.orderState, '活动已取消');
           await tx.run(
             `UPDATE meetings SET title = @title, content = @content, city = @city, address = @address, addr_type = @addr_type, is_free = @is_free,
                join_end = @join_end, begin_time = @begin_time, end_time = @end_time, capacity = @capacity WHERE id = @id`,

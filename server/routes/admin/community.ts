@@ -10,6 +10,10 @@ import { pageProp, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
 import { restrictUser } from './reports';
 import { likePattern } from './search';
+import { POSTED_WORK_TYPES } from '../../../src/shared/works';
+
+/** The work types `works` keeps, as an SQL list (constants only). */
+const postedTypesSql = POSTED_WORK_TYPES.map((t) => `'${t}'`).join(', ');
 
 const CARE: ['reviewer'] = ['reviewer'];
 const userIdProp = { type: 'integer', minimum: 1 } as const;
@@ -146,7 +150,7 @@ const community: RoutePlugin = async (app) => {
           `SELECT r.id, r.kind, r.content, r.status, r.outcome, r.created_at AS createdAt FROM reports r
             LEFT JOIN comments c ON r.kind = 'videoComment' AND c.id = r.target_id
             LEFT JOIN comment_replies cr ON r.kind = 'videoCommentReply' AND cr.id = r.target_id
-            LEFT JOIN works w ON r.kind IN ('video', 'isuse') AND r.work_type IN ('video', 'live') AND w.id = r.work_id
+            LEFT JOIN works w ON r.kind IN ('video', 'isuse') AND r.work_type IN (${postedTypesSql}) AND w.id = r.work_id
            WHERE r.target_user_id = ? OR c.account_id = ? OR cr.account_id = ? OR w.account_id = ? ORDER BY r.id DESC LIMIT 50`,
           [id, id, id, id],
         ),

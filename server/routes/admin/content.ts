@@ -11,6 +11,7 @@ import { notify } from '../../services/notify';
 import { loadRules, rulesFor, setRules } from '../../services/moderation';
 import { pageProp, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
+import { POSTED_WORK_TYPES } from '../../../src/shared/works';
 
 const REVIEW: ['reviewer'] = ['reviewer'];
 const STREAM_STATUS = { all: null, published: WORK_STATUS.published, pending: WORK_STATUS.pending, takenDown: WORK_STATUS.takenDown } as const;
@@ -49,7 +50,7 @@ const content: RoutePlugin = async (app) => {
           type: 'object',
           additionalProperties: false,
           properties: {
-            type: { type: 'string', enum: ['video', 'live'], default: 'video' },
+            type: { type: 'string', enum: POSTED_WORK_TYPES, default: 'video' },
             status: { type: 'string', enum: Object.keys(STREAM_STATUS), default: 'all' },
             page: pageProp,
             limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },

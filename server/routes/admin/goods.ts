@@ -5,7 +5,7 @@
  * categories are `categories.ts`). Amounts travel in fen, as they are kept.
  */
 import { errors, ok } from '../../envelope';
-import { CREDIT_MODE } from '../../../src/shared/shop';
+import { CREDIT_MODES } from '../../../src/shared/shop';
 import { audit } from '../../services/adminAudit';
 import { pageProp, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
@@ -84,7 +84,7 @@ const goods: RoutePlugin = async (app) => {
             name: { type: 'string', minLength: 1, maxLength: 60 },
             brief: { type: 'string', maxLength: 200, default: '' },
             categoryId: idProp,
-            creditMode: { type: 'integer', enum: Object.values(CREDIT_MODE) },
+            creditMode: { type: 'integer', enum: CREDIT_MODES },
             onSale: { type: 'boolean' },
           },
         },
@@ -129,7 +129,7 @@ const goods: RoutePlugin = async (app) => {
             brief: { type: 'string', maxLength: 200, default: '' },
             picUrl: { ...pictureUrlProp, default: '' },
             categoryId: idProp,
-            creditMode: { type: 'integer', enum: Object.values(CREDIT_MODE) },
+            creditMode: { type: 'integer', enum: CREDIT_MODES },
             specs: {
               type: 'array',
               minItems: 1,

@@ -5,6 +5,7 @@ import { inviteOperator } from '../../services/adminAuth';
 import { audit, auditPage } from '../../services/adminAudit';
 import { pageProp, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
+import { ERRNO } from '../../../src/shared/envelope';
 
 const operators: RoutePlugin = async (app) => {
   app.get('/operators/list', { config: { roles: ['admin'] }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async () =>
@@ -54,7 +55,7 @@ const operators: RoutePlugin = async (app) => {
     },
     async (req) => {
       const me = requireOperator(req);
-      if (req.body.id === me.id) throw new ApiError(403, '不能停用自己的账号');
+      if (req.body.id === me.id) throw new ApiError(ERRNO.forbidden, '不能停用自己的账号');
       await app.db.transaction(async (tx) => {
         const before = await tx.first<{ disabled: number }>('SELECT disabled FROM operators WHERE id = ?', [req.body.id]);
         if (!before) throw errors.notFound('账号不存在');

@@ -16,6 +16,7 @@ import { pageProp, type RoutePlugin } from '../schemas';
 import type { FastifyInstance } from 'fastify';
 import { requireOperator } from '../../services/operatorGuard';
 import { CHAT_REPORT_KIND, type ChatReportContext } from '../../../src/shared/chatReports';
+import { ERRNO } from '../../../src/shared/envelope';
 
 const DAY = 86_400_000;
 
@@ -153,7 +154,7 @@ const reports: RoutePlugin = async (app) => {
           await audit(app.db, me, { action: 'comment.hide', target: `${report.kind}:${report.target_id}`, before: gone, after: null }, app.now());
           app.answers.invalidate('work-counters');
         } else {
-          if (report.work_type === 'article' || !c.work) throw new ApiError(401, '该内容不能在此下架');
+          if (report.work_type === 'article' || !c.work) throw new ApiError(ERRNO.badArgument, '该内容不能在此下架');
           await app.db.run('UPDATE works SET status = ? WHERE id = ?', [WORK_STATUS.takenDown, report.work_id]);
           await audit(app.db, me, { action: 'work.takeDown', target: `work:${report.work_id}`, before: { status: c.work.status }, after: { status: WORK_STATUS.takenDown, reason } }, app.now());
           app.answers.invalidate('works');

@@ -8,6 +8,7 @@ import type { OrderRow } from '../../services/orders';
 import { pageProp, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
 import { likePattern } from './search';
+import { ERRNO } from '../../../src/shared/envelope';
 
 const SHOP: ['clerk'] = ['clerk'];
 const orderIdBody = { type: 'object', required: ['orderId'], additionalProperties: false, properties: { orderId: { type: 'integer', minimum: 1 } } } as const;
@@ -101,12 +102,12 @@ const shop: RoutePlugin = async (app) => {
         const o = await tx.first<OrderRow>('SELECT * FROM orders WHERE id = ? AND deleted = 0', [orderId]);
         if (!o) throw errors.notFound('订单不存在');
         // Activity registrations have nothing to send.
-        if (o.meeting_id) throw new ApiError(724, '活动报名订单无需发货');
+        if (o.meeting_id) throw new ApiError(ERRNO.orderState, '活动报名订单无需发货');
         const shipped = await tx.run(
           'UPDATE orders SET order_status = ?, shipper_name = ?, exp_no = ?, ship_time = ? WHERE id = ? AND order_status = ?',
           [ORDER_STATUS.shipped, shipperName, expNo, now, orderId, ORDER_STATUS.paid],
         );
-        if (!shipped.changes) throw new ApiError(724, '只有已付款的订单可以发货');
+        if (!shipped.changes) throw new ApiError(ERRNO.orderState, '只有已付款的订单可以发货');
         await tx.run('INSERT INTO order_traces (order_id, accept_time, accept_station) VALUES (?, ?, ?)', [
           orderId,
           now,

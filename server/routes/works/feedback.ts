@@ -8,7 +8,7 @@ import type { SessionUser } from '../../services/sessionGuard';
 import { errors } from '../../envelope';
 import { isBlank, rulesFor, textPasses, type RulesHost } from '../../services/moderation';
 import { commentOf, findWork, MAX_TEXT, textSize, visibleWork, workTable, type WorkRow } from './records';
-import type { WorkType } from '../../../src/shared/works';
+import { REPORT_KINDS, type WorkType } from '../../../src/shared/works';
 import type { Feedback } from './schemas';
 
 const counterColumns = ['count_visit', 'count_like', 'count_comment', 'count_share'] as const;
@@ -203,7 +203,7 @@ export async function hideComment(db: Db, kind: 'videoComment' | 'videoCommentRe
   });
 }
 
-const reportKinds = ['isuse', 'videoComment', 'videoCommentReply', 'video'];
+const reportKinds: readonly string[] = REPORT_KINDS;
 
 /** A report about a work that exists, in a text that passes the word check like a comment's. */
 export async function storeReport(app: RulesHost & { db: Db }, me: number, viewer: SessionUser | null, fb: Feedback, now: number) {

@@ -22,7 +22,7 @@ import {
   toggleWorkLike,
 } from './feedback';
 import { commentPage, replyPage } from './comments';
-import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
+import { COMMENT_PAGE_SIZE, POSTED_WORK_TYPES, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
 import { sectionsFromText } from '../../../src/shared/sections';
 import { createVisitLedger } from '../../services/visits';
 import { notify } from '../../services/notify';
@@ -59,7 +59,7 @@ const works: RoutePlugin = async (app) => {
           required: ['id'],
           properties: {
             id: workIdProp,
-            workType: { type: 'string', enum: ['video', 'live'], default: 'video' },
+            workType: { type: 'string', enum: POSTED_WORK_TYPES, default: 'video' },
             andOwner: { type: 'string', maxLength: 8, default: 'false' },
           },
         },

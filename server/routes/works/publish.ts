@@ -16,6 +16,7 @@ import { textSize } from './records';
 import { addPost } from '../../services/posts';
 import { HOLDING } from '../../services/meetings';
 import { sectionsProp, sectionsToKeep } from './sections';
+import { POSTED_WORK_TYPES } from '../../../src/shared/works';
 
 export const MAX_TITLE = 150;
 const MAX_PICTURES = 9;
@@ -91,7 +92,7 @@ const publish: RoutePlugin = async (app) => {
           required: ['workType'],
           properties: {
             id: { type: 'integer', minimum: 0, default: 0 },
-            workType: { type: 'string', enum: ['video', 'live'] },
+            workType: { type: 'string', enum: POSTED_WORK_TYPES },
             thumbMediaId: {},
             title: { type: 'string', maxLength: 2000, default: '' },
             content: { type: 'string', maxLength: 2000, default: '' },

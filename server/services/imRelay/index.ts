@@ -23,6 +23,7 @@ import { SESSION_ENDED_CHANNEL, type SessionsEnded } from '../tokens';
 import { catchUp, emit, hubs, newHub, onRelayEventInOrder, RELAY_CHANNEL, type Conn, type RelayEvent } from './push';
 import { dropSession, onFrame, reply } from './session';
 import { onTeamMessage, TEAM_CHAT_CHANNEL } from './groups';
+import { ERRNO } from '../../../src/shared/envelope';
 
 const CLIENT_GONE = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 const BEAT_MS = 50;
@@ -117,7 +118,7 @@ const imRelay: FastifyPluginAsync = async (app) => {
 
   // Refused before the upgrade, with the envelope of every other refusal.
   const underCap = async (req: { ip: string }, reply: { code(n: number): { send(body: unknown): unknown } }) => {
-    if ((perClient.get(clientOf(req.ip)) ?? 0) >= s.imConnectionsPerClient) return reply.code(429).send(fail(429, '连接太多，请稍后再试'));
+    if ((perClient.get(clientOf(req.ip)) ?? 0) >= s.imConnectionsPerClient) return reply.code(429).send(fail(ERRNO.tooMany, '连接太多，请稍后再试'));
   };
 
   app.get(RELAY_PATH, { websocket: true, preValidation: underCap }, (socket, req) => {

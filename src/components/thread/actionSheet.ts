@@ -12,13 +12,18 @@ import type { FeedbackKind } from './types';
 import { reloadDelay, type ThreadOpGroup } from './state';
 import { reset } from '../../kit/paging';
 
+/** The sheet entry of each report kind; a kind without one is a type error here. */
+const entryOf = {
+  isuse: '功能问题反馈',
+  videoComment: '投诉举报评论',
+  videoCommentReply: '投诉举报评论回复',
+  video: '投诉举报作品',
+} satisfies Record<FeedbackKind, string>;
+
 /** Sheet entry → what choosing it does. */
-const feedbackEntries: Record<string, FeedbackKind> = {
-  功能问题反馈: 'isuse',
-  投诉举报评论: 'videoComment',
-  投诉举报评论回复: 'videoCommentReply',
-  投诉举报作品: 'video',
-};
+const feedbackEntries: Record<string, FeedbackKind> = Object.fromEntries(
+  (Object.keys(entryOf) as FeedbackKind[]).map((kind) => [entryOf[kind], kind]),
+);
 
 export const removeQuestion = '确定要删除这条评论吗？';
 

@@ -6,7 +6,7 @@ import { rt } from '../../runtime';
 import { request } from '../../utils/request';
 import { workComments } from '../../utils/works';
 import { errnoOf, failureText } from '../../utils/requestError';
-import { ERRNO_COMMENTS_CLOSED } from '../../shared/envelope';
+import { ERRNO } from '../../shared/envelope';
 import { relativeTime } from '../../kit/relativeTime';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE } from '../../shared/works';
 import { endList, isCurrent, nextPage, pageArrived, pageFailed, reset } from '../../kit/paging';
@@ -38,7 +38,7 @@ export const pagingOps: ThreadOpGroup<
       const said = failureText(err);
       toast(said ? '评论获取失败:' + said : '评论获取失败，请检查网络后再试');
       this.refreshStatus = false;
-      if (this.threadOptions.moderation && errnoOf(err) === ERRNO_COMMENTS_CLOSED) {
+      if (this.threadOptions.moderation && errnoOf(err) === ERRNO.commentsClosed) {
         this.disableComment = 1;
         endList(this.comments);
         this.commentContents = [];

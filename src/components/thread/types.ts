@@ -3,6 +3,7 @@ import type {
   CommentRecord as CommentAnswer,
   OwnerStatus,
   ReplyRecord as ReplyAnswer,
+  ReportKind,
   WorkStatus as WorkCounters,
   WorkType,
 } from '../../shared/works';
@@ -46,7 +47,7 @@ export interface ShareRecord {
 }
 
 /** Report kinds of a feedback, by the sheet entry that starts it. */
-export type FeedbackKind = 'isuse' | 'videoComment' | 'videoCommentReply' | 'video';
+export type FeedbackKind = ReportKind;
 
 /**
  * How a screen's thread differs from the others. Video, article and post detail share one

@@ -1,5 +1,5 @@
 /**
- * The message centre: the five notification kinds with their unread counts and latest sender,
+ * The message centre: the notification kinds with their unread counts and latest sender,
  * each leading to its list, and below them every private conversation, each leading to its
  * chat. Opened with `act` "tochat" and a user `id`, it goes straight on to the chat with that
  * user when a conversation with them exists, and leaves the page stack as it does.
@@ -14,18 +14,46 @@ import { settings } from '../../config';
 import type { App } from '../../App';
 import type { Conversation, ImClient } from '../../im/adapter';
 import { SYSTEM_ACCOUNT, c2c } from '../../shared/relayProtocol';
+import { countField, lastField, NOTICE_NAMES, type CountField, type MsgIndexRecord, type NoticeName } from '../../shared/notices';
 import { imReady, setChatUnread } from '../../im';
 
-/** The five rows above the conversations: counts field, latest-item field, and what they show. */
-export const noticeRows = [
-  { key: 'like', count: 'cntLike', icon: 'static/image/like.png', title: '喜欢和赞', url: '/pages/msg/like' },
-  { key: 'comment', count: 'cntComment', icon: 'static/image/comment.png', title: '评论和回复', url: '/pages/msg/comment' },
-  { key: 'fans', count: 'cntFollow', icon: 'static/image/fans.png', title: '新增关注', url: '/pages/msg/fans' },
-  { key: 'notice', count: 'cntSys', icon: 'static/image/msg.png', title: '系统通知', url: '/pages/msg/notice' },
-  { key: 'team', count: 'cntTeam', icon: 'static/image/fans.png', title: '舞队消息', url: '/pages/msg/team' },
-] as const;
+interface RowSpec {
+  /** The list's page, and the row's key. */
+  key: string;
+  icon: string;
+  title: string;
+  /** After the latest sender's name, under the title; the system notices show their title instead. */
+  says: string;
+}
 
-type CountField = (typeof noticeRows)[number]['count'];
+/**
+ * The rows above the conversations, one per notification kind and in the order shown; a kind
+ * without its row is a type error here.
+ */
+const rowOf = {
+  like: { key: 'like', icon: 'static/image/like.png', title: '喜欢和赞', says: ' 赞了你' },
+  comment: { key: 'comment', icon: 'static/image/comment.png', title: '评论和回复', says: ' 评论了你' },
+  follow: { key: 'fans', icon: 'static/image/fans.png', title: '新增关注', says: ' 关注了您' },
+  sys: { key: 'notice', icon: 'static/image/msg.png', title: '系统通知', says: '' },
+  team: { key: 'team', icon: 'static/image/fans.png', title: '舞队消息', says: ' 的舞队消息' },
+} satisfies Record<NoticeName, RowSpec>;
+
+export const noticeRows = (Object.keys(rowOf) as NoticeName[]).map((kind) => ({
+  kind,
+  ...rowOf[kind],
+  count: countField(kind),
+  url: '/pages/msg/' + rowOf[kind].key,
+}));
+
+/** "msg/index" before it answers, or for a kind it leaves out: no count, no latest. */
+function blankIndex(): MsgIndexRecord {
+  const rec = {} as Record<string, unknown>;
+  for (const name of NOTICE_NAMES) {
+    rec[countField(name)] = 0;
+    rec[lastField(name)] = name === 'sys' ? { title: '' } : { nickname: '' };
+  }
+  return rec as MsgIndexRecord;
+}
 
 export default definePage({
   data: () => ({
@@ -33,16 +61,7 @@ export default definePage({
     conversationList: [] as Conversation[],
     act: '',
     uid: '',
-    cntLike: 0,
-    cntComment: 0,
-    cntFollow: 0,
-    cntSys: 0,
-    cntTeam: 0,
-    lastLike: { nickname: '' } as { nickname: string },
-    lastComment: { nickname: '' } as { nickname: string },
-    lastFollow: { nickname: '' } as { nickname: string },
-    lastSys: { title: '' } as { title: string },
-    lastTeam: { nickname: '' } as { nickname: string },
+    ...blankIndex(),
     /** The IM client as it was when the screen loaded (none before a successful IM login). */
     tim: null as ImClient | null,
     assetBaseUrl: settings.assetBaseUrl,
@@ -94,18 +113,12 @@ export default definePage({
       const data = res.data as Record<string, unknown> | null;
       this.isLoading = false;
       if (data && typeof data === 'object') {
-        setData(this, {
-          cntLike: Number(data.cntLike) || 0,
-          cntComment: Number(data.cntComment) || 0,
-          cntFollow: Number(data.cntFollow) || 0,
-          cntSys: Number(data.cntSys) || 0,
-          cntTeam: Number(data.cntTeam) || 0,
-          lastLike: data.lastLike ?? { nickname: '' },
-          lastComment: data.lastComment ?? { nickname: '' },
-          lastFollow: data.lastFollow ?? { nickname: '' },
-          lastSys: data.lastSys ?? { title: '' },
-          lastTeam: data.lastTeam ?? { nickname: '' },
-        });
+        const blank = blankIndex() as Record<string, unknown>;
+        for (const name of NOTICE_NAMES) {
+          blank[countField(name)] = Number(data[countField(name)]) || 0;
+          blank[lastField(name)] = data[lastField(name)] ?? blank[lastField(name)];
+        }
+        setData(this, blank);
       }
     } catch {
       // The client has shown the refusal; the old counts stay.
@@ -140,19 +153,9 @@ export default definePage({
   },
 
   /** The line under a row's title, shown only while its count is above 0. */
-  line(key: (typeof noticeRows)[number]['key']): string {
-    switch (key) {
-      case 'like':
-        return this.lastLike.nickname + ' 赞了你';
-      case 'comment':
-        return this.lastComment.nickname + ' 评论了你';
-      case 'fans':
-        return this.lastFollow.nickname + ' 关注了您';
-      case 'notice':
-        return this.lastSys.title;
-      case 'team':
-        return this.lastTeam.nickname + ' 的舞队消息';
-    }
+  line(kind: NoticeName): string {
+    if (kind === 'sys') return this.lastSys.title;
+    return this[lastField(kind)].nickname + rowOf[kind].says;
   },
 
   openList(url: string) {

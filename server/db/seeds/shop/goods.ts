@@ -2,6 +2,7 @@
  * The demo shop as data: categories and goods in every credit mode, with one and two
  * specifications, stock per combination (some sold out) and their drawn picture's recipe.
  */
+import type { CreditMode } from '../../../../src/shared/shop';
 
 export type Drawing = 'dress' | 'sailor' | 'fan' | 'kerchief' | 'scarf' | 'shoes' | 'cup' | 'towel';
 
@@ -60,7 +61,7 @@ export interface GoodsSeed {
   retail: number;
   counter: number;
   credit: number;
-  creditMode: 0 | 1 | 2 | 3;
+  creditMode: CreditMode;
   hot?: boolean;
   fresh?: boolean;
   /** Specification name → its values, in order. */
