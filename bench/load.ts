@@ -20,8 +20,8 @@ export interface Result {
   p99: number;
 }
 
-async function load(port: number, urlPath: string, acceptEncoding: string): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+async function load(port: number, urlPath: string, acceptEncoding: string, connections: number): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
   let sent = 0;
@@ -45,7 +45,7 @@ async function load(port: number, urlPath: string, acceptEncoding: string): Prom
       });
     });
   await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
+    Array.from({ length: connections }, async () => {
       while (Date.now() < deadline && sent < MAX_REQUESTS) {
         sent++;
         await one();
@@ -60,9 +60,9 @@ async function load(port: number, urlPath: string, acceptEncoding: string): Prom
 }
 
 /** Runs the generator in a child process and answers what it measured; `acceptEncoding` asks as a browser would. */
-export function loadFromChild(port: number, urlPath: string, acceptEncoding = ''): Promise<Result> {
+export function loadFromChild(port: number, urlPath: string, acceptEncoding = '', connections = CONNECTIONS): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath, acceptEncoding], {
+    const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath, acceptEncoding, String(connections)], {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -79,7 +79,7 @@ export const resultLine = (name: string, r: Result) =>
   `${name.padEnd(46)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   (${r.requests} requests, ${r.errors} errors)`;
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--load') {
-  const result = await load(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '');
+  const result = await load(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '', Number(process.argv[6] || CONNECTIONS));
   process.send!(result);
   process.disconnect();
 }

@@ -10,7 +10,7 @@
  */
 import path from 'node:path';
 import type { Params } from './sql';
-import { openSqlite } from './sqlite';
+import { openSqlite, type SqliteOptions } from './sqlite';
 import { openPostgres, type PostgresLimits } from './postgres';
 import type { Settings } from '../settings';
 import type { MigrationPlan } from './migrate';
@@ -67,7 +67,7 @@ export interface Db extends Queryable {
 }
 
 export type DbLocation = (
-  | { file: string }
+  | ({ file: string } & SqliteOptions)
   /** `schema` keeps a database's tables apart (tests give each server its own). */
   | { databaseUrl: string; schema?: string; poolSize?: number; limits?: PostgresLimits }
 ) & {
@@ -77,13 +77,13 @@ export type DbLocation = (
 
 export async function openDb(location: DbLocation): Promise<Db> {
   return 'file' in location
-    ? openSqlite(location.file, location.migrations)
+    ? openSqlite(location.file, location.migrations, location)
     : openPostgres(location.databaseUrl, location.schema, location.poolSize, location.limits, location.migrations);
 }
 
 /** Where the settings put the database: DATABASE_URL, or the file under DATA_DIR. */
 export function configuredLocation(
-  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'databaseConnectSeconds' | 'databaseStatementSeconds' | 'databaseIdleTransactionSeconds'>,
+  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'databaseReaders' | 'dataDir' | 'databaseConnectSeconds' | 'databaseStatementSeconds' | 'databaseIdleTransactionSeconds'>,
 ): DbLocation {
   return settings.databaseUrl
     ? {
@@ -95,5 +95,9 @@ export function configuredLocation(
           idleInTransactionMs: settings.databaseIdleTransactionSeconds * 1000,
         },
       }
-    : { file: path.join(settings.dataDir, 'korvela.db') };
+    : {
+        file: path.join(settings.dataDir, 'korvela.db'),
+        readers: settings.databaseReaders,
+        statementMs: settings.databaseStatementSeconds * 1000,
+      };
 }
