@@ -6,7 +6,8 @@
  * routes (in-process, `inject`) on both databases; a list over 1.5× its 100-row figure fails the
  * run. SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server (each database on a
  * schema of its own, dropped afterwards).
- * Run: npm run bench:scale   (BENCH_ONLY=sqlite|postgres to run one engine)
+ * Run: npm run bench:scale   (BENCH_ONLY=sqlite|postgres to run one engine, BENCH_LIST=a part of
+ * a list's name to measure only the lists it names)
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -167,7 +168,7 @@ async function main() {
     const large = await world(engine, 100_000);
     console.log(`\n${engine}: filled 100 and 100,000 of each in ${((Date.now() - t0) / 1000).toFixed(1)} s; best of three medians of ${ROUNDS} requests`);
     console.log(`${'list'.padEnd(26)} ${'100 rows'.padStart(10)} ${'100,000'.padStart(10)}   ratio (target ≤ ${TARGET})`);
-    for (const [name, as, url] of lists) {
+    for (const [name, as, url] of lists.filter(([name]) => name.includes(process.env.BENCH_LIST ?? ''))) {
       // The best of three medians for each, so that another process's burst on a shared machine
       // does not decide a ratio; both sizes are measured alike.
       const best = async (w: World) => Math.min(await median(w, as, url(w)), await median(w, as, url(w)), await median(w, as, url(w)));
