@@ -2,7 +2,7 @@
  * The posts of the community circle: the page queries of the square, of the following feed and
  * of one author, one post, and writing a post with the totals kept beside it.
  */
-import type { Queryable as Db } from '../../db/index';
+import type { Db as Database, Queryable as Db } from '../../db/index';
 import { pageOf } from '../videos';
 import { textList, textSize } from '../works/records';
 import type { HomePost, LiveRecord, Page } from '../../../src/shared/community';
@@ -46,7 +46,7 @@ export async function squarePage(db: Db, viewer: number, page: number, size: num
  * and means a plain join elsewhere): walking the square instead and skipping the posts of
  * everybody else costs in proportion to the whole circle.
  */
-export async function followingPage(db: Db, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
+export async function followingPage(db: Database, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
   // No post older than a followee's (page·size)-th newest can be on this page: on SQLite each
   // followee's posts are read from there on only, so a far page costs followees × page × size
   // index entries, not every post of the whole circle. PostgreSQL plans the bound worse than
