@@ -151,7 +151,9 @@ export function openReaders(file: string, { size, statementMs, timed }: ReaderOp
           r.job.reject(new Error('the database is closed'));
         }
       }
-      await Promise.all(all.map((r) => r.worker.terminate()));
+      // A reader in the middle of a statement ends only when SQLite hands it back, which a
+      // shutdown does not wait for (no reader keeps the process alive).
+      await Promise.all(all.map((r) => (r.job ? void r.worker.terminate() : r.worker.terminate())));
     },
   };
 }
