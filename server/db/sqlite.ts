@@ -14,10 +14,6 @@ import type { Params } from './sql';
 import { checkForeignKeys, migrate, type MigrationPlan } from './migrate';
 import { openReaders, type ReaderPool } from './sqliteReaders';
 
-const FAST_MS = 0.2;
-const FAST_RUNS = 50;
-const SLOW_MS = 2;
-
 export interface SqliteOptions {
   /** Worker threads that take the reads outside a transaction (0: all on this thread). */
   readers?: number;
@@ -75,28 +71,12 @@ export async function openSqlite(file: string, plan?: MigrationPlan, options: Sq
   events.setMaxListeners(0);
 
   // Set once migrations are done. A statement that only reads goes to a reader; one that writes
-  // (an INSERT … RETURNING read through `first` too) stays on this connection.
-  //
-  // The trip to a reader and back costs more than a lookup by key takes, and the busiest
-  // requests (a session's token, a cached page's check) are such lookups. So a statement whose
-  // last FAST_RUNS runs on a reader each took under FAST_MS runs here; once a run here takes
-  // over SLOW_MS, it goes to the readers for good. What a read may hold this thread is bounded
-  // by that: one run past SLOW_MS per statement text.
+  // (an INSERT … RETURNING read through `first` too) stays on this connection. Even a lookup by
+  // key goes: run here, a read that is quick on every run so far still holds every other request
+  // on the day it is not, and ten busy clients' quick reads together are such a day.
   let readers: ReaderPool | null = null;
-  const fastRuns = new Map<string, number>();
-  const timed = (sql: string, ms: number) => {
-    const n = fastRuns.get(sql) ?? 0;
-    if (n >= 0) fastRuns.set(sql, ms < FAST_MS ? n + 1 : 0);
-  };
-  const here = (sql: string, params: Params | undefined, one: boolean) => (one ? direct.first(sql, params) : direct.all(sql, params));
-  const read = (sql: string, params: Params | undefined, one: boolean) => {
-    if (!readers || !stmt(sql).readonly) return here(sql, params, one);
-    if ((fastRuns.get(sql) ?? 0) < FAST_RUNS) return readers.read(sql, params, one);
-    const started = performance.now();
-    const answer = here(sql, params, one);
-    if (performance.now() - started > SLOW_MS) fastRuns.set(sql, -1);
-    return answer;
-  };
+  const read = (sql: string, params: Params | undefined, one: boolean) =>
+    readers && stmt(sql).readonly ? readers.read(sql, params, one) : one ? direct.first(sql, params) : direct.all(sql, params);
 
   const db: Db = {
     engine: 'sqlite',
@@ -148,6 +128,6 @@ export async function openSqlite(file: string, plan?: MigrationPlan, options: Sq
     raw.pragma('foreign_keys = ON');
   }
   const size = options.readers ?? 0;
-  if (size > 0 && file !== ':memory:') readers = openReaders(file, { size, statementMs: options.statementMs ?? 5000, timed });
+  if (size > 0 && file !== ':memory:') readers = openReaders(file, { size, statementMs: options.statementMs ?? 5000 });
   return db;
 }

@@ -36,9 +36,7 @@ parentPort.on('message', ({ id, sql, params, one }) => {
     let s = cache.get(sql);
     if (!s) { s = raw.prepare(sql); cache.set(sql, s); }
     const args = params === undefined ? [] : [params];
-    const started = performance.now();
-    const rows = one ? s.get(...args) : s.all(...args);
-    parentPort.postMessage({ id, rows, ms: performance.now() - started });
+    parentPort.postMessage({ id, rows: one ? s.get(...args) : s.all(...args) });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message || err), code: err && err.code });
   }
@@ -66,11 +64,9 @@ export interface ReaderPool {
 export interface ReaderOptions {
   size: number;
   statementMs: number;
-  /** Told how long each statement ran in its reader. */
-  timed?: (sql: string, ms: number) => void;
 }
 
-export function openReaders(file: string, { size, statementMs, timed }: ReaderOptions): ReaderPool {
+export function openReaders(file: string, { size, statementMs }: ReaderOptions): ReaderPool {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const line: Job[] = [];
   const readers: Reader[] = [];
@@ -81,16 +77,13 @@ export function openReaders(file: string, { size, statementMs, timed }: ReaderOp
     const reader: Reader = { worker: new Worker(READER_SOURCE, { eval: true, workerData: { file, driver } }), job: null };
     // A reader never keeps the process alive on its own.
     reader.worker.unref();
-    reader.worker.on('message', (msg: { id: number; rows?: unknown; ms?: number; error?: string; code?: string }) => {
+    reader.worker.on('message', (msg: { id: number; rows?: unknown; error?: string; code?: string }) => {
       const job = reader.job;
       if (!job || job.id !== msg.id) return;
       clearTimeout(job.timer);
       reader.job = null;
       if (msg.error !== undefined) job.reject(Object.assign(new Error(msg.error), { code: msg.code }));
-      else {
-        timed?.(job.sql, msg.ms ?? 0);
-        job.resolve(msg.rows);
-      }
+      else job.resolve(msg.rows);
       next();
     });
     // A reader that could not start or died: its job fails, and a fresh one takes its place.

@@ -204,23 +204,4 @@ describe('the data interface', () => {
       clearInterval(ticker);
     }
   });
-
-  // A statement quick on every run so far is run on the event loop (a trip to a reader costs
-  // more than it takes); the first run that is not sends it to the readers for good.
-  it.skipIf(testDatabaseUrl)('sends a once-quick read that ran long back to the readers', async () => {
-    const limited = await openDb({ ...(location as { file: string }), readers: 1, statementMs: 400 });
-    others.push(limited);
-    const upTo = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) SELECT count(*) AS n FROM c';
-    for (let i = 0; i < 60; i++) expect(await limited.first(upTo, [1])).toEqual({ n: 1 });
-    // Now on this thread: the long run blocks it once, and answers.
-    expect(await limited.first(upTo, [3_000_000])).toEqual({ n: 3_000_000 });
-    let ticks = 0;
-    const ticker = setInterval(() => (ticks += 1), 20);
-    try {
-      const failed = await limited.first(upTo, [30_000_000]).then(() => 'answered', () => 'failed');
-      expect([failed, ticks > 3]).toEqual(['failed', true]);
-    } finally {
-      clearInterval(ticker);
-    }
-  });
 });
