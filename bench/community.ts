@@ -1,8 +1,10 @@
 /**
  * The community circle at size: with 100,000 posts and 10,000 users, "live/index", a further
  * page ("live/getMore" page 50) and the home page of a user with 10,000 posts should answer in
- * about the time they take with 100 posts. Then "live/index" under 50 concurrent connections
- * beside a bare Fastify route in the same run.
+ * about the time they take with 100 posts (at most TARGET times, or the run fails). The prolific
+ * user is followed by everybody, as a teacher is: their home page shows a count of every fan.
+ * Then "live/index" under 50 concurrent connections beside a bare Fastify route in the same
+ * run. The database reads on worker threads and the server logs each request, as deployed.
  * Run: npm run bench:community
  */
 import fs from 'node:fs';
@@ -14,7 +16,13 @@ import { buildServer } from '../server/app';
 import { openDb, type Db } from '../server/db/index';
 import { loadSettings } from '../server/settings';
 import { createSession } from '../server/services/tokens';
-import { CONNECTIONS, loadFromChild, resultLine, SECONDS } from './load';
+import { CONNECTIONS, loadSpread, resultLine, SECONDS } from './load';
+import { Writable } from 'node:stream';
+
+const TARGET = 1.5;
+const settingsFor = (dataDir: string) => ({ ...loadSettings({}), appDir: '', dataDir });
+/** Each request's log line, into nothing. */
+const nowhere = () => new Writable({ write: (_c, _e, done) => done() });
 
 interface World {
   db: Db;
@@ -27,7 +35,7 @@ interface World {
 /** A database of `users` people and `posts` posts, a tenth of them (at most 10,000) by one user. */
 async function fill(users: number, posts: number): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-bench-community-'));
-  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
+  const db = await openDb({ file: path.join(dataDir, 'korvela.db'), readers: settingsFor(dataDir).databaseReaders });
   const now = Date.now();
   await db.transaction(async (tx) => {
     for (let i = 0; i < users; i++) {
@@ -47,12 +55,11 @@ async function fill(users: number, posts: number): Promise<World> {
     for (const [account, total] of [...perUser, [0, posts] as [number, number]]) {
       await tx.run('INSERT INTO live_totals (account_id, total) VALUES (?, ?)', [account, total]);
     }
-    // Everybody follows five others; the viewer (user 2) twenty, the prolific user among them. The
-    // prolific user's fans stay few, so that the home page measures posts, not a count of fans.
+    // Everybody follows the prolific user and four others; the viewer (user 2) nineteen others.
     for (let u = 2; u <= users; u++) {
       const n = u === 2 ? 20 : 5;
       for (let k = 0; k < n; k++) {
-        const whom = u === 2 && k === 0 ? 1 : 2 + ((u * 31 + k * 97) % (users - 1));
+        const whom = k === 0 ? 1 : 2 + ((u * 31 + k * 97) % (users - 1));
         if (whom !== u) await tx.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [u, whom, now - k]);
       }
     }
@@ -65,8 +72,7 @@ async function fill(users: number, posts: number): Promise<World> {
 }
 
 async function timed(world: World, urls: Record<string, string>, rounds = 300) {
-  const settings = { ...loadSettings({}), appDir: '', dataDir: world.dataDir };
-  const app = await buildServer({ settings, db: world.db, logger: false });
+  const app = await buildServer({ settings: settingsFor(world.dataDir), db: world.db, logger: true, logStream: nowhere() });
   await app.ready();
   const headers = { 'x-litemall-token': (await createSession(app, world.viewer)).token };
   const out: Record<string, number> = {};
@@ -108,20 +114,22 @@ t0 = Date.now();
 const a = await timed(small, urls(small));
 const b = await timed(large, urls(large));
 console.log('best of three medians of 300 in-process requests, as a logged-in user who follows twenty people');
+let over = 0;
 for (const name of Object.keys(a)) {
-  console.log(`${name.padEnd(32)} 100 posts ${a[name].toFixed(3)} ms   100,000 posts ${b[name].toFixed(3)} ms   ratio ${(b[name] / a[name]).toFixed(2)}`);
+  const ratio = b[name] / a[name];
+  if (ratio > TARGET) over++;
+  console.log(`${name.padEnd(32)} 100 posts ${a[name].toFixed(3)} ms   100,000 posts ${b[name].toFixed(3)} ms   ratio ${ratio.toFixed(2)}${ratio > TARGET ? '  — OVER TARGET' : ''}`);
 }
 
 // Under load: anonymous "live/index" (the load generator sends no token) on the large database.
-const settings = { ...loadSettings({}), appDir: '', dataDir: large.dataDir };
-const app = await buildServer({ settings, db: large.db, logger: false });
+const app = await buildServer({ settings: settingsFor(large.dataDir), db: large.db, logger: true, logStream: nowhere() });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => ({ errno: 0, errmsg: '成功', data: { hello: 'world' } }));
 await bare.listen({ host: '127.0.0.1', port: 0 });
-const bareResult = await loadFromChild((bare.server.address() as AddressInfo).port, '/bare');
-const liveResult = await loadFromChild((app.server.address() as AddressInfo).port, '/api/live/index');
-console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, loopback, load from a child process, 100,000 posts`);
+const bareResult = await loadSpread((bare.server.address() as AddressInfo).port, '/bare');
+const liveResult = await loadSpread((app.server.address() as AddressInfo).port, '/api/live/index');
+console.log(`${CONNECTIONS} connections from 4 client processes, ${SECONDS} s per run, loopback, 100,000 posts`);
 console.log(resultLine('bare Fastify', bareResult));
 console.log(resultLine('live/index', liveResult));
 console.log(`ratio live/index / bare: throughput ${(liveResult.rps / bareResult.rps).toFixed(2)}, p99 ${(liveResult.p99 / bareResult.p99).toFixed(2)}`);
@@ -131,3 +139,5 @@ for (const w of [small, large]) {
   await w.db.close();
   fs.rmSync(w.dataDir, { recursive: true, force: true });
 }
+console.log(over ? `\n${over} lists over target (≤ ${TARGET}×)` : `\nevery list within target (≤ ${TARGET}×)`);
+process.exitCode = over || liveResult.errors > 0 ? 1 : 0;

@@ -128,6 +128,7 @@ for (const [name, url] of lists) {
   );
 }
 console.log(over ? `${over} pages over target` : 'every page within target');
+process.exitCode = over ? 1 : 0;
 
 for (const f of [small, large]) {
   await f.app.close();

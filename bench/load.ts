@@ -10,7 +10,7 @@ import http from 'node:http';
 
 export const CONNECTIONS = 50;
 export const SECONDS = 5;
-const MAX_REQUESTS = 200_000;
+const MAX_REQUESTS = 1_000_000;
 
 export interface Result {
   requests: number;
@@ -20,8 +20,8 @@ export interface Result {
   p99: number;
 }
 
-async function load(port: number, urlPath: string, acceptEncoding: string): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+async function load(port: number, urlPath: string, acceptEncoding: string, connections: number, token: string): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
   let sent = 0;
@@ -30,7 +30,8 @@ async function load(port: number, urlPath: string, acceptEncoding: string): Prom
   const one = () =>
     new Promise<void>((resolve) => {
       const start = process.hrtime.bigint();
-      const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+      const headers: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+      if (token) headers['x-litemall-token'] = token;
       const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent, headers }, (res) => {
         res.on('data', () => {});
         res.on('end', () => {
@@ -45,7 +46,7 @@ async function load(port: number, urlPath: string, acceptEncoding: string): Prom
       });
     });
   await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
+    Array.from({ length: connections }, async () => {
       while (Date.now() < deadline && sent < MAX_REQUESTS) {
         sent++;
         await one();
@@ -54,32 +55,72 @@ async function load(port: number, urlPath: string, acceptEncoding: string): Prom
   );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   agent.destroy();
+  return summary(latencies, errors, seconds);
+}
+
+function summary(latencies: number[], errors: number, seconds: number): Result & { latencies: number[] } {
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))];
-  return { requests: latencies.length, errors, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
+  return { requests: latencies.length, errors, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), latencies };
 }
 
 /** Runs the generator in a child process and answers what it measured; `acceptEncoding` asks as a browser would. */
-export function loadFromChild(port: number, urlPath: string, acceptEncoding = ''): Promise<Result> {
+export function loadFromChild(port: number, urlPath: string, acceptEncoding = '', connections = CONNECTIONS): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath, acceptEncoding], {
+    const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath, acceptEncoding, String(connections)], {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
     });
     let result: Result | undefined;
     child.on('message', (m) => {
-      result = m as Result;
+      const { latencies: _all, ...r } = m as Result & { latencies: number[] };
+      result = r;
     });
     child.on('error', reject);
     child.on('exit', (code) => (result ? resolve(result) : reject(new Error(`load generator exited with ${code}`))));
   });
 }
 
+/**
+ * As `loadFromChild`, with the connections shared by `processes` child processes: one client
+ * process tops out near 50k requests a second on loopback, below what a bare route serves, so a
+ * generator that must saturate the server under test spreads its connections.
+ */
+export async function loadSpread(port: number, urlPath: string, acceptEncoding = '', connections = CONNECTIONS, processes = 4, token = ''): Promise<Result> {
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      new Promise<Result & { latencies: number[]; seconds: number }>((resolve, reject) => {
+        const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
+        const child = fork(fileURLToPath(import.meta.url), ['--load', String(port), urlPath, acceptEncoding, String(share), token], {
+          execArgv: process.execArgv,
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          serialization: 'advanced',
+        });
+        let result: (Result & { latencies: number[]; seconds: number }) | undefined;
+        child.on('message', (m) => {
+          const r = m as Result & { latencies: number[] };
+          result = { ...r, seconds: r.requests / r.rps };
+        });
+        child.on('error', reject);
+        child.on('exit', (code) => (result ? resolve(result) : reject(new Error(`load generator exited with ${code}`))));
+      }),
+    ),
+  );
+  const all = summary(
+    parts.flatMap((p) => p.latencies),
+    parts.reduce((n, p) => n + p.errors, 0),
+    Math.max(...parts.map((p) => p.seconds)),
+  );
+  const { latencies: _all, ...result } = all;
+  return result;
+}
+
 export const resultLine = (name: string, r: Result) =>
   `${name.padEnd(46)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   (${r.requests} requests, ${r.errors} errors)`;
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--load') {
-  const result = await load(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '');
-  process.send!(result);
-  process.disconnect();
+  const result = await load(Number(process.argv[3]), process.argv[4], process.argv[5] ?? '', Number(process.argv[6] || CONNECTIONS), process.argv[7] ?? '');
+  // A long list of latencies takes a moment to go: the channel closes once it has.
+  process.send!(result, undefined, {}, () => process.disconnect());
 }

@@ -6,13 +6,15 @@
  * routes (in-process, `inject`) on both databases; a list over 1.5× its 100-row figure fails the
  * run. SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server (each database on a
  * schema of its own, dropped afterwards).
- * Run: npm run bench:scale   (BENCH_ONLY=sqlite|postgres to run one engine)
+ * Run: npm run bench:scale   (BENCH_ONLY=sqlite|postgres to run one engine, BENCH_LIST=a part of
+ * a list's name to measure only the lists it names)
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { openDb, type Db, type DbLocation } from '../server/db/index';
@@ -39,7 +41,7 @@ interface World {
 const numbers = (n: number) => `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${n})`;
 
 /** A community of `n` users, `n` videos, posts and articles, 10·n comments and n notices. */
-async function fill(db: Db, n: number): Promise<void> {
+export async function fill(db: Db, n: number): Promise<void> {
   const now = Date.now();
   const t = TEACHERS;
   await db.withoutLimits(() =>
@@ -152,28 +154,33 @@ async function close(w: World) {
   fs.rmSync(w.dataDir, { recursive: true, force: true });
 }
 
-const engines = (['sqlite', 'postgres'] as const).filter(
-  (e) => (e === 'sqlite' || process.env.BENCH_DATABASE_URL) && (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === e),
-);
-let over = 0;
-for (const engine of engines) {
-  const t0 = Date.now();
-  const small = await world(engine, 100);
-  const large = await world(engine, 100_000);
-  console.log(`\n${engine}: filled 100 and 100,000 of each in ${((Date.now() - t0) / 1000).toFixed(1)} s; best of three medians of ${ROUNDS} requests`);
-  console.log(`${'list'.padEnd(26)} ${'100 rows'.padStart(10)} ${'100,000'.padStart(10)}   ratio (target ≤ ${TARGET})`);
-  for (const [name, as, url] of lists) {
-    // The best of three medians for each, so that another process's burst on a shared machine
-    // does not decide a ratio; both sizes are measured alike.
-    const best = async (w: World) => Math.min(await median(w, as, url(w)), await median(w, as, url(w)), await median(w, as, url(w)));
-    const base = await best(small);
-    const big = await best(large);
-    const ratio = big / base;
-    if (ratio > TARGET) over++;
-    console.log(`${name.padEnd(26)} ${base.toFixed(3).padStart(7)} ms ${big.toFixed(3).padStart(7)} ms   ${ratio.toFixed(2)}${ratio > TARGET ? '  — OVER TARGET' : ''}`);
+// Other benches fill their databases with the same community.
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
+
+async function main() {
+  const engines = (['sqlite', 'postgres'] as const).filter(
+    (e) => (e === 'sqlite' || process.env.BENCH_DATABASE_URL) && (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === e),
+  );
+  let over = 0;
+  for (const engine of engines) {
+    const t0 = Date.now();
+    const small = await world(engine, 100);
+    const large = await world(engine, 100_000);
+    console.log(`\n${engine}: filled 100 and 100,000 of each in ${((Date.now() - t0) / 1000).toFixed(1)} s; best of three medians of ${ROUNDS} requests`);
+    console.log(`${'list'.padEnd(26)} ${'100 rows'.padStart(10)} ${'100,000'.padStart(10)}   ratio (target ≤ ${TARGET})`);
+    for (const [name, as, url] of lists.filter(([name]) => name.includes(process.env.BENCH_LIST ?? ''))) {
+      // The best of three medians for each, so that another process's burst on a shared machine
+      // does not decide a ratio; both sizes are measured alike.
+      const best = async (w: World) => Math.min(await median(w, as, url(w)), await median(w, as, url(w)), await median(w, as, url(w)));
+      const base = await best(small);
+      const big = await best(large);
+      const ratio = big / base;
+      if (ratio > TARGET) over++;
+      console.log(`${name.padEnd(26)} ${base.toFixed(3).padStart(7)} ms ${big.toFixed(3).padStart(7)} ms   ${ratio.toFixed(2)}${ratio > TARGET ? '  — OVER TARGET' : ''}`);
+    }
+    await close(small);
+    await close(large);
   }
-  await close(small);
-  await close(large);
+  console.log(over ? `\n${over} lists over target` : '\nevery list within target');
+  process.exitCode = over ? 1 : 0;
 }
-console.log(over ? `\n${over} lists over target` : '\nevery list within target');
-process.exitCode = over ? 1 : 0;

@@ -3,7 +3,7 @@
  * listening, so tests drive it through `inject` and `index.ts` starts it for real.
  */
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import { configuredLocation, openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
@@ -14,6 +14,7 @@ import { proxyTrustOf } from './services/proxyTrust';
 import { apiAreas, rootPlugins } from './routes/index';
 import { restrictionGate } from './services/adminRestrictions';
 import { ERRNO } from '../src/shared/envelope';
+import { batchedStdout } from './services/logOutput';
 
 export interface ServerOptions {
   settings?: Partial<Settings>;
@@ -65,6 +66,20 @@ function hasNonFinite(value: unknown, depth = 0): boolean {
   return Object.values(value).some((v) => hasNonFinite(v, depth + 1));
 }
 
+/**
+ * One line per request, as it is answered, with what the request was, instead of one as it
+ * comes and another as it goes: half the logging on every answer, nothing lost from the line
+ * that says how it went.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = { ...loadSettings(), ...options.settings };
   const db = options.db ?? (await openDb(configuredLocation(settings)));
@@ -73,12 +88,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: options.logger
       ? {
           level: 'info',
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          stream: options.logStream ?? batchedStdout(),
           serializers: {
             req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
           },
         }
       : false,
+    logController: new OneLinePerRequest(),
     // strictNumbers: a JSON number such as 1e400 parses to Infinity, which is never a page, size
     // or id (query texts are covered by the preHandler hook below).
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false, strictNumbers: true } },

@@ -13,6 +13,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL connections each instance keeps at most (one more listens for the others). */
   databasePoolSize: number;
+  /** On the embedded engine: worker threads with their own connections for reads (0: none). */
+  databaseReaders: number;
   /**
    * PostgreSQL time limits, in seconds: to get a connection, for one statement, and for a
    * transaction left idle. A frozen or unreachable database answers a request "系统繁忙" after
@@ -241,6 +243,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     databasePoolSize: Number(env.DATABASE_POOL_SIZE || 10),
+    databaseReaders: Math.max(0, Math.floor(Number(env.DATABASE_READERS ?? 4)) || 0),
     databaseConnectSeconds: positive(env.DATABASE_CONNECT_TIMEOUT_SECONDS, 3),
     databaseStatementSeconds: positive(env.DATABASE_STATEMENT_TIMEOUT_SECONDS, 5),
     databaseIdleTransactionSeconds: positive(env.DATABASE_IDLE_TRANSACTION_TIMEOUT_SECONDS, 10),

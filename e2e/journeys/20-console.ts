@@ -195,7 +195,11 @@ const journey: Journey = {
     }
 
     // Back on the phone: the passed video plays, the comment is gone, the order is on its way,
-    // and the answer is among the system notices.
+    // and the answer is among the system notices. The dissolved team's push shows its toast on
+    // whichever screen is open when it comes; the pictures are of the screens.
+    const messages = new MessagesPage(phone);
+    await phone.getByText('舞队已解散', { exact: false }).first().waitFor({ timeout: 10_000 }).catch(() => undefined);
+    await messages.toastGone();
     await ctx.goto(`/pages/video/detail?id=${work.pendingVideo}`);
     await video.waitOnTop();
     assert.ok((await video.title()).length > 0, 'the passed video opens');
@@ -207,19 +211,21 @@ const journey: Journey = {
     await ctx.goto(`/pages/sub1/orderdetail?oid=${work.order}`);
     await phone.getByText('顺丰速运').first().waitFor();
     await phone.getByText('运单号：SF1300000002').first().waitFor();
+    await messages.toastGone();
     await ctx.shot('order');
 
     await ctx.goto('/pages/tab/tab1');
     await phone.getByText('新春舞服 喜庆上新').first().waitFor();
     const bannerSrc = await phone.locator('.shop__banner').getAttribute('src');
     assert.match(bannerSrc ?? '', /\/bucket\/shop\/category\//, 'the shop tab shows the uploaded banner');
+    await messages.toastGone();
     await ctx.shot('shop-banner');
 
     await ctx.goto('/pages/msg/notice');
     await phone.getByText('感谢反馈，已经修好了，请更新后再试', { exact: false }).first().waitFor();
     await phone.getByText('您所在的舞队「广告舞队」已被解散，原因：发布广告信息', { exact: false }).first().waitFor();
     // The notice's own push shows a toast too; the picture is of the list.
-    await new MessagesPage(phone).toastGone();
+    await messages.toastGone();
     await ctx.shot('notice');
   },
 };

@@ -10,7 +10,7 @@
  */
 import path from 'node:path';
 import type { Db } from './types';
-import { openSqlite } from './sqlite';
+import { openSqlite, type SqliteOptions } from './sqlite';
 import { openPostgres, type PostgresLimits } from './postgres';
 import type { Settings } from '../settings';
 import type { MigrationPlan } from './migrate';
@@ -18,7 +18,7 @@ import type { MigrationPlan } from './migrate';
 export type { Params, Row, Queryable, Engine, Db } from './types';
 
 export type DbLocation = (
-  | { file: string }
+  | ({ file: string } & SqliteOptions)
   /** `schema` keeps a database's tables apart (tests give each server its own). */
   | { databaseUrl: string; schema?: string; poolSize?: number; limits?: PostgresLimits }
 ) & {
@@ -28,13 +28,13 @@ export type DbLocation = (
 
 export async function openDb(location: DbLocation): Promise<Db> {
   return 'file' in location
-    ? openSqlite(location.file, location.migrations)
+    ? openSqlite(location.file, location.migrations, location)
     : openPostgres(location.databaseUrl, location.schema, location.poolSize, location.limits, location.migrations);
 }
 
 /** Where the settings put the database: DATABASE_URL, or the file under DATA_DIR. */
 export function configuredLocation(
-  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'databaseConnectSeconds' | 'databaseStatementSeconds' | 'databaseIdleTransactionSeconds'>,
+  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'databaseReaders' | 'dataDir' | 'databaseConnectSeconds' | 'databaseStatementSeconds' | 'databaseIdleTransactionSeconds'>,
 ): DbLocation {
   return settings.databaseUrl
     ? {
@@ -46,5 +46,9 @@ export function configuredLocation(
           idleInTransactionMs: settings.databaseIdleTransactionSeconds * 1000,
         },
       }
-    : { file: path.join(settings.dataDir, 'korvela.db') };
+    : {
+        file: path.join(settings.dataDir, 'korvela.db'),
+        readers: settings.databaseReaders,
+        statementMs: settings.databaseStatementSeconds * 1000,
+      };
 }

@@ -12,8 +12,16 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Db, Queryable } from './types';
 import type { Params } from './sql';
 import { checkForeignKeys, migrate, type MigrationPlan } from './migrate';
+import { openReaders, type ReaderPool } from './sqliteReaders';
 
-export async function openSqlite(file: string, plan?: MigrationPlan): Promise<Db> {
+export interface SqliteOptions {
+  /** Worker threads that take the reads outside a transaction (0: all on this thread). */
+  readers?: number;
+  /** How long one such read may run before its request is answered as busy. */
+  statementMs?: number;
+}
+
+export async function openSqlite(file: string, plan?: MigrationPlan, options: SqliteOptions = {}): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
@@ -62,10 +70,18 @@ export async function openSqlite(file: string, plan?: MigrationPlan): Promise<Db
   const events = new EventEmitter();
   events.setMaxListeners(0);
 
+  // Set once migrations are done. A statement that only reads goes to a reader; one that writes
+  // (an INSERT … RETURNING read through `first` too) stays on this connection. Even a lookup by
+  // key goes: run here, a read that is quick on every run so far still holds every other request
+  // on the day it is not, and ten busy clients' quick reads together are such a day.
+  let readers: ReaderPool | null = null;
+  const read = (sql: string, params: Params | undefined, one: boolean) =>
+    readers && stmt(sql).readonly ? readers.read(sql, params, one) : one ? direct.first(sql, params) : direct.all(sql, params);
+
   const db: Db = {
     engine: 'sqlite',
-    all: (sql, params) => outside(() => direct.all(sql, params)),
-    first: (sql, params) => outside(() => direct.first(sql, params)),
+    all: (sql, params) => outside(() => read(sql, params, false) as Promise<never>),
+    first: (sql, params) => outside(() => read(sql, params, true) as Promise<never>),
     run: (sql, params) => outside(() => direct.run(sql, params)),
     insert: (sql, params) => outside(() => direct.insert(sql, params)),
     exec: (sql) => outside(() => direct.exec(sql)),
@@ -99,6 +115,7 @@ export async function openSqlite(file: string, plan?: MigrationPlan): Promise<Db
     withoutLimits: (fn) => fn(),
     async close() {
       while (gate) await gate;
+      await readers?.close();
       events.removeAllListeners();
       raw.close();
     },
@@ -110,5 +127,7 @@ export async function openSqlite(file: string, plan?: MigrationPlan): Promise<Db
   } finally {
     raw.pragma('foreign_keys = ON');
   }
+  const size = options.readers ?? 0;
+  if (size > 0 && file !== ':memory:') readers = openReaders(file, { size, statementMs: options.statementMs ?? 5000 });
   return db;
 }

@@ -112,14 +112,16 @@ export function createAnswerCache(options: { now: () => number; ttlMs?: number; 
     sendJson(req, reply, key, json) {
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       const encoding = json.length >= COMPRESS_FROM ? acceptedEncoding(req.headers['accept-encoding']) : null;
-      if (!encoding) return reply.send(json);
-      const copyKey = `${key}\u0000${encoding}`;
+      if (!encoding && json.length < COMPRESS_FROM) return reply.send(json);
+      // A long answer is kept as bytes too when sent plain: encoding its text afresh for each
+      // request cost more than anything else such a request does.
+      const copyKey = `${key}\u0000${encoding ?? 'identity'}`;
       let copy = encoded.get(copyKey);
       if (!copy || copy.source !== json) {
-        copy = { source: json, bytes: compressors[encoding](json) };
+        copy = { source: json, bytes: encoding ? compressors[encoding](json) : Buffer.from(json) };
         encoded.set(copyKey, copy);
       }
-      return reply.header('content-encoding', encoding).send(copy.bytes);
+      return encoding ? reply.header('content-encoding', encoding).send(copy.bytes) : reply.send(copy.bytes);
     },
   };
 }

@@ -87,6 +87,21 @@ describe('the feeds', () => {
     expect(three.records).toEqual([]);
   });
 
+  it('the following feed pages two followed authors of unequal output as one list, newest first', async () => {
+    const all: number[] = [];
+    for (let i = 0; i < 2 * LIVE_PAGE_SIZE + 2; i++) {
+      all.push(await post(author));
+      if (i % 5 === 0) all.push(await post(stranger));
+    }
+    await follow(buyer, author);
+    await follow(buyer, stranger);
+    const newestFirst = [...all].reverse();
+    for (const n of [1, 2, 3, 4]) {
+      const data = (await get(`live/getMore?type=1&page=${n}`, buyer)).data;
+      expect([n, data.total, data.records.map((r: any) => r.id)]).toEqual([n, all.length, newestFirst.slice((n - 1) * LIVE_PAGE_SIZE, n * LIVE_PAGE_SIZE)]);
+    }
+  });
+
   it("a like shows for the one who gave it and nobody else; a post's thread takes comments", async () => {
     const id = await post(author, ['/bucket/live/v.mp4']);
     expect((await like(buyer, 'live', id)).errno).toBe(0);

@@ -116,7 +116,11 @@ describe('logging', () => {
     await app.close();
     const entries = lines.map((l) => JSON.parse(l));
     expect(entries.filter((l) => l.level >= 40)).toEqual([]);
-    expect(entries.filter((l) => l.res).map((l) => l.res.statusCode)).toEqual([200, 200]);
+    // One line for each request, as it was answered, saying what was asked.
+    expect(entries.filter((l) => l.req || l.res).map((l) => [l.msg, l.req.url, l.res.statusCode])).toEqual([
+      ['request completed', '/assets/noImage.jpg', 200],
+      ['request completed', '/static-images/empty.png', 200],
+    ]);
   });
 });
 

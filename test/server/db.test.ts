@@ -172,4 +172,36 @@ describe('the data interface', () => {
       expect([answer, attempts]).toEqual(['done', 2]);
       expect(await db.all('SELECT n FROM counters')).toEqual([{ n: 2 }]);
   });
+
+  // A read that runs too long fails its own request only: the event loop keeps turning meanwhile,
+  // other reads answer, and the next read after it finds the database as before.
+  it('fails a read past its time limit alone, with the loop free meanwhile', async () => {
+    const limited = await openDb(
+      'file' in location
+        ? { ...location, readers: 2, statementMs: 400 }
+        : { ...location, limits: { connectMs: 3000, statementMs: 400, idleInTransactionMs: 10_000 } },
+    );
+    others.push(limited);
+    await limited.insert('INSERT INTO counters (n, at) VALUES (1, 0)');
+    const slow =
+      limited.engine === 'sqlite'
+        ? 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 30000000) SELECT count(*) AS n FROM c'
+        : 'SELECT pg_sleep(3) AS n';
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 20);
+    try {
+      const started = Date.now();
+      const failed = limited.first(slow).then(() => 'answered', () => 'failed');
+      expect(await limited.first('SELECT n FROM counters')).toEqual({ n: 1 });
+      expect(await failed).toBe('failed');
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(ticks).toBeGreaterThan(3);
+      expect(await limited.all('SELECT n FROM counters')).toEqual([{ n: 1 }]);
+      // A write's answer read through `first` stays on the writing connection.
+      expect(await limited.first<{ n: number }>('UPDATE counters SET n = n + 1 RETURNING n')).toEqual({ n: 2 });
+      expect(await limited.first('SELECT n FROM counters')).toEqual({ n: 2 });
+    } finally {
+      clearInterval(ticker);
+    }
+  });
 });

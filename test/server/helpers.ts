@@ -86,7 +86,8 @@ export const testDatabaseUrl = process.env.TEST_DATABASE_URL || '';
 
 /** A fresh database for one test server: a file in `dataDir`, or a new schema on PostgreSQL. */
 export function freshLocation(dataDir: string): DbLocation {
-  if (!testDatabaseUrl) return { file: path.join(dataDir, 'korvela.db') };
+  // Two readers, so the suites read through worker threads as a deployment does.
+  if (!testDatabaseUrl) return { file: path.join(dataDir, 'korvela.db'), readers: 2 };
   return { databaseUrl: testDatabaseUrl, schema: `t_${crypto.randomBytes(6).toString('hex')}` };
 }
 

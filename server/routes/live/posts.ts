@@ -2,7 +2,7 @@
  * The posts of the community circle: the page queries of the square, of the following feed and
  * of one author and one post. Writing a post is the posts service's (the seed writes posts too).
  */
-import type { Queryable as Db } from '../../db/index';
+import type { Db as Database, Queryable as Db } from '../../db/index';
 import { pageOf } from '../videos';
 import { textList, textSize } from '../works/records';
 import type { HomePost, LiveRecord, Page } from '../../../src/shared/community';
@@ -46,14 +46,23 @@ export async function squarePage(db: Db, viewer: number, page: number, size: num
  * and means a plain join elsewhere): walking the square instead and skipping the posts of
  * everybody else costs in proportion to the whole circle.
  */
-export async function followingPage(db: Db, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
+export async function followingPage(db: Database, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
+  // No post older than a followee's (page·size)-th newest can be on this page: on SQLite each
+  // followee's posts are read from there on only, so a far page costs followees × page × size
+  // index entries, not every post of the whole circle. PostgreSQL plans the bound worse than
+  // without it (it walks the works backwards by id, or merges), so it is asked as before.
+  const bounded =
+    db.engine === 'sqlite'
+      ? `AND p.id >= COALESCE((SELECT q.id FROM works q WHERE q.account_id = f.followee_id AND q.work_type = 'live' AND q.status = 0
+                               ORDER BY ${byAuthor('q')} LIMIT 1 OFFSET ?), 0)`
+      : '';
   const rows = await db.all<PostRow>(
     `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
        SELECT p.id FROM follows f CROSS JOIN works p
-       WHERE f.follower_id = ? AND p.account_id = f.followee_id AND p.work_type = 'live' AND p.status = 0
+       WHERE f.follower_id = ? AND p.account_id = f.followee_id AND p.work_type = 'live' AND p.status = 0 ${bounded}
        ORDER BY p.id DESC LIMIT ? OFFSET ?
      ) ORDER BY w.id DESC`,
-    [viewer, viewer, size, (page - 1) * size],
+    [viewer, viewer, ...(bounded ? [page * size - 1] : []), size, (page - 1) * size],
   );
   const total = await db.first<{ total: number }>(
     `SELECT COALESCE(SUM(t.total), 0) AS total FROM follows f JOIN live_totals t ON t.account_id = f.followee_id
