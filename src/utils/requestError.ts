@@ -9,9 +9,10 @@ import type { RuntimeFailure } from '../runtime/types';
 /**
  * `refused`: the backend answered an envelope with an `errno` other than 0; `malformed`: the
  * answer was not an envelope; `status`: an HTTP status other than 200; `transport`: no answer
- * (no connection, time-out).
+ * (no connection, time-out); `unusable`: an envelope with `errno` 0 whose `data` is not what the call
+ * needs (an expired token's renewal without minutes, an upload without the file's address).
  */
-export type FailureKind = 'refused' | 'malformed' | 'status' | 'transport';
+export type FailureKind = 'refused' | 'malformed' | 'status' | 'transport' | 'unusable';
 
 /** The refusal an answer that is not an envelope counts as. */
 export const MALFORMED_ERRNO = -1;
@@ -39,6 +40,11 @@ export class RequestError extends Error {
   static malformed(): RequestError {
     const envelope = { errno: MALFORMED_ERRNO, errmsg: '服务器返回的数据无法识别，请稍后再试', data: null };
     return new RequestError('malformed', envelope.errmsg, envelope, null, 200);
+  }
+
+  /** `envelope` said yes but carried nothing the call can use; `message` says so to the user. */
+  static unusable(envelope: Envelope, message: string): RequestError {
+    return new RequestError('unusable', message, envelope, null, 200);
   }
 
   static status(statusCode: number, errMsg: string): RequestError {
