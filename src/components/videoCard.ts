@@ -5,6 +5,7 @@
 import type { VideoRecord } from '../shared/lists';
 import { recordsIn } from '../kit/pagedList';
 import { s_to_hs } from '../utils/format';
+import { coverFrameUrl } from '../shared/mediaSizes';
 
 /** The backend's video record with `duration` already the minutes-and-seconds text. */
 export type VideoItem = Omit<VideoRecord, 'duration'> & { duration: string };
@@ -23,10 +24,6 @@ export type CardLayout = 'grid' | 'wide';
 /** The object store draws a cover from the video's first frame: a tile needs only a small one. */
 const snapshotWidth: Record<CardLayout, number> = { grid: 240, wide: 0 };
 
-export function snapshotUrl(videoUrl: string, width: number): string {
-  return `${videoUrl}?x-oss-process=video/snapshot,t_0,f_jpg,w_${width},h_0,m_fast`;
-}
-
 export function coverUrl(video: Pick<VideoItem, 'video_url'>, layout: CardLayout): string {
-  return snapshotUrl(video.video_url, snapshotWidth[layout]);
+  return coverFrameUrl(video.video_url, snapshotWidth[layout]);
 }

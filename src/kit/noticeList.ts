@@ -11,6 +11,7 @@ import type { App } from '../App';
 import { answerData, recordsIn } from './pagedList';
 import { createPaging, nextPage, pageArrived, pageFailed, withViews, type Paging } from './paging';
 import { NOTICE_KIND } from '../shared/notices';
+import { coverFrameUrl } from '../shared/mediaSizes';
 
 export { NOTICE_KIND };
 
@@ -113,12 +114,10 @@ export function noticeList() {
   };
 }
 
-const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
-
 /** What a like or comment row shows at its right: a video frame, the text, or the picture. */
 export function targetOf(row: NoticeRecord): { kind: 'image' | 'text'; value: string } {
   const content = String(row.target_content ?? '');
-  if (row.target_type === 'mp4') return { kind: 'image', value: content + SNAPSHOT };
+  if (row.target_type === 'mp4') return { kind: 'image', value: coverFrameUrl(content, 240) };
   if (row.target_type === 'text') return { kind: 'text', value: content };
   return { kind: 'image', value: content };
 }

@@ -12,9 +12,17 @@ export const APP_PICTURE_SIZES = [
   'image/resize,w_800,h_800',
 ] as const;
 
-export const APP_VIDEO_SIZES = [
-  'video/snapshot,t_0,f_jpg,w_0,h_0,m_fast',
-  'video/snapshot,t_0,f_jpg,w_240,h_0,m_fast',
-  'video/snapshot,t_0,f_jpg,w_300,h_0,m_fast',
-  'video/snapshot,t_0,f_jpg,w_500,h_400,m_fast',
-] as const;
+/**
+ * The store's cover frame of a video (its first frame as a JPEG), `width` wide and `height` high;
+ * 0 keeps the recorded size, or the proportions when the other side is given.
+ */
+export function coverFrame(width: number, height = 0): string {
+  return `video/snapshot,t_0,f_jpg,w_${width},h_${height},m_fast`;
+}
+
+/** The address of a video's cover frame (see `coverFrame`). */
+export function coverFrameUrl(videoUrl: string, width: number, height = 0): string {
+  return `${videoUrl}?x-oss-process=${coverFrame(width, height)}`;
+}
+
+export const APP_VIDEO_SIZES = [coverFrame(0), coverFrame(240), coverFrame(300), coverFrame(500, 400)] as const;
