@@ -17,12 +17,13 @@ export function toVideoItems(list: unknown): VideoItem[] {
 
 /**
  * How a card is drawn: `grid` a tile of the home tab's two columns (cover with its category tag,
- * title and uploader below); `wide` a full-width cover with everything drawn over it.
+ * title and uploader below); `wide` a full-width cover with everything drawn over it; `row` a
+ * list row, the cover at its left and title, uploader and plays beside it.
  */
-export type CardLayout = 'grid' | 'wide';
+export type CardLayout = 'grid' | 'wide' | 'row';
 
 /** The object store draws a cover from the video's first frame: a tile needs only a small one. */
-const snapshotWidth: Record<CardLayout, number> = { grid: 240, wide: 0 };
+const snapshotWidth: Record<CardLayout, number> = { grid: 240, wide: 0, row: 300 };
 
 export function coverUrl(video: Pick<VideoItem, 'video_url'>, layout: CardLayout): string {
   return coverFrameUrl(video.video_url, snapshotWidth[layout]);
