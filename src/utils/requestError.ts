@@ -10,7 +10,8 @@ import type { RuntimeFailure } from '../runtime/types';
  * `refused`: the backend answered an envelope with an `errno` other than 0; `malformed`: the
  * answer was not an envelope; `status`: an HTTP status other than 200; `transport`: no answer
  * (no connection, time-out); `unusable`: an envelope with `errno` 0 whose `data` is not what the call
- * needs (an expired token's renewal without minutes, an upload without the file's address).
+ * needs (an expired token's renewal without minutes, an upload without the file's address, a check
+ * without its verdict). Nothing has been said to the user about an unusable answer yet.
  */
 export type FailureKind = 'refused' | 'malformed' | 'status' | 'transport' | 'unusable';
 
@@ -67,7 +68,7 @@ export class RequestError extends Error {
  * why already, or ended an expired session. Otherwise no answer came and nothing was said yet.
  */
 export function isRefusal(err: unknown): err is RequestError {
-  return err instanceof RequestError && err.envelope !== null;
+  return err instanceof RequestError && (err.kind === 'refused' || err.kind === 'malformed');
 }
 
 /**

@@ -8,7 +8,7 @@ import { settings } from '../config';
 import type { App } from '../App';
 import { request } from './request';
 import type { Envelope } from '../shared/envelope';
-import { RequestError } from './requestError';
+import { isRefusal, RequestError } from './requestError';
 import { showErrorToast } from './dialogs';
 
 
@@ -75,7 +75,8 @@ export async function chkToken(token: string, app: App, util: { request: typeof 
  * Let the user pick one picture and upload it to the user's pictures under `dir` ("avatar",
  * "homeBg"). Completes with the picture's URL, made unique per upload so no cache serves the old
  * one; fails on cancel (the picker's failure) or with a `RequestError`, as `request` does: a
- * refusal or an unreadable answer after an error toast, another status or no answer without one.
+ * refusal or an unreadable answer after an error toast, another status, no answer or an answer
+ * without the address without one.
  * Callers keep the old picture on any failure.
  */
 export async function upImg(dir: string): Promise<string> {
@@ -95,7 +96,7 @@ export async function upImg(dir: string): Promise<string> {
   if (res.statusCode !== 200) throw RequestError.status(res.statusCode, 'uploadFile:fail status ' + res.statusCode);
   const err = uploadedAddress(res.data);
   if (typeof err === 'string') return err + '?t=' + rt().time.now();
-  showErrorToast(err.message);
+  if (isRefusal(err)) showErrorToast(err.message);
   throw err;
 }
 

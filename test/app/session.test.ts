@@ -234,8 +234,8 @@ describe('uploading a picture', () => {
     ['a refusal', refuse(401, '只能上传图片'), { kind: 'refused', errno: 401 }, '只能上传图片'],
     ['another status', httpStatus(413, 'too large'), { kind: 'status', statusCode: 413 }, null],
     ['a body that is no envelope', '<html>', { kind: 'malformed', statusCode: 200 }, '服务器返回的数据无法识别，请稍后再试'],
-    ['an envelope without the address', ok(''), { kind: 'unusable', errno: 0 }, '上传没有成功，请稍后再试'],
-  ])('fails with a RequestError on %s, telling the user when the backend answered', async (_name, answer, failure, toast) => {
+    ['an envelope without the address', ok(''), { kind: 'unusable', errno: 0 }, null],
+  ])('fails with a RequestError on %s, telling the user when the backend refused', async (_name, answer, failure, toast) => {
     const { rt } = await stage();
     rt.net.answerUpload('user/upHomeBg', answer);
     rt.device.pickImages([{}]);
