@@ -3,14 +3,41 @@
  * people's pictures and video covers. The backend makes them when a file is uploaded and serves
  * them ahead of any other size, so nobody asking for other sizes can keep them from the app.
  */
+export const PICTURE_SIZE = {
+  /** A picture among several of a post. */
+  grid: 'image/resize,m_lfit,h_160,w_320',
+  /** A post's only picture. */
+  single: 'image/resize,m_lfit,h_0,w_320',
+  /** The picture a shared post or video sends along. */
+  share: 'image/resize,m_fill,h_400,w_500',
+  /** An article's thumbnail in the list. */
+  thumb: 'image/resize,m_lfit,h_0,w_120',
+  /** A person's picture: twice the widest it is drawn (80 px in the elder look), for double density. */
+  avatar: 'image/resize,m_fill,w_160,h_160',
+  /** The copy the content check gets, never the full-size original. */
+  check: 'image/resize,w_800,h_800',
+} as const;
+
+export type PictureSize = keyof typeof PICTURE_SIZE;
+
 export const APP_PICTURE_SIZES = [
-  'image/resize,m_lfit,h_160,w_320',
-  'image/resize,m_lfit,h_0,w_320',
-  'image/resize,m_fill,h_400,w_500',
-  'image/resize,m_lfit,h_0,w_120',
-  'image/resize,m_fill,w_160,h_160',
-  'image/resize,w_800,h_800',
+  PICTURE_SIZE.grid,
+  PICTURE_SIZE.single,
+  PICTURE_SIZE.share,
+  PICTURE_SIZE.thumb,
+  PICTURE_SIZE.avatar,
+  PICTURE_SIZE.check,
 ] as const;
+
+/** The address of a file of the store processed by `process` (an `x-oss-process` value). */
+export function processedUrl(fileUrl: string, process: string): string {
+  return `${fileUrl}?x-oss-process=${process}`;
+}
+
+/** The address of a picture at one of the app's sizes. */
+export function pictureUrl(fileUrl: string, size: PictureSize): string {
+  return processedUrl(fileUrl, PICTURE_SIZE[size]);
+}
 
 /**
  * The store's cover frame of a video (its first frame as a JPEG), `width` wide and `height` high;
@@ -22,7 +49,7 @@ export function coverFrame(width: number, height = 0): string {
 
 /** The address of a video's cover frame (see `coverFrame`). */
 export function coverFrameUrl(videoUrl: string, width: number, height = 0): string {
-  return `${videoUrl}?x-oss-process=${coverFrame(width, height)}`;
+  return processedUrl(videoUrl, coverFrame(width, height));
 }
 
 export const APP_VIDEO_SIZES = [coverFrame(0), coverFrame(240), coverFrame(300), coverFrame(500, 400)] as const;

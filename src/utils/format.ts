@@ -3,7 +3,7 @@ import { settings } from '../config';
 import { appName } from '../pages';
 import { relativeTime, toDate } from '../kit/relativeTime';
 import { rt } from '../runtime/index';
-import { coverFrameUrl } from '../shared/mediaSizes';
+import { coverFrameUrl, pictureUrl } from '../shared/mediaSizes';
 
 /** Copy every field of `values` into `target`; fields not named stay as they are. */
 export function setData<T extends object>(target: T, values: Partial<T> | Record<string, unknown>): T {
@@ -93,7 +93,7 @@ export function getShareData(post: PostRecord & Partial<ParsedPost>): ShareData 
   let imageUrl: string;
   if (resList.length === 0) imageUrl = settings.assetBaseUrl + 'noImage.jpg';
   else if (ext === 'mp4') imageUrl = coverFrameUrl(resList[0], 500, 400);
-  else imageUrl = resList[0] + '?x-oss-process=image/resize,m_fill,h_400,w_500';
+  else imageUrl = pictureUrl(resList[0], 'share');
   return {
     path: '/pages/sub2/livedetail?id=' + post.id,
     imageUrl,

@@ -7,10 +7,9 @@
  */
 import { request } from './request';
 import { RequestError } from './requestError';
+import { pictureUrl } from '../shared/mediaSizes';
 import type { Envelope as EnvelopeRecord } from '../shared/envelope';
 
-/** The relay gets a copy scaled to fit 800 × 800, never the full-size original. */
-export const imgSecCheckQuery = '?x-oss-process=image/resize,w_800,h_800';
 
 const imageScenes = ['PORN', 'POLITICS', 'TERRORISM'];
 
@@ -31,7 +30,7 @@ export async function myImgSecCheck(mediaUrl: string, mediaId?: string | number 
     'storage/wxServiceMarket',
     {
       api: 'imgSecCheck',
-      data: { Action: 'ImageModeration', Scenes: imageScenes, ImageUrl: mediaUrl + imgSecCheckQuery },
+      data: { Action: 'ImageModeration', Scenes: imageScenes, ImageUrl: pictureUrl(mediaUrl, 'check') },
     },
     'POST',
   )) as Envelope;
