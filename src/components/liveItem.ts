@@ -14,10 +14,6 @@ import type { LiveRecord } from '../shared/community';
 /** A post as a list shows it: the backend's record with what `parseResList` adds. */
 export type LivePost = LiveRecord & ParsedPost;
 
-export const gridQuery = '?x-oss-process=image/resize,m_lfit,h_160,w_320';
-export const singleQuery = '?x-oss-process=image/resize,m_lfit,h_0,w_320';
-export const stillQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast';
-export const posterQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
 /** Above this many characters a post's text stands folded. */
 export const FOLD_ABOVE = 100;
 

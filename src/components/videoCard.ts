@@ -5,6 +5,7 @@
 import type { VideoRecord } from '../shared/lists';
 import { recordsIn } from '../kit/pagedList';
 import { s_to_hs } from '../utils/format';
+import { coverFrameUrl } from '../shared/mediaSizes';
 
 /** The backend's video record with `duration` already the minutes-and-seconds text. */
 export type VideoItem = Omit<VideoRecord, 'duration'> & { duration: string };
@@ -16,17 +17,14 @@ export function toVideoItems(list: unknown): VideoItem[] {
 
 /**
  * How a card is drawn: `grid` a tile of the home tab's two columns (cover with its category tag,
- * title and uploader below); `wide` a full-width cover with everything drawn over it.
+ * title and uploader below); `wide` a full-width cover with everything drawn over it; `row` a
+ * list row, the cover at its left and title, uploader and plays beside it.
  */
-export type CardLayout = 'grid' | 'wide';
+export type CardLayout = 'grid' | 'wide' | 'row';
 
 /** The object store draws a cover from the video's first frame: a tile needs only a small one. */
-const snapshotWidth: Record<CardLayout, number> = { grid: 240, wide: 0 };
-
-export function snapshotUrl(videoUrl: string, width: number): string {
-  return `${videoUrl}?x-oss-process=video/snapshot,t_0,f_jpg,w_${width},h_0,m_fast`;
-}
+const snapshotWidth: Record<CardLayout, number> = { grid: 240, wide: 0, row: 300 };
 
 export function coverUrl(video: Pick<VideoItem, 'video_url'>, layout: CardLayout): string {
-  return snapshotUrl(video.video_url, snapshotWidth[layout]);
+  return coverFrameUrl(video.video_url, snapshotWidth[layout]);
 }

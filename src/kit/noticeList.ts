@@ -9,12 +9,14 @@ import { request } from '../utils/request';
 import { goToUrl } from '../utils/gate';
 import type { App } from '../App';
 import { answerData, recordsIn } from './pagedList';
+import { ALL, BUSY, MORE } from './loadingState';
 import { createPaging, nextPage, pageArrived, pageFailed, withViews, type Paging } from './paging';
 import { NOTICE_KIND } from '../shared/notices';
+import { coverFrameUrl } from '../shared/mediaSizes';
 
 export { NOTICE_KIND };
 
-export type LoadingType = 0 | 1 | 2;
+export type LoadingType = typeof MORE | typeof BUSY | typeof ALL;
 
 /** A notification as the lists use it; each list reads its own fields. */
 export interface NoticeRecord {
@@ -42,8 +44,8 @@ export interface NoticeRecord {
  * nothing more until it is opened again.
  */
 export function noticeLoadingType(p: Paging): LoadingType {
-  if (p.state === 'loading' || p.state === 'failed') return 1;
-  return p.state === 'done' ? 2 : 0;
+  if (p.state === 'loading' || p.state === 'failed') return BUSY;
+  return p.state === 'done' ? ALL : MORE;
 }
 
 export function noticeListState(type: number) {
@@ -107,18 +109,16 @@ export function noticeList() {
     },
 
     onReachBottom(this: NoticeList) {
-      if (this.loadingType !== 0) return;
+      if (this.loadingType !== MORE) return;
       this.loadPage();
     },
   };
 }
 
-const SNAPSHOT = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
-
 /** What a like or comment row shows at its right: a video frame, the text, or the picture. */
 export function targetOf(row: NoticeRecord): { kind: 'image' | 'text'; value: string } {
   const content = String(row.target_content ?? '');
-  if (row.target_type === 'mp4') return { kind: 'image', value: content + SNAPSHOT };
+  if (row.target_type === 'mp4') return { kind: 'image', value: coverFrameUrl(content, 240) };
   if (row.target_type === 'text') return { kind: 'text', value: content };
   return { kind: 'image', value: content };
 }

@@ -77,16 +77,6 @@ export function endList(p: Paging): void {
   p.state = 'done';
 }
 
-/** `loadingType` as the lists show it below their records. */
-export const LOAD_READY = 3;
-export const LOAD_BUSY = 1;
-export const LOAD_DONE = 2;
-
-export function loadingType(p: Paging): typeof LOAD_READY | typeof LOAD_BUSY | typeof LOAD_DONE {
-  if (p.state === 'loading') return LOAD_BUSY;
-  return p.state === 'done' ? LOAD_DONE : LOAD_READY;
-}
-
 /**
  * `state` with `views` added as read-only fields computed from it. Getters survive into the page
  * instance (the screen's data keeps its accessors), so a screen's own names for its paging state

@@ -3,6 +3,7 @@ import { settings } from '../config';
 import { appName } from '../pages';
 import { relativeTime, toDate } from '../kit/relativeTime';
 import { rt } from '../runtime/index';
+import { coverFrameUrl, pictureUrl } from '../shared/mediaSizes';
 
 /** Copy every field of `values` into `target`; fields not named stay as they are. */
 export function setData<T extends object>(target: T, values: Partial<T> | Record<string, unknown>): T {
@@ -91,8 +92,8 @@ export function getShareData(post: PostRecord & Partial<ParsedPost>): ShareData 
   const ext = post.ext_name ?? (resList.length === 1 ? extension(resList[0]) : '');
   let imageUrl: string;
   if (resList.length === 0) imageUrl = settings.assetBaseUrl + 'noImage.jpg';
-  else if (ext === 'mp4') imageUrl = resList[0] + '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_400,m_fast';
-  else imageUrl = resList[0] + '?x-oss-process=image/resize,m_fill,h_400,w_500';
+  else if (ext === 'mp4') imageUrl = coverFrameUrl(resList[0], 500, 400);
+  else imageUrl = pictureUrl(resList[0], 'share');
   return {
     path: '/pages/sub2/livedetail?id=' + post.id,
     imageUrl,

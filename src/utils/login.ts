@@ -4,6 +4,7 @@
  */
 import type { App, SessionRecord } from '../App';
 import { request } from './request';
+import { RequestError } from './requestError';
 import { showErrorToast } from './dialogs';
 import { handleThirdLoginApp, storedFromuid, type WxRegistration } from './user';
 import { setAuth } from '../session';
@@ -43,7 +44,7 @@ export function installLogin(data: unknown, app: App): data is SessionRecord {
  */
 export async function doUniAppLogin(record: WxRegistration, app: App): Promise<SessionRecord> {
   const res = await request('auth/uniappLogin', record, 'POST', true, app);
-  if (!installLogin(res.data, app)) throw res;
+  if (!installLogin(res.data, app)) throw RequestError.unusable(res, '登录没有成功，请稍后再试');
   return res.data;
 }
 

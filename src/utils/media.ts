@@ -5,6 +5,7 @@
  */
 import { rt } from '../runtime/index';
 import { request, type Envelope } from './request';
+import { RequestError } from './requestError';
 import type { SignRequest, UploadAnswer as StoreAnswer, UploadScene } from '../shared/upload';
 
 /** What "storage/mkSign" answers: the store's address, the object key and fields posted back unchanged. */
@@ -27,7 +28,7 @@ export interface SignItem {
   name?: string;
 }
 
-/** Completes with the signature record; fails with the answer or the transport error. */
+/** Completes with the signature record; fails with a `RequestError` (`unusable`: an answer without the store's address). */
 export async function getOssSign(scene: UploadScene, item: SignItem): Promise<OssSign> {
   const data: SignRequest = { scene, srcFilename: item.url };
   for (const field of ['size', 'width', 'height', 'duration'] as const) {
@@ -35,7 +36,7 @@ export async function getOssSign(scene: UploadScene, item: SignItem): Promise<Os
   }
   if (item.name) data.name = item.name;
   const res = (await request('storage/mkSign', data, 'POST')) as Envelope<OssSign | null>;
-  if (!res.data || typeof res.data.url !== 'string' || !res.data.url) throw res;
+  if (!res.data || typeof res.data.url !== 'string' || !res.data.url) throw RequestError.unusable(res, '上传没有成功，请稍后再试');
   return res.data;
 }
 

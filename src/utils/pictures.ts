@@ -5,9 +5,7 @@
  * else (a WeChat picture, a page of the app, one already asked with a query) is left as it is.
  */
 import { settings } from '../config';
-
-/** Twice the widest drawn person's picture, for screens of double density. */
-const AVATAR_PX = 160;
+import { pictureUrl } from '../shared/mediaSizes';
 
 const here = () => (typeof location === 'undefined' ? 'http://localhost/' : location.href);
 // The store's address is the same for the whole run: read once, not for every picture of a list.
@@ -27,5 +25,5 @@ function inStore(url: string): boolean {
 /** A person's picture for the small and middle sizes. */
 export function avatarUrl(url: string | null | undefined): string {
   const src = url ?? '';
-  return inStore(src) ? `${src}?x-oss-process=image/resize,m_fill,w_${AVATAR_PX},h_${AVATAR_PX}` : src;
+  return inStore(src) ? pictureUrl(src, 'avatar') : src;
 }

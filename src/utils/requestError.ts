@@ -9,9 +9,11 @@ import type { RuntimeFailure } from '../runtime/types';
 /**
  * `refused`: the backend answered an envelope with an `errno` other than 0; `malformed`: the
  * answer was not an envelope; `status`: an HTTP status other than 200; `transport`: no answer
- * (no connection, time-out).
+ * (no connection, time-out); `unusable`: an envelope with `errno` 0 whose `data` is not what the call
+ * needs (an expired token's renewal without minutes, an upload without the file's address, a check
+ * without its verdict). Nothing has been said to the user about an unusable answer yet.
  */
-export type FailureKind = 'refused' | 'malformed' | 'status' | 'transport';
+export type FailureKind = 'refused' | 'malformed' | 'status' | 'transport' | 'unusable';
 
 /** The refusal an answer that is not an envelope counts as. */
 export const MALFORMED_ERRNO = -1;
@@ -41,6 +43,11 @@ export class RequestError extends Error {
     return new RequestError('malformed', envelope.errmsg, envelope, null, 200);
   }
 
+  /** `envelope` said yes but carried nothing the call can use; `message` says so to the user. */
+  static unusable(envelope: Envelope, message: string): RequestError {
+    return new RequestError('unusable', message, envelope, null, 200);
+  }
+
   static status(statusCode: number, errMsg: string): RequestError {
     return new RequestError('status', errMsg, null, null, statusCode);
   }
@@ -61,7 +68,7 @@ export class RequestError extends Error {
  * why already, or ended an expired session. Otherwise no answer came and nothing was said yet.
  */
 export function isRefusal(err: unknown): err is RequestError {
-  return err instanceof RequestError && err.envelope !== null;
+  return err instanceof RequestError && (err.kind === 'refused' || err.kind === 'malformed');
 }
 
 /**

@@ -6,10 +6,10 @@
  * and each caller shows its own message.
  */
 import { request } from './request';
+import { RequestError } from './requestError';
+import { pictureUrl } from '../shared/mediaSizes';
 import type { Envelope as EnvelopeRecord } from '../shared/envelope';
 
-/** The relay gets a copy scaled to fit 800 × 800, never the full-size original. */
-export const imgSecCheckQuery = '?x-oss-process=image/resize,w_800,h_800';
 
 const imageScenes = ['PORN', 'POLITICS', 'TERRORISM'];
 
@@ -30,7 +30,7 @@ export async function myImgSecCheck(mediaUrl: string, mediaId?: string | number 
     'storage/wxServiceMarket',
     {
       api: 'imgSecCheck',
-      data: { Action: 'ImageModeration', Scenes: imageScenes, ImageUrl: mediaUrl + imgSecCheckQuery },
+      data: { Action: 'ImageModeration', Scenes: imageScenes, ImageUrl: pictureUrl(mediaUrl, 'check') },
     },
     'POST',
   )) as Envelope;
@@ -41,7 +41,7 @@ export async function myImgSecCheck(mediaUrl: string, mediaId?: string | number 
     // is only a hint to the backend, so a lost one changes nothing for the user.
     request('storage/secCheckFail', { mediaId }, 'GET', false).catch(() => undefined);
   }
-  throw res;
+  throw RequestError.unusable(res as EnvelopeRecord, '图片未通过检测');
 }
 
 /** A text check that judged the text and flagged it: the only failure that is about her words. */
@@ -71,7 +71,7 @@ export async function myMsgSecCheck(text: string): Promise<void> {
     'POST',
   )) as Envelope;
   const tokens = isRecord(res) && isRecord(res.data) ? res.data.EvilTokens : undefined;
-  if (!Array.isArray(tokens)) throw res;
+  if (!Array.isArray(tokens)) throw RequestError.unusable(res as EnvelopeRecord, TEXT_UNCHECKED);
   for (const token of tokens) {
     const flag = isRecord(token) ? Number(token.EvilFlag) : NaN;
     // A token without a readable flag is treated like a flagged one: the relay said something

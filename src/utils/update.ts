@@ -6,6 +6,7 @@ import type { App } from '../App';
 import { rt } from '../runtime/index';
 import { getCurrentPage } from './gate';
 import { request, type Envelope } from './request';
+import { RequestError } from './requestError';
 import { checkChatService } from '../im';
 import { askedBackendChat, builtChatService, recordBackendChat } from '../im/chatService';
 
@@ -75,7 +76,7 @@ export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keep
   const needed = offered(data.app) || offered(data.mini);
   if (!auto) {
     if (needed) return res;
-    throw res;
+    throw RequestError.unusable(res, '已是最新版本');
   }
   if (needed) {
     await openUpdateScreen(data);

@@ -8,6 +8,8 @@ import { settings } from '../config';
 import type { App } from '../App';
 import { request } from './request';
 import type { Envelope } from '../shared/envelope';
+import { isRefusal, RequestError } from './requestError';
+import { showErrorToast } from './dialogs';
 
 
 /** The WeChat user-info record as WeChat answers it, plus the sharer who brought the user. */
@@ -60,20 +62,22 @@ export async function handleThirdLoginApp(): Promise<WxRegistration> {
 /**
  * Is the stored session's token still good? GET "auth/tokenExpUpdate" without the session
  * headers (the token travels as the parameter). Completes with the renewal answer when minutes
- * are left; fails otherwise.
+ * are left; fails with a `RequestError` otherwise (`unusable` when the token has no minutes left).
  */
 export async function chkToken(token: string, app: App, util: { request: typeof request } = { request }): Promise<TokenRenewal> {
   const res = (await util.request('auth/tokenExpUpdate', { token }, 'GET', false, app)) as Envelope;
   const renewal = res.data as TokenRenewal | null;
-  if (!renewal || typeof renewal !== 'object' || !Number(renewal.minutes)) throw res;
+  if (!renewal || typeof renewal !== 'object' || !Number(renewal.minutes)) throw RequestError.unusable(res, '登录已过期');
   return renewal;
 }
 
 /**
  * Let the user pick one picture and upload it to the user's pictures under `dir` ("avatar",
  * "homeBg"). Completes with the picture's URL, made unique per upload so no cache serves the old
- * one; fails on cancel (the picker's failure), on a refusal (the envelope) or on another status
- * (the upload's answer). Callers keep the old picture on any failure.
+ * one; fails on cancel (the picker's failure) or with a `RequestError`, as `request` does: a
+ * refusal or an unreadable answer after an error toast, another status, no answer or an answer
+ * without the address without one.
+ * Callers keep the old picture on any failure.
  */
 export async function upImg(dir: string): Promise<string> {
   const [file] = await rt().device.chooseImage({ count: 1 });
@@ -83,21 +87,37 @@ export async function upImg(dir: string): Promise<string> {
 /** Upload a picture chosen before to a picture route of the API; completes and fails as `upImg`. */
 export async function upPicture(route: string, filePath: string): Promise<string> {
   const g = rt().getApp<App>().globalData;
-  const res = await rt().net.uploadFile({
-    url: g.conf.api + route,
-    filePath,
-    name: 'file',
-    header: { 'X-Litemall-Token': g.token },
-  });
-  if (res.statusCode !== 200) throw res;
-  let envelope: Envelope;
+  let res;
   try {
-    envelope = JSON.parse(res.data) as Envelope;
-  } catch {
-    throw res;
+    res = await rt().net.uploadFile({
+      url: g.conf.api + route,
+      filePath,
+      name: 'file',
+      header: { 'X-Litemall-Token': g.token },
+    });
+  } catch (failure) {
+    throw RequestError.transport(failure);
   }
-  if (!envelope || envelope.errno !== 0 || typeof envelope.data !== 'string') throw envelope;
-  return envelope.data + '?t=' + rt().time.now();
+  if (res.statusCode !== 200) throw RequestError.status(res.statusCode, 'uploadFile:fail status ' + res.statusCode);
+  const err = uploadedAddress(res.data);
+  if (typeof err === 'string') return err + '?t=' + rt().time.now();
+  if (isRefusal(err)) showErrorToast(err.message);
+  throw err;
+}
+
+/** The uploaded file's address in an upload's answer text, or the failure the answer is. */
+function uploadedAddress(text: string): string | RequestError {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    return RequestError.malformed();
+  }
+  if (!envelope || typeof envelope !== 'object' || typeof (envelope as Envelope).errno !== 'number') return RequestError.malformed();
+  const body = envelope as Envelope;
+  if (body.errno !== 0) return RequestError.refused(body);
+  if (typeof body.data !== 'string' || !body.data) return RequestError.unusable(body, '上传没有成功，请稍后再试');
+  return body.data;
 }
 
 // ---------------------------------------------------------------- masked number

@@ -165,7 +165,7 @@ describe('update check', () => {
     rt.net.answer('home/chkUpdate', offer);
     await expect(chkUpdate(app, false)).resolves.toEqual(offer);
     rt.net.answer('home/chkUpdate', ok({}));
-    await expect(chkUpdate(app, false)).rejects.toEqual(ok({}));
+    await expect(chkUpdate(app, false)).rejects.toMatchObject({ kind: 'unusable', envelope: ok({}) });
     await rt.flush();
     expect(rt.topPath()).toBe('/pages/sub4/uset');
     expect(rt.storage.getItem('updateInfo')).toBe('');

@@ -3,7 +3,8 @@ import { computed } from 'vue';
 import { definePage } from '../../src/runtime/page';
 import { netFailure, type SentRequest } from './memoryRuntime';
 import { comment, commentPage, detailAnswer, ok, setup, video, type DetailPage } from './threadFixture';
-import { createPaging, firstPage, loadingType, nextPage, pageArrived, pageFailed, reset, withViews, type Paging } from '../../src/kit/paging';
+import { loadingType } from '../../src/kit/loadingState';
+import { createPaging, firstPage, nextPage, pageArrived, pageFailed, reset, withViews, type Paging } from '../../src/kit/paging';
 
 const snapshot = (p: Paging) => [p.state, p.page, loadingType(p)];
 

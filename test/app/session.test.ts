@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, sessionOf, stage, user7 } from './sessionHarness';
 import { request } from '../../src/utils/request';
 import { exeUniappLogin } from '../../src/utils/login';
-import { handleThirdLoginApp, upImg } from '../../src/utils/user';
+import { chkToken, handleThirdLoginApp, upImg } from '../../src/utils/user';
+import { RequestError } from '../../src/utils/requestError';
 import { logout } from '../../src/session';
 import { httpStatus } from './memoryRuntime';
 
@@ -230,20 +231,38 @@ describe('uploading a picture', () => {
   });
 
   it.each([
-    ['a refusal', refuse(401, '只能上传图片'), { errno: 401 }],
-    ['another status', httpStatus(413, 'too large'), { statusCode: 413 }],
-    ['a body that is no envelope', '<html>', { statusCode: 200 }],
-  ])('fails on %s', async (_name, answer, failure) => {
+    ['a refusal', refuse(401, '只能上传图片'), { kind: 'refused', errno: 401 }, '只能上传图片'],
+    ['another status', httpStatus(413, 'too large'), { kind: 'status', statusCode: 413 }, null],
+    ['a body that is no envelope', '<html>', { kind: 'malformed', statusCode: 200 }, '服务器返回的数据无法识别，请稍后再试'],
+    ['an envelope without the address', ok(''), { kind: 'unusable', errno: 0 }, null],
+  ])('fails with a RequestError on %s, telling the user when the backend refused', async (_name, answer, failure, toast) => {
     const { rt } = await stage();
     rt.net.answerUpload('user/upHomeBg', answer);
     rt.device.pickImages([{}]);
-    await expect(upImg('avatar')).rejects.toMatchObject(failure);
+    const err = await upImg('avatar').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RequestError);
+    expect(err).toMatchObject(failure);
+    expect(rt.ui.toasts.map((t) => t.title)).toEqual(toast ? [toast] : []);
   });
 
   it('uploads nothing when the user cancels the picker', async () => {
     const { rt } = await stage();
     await expect(upImg('avatar')).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' });
     expect(rt.net.uploads).toEqual([]);
+  });
+});
+
+describe('checking a stored token', () => {
+  it.each([
+    ['no minutes left', ok({ minutes: 0 }), 'unusable'],
+    ['no renewal record', ok(null), 'unusable'],
+    ['a refusal', refuse(502, '系统繁忙'), 'refused'],
+  ])('fails with a RequestError on %s', async (_name, answer, kind) => {
+    const { rt, app } = await stage();
+    rt.net.answer('auth/tokenExpUpdate', answer);
+    const err = await chkToken('t', app).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RequestError);
+    expect(err).toMatchObject({ kind });
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, userCentre } from './userCentreStage';
+import { ok, refuse, userCentre } from './userCentreStage';
 import { joinState } from '../../src/pages/team/detail';
 import { sectionOf } from '../../src/pages/team/routine';
 import { loadSection } from '../../src/components/practice/choices';
@@ -52,6 +52,50 @@ describe('finding a team', () => {
     page.chooseCity({ codes: ['100000', '100000'], names: ['全国', '全国'], indexs: [0, 0, 0] });
     await s.rt.flush();
     expect([page.cityLabel(), s.rt.net.last('team/list')?.data.city]).toEqual(['全国', '']);
+  });
+
+  it('keeps only the latest search: an older answer, or an older failure, does not land in it', async () => {
+    const s = await userCentre();
+    const held: Record<string, (v: unknown) => void> = {};
+    s.rt.net.answer('team/list', (req: { data: { name: string } }) =>
+      req.data.name ? new Promise((resolve) => (held[req.data.name] = resolve)) : ok({ records: [], pages: 0 }),
+    );
+    const page: any = await s.rt.open('/pages/team/find');
+    await s.rt.flush();
+    page.search('旧');
+    page.search('新');
+    held['新'](ok({ records: [card(2)], total: 1, size: 10, current: 1, pages: 1 }));
+    await s.rt.flush();
+    held['旧'](ok({ records: [card(1)], total: 1, size: 10, current: 1, pages: 1 }));
+    await s.rt.flush();
+    expect(page.list.map((t: { id: number }) => t.id)).toEqual([2]);
+    expect([page.loading, page.failed]).toEqual([2, false]);
+
+    page.search('慢');
+    page.search('快');
+    held['快'](ok({ records: [card(3)], total: 1, size: 10, current: 1, pages: 2 }));
+    await s.rt.flush();
+    held['慢'](refuse(502, '系统繁忙'));
+    await s.rt.flush();
+    expect(page.list.map((t: { id: number }) => t.id)).toEqual([3]);
+    expect([page.loading, page.failed]).toEqual([0, false]);
+  });
+
+  it('a failed page says so and asks for nothing more until a pull-down', async () => {
+    const s = await userCentre();
+    let fail = true;
+    s.rt.net.answer('team/list', () => (fail ? refuse(502, '系统繁忙') : ok({ records: [card(1)], total: 1, size: 10, current: 1, pages: 1 })));
+    const page: any = await s.rt.open('/pages/team/find');
+    await s.rt.flush();
+    expect([page.loading, page.failed]).toEqual([2, true]);
+    const asked = s.rt.net.sent('team/list').length;
+    page.onReachBottom();
+    await s.rt.flush();
+    expect(s.rt.net.sent('team/list')).toHaveLength(asked);
+    fail = false;
+    page.onPullDownRefresh();
+    await s.rt.flush();
+    expect([page.list.length, page.loading, page.failed]).toEqual([1, 2, false]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { myAnswer, ok, refuse, userCentre } from './userCentreStage';
-import { entryName, entryValue, LEDGER_DONE, LEDGER_HEIGHT, LEDGER_LOADING } from '../../src/pages/sub4/credit';
+import { entryName, entryValue, LEDGER_HEIGHT } from '../../src/pages/sub4/credit';
+import { ALL, BUSY } from '../../src/kit/loadingState';
 import { ME_TAB } from '../../src/utils/gate';
 import { sessionOf, user7 } from './sessionHarness';
 import { request } from '../../src/utils/request';
@@ -145,7 +146,7 @@ describe('the credits screen', () => {
     expect(page.credits.records).toHaveLength(2);
     rt.net.answer('user/getMoreCredit', ok({ records: [] }));
     await page.getMoreCredit();
-    expect(page.loadingType).toBe(LEDGER_DONE);
+    expect(page.loadingType).toBe(ALL);
     await page.getMoreCredit();
     expect(rt.net.sent('user/getMoreCredit')).toHaveLength(2);
   });
@@ -154,7 +155,7 @@ describe('the credits screen', () => {
     const { rt, page } = await creditScreen();
     rt.net.answer('user/getMoreCredit', refuse(502, '系统繁忙'));
     await page.getMoreCredit();
-    expect(page.loadingType).toBe(LEDGER_LOADING);
+    expect(page.loadingType).toBe(BUSY);
     await page.getMoreCredit();
     expect(rt.net.sent('user/getMoreCredit')).toHaveLength(1);
   });

@@ -23,12 +23,13 @@ const mountCard = (layout: CardLayout, extra: object = {}) => mount(VideoCard, {
 
 describe('video card', () => {
   it.each([
-    ['grid', '.card__img', 'w_240'],
-    ['wide', '.vcard__cover', 'w_0'],
-  ] as const)('%s: the snapshot cover, plays, duration and uploader; a tap asks to open it', async (layout, cover, width) => {
+    ['grid', '.card__img', 'w_240', '12播放'],
+    ['wide', '.vcard__cover', 'w_0', '12播放'],
+    ['row', '.rcard__img', 'w_300', '12'],
+  ] as const)('%s: the snapshot cover, plays, duration and uploader; a tap asks to open it', async (layout, cover, width, plays) => {
     const card = mountCard(layout);
     expect(card.find(cover).attributes('src')).toBe(`/bucket/v3.mp4?x-oss-process=video/snapshot,t_0,f_jpg,${width},h_0,m_fast`);
-    for (const text of ['扇子舞', '12播放', '62:05', '老李']) expect(card.text()).toContain(text);
+    for (const text of ['扇子舞', plays, '62:05', '老李']) expect(card.text()).toContain(text);
     // The uploader's picture is asked at the size it is drawn.
     expect(card.find('img[src^="/bucket/a3.png?x-oss-process=image/resize"]').exists()).toBe(true);
     await card.trigger('click');

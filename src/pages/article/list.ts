@@ -9,6 +9,7 @@ import type { App } from '../../App';
 import { settings } from '../../config';
 import { pagedList, pagedListState, pinAfterScroll, recordsIn, requestList, type ScrollPin } from '../../kit/pagedList';
 import { LIST_PAGE_SIZE, type ArticleRecord } from '../../shared/lists';
+import { pictureUrl } from '../../shared/mediaSizes';
 
 export interface ArticleCate {
   id: number;
@@ -34,10 +35,8 @@ export function articleLayout(article: Pick<ArticleRecord, 'layoutType' | 'thumb
   }
 }
 
-const thumbQuery = '?x-oss-process=image/resize,m_lfit,h_0,w_120';
-
 export function thumbUrl(url: string): string {
-  return url + thumbQuery;
+  return pictureUrl(url, 'thumb');
 }
 
 /** An article's `thumbs` as a list of picture URLs, whatever the backend sent (a list, a JSON text, one URL, null). */

@@ -8,13 +8,10 @@ import { goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { answerData, recordsIn } from '../../kit/pagedList';
+import { loadingType } from '../../kit/loadingState';
 import {
   createPaging,
   firstPage,
-  LOAD_BUSY,
-  LOAD_DONE,
-  LOAD_READY,
-  loadingType,
   nextPage,
   pageArrived,
   pageFailed,
@@ -34,10 +31,6 @@ export interface GoodsSummary {
   isNew: boolean;
 }
 
-/** Loading states of the list, as `loadingType` reads: 1 loading, 2 all loaded, 3 idle. */
-export const LOADING = LOAD_BUSY;
-export const ALL_LOADED = LOAD_DONE;
-export const IDLE = LOAD_READY;
 
 export default definePage({
   data: () =>

@@ -10,7 +10,8 @@ import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { canSignIn, SHOP_TAB, type MyStatus } from '../tab/tab4';
 import { CREDIT_PAGE_SIZE } from '../../shared/userCentre';
-import { createPaging, loadingType, nextPage, pageArrived, reset, withViews } from '../../kit/paging';
+import { createPaging, nextPage, pageArrived, reset, withViews } from '../../kit/paging';
+import { loadingType } from '../../kit/loadingState';
 import { changedSince, markChanged } from '../../utils/changes';
 import { MEASURE_AFTER_MS, measureListArea } from '../../kit/listArea';
 import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
@@ -32,7 +33,6 @@ export interface CreditPage {
   current: number;
 }
 
-export { LOAD_BUSY as LEDGER_LOADING, LOAD_DONE as LEDGER_DONE } from '../../kit/paging';
 
 /** An entry's name: its rule's title, or the key itself for a rule the list does not name. */
 export function entryName(triggerList: Record<string, string>, rewardKey: string): string {

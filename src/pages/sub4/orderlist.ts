@@ -10,16 +10,12 @@ import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
+import { ALL, BUSY, EMPTY, NONE } from '../../kit/loadingState';
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket, type Paging } from '../../kit/paging';
 import { actionButtons, askAndPost, orderTotalParts, type ActionButton, type OrderRecord } from '../../utils/orders';
 
 export type { OrderRecord };
 
-/** Loading states of a tab: 1 loading, 2 all loaded, 3 idle, 5 its first page was empty. */
-export const LOADING = 1;
-export const ALL_LOADED = 2;
-export const IDLE = 3;
-export const EMPTY = 5;
 
 export interface OrderTab {
   orders: OrderRecord[];
@@ -28,9 +24,9 @@ export interface OrderTab {
 }
 
 const tabState = (t: { orders: OrderRecord[]; paging: Paging }) => {
-  if (t.paging.state === 'loading') return LOADING;
-  if (t.paging.state === 'done') return t.orders.length ? ALL_LOADED : EMPTY;
-  return IDLE;
+  if (t.paging.state === 'loading') return BUSY;
+  if (t.paging.state === 'done') return t.orders.length ? ALL : EMPTY;
+  return NONE;
 };
 
 const freshTab = (): OrderTab => withViews({ orders: [] as OrderRecord[], paging: createPaging() }, { state: tabState });

@@ -15,7 +15,8 @@ import { createPrivacyTips, hasAgreed } from '../../components/myPrivacyTips';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { toVideoItems, type VideoItem } from '../../components/videoCard';
 import { HOME_FEED, type ChannelRecord, type DancerRecord } from '../../shared/lists';
-import { createPaging, loadingType, nextPage, pageArrived, pageFailed, reset, withViews } from '../../kit/paging';
+import { createPaging, nextPage, pageArrived, pageFailed, reset, withViews } from '../../kit/paging';
+import { loadingType } from '../../kit/loadingState';
 
 /** What a tapped element carries to `goToUrl`. */
 export interface TapTarget {

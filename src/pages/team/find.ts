@@ -8,6 +8,8 @@ import { request } from '../../utils/request';
 import { goToUrl } from '../../utils/gate';
 import { toast } from '../../utils/dialogs';
 import { answerData, recordsIn } from '../../kit/pagedList';
+import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket, type Paging } from '../../kit/paging';
+import { ALL, MORE, stateOf } from '../../kit/loadingState';
 import type { PickerConfirm } from '../../components/myAddressPicker';
 import type { App } from '../../App';
 import { TEAM_PAGE_SIZE, type TeamCard } from '../../shared/teams';
@@ -18,21 +20,26 @@ export const NEAR_LABEL = '附近';
 export const DANCES = ['', '广场舞', '水兵舞', '健身操', '藏族舞', '蒙古舞'];
 
 export default definePage({
-  data: () => ({
-    city: '',
-    /** The phone's position while the list is "near me" (the city is then any). */
-    near: null as { lat: number; lng: number } | null,
-    locating: false,
-    name: '',
-    dance: '',
-    page: 1,
-    list: [] as TeamCard[],
-    /** 0 more to load, 1 loading, 2 nothing more. */
-    loading: 0 as 0 | 1 | 2,
-    failed: false,
-    pickerShow: false,
-    dances: DANCES,
-  }),
+  data: () =>
+    withViews(
+      {
+        city: '',
+        /** The phone's position while the list is "near me" (the city is then any). */
+        near: null as { lat: number; lng: number } | null,
+        locating: false,
+        name: '',
+        dance: '',
+        paging: createPaging(),
+        list: [] as TeamCard[],
+        pickerShow: false,
+        dances: DANCES,
+      },
+      {
+        /** A failed page asks for nothing more until the list starts over (a pull-down). */
+        loading: (s: { paging: Paging }) => (s.paging.state === 'failed' ? ALL : stateOf(s.paging)),
+        failed: (s: { paging: Paging }) => s.paging.state === 'failed',
+      },
+    ),
 
   onLoad(query) {
     if (query.city) this.city = query.city;
@@ -48,7 +55,9 @@ export default definePage({
   },
 
   onReachBottom() {
-    if (this.loading === 0) void this.loadPage();
+    if (this.loading !== MORE) return;
+    const ticket = nextPage(this.paging);
+    if (ticket) void this.loadPage(ticket);
   },
 
   cityLabel(): string {
@@ -72,37 +81,32 @@ export default definePage({
     await this.reload();
   },
 
+  /** The list starts over: a page still on its way (for other filters, or a pull-down's older list) no longer counts. */
   async reload() {
-    this.page = 1;
     this.list = [];
-    this.loading = 0;
-    await this.loadPage();
+    await this.loadPage(firstPage(this.paging));
   },
 
-  async loadPage() {
-    this.loading = 1;
-    this.failed = false;
+  async loadPage(ticket: PageTicket) {
     const asked = {
-      page: this.page,
+      page: ticket.page,
       limit: TEAM_PAGE_SIZE,
       city: this.city,
       name: this.name.trim(),
       dance: this.dance,
       ...(this.near ? { lat: this.near.lat, lng: this.near.lng } : {}),
     };
+    let data;
     try {
-      const data = answerData(await request('team/list', asked));
-      // A later search has started meanwhile: this answer is for filters no longer on show.
-      if (asked.city !== this.city || asked.name !== this.name.trim() || asked.dance !== this.dance || asked.lat !== this.near?.lat) return;
-      const records = recordsIn<TeamCard>(data.records);
-      this.list = asked.page === 1 ? records : [...this.list, ...records];
-      const pages = Number(data.pages) || 0;
-      this.page = asked.page + 1;
-      this.loading = asked.page >= pages ? 2 : 0;
+      data = answerData(await request('team/list', asked));
     } catch {
-      this.failed = true;
-      this.loading = 2;
+      pageFailed(this.paging, ticket);
+      return;
     }
+    const pages = Number(data.pages) || 0;
+    if (!pageArrived(this.paging, ticket, ticket.page >= pages)) return;
+    const records = recordsIn<TeamCard>(data.records);
+    this.list = ticket.page === 1 ? records : [...this.list, ...records];
   },
 
   search(text: string) {

@@ -16,7 +16,8 @@ import { threadData } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
 import type { WorkRef } from '../../components/thread/types';
 import type { WorkDetail } from '../../shared/works';
-import { snapshotUrl, toVideoItems, type VideoItem } from '../../components/videoCard';
+import { toVideoItems, type VideoItem } from '../../components/videoCard';
+import { coverFrameUrl } from '../../shared/mediaSizes';
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../../kit/paging';
 import { LIST_PAGE_SIZE } from '../../shared/lists';
 import { readSections } from '../../shared/sections';
@@ -26,8 +27,7 @@ import { sectionData, sectionOps } from '../../components/sections/sectionOps';
 // The poster is the first thing the page paints and stands only until the clip's first frame:
 // 480 px (a 375-px-wide player at about 1.3 times its pixel density) is half the bytes of a
 // 750-px frame on the phone's link, which the page's code shares at that moment.
-export const posterUrl = (videoUrl: string) => snapshotUrl(videoUrl, 480);
-export const shareImageQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_500,h_400,m_fast';
+export const posterUrl = (videoUrl: string) => coverFrameUrl(videoUrl, 480);
 
 const app = () => rt().getApp<App>();
 
@@ -178,7 +178,7 @@ export default definePage({
     this.shareData = {
       title: body.title || '视频详情',
       path: '/pages/video/detail?id=' + body.id,
-      imageUrl: firstMedia + shareImageQuery,
+      imageUrl: coverFrameUrl(firstMedia, 500, 400),
     };
     if (!sameUser(app().globalData.auth?.id, 0)) this.afterLogin();
     void this.visitWork();
