@@ -16,7 +16,9 @@ export type LivePost = LiveRecord & ParsedPost;
 
 export const gridQuery = '?x-oss-process=image/resize,m_lfit,h_160,w_320';
 export const singleQuery = '?x-oss-process=image/resize,m_lfit,h_0,w_320';
-export const stillQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast';
+// A post's video still is drawn as wide as its single picture is, and from the same width: a
+// full-size snapshot weighs several times as much for no more that the card can show.
+export const stillQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_320,h_0,m_fast';
 export const posterQuery = '?x-oss-process=video/snapshot,t_0,f_jpg,w_240,h_0,m_fast';
 /** Above this many characters a post's text stands folded. */
 export const FOLD_ABOVE = 100;

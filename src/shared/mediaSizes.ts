@@ -16,5 +16,6 @@ export const APP_VIDEO_SIZES = [
   'video/snapshot,t_0,f_jpg,w_0,h_0,m_fast',
   'video/snapshot,t_0,f_jpg,w_240,h_0,m_fast',
   'video/snapshot,t_0,f_jpg,w_300,h_0,m_fast',
+  'video/snapshot,t_0,f_jpg,w_320,h_0,m_fast',
   'video/snapshot,t_0,f_jpg,w_500,h_400,m_fast',
 ] as const;
