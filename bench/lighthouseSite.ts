@@ -1,7 +1,8 @@
 /**
  * What the Lighthouse benches share: the app built (or DIST, an existing build) and served by the
  * backend on 127.0.0.1 with fresh demo data, the four screens a link most often opens (the home
- * tab, and by link a video detail, an article detail with pictures and the login screen; PAGES=word
+ * tab, and by link a video detail, an article detail with pictures, the login screen, the
+ * community tab and a post with one picture; PAGES=word
  * keeps those whose name holds it), and one Lighthouse mobile run (simulated 4× CPU slowdown,
  * 150 ms round trips, 1.6 Mbps) in a fresh headless chromium with an empty cache (CHROME_PATH or
  * CHROMIUM_PATH picks the browser). Each screen is measured twice: as deployed, through a TLS
@@ -55,12 +56,18 @@ export async function openBenchSite(): Promise<BenchSite> {
     const home = await api<{ video: { id: number }[] }>('home/index');
     const articles = await api<{ records: { id: number; thumbs: string[] }[] }>('search/articleList?page=1&limit=20&categoryId=-1');
     const article = articles.records.find((a) => a.thumbs.length) ?? articles.records[0];
+    // A post with one picture: the layout whose picture arrives after the comments under it.
+    const live = await api<{ publives: { records: { id: number; res_list: string }[] } }>('live/index');
+    const posts = live.publives.records.map((p) => ({ id: p.id, media: (JSON.parse(p.res_list || '[]') as string[]).filter(Boolean) }));
+    const post = posts.find((p) => p.media.length === 1 && !p.media[0].endsWith('.mp4')) ?? posts[0];
     const screens = (
       [
         ['home tab', ''],
         ['video detail', `#/pages/video/detail?id=${home.video[0].id}`],
         ['article detail', `#/pages/article/detail?id=${article.id}`],
         ['login', '#/pages/sub4/login'],
+        ['community', '#/pages/tab/tab2'],
+        ['post detail', `#/pages/sub2/livedetail?id=${post.id}`],
       ] as [string, string][]
     )
       .filter(([name]) => name.includes(process.env.PAGES ?? ''));

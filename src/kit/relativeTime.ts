@@ -11,7 +11,6 @@
  * Calendar days are the phone's local days. Times may be given in milliseconds, in seconds
  * (the backend's `*_timestamp` fields), as a date-time text, or as a Date.
  */
-import dayjs from 'dayjs';
 import { rt } from '../runtime/index';
 
 export type TimeInput = number | string | Date | null | undefined;
@@ -47,17 +46,25 @@ function currentTime(): number {
   }
 }
 
-/** The relative-time text of a time ("" when it names no time). `now` defaults to the runtime's clock. */
+const pad = (n: number) => String(n).padStart(2, '0');
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * The relative-time text of a time ("" when it names no time). `now` defaults to the runtime's
+ * clock. Written on Date alone: a date library would ride in every screen's first download.
+ */
 export function relativeTime(value: TimeInput, now: number = currentTime()): string {
-  const date = toDate(value);
-  if (!date) return '';
-  const then = dayjs(date);
-  const current = dayjs(now);
-  const seconds = current.diff(then, 'second');
+  const then = toDate(value);
+  if (!then) return '';
+  const current = new Date(now);
+  // Whole seconds, cut towards zero as a time difference is.
+  const seconds = Math.trunc((current.getTime() - then.getTime()) / 1000);
   if (seconds < 60) return '刚刚';
   if (seconds < 3600) return `${Math.floor(seconds / 60)}分钟前`;
-  if (then.isSame(current, 'day')) return `${Math.floor(seconds / 3600)}小时前`;
-  if (then.isSame(current.subtract(1, 'day'), 'day')) return `昨天 ${then.format('HH:mm')}`;
-  if (then.isSame(current, 'year')) return then.format('MM-DD HH:mm');
-  return then.format('YYYY-MM-DD');
+  if (sameDay(then, current)) return `${Math.floor(seconds / 3600)}小时前`;
+  const yesterday = new Date(current.getFullYear(), current.getMonth(), current.getDate() - 1);
+  const hm = `${pad(then.getHours())}:${pad(then.getMinutes())}`;
+  if (sameDay(then, yesterday)) return `昨天 ${hm}`;
+  if (then.getFullYear() === current.getFullYear()) return `${pad(then.getMonth() + 1)}-${pad(then.getDate())} ${hm}`;
+  return `${then.getFullYear()}-${pad(then.getMonth() + 1)}-${pad(then.getDate())}`;
 }

@@ -52,4 +52,8 @@ export function coverFrameUrl(videoUrl: string, width: number, height = 0): stri
   return processedUrl(videoUrl, coverFrame(width, height));
 }
 
-export const APP_VIDEO_SIZES = [coverFrame(0), coverFrame(240), coverFrame(300), coverFrame(500, 400)] as const;
+// A post's video still is drawn as wide as its single picture is, and from the same width: a
+// full-size snapshot weighs several times as much for no more that the card can show.
+export const POST_STILL_WIDTH = 320;
+
+export const APP_VIDEO_SIZES = [coverFrame(0), coverFrame(240), coverFrame(300), coverFrame(POST_STILL_WIDTH), coverFrame(500, 400)] as const;

@@ -9,8 +9,12 @@
  *
  * Where no DOM exists to parse the HTML (a plain node process), the text is shown escaped rather
  * than passed through unchecked.
+ *
+ * The HTML parser's library is the largest piece of the screens that show rich text, so it is a
+ * chunk of its own: a screen asks for it (`loadSanitizer`) together with its content and formats
+ * once both are there. Until it has arrived, text is shown escaped, never unchecked.
  */
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import type { DOMPurify as Purifier } from 'dompurify';
 
 const ALLOWED_TAGS = [
   'p', 'br', 'hr', 'div', 'span', 'section', 'article', 'header', 'footer',
@@ -35,11 +39,29 @@ export const UNSIZED_PICTURE_STYLE = 'width:100%;aspect-ratio:auto 4/3;';
 const PIXELS = /^[1-9]\d{0,4}$/;
 
 let purifier: Purifier | null | undefined;
+let factory: ((root: Window) => Purifier) | undefined;
+let loading: Promise<void> | undefined;
 
-function getPurifier(): Purifier | null {
+/** Fetches the HTML parser's library once; `sanitizeHtml` uses it from then on. */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (m) => {
+      factory = m.default as unknown as (root: Window) => Purifier;
+    },
+    (err: unknown) => {
+      // A failed fetch (a lost connection) is asked for again by the next screen.
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+function getPurifier(): Purifier | null | undefined {
   if (purifier !== undefined) return purifier;
   if (typeof window === 'undefined' || !window.document) return (purifier = null);
-  const p = DOMPurify(window);
+  if (!factory) return undefined;
+  const p = factory(window);
   if (!p.isSupported) return (purifier = null);
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;

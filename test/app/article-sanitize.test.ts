@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify needs a faithful DOM: on happy-dom it keeps or drops the wrong nodes, so these run on jsdom.
-import { describe, expect, it } from 'vitest';
-import { sanitizeHtml } from '../../src/utils/sanitize';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSanitizer, sanitizeHtml } from '../../src/utils/sanitize';
 
 function parse(html: string): HTMLElement {
   const box = document.createElement('div');
@@ -9,7 +9,14 @@ function parse(html: string): HTMLElement {
   return box;
 }
 
+// Runs first: the parser is fetched by the first screen that needs it, and nothing is shown unchecked before.
+it('shows rich text escaped until the HTML parser has arrived', () => {
+  expect(sanitizeHtml('<img src=x onerror=alert(1)>')).toBe('&lt;img src=x onerror=alert(1)&gt;');
+});
+
 describe('article content formatter', () => {
+  beforeAll(() => loadSanitizer());
+
   it.each([
     ['script tag', '<p>hi</p><script>alert(1)</script>'],
     ['event handler', '<img src="/a.png" onerror="alert(1)">'],

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the article body goes through DOMPurify, which needs a faithful DOM.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createMemoryRuntime } from './memoryRuntime';
 import { createApp } from '../../src/App';
@@ -17,7 +17,11 @@ async function render(article: Record<string, unknown>) {
   rt.net.answer('article/detail', ok({ article, cate: null }));
   await rt.launch(createApp(), '/pages/tab/tab0');
   const page = await rt.open<InstanceOf<typeof articleDetail>>('/pages/article/detail?id=1');
-  return mount(DetailView, { props: { page }, global: { stubs: { 'van-icon': true } } });
+  const view = mount(DetailView, { props: { page }, global: { stubs: { 'van-icon': true } } });
+  // The body is formatted once the HTML parser's chunk has arrived with it.
+  await vi.waitFor(() => expect(page.body.id).toBe(1));
+  await view.vm.$nextTick();
+  return view;
 }
 
 const base = {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import dayjs from 'dayjs';
 import { createMemoryRuntime, netFailure, type MemoryRuntime } from './memoryRuntime';
 import { createApp, type App } from '../../src/App';
@@ -116,7 +116,10 @@ describe('article detail', () => {
     rt.net.answer('article/detail', ok({ article: article(over), cate: { id: 4, name: '舞蹈资讯' } }));
     rt.net.answer('user/workFeedback', ok(null));
     rt.net.answer('user/isFollowLikeCollected', ok({ like: 1, follow: 0, collect: 0 }));
-    return rt.open<ArticleDetail>('/pages/article/detail?id=8');
+    const page = await rt.open<ArticleDetail>('/pages/article/detail?id=8');
+    // The body is shown once the HTML formatter's chunk has come with it.
+    await vi.waitFor(() => expect(page.body.id).toBeDefined());
+    return page;
   }
 
   it('shows the article, records the visit with owner 0 and makes the share record', async () => {

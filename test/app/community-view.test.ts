@@ -24,7 +24,7 @@ function card(extra: Record<string, unknown>) {
 
 describe('the post card', () => {
   it.each([
-    ['["/bucket/live/v.mp4"]', '.vpi', '/bucket/live/v.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast'],
+    ['["/bucket/live/v.mp4"]', '.vpi', '/bucket/live/v.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_320,h_0,m_fast'],
     ['["/bucket/live/p.jpg"]', '.pm-single img', '/bucket/live/p.jpg?x-oss-process=image/resize,m_lfit,h_0,w_320'],
     ['["/bucket/live/p.jpg","/bucket/live/q.jpg"]', '.pm-cell img', '/bucket/live/p.jpg?x-oss-process=image/resize,m_lfit,h_160,w_320'],
   ])('media %s draw as %s', (res_list, selector, src) => {

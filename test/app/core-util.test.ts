@@ -232,6 +232,12 @@ describe('formatting', () => {
     expect(relativeTime(value, MEMORY_START)).toBe(text);
   });
 
+  it('relative time counts calendar days across a month and a year start', () => {
+    expect(relativeTime(new Date(2024, 3, 30, 23, 0), new Date(2024, 4, 1, 0, 30).getTime())).toBe('昨天 23:00');
+    expect(relativeTime(new Date(2023, 11, 31, 22, 5), new Date(2024, 0, 1, 8, 0).getTime())).toBe('昨天 22:05');
+    expect(relativeTime(new Date(2023, 11, 30, 22, 5), new Date(2024, 0, 1, 8, 0).getTime())).toBe('2023-12-30');
+  });
+
   it('msDate reads the backend date-time text as local time', () => {
     expect(msDate('2024-05-01 09:30:00')?.getTime()).toBe(new Date(2024, 4, 1, 9, 30).getTime());
     expect(msDate('')).toBeNull();

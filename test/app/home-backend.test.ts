@@ -2,7 +2,7 @@
  * The home tab, the video list and the articles against the real backend (in process, seeded
  * with content): the screens read the fields the backend really sends.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime, type MemoryRuntime } from './memoryRuntime';
 import { createApp, type App } from '../../src/App';
 import type { InstanceOf } from '../../src/runtime/page';
@@ -96,7 +96,8 @@ describe('home, video list and articles on the real backend', () => {
     list.openArticle(list.mainList[0]);
     await rt.flush();
     const detail = rt.top<InstanceOf<typeof articleDetail>>()!;
-    expect(detail.body.id).toBe(list.mainList[0].id);
+    // The body is shown once the HTML formatter's chunk has come with it.
+    await vi.waitFor(() => expect(detail.body.id).toBe(list.mainList[0].id));
     expect(detail.contentHtml.length).toBeGreaterThan(0);
     expect(detail.timeText).not.toBe('');
     const liked = detail.is_like;

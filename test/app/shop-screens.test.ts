@@ -4,7 +4,7 @@
  * pays by credit mode, the payment's outcomes, the order screens and the address list's
  * choose mode.
  */
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryRuntime, netFailure, type MemoryRuntime, type SentRequest } from './memoryRuntime';
 import { createApp, type App } from '../../src/App';
 import { definePage, type InstanceOf } from '../../src/runtime/page';
@@ -13,6 +13,7 @@ import { autoPayMeeting } from '../../src/utils/pay';
 import type tab1 from '../../src/pages/tab/tab1';
 import type search from '../../src/pages/sub1/search';
 import type prddetail from '../../src/pages/sub1/prddetail';
+import { loadSanitizer } from '../../src/utils/sanitize';
 import type preorder from '../../src/pages/sub1/preorder';
 import type pay from '../../src/pages/sub1/pay';
 import type orderlist from '../../src/pages/sub4/orderlist';
@@ -127,6 +128,9 @@ const detailAnswer = {
 };
 
 describe('product detail', () => {
+  // The description's formatter is a chunk of its own; fetched once here, as a screen opened
+  // before would have, so that the goods are drawn within the screen's own load.
+  beforeAll(() => loadSanitizer());
   async function openDetail(login = true) {
     await launch({ login });
     rt.net.answer('goods/detail', ok(detailAnswer));

@@ -11,7 +11,7 @@ import { autoChkReg } from '../../utils/gate';
 import { msDate, setData } from '../../utils/format';
 import type { App, ShareRecord } from '../../App';
 import { settings } from '../../config';
-import { sanitizeHtml } from '../../utils/sanitize';
+import { loadSanitizer, sanitizeHtml } from '../../utils/sanitize';
 import { relativeTime } from '../../kit/relativeTime';
 import { thumbList } from './list';
 import type { ArticleDetail } from '../../shared/lists';
@@ -59,7 +59,7 @@ export default definePage({
     setData(this, { articleId: id, loadFailed: false, refusal: '' });
     let res: unknown;
     try {
-      res = await request('article/detail', { id });
+      [res] = await Promise.all([request('article/detail', { id }), loadSanitizer()]);
     } catch (err) {
       // A refusal has been shown as a toast; a lost connection shows none, so the screen says it.
       setData(this, { loadFailed: true, refusal: isRefusal(err) ? failureText(err) : '' });

@@ -12,7 +12,7 @@ import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
-import { sanitizeHtml } from '../../utils/sanitize';
+import { loadSanitizer, sanitizeHtml } from '../../utils/sanitize';
 import { preselectAddress } from '../../utils/addresses';
 import { RequestError } from '../../utils/requestError';
 import { comboKey, type ComboMap, type ProductRecord, type SelectChange, type SpecRecord } from '../../components/mallSelectTags';
@@ -109,7 +109,8 @@ export default definePage({
     this.gone = false;
     let data: Record<string, unknown>;
     try {
-      data = answerData(await request('goods/detail', query));
+      const [answer] = await Promise.all([request('goods/detail', query), loadSanitizer()]);
+      data = answerData(answer);
     } catch (err) {
       // The client has shown the backend's message (a lost connection shows none). A refusal is
       // the goods taken off sale, not a fault of the connection.
