@@ -4,10 +4,12 @@
  * are the record of what ran, so an applied file is never renamed or edited.
  *
  * One file serves both engines: it is written in SQLite's spelling, and PostgreSQL's differs
- * only where `pgSchema` (sql.ts) rewrites it (INTEGER, REAL, AUTOINCREMENT ids, WITHOUT ROWID,
- * and the parts marked for one engine). Anything else in a migration must mean the same on both.
- * What only one engine can say at all (triggers, text-search indexes) goes in a pair of files,
- * `NNN-name.sqlite.sql` and `NNN-name.postgres.sql`, each applied on its own engine only.
+ * only where `pgSchema` (sql.ts) rewrites it (INTEGER, REAL, AUTOINCREMENT ids, WITHOUT ROWID).
+ * Anything else in a shared file must mean the same on both. What the engines say differently
+ * (triggers, text-search indexes, changing a constraint) goes in a pair of files,
+ * `NNN-name.sqlite.sql` and `NNN-name.postgres.sql`, each applied on its own engine only; either
+ * may stand alone where the other engine has nothing to do. That is the only way a migration
+ * speaks to one engine: comment lines inside a file are comments to both.
  *
  * A migration may rebuild a table (SQLite changes a constraint no other way): CREATE the new
  * table, INSERT … SELECT the rows, DROP the old one, RENAME the new one. Two things make that

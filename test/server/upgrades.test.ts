@@ -92,12 +92,12 @@ async function upgradeFilled(migrations = MIGRATIONS): Promise<Table[]> {
   return now;
 }
 
-/** A folder of the real migrations and, sorting after them, `extra` (when given) as `zzz-extra.sql`. */
-function withMigration(extra?: string): string {
+/** A folder of the real migrations and, sorting after them, `extra`'s files (name → text). */
+function withMigrations(extra: Record<string, string> = {}): string {
   const folder = path.join(dir, 'migrations');
   fs.mkdirSync(folder);
   for (const f of plannedMigrations()) fs.copyFileSync(path.join(MIGRATIONS, f), path.join(folder, f));
-  if (extra !== undefined) fs.writeFileSync(path.join(folder, 'zzz-extra.sql'), extra);
+  for (const [name, text] of Object.entries(extra)) fs.writeFileSync(path.join(folder, name), text);
   return folder;
 }
 
@@ -137,6 +137,17 @@ describe('upgrading from the last release', () => {
     expect(now, `a released migration was edited, renamed or added before the last (they now digest to ${now})`).toBe(LAST_RELEASE.digest);
   });
 
+  it('speaks to one engine only through a pair of files', () => {
+    // Both engines read a comment line as a comment: a part marked for one engine inside a
+    // shared file would run on the other, or not at all.
+    for (const f of plannedMigrations()) {
+      const text = fs.readFileSync(path.join(MIGRATIONS, f), 'utf8');
+      expect(text, `${f} marks a part for one engine: put it in a .sqlite.sql/.postgres.sql pair`).not.toMatch(
+        /^(?:--pg\s|--\s*(?:begin|end)\s+(?:sqlite|postgres(?:ql)?)\s+only\s*$)/im,
+      );
+    }
+  });
+
   it('keeps every row and takes new rows in every table', async () => {
     await upgradeFilled();
   });
@@ -173,28 +184,26 @@ describe('upgrading from the last release', () => {
 });
 
 /**
- * The real migrations and, after them, one rebuilding tables in the three forms a rebuild takes:
- * `wx_shares`, which nothing refers to, the same text on both engines; `comments`, whose replies
- * and likes refer to it with ON DELETE CASCADE, rebuilt on SQLite only (PostgreSQL refuses to drop
+ * The real migrations and, after them, ones rebuilding tables in the three forms a rebuild takes:
+ * `wx_shares`, which nothing refers to, one file for both engines; `comments`, whose replies and
+ * likes refer to it with ON DELETE CASCADE, rebuilt on SQLite only (PostgreSQL refuses to drop
  * it, and has nothing to change); `goods`, referred to by its products, losing a CHECK: rebuilt on
- * SQLite, altered on PostgreSQL.
+ * SQLite, altered on PostgreSQL. The last two are a pair of files, one for each engine.
  */
 async function withRebuilds(): Promise<string> {
-  return withMigration(
-    [
-      await rebuild('wx_shares'),
-      '-- begin sqlite only',
+  return withMigrations({
+    'zzz-1-shares.sql': await rebuild('wx_shares'),
+    'zzz-2-constraints.sqlite.sql': [
       await rebuild('comments'),
       await rebuild('goods', (sql) => sql.replace(/\s*CHECK \(credit_mode IN \([^)]*\)\)/, '')),
-      '-- end sqlite only',
-      '--pg ALTER TABLE goods DROP CONSTRAINT IF EXISTS goods_credit_mode_check;',
     ].join('\n'),
-  );
+    'zzz-2-constraints.postgres.sql': 'ALTER TABLE goods DROP CONSTRAINT IF EXISTS goods_credit_mode_check;',
+  });
 }
 
 describe('a migration that breaks a foreign key', () => {
   it('is refused whole, and the database stays at the migrations before it', async () => {
-    const folder = withMigration();
+    const folder = withMigrations();
     const db = await openAt({ dir: folder });
     const user = await db.insert('INSERT INTO users (nick_name, created_at) VALUES (?, ?)', ['舞者', 1]);
     await close(db);
