@@ -8,52 +8,24 @@
  * Every phase is bounded in time and in request count.
  * Run: npm run bench:processing
  */
-import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import sharp from 'sharp';
-import { buildServer } from '../server/app';
-import { openDb } from '../server/db/index';
-import { seedDatabase } from '../server/db/seed';
 import { putObject } from '../server/services/objectStore';
-import { loadSettings } from '../server/settings';
+import { childBench, noise, p99, seededStore } from './childBackend';
 
 const HAMMERS = 8;
 const LOGINS = 60;
 const RANGES = 200;
 const PHASE_LIMIT_MS = 60_000;
 
-async function serve(dataDir: string) {
-  // Every hammer comes from this one address: its budget of jobs is lifted, so the gate itself is measured.
-  const settings = { ...loadSettings(), appDir: '', dataDir, mediaClientJobs: 1_000_000, mediaClientJobsPerMinute: 1_000_000 };
-  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
-  const app = await buildServer({ settings, db, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send!({ port: (app.server.address() as AddressInfo).port });
-}
-
 async function prepare(dataDir: string): Promise<{ picture: string; video: string; password: string }> {
-  const settings = { ...loadSettings(), appDir: '', dataDir };
-  const db = await openDb({ file: path.join(dataDir, 'korvela.db') });
-  await seedDatabase(db, { settings, content: false });
-  const store = { db, settings, now: Date.now };
-  // A phone photo's size, of noise, which compresses worst.
-  const raw = crypto.randomBytes(4000 * 3000 * 3);
-  const photo = await sharp(raw, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
-  const picture = (await putObject(store, { dir: 'image', bytes: photo, ext: 'jpg', contentType: 'image/jpeg' })).url;
-  const video = (await putObject(store, { dir: 'video', bytes: crypto.randomBytes(16 * 1024 * 1024), ext: 'mp4', contentType: 'video/mp4' })).url;
-  await db.close();
-  return { picture, video, password: settings.demoPassword };
+  return seededStore(dataDir, async (store, settings) => {
+    // A phone photo's size, of noise.
+    const picture = (await putObject(store, { dir: 'image', bytes: await noise(4000, 3000), ext: 'jpg', contentType: 'image/jpeg' })).url;
+    const video = (await putObject(store, { dir: 'video', bytes: crypto.randomBytes(16 * 1024 * 1024), ext: 'mp4', contentType: 'video/mp4' })).url;
+    return { picture, video, password: settings.demoPassword };
+  });
 }
-
-const p99 = (samples: number[]) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
-};
 
 async function timed(run: () => Promise<Response>): Promise<number> {
   const start = performance.now();
@@ -88,15 +60,13 @@ async function probe(base: string, video: string, password: string) {
   return { login: p99(logins), range: p99(ranges) };
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvela-bench-processing-'));
-  const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir], { execArgv: process.execArgv, stdio: 'inherit' });
-  try {
-    const { picture, video, password } = await prepare(dataDir);
-    child.send('go');
-    const port = await new Promise<number>((resolve) => child.once('message', (m: { port: number }) => resolve(m.port)));
-    const base = `http://127.0.0.1:${port}`;
-
+await childBench({
+  scriptUrl: import.meta.url,
+  name: 'processing',
+  // Every hammer comes from this one address: its budget of jobs is lifted, so the gate itself is measured.
+  settings: { mediaClientJobs: 1_000_000, mediaClientJobsPerMinute: 1_000_000 },
+  prepare,
+  async run(base, { picture, video, password }) {
     await probe(base, video, password); // warm-up: the first requests pay for compiling
     const quiet = await probe(base, video, password);
 
@@ -123,14 +93,5 @@ async function main() {
     console.log(row('video range', quiet.range, busy.range));
     console.log(`processing answers while hammered: ${[...answers].map(([status, n]) => `${status}×${n}`).join(', ')}`);
     console.log(`target: ratio ≤ 3 for both`);
-  } finally {
-    child.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-if (process.argv[2] === 'serve') {
-  process.once('message', () => void serve(process.argv[3]));
-} else {
-  await main();
-}
+  },
+});

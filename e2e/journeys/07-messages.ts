@@ -6,23 +6,13 @@ import assert from 'node:assert/strict';
 import type { Journey, JourneyContext } from '../context';
 import { checkBothLooks } from '../checks';
 import { HomePage } from '../pages/home';
-import { LoginPage } from '../pages/login';
+import { logInBySms } from '../pages/login';
 import { TabBar } from '../pages/tabbar';
 import { CommunityPage, homePageRoute, postRoute } from '../pages/community';
 import { MessagesPage, centreRoute, chatRoute } from '../pages/messages';
 
 const TEACHER = { mobile: '13800000001', nick: '舞韵王老师' };
 const FAN = { mobile: '13800000002', nick: '张阿姨' };
-
-async function logIn(ctx: JourneyContext, mobile: string): Promise<void> {
-  await HomePage.skipPrivacyNotice(ctx.page);
-  await ctx.goto('/pages/tab/tab0');
-  await ctx.goto('/pages/sub4/login');
-  const login = new LoginPage(ctx.page);
-  await login.loginBySms(mobile, ctx.serverLog);
-  await new HomePage(ctx.page).waitOnTop();
-  await login.toastGone();
-}
 
 /**
  * Earlier journeys may have left the teacher notices: read them all through the API and start
@@ -60,10 +50,10 @@ const journey: Journey = {
     const teacher = new MessagesPage(teacherCtx.page);
     const fan = new MessagesPage(fanCtx.page);
 
-    await logIn(teacherCtx, TEACHER.mobile);
+    await logInBySms(teacherCtx, TEACHER.mobile);
     await readEverything(teacherCtx);
     assert.equal(await new TabBar(teacherCtx.page).hasRedDot('我的'), false, 'nothing unread to begin with');
-    await logIn(fanCtx, FAN.mobile);
+    await logInBySms(fanCtx, FAN.mobile);
     const post = await teachersPost(fanCtx);
 
     // The fan likes the teacher's post: the teacher, on her home tab, gets the toast and the red dot.

@@ -4,8 +4,7 @@
 // teacher's answer: a toast, the badge on 我的消息 and the red dot.
 import assert from 'node:assert/strict';
 import type { Journey, JourneyContext } from '../context';
-import { HomePage } from '../pages/home';
-import { LoginPage } from '../pages/login';
+import { logInBySms } from '../pages/login';
 import { TabBar } from '../pages/tabbar';
 import { homePageRoute } from '../pages/community';
 import { MessagesPage, centreRoute, chatConnection, chatRoute } from '../pages/messages';
@@ -16,13 +15,7 @@ const FAN = { mobile: '13600000104', nick: '赵姐' };
 
 /** Logs in by SMS code and answers the user's id. */
 async function logIn(ctx: JourneyContext, mobile: string): Promise<number> {
-  await HomePage.skipPrivacyNotice(ctx.page);
-  await ctx.goto('/pages/tab/tab0');
-  await ctx.goto('/pages/sub4/login');
-  const login = new LoginPage(ctx.page);
-  await login.loginBySms(mobile, ctx.serverLog);
-  await new HomePage(ctx.page).waitOnTop();
-  await login.toastGone();
+  await logInBySms(ctx, mobile);
   const session = await ctx.page.evaluate(() => localStorage.getItem('authCacheKey'));
   return (JSON.parse(session ?? '{}') as { userInfo?: { id?: number } }).userInfo?.id ?? 0;
 }

@@ -6,8 +6,7 @@
 import assert from 'node:assert/strict';
 import type { JourneyContext, Journey } from '../context';
 import { checkBothLooks } from '../checks';
-import { HomePage } from '../pages/home';
-import { LoginPage } from '../pages/login';
+import { logInBySms } from '../pages/login';
 import { TabBar } from '../pages/tabbar';
 import { MessagesPage } from '../pages/messages';
 import { topPageSelector } from '../pages/shell';
@@ -22,16 +21,6 @@ const teamRoute = 'pages/team/detail';
 const asksRoute = 'pages/team/requests';
 const chatRoute = 'pages/team/chat';
 const createRoute = 'pages/team/create';
-
-async function logIn(ctx: JourneyContext, mobile: string): Promise<void> {
-  await HomePage.skipPrivacyNotice(ctx.page);
-  await ctx.goto('/pages/tab/tab0');
-  await ctx.goto('/pages/sub4/login');
-  const login = new LoginPage(ctx.page);
-  await login.loginBySms(mobile, ctx.serverLog);
-  await new HomePage(ctx.page).waitOnTop();
-  await login.toastGone();
-}
 
 const top = (ctx: JourneyContext, route: string) => ctx.page.locator(topPageSelector(route));
 
@@ -48,8 +37,8 @@ const journey: Journey = {
     const newcomerCtx = await teacherCtx.phone('newcomer');
     const teacher = new MessagesPage(teacherCtx.page);
     const newcomer = new MessagesPage(newcomerCtx.page);
-    await logIn(teacherCtx, TEACHER.mobile);
-    await logIn(newcomerCtx, NEWCOMER.mobile);
+    await logInBySms(teacherCtx, TEACHER.mobile);
+    await logInBySms(newcomerCtx, NEWCOMER.mobile);
 
     // 老李 finds the class by its name.
     await newcomerCtx.goto('/' + findRoute);

@@ -1,5 +1,7 @@
 /** The login screen as a user meets it; SMS codes are read from the backend's development SMS log line. */
 import type { Page } from 'playwright-core';
+import type { JourneyContext } from '../context';
+import { HomePage } from './home';
 import { Shell, topPageSelector } from './shell';
 
 export const loginRoute = 'pages/sub4/login';
@@ -85,4 +87,15 @@ export class LoginPage {
     await this.field('请输入验证码').fill(code);
     await this.tap('登录');
   }
+}
+
+/** From a phone that has not opened the app: past the privacy notice, logged in by SMS code, back on the home page with the toast gone. */
+export async function logInBySms(ctx: JourneyContext, mobile: string): Promise<void> {
+  await HomePage.skipPrivacyNotice(ctx.page);
+  await ctx.goto('/pages/tab/tab0');
+  await ctx.goto('/pages/sub4/login');
+  const login = new LoginPage(ctx.page);
+  await login.loginBySms(mobile, ctx.serverLog);
+  await new HomePage(ctx.page).waitOnTop();
+  await login.toastGone();
 }

@@ -59,3 +59,9 @@ export function confirmPick(t: RegionTables, indexs: number[], level: number): P
   const names = [province?.label ?? '', city?.label ?? '', district?.label ?? ''];
   return { codes: codes.slice(0, level), names: names.slice(0, level), indexs: [p, c, d] };
 }
+
+/** The city a confirmation names: '' for "全国", which is every city and no place of its own. */
+export function pickedCity({ names }: PickerConfirm): string {
+  const city = names[1] ?? '';
+  return city === NATIONWIDE.label ? '' : city;
+}

@@ -29,9 +29,7 @@ beforeEach(() => setSandboxRefundFault(s.app, null));
 
 /** An unpaid cash order with its prepayment: 2 × 35 yuan. */
 async function prepaidOrder() {
-  const p = await s.product('双面绸扇', '粉色');
-  const cart = await s.call(buyer, 'POST', 'cart/fastadd', { goodsId: p.goods_id, productId: p.id, number: 2 });
-  const orderId = (await s.call(buyer, 'POST', 'order/submit', { cartId: cart.data, addressId, useCredit: 0 })).data.orderId as number;
+  const orderId = await s.cashOrder(buyer, addressId);
   const prepay = await s.call(buyer, 'POST', 'order/prepay', { orderId });
   expect(prepay.errno).toBe(0);
   return { orderId, prepayId: prepay.data.prepayid as string };

@@ -24,6 +24,8 @@ export interface ShopServer extends TestServer {
   giveCredits(userId: number, val: number): Promise<void>;
   /** A saved address of the user, for orders. */
   addressOf(userId: number): Promise<number>;
+  /** Places an unpaid cash order of two 双面绸扇 (粉色), 2 × 35 yuan, and answers its id. */
+  cashOrder(userId: number, addressId: number): Promise<number>;
 }
 
 /**
@@ -51,15 +53,15 @@ export async function buildShopServer(settings: Partial<Settings> = {}): Promise
       token: await token(userId),
       ...(method === 'POST' ? { payload: data } : {}),
     });
+  const product: ShopServer['product'] = async (goodsName, ...values) =>
+    (await server.db.first<ProductRow>(
+      'SELECT p.* FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE g.name = ? AND p.specifications = ?',
+      [goodsName, JSON.stringify(values)],
+    ))!;
   return {
     ...server,
     call,
-    async product(goodsName, ...values) {
-      return (await server.db.first<ProductRow>(
-        'SELECT p.* FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE g.name = ? AND p.specifications = ?',
-        [goodsName, JSON.stringify(values)],
-      ))!;
-    },
+    product,
     credits: (userId) => creditBalance(server.db, userId),
     async giveCredits(userId, val) {
       await server.db.transaction((tx) => moveCredits(tx, { userId, val, name: '测试', source: 'test', now: server.clock.now() }));
@@ -75,6 +77,11 @@ export async function buildShopServer(settings: Partial<Settings> = {}): Promise
         isDefault: 1,
       });
       return saved.data.id;
+    },
+    async cashOrder(userId, addressId) {
+      const p = await product('双面绸扇', '粉色');
+      const cart = await call(userId, 'POST', 'cart/fastadd', { goodsId: p.goods_id, productId: p.id, number: 2 });
+      return (await call(userId, 'POST', 'order/submit', { cartId: cart.data, addressId, useCredit: 0 })).data.orderId as number;
     },
   };
 }

@@ -23,10 +23,8 @@ beforeAll(async () => {
 afterAll(() => s?.close());
 
 async function unpaidOrder(): Promise<{ orderId: number; sn: string }> {
-  const p = (await s.product('双面绸扇', '粉色'));
-  const cart = await s.call(buyer, 'POST', 'cart/fastadd', { goodsId: p.goods_id, productId: p.id, number: 2 });
-  const { data } = await s.call(buyer, 'POST', 'order/submit', { cartId: cart.data, addressId, useCredit: 0 });
-  return { orderId: data.orderId, sn: (await s.db.first<{ order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?', [data.orderId]))!.order_sn };
+  const orderId = await s.cashOrder(buyer, addressId);
+  return { orderId, sn: (await s.db.first<{ order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?', [orderId]))!.order_sn };
 }
 
 const status = async (orderId: number) => (await s.db.first<{ order_status: number }>('SELECT order_status FROM orders WHERE id = ?', [orderId]))!.order_status;

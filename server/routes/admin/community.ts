@@ -6,7 +6,7 @@ import { errors, ok } from '../../envelope';
 import { audit } from '../../services/adminAudit';
 import { notify, notifyEveryone } from '../../services/notify';
 import { restrictionOf } from '../../services/adminRestrictions';
-import { pageProp, type RoutePlugin } from '../schemas';
+import { consoleInboxQuery, consoleSearchQuery, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
 import { restrictUser } from './reports';
 import { likePattern } from './search';
@@ -24,11 +24,7 @@ const community: RoutePlugin = async (app) => {
     {
       config: { roles: CARE },
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { status: { type: 'integer', enum: [0, 1], default: 0 }, page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } },
-        },
+        querystring: consoleInboxQuery,
       },
     },
     async (req) => {
@@ -110,11 +106,7 @@ const community: RoutePlugin = async (app) => {
     {
       config: { roles: CARE },
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { q: { type: 'string', maxLength: 40, default: '' }, page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } },
-        },
+        querystring: consoleSearchQuery,
       },
     },
     async (req) => {

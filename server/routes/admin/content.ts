@@ -9,7 +9,7 @@ import { WORK_STATUS } from '../../../src/shared/admin';
 import { audit } from '../../services/adminAudit';
 import { notify } from '../../services/notify';
 import { loadRules, rulesFor, setRules } from '../../services/moderation';
-import { pageProp, type RoutePlugin } from '../schemas';
+import { consolePageProps, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
 import { POSTED_WORK_TYPES } from '../../../src/shared/works';
 
@@ -52,8 +52,7 @@ const content: RoutePlugin = async (app) => {
           properties: {
             type: { type: 'string', enum: POSTED_WORK_TYPES, default: 'video' },
             status: { type: 'string', enum: Object.keys(STREAM_STATUS), default: 'all' },
-            page: pageProp,
-            limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+            ...consolePageProps,
           },
         },
       },

@@ -7,7 +7,7 @@
 import { errors, ok } from '../../envelope';
 import { CREDIT_MODES } from '../../../src/shared/shop';
 import { audit } from '../../services/adminAudit';
-import { pageProp, type RoutePlugin } from '../schemas';
+import { consoleSearchQuery, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
 import { likePattern } from './search';
 
@@ -36,11 +36,7 @@ const goods: RoutePlugin = async (app) => {
     {
       config: { roles: SHOP },
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { q: { type: 'string', maxLength: 40, default: '' }, page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } },
-        },
+        querystring: consoleSearchQuery,
       },
     },
     async (req) => {

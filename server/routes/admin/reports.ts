@@ -12,7 +12,7 @@ import { audit } from '../../services/adminAudit';
 import { notify } from '../../services/notify';
 import { beijingTime } from '../../services/beijingTime';
 import { hideComment } from '../works/feedback';
-import { pageProp, type RoutePlugin } from '../schemas';
+import { consoleInboxQuery, type RoutePlugin } from '../schemas';
 import type { FastifyInstance } from 'fastify';
 import { requireOperator } from '../../services/operatorGuard';
 import { CHAT_REPORT_KIND, type ChatReportContext } from '../../../src/shared/chatReports';
@@ -89,11 +89,7 @@ const reports: RoutePlugin = async (app) => {
     {
       config: { roles: ['reviewer'] },
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { status: { type: 'integer', enum: [0, 1], default: 0 }, page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } },
-        },
+        querystring: consoleInboxQuery,
       },
     },
     async (req) => {

@@ -5,7 +5,7 @@ import { audit } from '../../services/adminAudit';
 import { confirmRefund } from '../../services/adminRefund';
 import { expressInfo, linesOf } from '../../services/orderRecords';
 import type { OrderRow } from '../../services/orders';
-import { pageProp, type RoutePlugin } from '../schemas';
+import { consolePageProps, consoleSearchProp, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
 import { likePattern } from './search';
 import { ERRNO } from '../../../src/shared/envelope';
@@ -24,9 +24,8 @@ const shop: RoutePlugin = async (app) => {
           additionalProperties: false,
           properties: {
             status: { type: 'integer', minimum: 0, maximum: 999, default: 0 },
-            q: { type: 'string', maxLength: 40, default: '' },
-            page: pageProp,
-            limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+            q: consoleSearchProp,
+            ...consolePageProps,
           },
         },
       },

@@ -8,7 +8,7 @@ import { audit } from '../../services/adminAudit';
 import { notify } from '../../services/notify';
 import { dissolveTeam } from '../../services/teams';
 import { teamChatChanged } from '../../services/teamChat';
-import { pageProp, type RoutePlugin } from '../schemas';
+import { consolePageProps, type RoutePlugin } from '../schemas';
 import { requireOperator } from '../../services/operatorGuard';
 import { likePattern } from './search';
 
@@ -30,8 +30,7 @@ const teams: RoutePlugin = async (app) => {
             q: { type: 'string', maxLength: 30, default: '' },
             // 0 active, 1 dissolved
             status: { type: 'integer', enum: [0, 1], default: 0 },
-            page: pageProp,
-            limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+            ...consolePageProps,
           },
         },
       },

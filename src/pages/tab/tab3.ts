@@ -13,7 +13,7 @@ import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, type PageTicket } from '../../kit/paging';
 import type { ActivityRecord } from '../../components/ActivityList';
-import type { PickerConfirm } from '../../components/myAddressPicker';
+import { pickedCity, type PickerConfirm } from '../../components/myAddressPicker';
 import { ANY, MEETING_PAGE_SIZE, type MeetingQuery } from '../../shared/userCentre';
 import { createPublishMenu } from '../../components/bottomUpMemu';
 import { MEASURE_AFTER_MS, measureListArea } from '../../kit/listArea';
@@ -131,10 +131,10 @@ export default definePage({
     this.pickerShow = false;
   },
 
-  chooseCity({ names }: PickerConfirm) {
-    const city = names[1] ?? '';
+  chooseCity(pick: PickerConfirm) {
+    const city = pickedCity(pick);
     this.optionAddress = city || NATIONWIDE_LABEL;
-    this.requestData.city = city === NATIONWIDE_LABEL ? '' : city;
+    this.requestData.city = city;
     this.requestData.page = 1;
     void this.getList(false);
     this.pickerShow = false;

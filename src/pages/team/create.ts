@@ -11,10 +11,10 @@ import { loginBeforeLoad, loggedInSince } from '../../utils/gate';
 import { toast } from '../../utils/dialogs';
 import { upPicture } from '../../utils/user';
 import { answerData } from '../../kit/pagedList';
-import type { PickerConfirm } from '../../components/myAddressPicker';
+import { pickedCity, type PickerConfirm } from '../../components/myAddressPicker';
 import type { App } from '../../App';
 import { TEAM_NAME_MAX, TEAM_ROLE, type TeamDetail } from '../../shared/teams';
-import { DANCES, NATIONWIDE_LABEL } from './find';
+import { DANCES } from './find';
 
 export interface TeamForm {
   name: string;
@@ -114,10 +114,9 @@ export default definePage({
     this.pickerShow = false;
   },
 
-  chooseCity({ names }: PickerConfirm) {
+  chooseCity(pick: PickerConfirm) {
     // The picker offers "全国" first, which is no place for a team to meet.
-    const city = names[1] ?? '';
-    this.city = city === NATIONWIDE_LABEL ? '' : city;
+    this.city = pickedCity(pick);
     this.pickerShow = false;
   },
 

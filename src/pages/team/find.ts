@@ -10,7 +10,7 @@ import { toast } from '../../utils/dialogs';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket, type Paging } from '../../kit/paging';
 import { ALL, MORE, stateOf } from '../../kit/loadingState';
-import type { PickerConfirm } from '../../components/myAddressPicker';
+import { pickedCity, type PickerConfirm } from '../../components/myAddressPicker';
 import type { App } from '../../App';
 import { TEAM_PAGE_SIZE, type TeamCard } from '../../shared/teams';
 
@@ -127,9 +127,8 @@ export default definePage({
     this.pickerShow = false;
   },
 
-  chooseCity({ names }: PickerConfirm) {
-    const city = names[1] ?? '';
-    this.city = city === NATIONWIDE_LABEL ? '' : city;
+  chooseCity(pick: PickerConfirm) {
+    this.city = pickedCity(pick);
     this.near = null;
     this.pickerShow = false;
     void this.reload();
