@@ -14,7 +14,7 @@ import { defaultHeaders, request } from './utils/request';
 import { autoChkUnRead } from './utils/gate';
 import { chkToken } from './utils/user';
 import { isSessionRecord } from './utils/login';
-import { timlogin, timlogout } from './im';
+import { endImSession, startImLogin } from './im/lazy';
 import { whileRestoring } from './utils/restoring';
 import { ALL_CHANGES, markChanged } from './utils/changes';
 
@@ -32,8 +32,7 @@ export function setAuth(session: SessionRecord, app: App = rt().getApp<App>(), p
   g.auth = session.userInfo;
   g.hasLogin = true;
   markChanged(ALL_CHANGES, app);
-  // A failed IM login has told the user already; the app session stays.
-  timlogin(app).catch(() => {});
+  startImLogin(app);
   request('user/status', {}, 'GET', true, app)
     .then((res) => {
       const unRead = (res.data as { unRead?: unknown } | null)?.unRead;
@@ -110,7 +109,7 @@ export function logout(app: App = rt().getApp<App>()): void {
   const g = app.globalData;
   // Its headers are made now, with the token that ends, before it is cleared below.
   if (g.token) request('auth/logout', {}, 'POST', defaultHeaders(app), app).catch(() => {});
-  timlogout(app);
+  endImSession(app);
   for (const key of [config.authCacheKey, 'token', 'userInfo']) rt().storage.removeItem(key);
   g.auth = { id: 0 } as UserRecord;
   g.hasLogin = false;

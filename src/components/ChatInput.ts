@@ -4,7 +4,7 @@
  * screen (`sendDone`) and the field empties; a failed send keeps the text in the field (the IM
  * module has shown the failure).
  */
-import { sendTxtMsg } from '../im';
+import { sendChatText } from '../im/lazy';
 import type { ImProfile } from '../im/adapter';
 
 export interface ChatInputState {
@@ -33,7 +33,7 @@ export function createChatInput(
       if (!text || this.sending) return;
       this.sending = true;
       try {
-        await sendTxtMsg(String(this.user.userID ?? ''), text);
+        await sendChatText(String(this.user.userID ?? ''), text);
       } catch {
         return;
       } finally {

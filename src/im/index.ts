@@ -18,12 +18,12 @@ import { createRelayClient, relayUrlFor } from './adapters/relay';
 import { createVendorClient } from './adapters/vendor';
 import { notice } from '../utils/dialogs';
 import { autoChkUnRead, getCurrentPage, isTabPage } from '../utils/gate';
-import { CHAT_MISMATCH_TEXT } from '../shared/chatService';
-import { chatMismatched, isChatService, recordBackendChat } from './chatService';
+import { chatMismatched } from './chatService';
 
 /** How long a failed login waits for the backend to say which chat it runs. */
 const VERDICT_WAIT_MS = 10_000;
 import { sessionRestore } from '../utils/restoring';
+import { imLoginStarting } from './lazy';
 
 /** The parts of the App that `im` reads and writes. */
 export interface ImHost {
@@ -150,17 +150,6 @@ export async function timlogin(app: ImHost): Promise<{ repeatLogin?: boolean }> 
 }
 
 /**
- * The backend said which chat it runs (the launch answer's `im`). Another than this build's
- * cannot work: chat is ended and the user told so in one plain sentence, once.
- */
-export function checkChatService(app: ImHost, backend: unknown): void {
-  if (!recordBackendChat(app, isChatService(backend) ? backend : null)) return;
-  console.warn('[im] the backend runs another chat than this build:', backend);
-  timlogout(app);
-  void notice(CHAT_MISMATCH_TEXT);
-}
-
-/**
  * End the IM session of this run (logout): the client logs out and is forgotten as `tim`, so no
  * chat or push reaches the user who left. Never fails; a connection already gone has ended anyway.
  */
@@ -182,6 +171,8 @@ export function timlogout(app: ImHost): void {
 export async function imReady(app: ImHost): Promise<ImClient | null> {
   const restoring = sessionRestore(app);
   if (restoring) await restoring;
+  // A login whose client chunk was still loading has begun once this settles.
+  await imLoginStarting(app);
   const current = app.globalData.tim as ImClient | null | undefined;
   if (current) return current;
   return (await services.get(app)?.login) ?? null;

@@ -7,8 +7,10 @@ import { rt } from '../runtime/index';
 import { getCurrentPage } from './gate';
 import { request, type Envelope } from './request';
 import { RequestError } from './requestError';
-import { checkChatService } from '../im';
-import { askedBackendChat, builtChatService, recordBackendChat } from '../im/chatService';
+import { askedBackendChat, builtChatService, isChatService, recordBackendChat } from '../im/chatService';
+import { endImSession } from '../im/lazy';
+import { notice } from './dialogs';
+import { CHAT_MISMATCH_TEXT } from '../shared/chatService';
 
 const HOME = '/pages/tab/tab0';
 const UPDATE_SCREEN = '/pages/sub4/update';
@@ -84,4 +86,15 @@ export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keep
     await rt().nav.switchTab(HOME).catch((err) => console.warn('[chkUpdate]', err));
   }
   return undefined;
+}
+
+/**
+ * The backend said which chat it runs (the launch answer's `im`). Another than this build's
+ * cannot work: chat is ended and the user told so in one plain sentence, once.
+ */
+function checkChatService(app: App, backend: unknown): void {
+  if (!recordBackendChat(app, isChatService(backend) ? backend : null)) return;
+  console.warn('[im] the backend runs another chat than this build:', backend);
+  endImSession(app);
+  void notice(CHAT_MISMATCH_TEXT);
 }

@@ -15,7 +15,7 @@ import { createChatInput, type ChatInputState } from '../../components/ChatInput
 import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
 import { request } from '../../utils/request';
 import { answerData } from '../../kit/pagedList';
-import { imReady, recountChats } from '../../im';
+import { chatClient, loadIm } from '../../im/lazy';
 import { createCommentBox, type CommentInput } from '../../components/CommentBox';
 import { showReportSheet, submitReport } from './chatReport';
 
@@ -80,7 +80,7 @@ export default definePage({
     if (!this.user.nick) void this.getPeerName();
     // Opened cold (a reload, a link) the page comes before the chat connection: it waits for it.
     const app = rt().getApp<App>();
-    this.tim = this.tim ?? (await imReady(app));
+    this.tim = this.tim ?? (await chatClient(app));
     if (!this.tim) {
       this.isLoading = false;
       return;
@@ -90,7 +90,8 @@ export default definePage({
     const tim = this.tim;
     tim
       .setMessageRead({ conversationID: this.conversationID })
-      .then(() => recountChats(app, tim))
+      .then(() => loadIm())
+      .then((im) => im.recountChats(app, tim))
       .catch(() => {});
   },
 

@@ -12,7 +12,7 @@ import { autoChkReg, goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
 import { formWorkFeedback, sendFollow, sendPostLike, turnMark } from '../../utils/works';
 import { upImg } from '../../utils/user';
-import { sendTxtMsg } from '../../im/index';
+import { sendChatText } from '../../im/lazy';
 import { settings } from '../../config';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { relativeTime } from '../../kit/relativeTime';
@@ -223,7 +223,7 @@ export default definePage({
   async submitMessage(input: CommentInput) {
     rt().ui.showLoading('发送中...');
     try {
-      await sendTxtMsg(this.user.id, input.content);
+      await sendChatText(this.user.id, input.content);
     } catch {
       this.messageBox.keep(input);
       return;

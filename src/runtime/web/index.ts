@@ -18,7 +18,7 @@ import { createDevice } from './device';
 import { createTime } from './time';
 import { createWechat } from './wechat';
 import { FileStore } from './files';
-import { createOffline } from './offline';
+import { createLazyOffline } from './offlineStore';
 
 /** The app's look of the shell: what the runtime draws around the pages, in the app's own parts. */
 export interface ShellFrame {
@@ -115,7 +115,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
       },
     }),
     time: createTime(win),
-    offline: createOffline(win),
+    offline: createLazyOffline(win),
     stack: nav.stack,
     shell,
     frame: options.frame,

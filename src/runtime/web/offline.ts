@@ -12,10 +12,9 @@
  */
 import type { KeptFiles, KeptRecord, KeptVideo, OfflineApi, StorageSpace } from '../types';
 import { readSections } from '../../shared/sections';
+import { connection, KEPT_CACHE, SHELL_CACHE } from './offlineStore';
 
-export const KEPT_CACHE = 'korvela-kept';
-/** The app's own files for opening without a network; public/sw.js fills and reads it. */
-export const SHELL_CACHE = 'korvela-shell';
+export { KEPT_CACHE, SHELL_CACHE };
 /** Room left beside a download: the poster, the record and what the browser counts besides. */
 const MARGIN_BYTES = 2 * 1024 * 1024;
 /** Keeping the app's files is a few hundred kilobytes; a worker that takes longer is not waited for. */
@@ -121,17 +120,7 @@ export function createOffline(win: Window): OfflineApi {
   }
 
   return {
-    online: () => win.navigator.onLine !== false,
-    onOnlineChange(fn) {
-      const on = () => fn(true);
-      const off = () => fn(false);
-      win.addEventListener('online', on);
-      win.addEventListener('offline', off);
-      return () => {
-        win.removeEventListener('online', on);
-        win.removeEventListener('offline', off);
-      };
-    },
+    ...connection(win),
 
     async keep(record, onProgress) {
       if (!win.caches) throw { errMsg: 'keep:fail this browser cannot keep files' };

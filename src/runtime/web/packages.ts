@@ -7,7 +7,7 @@
  */
 import { parsePackage } from '../../shared/updatePackage';
 import type { FileStore } from './files';
-import { KEPT_CACHE, SHELL_CACHE } from './offline';
+import { KEPT_CACHE, SHELL_CACHE } from './offlineStore';
 
 export const BUILD_CACHE_PREFIX = 'korvela-build-';
 /** Cache and key of the pointer; public/sw.js reads the same names. */
