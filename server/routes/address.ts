@@ -6,7 +6,8 @@ import { requireUser } from '../services/sessionGuard';
 import type { Queryable } from '../db/index';
 import { errors, ok } from '../envelope';
 import type { AddressRecord } from '../../src/shared/shop';
-import { noInput, type RoutePlugin } from './schemas';
+import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
 
 interface AddressRow {
   id: number;
@@ -50,97 +51,60 @@ async function own(db: Queryable, userId: number, id: number): Promise<AddressRo
 }
 
 const MOBILE = /^1[3-9]\d{9}$/;
-const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
-
-/** What the editor posts: the record's own fields, `id` only when an address is edited. */
-type SaveBody = Pick<AddressRecord, 'name' | 'tel' | 'province' | 'city' | 'county' | 'addressDetail'> &
-  Partial<Pick<AddressRecord, 'id' | 'postalCode' | 'areaCode' | 'isDefault'>>;
-
 /** A user keeps at most this many addresses. */
 const MAX_ADDRESSES = 50;
 
 const address: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.get('/address/list', { schema: { querystring: noInput } }, async (req) => {
+  serve(app, 'address/list', async (req) => {
     const me = requireUser(req);
     const rows = await db.all<AddressRow>('SELECT * FROM addresses WHERE user_id = ? AND deleted = 0 ORDER BY is_default DESC, update_time DESC', [me.id]);
     return ok(rows.map(record));
   });
 
-  app.get(
-    '/address/detail',
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
-    async (req) => ok(record(await own(db, requireUser(req).id, req.query.id))),
-  );
+  serve(app, 'address/detail', async (req) => ok(record(await own(db, requireUser(req).id, req.query.id))));
 
-  app.post(
-    '/address/save',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'tel', 'province', 'city', 'county', 'addressDetail'],
-          properties: {
-            id: { type: 'integer', minimum: 0 },
-            name: text(20),
-            tel: { type: 'string', maxLength: 11 },
-            province: text(50),
-            city: text(50),
-            county: text(100),
-            addressDetail: { type: 'string', minLength: 5, maxLength: 100 },
-            postalCode: { type: 'string', maxLength: 12, default: '' },
-            areaCode: { type: 'string', maxLength: 12, default: '' },
-            isDefault: { type: 'integer', enum: [0, 1], default: 0 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req);
-      const b = req.body;
-      if (!b.name.trim()) throw errors.badArgument('联系人应为1-20个字符');
-      if (!MOBILE.test(b.tel)) throw errors.badArgument('请正确填写手机号');
-      if (b.addressDetail.trim().length < 5) throw errors.badArgument('请正确填写详细地址');
-      const now = app.now();
-      const id = await db.transaction(async (tx) => {
-        // One user's saves one after the other: two new defaults must not meet at the index.
-        await tx.lock(`addresses:${me.id}`);
-        if (b.id) await own(tx, me.id, b.id);
-        else if ((await tx.first<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ? AND deleted = 0', [me.id]))!.n >= MAX_ADDRESSES) {
-          throw errors.badArgument(`最多保存${MAX_ADDRESSES}个地址`);
-        }
-        if (b.isDefault) await tx.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [me.id]);
-        const values = [b.name.trim(), b.tel, b.province, b.city, b.county, b.addressDetail.trim(), b.areaCode ?? '', b.postalCode ?? '', b.isDefault ?? 0, now];
-        if (b.id) {
-          await tx.run(
-            `UPDATE addresses SET name = ?, tel = ?, province = ?, city = ?, county = ?, address_detail = ?, area_code = ?, postal_code = ?,
-             is_default = ?, update_time = ? WHERE id = ?`,
-            [...values, b.id],
-          );
-          return b.id;
-        }
-        return tx.insert(
-          `INSERT INTO addresses (name, tel, province, city, county, address_detail, area_code, postal_code, is_default, update_time, user_id, add_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [...values, me.id, now],
+  serve(app, 'address/save', async (req) => {
+    const me = requireUser(req);
+    const b = req.body;
+    if (!b.name.trim()) throw errors.badArgument('联系人应为1-20个字符');
+    if (!MOBILE.test(b.tel)) throw errors.badArgument('请正确填写手机号');
+    if (b.addressDetail.trim().length < 5) throw errors.badArgument('请正确填写详细地址');
+    const now = app.now();
+    const id = await db.transaction(async (tx) => {
+      // One user's saves one after the other: two new defaults must not meet at the index.
+      await tx.lock(`addresses:${me.id}`);
+      if (b.id) await own(tx, me.id, b.id);
+      else if ((await tx.first<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ? AND deleted = 0', [me.id]))!.n >= MAX_ADDRESSES) {
+        throw errors.badArgument(`最多保存${MAX_ADDRESSES}个地址`);
+      }
+      if (b.isDefault) await tx.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1', [me.id]);
+      const values = [b.name.trim(), b.tel, b.province, b.city, b.county, b.addressDetail.trim(), b.areaCode ?? '', b.postalCode ?? '', b.isDefault ?? 0, now];
+      if (b.id) {
+        await tx.run(
+          `UPDATE addresses SET name = ?, tel = ?, province = ?, city = ?, county = ?, address_detail = ?, area_code = ?, postal_code = ?,
+           is_default = ?, update_time = ? WHERE id = ?`,
+          [...values, b.id],
         );
-      });
-      return ok(record(await own(db, me.id, id)));
-    },
-  );
+        return b.id;
+      }
+      return tx.insert(
+        `INSERT INTO addresses (name, tel, province, city, county, address_detail, area_code, postal_code, is_default, update_time, user_id, add_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [...values, me.id, now],
+      );
+    });
+    return ok(record(await own(db, me.id, id)));
+  });
 
-  app.get(
-    '/address/delete',
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
-    async (req) => {
-      const me = requireUser(req);
-      await own(db, me.id, req.query.id);
-      // Kept, marked deleted: orders copied its text, and nothing else may point at a gap.
-      await db.run('UPDATE addresses SET deleted = 1, is_default = 0, update_time = ? WHERE id = ?', [app.now(), req.query.id]);
-      return ok(null);
-    },
-  );
+  serve(app, 'address/delete', async (req) => {
+    const me = requireUser(req);
+    await own(db, me.id, req.query.id);
+    // Kept, marked deleted: orders copied its text, and nothing else may point at a gap.
+    await db.run('UPDATE addresses SET deleted = 1, is_default = 0, update_time = ? WHERE id = ?', [app.now(), req.query.id]);
+    return ok(null);
+  });
 };
 
 export default address;

@@ -8,11 +8,17 @@ import { rt } from '../runtime';
 import { request } from '../utils/request';
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket, type Paging } from './paging';
 
-/** The `data` of an envelope as a record, or an empty one for a malformed answer. */
-export function answerData(res: unknown): Record<string, unknown> {
+/**
+ * The `data` of an envelope as a record, or an empty one for a malformed answer: its fields are
+ * the endpoint's, each of which may still be missing from an answer that is not what it claims.
+ */
+export function answerData<R>(res: R): AnswerRecord<R> {
   const data = (res as { data?: unknown } | null)?.data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return (typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {}) as AnswerRecord<R>;
 }
+
+/** An envelope's `data` as `answerData` gives it: a record the endpoint names, else any record. */
+type AnswerRecord<R> = R extends { data?: infer T } ? (0 extends 1 & T ? Record<string, unknown> : T extends object ? Partial<T> : Record<string, unknown>) : Record<string, unknown>;
 
 /** The records of a list from the backend: anything that is not a record is dropped; not a list gives none. */
 export function recordsIn<T = Record<string, unknown>>(list: unknown): T[] {

@@ -13,12 +13,29 @@ import type { HttpMethod } from '../runtime/types';
 import { showErrorToast } from './dialogs';
 import { ERRNO, type Envelope as EnvelopeRecord } from '../shared/envelope';
 import { RequestError } from './requestError';
+import type { Answer, EndpointMethod, EndpointPath, RequestData } from '../shared/endpoints/index';
 
 /** Every backend answer; screens read the `data` of the endpoints they know. */
 export type Envelope<T = any> = EnvelopeRecord<T>;
 
 /** true: the default header set; false: none of the app's own; a record: sent as given. */
 export type HeaderArg = boolean | Record<string, string>;
+
+type Tail = [header?: HeaderArg, app?: App];
+
+/** An endpoint not yet in the table. */
+type UntypedArgs = [data?: object, method?: HttpMethod, ...Tail];
+
+/**
+ * What follows the path: its data, then its method — required for a POST, so an endpoint is
+ * never called the wrong way — then the headers and the app.
+ */
+export type RequestArgs<P extends EndpointPath> =
+  EndpointMethod<P> extends 'POST'
+    ? [data: RequestData<P>, method: 'POST', ...Tail]
+    : {} extends RequestData<P>
+      ? [data?: RequestData<P>, method?: 'GET', ...Tail]
+      : [data: RequestData<P>, method?: 'GET', ...Tail];
 
 function isEnvelope(value: unknown): value is Envelope {
   return typeof value === 'object' && value !== null && typeof (value as Envelope).errno === 'number';
@@ -42,13 +59,11 @@ export function defaultHeaders(app: App): Record<string, string> {
  * the session silently instead), an answer that is no envelope (with a toast), a status other
  * than 200 or no answer at all (without one).
  */
-export async function request<T = any>(
-  path: string,
-  data: object = {},
-  method: HttpMethod = 'GET',
-  header: HeaderArg = true,
-  app: App = rt().getApp<App>(),
-): Promise<Envelope<T>> {
+export async function request<T = any, P extends string = string>(
+  path: P,
+  ...args: NoInfer<P extends EndpointPath ? RequestArgs<P> : UntypedArgs>
+): Promise<Envelope<P extends EndpointPath ? Answer<P> : T>> {
+  const [data = {}, method = 'GET', header = true, app = rt().getApp<App>()] = args as UntypedArgs;
   const g = app.globalData;
   const restoring = header === true && !g.token ? sessionRestore(app) : undefined;
   if (restoring) await restoring;
@@ -90,5 +105,5 @@ export async function request<T = any>(
     showErrorToast(body.errmsg);
     throw RequestError.refused(body);
   }
-  return body as Envelope<T>;
+  return body;
 }

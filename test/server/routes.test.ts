@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { apiAreas } from '../../server/routes/index';
+import { ENDPOINTS } from '../../src/shared/endpoints/index';
 import { buildTestServer, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -17,11 +18,14 @@ describe('the endpoint table', () => {
     bare.decorate('settings', t.settings);
     bare.decorate('now', t.clock.now);
     const served: Record<string, string[]> = {};
+    const methods = new Map<string, string>();
     for (const area of apiAreas) {
       served[area.file] = [];
       await bare.register(async (scope) => {
         scope.addHook('onRoute', (route) => {
-          if (route.method !== 'HEAD') served[area.file].push(route.url.replace(/^\//, ''));
+          if (route.method === 'HEAD') return;
+          served[area.file].push(route.url.replace(/^\//, ''));
+          methods.set(route.url.replace(/^\//, ''), String(route.method));
         });
         await scope.register(area.plugin);
       });
@@ -31,6 +35,9 @@ describe('the endpoint table', () => {
     expect(served).toEqual(Object.fromEntries(apiAreas.map((a) => [a.file, a.endpoints])));
     const all = apiAreas.flatMap((a) => a.endpoints);
     expect(new Set(all).size).toBe(all.length);
+    // Every entry of the app's endpoint table is served, the way the table says it is called.
+    const typed = Object.entries(ENDPOINTS).map(([path, e]) => [path, e.method]);
+    expect(typed.map(([path]) => [path, methods.get(path)])).toEqual(typed);
   });
 });
 

@@ -3,6 +3,7 @@ import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { confirmBox } from '../../utils/dialogs';
 import { request } from '../../utils/request';
+import type { RequestData } from '../../shared/endpoints/index';
 import type { App } from '../../App';
 import { answerData } from '../../kit/pagedList';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
@@ -47,7 +48,7 @@ export default definePage({
     if (!id) return;
     let data: Record<string, unknown>;
     try {
-      data = answerData(await request('address/detail', { ...query, id }));
+      data = answerData(await request('address/detail', { id }));
     } catch {
       return;
     }
@@ -78,23 +79,22 @@ export default definePage({
       rt().ui.showToast({ title: '请选择所在地区', icon: 'none' });
       return;
     }
-    const values: Record<string, unknown> = {
+    const values: RequestData<'address/save'> = {
       name: this.form.name,
       tel: this.form.tel,
       addressDetail: this.form.addressDetail,
-      isDefault: this.form.isDefault,
+      isDefault: this.form.isDefault ? 1 : 0,
       province: names[0],
       city: names[1],
       county: names[2],
       postalCode: this.baseArea.codes?.[2] ?? '',
+      ...(this.form.id > 0 ? { id: this.form.id } : {}),
     };
     const problem = checkForm(values, addressRules);
     if (problem) {
       rt().ui.showToast({ title: problem, icon: 'none' });
       return;
     }
-    values.isDefault = this.form.isDefault ? 1 : 0;
-    if (this.form.id > 0) values.id = this.form.id;
     let res;
     try {
       res = await request('address/save', values, 'POST');
