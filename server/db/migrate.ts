@@ -32,8 +32,8 @@ const migrationsDir = path.join(import.meta.dirname, 'migrations');
  * at each release; the upgrade test starts from here.
  */
 export const LAST_RELEASE = {
-  migration: '141-meeting-cancel.sql',
-  digest: 'b95237f9c3b7aa8f4ea38aae477adf7e3d800d02d37597e28f7735664978f01a',
+  migration: '226-list-orders.postgres.sql',
+  digest: '5dc58784add4bd6d2e6985b4b8e66abfb2720d57d95e5a1f3726af0022779c68',
 };
 
 /** Which migrations to apply: all of the folder's (the default), or those up to a named one. */
@@ -66,9 +66,10 @@ const migrationFiles = (dir = migrationsDir, engine?: Engine) =>
 export function plannedMigrations(plan: MigrationPlan = {}, engine?: Engine): string[] {
   const files = migrationFiles(plan.dir, engine);
   if (plan.through === undefined) return files;
-  const last = files.indexOf(plan.through);
-  if (last < 0) throw new Error(`no migration ${plan.through}`);
-  return files.slice(0, last + 1);
+  const through = plan.through;
+  // The last file may be another engine's half of a pair: this engine stops where it sorts.
+  if (!migrationFiles(plan.dir).includes(through)) throw new Error(`no migration ${through}`);
+  return files.filter((f) => f <= through);
 }
 
 /** The tables the migrations make, `schema_migrations` included: what a reset may drop. */
