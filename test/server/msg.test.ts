@@ -270,14 +270,24 @@ describe('the relay for a busy user and after being offline', () => {
     const first = await login(buyer.id);
     await first.until(() => received(first).length >= 2, 'the missed messages');
     expect(received(first).map((m) => (m.payload as TextPayload).text)).toEqual(['今晚练舞吗', '七点广场见']);
-    // Live while connected, then nothing again at the next login.
-    await sender.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '好的' } });
-    await first.until(() => received(first).length === 3, 'the live message');
-    first.close();
-    await first.until(() => first.closed !== null, 'the close');
-    const again = await login(buyer.id);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(received(again)).toEqual([]);
+    // Live while connected, then nothing again at the next login — even when the live message's
+    // delivery mark is still being written as she logs in again.
+    const run = t.app.db.run.bind(t.app.db);
+    t.app.db.run = async (sql, params) => {
+      if (sql.includes('im_delivery')) await new Promise((r) => setTimeout(r, 300));
+      return run(sql, params);
+    };
+    try {
+      await sender.ok('sendMessage', { to: String(buyer.id), conversationType: 'C2C', payload: { text: '好的' } });
+      await first.until(() => received(first).length === 3, 'the live message');
+      first.close();
+      await first.until(() => first.closed !== null, 'the close');
+      const again = await login(buyer.id);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(received(again)).toEqual([]);
+    } finally {
+      t.app.db.run = run;
+    }
   });
 
   it('live messages sent while a login is handed hundreds of missed ones come after them, once', async () => {

@@ -197,9 +197,12 @@ const OVERDUE_MS = 30_000;
  * while no connection of theirs had it, oldest first, moving the delivery mark past it; then the
  * live messages held meanwhile that the hand-over did not already carry. Each comes once.
  */
-export async function deliverMissed(app: Host, conn: Conn): Promise<number> {
+export async function deliverMissed(app: Host, hub: Hub, conn: Conn): Promise<number> {
   const user = conn.userID;
   const handed = new Set<number>();
+  // A live message just sent on this user's previous connection here may still be moving the
+  // mark: read it after that, or the message comes again at this login.
+  if (user) await hub.pending.get(user);
   let after = user ? await deliveredMark(app, user) : 0;
   let sent = 0;
   try {

@@ -94,7 +94,7 @@ export async function onFrame(app: Host, hub: Hub, conn: Conn, raw: string): Pro
           emit(conn, 'onConversationListUpdated', await conversationList(app, me));
           await emitTotalUnread(app, conn, me);
         } finally {
-          await deliverMissed(app, conn);
+          await deliverMissed(app, hub, conn);
         }
       }
       return;
