@@ -6,6 +6,7 @@
 import type { Queryable } from '../db/index';
 import type { AuditRecord } from '../../src/shared/admin';
 import type { Operator } from './adminAuth';
+import { allRows, tableRow } from '../db/rows';
 
 export interface AuditEntry {
   action: string;
@@ -38,10 +39,12 @@ interface AuditRow {
   at: number;
 }
 
+const AUDIT = tableRow<AuditRow>()('audit_log', ['id', 'operator_name', 'action', 'target', 'before_json', 'after_json', 'at']);
+
 const parse = (s: string | null) => (s === null ? null : (JSON.parse(s) as unknown));
 
 export async function auditPage(db: Queryable, page: number, limit: number): Promise<{ list: AuditRecord[]; total: number }> {
-  const rows = await db.all<AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT ? OFFSET ?', [limit, (page - 1) * limit]);
+  const rows = await allRows(db, AUDIT, 'ORDER BY id DESC LIMIT ? OFFSET ?', [limit, (page - 1) * limit]);
   const { n } = (await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!;
   return {
     list: rows.map((r) => ({ id: r.id, operator: r.operator_name, action: r.action, target: r.target, before: parse(r.before_json), after: parse(r.after_json), at: r.at })),

@@ -18,6 +18,7 @@ import { HashingBusy, hashPassword, verifyPassword } from './passwords';
 import { createLoginThrottle, tooManyLogins, type LoginAttempt } from './loginThrottle';
 import type { OperatorRole } from '../../src/shared/admin';
 import { ERRNO } from '../../src/shared/envelope';
+import { firstRow, tableRow } from '../db/rows';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
 
@@ -39,6 +40,8 @@ export interface OperatorRow {
   disabled: number;
   created_at: number;
 }
+
+const OPERATOR = tableRow<OperatorRow>()('operators', ['id', 'username', 'password_hash', 'role', 'totp_secret', 'totp_enabled', 'totp_last_step', 'disabled', 'created_at']);
 
 export interface Operator {
   id: number;
@@ -162,7 +165,7 @@ export function createOperatorAuth(app: Host) {
       // Counted as a failure before the hash is begun, as app logins are.
       const attempt = await throttle.reserve(account(username), client);
       const { row, good } = await checked(attempt, async () => {
-        const row = await app.db.first<OperatorRow>('SELECT * FROM operators WHERE username = ? AND disabled = 0', [username]);
+        const row = await firstRow(app.db, OPERATOR, 'WHERE username = ? AND disabled = 0', [username]);
         // An unknown name costs the same scrypt as a wrong password: timing tells nothing.
         return { row, good: await verifyPassword(password, row?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$' + 'A'.repeat(43)) };
       });

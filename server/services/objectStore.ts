@@ -12,6 +12,7 @@ import type { Queryable } from '../db/index';
 import { BusyError, extContentType, parseProcess, ProcessError, type ProcessOp } from './mediaProcessing';
 import { BudgetError, createVariantMaker, variantDir, type VariantMaker, type VariantSource } from './mediaVariants';
 import { ERRNO } from '../../src/shared/envelope';
+import { firstRow, tableRow } from '../db/rows';
 
 /** What the store needs of the server: seeds pass the same three fields without a server. */
 /** The database may be a transaction's (the seed stores media inside one). */
@@ -46,6 +47,8 @@ export interface MediaRow {
   created_at: number;
   discarded_at: number | null;
 }
+
+const MEDIA = tableRow<MediaRow>()('media', ['id', 'key', 'user_id', 'dir', 'content_type', 'size', 'sha256', 'created_at', 'discarded_at']);
 
 const DIR_RE = /^[a-z0-9_-]+(?:\/[a-z0-9_-]+)*$/;
 const EXT_RE = /^[a-z0-9]{1,8}$/;
@@ -105,7 +108,7 @@ export const allowanceBytes = (app: StoreHost) => Math.floor(app.settings.upload
 /** The stored (not discarded) object of a key, or undefined. */
 export async function findObject(app: StoreHost, key: string): Promise<MediaRow | undefined> {
   if (!KEY_RE.test(key)) return undefined;
-  return app.db.first<MediaRow>('SELECT * FROM media WHERE key = ? AND discarded_at IS NULL', [key]);
+  return firstRow(app.db, MEDIA, 'WHERE key = ? AND discarded_at IS NULL', [key]);
 }
 
 /** A key as an address spells it, decoded; null when it is no key of ours. */

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import type { Queryable } from '../db/index';
 import { ORDER_STATUS } from '../../src/shared/shop';
+import { tableRow } from '../db/rows';
 
 export interface RefundRow {
   id: number;
@@ -23,6 +24,23 @@ export interface RefundRow {
   created_at: number;
   updated_at: number;
 }
+
+export const REFUND = tableRow<RefundRow>()('refunds', [
+  'id',
+  'order_id',
+  'reason',
+  'out_refund_no',
+  'transaction_id',
+  'amount_fen',
+  'total_fen',
+  'state',
+  'refund_id',
+  'attempts',
+  'last_error',
+  'next_try_at',
+  'created_at',
+  'updated_at',
+]);
 
 /** A refund of a whole payment, to be asked of WeChat Pay now; answers its id. */
 export async function recordRefund(

@@ -12,7 +12,8 @@ import { ApiError, errors } from '../envelope';
 import { ORDER_STATUS, handleOption } from '../../src/shared/shop';
 import { changedMeanwhile, findOrder, giveBack, transition, type OrderRow } from './orders';
 import { cancelRegistration } from './meetings';
-import { completeRefund, recordRefund, type RefundRow } from './refundRecords';
+import { completeRefund, recordRefund, REFUND, type RefundRow } from './refundRecords';
+import { firstRow } from '../db/rows';
 import { createRefund, PayApiError, type RefundAnswer } from './payApi';
 import { payKeys } from './wxpay';
 import { ERRNO } from '../../src/shared/envelope';
@@ -64,7 +65,7 @@ const stateOf = (r: Pick<RefundRow, 'state'>): RefundState => (r.state === 'succ
 
 /** Ask WeChat Pay for one recorded refund (unless another try of it is under way) and apply its answer. */
 export async function submitRefund(app: Host, id: number): Promise<RefundState> {
-  const refund = await app.db.first<RefundRow>('SELECT * FROM refunds WHERE id = ?', [id]);
+  const refund = await firstRow(app.db, REFUND, 'WHERE id = ?', [id]);
   if (!refund) throw new Error(`no refund ${id}`);
   if (refund.state === 'success') return 'refunded';
   const now = app.now();
@@ -126,7 +127,7 @@ async function markFailed(app: Host, refund: RefundRow, reason: string): Promise
 /** A refund notification's resource (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED), applied once. */
 export async function applyRefundNotice(app: Host, r: { out_refund_no?: unknown; refund_id?: unknown; refund_status?: unknown }): Promise<boolean> {
   if (typeof r.out_refund_no !== 'string' || typeof r.refund_status !== 'string') return false;
-  const refund = await app.db.first<RefundRow>('SELECT * FROM refunds WHERE out_refund_no = ?', [r.out_refund_no]);
+  const refund = await firstRow(app.db, REFUND, 'WHERE out_refund_no = ?', [r.out_refund_no]);
   if (!refund) return false;
   await applyRefundAnswer(app, refund, r.refund_status, typeof r.refund_id === 'string' ? r.refund_id : refund.refund_id ?? '');
   return true;

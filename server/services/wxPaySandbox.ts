@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../db/index';
 import { encryptResource, signNotification, type PayKeys, type PayTransaction, type PrepayRequest } from './wxpay';
+import { firstRow, tableRow } from '../db/rows';
 
 type Host = Pick<FastifyInstance, 'db' | 'now'>;
 
@@ -24,6 +25,8 @@ export interface SandboxPrepay {
   paid_at: number | null;
   created_at: number;
 }
+
+const PREPAY = tableRow<SandboxPrepay>()('wx_pay_sandbox', ['prepay_id', 'out_trade_no', 'amount_fen', 'description', 'notify_url', 'state', 'transaction_id', 'expires_at', 'paid_at', 'created_at']);
 
 /**
  * Like WeChat Pay, the same order asked again answers its open prepayment, and one order number
@@ -51,7 +54,7 @@ export async function sandboxPrepay(app: Host, req: PrepayRequest): Promise<stri
 }
 
 export function findSandboxPrepay(app: Host, prepayId: string): Promise<SandboxPrepay | undefined> {
-  return app.db.first<SandboxPrepay>('SELECT * FROM wx_pay_sandbox WHERE prepay_id = ?', [prepayId]);
+  return firstRow(app.db, PREPAY, 'WHERE prepay_id = ?', [prepayId]);
 }
 
 /** A paid prepayment as WeChat Pay describes the transaction. */
@@ -146,10 +149,12 @@ interface NoticeRow {
   attempts: number;
 }
 
+const NOTICE = tableRow<NoticeRow>()('wx_pay_sandbox_notices', ['id', 'notify_url', 'event_type', 'original_type', 'summary', 'resource', 'attempts']);
+
 /** One try of a notice, if it is due and no other try (another instance) took it; answers whether it was acknowledged. */
 async function deliverNotice(app: Host & Pick<FastifyInstance, 'inject'>, keys: PayKeys, id: number): Promise<boolean> {
   const now = app.now();
-  const n = await app.db.first<NoticeRow>('SELECT * FROM wx_pay_sandbox_notices WHERE id = ? AND delivered_at IS NULL AND next_at <= ?', [id, now]);
+  const n = await firstRow(app.db, NOTICE, 'WHERE id = ? AND delivered_at IS NULL AND next_at <= ?', [id, now]);
   if (!n || n.attempts > RETRY_SECONDS.length) return false;
   const next = now + (RETRY_SECONDS[n.attempts] ?? 0) * 1000;
   const taken = await app.db.run('UPDATE wx_pay_sandbox_notices SET attempts = attempts + 1, next_at = ? WHERE id = ? AND attempts = ? AND delivered_at IS NULL', [

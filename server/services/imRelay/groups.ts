@@ -10,6 +10,7 @@ import { MAX_PAGE, MAX_TEXT, RelayErrorCode, teamGroupID, teamOfGroup, type Grou
 import { checkMessageText, isRecord } from './guards';
 import { emit, hubs, type Hub } from './push';
 import { RelayFailure } from './failure';
+import { allRows, firstRow, tableRow } from '../../db/rows';
 import { profileOf, type Host } from './store';
 
 /** The database channel on which instances tell each other of a stored team message. */
@@ -27,6 +28,8 @@ interface GroupRow {
   avatar: string;
   time: number;
 }
+
+const GROUP_MESSAGE = tableRow<GroupRow>()('team_chat_messages', ['seq', 'id', 'team_id', 'from_id', 'payload', 'nick', 'avatar', 'time']);
 
 function toGroupMessage(r: GroupRow, viewer: string): GroupMessage {
   const groupID = teamGroupID(Number(r.team_id));
@@ -79,7 +82,7 @@ export const groupHandlers = {
     if (!(await hubs.get(app.db)?.sends.take(me))) throw bad('发送太频繁，请稍后再试');
     const sender = await profileOf(app, me);
     const row = (await app.db.first<GroupRow>(
-      `INSERT INTO team_chat_messages (id, team_id, from_id, payload, nick, avatar, time) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      `INSERT INTO team_chat_messages (id, team_id, from_id, payload, nick, avatar, time) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${GROUP_MESSAGE.list}`,
       [crypto.randomBytes(12).toString('base64url'), teamId, me, JSON.stringify({ text }), sender.nick, sender.avatar, Math.floor(app.now() / 1000)],
     ))!;
     await app.db.publish(TEAM_CHAT_CHANNEL, JSON.stringify({ seq: Number(row.seq), team: teamId }));
@@ -97,11 +100,7 @@ export const groupHandlers = {
       if (!mark) throw bad('续取标记不正确');
       before = Number(mark.seq);
     }
-    const rows = await app.db.all<GroupRow>('SELECT * FROM team_chat_messages WHERE team_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?', [
-      teamId,
-      before,
-      count + 1,
-    ]);
+    const rows = await allRows(app.db, GROUP_MESSAGE, 'WHERE team_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?', [teamId, before, count + 1]);
     const isCompleted = rows.length <= count;
     const page = rows.slice(0, count).reverse();
     return { messageList: page.map((r) => toGroupMessage(r, me)), nextReqMessageID: isCompleted || !page.length ? '' : page[0].id, isCompleted };
@@ -117,7 +116,7 @@ export async function onTeamMessage(app: Host, hub: Hub, text: string): Promise<
     return;
   }
   if (!hub.online.size) return;
-  const row = await app.db.first<GroupRow>('SELECT * FROM team_chat_messages WHERE seq = ?', [event.seq]);
+  const row = await firstRow(app.db, GROUP_MESSAGE, 'WHERE seq = ?', [event.seq]);
   if (!row) return;
   const members = await app.db.all<{ user_id: number }>('SELECT user_id FROM team_members WHERE team_id = ?', [row.team_id]);
   for (const { user_id } of members) {

@@ -10,7 +10,8 @@ import type { WebSocket } from 'ws';
 import type { Db } from '../../db/index';
 import type { TokenBucket } from '../rateLimit';
 import { SYSTEM_ACCOUNT, type EventMap, type EventName, type Message, type SystemPushData } from '../../../src/shared/relayProtocol';
-import { conversationList, markDelivered, storeMessage, toMessage, totalUnread, undelivered, userExists, type Host, type MessageRow } from './store';
+import { firstRow } from '../../db/rows';
+import { conversationList, markDelivered, MESSAGE, storeMessage, toMessage, totalUnread, undelivered, userExists, type Host, type MessageRow } from './store';
 
 export interface Conn {
   socket: WebSocket;
@@ -145,7 +146,7 @@ function inOrderFor(hub: Hub, key: string, f: () => Promise<void>): Promise<void
 async function onRelayEvent(app: Host, hub: Hub, event: RelayEvent): Promise<void> {
   if (event.t === 'message') {
     if (!hub.online.has(event.to) && !hub.online.has(event.from)) return;
-    const row = await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE seq = ?', [event.seq]);
+    const row = await firstRow(app.db, MESSAGE, 'WHERE seq = ?', [event.seq]);
     if (!row) return;
     // Both sides hear of it; the sending connection gets no copy of its own message.
     const receiver = hub.online.get(row.to_id);

@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { allRows, firstRow, tableRow } from '../../db/rows';
 import {
   SYSTEM_ACCOUNT,
   c2c,
@@ -58,6 +59,10 @@ interface ConversationRow {
   read_seq: number;
 }
 
+const PROFILE = tableRow<ProfileRow>()('im_profiles', ['user_id', 'nick', 'avatar', 'gender', 'self_signature', 'allow_type']);
+export const MESSAGE = tableRow<MessageRow>()('im_messages', ['seq', 'id', 'from_id', 'to_id', 'type', 'payload', 'cloud_data', 'nick', 'avatar', 'time']);
+const CONVERSATION = tableRow<ConversationRow>()('im_conversations', ['owner_id', 'peer_id', 'last_seq', 'unread', 'read_seq']);
+
 export const isUserId = (v: unknown): v is string => typeof v === 'string' && /^[1-9]\d{0,11}$/.test(v);
 
 export async function userExists(app: Host, userID: string): Promise<boolean> {
@@ -77,7 +82,7 @@ function toProfile(r: ProfileRow): Profile {
 
 /** The IM profile of a user id, made from the app profile the first time it is needed. */
 export async function profileOf(app: Host, userID: string): Promise<Profile> {
-  const row = await app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID]);
+  const row = await firstRow(app.db, PROFILE, 'WHERE user_id = ?', [userID]);
   if (row) return toProfile(row);
   if (userID === SYSTEM_ACCOUNT) {
     return { userID, ...SYSTEM_PROFILE, gender: GENDERS[0], selfSignature: '', allowType: ALLOW_TYPES[0] };
@@ -93,7 +98,7 @@ export async function profileOf(app: Host, userID: string): Promise<Profile> {
     `INSERT INTO im_profiles (user_id, nick, avatar, gender, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     [userID, u?.nick_name ?? '', u?.avatar_url ?? '', gender, app.now()],
   );
-  return toProfile((await app.db.first<ProfileRow>('SELECT * FROM im_profiles WHERE user_id = ?', [userID]))!);
+  return toProfile((await firstRow(app.db, PROFILE, 'WHERE user_id = ?', [userID]))!);
 }
 
 function messageForShow(type: string, payload: TextPayload | CustomPayload): string {
@@ -146,7 +151,7 @@ export function toMessage(r: MessageRow, viewer: string, peerRead = 0): Message 
 }
 
 export async function conversationRow(app: Host, owner: string, peer: string): Promise<ConversationRow | undefined> {
-  return app.db.first<ConversationRow>('SELECT * FROM im_conversations WHERE owner_id = ? AND peer_id = ?', [owner, peer]);
+  return firstRow(app.db, CONVERSATION, 'WHERE owner_id = ? AND peer_id = ?', [owner, peer]);
 }
 
 export async function totalUnread(app: Host, owner: string): Promise<number> {
@@ -220,9 +225,9 @@ export async function conversationList(app: Host, owner: string, peer?: string):
 
 /** One page of a conversation, newest first: each direction is its own index range. */
 export async function historyRows(app: Host, me: string, peer: string, before: number, count: number): Promise<MessageRow[]> {
-  const sql = 'SELECT * FROM im_messages WHERE from_id = ? AND to_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?';
-  const mine = await app.db.all<MessageRow>(sql, [me, peer, before, count]);
-  const theirs = me === peer ? [] : await app.db.all<MessageRow>(sql, [peer, me, before, count]);
+  const page = 'WHERE from_id = ? AND to_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?';
+  const mine = await allRows(app.db, MESSAGE, page, [me, peer, before, count]);
+  const theirs = me === peer ? [] : await allRows(app.db, MESSAGE, page, [peer, me, before, count]);
   return [...mine, ...theirs].sort((a, b) => b.seq - a.seq).slice(0, count);
 }
 
@@ -259,8 +264,10 @@ export async function undelivered(app: Host, user: string, after: number, limit:
     [user],
   );
   const from = Math.max(after, mark?.delivered_seq ?? 0);
-  return app.db.all<MessageRow>(
-    `SELECT * FROM im_messages WHERE to_id = ? AND seq > ? AND NOT (from_id = ? AND seq <= ?) ORDER BY seq LIMIT ?`,
+  return allRows(
+    app.db,
+    MESSAGE,
+    'WHERE to_id = ? AND seq > ? AND NOT (from_id = ? AND seq <= ?) ORDER BY seq LIMIT ?',
     [user, from, SYSTEM_ACCOUNT, mark?.counted_seq ?? 0, limit],
   );
 }
@@ -295,12 +302,12 @@ export async function storeMessage(
     const id = kept?.id ?? crypto.randomBytes(12).toString('base64url');
     if (kept) {
       await tx.lock(`im:msg:${id}`);
-      const earlier = await tx.first<MessageRow>('SELECT * FROM im_messages WHERE id = ?', [id]);
+      const earlier = await firstRow(tx, MESSAGE, 'WHERE id = ?', [id]);
       if (earlier) return null;
     }
     const row = (await tx.first<MessageRow>(
       `INSERT INTO im_messages (id, from_id, to_id, type, payload, cloud_data, nick, avatar, time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${MESSAGE.list}`,
       [id, from, to, type, JSON.stringify(payload), cloudData, sender.nick, sender.avatar, kept?.time ?? Math.floor(app.now() / 1000)],
     ))!;
     const seq = row.seq;
