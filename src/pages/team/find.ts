@@ -105,7 +105,7 @@ export default definePage({
     }
     const pages = Number(data.pages) || 0;
     if (!pageArrived(this.paging, ticket, ticket.page >= pages)) return;
-    const records = recordsIn<TeamCard>(data.records);
+    const records = recordsIn(data.records);
     this.list = ticket.page === 1 ? records : [...this.list, ...records];
   },
 
