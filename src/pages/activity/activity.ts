@@ -36,7 +36,7 @@ export default definePage({
   onLoad(query: Query) {
     this.id = Number(query.id) || 0;
     // The list's record shows at once; the detail fills in the rest.
-    const handed = app().globalData.activityCode as Partial<ActivityDetail>;
+    const handed = app().globalData.activityCode;
     if (handed && Number(handed.id) === this.id) this.activity = { ...handed };
     app().subPageInit(this, query, 'activity');
   },
