@@ -17,6 +17,7 @@ import { autoLogin, setAuth } from './session';
 import { finishWxLogin } from './utils/login';
 import type { ChangeCounts } from './utils/changes';
 import type { SessionRecord as SessionAnswer, UnreadRecord as UnreadAnswer, UserInfo } from './shared/account';
+import type { ActivityRecord } from './shared/activities';
 
 type AnyRecord = Record<string, any>;
 
@@ -78,8 +79,8 @@ export interface GlobalData {
   tim: unknown;
   /** Conversation handed from a list to the chat screen. */
   cutIMConversation: AnyRecord | null;
-  /** Set by the activities screen. */
-  activityCode: AnyRecord;
+  /** The card an activity list opened, shown by the activity screen until its detail arrives. */
+  activityCode: Partial<ActivityRecord>;
   /** How often each kind of the user's own data changed in this run (utils/changes.ts). */
   changes: ChangeCounts;
 }

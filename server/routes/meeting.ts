@@ -9,12 +9,13 @@ import { ApiError, errors, ok } from '../envelope';
 import { yuan } from '../services/ledger';
 import { pageOf } from './videos';
 import { claimPlace, HOLDING, placesLeft, registerForMeeting, registrationOf } from '../services/meetings';
-import { pageProp, type RoutePlugin } from './schemas';
-import { ADDR_TYPE, ANY, MEETING_PAGE_SIZE, MEETING_STATUS, type MeetingQuery } from '../../src/shared/userCentre';
+import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
+import { ANY, MEETING_STATUS, type MeetingQuery } from '../../src/shared/userCentre';
+import type { ActivityRecord } from '../../src/shared/activities';
 import { ERRNO } from '../../src/shared/envelope';
 
 const DAY = 86_400_000;
-const idProp = { type: 'integer', minimum: 1 } as const;
 
 interface MeetingRow {
   id: number;
@@ -63,7 +64,7 @@ function rowStatus(m: MeetingRow, now: number): number {
   return MEETING_STATUS.running;
 }
 
-export function meetingRecord(m: MeetingRow, now: number) {
+export function meetingRecord(m: MeetingRow, now: number): ActivityRecord {
   return {
     id: m.id,
     title: m.title,
@@ -104,7 +105,7 @@ export async function meetingList(db: Queryable, viewer: number, q: MeetingQuery
 }
 
 /** A team's own activities, the latest first (a dissolved team has none). */
-export async function teamMeetings(db: Queryable, teamId: number, viewer: number, now: number) {
+export async function teamMeetings(db: Queryable, teamId: number, viewer: number, now: number): Promise<ActivityRecord[]> {
   const rows = await db.all<MeetingRow>(
     `SELECT m.*, ${JOINS} AS joins, ${JOINED} AS joined, ${TEAM_NAME} FROM meetings m
       WHERE m.team_id = @team AND EXISTS (SELECT 1 FROM teams t WHERE t.id = m.team_id AND t.status = 0)
@@ -126,68 +127,39 @@ async function findMeeting(db: Queryable, id: number, viewer: number): Promise<M
 
 const meeting: RoutePlugin = async (app) => {
   const db = app.db;
-  const index = <M extends number>(max: M) => ({ type: 'integer', minimum: ANY, maximum: max, default: ANY }) as const;
 
-  app.get(
-    '/meeting/myList',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            page: pageProp,
-            limit: { type: 'integer', minimum: 1, maximum: 20, default: MEETING_PAGE_SIZE },
-            city: { type: 'string', maxLength: 20, default: '' },
-            status: index(3),
-            addrType: index(ADDR_TYPE.offline),
-            isJoin: index(1),
-            orderType: { type: 'integer', minimum: 0, maximum: 2, default: 0 },
-          },
-        },
-      },
-    },
-    async (req) => ok(await meetingList(db, req.user?.id ?? 0, { ...req.query, city: req.query.city.trim() }, app.now())),
-  );
+  serve(app, 'meeting/myList', async (req) => ok(await meetingList(db, req.user?.id ?? 0, { ...req.query, city: req.query.city.trim() }, app.now())));
 
-  app.get(
-    '/meeting/detail',
-    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } },
-    async (req) => {
-      const now = app.now();
-      const m = await findMeeting(db, req.query.id, req.user?.id ?? 0);
-      return ok({
-        ...meetingRecord(m, now),
-        content: m.content,
-        address: m.address,
-        fee: yuan(m.fee_fen),
-        isJoin: m.joined > 0 ? 1 : 0,
-        meetingUserId: await registrationOf(db, m.id, req.user?.id ?? 0),
-        capacity: m.capacity,
-        // Places left where a capacity is set, an unpaid registration's kept place counted.
-        surplus: await placesLeft(db, m.id, m.capacity, now),
-      });
-    },
-  );
+  serve(app, 'meeting/detail', async (req) => {
+    const now = app.now();
+    const m = await findMeeting(db, req.query.id, req.user?.id ?? 0);
+    return ok({
+      ...meetingRecord(m, now),
+      content: m.content,
+      address: m.address,
+      fee: yuan(m.fee_fen),
+      isJoin: m.joined > 0 ? 1 : 0,
+      meetingUserId: await registrationOf(db, m.id, req.user?.id ?? 0),
+      capacity: m.capacity,
+      // Places left where a capacity is set, an unpaid registration's kept place counted.
+      surplus: await placesLeft(db, m.id, m.capacity, now),
+    });
+  });
 
-  app.post(
-    '/meeting/join',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: idProp } } } },
-    async (req) => {
-      const uid = requireUser(req).id;
-      const now = app.now();
-      const m = await findMeeting(db, req.body.id, uid);
-      if (m.joined) throw new ApiError(ERRNO.alreadyJoined, '您已经报名了');
-      if (rowStatus(m, now) !== MEETING_STATUS.open) throw new ApiError(ERRNO.joinClosed, '报名已经结束');
-      if (!m.is_free) throw new ApiError(ERRNO.payFirst, '请先支付报名费');
-      const meetingUserId = await db.transaction(async (tx) => {
-        await claimPlace(tx, m.id, uid, now);
-        // A second request of the same user waited on the place above and finds the first's.
-        return (await registrationOf(tx, m.id, uid)) || registerForMeeting(tx, m.id, uid, now);
-      });
-      return ok({ isJoin: 1, meetingUserId });
-    },
-  );
+  serve(app, 'meeting/join', async (req) => {
+    const uid = requireUser(req).id;
+    const now = app.now();
+    const m = await findMeeting(db, req.body.id, uid);
+    if (m.joined) throw new ApiError(ERRNO.alreadyJoined, '您已经报名了');
+    if (rowStatus(m, now) !== MEETING_STATUS.open) throw new ApiError(ERRNO.joinClosed, '报名已经结束');
+    if (!m.is_free) throw new ApiError(ERRNO.payFirst, '请先支付报名费');
+    const meetingUserId = await db.transaction(async (tx) => {
+      await claimPlace(tx, m.id, uid, now);
+      // A second request of the same user waited on the place above and finds the first's.
+      return (await registrationOf(tx, m.id, uid)) || registerForMeeting(tx, m.id, uid, now);
+    });
+    return ok({ isJoin: 1, meetingUserId });
+  });
 };
 
 export default meeting;

@@ -16,34 +16,19 @@ import { teamChatChanged } from '../services/teamChat';
 import { teamFor } from '../services/teams';
 import { PICTURE_UPLOAD, receivePicture, UPLOAD_MAX_BYTES } from './userUpload';
 import type { RoutePlugin } from './schemas';
+import type { ReceivedOf } from '../../src/shared/endpoint';
+import type { Endpoints } from '../../src/shared/endpoints/index';
+import { serve } from './endpoint';
+import { idProp } from '../../src/shared/endpoints/pieces';
 import { TEAM_ERRNO, TEAM_LEAD_MAX, TEAM_NAME_MAX, TEAM_ROLE } from '../../src/shared/teams';
 
 const DAY = 86_400_000;
 /** New teams one user may start in a day. */
 const CREATE_PER_DAY = 3;
-const idProp = { type: 'integer', minimum: 1 } as const;
-
 const CITIES = new Set(Object.values(areaList.city_list));
 
-const detailProps = {
-  name: { type: 'string', maxLength: 100 },
-  dance: { type: 'string', maxLength: 20, default: '' },
-  city: { type: 'string', maxLength: 20 },
-  place: { type: 'string', maxLength: 60, default: '' },
-  practiceTimes: { type: 'string', maxLength: 60, default: '' },
-  intro: { type: 'string', maxLength: 300, default: '' },
-  circlePublic: { type: 'integer', enum: [0, 1], default: 0 },
-} as const;
-
-interface DetailsIn {
-  name: string;
-  dance: string;
-  city: string;
-  place: string;
-  practiceTimes: string;
-  intro: string;
-  circlePublic: number;
-}
+/** The details as they arrive at "team/create" (and with the team's id at "team/edit"), defaults filled in. */
+type DetailsIn = ReceivedOf<Endpoints['team/create']>;
 
 const teamSetup: RoutePlugin = async (app) => {
   await app.register(multipart, PICTURE_UPLOAD);
@@ -65,7 +50,7 @@ const teamSetup: RoutePlugin = async (app) => {
     return kept;
   }
 
-  app.post('/team/create', { schema: { body: { type: 'object', required: ['name', 'city'], properties: detailProps } } }, async (req) => {
+  serve(app, 'team/create', async (req) => {
     const uid = requireUser(req).id;
     const d = checked(req.body);
     const now = app.now();
@@ -88,28 +73,25 @@ const teamSetup: RoutePlugin = async (app) => {
     return ok({ id });
   });
 
-  app.post(
-    '/team/edit',
-    { schema: { body: { type: 'object', required: ['id', 'name', 'city'], properties: { id: idProp, ...detailProps } } } },
-    async (req) => {
-      const uid = requireUser(req).id;
-      const { team } = await teamFor(db, req.body.id, uid, (s) => s === TEAM_ROLE.leader, '只有领队可以修改舞队资料');
-      const d = checked(req.body);
-      await db.run('UPDATE teams SET name = ?, city = ?, place = ?, practice_times = ?, dance = ?, intro = ?, circle_public = ? WHERE id = ? AND status = 0', [
-        d.name,
-        d.city,
-        d.place,
-        d.times,
-        d.dance,
-        d.intro,
-        d.open,
-        req.body.id,
-      ]);
-      if (d.name !== team.name) await teamChatChanged(app, { t: 'renamed', teamId: req.body.id, name: d.name });
-      return ok(null);
-    },
-  );
+  serve(app, 'team/edit', async (req) => {
+    const uid = requireUser(req).id;
+    const { team } = await teamFor(db, req.body.id, uid, (s) => s === TEAM_ROLE.leader, '只有领队可以修改舞队资料');
+    const d = checked(req.body);
+    await db.run('UPDATE teams SET name = ?, city = ?, place = ?, practice_times = ?, dance = ?, intro = ?, circle_public = ? WHERE id = ? AND status = 0', [
+      d.name,
+      d.city,
+      d.place,
+      d.times,
+      d.dance,
+      d.intro,
+      d.open,
+      req.body.id,
+    ]);
+    if (d.name !== team.name) await teamChatChanged(app, { t: 'renamed', teamId: req.body.id, name: d.name });
+    return ok(null);
+  });
 
+  // A multipart upload with the team in its query, not a JSON body: out of the endpoint table.
   app.post(
     '/team/picture',
     { bodyLimit: UPLOAD_MAX_BYTES + 64 * 1024, schema: { querystring: { type: 'object', required: ['id'], properties: { id: idProp } } } },

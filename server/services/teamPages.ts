@@ -15,6 +15,7 @@ import {
   type TeamMember,
   type TeamNoticeRecord,
   type TeamPostRecord,
+  type TeamRequestRecord,
   type TeamRole,
   type TeamRoutine,
 } from '../../src/shared/teams';
@@ -64,7 +65,7 @@ export async function teamDetail(db: Queryable, teamId: number, viewer: number):
 /** The waiting asks, oldest first, for the leader and her helpers. */
 export async function waitingAsks(db: Queryable, teamId: number, viewer: number) {
   await teamFor(db, teamId, viewer, canManage, '只有领队和助手可以查看申请');
-  return db.all(
+  return db.all<TeamRequestRecord>(
     `SELECT r.id, r.user_id, u.nick_name AS nickname, u.avatar_url AS avatar, r.message, r.created_at
        FROM team_requests r JOIN users u ON u.id = r.user_id
       WHERE r.team_id = ? AND r.status = 0 ORDER BY r.id`,

@@ -1,19 +1,6 @@
-/** The activity record of the lists, and the tag its card shows over the cover. */
+/** The tag an activity's card shows over the cover. */
 import { MEETING_STATUS } from '../shared/userCentre';
-
-export interface ActivityRecord {
-  id: number;
-  title: string;
-  media_url: string;
-  row_status: number;
-  surplusTime: number;
-  vote_enable: number;
-  is_free: number;
-  begin_time_fmt: string;
-  end_time_fmt: string;
-  total_user_join: number;
-  [field: string]: unknown;
-}
+import type { ActivityRecord } from '../shared/activities';
 
 export function activityTag(a: Pick<ActivityRecord, 'row_status' | 'surplusTime' | 'vote_enable' | 'is_free'>): string {
   if (a.row_status === MEETING_STATUS.open) return a.surplusTime < 30 ? `距离报名结束还有${a.surplusTime}天` : '活动报名进行中';

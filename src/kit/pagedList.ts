@@ -20,8 +20,13 @@ export function answerData<R>(res: R): AnswerRecord<R> {
 /** An envelope's `data` as `answerData` gives it: a record the endpoint names, else any record. */
 type AnswerRecord<R> = R extends { data?: infer T } ? (0 extends 1 & T ? Record<string, unknown> : T extends object ? Partial<T> : Record<string, unknown>) : Record<string, unknown>;
 
-/** The records of a list from the backend: anything that is not a record is dropped; not a list gives none. */
-export function recordsIn<T = Record<string, unknown>>(list: unknown): T[] {
+/**
+ * The records of a list from the backend: anything that is not a record is dropped; not a list
+ * gives none. A list the endpoint table types gives its own records.
+ */
+export function recordsIn<T extends object>(list: readonly T[] | undefined): T[];
+export function recordsIn<T = Record<string, unknown>>(list: unknown): T[];
+export function recordsIn<T>(list: unknown): T[] {
   return Array.isArray(list) ? list.filter((r): r is T => typeof r === 'object' && r !== null) : [];
 }
 

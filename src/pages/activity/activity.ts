@@ -11,23 +11,9 @@ import { autoPayMeeting } from '../../utils/pay';
 import type { App } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
-import { activityTag, type ActivityRecord } from '../../components/ActivityList';
+import { activityTag } from '../../components/ActivityList';
+import type { ActivityDetail, ActivityRecord } from '../../shared/activities';
 import { MEETING_STATUS } from '../../shared/userCentre';
-
-export interface ActivityDetail extends ActivityRecord {
-  content?: string;
-  address?: string;
-  /** Registration fee in yuan; 0 for a free one. */
-  fee?: number;
-  isJoin?: number;
-  meetingUserId?: number;
-  /** The team whose own activity it is ('' for none). */
-  team_name?: string;
-  /** How many may register; 0 or absent: no limit. */
-  capacity?: number;
-  /** Places left where a capacity is set, otherwise null. */
-  surplus?: number | null;
-}
 
 const app = () => rt().getApp<App>();
 const toast = (title: string, icon: 'none' | 'success' = 'none') => rt().ui.showToast({ title, icon });
@@ -50,7 +36,7 @@ export default definePage({
   onLoad(query: Query) {
     this.id = Number(query.id) || 0;
     // The list's record shows at once; the detail fills in the rest.
-    const handed = app().globalData.activityCode as Partial<ActivityDetail>;
+    const handed = app().globalData.activityCode;
     if (handed && Number(handed.id) === this.id) this.activity = { ...handed };
     app().subPageInit(this, query, 'activity');
   },
@@ -67,7 +53,7 @@ export default definePage({
     if (!this.id) return;
     try {
       const res = await request('meeting/detail', { id: this.id });
-      this.activity = answerData(res) as Partial<ActivityDetail>;
+      this.activity = answerData(res);
     } catch {
       // The list's record stays on screen.
     }

@@ -160,7 +160,7 @@ export default definePage({
 
   async loadTeams() {
     try {
-      this.teams = recordsIn<TeamCard>((await request('team/ofUser', { uid: this.user.id })).data);
+      this.teams = recordsIn((await request('team/ofUser', { uid: this.user.id })).data);
     } catch {
       // The home page shows without them.
     }

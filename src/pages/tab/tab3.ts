@@ -12,7 +12,7 @@ import type { App } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, type PageTicket } from '../../kit/paging';
-import type { ActivityRecord } from '../../components/ActivityList';
+import type { ActivityRecord } from '../../shared/activities';
 import { pickedCity, type PickerConfirm } from '../../components/myAddressPicker';
 import { ANY, MEETING_PAGE_SIZE, type MeetingQuery } from '../../shared/userCentre';
 import { createPublishMenu } from '../../components/bottomUpMemu';
@@ -89,12 +89,13 @@ export default definePage({
     this.requestData.page = ticket.page;
     let res;
     try {
-      res = await request('meeting/myList', { ...this.requestData });
+      const { page, limit, city, status, addrType, isJoin, orderType } = this.requestData;
+      res = await request('meeting/myList', { page, limit, city, status, addrType, isJoin, orderType });
     } catch {
       return !pageFailed(this.paging, ticket);
     }
     if (!pageArrived(this.paging, ticket, false)) return true;
-    const records = recordsIn<ActivityRecord>(answerData(res).records);
+    const records = recordsIn(answerData(res).records);
     this.activityListData = records;
     this.newsAll = ticket.page > 1 ? [...this.newsAll, ...records] : records;
     return true;

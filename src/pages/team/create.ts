@@ -11,6 +11,7 @@ import { loginBeforeLoad, loggedInSince } from '../../utils/gate';
 import { toast } from '../../utils/dialogs';
 import { upPicture } from '../../utils/user';
 import { answerData } from '../../kit/pagedList';
+import type { RequestData } from '../../shared/endpoints/index';
 import { pickedCity, type PickerConfirm } from '../../components/myAddressPicker';
 import type { App } from '../../App';
 import { TEAM_NAME_MAX, TEAM_ROLE, type TeamDetail } from '../../shared/teams';
@@ -70,9 +71,9 @@ export default definePage({
   },
 
   async loadTeam() {
-    let t: TeamDetail;
+    let t: Partial<TeamDetail>;
     try {
-      t = answerData(await request('team/detail', { id: this.id })) as unknown as TeamDetail;
+      t = answerData(await request('team/detail', { id: this.id }));
     } catch {
       return;
     }
@@ -125,7 +126,7 @@ export default definePage({
     if (problem) return toast(problem);
     if (this.saving) return;
     this.saving = true;
-    const body = {
+    const body: RequestData<'team/create'> = {
       name: this.name.trim(),
       dance: this.dance,
       city: this.city,
@@ -136,7 +137,7 @@ export default definePage({
     };
     const creating = !this.id;
     try {
-      if (creating) this.id = Number((answerData(await request('team/create', body, 'POST')) as { id: number }).id);
+      if (creating) this.id = Number(answerData(await request('team/create', body, 'POST')).id);
       else await request('team/edit', { id: this.id, ...body }, 'POST');
     } catch {
       // The refusal was told; the form stays as typed.

@@ -12,7 +12,7 @@ import { confirmBox, toast } from '../../utils/dialogs';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { saveSection } from '../../components/practice/choices';
 import type { App } from '../../App';
-import type { ActivityRecord } from '../../components/ActivityList';
+import type { ActivityRecord } from '../../shared/activities';
 import {
   TEAM_ROLE,
   TEAM_STATE,
@@ -103,7 +103,7 @@ export default definePage({
   async refresh() {
     if (!this.id) return;
     try {
-      this.team = answerData(await request('team/detail', { id: this.id })) as Partial<TeamDetail>;
+      this.team = answerData(await request('team/detail', { id: this.id }));
     } catch {
       return;
     }
@@ -117,7 +117,7 @@ export default definePage({
       return;
     }
     try {
-      this.notices = recordsIn<TeamNoticeRecord>(answerData(await request('team/notices', { id: this.id, limit: 5 })).records);
+      this.notices = recordsIn(answerData(await request('team/notices', { id: this.id, limit: 5 })).records);
     } catch {
       // The page shows without them.
     }
@@ -130,7 +130,7 @@ export default definePage({
       return;
     }
     try {
-      this.posts = recordsIn<TeamPostRecord>(answerData(await request('team/posts', { id: this.id, limit: 20 })).records);
+      this.posts = recordsIn(answerData(await request('team/posts', { id: this.id, limit: 20 })).records);
     } catch {
       // The page shows without them.
     }
@@ -138,7 +138,7 @@ export default definePage({
 
   async loadMeetings() {
     try {
-      this.meetings = recordsIn<ActivityRecord>((await request('team/meetings', { id: this.id })).data);
+      this.meetings = recordsIn((await request('team/meetings', { id: this.id })).data);
     } catch {
       // The page shows without them.
     }

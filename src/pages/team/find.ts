@@ -12,6 +12,7 @@ import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, 
 import { ALL, MORE, stateOf } from '../../kit/loadingState';
 import { pickedCity, type PickerConfirm } from '../../components/myAddressPicker';
 import type { App } from '../../App';
+import type { RequestData } from '../../shared/endpoints/index';
 import { TEAM_PAGE_SIZE, type TeamCard } from '../../shared/teams';
 
 export const NATIONWIDE_LABEL = '全国';
@@ -88,7 +89,7 @@ export default definePage({
   },
 
   async loadPage(ticket: PageTicket) {
-    const asked = {
+    const asked: RequestData<'team/list'> = {
       page: ticket.page,
       limit: TEAM_PAGE_SIZE,
       city: this.city,
@@ -105,7 +106,7 @@ export default definePage({
     }
     const pages = Number(data.pages) || 0;
     if (!pageArrived(this.paging, ticket, ticket.page >= pages)) return;
-    const records = recordsIn<TeamCard>(data.records);
+    const records = recordsIn(data.records);
     this.list = ticket.page === 1 ? records : [...this.list, ...records];
   },
 

@@ -32,7 +32,7 @@ export default definePage({
   async load() {
     try {
       const res = await request('team/requests', { id: this.id });
-      this.list = recordsIn<TeamRequestRecord>((res as { data?: unknown }).data);
+      this.list = recordsIn(res.data);
     } catch {
       // The refusal has been shown; the list stays as it was.
     }

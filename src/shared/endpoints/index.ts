@@ -4,9 +4,13 @@
  */
 import type { AnswerOf, InputOf, MethodOf } from '../endpoint';
 import { addressEndpoints } from './address';
+import { meetingEndpoints } from './meetings';
+import { teamEndpoints } from './teams';
 
 export const ENDPOINTS = {
   ...addressEndpoints,
+  ...meetingEndpoints,
+  ...teamEndpoints,
 };
 
 export type Endpoints = typeof ENDPOINTS;
