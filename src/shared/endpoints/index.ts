@@ -3,10 +3,18 @@
  * schemas and the app's `request()` its types. An area's entries live in its own file.
  */
 import type { AnswerOf, InputOf, MethodOf } from '../endpoint';
+import { accountEndpoints } from './account';
 import { addressEndpoints } from './address';
+import { creditsEndpoints } from './credits';
+import { feedbackEndpoints } from './feedback';
+import { storageEndpoints } from './storage';
 
 export const ENDPOINTS = {
+  ...accountEndpoints,
   ...addressEndpoints,
+  ...creditsEndpoints,
+  ...feedbackEndpoints,
+  ...storageEndpoints,
 };
 
 export type Endpoints = typeof ENDPOINTS;
