@@ -19,7 +19,7 @@ import { allowanceBytes, makeAppSizes, STORAGE_FULL, storedBytes, type MediaRow 
 import { FORM_MINUTES, sweepOrphans, sweepUploads } from '../services/uploadSweeper';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';
-import { UPLOAD_SCENES, type SignRequest, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
+import type { SignRequest, UploadAnswer, UploadScene } from '../../src/shared/upload';
 
 
 interface SceneRule {
