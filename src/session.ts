@@ -35,9 +35,9 @@ export function setAuth(session: SessionRecord, app: App = rt().getApp<App>(), p
   startImLogin(app);
   request('user/status', {}, 'GET', true, app)
     .then((res) => {
-      const unRead = (res.data as { unRead?: unknown } | null)?.unRead;
+      const unRead = res.data?.unRead;
       if (unRead && typeof unRead === 'object') {
-        g.unRead = unRead as typeof g.unRead;
+        g.unRead = unRead;
         autoChkUnRead(app);
       }
     })

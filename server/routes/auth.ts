@@ -20,6 +20,7 @@ import { identityForCode, wxAppFor } from '../services/wechatLogin';
 import { DEFAULT_AVATAR } from '../services/accountDefaults';
 import type { SessionRecord, UserInfo } from '../../src/shared/account';
 import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
 import { ERRNO } from '../../src/shared/envelope';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
@@ -58,7 +59,6 @@ export async function startSession(app: FastifyInstance, userId: number): Promis
 }
 
 const MOBILE_MSG = '请正确填写手机号';
-const flag = { type: 'integer', enum: [0, 1] } as const;
 
 const auth: RoutePlugin = async (app) => {
   // "auth/isReg" goes out without the app's headers, so its body may arrive as a form or as
@@ -92,200 +92,125 @@ const auth: RoutePlugin = async (app) => {
 
   const clientKey = (req: FastifyRequest) => clientOf(req.ip);
 
-  app.post(
-    '/auth/isReg',
-    {
-      schema: {
-        body: { type: 'object', required: ['un'], properties: { un: { type: 'string', minLength: 1, maxLength: 64 } } },
-      },
-    },
-    async (req) => {
-      if (!(await isRegLimiter.hit(clientKey(req)))) throw errors.tooMany('查询太频繁，请稍后再试');
-      const un = req.body.un.trim();
-      const row = await app.db.first('SELECT 1 AS one FROM users WHERE username = ? OR mobile = ? LIMIT 1', [un, un]);
-      return ok(Boolean(row));
-    },
-  );
+  serve(app, 'auth/isReg', async (req) => {
+    if (!(await isRegLimiter.hit(clientKey(req)))) throw errors.tooMany('查询太频繁，请稍后再试');
+    const un = req.body.un.trim();
+    const row = await app.db.first('SELECT 1 AS one FROM users WHERE username = ? OR mobile = ? LIMIT 1', [un, un]);
+    return ok(Boolean(row));
+  });
 
-  app.post(
-    '/auth/verificationLogin',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobile'],
-          properties: { mobile: { type: 'string', maxLength: 32 }, bind: flag },
-        },
-      },
-    },
-    async (req) => {
-      const { mobile } = req.body;
-      const binding = req.body.bind === 1;
-      if (binding) requireUser(req);
-      if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
-      // Whether the number is bound elsewhere is told only to who holds it: after its code.
-      await sendCode(app, mobile, binding ? 'bind' : 'login', req.ip);
-      return ok(null);
-    },
-  );
+  serve(app, 'auth/verificationLogin', async (req) => {
+    const { mobile } = req.body;
+    const binding = req.body.bind === 1;
+    if (binding) requireUser(req);
+    if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
+    // Whether the number is bound elsewhere is told only to who holds it: after its code.
+    await sendCode(app, mobile, binding ? 'bind' : 'login', req.ip);
+    return ok(null);
+  });
 
-  app.post(
-    '/auth/verificationCode',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobile', 'code'],
-          properties: {
-            mobile: { type: 'string', maxLength: 32 },
-            code: { type: 'string', maxLength: 16 },
-            autoReg: flag,
-            bind: flag,
-          },
-        },
-      },
-    },
-    async (req) => {
-      const { mobile, code } = req.body;
-      // Registered and unknown numbers answer alike until the code is right; this caps guessing.
-      if (!(await codeChecks.hit(clientKey(req)))) throw errors.tooMany('验证太频繁，请稍后再试');
-      if (req.body.bind === 1) {
-        const user = requireUser(req);
-        if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
-        if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
-        await consumeCode(app, mobile, 'bind', code);
-        await assertMobileFree(app, mobile, user.id);
-        try {
-          await app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
-        } catch {
-          throw new ApiError(ERRNO.refused, '该手机号已绑定其他账号');
-        }
-        return ok({ userInfo: await userInfoOf(app, user.id) });
-      }
-
+  serve(app, 'auth/verificationCode', async (req) => {
+    const { mobile, code } = req.body;
+    // Registered and unknown numbers answer alike until the code is right; this caps guessing.
+    if (!(await codeChecks.hit(clientKey(req)))) throw errors.tooMany('验证太频繁，请稍后再试');
+    if (req.body.bind === 1) {
+      const user = requireUser(req);
       if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
       if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
-      const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
-      if (!found && req.body.autoReg !== 1) {
-        // The code is checked (not spent) first, so a wrong one reads the same for every number.
-        await consumeCode(app, mobile, 'login', code, { spend: false });
-        throw new ApiError(ERRNO.refused, '该手机号尚未注册');
-      }
-      await consumeCode(app, mobile, 'login', code);
-      const userId =
-        found?.id ??
-        await app.db.insert('INSERT INTO users (nick_name, avatar_url, mobile, created_at) VALUES (?, ?, ?, ?)', [
-          `舞友${mobile.slice(-4)}`,
-          DEFAULT_AVATAR,
-          mobile,
-          app.now(),
-        ]);
-      return ok(await startSession(app, userId));
-    },
-  );
-
-  app.post(
-    '/auth/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            username: { type: 'string', minLength: 1, maxLength: 64 },
-            password: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const username = req.body.username.trim();
-      // Counted as a failure before the hash is even begun; a right password gives it back.
-      const attempt = await logins.reserve(username, clientKey(req));
-      let good = false;
-      let user: { id: number; password_hash: string | null } | undefined;
+      await consumeCode(app, mobile, 'bind', code);
+      await assertMobileFree(app, mobile, user.id);
       try {
-        user = await app.db.first<{ id: number; password_hash: string | null }>(
-          'SELECT id, password_hash FROM users WHERE username = ? OR mobile = ? ORDER BY (username = ?) DESC LIMIT 1',
-          [username, username, username],
-        );
-        if (user?.password_hash) {
-          good = await verifyPassword(req.body.password, user.password_hash);
-        } else {
-          dummyHash ??= hashPassword('not-a-password').catch((err) => {
-            dummyHash = null;
-            throw err;
-          });
-          await verifyPassword(req.body.password, await dummyHash);
-        }
-      } catch (err) {
-        await attempt.settle('unchecked');
-        if (err instanceof HashingBusy) throw tooManyLogins();
-        throw err;
+        await app.db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, user.id]);
+      } catch {
+        throw new ApiError(ERRNO.refused, '该手机号已绑定其他账号');
       }
-      await attempt.settle(user && good ? 'good' : 'wrong');
-      if (!user || !good) throw new ApiError(ERRNO.refused, '账号或密码不正确');
-      return ok(await startSession(app, user.id));
-    },
-  );
+      return ok({ userInfo: await userInfoOf(app, user.id) });
+    }
 
-  app.post(
-    '/auth/uniappLogin',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            // The sandbox's user-info record, as the app read it there…
-            openid: { type: 'string', minLength: 1, maxLength: 64 },
-            unionid: { type: 'string', minLength: 1, maxLength: 64 },
-            access_token: { type: 'string', maxLength: 200 },
-            // …or the code WeChat's page redirected back with, traded here.
-            code: { type: 'string', minLength: 1, maxLength: 256 },
-            via: { type: 'string', enum: ['mp', 'open'] },
-          },
-        },
-      },
-    },
-    async (req) => {
-      if (req.body.code !== undefined && !(await wxCodes.hit(clientKey(req)))) throw errors.tooMany('微信登录太频繁，请稍后再试');
-      const who = await wxLoginIdentity(app, req.body);
-      const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE unionid = ?', [who.unionid]);
-      if (found) return ok(await startSession(app, found.id));
+    if (!isMainlandMobile(mobile)) throw errors.badArgument(MOBILE_MSG);
+    if (!/^\d{4,8}$/.test(code)) throw errors.badArgument('请正确填写验证码');
+    const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]);
+    if (!found && req.body.autoReg !== 1) {
+      // The code is checked (not spent) first, so a wrong one reads the same for every number.
+      await consumeCode(app, mobile, 'login', code, { spend: false });
+      throw new ApiError(ERRNO.refused, '该手机号尚未注册');
+    }
+    await consumeCode(app, mobile, 'login', code);
+    const userId =
+      found?.id ??
+      await app.db.insert('INSERT INTO users (nick_name, avatar_url, mobile, created_at) VALUES (?, ?, ?, ?)', [
+        `舞友${mobile.slice(-4)}`,
+        DEFAULT_AVATAR,
+        mobile,
+        app.now(),
+      ]);
+    return ok(await startSession(app, userId));
+  });
 
-      const fromuid = Number(req.body.fromuid);
-      const sharer =
-        Number.isSafeInteger(fromuid) && fromuid > 0
-          ? await app.db.first<{ id: number }>('SELECT id FROM users WHERE id = ?', [fromuid])
-          : undefined;
-      const userId = await app.db.insert(
-        `INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [nickOf(who.nickname), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
+  serve(app, 'auth/login', async (req) => {
+    const username = req.body.username.trim();
+    // Counted as a failure before the hash is even begun; a right password gives it back.
+    const attempt = await logins.reserve(username, clientKey(req));
+    let good = false;
+    let user: { id: number; password_hash: string | null } | undefined;
+    try {
+      user = await app.db.first<{ id: number; password_hash: string | null }>(
+        'SELECT id, password_hash FROM users WHERE username = ? OR mobile = ? ORDER BY (username = ?) DESC LIMIT 1',
+        [username, username, username],
       );
-      return ok(await startSession(app, userId));
-    },
-  );
+      if (user?.password_hash) {
+        good = await verifyPassword(req.body.password, user.password_hash);
+      } else {
+        dummyHash ??= hashPassword('not-a-password').catch((err) => {
+          dummyHash = null;
+          throw err;
+        });
+        await verifyPassword(req.body.password, await dummyHash);
+      }
+    } catch (err) {
+      await attempt.settle('unchecked');
+      if (err instanceof HashingBusy) throw tooManyLogins();
+      throw err;
+    }
+    await attempt.settle(user && good ? 'good' : 'wrong');
+    if (!user || !good) throw new ApiError(ERRNO.refused, '账号或密码不正确');
+    return ok(await startSession(app, user.id));
+  });
 
-  app.get(
-    '/auth/tokenExpUpdate',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 256 } } } } },
-    async (req, reply) => {
-      reply.header('cache-control', 'no-store');
-      const token = req.query.token ?? '';
-      const session = await resolveSession(app, token);
-      if (!session) return ok({ minutes: 0 });
-      if (session.minutesLeft >= app.settings.renewBelowMinutes) return ok({ minutes: session.minutesLeft });
-      const renewed = await startSession(app, session.id);
-      // The old token lives on a little: if this answer is lost on the way, the app still holds
-      // a working token and renews again.
-      await retireSession(app, token, app.settings.renewGraceSeconds * 1000);
-      return ok({ minutes: app.settings.sessionMinutes, token: renewed.token, wxIMsig: renewed.wxIMsig });
-    },
-  );
+  serve(app, 'auth/uniappLogin', async (req) => {
+    if (req.body.code !== undefined && !(await wxCodes.hit(clientKey(req)))) throw errors.tooMany('微信登录太频繁，请稍后再试');
+    const who = await wxLoginIdentity(app, req.body);
+    const found = await app.db.first<{ id: number }>('SELECT id FROM users WHERE unionid = ?', [who.unionid]);
+    if (found) return ok(await startSession(app, found.id));
+
+    const fromuid = Number(req.body.fromuid);
+    const sharer =
+      Number.isSafeInteger(fromuid) && fromuid > 0
+        ? await app.db.first<{ id: number }>('SELECT id FROM users WHERE id = ?', [fromuid])
+        : undefined;
+    const userId = await app.db.insert(
+      `INSERT INTO users (nick_name, avatar_url, gender, unionid, openid, from_uid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [nickOf(who.nickname), who.headimgurl || DEFAULT_AVATAR, who.sex, who.unionid, who.openid, sharer?.id ?? 0, app.now()],
+    );
+    return ok(await startSession(app, userId));
+  });
+
+  serve(app, 'auth/tokenExpUpdate', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const token = req.query.token ?? '';
+    const session = await resolveSession(app, token);
+    if (!session) return ok({ minutes: 0 });
+    if (session.minutesLeft >= app.settings.renewBelowMinutes) return ok({ minutes: session.minutesLeft });
+    const renewed = await startSession(app, session.id);
+    // The old token lives on a little: if this answer is lost on the way, the app still holds
+    // a working token and renews again.
+    await retireSession(app, token, app.settings.renewGraceSeconds * 1000);
+    return ok({ minutes: app.settings.sessionMinutes, token: renewed.token, wxIMsig: renewed.wxIMsig });
+  });
 
   // Logging out ends the token here too, so a copy of it (another tab, a stolen one) stops working.
-  app.post('/auth/logout', { schema: { body: { type: 'object' } } }, async (req) => {
+  serve(app, 'auth/logout', async (req) => {
     const token = req.headers['x-litemall-token'];
     if (typeof token === 'string' && token) await revokeSession(app, token);
     return ok(null);

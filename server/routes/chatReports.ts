@@ -17,9 +17,9 @@ import {
   CHAT_REPORT_REASON_MAX,
   type ChatContextMessage,
   type ChatReportContext,
-  type ChatReportRequest,
 } from '../../src/shared/chatReports';
 import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
 
 const DAY = 86_400_000;
 
@@ -52,59 +52,42 @@ async function contextOf(db: Queryable, a: string, b: string, anchor: MessageRow
 
 const chatReports: RoutePlugin = async (app) => {
   const daily = createRateLimiter({ db: app.db, name: 'chatReport', windowMs: DAY, max: app.settings.chatReportsPerDay, now: app.now });
-  app.post<{ Body: ChatReportRequest }>(
-    '/im/report',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['peer', 'content'],
-          additionalProperties: false,
-          properties: {
-            peer: { type: 'string', pattern: '^[1-9][0-9]{0,11}$' },
-            msgId: { type: 'string', minLength: 1, maxLength: 64 },
-            content: { type: 'string', maxLength: 2000 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const me = String(requireUser(req).id);
-      const { peer, msgId, content } = req.body;
-      if (isBlank(content)) throw errors.badArgument('请填写举报原因');
-      if ([...content].length > CHAT_REPORT_REASON_MAX) throw errors.badArgument(`举报原因不能超过${CHAT_REPORT_REASON_MAX}字`);
-      if (!textPasses(rulesFor(app), content)) throw errors.forbidden('内容含有违规信息，请修改后再试');
-      if (peer === me) throw errors.badArgument('不能举报自己');
-      let anchor: MessageRow | undefined;
-      if (msgId !== undefined) {
-        anchor = await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE id = ?', [msgId]);
-        const inThis = anchor && ((anchor.from_id === me && anchor.to_id === peer) || (anchor.from_id === peer && anchor.to_id === me));
-        if (!anchor || !inThis) throw errors.notFound('消息不存在');
-        if (anchor.from_id === me) throw errors.badArgument('不能举报自己发的消息');
-      } else {
-        anchor = await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE from_id = ? AND to_id = ? ORDER BY seq DESC LIMIT 1', [peer, me]);
-        if (!anchor) throw errors.notFound('对方没有发过消息');
+  serve(app, 'im/report', async (req) => {
+    const me = String(requireUser(req).id);
+    const { peer, msgId, content } = req.body;
+    if (isBlank(content)) throw errors.badArgument('请填写举报原因');
+    if ([...content].length > CHAT_REPORT_REASON_MAX) throw errors.badArgument(`举报原因不能超过${CHAT_REPORT_REASON_MAX}字`);
+    if (!textPasses(rulesFor(app), content)) throw errors.forbidden('内容含有违规信息，请修改后再试');
+    if (peer === me) throw errors.badArgument('不能举报自己');
+    let anchor: MessageRow | undefined;
+    if (msgId !== undefined) {
+      anchor = await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE id = ?', [msgId]);
+      const inThis = anchor && ((anchor.from_id === me && anchor.to_id === peer) || (anchor.from_id === peer && anchor.to_id === me));
+      if (!anchor || !inThis) throw errors.notFound('消息不存在');
+      if (anchor.from_id === me) throw errors.badArgument('不能举报自己发的消息');
+    } else {
+      anchor = await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE from_id = ? AND to_id = ? ORDER BY seq DESC LIMIT 1', [peer, me]);
+      if (!anchor) throw errors.notFound('对方没有发过消息');
+    }
+    const found = anchor;
+    const context: ChatReportContext = { whole: msgId === undefined, messages: await contextOf(app.db, me, peer, found) };
+    // Counted and kept in one transaction: a duplicate or a refused report is not counted.
+    const id = await app.db.transaction(async (tx) => {
+      if (await tx.first("SELECT 1 AS one FROM reports WHERE kind = 'chat' AND reporter_id = ? AND target_id = ?", [Number(me), found.seq])) {
+        throw errors.badArgument('您已经举报过这条消息');
       }
-      const found = anchor;
-      const context: ChatReportContext = { whole: msgId === undefined, messages: await contextOf(app.db, me, peer, found) };
-      // Counted and kept in one transaction: a duplicate or a refused report is not counted.
-      const id = await app.db.transaction(async (tx) => {
-        if (await tx.first("SELECT 1 AS one FROM reports WHERE kind = 'chat' AND reporter_id = ? AND target_id = ?", [Number(me), found.seq])) {
-          throw errors.badArgument('您已经举报过这条消息');
-        }
-        if (!(await daily.hit(me, tx))) throw errors.tooMany('今天的举报已经很多了，工作人员处理后再来吧');
-        const row = await tx.first<{ id: number }>(
-          `INSERT INTO reports (reporter_id, kind, work_type, work_id, target_user_id, target_id, content, context, created_at)
-           VALUES (?, ?, 'chat', 0, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
-          [Number(me), CHAT_REPORT_KIND, Number(found.from_id), found.seq, content, JSON.stringify(context), app.now()],
-        );
-        // Two of the same report at once: the second finds the first's row.
-        if (!row) throw errors.badArgument('您已经举报过这条消息');
-        return row.id;
-      });
-      return ok({ id });
-    },
-  );
+      if (!(await daily.hit(me, tx))) throw errors.tooMany('今天的举报已经很多了，工作人员处理后再来吧');
+      const row = await tx.first<{ id: number }>(
+        `INSERT INTO reports (reporter_id, kind, work_type, work_id, target_user_id, target_id, content, context, created_at)
+         VALUES (?, ?, 'chat', 0, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+        [Number(me), CHAT_REPORT_KIND, Number(found.from_id), found.seq, content, JSON.stringify(context), app.now()],
+      );
+      // Two of the same report at once: the second finds the first's row.
+      if (!row) throw errors.badArgument('您已经举报过这条消息');
+      return row.id;
+    });
+    return ok({ id });
+  });
 };
 
 export default chatReports;

@@ -5,37 +5,9 @@
 import { ok } from '../envelope';
 import { imOnVendor } from '../settings';
 import { chatServicesMatch, type ChatService } from '../../src/shared/chatService';
+import type { UpdateCheck, UpdateOffer } from '../../src/shared/updatePackage';
 import type { RoutePlugin } from './schemas';
-
-const versionPart = {
-  type: 'object',
-  required: ['versionCode'],
-  properties: {
-    version: { type: 'string', maxLength: 40 },
-    versionCode: { type: 'integer', minimum: 0, maximum: 2_000_000_000 },
-  },
-} as const;
-
-const chkUpdateSchema = {
-  body: {
-    type: 'object',
-    required: ['app', 'mini'],
-    properties: {
-      platformId: { type: 'integer' },
-      app: versionPart,
-      mini: versionPart,
-      payAppId: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 64 } },
-      cutAppid: { type: 'string', maxLength: 64 },
-      cutEvt: { type: 'string', maxLength: 32 },
-      // The chat the app is built for.
-      im: {
-        type: 'object',
-        required: ['adapter', 'SDKAppID'],
-        properties: { adapter: { type: 'string', enum: ['relay', 'vendor'] }, SDKAppID: { type: 'integer', minimum: 0, maximum: 2 ** 32 } },
-      },
-    },
-  },
-} as const;
+import { serve } from './endpoint';
 
 interface VersionRow {
   version: string;
@@ -52,7 +24,7 @@ interface VersionRow {
  * plain names of the record. A resource package also carries `signature` and `digest`: the app
  * installs it only when the signature verifies.
  */
-function offer(row: VersionRow) {
+function offer(row: VersionRow): UpdateOffer {
   return {
     version: row.version,
     versionCode: row.version_code,
@@ -73,7 +45,7 @@ const home: RoutePlugin = async (app) => {
   const warned = new Map<string, number>();
   const chat = (): ChatService => ({ adapter: imOnVendor(app.settings) ? 'vendor' : 'relay', SDKAppID: app.settings.imSdkAppId });
 
-  app.post('/home/chkUpdate', { schema: chkUpdateSchema }, async (req) => {
+  serve(app, 'home/chkUpdate', async (req) => {
     const mine = chat();
     const theirs = req.body.im;
     if (theirs && !chatServicesMatch(theirs, mine)) {
@@ -93,7 +65,7 @@ const home: RoutePlugin = async (app) => {
          ORDER BY version_code DESC, id DESC LIMIT 1`,
         [kind, than, app.now()],
       );
-    const data: { app?: ReturnType<typeof offer>; mini?: ReturnType<typeof offer>; im: ChatService } = { im: mine };
+    const data: UpdateCheck = { im: mine };
     const newApp = await newest('app', req.body.app.versionCode);
     const newMini = await newest('mini', req.body.mini.versionCode);
     if (newApp) data.app = offer(newApp);

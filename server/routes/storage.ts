@@ -11,6 +11,7 @@ import { createBucket } from '../services/oss/bucket';
 import { createRateLimiter } from '../services/rateLimit';
 import { clientOf } from '../services/clientAddress';
 import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
 
 const MINUTE = 60_000;
 
@@ -19,70 +20,35 @@ const storage: RoutePlugin = async (app) => {
   const reports = createRateLimiter({ db: app.db, name: 'contentReport', windowMs: MINUTE, max: 10, now: app.now });
   const bucket = createBucket(app);
 
-  app.post(
-    '/storage/wxServiceMarket',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['api', 'data'],
-          properties: {
-            api: { type: 'string', enum: ['imgSecCheck', 'msgSecCheck'] },
-            data: {
-              type: 'object',
-              properties: {
-                Action: { type: 'string', maxLength: 40 },
-                Text: { type: 'string', maxLength: 20000 },
-                ImageUrl: { type: 'string', maxLength: 2000 },
-                Scenes: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 40 } },
-              },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
-      if (!req.user && !(await checks.hit(clientOf(req.ip)))) throw errors.tooMany();
-      const rules = rulesFor(app);
-      const { api, data } = req.body;
-      if (api === 'msgSecCheck') {
-        if (typeof data.Text !== 'string') throw errors.badArgument('缺少要检测的文字');
-        const verdict = checkText(rules, data.Text);
-        return ok({ ...verdict, Suggestion: verdict.EvilFlag ? 'Block' : 'Pass' });
-      }
-      if (typeof data.ImageUrl !== 'string') throw errors.badArgument('缺少要检测的图片地址');
-      // Only pictures of this store are judged: the relay never fetches an address it is given.
-      const key = bucket.keyOf(data.ImageUrl);
-      const media = key ? await findObject(app, key) : undefined;
-      if (!media || !media.content_type.startsWith('image/')) throw errors.notFound('图片不存在或已删除');
-      const pass = imagePasses(rules, media.sha256);
-      return ok({ Suggestion: pass ? 'PASS' : 'BLOCK', Label: pass ? 'Normal' : 'Block', Score: pass ? 0 : 100 });
-    },
-  );
+  serve(app, 'storage/wxServiceMarket', async (req) => {
+    if (!req.user && !(await checks.hit(clientOf(req.ip)))) throw errors.tooMany();
+    const rules = rulesFor(app);
+    const { api, data } = req.body;
+    if (api === 'msgSecCheck') {
+      if (typeof data.Text !== 'string') throw errors.badArgument('缺少要检测的文字');
+      const verdict = checkText(rules, data.Text);
+      return ok({ ...verdict, Suggestion: verdict.EvilFlag ? 'Block' : 'Pass' });
+    }
+    if (typeof data.ImageUrl !== 'string') throw errors.badArgument('缺少要检测的图片地址');
+    // Only pictures of this store are judged: the relay never fetches an address it is given.
+    const key = bucket.keyOf(data.ImageUrl);
+    const media = key ? await findObject(app, key) : undefined;
+    if (!media || !media.content_type.startsWith('image/')) throw errors.notFound('图片不存在或已删除');
+    const pass = imagePasses(rules, media.sha256);
+    return ok({ Suggestion: pass ? 'PASS' : 'BLOCK', Label: pass ? 'Normal' : 'Block', Score: pass ? 0 : 100 });
+  });
 
-  app.get(
-    '/storage/secCheckFail',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['mediaId'],
-          properties: { mediaId: { type: 'integer', minimum: 1 } },
-        },
-      },
-    },
-    async (req) => {
-      if (!(await reports.hit(clientOf(req.ip)))) throw errors.tooMany();
-      const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
-      let discarded = false;
-      if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {
-        discarded = await discardObject(app, media.key);
-        if (!bucket.emulated) await bucket.remove(media.key).catch((err) => req.log.warn({ err: String(err) }, 'removing a refused picture failed'));
-        req.log.info({ mediaId: media.id }, 'picture discarded after a failed content check');
-      }
-      return ok({ discarded });
-    },
-  );
+  serve(app, 'storage/secCheckFail', async (req) => {
+    if (!(await reports.hit(clientOf(req.ip)))) throw errors.tooMany();
+    const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
+    let discarded = false;
+    if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {
+      discarded = await discardObject(app, media.key);
+      if (!bucket.emulated) await bucket.remove(media.key).catch((err) => req.log.warn({ err: String(err) }, 'removing a refused picture failed'));
+      req.log.info({ mediaId: media.id }, 'picture discarded after a failed content check');
+    }
+    return ok({ discarded });
+  });
 };
 
 export default storage;

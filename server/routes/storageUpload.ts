@@ -18,7 +18,8 @@ import { createRateLimiter } from '../services/rateLimit';
 import { allowanceBytes, makeAppSizes, STORAGE_FULL, storedBytes, type MediaRow } from '../services/objectStore';
 import { FORM_MINUTES, sweepOrphans, sweepUploads } from '../services/uploadSweeper';
 import type { RoutePlugin } from './schemas';
-import { UPLOAD_SCENES, type SignRequest, type UploadAnswer, type UploadScene } from '../../src/shared/upload';
+import { serve } from './endpoint';
+import type { SignRequest, UploadAnswer, UploadScene } from '../../src/shared/upload';
 
 
 interface SceneRule {
@@ -153,48 +154,28 @@ const storageUpload: RoutePlugin = async (app) => {
     local: (url) => (bucket.emulated && url === EMULATOR_KEY_PATH ? emulatorKeys(app).publicPem : undefined),
   });
 
-  app.post(
-    '/storage/mkSign',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['scene'],
-          properties: {
-            scene: { type: 'string', enum: UPLOAD_SCENES },
-            srcFilename: { type: 'string', maxLength: 2000 },
-            size: { type: 'integer', minimum: 0 },
-            width: { type: 'integer', minimum: 0 },
-            height: { type: 'integer', minimum: 0 },
-            duration: { type: 'number', minimum: 0 },
-            name: { type: 'string', maxLength: 255 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req).id;
-      if (!(await signs.hit(String(me)))) throw errors.tooMany();
-      const rule = SCENES[req.body.scene];
-      if (req.body.size !== undefined && req.body.size > rule.maxBytes) throw errors.badArgument(rule.tooLarge);
-      const now = app.now();
-      // What one user can fill is bounded: their registered uploads by the allowance, the rest by
-      // the forms they may hold open, each no larger than what is left.
-      const left = allowanceBytes(app) - (await storedBytes(app, me));
-      if (left <= 0 || (req.body.size !== undefined && req.body.size > left)) throw errors.forbidden(STORAGE_FULL);
-      const open = await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM upload_slots WHERE user_id = ? AND media_id IS NULL AND expires_at > ?', [me, now]);
-      if (Number(open?.n ?? 0) >= app.settings.uploadOpenForms) throw errors.tooMany('上传的文件太多，请稍后再试');
-      const form = makeForm(bucket, app.settings.tokenSecret, me, req.body as SignRequest, now, Math.min(rule.maxBytes, left));
-      await app.db.run('INSERT INTO upload_slots (key, user_id, scene, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
-        form.key,
-        me,
-        req.body.scene,
-        form.expiresAt,
-        now,
-      ]);
-      return ok(form.record);
-    },
-  );
+  serve(app, 'storage/mkSign', async (req) => {
+    const me = requireUser(req).id;
+    if (!(await signs.hit(String(me)))) throw errors.tooMany();
+    const rule = SCENES[req.body.scene];
+    if (req.body.size !== undefined && req.body.size > rule.maxBytes) throw errors.badArgument(rule.tooLarge);
+    const now = app.now();
+    // What one user can fill is bounded: their registered uploads by the allowance, the rest by
+    // the forms they may hold open, each no larger than what is left.
+    const left = allowanceBytes(app) - (await storedBytes(app, me));
+    if (left <= 0 || (req.body.size !== undefined && req.body.size > left)) throw errors.forbidden(STORAGE_FULL);
+    const open = await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM upload_slots WHERE user_id = ? AND media_id IS NULL AND expires_at > ?', [me, now]);
+    if (Number(open?.n ?? 0) >= app.settings.uploadOpenForms) throw errors.tooMany('上传的文件太多，请稍后再试');
+    const form = makeForm(bucket, app.settings.tokenSecret, me, req.body, now, Math.min(rule.maxBytes, left));
+    await app.db.run('INSERT INTO upload_slots (key, user_id, scene, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
+      form.key,
+      me,
+      req.body.scene,
+      form.expiresAt,
+      now,
+    ]);
+    return ok(form.record);
+  });
 
   await app.register(async (cb) => {
     // The store's body is verified as the exact text it signed, then read as a form.
@@ -291,30 +272,22 @@ const storageUpload: RoutePlugin = async (app) => {
     });
   });
 
-  app.get(
-    '/storage/remove',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['mediaId'], properties: { mediaId: { type: 'integer', minimum: 1 } } },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req).id;
-      const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
-      if (!media) throw errors.notFound('文件不存在或已删除');
-      if (media.user_id !== me) throw errors.forbidden('只能删除自己上传的文件');
-      // A post's media are a JSON list; it is read here rather than in SQL, which each engine spells its own way.
-      const used =
-        (await app.db.first('SELECT 1 AS one FROM works WHERE account_id = ? AND media_id = ?', [me, media.id])) ||
-        (await app.db.all<{ ids: string }>("SELECT res_media_ids AS ids FROM works WHERE account_id = ? AND res_media_ids <> '[]'", [me])).some(
-          (w) => (JSON.parse(w.ids) as number[]).includes(media.id),
-        );
-      if (used) throw errors.forbidden('该文件已用于作品或动态，不能删除');
-      await app.db.run('UPDATE media SET discarded_at = ? WHERE id = ?', [app.now(), media.id]);
-      await bucket.remove(media.key);
-      return ok({ removed: 1 });
-    },
-  );
+  serve(app, 'storage/remove', async (req) => {
+    const me = requireUser(req).id;
+    const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
+    if (!media) throw errors.notFound('文件不存在或已删除');
+    if (media.user_id !== me) throw errors.forbidden('只能删除自己上传的文件');
+    // A post's media are a JSON list; it is read here rather than in SQL, which each engine spells its own way.
+    const used =
+      (await app.db.first('SELECT 1 AS one FROM works WHERE account_id = ? AND media_id = ?', [me, media.id])) ||
+      (await app.db.all<{ ids: string }>("SELECT res_media_ids AS ids FROM works WHERE account_id = ? AND res_media_ids <> '[]'", [me])).some(
+        (w) => (JSON.parse(w.ids) as number[]).includes(media.id),
+      );
+    if (used) throw errors.forbidden('该文件已用于作品或动态，不能删除');
+    await app.db.run('UPDATE media SET discarded_at = ? WHERE id = ?', [app.now(), media.id]);
+    await bucket.remove(media.key);
+    return ok({ removed: 1 });
+  });
 };
 
 export default storageUpload;

@@ -3,10 +3,11 @@ import { requireUser } from '../services/sessionGuard';
 import { ok } from '../envelope';
 import { creditStatus, unreadRecord } from '../services/account';
 import { markPushesCounted } from '../services/imRelay/store';
-import { noInput, type RoutePlugin } from './schemas';
+import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
 
 const user: RoutePlugin = async (app) => {
-  app.get('/user/status', { schema: { querystring: noInput } }, async (req) => {
+  serve(app, 'user/status', async (req) => {
     const me = requireUser(req);
     // The app takes this count as it stands: pushes made so far need not reach it again at its next IM login.
     await markPushesCounted(app, String(me.id));

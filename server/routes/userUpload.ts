@@ -53,6 +53,7 @@ type Dir = keyof typeof TARGETS;
 const userUpload: RoutePlugin = async (app) => {
   await app.register(multipart, PICTURE_UPLOAD);
 
+  // Out of the endpoint table: the body is a multipart file, which no JSON schema describes.
   app.post(
     '/user/upHomeBg',
     {

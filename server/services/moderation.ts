@@ -5,22 +5,14 @@
  */
 import fs from 'node:fs';
 import { foldText } from './textFold';
+import type { TextVerdict } from '../../src/shared/moderation';
 
 export interface ModerationRules {
   words: string[];
   blockedImageSha256: string[];
 }
 
-export interface EvilToken {
-  EvilFlag: number;
-  EvilType: number;
-  EvilKeywords: string[];
-}
-
-export interface TextVerdict {
-  EvilFlag: number;
-  EvilTokens: EvilToken[];
-}
+export type { EvilToken, TextVerdict } from '../../src/shared/moderation';
 
 /**
  * Word checks read the folded text (see `foldText`) without spaces, punctuation or symbols, so

@@ -1,4 +1,5 @@
 /** A user's session and counters as the backend sends them and the app keeps them. */
+import type { UnreadRecord } from './notices';
 
 export interface UserInfo {
   id: number;
@@ -30,4 +31,18 @@ export interface CreditStatus {
   creditHave: number;
   /** Consecutive days signed in, ending today or yesterday. */
   signInNum: number;
+}
+
+/** "user/status": the counters the app loads whenever a session is installed. */
+export interface StatusRecord {
+  unRead: UnreadRecord;
+  status: CreditStatus;
+}
+
+/** "auth/tokenExpUpdate": the minutes left on a token, 0 when it is no longer valid. */
+export interface TokenRenewal {
+  minutes: number;
+  /** A renewed token and IM signature, when the backend renewed the session. */
+  token?: string;
+  wxIMsig?: string;
 }

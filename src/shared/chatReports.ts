@@ -1,4 +1,5 @@
 /** Reports of private chat messages: what the app sends ("im/report") and what the console shows. */
+import type { RequestData } from './endpoints/index';
 
 /** The `kind` of a chat report in the complaints queue. */
 export const CHAT_REPORT_KIND = 'chat';
@@ -10,12 +11,7 @@ export const CHAT_CONTEXT_AROUND = 5;
 export const CHAT_REPORT_REASON_MAX = 500;
 
 /** "im/report": `msgId` names one message of the peer's; without it the conversation is reported (its newest message from the peer). */
-export interface ChatReportRequest {
-  /** The other party's user id. */
-  peer: string;
-  msgId?: string;
-  content: string;
-}
+export type ChatReportRequest = RequestData<'im/report'>;
 
 /** One message of a report's context, copied when the report was made. */
 export interface ChatContextMessage {

@@ -4,6 +4,7 @@
  * archive is JSON text (UTF-8) of a `PackageManifest`; its signature is Ed25519 over the
  * SHA-256 digest of the archive's bytes, both base64 in the update information.
  */
+import type { ChatService } from './chatService';
 
 export const PACKAGE_FORMAT = 'korvela-build/1';
 
@@ -71,4 +72,28 @@ export const buildMetaContent = (version: string, versionCode: number) => `${ver
 export function parseBuildMeta(content: string | null | undefined): { version: string; versionCode: number } | null {
   const m = /^([^+]+)\+(\d+)$/.exec(content ?? '');
   return m ? { version: m[1], versionCode: Number(m[2]) } : null;
+}
+
+/**
+ * A newer package offered by "home/chkUpdate": the fields the update screen reads (`ver`,
+ * `tips`, `url`) beside the plain names of the record. A resource package's `signature` and
+ * `digest` are what it is verified by.
+ */
+export interface UpdateOffer {
+  version: string;
+  versionCode: number;
+  ver: string;
+  tips: string;
+  note: string;
+  url: string;
+  force: boolean;
+  signature: string;
+  digest: string;
+}
+
+/** "home/chkUpdate": the offers, if any, and the chat the backend runs. */
+export interface UpdateCheck {
+  app?: UpdateOffer;
+  mini?: UpdateOffer;
+  im: ChatService;
 }

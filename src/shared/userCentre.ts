@@ -1,7 +1,10 @@
 /**
  * Names and sizes the app and the backend agree on for the user centre: the ledger's page size,
- * the profile's limits, the feedback categories and rules, and the activities' query defaults.
+ * the profile's limits, the feedback categories and rules, the activities' query defaults, and
+ * the records of the user centre, the credit ledger and the help page.
  */
+import type { CreditStatus } from './account';
+import type { PageRecord } from './lists';
 
 /** Ledger entries per page, for the first page ("user/my" with `isCredit`) and later ones. */
 export const CREDIT_PAGE_SIZE = 20;
@@ -40,4 +43,50 @@ export interface MeetingQuery {
   isJoin: number;
   /** 0 open ones first then the soonest, 1 the newest start first, 2 the most participants first. */
   orderType: number;
+}
+
+/** One entry of the credit ledger. */
+export interface CreditEntry {
+  id: number;
+  /** The credit rule that caused it ("pub/triggerList" names it). */
+  rewardKey: string;
+  title: string;
+  /** Credits earned (positive) or spent. */
+  val: number;
+  /** "YYYY-MM-DD HH:mm:ss", Beijing time. */
+  addTime: string;
+}
+
+/** A credit rule's name, as "pub/triggerList" lists them. */
+export interface CreditRule {
+  rewardKey: string;
+  title: string;
+}
+
+/** The user centre's counters: credits and streak, follows and fans. */
+export interface MyStatus extends CreditStatus {
+  countFollow: number;
+  countFans: number;
+}
+
+/** "user/my": the user centre's figures, with `isCredit` the ledger's first page too. */
+export interface MyRecord {
+  /** 1 when today's sign-in is done. */
+  rewardDay: 0 | 1;
+  /** 1: the daily sign-in is offered. */
+  signIn: number;
+  status: MyStatus;
+  /** Videos published. */
+  video: number;
+  /** What the sign-in gives. */
+  rules: { credit: number };
+  unReadCount: number;
+  credit?: PageRecord<CreditEntry>;
+}
+
+/** "pub/help": the customer service's contact, phone number and common questions. */
+export interface HelpContent {
+  contact: string;
+  phone: string;
+  questions: { q: string; a: string }[];
 }

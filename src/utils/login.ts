@@ -6,7 +6,8 @@ import type { App, SessionRecord } from '../App';
 import { request } from './request';
 import { RequestError } from './requestError';
 import { showErrorToast } from './dialogs';
-import { handleThirdLoginApp, storedFromuid, type WxRegistration } from './user';
+import { handleThirdLoginApp, storedFromuid } from './user';
+import type { RequestData } from '../shared/endpoints/index';
 import { setAuth } from '../session';
 
 export type { SessionRecord } from '../App';
@@ -42,7 +43,7 @@ export function installLogin(data: unknown, app: App): data is SessionRecord {
  * POST "auth/uniappLogin" with the registration record; on success the session is installed and
  * stored. Completes with the answer's data; fails with the refusal (its message was shown).
  */
-export async function doUniAppLogin(record: WxRegistration, app: App): Promise<SessionRecord> {
+export async function doUniAppLogin(record: RequestData<'auth/uniappLogin'>, app: App): Promise<SessionRecord> {
   const res = await request('auth/uniappLogin', record, 'POST', true, app);
   if (!installLogin(res.data, app)) throw RequestError.unusable(res, '登录没有成功，请稍后再试');
   return res.data;

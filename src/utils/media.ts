@@ -4,16 +4,12 @@
  * registration of the file (`cb.media_id`, and `repeat` for a file seen before).
  */
 import { rt } from '../runtime/index';
-import { request, type Envelope } from './request';
+import { request } from './request';
 import { RequestError } from './requestError';
-import type { SignRequest, UploadAnswer as StoreAnswer, UploadScene } from '../shared/upload';
+import type { SignedForm, SignRequest, UploadAnswer as StoreAnswer, UploadScene } from '../shared/upload';
 
 /** What "storage/mkSign" answers: the store's address, the object key and fields posted back unchanged. */
-export interface OssSign {
-  url: string;
-  key: string;
-  [field: string]: unknown;
-}
+export type OssSign = SignedForm;
 
 /** The store's answer to an upload as it may arrive: read defensively, any field may be missing. */
 export type UploadAnswer = Partial<Omit<StoreAnswer, 'cb'>> & { cb?: Partial<StoreAnswer['cb']> };
@@ -35,14 +31,14 @@ export async function getOssSign(scene: UploadScene, item: SignItem): Promise<Os
     if (typeof item[field] === 'number') data[field] = item[field];
   }
   if (item.name) data.name = item.name;
-  const res = (await request('storage/mkSign', data, 'POST')) as Envelope<OssSign | null>;
+  const res = await request('storage/mkSign', data, 'POST');
   if (!res.data || typeof res.data.url !== 'string' || !res.data.url) throw RequestError.unusable(res, '上传没有成功，请稍后再试');
   return res.data;
 }
 
 /** Completes when the backend removed the media; fails otherwise. */
 export async function removeMdeia(mediaId: number | string): Promise<void> {
-  await request('storage/remove', { mediaId }, 'GET');
+  await request('storage/remove', { mediaId: Number(mediaId) }, 'GET');
 }
 
 /** The media's public address: the store's address followed by the key. */

@@ -8,13 +8,9 @@
 import { request } from './request';
 import { RequestError } from './requestError';
 import { pictureUrl } from '../shared/mediaSizes';
-import type { Envelope as EnvelopeRecord } from '../shared/envelope';
 
 
 const imageScenes = ['PORN', 'POLITICS', 'TERRORISM'];
-
-/** The verdict's answer, as far as its shape can be trusted. */
-type Envelope = Partial<EnvelopeRecord>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -26,22 +22,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * the report is not waited for.
  */
 export async function myImgSecCheck(mediaUrl: string, mediaId?: string | number | null): Promise<void> {
-  const res = (await request(
+  const res = await request(
     'storage/wxServiceMarket',
     {
       api: 'imgSecCheck',
       data: { Action: 'ImageModeration', Scenes: imageScenes, ImageUrl: pictureUrl(mediaUrl, 'check') },
     },
     'POST',
-  )) as Envelope;
-  const verdict = isRecord(res) && isRecord(res.data) ? res.data.Suggestion : undefined;
+  );
+  const verdict = isRecord(res.data) ? res.data.Suggestion : undefined;
   if (verdict === 'PASS') return;
   if (mediaId !== undefined && mediaId !== null && mediaId !== '') {
     // Sent without the app's headers: the report needs no session and must not carry one. It
     // is only a hint to the backend, so a lost one changes nothing for the user.
-    request('storage/secCheckFail', { mediaId }, 'GET', false).catch(() => undefined);
+    request('storage/secCheckFail', { mediaId: Number(mediaId) }, 'GET', false).catch(() => undefined);
   }
-  throw RequestError.unusable(res as EnvelopeRecord, '图片未通过检测');
+  throw RequestError.unusable(res, '图片未通过检测');
 }
 
 /** A text check that judged the text and flagged it: the only failure that is about her words. */
@@ -65,13 +61,9 @@ export const TEXT_UNCHECKED = '文字暂时无法检测，请检查网络后再�
  * what went wrong (the request's failure, the unreadable verdict) when no verdict could be had.
  */
 export async function myMsgSecCheck(text: string): Promise<void> {
-  const res = (await request(
-    'storage/wxServiceMarket',
-    { api: 'msgSecCheck', data: { Action: 'TextApproval', Text: text } },
-    'POST',
-  )) as Envelope;
-  const tokens = isRecord(res) && isRecord(res.data) ? res.data.EvilTokens : undefined;
-  if (!Array.isArray(tokens)) throw RequestError.unusable(res as EnvelopeRecord, TEXT_UNCHECKED);
+  const res = await request('storage/wxServiceMarket', { api: 'msgSecCheck', data: { Action: 'TextApproval', Text: text } }, 'POST');
+  const tokens = isRecord(res.data) && 'EvilTokens' in res.data ? res.data.EvilTokens : undefined;
+  if (!Array.isArray(tokens)) throw RequestError.unusable(res, TEXT_UNCHECKED);
   for (const token of tokens) {
     const flag = isRecord(token) ? Number(token.EvilFlag) : NaN;
     // A token without a readable flag is treated like a flagged one: the relay said something

@@ -11,6 +11,7 @@ import { askedBackendChat, builtChatService, isChatService, recordBackendChat } 
 import { endImSession } from '../im/lazy';
 import { notice } from './dialogs';
 import { CHAT_MISMATCH_TEXT } from '../shared/chatService';
+import type { UpdateCheck } from '../shared/updatePackage';
 
 const HOME = '/pages/tab/tab0';
 const UPDATE_SCREEN = '/pages/sub4/update';
@@ -52,7 +53,7 @@ function offered(value: unknown): boolean {
  * not; the caller opens the screen with `openUpdateScreen`. `keepPage` (a launch from a link)
  * leaves the page on top where it is when nothing is offered.
  */
-export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keepPage = false): Promise<Envelope | undefined> {
+export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keepPage = false): Promise<Envelope<UpdateCheck> | undefined> {
   const { ver } = app.globalData;
   const device = rt().device;
   try {
@@ -63,7 +64,7 @@ export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keep
   }
   ver.app = { version: device.version.version, versionCode: device.version.versionCode };
 
-  let res: Envelope;
+  let res: Envelope<UpdateCheck>;
   askedBackendChat(app);
   try {
     res = await request('home/chkUpdate', { ...ver, im: builtChatService() }, 'POST', true, app);
@@ -73,7 +74,8 @@ export async function chkUpdate(app: App = rt().getApp<App>(), auto = true, keep
     if (auto) return undefined;
     throw err;
   }
-  const data = res.data ?? {};
+  // A malformed answer may lack any of it.
+  const data: Partial<UpdateCheck> = res.data ?? {};
   checkChatService(app, data.im);
   const needed = offered(data.app) || offered(data.mini);
   if (!auto) {

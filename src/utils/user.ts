@@ -8,21 +8,14 @@ import { settings } from '../config';
 import type { App } from '../App';
 import { request } from './request';
 import type { Envelope } from '../shared/envelope';
+import type { TokenRenewal } from '../shared/account';
+import type { RequestData } from '../shared/endpoints/index';
 import { isRefusal, RequestError } from './requestError';
 import { showErrorToast } from './dialogs';
 
 
 /** The WeChat user-info record as WeChat answers it, plus the sharer who brought the user. */
 export type WxRegistration = Record<string, unknown> & { fromuid: number };
-
-/** The answer data of "auth/tokenExpUpdate". */
-export interface TokenRenewal {
-  /** Minutes left on the token; 0 or missing when it is no longer valid. */
-  minutes?: number;
-  /** A renewed token and IM signature, when the backend renewed the session. */
-  token?: string;
-  wxIMsig?: string;
-}
 
 /** The sharer id kept under "fromuid", as a number; 0 when nothing (or nothing numeric) is stored. */
 export function storedFromuid(): number {
@@ -64,9 +57,10 @@ export async function handleThirdLoginApp(): Promise<WxRegistration> {
  * headers (the token travels as the parameter). Completes with the renewal answer when minutes
  * are left; fails with a `RequestError` otherwise (`unusable` when the token has no minutes left).
  */
-export async function chkToken(token: string, app: App, util: { request: typeof request } = { request }): Promise<TokenRenewal> {
-  const res = (await util.request('auth/tokenExpUpdate', { token }, 'GET', false, app)) as Envelope;
-  const renewal = res.data as TokenRenewal | null;
+export async function chkToken(token: string, app: App, util: { request: typeof request } = { request }): Promise<Partial<TokenRenewal>> {
+  const res = await util.request('auth/tokenExpUpdate', { token }, 'GET', false, app);
+  // A malformed answer may lack any of it.
+  const renewal: Partial<TokenRenewal> | null = res.data;
   if (!renewal || typeof renewal !== 'object' || !Number(renewal.minutes)) throw RequestError.unusable(res, '登录已过期');
   return renewal;
 }
@@ -152,7 +146,7 @@ export const codeButtonData = (): CodeButtonState => ({ vcodeBtnName: CODE_IDLE,
  * backend's own per-number limit keeps retries in check.
  * Completes with whether a code was sent.
  */
-export async function sendSmsCode(page: CodeButtonState, params: Record<string, unknown>): Promise<boolean> {
+export async function sendSmsCode(page: CodeButtonState, params: RequestData<'auth/verificationLogin'>): Promise<boolean> {
   if (page.vcodeBtnName !== CODE_IDLE && page.vcodeBtnName !== CODE_RESEND) return false;
   page.vcodeBtnName = CODE_SENDING;
   try {

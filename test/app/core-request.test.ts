@@ -36,10 +36,10 @@ describe('request headers', () => {
   it('sends no headers of its own with header false, and a given record as it is', async () => {
     const { rt, app } = await launched();
     logIn(app);
-    rt.net.answer('auth/isReg', ok(true));
-    await request('auth/isReg', { mobile: '13800000000' }, 'POST', false);
-    await request('auth/isReg', {}, 'GET', { 'X-Other': '1' });
-    const [bare, own] = rt.net.sent('auth/isReg');
+    rt.net.answer('x/headers', ok(true));
+    await request('x/headers', { mobile: '13800000000' }, 'POST', false);
+    await request('x/headers', {}, 'GET', { 'X-Other': '1' });
+    const [bare, own] = rt.net.sent('x/headers');
     expect(bare).toMatchObject({ method: 'POST', data: { mobile: '13800000000' }, header: {} });
     expect(own.header).toEqual({ 'X-Other': '1' });
   });

@@ -53,7 +53,7 @@ export default definePage({
   async init() {
     try {
       const data = answerData(await request('user/status'));
-      this.status = (data.status as { creditHave?: number }) ?? {};
+      this.status = data.status ?? {};
       this.statusState = 'known';
     } catch {
       this.statusState = 'failed';

@@ -6,6 +6,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
+import type { RequestData } from '../../shared/endpoints/index';
 import { toast } from '../../utils/dialogs';
 import type { App } from '../../App';
 import { storeSession } from '../../session';
@@ -41,7 +42,7 @@ export default definePage({
 
   async save() {
     if (this.saving) return;
-    const params = { mobile: this.phoneno, code: this.phonenoCode, bind: 1 };
+    const params: RequestData<'auth/verificationCode'> = { mobile: this.phoneno, code: this.phonenoCode, bind: 1 };
     const message = checkForm(params, [MOBILE_RULE, CODE_RULE]);
     if (message) return toast(message);
     this.saving = true;

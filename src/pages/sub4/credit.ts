@@ -9,7 +9,7 @@ import type { App, UserRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { canSignIn, SHOP_TAB, type MyStatus } from '../tab/tab4';
-import { CREDIT_PAGE_SIZE } from '../../shared/userCentre';
+import { CREDIT_PAGE_SIZE, type CreditEntry, type CreditRule, type MyRecord } from '../../shared/userCentre';
 import { createPaging, nextPage, pageArrived, reset, withViews } from '../../kit/paging';
 import { loadingType } from '../../kit/loadingState';
 import { changedSince, markChanged } from '../../utils/changes';
@@ -20,14 +20,9 @@ import { settings } from '../../config';
 /** The ledger area's height until the screen has been measured, in px. */
 export const LEDGER_HEIGHT = 500;
 
-export interface CreditRecord {
-  rewardKey: string;
-  val: number;
-  addTime: string;
-}
-
+/** The ledger's pages loaded so far. */
 export interface CreditPage {
-  records: CreditRecord[];
+  records: CreditEntry[];
   total?: number;
   size?: number;
   current: number;
@@ -56,7 +51,7 @@ export default definePage({
         rewardDay: 0,
         /** Days a sign-in made here added to the streak. */
         up: 0,
-        rules: {} as { credit?: number },
+        rules: {} as Partial<MyRecord['rules']>,
         credits: { records: [], current: 1 } as CreditPage,
         signDoneShow: false,
         /** Further ledger pages; page 1 came with "user/my". */
@@ -76,14 +71,15 @@ export default definePage({
     ),
 
   async onLoad(query: Query) {
-    let list: unknown;
+    let list;
     try {
       list = (await request('pub/triggerList')).data;
     } catch {
       return;
     }
     const names: Record<string, string> = {};
-    for (const t of recordsIn<{ rewardKey?: unknown; title?: unknown }>(list)) {
+    // Read defensively: a malformed answer may hold anything.
+    for (const t of recordsIn<Partial<Record<keyof CreditRule, unknown>>>(list)) {
       if (typeof t.rewardKey === 'string') names[t.rewardKey] = String(t.title ?? '');
     }
     this.triggerList = names;
@@ -115,12 +111,12 @@ export default definePage({
     const data = answerData(res);
     this.rewardDay = Number(data.rewardDay ?? 0);
     this.signIn = Number(data.signIn ?? 0);
-    this.status = (data.status ?? {}) as MyStatus;
-    this.rules = (data.rules ?? {}) as { credit?: number };
+    this.status = data.status ?? {};
+    this.rules = data.rules ?? {};
     const credit = answerData({ data: data.credit });
     // Loaded again after a change, the ledger starts over from its first page.
     reset(this.ledger, 1);
-    this.credits = { ...credit, records: recordsIn<CreditRecord>(credit.records), current: Number(credit.current ?? 1) };
+    this.credits = { ...credit, records: recordsIn<CreditEntry>(credit.records), current: Number(credit.current ?? 1) };
     this.ledgerLoaded = true;
   },
 
@@ -140,7 +136,7 @@ export default definePage({
       // asked for on this visit.
       return;
     }
-    const records = recordsIn<CreditRecord>(answerData(res).records);
+    const records = recordsIn<CreditEntry>(answerData(res).records);
     if (!pageArrived(this.ledger, ticket, records.length === 0)) return;
     if (records.length) this.credits.records = [...this.credits.records, ...records];
   },
@@ -150,7 +146,7 @@ export default definePage({
   },
 
   async doSignIn() {
-    let data: unknown;
+    let data;
     try {
       data = (await request('user/doSignIn')).data;
     } catch {
@@ -158,7 +154,7 @@ export default definePage({
     }
     if (data) {
       this.rewardDay += 1;
-      this.up = data === true ? 1 : Number(data) || 1;
+      this.up = Number(data) || 1;
     }
     markChanged(['credits']);
     // Noted as seen: the balance and the ledger load here and now.

@@ -3,11 +3,9 @@ import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
 import { answerData, recordsIn } from '../../kit/pagedList';
+import type { HelpContent } from '../../shared/userCentre';
 
-export interface HelpQuestion {
-  q: string;
-  a: string;
-}
+export type HelpQuestion = HelpContent['questions'][number];
 
 export default definePage({
   data: () => ({

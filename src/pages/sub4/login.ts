@@ -7,6 +7,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import { request } from '../../utils/request';
+import type { RequestData } from '../../shared/endpoints/index';
 import { notice, toast, wxUnInstallTips } from '../../utils/dialogs';
 import { settings } from '../../config';
 import type { App } from '../../App';
@@ -188,21 +189,20 @@ export default definePage({
   },
 
   async sendLogin() {
-    let path: string;
-    let params: Record<string, unknown>;
+    let login: () => Promise<{ data: unknown }>;
     if (this.modeIdx === 0) {
-      params = { mobile: this.phoneno, code: this.phonenoCode, autoReg: 1 };
-      path = 'auth/verificationCode';
+      const params: RequestData<'auth/verificationCode'> = { mobile: this.phoneno, code: this.phonenoCode, autoReg: 1 };
       const message = checkForm(params, [MOBILE_RULE, CODE_RULE]);
       if (message) return toast(message);
+      login = () => request('auth/verificationCode', params, 'POST');
     } else {
-      params = { username: this.un, password: this.pwd };
-      path = 'auth/login';
+      const params: RequestData<'auth/login'> = { username: this.un, password: this.pwd };
       const message = checkForm(params, ACCOUNT_RULES);
       if (message) return toast(message);
+      login = () => request('auth/login', params, 'POST');
     }
     try {
-      const res = await request(path, params, 'POST');
+      const res = await login();
       if (installLogin(res.data, app())) this.leave();
     } catch {
       // The backend's message was shown; the form stays as typed.

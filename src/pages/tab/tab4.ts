@@ -10,18 +10,15 @@ import { request } from '../../utils/request';
 import type { App, UserRecord } from '../../App';
 import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
+import type { MyRecord, MyStatus as MyStatusRecord } from '../../shared/userCentre';
 import { changedSince, markChanged } from '../../utils/changes';
 import { KEPT_PAGE } from '../../utils/kept';
 
 /** One cell of the counts banner: [count, "", label]. */
 export type CountCell = [number, string, string];
 
-export interface MyStatus {
-  signInNum?: number;
-  creditHave?: number;
-  countFollow?: number;
-  countFans?: number;
-}
+/** The counters as far as an answer brought them. */
+export type MyStatus = Partial<MyStatusRecord>;
 
 /** A row of the menu: its icon, title, target and whether it needs a login. */
 export interface MenuRow {
@@ -72,7 +69,7 @@ export default definePage({
     signIn: 0,
     rewardDay: 0,
     status: {} as MyStatus,
-    rules: {} as { credit?: number },
+    rules: {} as Partial<MyRecord['rules']>,
     signDoneShow: false,
     q: {} as Query,
     menu,
@@ -137,11 +134,11 @@ export default definePage({
       return;
     }
     const data = answerData(res);
-    const status = (data.status && typeof data.status === 'object' ? data.status : {}) as MyStatus;
+    const status: MyStatus = data.status && typeof data.status === 'object' ? data.status : {};
     this.rewardDay = Number(data.rewardDay ?? 0);
     this.signIn = Number(data.signIn ?? 0);
     this.status = status;
-    this.rules = (data.rules && typeof data.rules === 'object' ? data.rules : {}) as { credit?: number };
+    this.rules = data.rules && typeof data.rules === 'object' ? data.rules : {};
     this.items = [
       [Number(data.video ?? 0), '', '我的作品'],
       [Number(status.countFollow ?? 0), '', '我的关注'],

@@ -3,13 +3,21 @@
  * schemas and the app's `request()` its types. An area's entries live in its own file.
  */
 import type { AnswerOf, InputOf, MethodOf } from '../endpoint';
+import { accountEndpoints } from './account';
 import { addressEndpoints } from './address';
+import { creditsEndpoints } from './credits';
+import { feedbackEndpoints } from './feedback';
 import { meetingEndpoints } from './meetings';
+import { storageEndpoints } from './storage';
 import { teamEndpoints } from './teams';
 
 export const ENDPOINTS = {
+  ...accountEndpoints,
   ...addressEndpoints,
+  ...creditsEndpoints,
+  ...feedbackEndpoints,
   ...meetingEndpoints,
+  ...storageEndpoints,
   ...teamEndpoints,
 };
 
