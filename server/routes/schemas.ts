@@ -1,6 +1,7 @@
 /** Request schema pieces that more than one area's routes use, and the type of a route plugin. */
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { LIST_PAGE_SIZE } from '../../src/shared/lists';
+import { pageProp } from '../../src/shared/endpoints/pieces';
 
 /**
  * A route plugin whose handlers see `req.query`, `req.params` and `req.body` typed from the
@@ -12,23 +13,9 @@ export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs;
 /** The query of a route that takes no input: anything sent is refused as a bad argument. */
 export const noInput = { type: 'object', additionalProperties: false } as const;
 
-export const pageProp = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const;
-
-/** The page fields of the console's lists: 20 rows a page, at most 50. */
-export const consolePageProps = { page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } } as const;
-
-/** The free-text search field of a console list. */
-export const consoleSearchProp = { type: 'string', maxLength: 40, default: '' } as const;
-
-/** The query of a console list searched by one text field. */
-export const consoleSearchQuery = { type: 'object', additionalProperties: false, properties: { q: consoleSearchProp, ...consolePageProps } } as const;
-
-/** The query of a console inbox listed by state: 0 waiting, 1 dealt with. */
-export const consoleInboxQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { status: { type: 'integer', enum: [0, 1], default: 0 }, ...consolePageProps },
-} as const;
+// The pieces live with the endpoint tables; these names stay for the routes that import them here.
+export { pageProp } from '../../src/shared/endpoints/pieces';
+export { consoleInboxQuery, consolePageProps, consoleSearchProp, consoleSearchQuery } from '../../src/shared/endpoints/console/pieces';
 
 /** The query fields of the video and article lists. */
 export const listPageProps = {
