@@ -1,4 +1,5 @@
 /** Activities, feedback, users, teams and the overview as the console's operators see them. */
+import type { AddrType } from './userCentre';
 
 export interface ConsoleActivity {
   id: number;
@@ -6,7 +7,7 @@ export interface ConsoleActivity {
   content: string;
   city: string;
   address: string;
-  addrType: number;
+  addrType: AddrType;
   isFree: number;
   feeFen: number;
   joinEnd: number;

@@ -1,7 +1,8 @@
 /** The shop as the console's clerks see it: orders, goods, categories. Amounts are in fen, as kept. */
+import type { CreditMode } from './shop';
 
 /** An order's row as it is kept. */
-export interface ConsoleOrderRow {
+export interface OrderRow {
   id: number;
   user_id: number;
   order_sn: string;
@@ -36,7 +37,7 @@ export interface OrderLine {
 }
 
 /** A row of the orders list: the order with its buyer's nickname and its lines. */
-export interface ConsoleOrder extends ConsoleOrderRow {
+export interface ConsoleOrder extends OrderRow {
   statusText: string;
   nickname: string;
   goods: OrderLine[];
@@ -56,7 +57,7 @@ export interface OrderPayment {
 }
 
 export interface ConsoleOrderDetail {
-  order: ConsoleOrderRow & { statusText: string };
+  order: OrderRow & { statusText: string };
   goods: OrderLine[];
   /** None before shipping. */
   express: OrderExpress | null;
@@ -90,7 +91,7 @@ export interface ConsoleGoods {
   /** The category's name, '' when it is gone. */
   category: string;
   pic_url: string;
-  credit_mode: number;
+  credit_mode: CreditMode;
   on_sale: number;
   retail_fen: number;
   credit_price: number;

@@ -24,20 +24,8 @@ const REVIEW = openTo(['reviewer']);
 
 const DAY = 86_400_000;
 
-interface ReportRow {
-  id: number;
-  reporter_id: number;
-  kind: string;
-  work_type: string;
-  work_id: number;
-  target_user_id: number;
-  target_id: number;
-  content: string;
-  status: number;
-  outcome: string;
-  context: string;
-  created_at: number;
-}
+/** A report as kept: what the queue answers, less what it adds, with the chat context as kept. */
+type ReportRow = Omit<ReportRecord, 'reporter' | 'work' | 'comment' | 'chat' | 'reportedUser'> & { context: string };
 
 /** The kept context of a chat report; a row spoilt by hand reads as no messages rather than failing the queue. */
 function chatContext(r: ReportRow): ChatReportContext {
