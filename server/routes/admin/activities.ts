@@ -6,7 +6,7 @@
 import ExcelJS from 'exceljs';
 import { ApiError, errors, ok } from '../../envelope';
 import { ORDER_STATUS } from '../../../src/shared/shop';
-import { ADDR_TYPE, ADDR_TYPES } from '../../../src/shared/userCentre';
+import { ADDR_TYPE } from '../../../src/shared/userCentre';
 import { audit } from '../../services/adminAudit';
 import { confirmRefund } from '../../services/adminRefund';
 import { beijingTime } from '../../services/beijingTime';
