@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastif
 import type { AnswerOf, Endpoint, ReceivedOf } from '../../src/shared/endpoint';
 import type { Envelope } from '../../src/shared/envelope';
 import { ENDPOINTS } from '../../src/shared/endpoints/index';
+import { CONSOLE_ENDPOINTS } from '../../src/shared/endpoints/console/index';
 import type { RoutePlugin } from './schemas';
 
 type Received<E> = E extends Endpoint<'GET'> ? { Querystring: ReceivedOf<E> } : { Body: ReceivedOf<E> };
@@ -36,3 +37,6 @@ export function servingFrom<T extends Record<string, Endpoint>>(table: T) {
 
 /** `serve(app, 'address/list', handler)`: an app endpoint's route. */
 export const serve = servingFrom(ENDPOINTS);
+
+/** `serveConsole(app, 'orders/list', handler, { config: { roles } })`: a console route, below "/api/admin/". */
+export const serveConsole = servingFrom(CONSOLE_ENDPOINTS);

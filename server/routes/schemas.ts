@@ -13,23 +13,9 @@ export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs;
 /** The query of a route that takes no input: anything sent is refused as a bad argument. */
 export const noInput = { type: 'object', additionalProperties: false } as const;
 
-export { pageProp };
-
-/** The page fields of the console's lists: 20 rows a page, at most 50. */
-export const consolePageProps = { page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } } as const;
-
-/** The free-text search field of a console list. */
-export const consoleSearchProp = { type: 'string', maxLength: 40, default: '' } as const;
-
-/** The query of a console list searched by one text field. */
-export const consoleSearchQuery = { type: 'object', additionalProperties: false, properties: { q: consoleSearchProp, ...consolePageProps } } as const;
-
-/** The query of a console inbox listed by state: 0 waiting, 1 dealt with. */
-export const consoleInboxQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { status: { type: 'integer', enum: [0, 1], default: 0 }, ...consolePageProps },
-} as const;
+// The pieces live with the endpoint tables; these names stay for the routes that import them here.
+export { pageProp } from '../../src/shared/endpoints/pieces';
+export { consoleInboxQuery, consolePageProps, consoleSearchProp, consoleSearchQuery } from '../../src/shared/endpoints/console/pieces';
 
 /** The query fields of the video and article lists. */
 export const listPageProps = {

@@ -16,9 +16,11 @@ import QRCode from 'qrcode';
 import { ApiError, errors } from '../envelope';
 import { HashingBusy, hashPassword, verifyPassword } from './passwords';
 import { createLoginThrottle, tooManyLogins, type LoginAttempt } from './loginThrottle';
-import type { OperatorRole } from '../../src/shared/admin';
+import type { LoginStep, Operator, OperatorInvite, OperatorRole, OperatorSession } from '../../src/shared/admin';
 import { ERRNO } from '../../src/shared/envelope';
 import { firstRow, tableRow } from '../db/rows';
+
+export type { LoginStep, Operator } from '../../src/shared/admin';
 
 type Host = Pick<FastifyInstance, 'db' | 'settings' | 'now'>;
 
@@ -42,12 +44,6 @@ export interface OperatorRow {
 }
 
 const OPERATOR = tableRow<OperatorRow>()('operators', ['id', 'username', 'password_hash', 'role', 'totp_secret', 'totp_enabled', 'totp_last_step', 'disabled', 'created_at']);
-
-export interface Operator {
-  id: number;
-  username: string;
-  role: OperatorRole;
-}
 
 const hashToken = (secret: string, token: string) => crypto.createHmac('sha256', secret).update('operator\n' + token).digest('hex');
 const newToken = () => crypto.randomBytes(32).toString('base64url');
@@ -97,7 +93,7 @@ export async function createFirstAdmin(app: Host, username: string, password: st
 }
 
 /** An invitation: the new operator sets a password with the token, then enrols a second factor. */
-export async function inviteOperator(app: Host, by: number, username: string, role: OperatorRole): Promise<{ id: number; token: string; expiresAt: number }> {
+export async function inviteOperator(app: Host, by: number, username: string, role: OperatorRole): Promise<OperatorInvite> {
   if (!validUsername(username)) throw errors.badArgument('用户名须为3～32位字母、数字或 _ . -');
   const token = newToken();
   const expiresAt = app.now() + INVITE_HOURS * 60 * MINUTE;
@@ -125,10 +121,6 @@ export async function acceptInvite(app: Host, token: string, password: string): 
   });
 }
 
-export type LoginStep =
-  | { step: 'code'; ticket: string }
-  /** First login: the secret to enrol, as a URI and as a QR code (SVG). */
-  | { step: 'enrol'; ticket: string; otpauthUrl: string; secret: string; qrSvg: string };
 
 export function createOperatorAuth(app: Host) {
   const throttle = createLoginThrottle(app);
@@ -186,7 +178,7 @@ export function createOperatorAuth(app: Host) {
     },
 
     /** Step two: a current code for the ticket's operator; answers the session token. */
-    async code(ticket: string, code: string, client: string): Promise<{ token: string; expiresAt: number; operator: Operator }> {
+    async code(ticket: string, code: string, client: string): Promise<OperatorSession> {
       const ticketHash = hashToken(app.settings.tokenSecret, ticket);
       const row = await app.db.first<OperatorRow & { expires_at: number }>(
         `SELECT o.*, s.expires_at FROM operator_sessions s JOIN operators o ON o.id = s.operator_id

@@ -4,15 +4,10 @@
  * once it has (申请退款中 meanwhile; a refused refund is retried and listed).
  */
 import type { FastifyInstance } from 'fastify';
-import { refundPaidOrder, type RefundState } from './refunds';
+import { refundPaidOrder } from './refunds';
+import type { RefundOutcome } from '../../src/shared/adminShop';
 
-export interface RefundOutcome {
-  orderId: number;
-  /** The order's status after the refund was asked for. */
-  orderStatus: number;
-  /** Where the money stands: back with the buyer, on its way, or refused by WeChat Pay for now. */
-  refund: RefundState;
-}
+export type { RefundOutcome } from '../../src/shared/adminShop';
 
 export async function confirmRefund(app: Pick<FastifyInstance, 'db' | 'settings' | 'now' | 'inject' | 'log'>, orderId: number): Promise<RefundOutcome> {
   const refund = await refundPaidOrder(app, orderId);

@@ -9,14 +9,9 @@ import type { Queryable } from '../db/index';
 import { ApiError } from '../envelope';
 import { ERRNO } from '../../src/shared/envelope';
 import { beijingTime } from './beijingTime';
+import type { Restriction } from '../../src/shared/adminCommunity';
 
-export type RestrictionKind = 'mute' | 'ban';
-
-export interface Restriction {
-  kind: RestrictionKind;
-  until: number;
-  reason: string;
-}
+export type { Restriction, RestrictionKind } from '../../src/shared/adminCommunity';
 
 /** What a muted user may not do: speaking in public (comments, replies, works, posts). */
 const MUTED_WRITES = new Set(['/api/user/workFeedback', '/api/user/work', '/api/storage/mkSign']);

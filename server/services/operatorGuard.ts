@@ -32,6 +32,9 @@ export function requireOperator(req: FastifyRequest): Operator {
 /** Every role: what any logged-in operator may do. */
 export const ANY_ROLE: OperatorRole[] = ['admin', 'reviewer', 'clerk'];
 
+/** A console route's options that open it to `roles` (an administrator may call everything). */
+export const openTo = (roles: RouteRoles) => ({ config: { roles } });
+
 /** The `onRequest` hook of the console's routes; needs `app.operatorAuth` decorated. */
 export function operatorGuard(app: FastifyInstance): (req: FastifyRequest) => Promise<void> {
   return async (req) => {

@@ -14,27 +14,9 @@ import { beijingTime } from './beijingTime';
 import { claimPlace, hasPlace, registerForMeeting, registrationOf } from './meetings';
 import { recordRefund } from './refundRecords';
 import { ERRNO } from '../../src/shared/envelope';
+import type { OrderRow } from '../../src/shared/adminShop';
 
-export interface OrderRow {
-  id: number;
-  user_id: number;
-  order_sn: string;
-  order_status: number;
-  credit_mode: number;
-  use_credit: number;
-  consignee: string;
-  mobile: string;
-  address: string;
-  actual_fen: number;
-  actual_credit: number;
-  meeting_id: number | null;
-  add_time: number;
-  pay_time: number | null;
-  pay_id: string | null;
-  shipper_name: string;
-  exp_no: string;
-  deleted: number;
-}
+export type { OrderRow };
 
 const stockShort = () => new ApiError(ERRNO.stockShort, '库存不足，请减少购买数量或选择其它套餐');
 export const tooManyPieces = () => new ApiError(ERRNO.tooManyPieces, `每单最多购买${MAX_PIECES_PER_ORDER}件`);

@@ -28,6 +28,7 @@ export const MEETING_STATUS = { open: 1, running: 2, finished: 6 } as const;
 /** `addrType`: how one takes part. */
 export const ADDR_TYPE = { online: 1, offline: 2 } as const;
 export const ADDR_TYPES = Object.values(ADDR_TYPE) as (typeof ADDR_TYPE)[keyof typeof ADDR_TYPE][];
+export type AddrType = (typeof ADDR_TYPE)[keyof typeof ADDR_TYPE];
 
 /** The query of "meeting/myList"; the filters hold the chosen position of their menu. */
 export interface MeetingQuery {

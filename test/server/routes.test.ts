@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { apiAreas } from '../../server/routes/index';
 import { ENDPOINTS } from '../../src/shared/endpoints/index';
+import { CONSOLE_ENDPOINTS } from '../../src/shared/endpoints/console/index';
 import { buildTestServer, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -35,8 +36,9 @@ describe('the endpoint table', () => {
     expect(served).toEqual(Object.fromEntries(apiAreas.map((a) => [a.file, a.endpoints])));
     const all = apiAreas.flatMap((a) => a.endpoints);
     expect(new Set(all).size).toBe(all.length);
-    // Every entry of the app's endpoint table is served, the way the table says it is called.
-    const typed = Object.entries(ENDPOINTS).map(([path, e]) => [path, e.method]);
+    // Every entry of the app's and the console's endpoint tables is served, the way the table
+    // says it is called.
+    const typed = [...Object.entries(ENDPOINTS), ...Object.entries(CONSOLE_ENDPOINTS).map(([path, e]) => [`admin/${path}`, e] as const)].map(([path, e]) => [path, e.method]);
     expect(typed.map(([path]) => [path, methods.get(path)])).toEqual(typed);
   });
 });

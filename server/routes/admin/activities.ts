@@ -6,75 +6,47 @@
 import ExcelJS from 'exceljs';
 import { ApiError, errors, ok } from '../../envelope';
 import { ORDER_STATUS } from '../../../src/shared/shop';
-import { ADDR_TYPE, ADDR_TYPES } from '../../../src/shared/userCentre';
+import { ADDR_TYPE } from '../../../src/shared/userCentre';
 import { audit } from '../../services/adminAudit';
 import { confirmRefund } from '../../services/adminRefund';
 import { beijingTime } from '../../services/beijingTime';
 import { notify } from '../../services/notify';
 import { HOLDING } from '../../services/meetings';
 import type { RoutePlugin } from '../schemas';
-import { requireOperator } from '../../services/operatorGuard';
+import { openTo, requireOperator } from '../../services/operatorGuard';
 import { ERRNO } from '../../../src/shared/envelope';
+import type { ConsoleActivity, Registration } from '../../../src/shared/adminCommunity';
+import { CONSOLE_ENDPOINTS } from '../../../src/shared/endpoints/console/index';
+import { serveConsole } from '../endpoint';
 
-const CARE: ['reviewer'] = ['reviewer'];
-const idProp = { type: 'integer', minimum: 1 } as const;
-const timeProp = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000 } as const;
-const meetingQuery = { querystring: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: idProp } } } as const;
-
-interface RegistrationRow {
-  id: number;
-  user_id: number;
-  nickname: string;
-  mobile: string | null;
-  created_at: number;
-  cancelled_at: number | null;
-}
+const CARE = openTo(['reviewer']);
 
 const registrations = (db: import('../../db/index').Queryable, meetingId: number) =>
-  db.all<RegistrationRow>(
+  db.all<Registration>(
     `SELECT j.id, j.user_id, u.nick_name AS nickname, u.mobile, j.created_at, j.cancelled_at
        FROM meeting_users j JOIN users u ON u.id = j.user_id WHERE j.meeting_id = ? ORDER BY j.id`,
     [meetingId],
   );
 
 const activities: RoutePlugin = async (app) => {
-  app.get('/activities/list', { config: { roles: CARE }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async () =>
-    ok(
-      await app.db.all(
+  serveConsole(
+    app,
+    'activities/list',
+    async () =>
+      ok(
+        await app.db.all<ConsoleActivity>(
         `SELECT m.id, m.title, m.content, m.city, m.address, m.addr_type AS "addrType", m.is_free AS "isFree", COALESCE(f.fee_fen, 0) AS "feeFen",
                 m.join_end AS "joinEnd", m.begin_time AS "beginTime", m.end_time AS "endTime", m.cancelled_at AS "cancelledAt", m.capacity,
                 (SELECT COUNT(*) FROM meeting_users j WHERE j.meeting_id = m.id AND j.${HOLDING}) AS registered
            FROM meetings m LEFT JOIN meeting_fees f ON f.meeting_id = m.id ORDER BY m.begin_time DESC, m.id DESC LIMIT 200`,
+        ),
       ),
-    ),
+    CARE,
   );
 
-  app.post(
-    '/activities/save',
-    {
-      config: { roles: CARE },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'addrType', 'joinEnd', 'beginTime', 'endTime', 'feeFen'],
-          additionalProperties: false,
-          properties: {
-            id: idProp,
-            title: { type: 'string', minLength: 1, maxLength: 60 },
-            content: { type: 'string', maxLength: 5000, default: '' },
-            city: { type: 'string', maxLength: 30, default: '' },
-            address: { type: 'string', maxLength: 200, default: '' },
-            addrType: { type: 'integer', enum: ADDR_TYPES },
-            feeFen: { type: 'integer', minimum: 0, maximum: 10_000_000 },
-            // 0 or none: no limit.
-            capacity: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
-            joinEnd: timeProp,
-            beginTime: timeProp,
-            endTime: timeProp,
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'activities/save',
     async (req) => {
       const me = requireOperator(req);
       const b = req.body;
@@ -117,11 +89,13 @@ const activities: RoutePlugin = async (app) => {
       });
       return ok({ id });
     },
+    CARE,
   );
 
-  app.get('/activities/registrations', { config: { roles: CARE }, schema: meetingQuery }, async (req) => ok(await registrations(app.db, req.query.id)));
+  serveConsole(app, 'activities/registrations', async (req) => ok(await registrations(app.db, req.query.id)), CARE);
 
-  app.get('/activities/export', { config: { roles: CARE }, schema: meetingQuery }, async (req, reply) => {
+  // A spreadsheet, not an envelope, so not in the endpoint table: its query is the registrations'.
+  app.get('/activities/export', { ...CARE, schema: { querystring: CONSOLE_ENDPOINTS['activities/registrations'].input } }, async (req, reply) => {
     const meeting = await app.db.first<{ title: string }>('SELECT title FROM meetings WHERE id = ?', [req.query.id]);
     if (!meeting) throw errors.notFound('活动不存在');
     const book = new ExcelJS.Workbook();
@@ -153,14 +127,9 @@ const activities: RoutePlugin = async (app) => {
       .send(bytes);
   });
 
-  app.post(
-    '/activities/cancel',
-    {
-      config: { roles: ['admin'] },
-      schema: {
-        body: { type: 'object', required: ['id', 'reason'], additionalProperties: false, properties: { id: idProp, reason: { type: 'string', minLength: 1, maxLength: 200 } } },
-      },
-    },
+  serveConsole(
+    app,
+    'activities/cancel',
     async (req) => {
       const me = requireOperator(req);
       const { id, reason } = req.body;
@@ -190,6 +159,7 @@ const activities: RoutePlugin = async (app) => {
       await audit(app.db, me, { action: 'activity.cancel', target: `meeting:${id}`, before: { cancelled_at: meeting.cancelled_at }, after: { reason, refunded, failed } }, app.now());
       return ok({ refunded, failed });
     },
+    openTo(['admin']),
   );
 };
 

@@ -4,55 +4,36 @@ import { ADMIN_TOKEN_HEADER } from '../../../src/shared/admin';
 import { acceptInvite } from '../../services/adminAuth';
 import { audit } from '../../services/adminAudit';
 import type { RoutePlugin } from '../schemas';
-import { ANY_ROLE, requireOperator } from '../../services/operatorGuard';
-
-const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+import { ANY_ROLE, openTo, requireOperator } from '../../services/operatorGuard';
+import { serveConsole } from '../endpoint';
 
 const auth: RoutePlugin = async (app) => {
   const client = (ip: string) => ip || 'unknown';
 
-  app.post(
-    '/auth/login',
-    {
-      config: { roles: 'public' },
-      schema: {
-        body: { type: 'object', required: ['username', 'password'], additionalProperties: false, properties: { username: text(32), password: text(200) } },
-      },
-    },
-    async (req) => ok(await app.operatorAuth.password(req.body.username, req.body.password, client(req.ip))),
-  );
+  const PUBLIC = openTo('public');
 
-  app.post(
-    '/auth/code',
-    {
-      config: { roles: 'public' },
-      schema: { body: { type: 'object', required: ['ticket', 'code'], additionalProperties: false, properties: { ticket: text(200), code: text(12) } } },
-    },
+  serveConsole(app, 'auth/login', async (req) => ok(await app.operatorAuth.password(req.body.username, req.body.password, client(req.ip))), PUBLIC);
+
+  serveConsole(
+    app,
+    'auth/code',
     async (req) => {
       const session = await app.operatorAuth.code(req.body.ticket, req.body.code.trim(), client(req.ip));
       await audit(app.db, session.operator, { action: 'login', target: `operator:${session.operator.id}` }, app.now());
       return ok(session);
     },
+    PUBLIC,
   );
 
-  app.post(
-    '/auth/accept',
-    {
-      config: { roles: 'public' },
-      schema: { body: { type: 'object', required: ['token', 'password'], additionalProperties: false, properties: { token: text(200), password: text(200) } } },
-    },
-    async (req) => ok({ username: await acceptInvite(app, req.body.token, req.body.password) }),
-  );
+  serveConsole(app, 'auth/accept', async (req) => ok({ username: await acceptInvite(app, req.body.token, req.body.password) }), PUBLIC);
 
-  app.post('/auth/logout', { config: { roles: ANY_ROLE }, schema: { body: { type: 'object', additionalProperties: false } } }, async (req) => {
+  serveConsole(app, 'auth/logout', async (req) => {
     await app.operatorAuth.logout(String(req.headers[ADMIN_TOKEN_HEADER]));
     await audit(app.db, requireOperator(req), { action: 'logout', target: `operator:${requireOperator(req).id}` }, app.now());
     return ok(null);
-  });
+  }, openTo(ANY_ROLE));
 
-  app.get('/auth/me', { config: { roles: ANY_ROLE }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async (req) =>
-    ok({ operator: requireOperator(req), reviewNewVideos: app.settings.reviewNewVideos }),
-  );
+  serveConsole(app, 'auth/me', async (req) => ok({ operator: requireOperator(req), reviewNewVideos: app.settings.reviewNewVideos }), openTo(ANY_ROLE));
 };
 
 export default auth;

@@ -12,11 +12,11 @@ import { audit } from '../../services/adminAudit';
 import { makeAppSizes, putObject } from '../../services/objectStore';
 import { PICTURE_UPLOAD, receivePicture, UPLOAD_MAX_BYTES } from '../userUpload';
 import type { RoutePlugin } from '../schemas';
-import { requireOperator } from '../../services/operatorGuard';
-import { pictureUrlProp } from './goods';
+import { openTo, requireOperator } from '../../services/operatorGuard';
+import type { ShopCategory, UploadedPicture } from '../../../src/shared/adminShop';
+import { serveConsole } from '../endpoint';
 
-const SHOP: ['clerk'] = ['clerk'];
-const idProp = { type: 'integer', minimum: 1 } as const;
+const SHOP = openTo(['clerk']);
 
 interface CategoryRow {
   parent_id: number;
@@ -29,31 +29,16 @@ interface CategoryRow {
 const categories: RoutePlugin = async (app) => {
   await app.register(multipart, PICTURE_UPLOAD);
 
-  app.get('/categories/list', { config: { roles: SHOP }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async () =>
-    ok(await app.db.all('SELECT id, parent_id AS "parentId", name, pic_url AS "picUrl", descr AS "desc", sort FROM shop_categories ORDER BY parent_id, sort, id')),
+  serveConsole(
+    app,
+    'categories/list',
+    async () => ok(await app.db.all<ShopCategory>('SELECT id, parent_id AS "parentId", name, pic_url AS "picUrl", descr AS "desc", sort FROM shop_categories ORDER BY parent_id, sort, id')),
+    SHOP,
   );
 
-  app.post(
-    '/categories/save',
-    {
-      config: { roles: SHOP },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          additionalProperties: false,
-          properties: {
-            id: idProp,
-            parentId: { type: 'integer', minimum: 0, default: 0 },
-            name: { type: 'string', minLength: 1, maxLength: 30 },
-            sort: { type: 'integer', minimum: 0, maximum: 10000, default: 0 },
-            // Left out, an edit keeps the picture and the line the category has.
-            picUrl: pictureUrlProp,
-            desc: { type: 'string', maxLength: 100 },
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'categories/save',
     async (req) => {
       const me = requireOperator(req);
       const { id, parentId, sort } = req.body;
@@ -84,16 +69,18 @@ const categories: RoutePlugin = async (app) => {
       });
       return ok({ id: saved });
     },
+    SHOP,
   );
 
-  // One picture as the multipart field "file"; answers its address for `categories/save`.
-  app.post('/categories/picture', { config: { roles: SHOP }, bodyLimit: UPLOAD_MAX_BYTES + 64 * 1024, schema: { querystring: { type: 'object', additionalProperties: false } } }, async (req) => {
+  // One picture as the multipart field "file"; answers its address for `categories/save`. Not in
+  // the endpoint table: its body is no JSON.
+  app.post('/categories/picture', { ...SHOP, bodyLimit: UPLOAD_MAX_BYTES + 64 * 1024, schema: { querystring: { type: 'object', additionalProperties: false } } }, async (req) => {
     const me = requireOperator(req);
     const { bytes, kind } = await receivePicture(req);
     const stored = await putObject(app, { dir: 'shop/category', bytes, ext: kind.ext, contentType: kind.contentType });
     makeAppSizes(app, stored.key, kind.contentType);
     await audit(app.db, me, { action: 'category.picture', target: `media:${stored.id}`, after: { url: stored.url, width: kind.width, height: kind.height } }, app.now());
-    return ok({ url: stored.url });
+    return ok<UploadedPicture>({ url: stored.url });
   });
 };
 

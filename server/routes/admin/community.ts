@@ -6,8 +6,10 @@ import { errors, ok } from '../../envelope';
 import { audit } from '../../services/adminAudit';
 import { notify, notifyEveryone } from '../../services/notify';
 import { restrictionOf } from '../../services/adminRestrictions';
-import { consoleInboxQuery, consoleSearchQuery, type RoutePlugin } from '../schemas';
-import { requireOperator } from '../../services/operatorGuard';
+import type { RoutePlugin } from '../schemas';
+import { openTo, requireOperator } from '../../services/operatorGuard';
+import type { ConsoleFeedback, ConsoleUser, ConsoleUserDetail } from '../../../src/shared/adminCommunity';
+import { serveConsole } from '../endpoint';
 import { restrictUser } from './reports';
 import { likePattern } from './search';
 import { POSTED_WORK_TYPES } from '../../../src/shared/works';
@@ -15,21 +17,15 @@ import { POSTED_WORK_TYPES } from '../../../src/shared/works';
 /** The work types `works` keeps, as an SQL list (constants only). */
 const postedTypesSql = POSTED_WORK_TYPES.map((t) => `'${t}'`).join(', ');
 
-const CARE: ['reviewer'] = ['reviewer'];
-const userIdProp = { type: 'integer', minimum: 1 } as const;
+const CARE = openTo(['reviewer']);
 
 const community: RoutePlugin = async (app) => {
-  app.get(
-    '/feedback/list',
-    {
-      config: { roles: CARE },
-      schema: {
-        querystring: consoleInboxQuery,
-      },
-    },
+  serveConsole(
+    app,
+    'feedback/list',
     async (req) => {
       const { status, page, limit } = req.query;
-      const list = await app.db.all(
+      const list = await app.db.all<ConsoleFeedback>(
         `SELECT f.id, f.user_id AS userId, u.nick_name AS nickname, f.mobile, f.feed_type AS feedType, f.content, f.status, f.answer,
                 f.created_at AS createdAt, f.answered_at AS answeredAt
            FROM feedback f JOIN users u ON u.id = f.user_id WHERE f.status = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`,
@@ -38,21 +34,12 @@ const community: RoutePlugin = async (app) => {
       const { n } = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE status = ?', [status]))!;
       return ok({ list, total: n });
     },
+    CARE,
   );
 
-  app.post(
-    '/feedback/answer',
-    {
-      config: { roles: CARE },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'answer'],
-          additionalProperties: false,
-          properties: { id: { type: 'integer', minimum: 1 }, answer: { type: 'string', minLength: 1, maxLength: 1000 } },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'feedback/answer',
     async (req) => {
       const me = requireOperator(req);
       const answer = req.body.answer.trim();
@@ -70,25 +57,12 @@ const community: RoutePlugin = async (app) => {
       await notify(app, { kind: 'system', to: row.user_id, title: '意见反馈回复', text: `您反馈的「${row.content.slice(0, 30)}」已有回复：${answer}` });
       return ok(null);
     },
+    CARE,
   );
 
-  app.post(
-    '/notices/send',
-    {
-      config: { roles: CARE },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'content'],
-          additionalProperties: false,
-          properties: {
-            userId: userIdProp,
-            title: { type: 'string', minLength: 1, maxLength: 60 },
-            content: { type: 'string', minLength: 1, maxLength: 2000 },
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'notices/send',
     async (req) => {
       const me = requireOperator(req);
       const { userId, title, content } = req.body;
@@ -99,21 +73,17 @@ const community: RoutePlugin = async (app) => {
       await audit(app.db, me, { action: 'notice.send', target: userId === undefined ? 'users:all' : `user:${userId}`, after: { title, content, sent } }, app.now());
       return ok({ sent });
     },
+    CARE,
   );
 
-  app.get(
-    '/users/search',
-    {
-      config: { roles: CARE },
-      schema: {
-        querystring: consoleSearchQuery,
-      },
-    },
+  serveConsole(
+    app,
+    'users/search',
     async (req) => {
       const q = req.query.q.trim();
       const where = q ? (/^\d+$/.test(q) ? 'WHERE u.id = ? OR u.mobile LIKE ?' : "WHERE u.nick_name LIKE ? ESCAPE '\\'") : '';
       const params = q ? (/^\d+$/.test(q) ? [Number(q), `%${q}%`] : [likePattern(q)]) : [];
-      const list = await app.db.all(
+      const list = await app.db.all<ConsoleUser>(
         `SELECT u.id, u.nick_name AS nickname, u.avatar_url AS avatar, u.mobile, u.status AS teacher, u.created_at AS createdAt,
                 r.kind AS restriction, r.until AS restrictedUntil
            FROM users u LEFT JOIN user_restrictions r ON r.user_id = u.id AND r.until > ?
@@ -122,23 +92,24 @@ const community: RoutePlugin = async (app) => {
       );
       return ok({ list });
     },
+    CARE,
   );
 
-  app.get(
-    '/users/detail',
-    { config: { roles: CARE }, schema: { querystring: { type: 'object', required: ['userId'], additionalProperties: false, properties: { userId: userIdProp } } } },
+  serveConsole(
+    app,
+    'users/detail',
     async (req) => {
       const id = req.query.userId;
-      const user = await app.db.first(
+      const user = await app.db.first<ConsoleUserDetail['user']>(
         'SELECT id, nick_name AS nickname, avatar_url AS avatar, mobile, status AS teacher, created_at AS createdAt FROM users WHERE id = ?',
         [id],
       );
       if (!user) throw errors.notFound('用户不存在');
       const [works, orders, credits, complaints] = await Promise.all([
-        app.db.all('SELECT id, work_type AS workType, title, content, status, add_time AS addTime FROM works WHERE account_id = ? ORDER BY id DESC LIMIT 50', [id]),
-        app.db.all('SELECT id, order_sn AS orderSn, order_status AS orderStatus, actual_fen AS actualFen, actual_credit AS actualCredit, add_time AS addTime FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 50', [id]),
-        app.db.all('SELECT id, name, val, created_at AS createdAt FROM credit_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 50', [id]),
-        app.db.all(
+        app.db.all<ConsoleUserDetail['works'][number]>('SELECT id, work_type AS workType, title, content, status, add_time AS addTime FROM works WHERE account_id = ? ORDER BY id DESC LIMIT 50', [id]),
+        app.db.all<ConsoleUserDetail['orders'][number]>('SELECT id, order_sn AS orderSn, order_status AS orderStatus, actual_fen AS actualFen, actual_credit AS actualCredit, add_time AS addTime FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 50', [id]),
+        app.db.all<ConsoleUserDetail['credits'][number]>('SELECT id, name, val, created_at AS createdAt FROM credit_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 50', [id]),
+        app.db.all<ConsoleUserDetail['complaints'][number]>(
           `SELECT r.id, r.kind, r.content, r.status, r.outcome, r.created_at AS createdAt FROM reports r
             LEFT JOIN comments c ON r.kind = 'videoComment' AND c.id = r.target_id
             LEFT JOIN comment_replies cr ON r.kind = 'videoCommentReply' AND cr.id = r.target_id
@@ -149,35 +120,22 @@ const community: RoutePlugin = async (app) => {
       ]);
       return ok({ user, works, orders, credits, complaints, restriction: await restrictionOf(app.db, id, app.now()) });
     },
+    CARE,
   );
 
-  app.post(
-    '/users/restrict',
-    {
-      config: { roles: CARE },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userId', 'kind', 'days', 'reason'],
-          additionalProperties: false,
-          properties: {
-            userId: userIdProp,
-            kind: { type: 'string', enum: ['mute', 'ban'] },
-            days: { type: 'integer', minimum: 1, maximum: 3650 },
-            reason: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'users/restrict',
     async (req) => {
-      await restrictUser(app, requireOperator(req), req.body.userId, req.body.kind as 'mute' | 'ban', req.body.days, req.body.reason);
+      await restrictUser(app, requireOperator(req), req.body.userId, req.body.kind, req.body.days, req.body.reason);
       return ok(null);
     },
+    CARE,
   );
 
-  app.post(
-    '/users/lift',
-    { config: { roles: CARE }, schema: { body: { type: 'object', required: ['userId'], additionalProperties: false, properties: { userId: userIdProp } } } },
+  serveConsole(
+    app,
+    'users/lift',
     async (req) => {
       const me = requireOperator(req);
       await app.db.transaction(async (tx) => {
@@ -188,14 +146,12 @@ const community: RoutePlugin = async (app) => {
       });
       return ok(null);
     },
+    CARE,
   );
 
-  app.post(
-    '/users/teacher',
-    {
-      config: { roles: ['admin'] },
-      schema: { body: { type: 'object', required: ['userId', 'teacher'], additionalProperties: false, properties: { userId: userIdProp, teacher: { type: 'boolean' } } } },
-    },
+  serveConsole(
+    app,
+    'users/teacher',
     async (req) => {
       const me = requireOperator(req);
       const status = req.body.teacher ? 1 : 0;
@@ -208,8 +164,8 @@ const community: RoutePlugin = async (app) => {
       app.answers.invalidate('users');
       return ok(null);
     },
+    openTo(['admin']),
   );
-
 };
 
 export default community;

@@ -5,64 +5,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errors, ok } from '../../envelope';
-import { WORK_STATUS } from '../../../src/shared/admin';
+import { WORK_STATUS, type StreamStatus, type StreamWork } from '../../../src/shared/admin';
 import { audit } from '../../services/adminAudit';
 import { notify } from '../../services/notify';
 import { loadRules, rulesFor, setRules } from '../../services/moderation';
-import { consolePageProps, type RoutePlugin } from '../schemas';
-import { requireOperator } from '../../services/operatorGuard';
-import { POSTED_WORK_TYPES } from '../../../src/shared/works';
+import type { RoutePlugin } from '../schemas';
+import { openTo, requireOperator } from '../../services/operatorGuard';
+import { serveConsole } from '../endpoint';
 
-const REVIEW: ['reviewer'] = ['reviewer'];
-const STREAM_STATUS = { all: null, published: WORK_STATUS.published, pending: WORK_STATUS.pending, takenDown: WORK_STATUS.takenDown } as const;
-
-interface StreamRow {
-  id: number;
-  work_type: 'video' | 'live';
-  title: string;
-  content: string;
-  media_url: string;
-  cover_url: string;
-  res_list: string;
-  status: number;
-  add_time: number;
-  account_id: number;
-  nickname: string;
-  teacher: number;
-}
-
-const workIdProp = { type: 'integer', minimum: 1 } as const;
-const takeDownBody = {
-  type: 'object',
-  required: ['workId', 'reason'],
-  additionalProperties: false,
-  properties: { workId: workIdProp, reason: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-const passBody = { type: 'object', required: ['workId'], additionalProperties: false, properties: { workId: workIdProp } } as const;
+const REVIEW = openTo(['reviewer']);
+const STREAM_STATUS: Record<StreamStatus, number | null> = { all: null, published: WORK_STATUS.published, pending: WORK_STATUS.pending, takenDown: WORK_STATUS.takenDown };
 
 const content: RoutePlugin = async (app) => {
-  app.get(
-    '/content/stream',
-    {
-      config: { roles: REVIEW },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            type: { type: 'string', enum: POSTED_WORK_TYPES, default: 'video' },
-            status: { type: 'string', enum: Object.keys(STREAM_STATUS), default: 'all' },
-            ...consolePageProps,
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'content/stream',
     async (req) => {
       const { type, page, limit } = req.query;
-      const status = STREAM_STATUS[req.query.status as keyof typeof STREAM_STATUS];
+      const status = STREAM_STATUS[req.query.status];
       const where = status === null ? 'w.work_type = ?' : 'w.work_type = ? AND w.status = ?';
       const params = status === null ? [type] : [type, status];
-      const rows = await app.db.all<StreamRow>(
+      const rows = await app.db.all<Omit<StreamWork, 'res_list'> & { res_list: string }>(
         `SELECT w.id, w.work_type, w.title, w.content, w.media_url, w.cover_url, w.res_list, w.status, w.add_time, w.account_id,
                 u.nick_name AS nickname, u.status AS teacher
            FROM works w JOIN users u ON u.id = w.account_id WHERE ${where} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
@@ -74,11 +37,12 @@ const content: RoutePlugin = async (app) => {
         total: n,
       });
     },
+    REVIEW,
   );
 
-  app.post(
-    '/content/takeDown',
-    { config: { roles: REVIEW }, schema: { body: takeDownBody } },
+  serveConsole(
+    app,
+    'content/takeDown',
     async (req) => {
       const me = requireOperator(req);
       const { workId, reason } = req.body;
@@ -98,36 +62,30 @@ const content: RoutePlugin = async (app) => {
       await notify(app, { kind: 'system', to: work.account_id, title: '作品已下架', text: `您的作品「${name}」已被下架，原因：${reason}` });
       return ok(null);
     },
+    REVIEW,
   );
 
-  app.post('/content/pass', { config: { roles: REVIEW }, schema: { body: passBody } }, async (req) => {
-    const me = requireOperator(req);
-    await app.db.transaction(async (tx) => {
-      const passed = await tx.run('UPDATE works SET status = ? WHERE id = ? AND status = ?', [WORK_STATUS.published, req.body.workId, WORK_STATUS.pending]);
-      if (!passed.changes) throw errors.badArgument('该作品不在待审核状态');
-      await audit(tx, me, { action: 'work.pass', target: `work:${req.body.workId}`, before: { status: WORK_STATUS.pending }, after: { status: WORK_STATUS.published } }, app.now());
-    });
-    app.answers.invalidate('works');
-    return ok(null);
-  });
-
-  app.get('/words/get', { config: { roles: REVIEW }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async () =>
-    ok({ words: rulesFor(app).words }),
-  );
-
-  app.post(
-    '/words/save',
-    {
-      config: { roles: REVIEW },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['words'],
-          additionalProperties: false,
-          properties: { words: { type: 'array', maxItems: 5000, items: { type: 'string', minLength: 1, maxLength: 50 } } },
-        },
-      },
+  serveConsole(
+    app,
+    'content/pass',
+    async (req) => {
+      const me = requireOperator(req);
+      await app.db.transaction(async (tx) => {
+        const passed = await tx.run('UPDATE works SET status = ? WHERE id = ? AND status = ?', [WORK_STATUS.published, req.body.workId, WORK_STATUS.pending]);
+        if (!passed.changes) throw errors.badArgument('该作品不在待审核状态');
+        await audit(tx, me, { action: 'work.pass', target: `work:${req.body.workId}`, before: { status: WORK_STATUS.pending }, after: { status: WORK_STATUS.published } }, app.now());
+      });
+      app.answers.invalidate('works');
+      return ok(null);
     },
+    REVIEW,
+  );
+
+  serveConsole(app, 'words/get', async () => ok({ words: rulesFor(app).words }), REVIEW);
+
+  serveConsole(
+    app,
+    'words/save',
     async (req) => {
       const me = requireOperator(req);
       const file = app.settings.moderationFile;
@@ -142,6 +100,7 @@ const content: RoutePlugin = async (app) => {
       await audit(app.db, me, { action: 'words.save', target: 'moderation', before: { words: before.words }, after: { words: rulesFor(app).words } }, app.now());
       return ok({ words: rulesFor(app).words });
     },
+    REVIEW,
   );
 };
 

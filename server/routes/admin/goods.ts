@@ -5,45 +5,24 @@
  * categories are `categories.ts`). Amounts travel in fen, as they are kept.
  */
 import { errors, ok } from '../../envelope';
-import { CREDIT_MODES } from '../../../src/shared/shop';
+import type { ConsoleGoods, ConsoleProduct } from '../../../src/shared/adminShop';
 import { audit } from '../../services/adminAudit';
-import { consoleSearchQuery, type RoutePlugin } from '../schemas';
-import { requireOperator } from '../../services/operatorGuard';
+import type { RoutePlugin } from '../schemas';
+import { openTo, requireOperator } from '../../services/operatorGuard';
 import { likePattern } from './search';
+import { serveConsole } from '../endpoint';
 
-const SHOP: ['clerk'] = ['clerk'];
-const idProp = { type: 'integer', minimum: 1 } as const;
-const fenProp = { type: 'integer', minimum: 0, maximum: 100_000_000 } as const;
-/** A picture's address: our own store's or a secure one, never a script or a plain-http page. */
-export const pictureUrlProp = { type: 'string', maxLength: 500, pattern: '^(/(?!/)[A-Za-z0-9_./-]*|https://[^\\s"<>]+)$' } as const;
-
-interface GoodsRow {
-  id: number;
-  name: string;
-  brief: string;
-  category_id: number;
-  category: string;
-  pic_url: string;
-  credit_mode: number;
-  on_sale: number;
-  retail_fen: number;
-  credit_price: number;
-}
+const SHOP = openTo(['clerk']);
 
 const goods: RoutePlugin = async (app) => {
-  app.get(
-    '/goods/list',
-    {
-      config: { roles: SHOP },
-      schema: {
-        querystring: consoleSearchQuery,
-      },
-    },
+  serveConsole(
+    app,
+    'goods/list',
     async (req) => {
       const q = req.query.q.trim();
       const where = q ? "WHERE g.name LIKE ? ESCAPE '\\'" : '';
       const params = q ? [likePattern(q)] : [];
-      const rows = await app.db.all<GoodsRow>(
+      const rows = await app.db.all<Omit<ConsoleGoods, 'products'>>(
         `SELECT g.id, g.name, g.brief, g.category_id, COALESCE(c.name, '') AS category, g.pic_url, g.credit_mode, g.on_sale, g.retail_fen, g.credit_price
            FROM goods g LEFT JOIN shop_categories c ON c.id = g.category_id ${where} ORDER BY g.id DESC LIMIT ? OFFSET ?`,
         [...params, req.query.limit, (req.query.page - 1) * req.query.limit],
@@ -51,7 +30,7 @@ const goods: RoutePlugin = async (app) => {
       const { n } = (await app.db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM goods g ${where}`, params))!;
       const ids = rows.map((r) => r.id);
       const products = ids.length
-        ? await app.db.all<{ id: number; goods_id: number; specifications: string; price_fen: number; credit_price: number; number: number }>(
+        ? await app.db.all<Omit<ConsoleProduct, 'specifications'> & { specifications: string }>(
             `SELECT id, goods_id, specifications, price_fen, credit_price, number FROM goods_products WHERE goods_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
             ids,
           )
@@ -64,28 +43,12 @@ const goods: RoutePlugin = async (app) => {
         total: n,
       });
     },
+    SHOP,
   );
 
-  app.post(
-    '/goods/save',
-    {
-      config: { roles: SHOP },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'name', 'categoryId', 'creditMode', 'onSale'],
-          additionalProperties: false,
-          properties: {
-            id: idProp,
-            name: { type: 'string', minLength: 1, maxLength: 60 },
-            brief: { type: 'string', maxLength: 200, default: '' },
-            categoryId: idProp,
-            creditMode: { type: 'integer', enum: CREDIT_MODES },
-            onSale: { type: 'boolean' },
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'goods/save',
     async (req) => {
       const me = requireOperator(req);
       const b = req.body;
@@ -107,46 +70,14 @@ const goods: RoutePlugin = async (app) => {
       });
       return ok(null);
     },
+    SHOP,
   );
 
   // A new goods: every combination of its specifications' values becomes a product with the
   // price, credits and stock given, which the clerk then adjusts product by product.
-  app.post(
-    '/goods/create',
-    {
-      config: { roles: SHOP },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'categoryId', 'creditMode', 'specs', 'priceFen', 'creditPrice', 'stock'],
-          additionalProperties: false,
-          properties: {
-            name: { type: 'string', minLength: 1, maxLength: 60 },
-            brief: { type: 'string', maxLength: 200, default: '' },
-            picUrl: { ...pictureUrlProp, default: '' },
-            categoryId: idProp,
-            creditMode: { type: 'integer', enum: CREDIT_MODES },
-            specs: {
-              type: 'array',
-              minItems: 1,
-              maxItems: 3,
-              items: {
-                type: 'object',
-                required: ['name', 'values'],
-                additionalProperties: false,
-                properties: {
-                  name: { type: 'string', minLength: 1, maxLength: 20 },
-                  values: { type: 'array', minItems: 1, maxItems: 20, items: { type: 'string', minLength: 1, maxLength: 20 } },
-                },
-              },
-            },
-            priceFen: fenProp,
-            creditPrice: fenProp,
-            stock: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'goods/create',
     async (req) => {
       const me = requireOperator(req);
       const b = req.body;
@@ -183,21 +114,12 @@ const goods: RoutePlugin = async (app) => {
       });
       return ok({ id, products: combos.length });
     },
+    SHOP,
   );
 
-  app.post(
-    '/goods/product',
-    {
-      config: { roles: SHOP },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'priceFen', 'creditPrice', 'number'],
-          additionalProperties: false,
-          properties: { id: idProp, priceFen: fenProp, creditPrice: fenProp, number: { type: 'integer', minimum: 0, maximum: 1_000_000 } },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'goods/product',
     async (req) => {
       const me = requireOperator(req);
       const { id, priceFen, creditPrice, number } = req.body;
@@ -209,6 +131,7 @@ const goods: RoutePlugin = async (app) => {
       });
       return ok(null);
     },
+    SHOP,
   );
 };
 

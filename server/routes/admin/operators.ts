@@ -1,58 +1,46 @@
 /** Operators (invite, disable) and the audit log: the administrator's own pages. */
 import { ApiError, errors, ok } from '../../envelope';
-import { OPERATOR_ROLES, type OperatorRole } from '../../../src/shared/admin';
+import type { OperatorAccount } from '../../../src/shared/admin';
 import { inviteOperator } from '../../services/adminAuth';
 import { audit, auditPage } from '../../services/adminAudit';
-import { pageProp, type RoutePlugin } from '../schemas';
-import { requireOperator } from '../../services/operatorGuard';
+import type { RoutePlugin } from '../schemas';
+import { openTo, requireOperator } from '../../services/operatorGuard';
 import { ERRNO } from '../../../src/shared/envelope';
+import { serveConsole } from '../endpoint';
+
+const ADMIN = openTo(['admin']);
 
 const operators: RoutePlugin = async (app) => {
-  app.get('/operators/list', { config: { roles: ['admin'] }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async () =>
-    ok(
-      await app.db.all(
+  serveConsole(
+    app,
+    'operators/list',
+    async () =>
+      ok(
+        await app.db.all<OperatorAccount>(
         `SELECT id, username, role, totp_enabled AS "totpEnabled", disabled, created_at AS "createdAt",
                 CASE WHEN password_hash IS NULL THEN 1 ELSE 0 END AS "invited"
            FROM operators ORDER BY id`,
+        ),
       ),
-    ),
+    ADMIN,
   );
 
-  app.post(
-    '/operators/invite',
-    {
-      config: { roles: ['admin'] },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'role'],
-          additionalProperties: false,
-          properties: { username: { type: 'string', minLength: 3, maxLength: 32 }, role: { type: 'string', enum: [...OPERATOR_ROLES] } },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'operators/invite',
     async (req) => {
       const me = requireOperator(req);
-      const invite = await inviteOperator(app, me.id, req.body.username, req.body.role as OperatorRole);
+      const invite = await inviteOperator(app, me.id, req.body.username, req.body.role);
       // The token itself is handed to the inviter once and never written anywhere.
       await audit(app.db, me, { action: 'operator.invite', target: `operator:${invite.id}`, after: { username: req.body.username, role: req.body.role } }, app.now());
       return ok(invite);
     },
+    ADMIN,
   );
 
-  app.post(
-    '/operators/disable',
-    {
-      config: { roles: ['admin'] },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'disabled'],
-          additionalProperties: false,
-          properties: { id: { type: 'integer', minimum: 1 }, disabled: { type: 'boolean' } },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'operators/disable',
     async (req) => {
       const me = requireOperator(req);
       if (req.body.id === me.id) throw new ApiError(ERRNO.forbidden, '不能停用自己的账号');
@@ -66,13 +54,14 @@ const operators: RoutePlugin = async (app) => {
       });
       return ok(null);
     },
+    ADMIN,
   );
 
   // A lost authenticator: the operator enrols a new one at the next login (the password still
   // has to be right), and every session of the old one ends.
-  app.post(
-    '/operators/resetTotp',
-    { config: { roles: ['admin'] }, schema: { body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: { type: 'integer', minimum: 1 } } } } },
+  serveConsole(
+    app,
+    'operators/resetTotp',
     async (req) => {
       const me = requireOperator(req);
       await app.db.transaction(async (tx) => {
@@ -84,22 +73,10 @@ const operators: RoutePlugin = async (app) => {
       });
       return ok(null);
     },
+    ADMIN,
   );
 
-  app.get(
-    '/audit/list',
-    {
-      config: { roles: ['admin'] },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 } },
-        },
-      },
-    },
-    async (req) => ok(await auditPage(app.db, req.query.page, req.query.limit)),
-  );
+  serveConsole(app, 'audit/list', async (req) => ok(await auditPage(app.db, req.query.page, req.query.limit)), ADMIN);
 };
 
 export default operators;

@@ -8,13 +8,14 @@ import { ORDER_STATUS } from '../../../src/shared/shop';
 import { WORK_STATUS } from '../../../src/shared/admin';
 import { beijingDay } from '../../services/beijingTime';
 import type { RoutePlugin } from '../schemas';
-import { ANY_ROLE } from '../../services/operatorGuard';
+import { ANY_ROLE, openTo } from '../../services/operatorGuard';
+import { serveConsole } from '../endpoint';
 
 const DAYS = 30;
 const DAY = 86_400_000;
 
 const overview: RoutePlugin = async (app) => {
-  app.get('/overview', { config: { roles: ANY_ROLE }, schema: { querystring: { type: 'object', additionalProperties: false } } }, async () => {
+  serveConsole(app, 'overview', async () => {
     const now = app.now();
     const since = now - DAYS * DAY;
     const days = Array.from({ length: DAYS }, (_, i) => beijingDay(now - (DAYS - 1 - i) * DAY));
@@ -51,7 +52,7 @@ const overview: RoutePlugin = async (app) => {
         toShip: await n('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND meeting_id IS NULL AND deleted = 0', [ORDER_STATUS.paid]),
       },
     });
-  });
+  }, openTo(ANY_ROLE));
 };
 
 export default overview;

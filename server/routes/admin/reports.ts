@@ -6,34 +6,26 @@
  * Restricting users is also open from the users page (`restrictUser`).
  */
 import { ApiError, errors, ok } from '../../envelope';
-import { WORK_STATUS, type ReportAction } from '../../../src/shared/admin';
+import { WORK_STATUS, type ReportRecord } from '../../../src/shared/admin';
 import type { Operator } from '../../services/adminAuth';
 import { audit } from '../../services/adminAudit';
 import { notify } from '../../services/notify';
 import { beijingTime } from '../../services/beijingTime';
 import { hideComment } from '../works/feedback';
-import { consoleInboxQuery, type RoutePlugin } from '../schemas';
+import type { RoutePlugin } from '../schemas';
 import type { FastifyInstance } from 'fastify';
-import { requireOperator } from '../../services/operatorGuard';
+import { openTo, requireOperator } from '../../services/operatorGuard';
 import { CHAT_REPORT_KIND, type ChatReportContext } from '../../../src/shared/chatReports';
 import { ERRNO } from '../../../src/shared/envelope';
+import type { RestrictionKind } from '../../../src/shared/adminCommunity';
+import { serveConsole } from '../endpoint';
+
+const REVIEW = openTo(['reviewer']);
 
 const DAY = 86_400_000;
 
-interface ReportRow {
-  id: number;
-  reporter_id: number;
-  kind: string;
-  work_type: string;
-  work_id: number;
-  target_user_id: number;
-  target_id: number;
-  content: string;
-  status: number;
-  outcome: string;
-  context: string;
-  created_at: number;
-}
+/** A report as kept: what the queue answers, less what it adds, with the chat context as kept. */
+type ReportRow = Omit<ReportRecord, 'reporter' | 'work' | 'comment' | 'chat' | 'reportedUser'> & { context: string };
 
 /** The kept context of a chat report; a row spoilt by hand reads as no messages rather than failing the queue. */
 function chatContext(r: ReportRow): ChatReportContext {
@@ -47,27 +39,28 @@ function chatContext(r: ReportRow): ChatReportContext {
 }
 
 /** The user a report is against: the writer of the comment or reply, else of the work. */
-async function reportedContent(app: FastifyInstance, r: ReportRow) {
+async function reportedContent(app: FastifyInstance, r: ReportRow): Promise<{ work: ReportRecord['work']; comment: ReportRecord['comment']; isComment: boolean; userId: number }> {
   // A chat report is about its message's sender, kept with the report.
   if (r.kind === CHAT_REPORT_KIND) return { work: null, comment: null, isComment: false, userId: r.target_user_id };
-  const work = await app.db.first<{ id: number; title: string; content: string; media_url: string; cover_url: string; account_id: number; status: number }>(
+  const work = await app.db.first<NonNullable<ReportRecord['work']>>(
     r.work_type === 'article'
       ? "SELECT id, title, '' AS content, '' AS media_url, '' AS cover_url, COALESCE(account_id, 0) AS account_id, status FROM articles WHERE id = ?"
       : 'SELECT id, title, content, media_url, cover_url, account_id, status FROM works WHERE id = ?',
     [r.work_id],
   );
-  let comment: { id: number; content: string; accountId: number } | undefined;
+  type Comment = NonNullable<ReportRecord['comment']>;
+  let comment: Comment | undefined;
   if (r.kind === 'videoComment') {
-    comment = await app.db.first('SELECT id, content, account_id AS accountId FROM comments WHERE id = ?', [r.target_id]);
+    comment = await app.db.first<Comment>('SELECT id, content, account_id AS accountId FROM comments WHERE id = ?', [r.target_id]);
   } else if (r.kind === 'videoCommentReply') {
-    comment = await app.db.first('SELECT id, content, account_id AS accountId FROM comment_replies WHERE id = ?', [r.target_id]);
+    comment = await app.db.first<Comment>('SELECT id, content, account_id AS accountId FROM comment_replies WHERE id = ?', [r.target_id]);
   }
   const isComment = r.kind === 'videoComment' || r.kind === 'videoCommentReply';
   const userId = isComment ? (comment?.accountId ?? r.target_user_id) : (work?.account_id ?? 0);
   return { work: work ?? null, comment: comment ?? null, isComment, userId };
 }
 
-export async function restrictUser(app: FastifyInstance, me: Operator, userId: number, kind: 'mute' | 'ban', days: number, reason: string): Promise<void> {
+export async function restrictUser(app: FastifyInstance, me: Operator, userId: number, kind: RestrictionKind, days: number, reason: string): Promise<void> {
   const until = app.now() + days * DAY;
   await app.db.transaction(async (tx) => {
     if (!(await tx.first('SELECT 1 AS one FROM users WHERE id = ?', [userId]))) throw errors.notFound('用户不存在');
@@ -84,14 +77,9 @@ export async function restrictUser(app: FastifyInstance, me: Operator, userId: n
 }
 
 const reports: RoutePlugin = async (app) => {
-  app.get(
-    '/reports/list',
-    {
-      config: { roles: ['reviewer'] },
-      schema: {
-        querystring: consoleInboxQuery,
-      },
-    },
+  serveConsole(
+    app,
+    'reports/list',
     async (req) => {
       const { status, page, limit } = req.query;
       const rows = await app.db.all<ReportRow & { reporter: string }>(
@@ -100,7 +88,7 @@ const reports: RoutePlugin = async (app) => {
         [status, limit, (page - 1) * limit],
       );
       const { n } = (await app.db.first<{ n: number }>('SELECT COUNT(*) AS n FROM reports WHERE status = ?', [status]))!;
-      const list = [];
+      const list: ReportRecord[] = [];
       for (const r of rows) {
         const c = await reportedContent(app, r);
         const user = c.userId ? await app.db.first<{ nickname: string }>('SELECT nick_name AS nickname FROM users WHERE id = ?', [c.userId]) : undefined;
@@ -115,29 +103,15 @@ const reports: RoutePlugin = async (app) => {
       }
       return ok({ list, total: n });
     },
+    REVIEW,
   );
 
-  app.post(
-    '/reports/handle',
-    {
-      config: { roles: ['reviewer'] },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'action'],
-          additionalProperties: false,
-          properties: {
-            id: { type: 'integer', minimum: 1 },
-            action: { type: 'string', enum: ['dismiss', 'hide', 'mute', 'ban'] },
-            days: { type: 'integer', minimum: 1, maximum: 3650 },
-            reason: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'reports/handle',
     async (req) => {
       const me = requireOperator(req);
-      const action = req.body.action as ReportAction;
+      const action = req.body.action;
       const report = await app.db.first<ReportRow>('SELECT * FROM reports WHERE id = ?', [req.body.id]);
       if (!report) throw errors.notFound('举报不存在');
       if (report.status === 1) throw errors.badArgument('该举报已处理');
@@ -167,6 +141,7 @@ const reports: RoutePlugin = async (app) => {
       });
       return ok(null);
     },
+    REVIEW,
   );
 };
 

@@ -1,35 +1,23 @@
 /** The shop's orders for the clerks: by status with search, shipping, refunds, payments. */
 import { ApiError, errors, ok } from '../../envelope';
 import { ORDER_STATUS, ORDER_STATUS_TEXT } from '../../../src/shared/shop';
+import type { OrderPayment } from '../../../src/shared/adminShop';
 import { audit } from '../../services/adminAudit';
 import { confirmRefund } from '../../services/adminRefund';
 import { expressInfo, linesOf } from '../../services/orderRecords';
 import type { OrderRow } from '../../services/orders';
-import { consolePageProps, consoleSearchProp, type RoutePlugin } from '../schemas';
-import { requireOperator } from '../../services/operatorGuard';
+import type { RoutePlugin } from '../schemas';
+import { openTo, requireOperator } from '../../services/operatorGuard';
 import { likePattern } from './search';
 import { ERRNO } from '../../../src/shared/envelope';
+import { serveConsole } from '../endpoint';
 
-const SHOP: ['clerk'] = ['clerk'];
-const orderIdBody = { type: 'object', required: ['orderId'], additionalProperties: false, properties: { orderId: { type: 'integer', minimum: 1 } } } as const;
+const SHOP = openTo(['clerk']);
 
 const shop: RoutePlugin = async (app) => {
-  app.get(
-    '/orders/list',
-    {
-      config: { roles: SHOP },
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            status: { type: 'integer', minimum: 0, maximum: 999, default: 0 },
-            q: consoleSearchProp,
-            ...consolePageProps,
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'orders/list',
     async (req) => {
       const { status, q, page, limit } = req.query;
       const where = ['o.deleted = 0'];
@@ -56,15 +44,16 @@ const shop: RoutePlugin = async (app) => {
         total: n,
       });
     },
+    SHOP,
   );
 
-  app.get(
-    '/orders/detail',
-    { config: { roles: SHOP }, schema: { querystring: { ...orderIdBody } } },
+  serveConsole(
+    app,
+    'orders/detail',
     async (req) => {
       const o = await app.db.first<OrderRow>('SELECT * FROM orders WHERE id = ?', [req.query.orderId]);
       if (!o) throw errors.notFound('订单不存在');
-      const payments = await app.db.all('SELECT kind, amount_fen, transaction_id, created_at FROM payments WHERE order_id = ? ORDER BY id', [o.id]);
+      const payments = await app.db.all<OrderPayment>('SELECT kind, amount_fen, transaction_id, created_at FROM payments WHERE order_id = ? ORDER BY id', [o.id]);
       return ok({
         order: { ...o, statusText: ORDER_STATUS_TEXT[o.order_status] ?? '' },
         goods: (await linesOf(app.db, [o.id])).get(o.id) ?? [],
@@ -72,25 +61,12 @@ const shop: RoutePlugin = async (app) => {
         payments,
       });
     },
+    SHOP,
   );
 
-  app.post(
-    '/orders/ship',
-    {
-      config: { roles: SHOP },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderId', 'shipperName', 'expNo'],
-          additionalProperties: false,
-          properties: {
-            orderId: { type: 'integer', minimum: 1 },
-            shipperName: { type: 'string', minLength: 1, maxLength: 30 },
-            expNo: { type: 'string', minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9-]+$' },
-          },
-        },
-      },
-    },
+  serveConsole(
+    app,
+    'orders/ship',
     async (req) => {
       const me = requireOperator(req);
       const { orderId, expNo } = req.body;
@@ -121,16 +97,22 @@ const shop: RoutePlugin = async (app) => {
       });
       return ok(null);
     },
+    SHOP,
   );
 
-  app.post('/orders/refund', { config: { roles: SHOP }, schema: { body: orderIdBody } }, async (req) => {
-    const me = requireOperator(req);
-    const before = await app.db.first<{ order_status: number; actual_fen: number }>('SELECT order_status, actual_fen FROM orders WHERE id = ?', [req.body.orderId]);
-    if (!before) throw errors.notFound('订单不存在');
-    const outcome = await confirmRefund(app, req.body.orderId);
-    await audit(app.db, me, { action: 'order.refund', target: `order:${req.body.orderId}`, before, after: { order_status: outcome.orderStatus } }, app.now());
-    return ok(outcome);
-  });
+  serveConsole(
+    app,
+    'orders/refund',
+    async (req) => {
+      const me = requireOperator(req);
+      const before = await app.db.first<{ order_status: number; actual_fen: number }>('SELECT order_status, actual_fen FROM orders WHERE id = ?', [req.body.orderId]);
+      if (!before) throw errors.notFound('订单不存在');
+      const outcome = await confirmRefund(app, req.body.orderId);
+      await audit(app.db, me, { action: 'order.refund', target: `order:${req.body.orderId}`, before, after: { order_status: outcome.orderStatus } }, app.now());
+      return ok(outcome);
+    },
+    SHOP,
+  );
 };
 
 export default shop;
