@@ -1,6 +1,9 @@
 /** Request schema pieces that more than one area's routes use, and the type of a route plugin. */
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { LIST_PAGE_SIZE } from '../../src/shared/lists';
+import { pageProp } from '../../src/shared/endpoints/pieces';
+
+export { pageProp };
 
 /**
  * A route plugin whose handlers see `req.query`, `req.params` and `req.body` typed from the
@@ -11,8 +14,6 @@ export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs;
 
 /** The query of a route that takes no input: anything sent is refused as a bad argument. */
 export const noInput = { type: 'object', additionalProperties: false } as const;
-
-export const pageProp = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const;
 
 /** The page fields of the console's lists: 20 rows a page, at most 50. */
 export const consolePageProps = { page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } } as const;

@@ -26,8 +26,11 @@ export interface UserRow {
   add_timestamp?: number;
 }
 
+/** "full": a search over everybody; "": the recommendations. */
+type SearchMode = '' | 'full';
+
 export interface UserListKind {
-  endpoint: string;
+  endpoint: 'user/getSubscribe' | 'user/getFans' | 'user/getSearchUser';
   /** The field naming the row's user. */
   idField: 'id' | 'from_uid';
   /** The lines under the nickname. */
@@ -47,7 +50,7 @@ export function userListScreen(kind: UserListKind) {
         {
           kind,
           formBase: formWorkFeedback,
-          qs: { kw: '', page: 1, ...(kind.searchMode ? { mode: '' } : {}) } as { kw: string; page: number; mode?: string },
+          qs: { kw: '', page: 1, ...(kind.searchMode ? { mode: '' } : {}) } as { kw: string; page: number; mode?: SearchMode },
           list: [] as UserRow[],
           /** The list's pages; a search starts them over, and a page of the search before is dropped. */
           paging: createPaging(),
@@ -65,7 +68,7 @@ export function userListScreen(kind: UserListKind) {
         return;
       }
       if (kind.searchMode && query.mode !== undefined) {
-        this.qs.mode = query.mode;
+        this.qs.mode = query.mode === 'full' ? 'full' : '';
         this.qs.kw = query.kw ?? '';
         rt().ui.setNavigationBarTitle('搜索舞友');
       }
@@ -83,9 +86,10 @@ export function userListScreen(kind: UserListKind) {
 
     async getList(ticket: PageTicket) {
       this.qs.page = ticket.page;
-      let data: Record<string, unknown>;
+      let data;
       try {
-        data = answerData(await request(kind.endpoint, { ...this.qs }));
+        const { kw, page, mode } = this.qs;
+        data = answerData(kind.endpoint === 'user/getSearchUser' ? await request(kind.endpoint, { kw, page, mode }) : await request(kind.endpoint, { kw, page }));
       } catch {
         // The client has said why; the same page is asked for again at the next arrival at the bottom.
         pageFailed(this.paging, ticket);

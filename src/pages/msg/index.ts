@@ -16,6 +16,7 @@ import type { Conversation, ImClient } from '../../im/adapter';
 import { SYSTEM_ACCOUNT, c2c } from '../../shared/relayProtocol';
 import { countField, lastField, NOTICE_NAMES, type CountField, type MsgIndexRecord, type NoticeName } from '../../shared/notices';
 import { imReady, setChatUnread } from '../../im';
+import { answerData } from '../../kit/pagedList';
 
 interface RowSpec {
   /** The list's page, and the row's key. */
@@ -47,12 +48,14 @@ export const noticeRows = (Object.keys(rowOf) as NoticeName[]).map((kind) => ({
 
 /** "msg/index" before it answers, or for a kind it leaves out: no count, no latest. */
 function blankIndex(): MsgIndexRecord {
-  const rec = {} as Record<string, unknown>;
+  // Filled in below from the kind table: every kind gets both its fields.
+  const rec = {} as MsgIndexRecord;
   for (const name of NOTICE_NAMES) {
     rec[countField(name)] = 0;
-    rec[lastField(name)] = name === 'sys' ? { title: '' } : { nickname: '' };
+    if (name === 'sys') rec.lastSys = { title: '' };
+    else rec[lastField(name)] = { nickname: '' };
   }
-  return rec as MsgIndexRecord;
+  return rec;
 }
 
 export default definePage({
@@ -110,15 +113,16 @@ export default definePage({
   async getCounts(pulled = false) {
     try {
       const res = await request('msg/index');
-      const data = res.data as Record<string, unknown> | null;
       this.isLoading = false;
-      if (data && typeof data === 'object') {
-        const blank = blankIndex() as Record<string, unknown>;
+      if (res.data && typeof res.data === 'object') {
+        const data = answerData(res);
+        const index = blankIndex();
         for (const name of NOTICE_NAMES) {
-          blank[countField(name)] = Number(data[countField(name)]) || 0;
-          blank[lastField(name)] = data[lastField(name)] ?? blank[lastField(name)];
+          index[countField(name)] = Number(data[countField(name)]) || 0;
+          if (name === 'sys') index.lastSys = data.lastSys ?? index.lastSys;
+          else index[lastField(name)] = data[lastField(name)] ?? index[lastField(name)];
         }
-        setData(this, blank);
+        setData(this, index);
       }
     } catch {
       // The client has shown the refusal; the old counts stay.

@@ -4,9 +4,17 @@
  */
 import type { AnswerOf, InputOf, MethodOf } from '../endpoint';
 import { addressEndpoints } from './address';
+import { communityEndpoints } from './community';
+import { msgEndpoints } from './msg';
+import { peopleEndpoints } from './people';
+import { shopEndpoints } from './shop';
 
 export const ENDPOINTS = {
   ...addressEndpoints,
+  ...communityEndpoints,
+  ...msgEndpoints,
+  ...peopleEndpoints,
+  ...shopEndpoints,
 };
 
 export type Endpoints = typeof ENDPOINTS;
