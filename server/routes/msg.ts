@@ -10,7 +10,7 @@ import { requireUser } from '../services/sessionGuard';
 import { errors, ok } from '../envelope';
 import { followCounts, NOTICE_KIND, noticeCounts, unreadRecord } from '../services/account';
 import { notify, notifyEveryone } from '../services/notify';
-import { lastField, NOTICE_NAMES, type LastSender, type MsgIndexRecord, type NoticeRecord } from '../../src/shared/notices';
+import { countField, msgIndexRecord, NOTICE_NAMES, type LastSender, type NoticeName, type NoticeRecord } from '../../src/shared/notices';
 import { beijingMinute } from '../services/beijingTime';
 import { pageOf } from './videos';
 import type { RoutePlugin } from './schemas';
@@ -135,17 +135,11 @@ const msg: RoutePlugin = async (app) => {
       if (!row) return { nickname: '' };
       return { nickname: row.nickname ?? REMOVED_USER.nickname, avatar: row.avatar ?? REMOVED_USER.avatar, addTimestamp: row.created_at };
     };
-    const answer = { ...counts } as Partial<MsgIndexRecord> & { unReadCount?: number };
-    delete answer.unReadCount;
-    for (const name of NOTICE_NAMES) {
-      if (name === 'sys') {
-        const sys = await latest(NOTICE_KIND.sys);
-        answer.lastSys = sys ? { title: sys.title, addTime: beijingMinute(sys.created_at) } : { title: '' };
-      } else {
-        answer[lastField(name)] = await nick(NOTICE_KIND[name]);
-      }
-    }
-    return ok(answer as MsgIndexRecord);
+    const sys = await latest(NOTICE_KIND.sys);
+    const lastSys = sys ? { title: sys.title, addTime: beijingMinute(sys.created_at) } : { title: '' };
+    const senders = new Map<NoticeName, LastSender>();
+    for (const name of NOTICE_NAMES) if (name !== 'sys') senders.set(name, await nick(NOTICE_KIND[name]));
+    return ok(msgIndexRecord((name) => counts[countField(name)], lastSys, (name) => senders.get(name) ?? { nickname: '' }));
   });
 
   serve(app, 'msg/list', async (req) => {

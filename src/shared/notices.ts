@@ -49,6 +49,21 @@ export type MsgIndexRecord = Record<CountField, number> & {
 };
 
 /**
+ * A "msg/index" record from the kind table: each kind's unread count, then each kind's latest,
+ * so that no kind can be left out of it.
+ */
+export function msgIndexRecord(count: (name: NoticeName) => number, lastSys: LastSysNotice, last: (name: Exclude<NoticeName, 'sys'>) => LastSender): MsgIndexRecord {
+  // Every field is set below, one per kind of the table.
+  const rec = {} as MsgIndexRecord;
+  for (const name of NOTICE_NAMES) rec[countField(name)] = count(name);
+  for (const name of NOTICE_NAMES) {
+    if (name === 'sys') rec.lastSys = lastSys;
+    else rec[lastField(name)] = last(name);
+  }
+  return rec;
+}
+
+/**
  * One notification of "msg/list". Every row has the fields up to `avatar` (a system notice an
  * empty sender); a follow adds whether the receiver follows back, a team notice the team
  * (`key`), a like or comment the work acted on and what its row shows of it (a removed work:

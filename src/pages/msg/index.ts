@@ -14,7 +14,7 @@ import { settings } from '../../config';
 import type { App } from '../../App';
 import type { Conversation, ImClient } from '../../im/adapter';
 import { SYSTEM_ACCOUNT, c2c } from '../../shared/relayProtocol';
-import { countField, lastField, NOTICE_NAMES, type CountField, type MsgIndexRecord, type NoticeName } from '../../shared/notices';
+import { countField, lastField, msgIndexRecord, type CountField, type NoticeName } from '../../shared/notices';
 import { imReady, setChatUnread } from '../../im';
 import { answerData } from '../../kit/pagedList';
 
@@ -47,16 +47,7 @@ export const noticeRows = (Object.keys(rowOf) as NoticeName[]).map((kind) => ({
 }));
 
 /** "msg/index" before it answers, or for a kind it leaves out: no count, no latest. */
-function blankIndex(): MsgIndexRecord {
-  // Filled in below from the kind table: every kind gets both its fields.
-  const rec = {} as MsgIndexRecord;
-  for (const name of NOTICE_NAMES) {
-    rec[countField(name)] = 0;
-    if (name === 'sys') rec.lastSys = { title: '' };
-    else rec[lastField(name)] = { nickname: '' };
-  }
-  return rec;
-}
+const blankIndex = () => msgIndexRecord(() => 0, { title: '' }, () => ({ nickname: '' }));
 
 export default definePage({
   data: () => ({
@@ -116,12 +107,11 @@ export default definePage({
       this.isLoading = false;
       if (res.data && typeof res.data === 'object') {
         const data = answerData(res);
-        const index = blankIndex();
-        for (const name of NOTICE_NAMES) {
-          index[countField(name)] = Number(data[countField(name)]) || 0;
-          if (name === 'sys') index.lastSys = data.lastSys ?? index.lastSys;
-          else index[lastField(name)] = data[lastField(name)] ?? index[lastField(name)];
-        }
+        const index = msgIndexRecord(
+          (name) => Number(data[countField(name)]) || 0,
+          data.lastSys ?? { title: '' },
+          (name) => data[lastField(name)] ?? { nickname: '' },
+        );
         setData(this, index);
       }
     } catch {
