@@ -13,18 +13,11 @@ import { answerData, recordsIn } from '../kit/pagedList';
 import { relativeTime } from '../kit/relativeTime';
 import { endsList, pageSize, stateOf } from '../kit/loadingState';
 import { createPaging, firstPage, isCurrent, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../kit/paging';
-import { USER_PAGE_SIZE } from '../shared/community';
+import { USER_PAGE_SIZE, type FanRow, type FollowRow, type UserCard } from '../shared/community';
 
-export interface UserRow {
-  id?: number;
-  from_uid?: number;
-  avatar: string;
-  nickname: string;
-  isFollow: number | boolean;
-  count_fans: number;
-  add_time_fmt?: string;
-  add_timestamp?: number;
-}
+/** A row of any of the three lists: a recommended or found user, one followed, or a fan. */
+export type UserRow = Pick<UserCard, 'avatar' | 'nickname' | 'isFollow' | 'count_fans'> &
+  Partial<Pick<FollowRow, 'id' | 'add_time_fmt' | 'add_timestamp'> & Pick<FanRow, 'from_uid'>>;
 
 /** "full": a search over everybody; "": the recommendations. */
 type SearchMode = '' | 'full';
