@@ -92,7 +92,6 @@ const catalog: RoutePlugin = async (app) => {
     return ok(cutCate ? { list, cutCate } : { list });
   });
 
-  // The app sends only the id; a shared link's `fromuid` and other fields pass all the same.
   serve(app, 'goods/detail', async (req) => {
     const g = await db.first<GoodsRow>('SELECT * FROM goods WHERE id = ? AND on_sale = 1', [req.query.id]);
     if (!g) throw errors.notFound('商品不存在或已下架');

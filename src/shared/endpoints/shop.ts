@@ -32,7 +32,7 @@ export const shopEndpoints = {
       categoryId: { type: 'integer', minimum: 0, default: 0 },
     },
   }),
-  /** Other fields pass: a shared link's `fromuid` comes along. */
+  /** Other fields pass: builds that sent their whole page query (a shared link's `fromuid`) still ask right. */
   'goods/detail': get<GoodsDetail>()(byId),
   /** The new cart entry's id. */
   'cart/fastadd': post<number>()({
