@@ -6,7 +6,7 @@
  */
 import { requireUser } from '../services/sessionGuard';
 import { ApiError, errors, ok } from '../envelope';
-import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TAB_CODES, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
+import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
 import { createMeetingOrder, expireOrders, findOrder, orderAction, submitOrder, tooManyPieces, type OrderRow } from '../services/orders';
 import { expressInfo, linesOf, orderRecord } from '../services/orderRecords';
 import { appPayParams, payKeys } from '../services/wxpay';
