@@ -10,11 +10,11 @@ import { requireUser } from '../services/sessionGuard';
 import { errors, ok } from '../envelope';
 import { followCounts, NOTICE_KIND, noticeCounts, unreadRecord } from '../services/account';
 import { notify, notifyEveryone } from '../services/notify';
-import { lastField, NOTICE_CODES, NOTICE_NAMES, type LastSender, type MsgIndexRecord } from '../../src/shared/notices';
+import { countField, msgIndexRecord, NOTICE_NAMES, type LastSender, type NoticeName, type NoticeRecord } from '../../src/shared/notices';
 import { beijingMinute } from '../services/beijingTime';
 import { pageOf } from './videos';
-import { noInput, pageProp, type RoutePlugin } from './schemas';
-import { sizeProp } from './works/schemas';
+import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
 
 /** Shown for a sender whose account is gone. */
 export const REMOVED_USER = { nickname: '该用户已注销', avatar: '/assets/static/image/def.png' };
@@ -67,7 +67,7 @@ function firstOf(list: string): string {
   }
 }
 
-async function toRecord(db: Db, me: number, r: NoticeRow) {
+async function toRecord(db: Db, me: number, r: NoticeRow): Promise<NoticeRecord> {
   const sender = r.from_uid !== null && r.nickname !== null ? { nickname: r.nickname, avatar: r.avatar ?? '' } : REMOVED_USER;
   const base = {
     id: r.id,
@@ -115,8 +115,6 @@ function latestOf(db: Db, me: number, kind: number): Promise<NoticeRow | undefin
   );
 }
 
-const typeProp = { type: 'integer', enum: NOTICE_CODES } as const;
-
 /** Whether a request carries the administrators' key (the setting; no key set means no access). */
 function isAdmin(key: string, given: unknown): boolean {
   if (!key || typeof given !== 'string') return false;
@@ -126,7 +124,7 @@ function isAdmin(key: string, given: unknown): boolean {
 }
 
 const msg: RoutePlugin = async (app) => {
-  app.get('/msg/index', { schema: { querystring: noInput } }, async (req) => {
+  serve(app, 'msg/index', async (req) => {
     const me = requireUser(req).id;
     const counts = await unreadRecord(app.db, me);
     // A kind the user has no notice of is not looked for: finding nothing may mean reading many.
@@ -137,52 +135,30 @@ const msg: RoutePlugin = async (app) => {
       if (!row) return { nickname: '' };
       return { nickname: row.nickname ?? REMOVED_USER.nickname, avatar: row.avatar ?? REMOVED_USER.avatar, addTimestamp: row.created_at };
     };
-    const answer = { ...counts } as Partial<MsgIndexRecord> & { unReadCount?: number };
-    delete answer.unReadCount;
-    for (const name of NOTICE_NAMES) {
-      if (name === 'sys') {
-        const sys = await latest(NOTICE_KIND.sys);
-        answer.lastSys = sys ? { title: sys.title, addTime: beijingMinute(sys.created_at) } : { title: '' };
-      } else {
-        answer[lastField(name)] = await nick(NOTICE_KIND[name]);
-      }
-    }
-    return ok(answer as MsgIndexRecord);
+    const sys = await latest(NOTICE_KIND.sys);
+    const lastSys = sys ? { title: sys.title, addTime: beijingMinute(sys.created_at) } : { title: '' };
+    const senders = new Map<NoticeName, LastSender>();
+    for (const name of NOTICE_NAMES) if (name !== 'sys') senders.set(name, await nick(NOTICE_KIND[name]));
+    return ok(msgIndexRecord((name) => counts[countField(name)], lastSys, (name) => senders.get(name) ?? { nickname: '' }));
   });
 
-  app.get(
-    '/msg/list',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['type'],
-          properties: { page: pageProp, limit: sizeProp(10), type: typeProp },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req).id;
-      const { page, limit, type } = req.query;
-      const total = (await noticeCounts(app.db, me)).get(type)?.total ?? 0;
-      const rows = await app.db.all<NoticeRow>(
-        `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
-          WHERE n.user_id = ? AND n.kind = ? ORDER BY ${byReceiver} LIMIT ? OFFSET ?`,
-        [me, type, limit, (page - 1) * limit],
-      );
-      return ok(pageOf(await Promise.all(rows.map((r) => toRecord(app.db, me, r))), total, page, limit));
-    },
-  );
+  serve(app, 'msg/list', async (req) => {
+    const me = requireUser(req).id;
+    const { page, limit, type } = req.query;
+    const total = (await noticeCounts(app.db, me)).get(type)?.total ?? 0;
+    const rows = await app.db.all<NoticeRow>(
+      `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
+        WHERE n.user_id = ? AND n.kind = ? ORDER BY ${byReceiver} LIMIT ? OFFSET ?`,
+      [me, type, limit, (page - 1) * limit],
+    );
+    return ok(pageOf(await Promise.all(rows.map((r) => toRecord(app.db, me, r))), total, page, limit));
+  });
 
-  app.get(
-    '/msg/setRead',
-    { schema: { querystring: { type: 'object', required: ['type'], properties: { type: typeProp } } } },
-    async (req) => {
-      const me = requireUser(req).id;
-      await app.db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND kind = ? AND is_read = 0', [me, req.query.type]);
-      return ok(await unreadRecord(app.db, me));
-    },
-  );
+  serve(app, 'msg/setRead', async (req) => {
+    const me = requireUser(req).id;
+    await app.db.run('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND kind = ? AND is_read = 0', [me, req.query.type]);
+    return ok(await unreadRecord(app.db, me));
+  });
 
   // A system notice to one user (`userId`) or to everyone; only with the administrators' key.
   // Deprecated, to be removed: the console's "admin/notices/send" does this with an operator's

@@ -6,7 +6,7 @@
  */
 import { requireUser } from '../services/sessionGuard';
 import { ApiError, errors, ok } from '../envelope';
-import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TAB_CODES, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
+import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
 import { createMeetingOrder, expireOrders, findOrder, orderAction, submitOrder, tooManyPieces, type OrderRow } from '../services/orders';
 import { expressInfo, linesOf, orderRecord } from '../services/orderRecords';
 import { appPayParams, payKeys } from '../services/wxpay';
@@ -16,121 +16,76 @@ import { checkOpenPrepayments, checkPayment, closeEndedPrepayments, expireOrders
 import { refundPaidOrder, retryRefunds } from '../services/refunds';
 import wxPayNotify from './wxPayNotify';
 import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
 import { ERRNO } from '../../src/shared/envelope';
 
-const id = { type: 'integer', minimum: 1 } as const;
-const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: id } } as const;
 const PAGE_SIZE = 10;
-/** What the quick purchase's schema takes; an order holds fewer (`MAX_PIECES_PER_ORDER`), refused with a message. */
-const MAX_PIECES = 99;
 
 const order: RoutePlugin = async (app) => {
   const { db } = app;
 
-  app.post(
-    '/cart/fastadd',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['goodsId', 'productId', 'number'],
-          properties: { goodsId: id, productId: id, number: { type: 'integer', minimum: 1, maximum: MAX_PIECES } },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req);
-      const { goodsId, productId, number } = req.body;
-      const product = await db.first<{ number: number }>(
-        'SELECT p.number FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE p.id = ? AND p.goods_id = ? AND g.on_sale = 1',
-        [productId, goodsId],
-      );
-      if (!product) throw errors.notFound('商品不存在或已下架');
-      if (number > MAX_PIECES_PER_ORDER) throw tooManyPieces();
-      if (product.number < number) throw new ApiError(ERRNO.stockShort, '库存不足，请减少购买数量或选择其它套餐');
-      const cartId = await db.insert('INSERT INTO cart_entries (user_id, goods_id, product_id, number, created_at) VALUES (?, ?, ?, ?, ?)', [
-        me.id,
-        goodsId,
-        productId,
-        number,
-        app.now(),
-      ]);
-      return ok(cartId);
-    },
-  );
+  serve(app, 'cart/fastadd', async (req) => {
+    const me = requireUser(req);
+    const { goodsId, productId, number } = req.body;
+    const product = await db.first<{ number: number }>(
+      'SELECT p.number FROM goods_products p JOIN goods g ON g.id = p.goods_id WHERE p.id = ? AND p.goods_id = ? AND g.on_sale = 1',
+      [productId, goodsId],
+    );
+    if (!product) throw errors.notFound('商品不存在或已下架');
+    if (number > MAX_PIECES_PER_ORDER) throw tooManyPieces();
+    if (product.number < number) throw new ApiError(ERRNO.stockShort, '库存不足，请减少购买数量或选择其它套餐');
+    const cartId = await db.insert('INSERT INTO cart_entries (user_id, goods_id, product_id, number, created_at) VALUES (?, ?, ?, ?, ?)', [
+      me.id,
+      goodsId,
+      productId,
+      number,
+      app.now(),
+    ]);
+    return ok(cartId);
+  });
 
-  app.post(
-    '/order/submit',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['cartId', 'addressId'],
-          // Coupons, messages and group buys are not offered; the app sends their empty values.
-          properties: {
-            cartId: id,
-            addressId: { type: 'integer', minimum: 0 },
-            useCredit: { type: 'integer', enum: [0, 1], default: 0 },
-            couponId: { type: 'integer' },
-            userCouponId: { type: 'integer' },
-            message: { type: 'string', maxLength: 200 },
-            grouponRulesId: { type: 'integer' },
-            grouponLinkId: { type: 'integer' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req);
-      return ok(await submitOrder(db, { userId: me.id, cartId: req.body.cartId, addressId: req.body.addressId, useCredit: req.body.useCredit, now: app.now(), maxUnpaid: app.settings.maxUnpaidOrders }));
-    },
-  );
+  serve(app, 'order/submit', async (req) => {
+    const me = requireUser(req);
+    return ok(await submitOrder(db, { userId: me.id, cartId: req.body.cartId, addressId: req.body.addressId, useCredit: req.body.useCredit, now: app.now(), maxUnpaid: app.settings.maxUnpaidOrders }));
+  });
 
-  app.get(
-    '/order/createMeetingOrder',
-    { schema: { querystring: { type: 'object', required: ['meetingId'], properties: { meetingId: id } } } },
-    async (req) => ok(await createMeetingOrder(db, requireUser(req).id, req.query.meetingId, app.now())),
-  );
+  serve(app, 'order/createMeetingOrder', async (req) => ok(await createMeetingOrder(db, requireUser(req).id, req.query.meetingId, app.now())));
 
-  app.post(
-    '/order/prepay',
-    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: id, platform: { type: 'integer' } } } } },
-    async (req) => {
-      const me = requireUser(req);
-      const now = app.now();
-      await expireOrdersOf(app, me.id);
-      const o = await findOrder(db, me.id, req.body.orderId);
-      if (o.order_status !== ORDER_STATUS.unpaid) throw new ApiError(ERRNO.notPayable, '订单不能支付');
-      if (o.actual_fen <= 0) throw new ApiError(ERRNO.notPayable, '该订单无需现金支付');
-      const keys = payKeys(app);
-      if (!keys) throw new ApiError(ERRNO.payUnavailable, '暂不支持微信支付');
-      const request = {
-        description: await orderTitle(o),
-        out_trade_no: o.order_sn,
-        total: o.actual_fen,
-        notify_url: app.settings.wxPayNotifyUrl,
-        expiresAt: o.add_time + PAY_WINDOW_MS,
-      };
-      let prepayId: string;
-      try {
-        prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await createPrepay(app, keys, request);
-      } catch (err) {
-        // WeChat Pay already took this order's payment: its word is asked for and applied.
-        if ((err as Error).message.startsWith('ORDERPAID') && (await checkPayment(app, o))) throw new ApiError(ERRNO.notPayable, '订单已支付');
-        req.log.warn({ err: { message: (err as Error).message } }, 'prepay refused');
-        throw new ApiError(ERRNO.payUnavailable, '微信支付暂时不可用，请稍后再试');
-      }
-      await db.run('INSERT INTO payments (order_id, kind, amount_fen, prepay_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
-        o.id,
-        'prepay',
-        o.actual_fen,
-        prepayId,
-        now,
-        request.expiresAt,
-      ]);
-      return ok(appPayParams(keys, prepayId, now));
-    },
-  );
+  serve(app, 'order/prepay', async (req) => {
+    const me = requireUser(req);
+    const now = app.now();
+    await expireOrdersOf(app, me.id);
+    const o = await findOrder(db, me.id, req.body.orderId);
+    if (o.order_status !== ORDER_STATUS.unpaid) throw new ApiError(ERRNO.notPayable, '订单不能支付');
+    if (o.actual_fen <= 0) throw new ApiError(ERRNO.notPayable, '该订单无需现金支付');
+    const keys = payKeys(app);
+    if (!keys) throw new ApiError(ERRNO.payUnavailable, '暂不支持微信支付');
+    const request = {
+      description: await orderTitle(o),
+      out_trade_no: o.order_sn,
+      total: o.actual_fen,
+      notify_url: app.settings.wxPayNotifyUrl,
+      expiresAt: o.add_time + PAY_WINDOW_MS,
+    };
+    let prepayId: string;
+    try {
+      prepayId = keys.sandbox ? await sandboxPrepay(app, request) : await createPrepay(app, keys, request);
+    } catch (err) {
+      // WeChat Pay already took this order's payment: its word is asked for and applied.
+      if ((err as Error).message.startsWith('ORDERPAID') && (await checkPayment(app, o))) throw new ApiError(ERRNO.notPayable, '订单已支付');
+      req.log.warn({ err: { message: (err as Error).message } }, 'prepay refused');
+      throw new ApiError(ERRNO.payUnavailable, '微信支付暂时不可用，请稍后再试');
+    }
+    await db.run('INSERT INTO payments (order_id, kind, amount_fen, prepay_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+      o.id,
+      'prepay',
+      o.actual_fen,
+      prepayId,
+      now,
+      request.expiresAt,
+    ]);
+    return ok(appPayParams(keys, prepayId, now));
+  });
 
   /** What the payment sheet names: the first goods (and how many more), or the activity. */
   async function orderTitle(o: OrderRow): Promise<string> {
@@ -139,62 +94,47 @@ const order: RoutePlugin = async (app) => {
     return lines[0].goodsName + (lines.length > 1 ? `等${lines.length}件` : '');
   }
 
-  app.get(
-    '/order/list',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { showType: { type: 'integer', enum: ORDER_TAB_CODES, default: 0 }, page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 } },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req);
-      await expireOrdersOf(app, me.id);
-      const statuses = ORDER_TABS[req.query.showType];
-      const where = statuses ? ` AND order_status IN (${statuses.map(() => '?').join(',')})` : '';
-      const params = [me.id, ...(statuses ?? [])];
-      const rows = await db.all<OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND deleted = 0${where} ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`, [
-        ...params,
-        PAGE_SIZE,
-        (req.query.page - 1) * PAGE_SIZE,
-      ]);
-      const { n } = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted = 0${where}`, params))!;
-      const lines = await linesOf(db, rows.map((r) => r.id));
-      return ok({
-        list: rows.map((r) => ({ ...orderRecord(r), goodsList: lines.get(r.id) ?? [] })),
-        total: n,
-        page: req.query.page,
-        limit: PAGE_SIZE,
-        pages: Math.ceil(n / PAGE_SIZE),
-      });
-    },
-  );
+  serve(app, 'order/list', async (req) => {
+    const me = requireUser(req);
+    await expireOrdersOf(app, me.id);
+    const statuses = ORDER_TABS[req.query.showType];
+    const where = statuses ? ` AND order_status IN (${statuses.map(() => '?').join(',')})` : '';
+    const params = [me.id, ...(statuses ?? [])];
+    const rows = await db.all<OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND deleted = 0${where} ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`, [
+      ...params,
+      PAGE_SIZE,
+      (req.query.page - 1) * PAGE_SIZE,
+    ]);
+    const { n } = (await db.first<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted = 0${where}`, params))!;
+    const lines = await linesOf(db, rows.map((r) => r.id));
+    return ok({
+      list: rows.map((r) => ({ ...orderRecord(r), goodsList: lines.get(r.id) ?? [] })),
+      total: n,
+      page: req.query.page,
+      limit: PAGE_SIZE,
+      pages: Math.ceil(n / PAGE_SIZE),
+    });
+  });
 
-  app.get(
-    '/order/detail',
-    { schema: { querystring: { type: 'object', required: ['orderId'], properties: { orderId: id } } } },
-    async (req) => {
-      const me = requireUser(req);
-      let o = await findOrder(db, me.id, req.query.orderId);
-      // The pay result screen reads the order right after paying: a payment whose notification
-      // has not come (or never will) is asked of WeChat Pay before the order is expired or shown.
-      if (o.order_status === ORDER_STATUS.unpaid && (await checkPayment(app, o))) o = await findOrder(db, me.id, o.id);
-      await expireOrdersOf(app, me.id);
-      o = await findOrder(db, me.id, o.id);
-      const express = await expressInfo(db, o);
-      return ok({
-        orderInfo: orderRecord(o),
-        orderGoods: (await linesOf(db, [o.id])).get(o.id) ?? [],
-        tel: { keyName: 'servicePhone', keyValue: app.settings.servicePhone },
-        ...(express ? { expressInfo: express } : {}),
-      });
-    },
-  );
+  serve(app, 'order/detail', async (req) => {
+    const me = requireUser(req);
+    let o = await findOrder(db, me.id, req.query.orderId);
+    // The pay result screen reads the order right after paying: a payment whose notification
+    // has not come (or never will) is asked of WeChat Pay before the order is expired or shown.
+    if (o.order_status === ORDER_STATUS.unpaid && (await checkPayment(app, o))) o = await findOrder(db, me.id, o.id);
+    await expireOrdersOf(app, me.id);
+    o = await findOrder(db, me.id, o.id);
+    const express = await expressInfo(db, o);
+    return ok({
+      orderInfo: orderRecord(o),
+      orderGoods: (await linesOf(db, [o.id])).get(o.id) ?? [],
+      tel: { keyName: 'servicePhone', keyValue: app.settings.servicePhone },
+      ...(express ? { expressInfo: express } : {}),
+    });
+  });
 
   for (const action of ['cancel', 'confirm', 'delete'] as const) {
-    app.post(`/order/${action}`, { schema: { body: orderIdBody } }, async (req) => {
+    serve(app, `order/${action}`, async (req) => {
       await orderAction(db, requireUser(req).id, req.body.orderId, action, app.now());
       // A cancelled order's prepayment is closed at once, so that WeChat takes no money for it.
       if (action === 'cancel') await closeEndedPrepayments(app, req.body.orderId).catch((err: Error) => req.log.warn({ err: { message: err.message } }, 'closing prepayments failed'));
@@ -202,7 +142,7 @@ const order: RoutePlugin = async (app) => {
     });
   }
 
-  app.post('/order/refund', { schema: { body: orderIdBody } }, async (req) => {
+  serve(app, 'order/refund', async (req) => {
     await refundPaidOrder(app, req.body.orderId, { userId: requireUser(req).id });
     return ok(null);
   });

@@ -1,6 +1,6 @@
 /** Orders as the app reads them: the list entries, the detail and its courier trace. */
 import type { Queryable } from '../db/index';
-import { ORDER_STATUS_TEXT, handleOption } from '../../src/shared/shop';
+import { ORDER_STATUS_TEXT, handleOption, type ExpressInfo, type OrderLine, type OrderRecord } from '../../src/shared/shop';
 import { yuan } from './ledger';
 import { beijingTime } from './beijingTime';
 import type { OrderRow } from './orders';
@@ -16,14 +16,13 @@ interface LineRow {
   credit_price: number;
 }
 
-export function orderRecord(o: OrderRow) {
+export function orderRecord(o: OrderRow): OrderRecord {
   return {
     id: o.id,
     orderSn: o.order_sn,
     orderStatus: o.order_status,
     orderStatusText: ORDER_STATUS_TEXT[o.order_status] ?? '',
     addTime: beijingTime(o.add_time),
-    /** The same moment in milliseconds: a phone in another time zone counts from this. */
     addTimestamp: o.add_time,
     actualPrice: yuan(o.actual_fen),
     actualCredit: o.actual_credit,
@@ -37,7 +36,7 @@ export function orderRecord(o: OrderRow) {
   };
 }
 
-const line = (g: LineRow) => ({
+const line = (g: LineRow): OrderLine => ({
   goodsId: g.goods_id,
   goodsName: g.goods_name,
   picUrl: g.pic_url,
@@ -48,8 +47,8 @@ const line = (g: LineRow) => ({
 });
 
 /** The goods lines of several orders at once, by order id. */
-export async function linesOf(db: Queryable, orderIds: number[]): Promise<Map<number, ReturnType<typeof line>[]>> {
-  const by = new Map<number, ReturnType<typeof line>[]>(orderIds.map((id) => [id, []]));
+export async function linesOf(db: Queryable, orderIds: number[]): Promise<Map<number, OrderLine[]>> {
+  const by = new Map<number, OrderLine[]>(orderIds.map((id) => [id, []]));
   if (!orderIds.length) return by;
   const rows = await db.all<LineRow>(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY id`, orderIds);
   for (const r of rows) by.get(r.order_id)?.push(line(r));
@@ -57,7 +56,7 @@ export async function linesOf(db: Queryable, orderIds: number[]): Promise<Map<nu
 }
 
 /** The courier and its trace, oldest first as couriers report it; absent before shipping. */
-export async function expressInfo(db: Queryable, o: OrderRow) {
+export async function expressInfo(db: Queryable, o: OrderRow): Promise<ExpressInfo | undefined> {
   if (!o.shipper_name) return undefined;
   const traces = await db.all<{ accept_time: number; accept_station: string }>(
     'SELECT accept_time, accept_station FROM order_traces WHERE order_id = ? ORDER BY accept_time, id',

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sandboxEnabled } from './wechatSandbox';
+import type { AppPayParams } from '../../src/shared/shop';
 
 type Host = Pick<FastifyInstance, 'settings'>;
 
@@ -79,16 +80,6 @@ function rsaVerify(key: crypto.KeyObject, message: string, signature: string): b
   }
 }
 
-/** What the app hands to WeChat for an APP payment. */
-export interface AppPayParams {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: 'Sign=WXPay';
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
 
 export function appPayParams(keys: PayKeys, prepayId: string, nowMs: number): AppPayParams {
   const timestamp = String(Math.floor(nowMs / 1000));

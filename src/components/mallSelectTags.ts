@@ -10,6 +10,7 @@
  * two choices names no product of theirs.
  */
 import { rt } from '../runtime/index';
+import type { ProductRecord } from '../shared/shop';
 
 export interface SpecValue {
   /** The value's text. */
@@ -26,14 +27,7 @@ export interface SpecRecord {
   selIdx: number;
 }
 
-export interface ProductRecord {
-  id: number;
-  specifications: string[];
-  price: number;
-  creditPrice: number;
-  /** Stock. */
-  number: number;
-}
+export type { ProductRecord };
 
 export type ComboMap = Record<string, ProductRecord>;
 

@@ -13,21 +13,17 @@ import { answerData, recordsIn } from '../kit/pagedList';
 import { relativeTime } from '../kit/relativeTime';
 import { endsList, pageSize, stateOf } from '../kit/loadingState';
 import { createPaging, firstPage, isCurrent, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../kit/paging';
-import { USER_PAGE_SIZE } from '../shared/community';
+import { USER_PAGE_SIZE, type FanRow, type FollowRow, type UserCard } from '../shared/community';
 
-export interface UserRow {
-  id?: number;
-  from_uid?: number;
-  avatar: string;
-  nickname: string;
-  isFollow: number | boolean;
-  count_fans: number;
-  add_time_fmt?: string;
-  add_timestamp?: number;
-}
+/** A row of any of the three lists: a recommended or found user, one followed, or a fan. */
+export type UserRow = Pick<UserCard, 'avatar' | 'nickname' | 'isFollow' | 'count_fans'> &
+  Partial<Pick<FollowRow, 'id' | 'add_time_fmt' | 'add_timestamp'> & Pick<FanRow, 'from_uid'>>;
+
+/** "full": a search over everybody; "": the recommendations. */
+type SearchMode = '' | 'full';
 
 export interface UserListKind {
-  endpoint: string;
+  endpoint: 'user/getSubscribe' | 'user/getFans' | 'user/getSearchUser';
   /** The field naming the row's user. */
   idField: 'id' | 'from_uid';
   /** The lines under the nickname. */
@@ -47,7 +43,7 @@ export function userListScreen(kind: UserListKind) {
         {
           kind,
           formBase: formWorkFeedback,
-          qs: { kw: '', page: 1, ...(kind.searchMode ? { mode: '' } : {}) } as { kw: string; page: number; mode?: string },
+          qs: { kw: '', page: 1, ...(kind.searchMode ? { mode: '' } : {}) } as { kw: string; page: number; mode?: SearchMode },
           list: [] as UserRow[],
           /** The list's pages; a search starts them over, and a page of the search before is dropped. */
           paging: createPaging(),
@@ -65,7 +61,7 @@ export function userListScreen(kind: UserListKind) {
         return;
       }
       if (kind.searchMode && query.mode !== undefined) {
-        this.qs.mode = query.mode;
+        this.qs.mode = query.mode === 'full' ? 'full' : '';
         this.qs.kw = query.kw ?? '';
         rt().ui.setNavigationBarTitle('搜索舞友');
       }
@@ -83,9 +79,10 @@ export function userListScreen(kind: UserListKind) {
 
     async getList(ticket: PageTicket) {
       this.qs.page = ticket.page;
-      let data: Record<string, unknown>;
+      let data;
       try {
-        data = answerData(await request(kind.endpoint, { ...this.qs }));
+        const { kw, page, mode } = this.qs;
+        data = answerData(kind.endpoint === 'user/getSearchUser' ? await request(kind.endpoint, { kw, page, mode }) : await request(kind.endpoint, { kw, page }));
       } catch {
         // The client has said why; the same page is asked for again at the next arrival at the bottom.
         pageFailed(this.paging, ticket);

@@ -11,33 +11,14 @@ import type { App } from '../App';
 import { answerData, recordsIn } from './pagedList';
 import { ALL, BUSY, MORE } from './loadingState';
 import { createPaging, nextPage, pageArrived, pageFailed, withViews, type Paging } from './paging';
-import { NOTICE_KIND } from '../shared/notices';
+import { NOTICE_KIND, type NoticeKind, type NoticeRecord } from '../shared/notices';
 import { coverFrameUrl } from '../shared/mediaSizes';
 
 export { NOTICE_KIND };
 
 export type LoadingType = typeof MORE | typeof BUSY | typeof ALL;
 
-/** A notification as the lists use it; each list reads its own fields. */
-export interface NoticeRecord {
-  id?: number;
-  avatar?: string;
-  nickname?: string;
-  content?: string;
-  addTimestamp?: number;
-  target_type?: string;
-  target_content?: string;
-  msg_type?: string;
-  key?: number | string;
-  sub_key?: string;
-  from_uid?: number;
-  isFollow?: number;
-  count_fans?: number;
-  title?: string;
-  addTime?: string;
-  rowStatus?: number;
-  [field: string]: unknown;
-}
+export type { NoticeRecord };
 
 /**
  * 0 more can be loaded, 1 loading, 2 nothing more. A failed page stays at 1: the list asks for
@@ -48,7 +29,7 @@ export function noticeLoadingType(p: Paging): LoadingType {
   return p.state === 'done' ? ALL : MORE;
 }
 
-export function noticeListState(type: number) {
+export function noticeListState(type: NoticeKind) {
   return withViews(
     { paging: createPaging(), qs: { page: 1, limit: 10, type }, list: [] as NoticeRecord[] },
     {
@@ -81,7 +62,8 @@ export function noticeList() {
       this.qs.page = ticket.page;
       let res;
       try {
-        res = await request('msg/list', { ...this.qs });
+        const { page, limit, type } = this.qs;
+        res = await request('msg/list', { page, limit, type });
       } catch {
         pageFailed(this.paging, ticket);
         return 0;
@@ -102,7 +84,7 @@ export function noticeList() {
     async setRead(this: NoticeList) {
       try {
         const res = await request('msg/setRead', { type: this.qs.type });
-        if (res.data && typeof res.data === 'object') rt().getApp<App>().globalData.unRead = res.data as never;
+        if (res.data && typeof res.data === 'object') rt().getApp<App>().globalData.unRead = res.data;
       } catch {
         // A refusal leaves the unread record as it was.
       }

@@ -48,5 +48,55 @@ export type MsgIndexRecord = Record<CountField, number> & {
   [K in NoticeName as LastField<K>]: K extends 'sys' ? LastSysNotice : LastSender;
 };
 
+/**
+ * A "msg/index" record from the kind table: each kind's unread count, then each kind's latest,
+ * so that no kind can be left out of it.
+ */
+export function msgIndexRecord(count: (name: NoticeName) => number, lastSys: LastSysNotice, last: (name: Exclude<NoticeName, 'sys'>) => LastSender): MsgIndexRecord {
+  // Every field is set below, one per kind of the table.
+  const rec = {} as MsgIndexRecord;
+  for (const name of NOTICE_NAMES) rec[countField(name)] = count(name);
+  for (const name of NOTICE_NAMES) {
+    if (name === 'sys') rec.lastSys = lastSys;
+    else rec[lastField(name)] = last(name);
+  }
+  return rec;
+}
+
+/**
+ * One notification of "msg/list". Every row has the fields up to `avatar` (a system notice an
+ * empty sender); a follow adds whether the receiver follows back, a team notice the team
+ * (`key`), a like or comment the work acted on and what its row shows of it (a removed work:
+ * the text "作品已删除", `msg_type` "" and `key` 0).
+ */
+export interface NoticeRecord {
+  id: number;
+  /** The kind's code. */
+  type: number;
+  title: string;
+  content: string;
+  /** Beijing time, "YYYY-MM-DD HH:mm". */
+  addTime: string;
+  addTimestamp: number;
+  /** 1 once read. */
+  rowStatus: number;
+  /** 0 for none (a system notice, an account gone). */
+  from_uid: number;
+  nickname: string;
+  avatar: string;
+  /** A follow: 1 while the receiver follows the sender. */
+  isFollow?: number;
+  count_fans?: number;
+  /** The work's type ("video", "live", "article"), or "team". */
+  msg_type?: string;
+  /** The work's or the team's id. */
+  key?: number;
+  /** The comment a reply answers, "0" (or "") for none. */
+  sub_key?: string;
+  /** How the row shows the work: "mp4" (a video frame), "image" or "text". */
+  target_type?: string;
+  target_content?: string;
+}
+
 /** The push command that announces one new notification. */
 export const MSG_ADD = 'msgAdd';

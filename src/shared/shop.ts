@@ -103,3 +103,137 @@ export interface AddressRecord {
  */
 export const fullAddress = (a: Partial<Pick<AddressRecord, 'province' | 'city' | 'county' | 'addressDetail'>>) =>
   [a.province, a.city, a.county, a.addressDetail].join('');
+
+/** A shop category; a top-level one has sub-categories. */
+export interface CategoryRecord {
+  id: number;
+  name: string;
+  picUrl: string;
+  desc: string;
+}
+
+/** "catalog/current": a top-level category and its sub-categories. */
+export interface CatalogCurrent {
+  currentCategory: CategoryRecord;
+  currentSubCategory: CategoryRecord[];
+}
+
+/** "catalog/index": every top-level category, and the first one opened (none in an empty shop). */
+export interface CatalogIndex {
+  categoryList: CategoryRecord[];
+  currentCategory: CategoryRecord | null;
+  currentSubCategory: CategoryRecord[];
+}
+
+/** A goods of the product list (prices in yuan). */
+export interface GoodsSummary {
+  id: number;
+  name: string;
+  brief: string;
+  picUrl: string;
+  creditMode: number;
+  /** What it sells for: the list strikes no price through. */
+  counterPrice: number;
+  retailPrice: number;
+  creditPrice: number;
+  isHot: boolean;
+  isNew: boolean;
+}
+
+/** "goods/list": a page of goods, and the category asked for, if one was. */
+export interface GoodsList {
+  list: GoodsSummary[];
+  cutCate?: CategoryRecord;
+}
+
+/** A goods in full: the list's fields, the struck-through list price and the texts. */
+export interface GoodsInfoRecord extends GoodsSummary {
+  /** JSON text of the pictures, each `{ url }`. */
+  gallery: string;
+  detail: string;
+}
+
+/** One product of a goods: a combination of specification values, its price and stock. */
+export interface ProductRecord {
+  id: number;
+  /** The value of each specification, in the specifications' order. */
+  specifications: string[];
+  price: number;
+  creditPrice: number;
+  /** Stock. */
+  number: number;
+}
+
+/** "goods/detail". */
+export interface GoodsDetail {
+  info: GoodsInfoRecord;
+  specificationList: { name: string; valueList: { id: number; value: string }[] }[];
+  productList: ProductRecord[];
+  attribute: { attribute: string; value: string }[];
+}
+
+/** One goods line of an order, as bought (prices in yuan). */
+export interface OrderLine {
+  goodsId: number;
+  goodsName: string;
+  picUrl: string;
+  specifications: string[];
+  number: number;
+  price: number;
+  creditPrice: number;
+}
+
+/** An order as the buyer sees it (amounts in yuan). */
+export interface OrderRecord {
+  id: number;
+  orderSn: string;
+  orderStatus: number;
+  orderStatusText: string;
+  /** Beijing time, "YYYY-MM-DD HH:mm:ss". */
+  addTime: string;
+  /** The same moment in milliseconds: a phone in another time zone counts from this. */
+  addTimestamp: number;
+  actualPrice: number;
+  actualCredit: number;
+  useCredit: number;
+  creditMode: number;
+  handleOption: HandleOption;
+  consignee: string;
+  mobile: string;
+  address: string;
+  expNo: string;
+}
+
+/** "order/list": a page of the buyer's orders, each with its goods. */
+export interface OrderList {
+  list: (OrderRecord & { goodsList: OrderLine[] })[];
+  total: number;
+  page: number;
+  limit: number;
+  pages: number;
+}
+
+/** The courier and its trace, oldest first. */
+export interface ExpressInfo {
+  shipperName: string;
+  Traces: { acceptTime: string; acceptStation: string }[];
+}
+
+/** "order/detail": the courier only once the order has shipped. */
+export interface OrderDetail {
+  orderInfo: OrderRecord;
+  orderGoods: OrderLine[];
+  tel: { keyName: string; keyValue: string };
+  expressInfo?: ExpressInfo;
+}
+
+/** What the app hands to WeChat for an APP payment ("order/prepay"). */
+export type AppPayParams = {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: 'Sign=WXPay';
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+};

@@ -4,42 +4,17 @@
  */
 import { markChanged } from './changes';
 import { rt } from '../runtime/index';
-import { ORDER_ACTIONS, ORDER_STATUS, PAY_WINDOW_MS, type HandleOption, type OrderAction, type OrderStatus } from '../shared/shop';
+import { ORDER_ACTIONS, ORDER_STATUS, PAY_WINDOW_MS, type HandleOption, type OrderAction, type OrderLine, type OrderRecord as OrderInfo, type OrderStatus } from '../shared/shop';
 import { toDate } from '../kit/relativeTime';
 import { bigNumberTransform } from './format';
 import { confirmBox } from './dialogs';
 import { request } from './request';
 import type { PricePart } from './price';
 
-export interface OrderLine {
-  goodsId: number;
-  goodsName: string;
-  picUrl: string;
-  specifications: string[];
-  number: number;
-  price?: number;
-  creditPrice?: number;
-}
+export type { OrderLine };
 
-export interface OrderRecord {
-  id: number;
-  orderSn: string;
-  orderStatus: number;
-  orderStatusText: string;
-  /** Beijing time, "YYYY-MM-DD HH:mm:ss". */
-  addTime: string;
-  /** The same moment in milliseconds (an older backend leaves it out). */
-  addTimestamp?: number;
-  actualPrice: number;
-  actualCredit: number;
-  useCredit: number;
-  handleOption?: Partial<HandleOption>;
-  consignee?: string;
-  mobile?: string;
-  address?: string;
-  expNo?: string;
-  goodsList?: OrderLine[];
-}
+/** An order of the list or the detail; the list's come with their goods. */
+export type OrderRecord = OrderInfo & { goodsList?: OrderLine[] };
 
 /** Without credits the cash total; with them the cash (plain, when any) and "+", then the credits. */
 export function orderTotalParts(o: Pick<OrderRecord, 'useCredit' | 'actualPrice' | 'actualCredit'>): PricePart[] {
@@ -120,18 +95,26 @@ export function actionButtons(option: Partial<HandleOption> | undefined): Action
   return ORDER_ACTIONS.filter((a) => option?.[a]).map((type) => ({ type, ...BUTTONS[type] }));
 }
 
+/** The actions that ask first, and the endpoint each posts to. */
+const ASKED = { cancel: 'order/cancel', confirm: 'order/confirm', delete: 'order/delete', refund: 'order/refund' } as const;
+
+const isAsked = (action: OrderAction): action is keyof typeof ASKED => action in ASKED;
+
 /**
  * An action that asks first: the question, then its POST. Completes true when it was done,
- * false when the user said no or the backend refused (its message is shown).
+ * false when the user said no or the backend refused (its message is shown); an action that
+ * does not ask (paying, buying again) is not one to post here.
  */
 export async function askAndPost(button: ActionButton, orderId: number): Promise<boolean> {
+  const action = button.type;
+  if (!isAsked(action)) return false;
   try {
     await confirmBox('确定' + button.verb + '?');
   } catch {
     return false;
   }
   try {
-    await request('order/' + button.type, { orderId }, 'POST');
+    await request(ASKED[action], { orderId }, 'POST');
   } catch {
     return false;
   }

@@ -26,7 +26,7 @@ export interface OrderForm {
   cartId: number | string;
   addressId: number;
   /** 1: pay the credit part with credits. */
-  useCredit: number;
+  useCredit: 0 | 1;
   creditMode: number;
 }
 
@@ -46,7 +46,7 @@ export async function doPay(
 ): Promise<void> {
   let prepay;
   try {
-    prepay = await request<Record<string, unknown>>('order/prepay', record, 'POST', true, app);
+    prepay = await request('order/prepay', record, 'POST', true, app);
   } catch {
     return;
   }
@@ -94,9 +94,9 @@ function payOrder(record: PayRecord, app: App): Promise<PayResult> {
  * payment's failure.
  */
 export async function autoPay(form: OrderForm, app: App = rt().getApp<App>()): Promise<PayRecord | PayResult> {
-  const res = await request<{ orderId: number }>(
+  const res = await request(
     'order/submit',
-    { cartId: form.cartId, addressId: form.addressId, couponId: 0, userCouponId: 0, message: '', grouponRulesId: 0, grouponLinkId: 0, useCredit: form.useCredit },
+    { cartId: Number(form.cartId), addressId: form.addressId, couponId: 0, userCouponId: 0, message: '', grouponRulesId: 0, grouponLinkId: 0, useCredit: form.useCredit },
     'POST',
     true,
     app,
@@ -110,6 +110,6 @@ export async function autoPay(form: OrderForm, app: App = rt().getApp<App>()): P
 
 /** Create and pay an activity's registration order. */
 export async function autoPayMeeting(meetingId: number | string, app: App = rt().getApp<App>()): Promise<PayResult> {
-  const res = await request<{ orderId: number }>('order/createMeetingOrder', { meetingId }, 'GET', true, app);
+  const res = await request('order/createMeetingOrder', { meetingId: Number(meetingId) }, 'GET', true, app);
   return payOrder({ orderId: res.data.orderId, platform: app.globalData.ver.platformId }, app);
 }

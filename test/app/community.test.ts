@@ -203,7 +203,7 @@ describe('the post detail', () => {
 
   it('from a link: asks for the post first and plays its video', async () => {
     const { detail, rt } = await openDetail('link');
-    expect(rt.net.sent('live/getOne')[0].data).toMatchObject({ id: '40' });
+    expect(rt.net.sent('live/getOne')[0].data).toMatchObject({ id: 40 });
     expect(detail.item).toMatchObject({ ext_name: 'mp4', resList: ['/bucket/live/v.mp4'] });
     expect(mediaLayout(detail.item)).toBe('video');
   });

@@ -122,7 +122,7 @@ describe('the chat screen', () => {
   ])('opened by its address alone: $name', async ({ wrote, profile, title }) => {
     const history = wrote ? [message({ from: '12', text: 'hi' })] : [];
     const { rt, chat } = await openChat([{ messageList: history, nextReqMessageID: '', isCompleted: true }], false, profile);
-    expect(rt.net.last('user/home')?.data).toMatchObject({ un: '12', full: 0 });
+    expect(rt.net.last('user/home')?.data).toMatchObject({ un: 12, full: 0 });
     expect(rt.ui.navTitle() ?? '').toBe(title);
     expect(chat.user.nick ?? '').toBe(title);
   });

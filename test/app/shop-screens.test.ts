@@ -75,7 +75,7 @@ describe('product list', () => {
 
     page.newSearch('扇');
     await rt.flush();
-    expect(sent('goods/list').at(-1)!.data).toMatchObject({ keyword: '扇', page: 1, categoryId: '5' });
+    expect(sent('goods/list').at(-1)!.data).toMatchObject({ keyword: '扇', page: 1, categoryId: 5 });
     expect(page.productList[0].length).toBe(5);
   });
 
@@ -149,7 +149,7 @@ describe('product detail', () => {
     await page.loadGoods(page.goodsQuery);
     expect(page.loadFailed).toBe(false);
     expect(page.info.id).toBe(9);
-    expect(sent('goods/detail').map((r) => r.data.id)).toEqual(['9', '9']);
+    expect(sent('goods/detail').map((r) => r.data.id)).toEqual([9, 9]);
   });
 
   it('a goods taken off sale says it is gone and cannot be bought, instead of blaming the network', async () => {
@@ -199,7 +199,8 @@ describe('product detail', () => {
 
   it('maps combinations, opens the sheet without a choice and bounds the quantity by stock', async () => {
     const page = await openDetail();
-    expect(sent('goods/detail')[0].data).toMatchObject({ id: '9', fromuid: '3' });
+    // The sharer of the link is the app's to keep; the backend reads the id alone.
+    expect(sent('goods/detail')[0].data).toEqual({ id: 9 });
     expect(Object.keys(page.spec2prd)).toEqual(['s_1', 's_2']);
     expect(page.shareData.imageUrl).toBe(settings.assetBaseUrl + 'noImage.jpg');
     expect(page.maxNum).toBe(10);
@@ -366,7 +367,7 @@ describe('nothing to buy, nothing paid', () => {
     rt.net.answer('order/detail', ok({ orderInfo: { id: 7, orderSn: 'SN7', actualPrice: 35 }, orderGoods: [] }));
     await page.loadOrder();
     expect([page.loadFailed, page.refusal, page.orderInfo.orderSn]).toEqual([false, '', 'SN7']);
-    expect(sent('order/detail').map((r) => r.data.orderId)).toEqual(['7', '7']);
+    expect(sent('order/detail').map((r) => r.data.orderId)).toEqual([7, 7]);
   });
 });
 

@@ -5,15 +5,15 @@
  */
 import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
-import { idProp, workIdProp } from '../works/schemas';
-import { noInput, pageProp, type RoutePlugin } from '../schemas';
-import { FACE_COUNT, FEED_FOLLOWING, FEED_SQUARE, LIVE_PAGE_SIZE, RECOMMEND_STRIP, type LiveIndex } from '../../../src/shared/community';
+import type { RoutePlugin } from '../schemas';
+import { serve } from '../endpoint';
+import { FACE_COUNT, FEED_FOLLOWING, LIVE_PAGE_SIZE, RECOMMEND_STRIP, type LiveIndex } from '../../../src/shared/community';
 import { followingPage, onePost, squarePage } from './posts';
 import { recommendedCards } from '../people/users';
 import { followCounts } from '../../services/account';
 
 const live: RoutePlugin = async (app) => {
-  app.get('/live/index', { schema: { querystring: noInput } }, async (req) => {
+  serve(app, 'live/index', async (req) => {
     const me = req.user?.id ?? 0;
     const data: LiveIndex = {
       publives: await squarePage(app.db, me, 1, LIVE_PAGE_SIZE),
@@ -33,37 +33,17 @@ const live: RoutePlugin = async (app) => {
     return ok(data);
   });
 
-  app.get(
-    '/live/getMore',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { type: { type: 'integer', enum: [FEED_SQUARE, FEED_FOLLOWING], default: FEED_SQUARE }, page: pageProp },
-        },
-      },
-    },
-    async (req) => {
-      const { type, page } = req.query;
-      if (type === FEED_FOLLOWING) return ok(await followingPage(app.db, requireUser(req).id, page, LIVE_PAGE_SIZE));
-      return ok(await squarePage(app.db, req.user?.id ?? 0, page, LIVE_PAGE_SIZE));
-    },
-  );
+  serve(app, 'live/getMore', async (req) => {
+    const { type, page } = req.query;
+    if (type === FEED_FOLLOWING) return ok(await followingPage(app.db, requireUser(req).id, page, LIVE_PAGE_SIZE));
+    return ok(await squarePage(app.db, req.user?.id ?? 0, page, LIVE_PAGE_SIZE));
+  });
 
-  app.get(
-    '/live/getOne',
-    {
-      schema: {
-        // `fromuid` comes with a shared link; the app records the sharer itself.
-        querystring: { type: 'object', required: ['id'], properties: { id: workIdProp, fromuid: idProp } },
-      },
-    },
-    async (req) => {
-      const post = await onePost(app.db, req.user?.id ?? 0, req.query.id);
-      if (!post) throw errors.notFound('动态不存在或已删除');
-      return ok(post);
-    },
-  );
+  serve(app, 'live/getOne', async (req) => {
+    const post = await onePost(app.db, req.user?.id ?? 0, req.query.id);
+    if (!post) throw errors.notFound('动态不存在或已删除');
+    return ok(post);
+  });
 };
 
 export default live;

@@ -6,8 +6,8 @@
  */
 import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
-import { workIdProp } from '../works/schemas';
-import { pageProp, type RoutePlugin } from '../schemas';
+import type { RoutePlugin } from '../schemas';
+import { serve } from '../endpoint';
 import {
   LIKE_PAGE_SIZE,
   LIKED_ARTICLES,
@@ -20,93 +20,44 @@ import { authorPage } from '../live/posts';
 import { homeUser, likedPage, userHome, worksPage } from './home';
 import { fansOfUser, followedUsers, recommendedUsers, searchUsers } from './users';
 
-const kwProp = { type: 'string', maxLength: 50, default: '' } as const;
-const listQuery = { type: 'object', properties: { kw: kwProp, page: pageProp } } as const;
-
 const people: RoutePlugin = async (app) => {
-  app.get(
-    '/user/home',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['un'],
-          properties: { un: workIdProp, full: { type: 'integer', enum: [0, 1], default: 1 } },
-        },
-      },
-    },
-    async (req) => {
-      const user = await homeUser(app.db, req.query.un);
-      if (!user) throw errors.notFound('用户不存在');
-      return ok(await userHome(app.db, req.user?.id ?? 0, user, req.query.full === 1, LIVE_PAGE_SIZE));
-    },
-  );
+  serve(app, 'user/home', async (req) => {
+    const user = await homeUser(app.db, req.query.un);
+    if (!user) throw errors.notFound('用户不存在');
+    return ok(await userHome(app.db, req.user?.id ?? 0, user, req.query.full === 1, LIVE_PAGE_SIZE));
+  });
 
-  app.get(
-    '/user/getMore',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['uid'],
-          properties: { uid: workIdProp, type: { type: 'integer', enum: [0, 1], default: 0 }, page: pageProp },
-        },
-      },
-    },
-    async (req) => {
-      const { uid, type, page } = req.query;
-      if (!(await homeUser(app.db, uid))) throw errors.notFound('用户不存在');
-      if (type === 1) return ok(await authorPage(app.db, req.user?.id ?? 0, uid, page, LIVE_PAGE_SIZE));
-      return ok(await worksPage(app.db, uid, page, LIVE_PAGE_SIZE, req.user?.id ?? 0));
-    },
-  );
+  serve(app, 'user/getMore', async (req) => {
+    const { uid, type, page } = req.query;
+    if (!(await homeUser(app.db, uid))) throw errors.notFound('用户不存在');
+    if (type === 1) return ok(await authorPage(app.db, req.user?.id ?? 0, uid, page, LIVE_PAGE_SIZE));
+    return ok(await worksPage(app.db, uid, page, LIVE_PAGE_SIZE, req.user?.id ?? 0));
+  });
 
-  app.get('/user/getSubscribe', { schema: { querystring: listQuery } }, async (req) => {
+  serve(app, 'user/getSubscribe', async (req) => {
     const me = requireUser(req).id;
     return ok(await followedUsers(app.db, me, req.query.kw.trim(), req.query.page, USER_PAGE_SIZE));
   });
 
-  app.get('/user/getFans', { schema: { querystring: listQuery } }, async (req) => {
+  serve(app, 'user/getFans', async (req) => {
     const me = requireUser(req).id;
     return ok(await fansOfUser(app.db, me, req.query.kw.trim(), req.query.page, USER_PAGE_SIZE));
   });
 
-  app.get(
-    '/user/getSearchUser',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { kw: kwProp, page: pageProp, mode: { type: 'string', enum: ['', 'full'], default: '' } },
-        },
-      },
-    },
-    async (req) => {
-      const { page, mode } = req.query;
-      const kw = req.query.kw.trim();
-      const me = req.user?.id ?? 0;
-      // A search over everybody with nothing to look for finds nobody, rather than every user.
-      if (mode === 'full') return ok(kw ? await searchUsers(app.db, me, kw, page, USER_PAGE_SIZE) : { records: [], total: 0, size: USER_PAGE_SIZE, current: page, pages: 0 });
-      return ok(await recommendedUsers(app.db, me, kw, page, USER_PAGE_SIZE));
-    },
-  );
+  serve(app, 'user/getSearchUser', async (req) => {
+    const { page, mode } = req.query;
+    const kw = req.query.kw.trim();
+    const me = req.user?.id ?? 0;
+    // A search over everybody with nothing to look for finds nobody, rather than every user.
+    if (mode === 'full') return ok(kw ? await searchUsers(app.db, me, kw, page, USER_PAGE_SIZE) : { records: [], total: 0, size: USER_PAGE_SIZE, current: page, pages: 0 });
+    return ok(await recommendedUsers(app.db, me, kw, page, USER_PAGE_SIZE));
+  });
 
   const likedKinds = { [LIKED_VIDEOS]: 'video', [LIKED_POSTS]: 'live', [LIKED_ARTICLES]: 'article' } as const;
-  app.get(
-    '/user/getLike',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { type: { type: 'integer', enum: [LIKED_VIDEOS, LIKED_POSTS, LIKED_ARTICLES], default: LIKED_VIDEOS }, page: pageProp },
-        },
-      },
-    },
-    async (req) => {
-      const me = requireUser(req).id;
-      return ok(await likedPage(app.db, me, likedKinds[req.query.type], req.query.page, LIKE_PAGE_SIZE));
-    },
-  );
+  serve(app, 'user/getLike', async (req) => {
+    const me = requireUser(req).id;
+    return ok(await likedPage(app.db, me, likedKinds[req.query.type], req.query.page, LIKE_PAGE_SIZE));
+  });
 };
 
 export default people;

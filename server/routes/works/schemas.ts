@@ -1,12 +1,12 @@
 /** Request schemas of the works routes: the fields they share and the feedback record. */
 import type { FromSchema } from 'json-schema-to-ts';
-import { pageProp } from '../schemas';
+import { refIdProp, sizeProp, workIdProp } from '../../../src/shared/endpoints/pieces';
 import { ACT_TYPES, SUB_TYPES, WORK_TYPES } from '../../../src/shared/works';
 
-export const idProp = { type: 'integer', minimum: 0 } as const;
-export const workIdProp = { type: 'integer', minimum: 1 } as const;
+export { sizeProp, workIdProp };
+/** The works' references take 0 for none. */
+export const idProp = refIdProp;
 export const workTypeProp = { type: 'string', enum: WORK_TYPES, default: 'video' } as const;
-export const sizeProp = (size: number) => ({ type: 'integer', minimum: 1, maximum: 50, default: size }) as const;
 
 /** A {type, userId, id} reference of the interaction record: the work acted on, or the item in it. */
 export function refSchema<T extends object, I extends object>(type: T, id: I) {

@@ -104,7 +104,7 @@ export default definePage({
     if (!userID || !/^\d+$/.test(userID)) return;
     let peer: { nickname?: unknown; avatar?: unknown } | undefined;
     try {
-      peer = answerData(await request('user/home', { full: 0, un: userID })).user as typeof peer;
+      peer = answerData(await request('user/home', { full: 0, un: Number(userID) })).user;
     } catch {
       // The title stays empty; a refusal (no such user) has been shown.
       return;

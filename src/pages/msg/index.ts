@@ -14,8 +14,9 @@ import { settings } from '../../config';
 import type { App } from '../../App';
 import type { Conversation, ImClient } from '../../im/adapter';
 import { SYSTEM_ACCOUNT, c2c } from '../../shared/relayProtocol';
-import { countField, lastField, NOTICE_NAMES, type CountField, type MsgIndexRecord, type NoticeName } from '../../shared/notices';
+import { countField, lastField, msgIndexRecord, type CountField, type NoticeName } from '../../shared/notices';
 import { imReady, setChatUnread } from '../../im';
+import { answerData } from '../../kit/pagedList';
 
 interface RowSpec {
   /** The list's page, and the row's key. */
@@ -46,14 +47,7 @@ export const noticeRows = (Object.keys(rowOf) as NoticeName[]).map((kind) => ({
 }));
 
 /** "msg/index" before it answers, or for a kind it leaves out: no count, no latest. */
-function blankIndex(): MsgIndexRecord {
-  const rec = {} as Record<string, unknown>;
-  for (const name of NOTICE_NAMES) {
-    rec[countField(name)] = 0;
-    rec[lastField(name)] = name === 'sys' ? { title: '' } : { nickname: '' };
-  }
-  return rec as MsgIndexRecord;
-}
+const blankIndex = () => msgIndexRecord(() => 0, { title: '' }, () => ({ nickname: '' }));
 
 export default definePage({
   data: () => ({
@@ -110,15 +104,15 @@ export default definePage({
   async getCounts(pulled = false) {
     try {
       const res = await request('msg/index');
-      const data = res.data as Record<string, unknown> | null;
       this.isLoading = false;
-      if (data && typeof data === 'object') {
-        const blank = blankIndex() as Record<string, unknown>;
-        for (const name of NOTICE_NAMES) {
-          blank[countField(name)] = Number(data[countField(name)]) || 0;
-          blank[lastField(name)] = data[lastField(name)] ?? blank[lastField(name)];
-        }
-        setData(this, blank);
+      if (res.data && typeof res.data === 'object') {
+        const data = answerData(res);
+        const index = msgIndexRecord(
+          (name) => Number(data[countField(name)]) || 0,
+          data.lastSys ?? { title: '' },
+          (name) => data[lastField(name)] ?? { nickname: '' },
+        );
+        setData(this, index);
       }
     } catch {
       // The client has shown the refusal; the old counts stay.

@@ -8,14 +8,12 @@ import { goToUrl } from '../../utils/gate';
 import { doPay } from '../../utils/pay';
 import { request } from '../../utils/request';
 import type { App } from '../../App';
-import { ORDER_STATUS } from '../../shared/shop';
+import { ORDER_STATUS, type ExpressInfo as ExpressRecord } from '../../shared/shop';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import { actionButtons, askAndPost, linePriceText, orderTotalParts, payKindText, remainingMs, statusLine, type ActionButton, type OrderLine, type OrderRecord } from '../../utils/orders';
 
-interface ExpressInfo {
-  shipperName?: string;
-  Traces: { acceptTime: string; acceptStation: string }[];
-}
+/** The courier, as drawn: the trace newest first; no courier before shipping. */
+type ExpressInfo = Partial<Pick<ExpressRecord, 'shipperName'>> & Pick<ExpressRecord, 'Traces'>;
 
 export default definePage({
   data: () => ({
@@ -40,20 +38,20 @@ export default definePage({
   },
 
   async loadDetail() {
-    let data: Record<string, unknown>;
+    let data;
     try {
-      data = answerData(await request('order/detail', { orderId: this.oid }));
+      data = answerData(await request('order/detail', { orderId: Number(this.oid) }));
     } catch {
       return;
     }
-    this.orderInfo = (data.orderInfo as OrderRecord) ?? {};
+    this.orderInfo = data.orderInfo ?? {};
     this.orderGoods = recordsIn<OrderLine>(data.orderGoods);
-    this.tel = String((data.tel as { keyValue?: unknown } | undefined)?.keyValue ?? '');
+    this.tel = String(data.tel?.keyValue ?? '');
     if (this.orderInfo.orderStatus === ORDER_STATUS.unpaid) {
       this.countdownStart = remainingMs(this.orderInfo, rt().time.now());
       this.countdownShown = true;
     }
-    const express = data.expressInfo as ExpressInfo | undefined;
+    const express = data.expressInfo;
     if (express) this.expressInfo = { ...express, Traces: [...recordsIn<ExpressInfo['Traces'][number]>(express.Traces)].reverse() };
   },
 

@@ -36,15 +36,15 @@ export default definePage({
 
   async loadOrder() {
     setData(this, { loadFailed: false, refusal: '' });
-    let data: Record<string, unknown>;
+    let data;
     try {
-      data = answerData(await request('order/detail', { orderId: this.orderId }));
+      data = answerData(await request('order/detail', { orderId: Number(this.orderId) }));
     } catch (err) {
       // A refusal ("订单不存在") has been shown as a toast too; the screen keeps saying it.
       setData(this, { loadFailed: true, refusal: isRefusal(err) ? failureText(err) : '' });
       return;
     }
-    if (!(data.orderInfo as Partial<OrderRecord> | undefined)?.id) {
+    if (!data.orderInfo?.id) {
       setData(this, { loadFailed: true, refusal: '订单不存在' });
       return;
     }

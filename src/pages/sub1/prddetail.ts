@@ -16,21 +16,10 @@ import { loadSanitizer, sanitizeHtml } from '../../utils/sanitize';
 import { preselectAddress } from '../../utils/addresses';
 import { RequestError } from '../../utils/requestError';
 import { comboKey, type ComboMap, type ProductRecord, type SelectChange, type SpecRecord } from '../../components/mallSelectTags';
+import type { GoodsDetail, GoodsInfoRecord } from '../../shared/shop';
 
-export interface GoodsInfo {
-  id: number;
-  name: string;
-  brief: string;
-  picUrl: string;
-  gallery: { url: string }[];
-  retailPrice: number;
-  counterPrice: number;
-  creditPrice: number;
-  creditMode: number;
-  isHot: boolean;
-  isNew: boolean;
-  detail: string;
-}
+/** The goods as the screen shows it: its pictures read from their JSON text. */
+export type GoodsInfo = Omit<GoodsInfoRecord, 'gallery'> & { gallery: { url: string }[] };
 
 /** The purchase package the order confirmation reads from "cutMallPkg". */
 export interface PurchasePackage {
@@ -107,9 +96,9 @@ export default definePage({
     this.goodsQuery = query;
     this.loadFailed = false;
     this.gone = false;
-    let data: Record<string, unknown>;
+    let data;
     try {
-      const [answer] = await Promise.all([request('goods/detail', query), loadSanitizer()]);
+      const [answer] = await Promise.all([request('goods/detail', { id: Number(query.id) }), loadSanitizer()]);
       data = answerData(answer);
     } catch (err) {
       // The client has shown the backend's message (a lost connection shows none). A refusal is
@@ -118,13 +107,13 @@ export default definePage({
       else this.loadFailed = true;
       return;
     }
-    if (!(data.info as Partial<GoodsInfo> | undefined)?.id) {
+    if (!data.info?.id) {
       this.gone = true;
       return;
     }
-    const info = { ...(data.info as GoodsInfo), gallery: parseGallery((data.info as GoodsInfo | undefined)?.gallery) };
+    const info: GoodsInfo = { ...data.info, gallery: parseGallery(data.info.gallery) };
     const imageUrl = info.picUrl || info.gallery[0]?.url || settings.assetBaseUrl + 'noImage.jpg';
-    const specs = recordsIn<{ name: string; valueList: { id: number; value: string }[] }>(data.specificationList);
+    const specs = recordsIn<GoodsDetail['specificationList'][number]>(data.specificationList);
     const specificationL1: Record<string, number> = {};
     const specificationList: SpecRecord[] = specs.map((s) => ({
       name: s.name,

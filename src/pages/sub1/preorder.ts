@@ -128,7 +128,7 @@ export default definePage({
    * way out, so that no choice is spent by closing the question. Completes with the `useCredit`
    * chosen, or null when she chose neither.
    */
-  async choosePayment(): Promise<number | null> {
+  async choosePayment(): Promise<0 | 1 | null> {
     const items = ['现金购买 ￥' + bigNumberTransform(this.cashTotal()), '积分兑换 ' + bigNumberTransform(this.creditTotal()) + '积分'];
     try {
       const { tapIndex } = await rt().ui.showActionSheet({ title: PAY_CHOICE_TITLE, itemList: items });
@@ -164,7 +164,7 @@ export default definePage({
     }
   },
 
-  async submitOrder(useCredit = 0) {
+  async submitOrder(useCredit: 0 | 1 = 0) {
     if (!this.hasAddress()) {
       showErrorToast('请选择收货地址');
       return;

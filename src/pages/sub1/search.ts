@@ -8,6 +8,7 @@ import { goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { answerData, recordsIn } from '../../kit/pagedList';
+import type { GoodsSummary } from '../../shared/shop';
 import { loadingType } from '../../kit/loadingState';
 import {
   createPaging,
@@ -20,24 +21,13 @@ import {
   type Paging,
 } from '../../kit/paging';
 
-export interface GoodsSummary {
-  id: number;
-  name: string;
-  picUrl: string;
-  creditMode: number;
-  counterPrice: number;
-  creditPrice: number;
-  isHot: boolean;
-  isNew: boolean;
-}
-
 
 export default definePage({
   data: () =>
     withViews(
       {
         kw: '',
-        cateid: 0 as number | string,
+        cateid: 0,
         limit: 10,
         paging: createPaging(),
         productList: [[], []] as [GoodsSummary[], GoodsSummary[]],
@@ -56,7 +46,7 @@ export default definePage({
       return;
     }
     if (query.kw !== undefined) this.kw = query.kw;
-    if (query.id !== undefined) this.cateid = query.id;
+    if (query.id !== undefined) this.cateid = Number(query.id);
     void this.load(firstPage(this.paging));
   },
 
@@ -71,7 +61,7 @@ export default definePage({
   },
 
   async load(ticket: PageTicket) {
-    let data: Record<string, unknown>;
+    let data;
     try {
       data = answerData(await request('goods/list', { keyword: this.kw, page: ticket.page, limit: this.limit, categoryId: this.cateid }));
     } catch {
@@ -81,7 +71,7 @@ export default definePage({
     const list = recordsIn<GoodsSummary>(data.list);
     // A page short of the limit is the last; an answer to an earlier search is dropped.
     if (!pageArrived(this.paging, ticket, list.length < this.limit)) return;
-    const cutCate = data.cutCate as { name?: string } | undefined;
+    const cutCate = data.cutCate;
     if (cutCate && ticket.page === 1) rt().ui.setNavigationBarTitle('搜索分类：' + (cutCate.name ?? ''));
     const offset = this.productList[0].length + this.productList[1].length;
     list.forEach((goods, i) => this.productList[(offset + i) % 2].push(goods));

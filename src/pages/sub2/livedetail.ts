@@ -15,6 +15,7 @@ import { threadData, reloadDelay } from '../../components/thread/state';
 import { threadOps } from '../../components/thread/thread';
 import type { WorkRef } from '../../components/thread/types';
 import type { LivePost } from '../../components/liveItem';
+import type { LiveRecord } from '../../shared/community';
 import { MORE, stateOf } from '../../kit/loadingState';
 import { withViews } from '../../kit/paging';
 
@@ -23,11 +24,11 @@ const COMMUNITY_TAB = '/pages/tab/tab2';
 const app = () => rt().getApp<App>();
 
 /** A post from "live/getOne" with the fields a card would have added. */
-export function preparePost(record: LivePost): LivePost {
+export function preparePost(record: LiveRecord): LivePost {
   const [post] = parseResList([record]);
   // One media file or several: the extension of the first decides whether it is a video.
   if (post.resList.length > 1) post.ext_name = extension(post.resList[0]);
-  return post as LivePost;
+  return post;
 }
 
 export default definePage({
@@ -71,7 +72,7 @@ export default definePage({
       return;
     }
     try {
-      const res = (await request('live/getOne', { ...query })) as { data?: LivePost };
+      const res = await request('live/getOne', { id: Number(query.id) });
       if (!res?.data || typeof res.data !== 'object') throw res;
       this.item = preparePost(res.data);
     } catch {

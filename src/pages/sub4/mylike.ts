@@ -6,7 +6,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import { getShareData, parseResList, s_to_hs, type PostRecord } from '../../utils/format';
+import { getShareData, parseResList, s_to_hs } from '../../utils/format';
 import { goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
 import { answerData, recordsIn } from '../../kit/pagedList';
@@ -14,7 +14,7 @@ import { relativeTime } from '../../kit/relativeTime';
 import { endsList, pageSize, stateOf } from '../../kit/loadingState';
 import { createPaging, isCurrent, nextPage, pageArrived, pageFailed, withViews } from '../../kit/paging';
 import type { LivePost } from '../../components/liveItem';
-import { LIKE_PAGE_SIZE, LIKED_POSTS, type LikedArticle, type LiveRecord } from '../../shared/community';
+import { LIKE_PAGE_SIZE, LIKED_ARTICLES, LIKED_POSTS, LIKED_VIDEOS, type LikedArticle, type LiveRecord } from '../../shared/community';
 import { toVideoItems, type VideoItem } from '../../components/videoCard';
 
 export type LikedVideo = VideoItem;
@@ -29,6 +29,9 @@ interface LikeList {
 
 const emptyList = (): LikeList => ({ current: 1, total: 0, records: [] });
 
+/** The kind of each segment, as "user/getLike" names it. */
+const SEGMENTS = [LIKED_VIDEOS, LIKED_POSTS, LIKED_ARTICLES] as const;
+
 function pictures(thumbs: unknown): string[] {
   if (Array.isArray(thumbs)) return thumbs.filter((t): t is string => typeof t === 'string');
   try {
@@ -41,7 +44,7 @@ function pictures(thumbs: unknown): string[] {
 /** A page's records made ready for their segment's rows. */
 export function prepareLiked(segment: number, records: unknown): Entry[] {
   if (segment === 0) return toVideoItems(records);
-  if (segment === LIKED_POSTS) return parseResList(recordsIn<LiveRecord & PostRecord>(records)) as LivePost[];
+  if (segment === LIKED_POSTS) return parseResList(recordsIn<LiveRecord>(records));
   return recordsIn<LikedArticle>(records).map((a) => ({ ...a, thumbs: pictures(a.thumbs), timeOk: relativeTime(a.add_timestamp) }));
 }
 
@@ -74,9 +77,9 @@ export default definePage({
     const ticket = nextPage(paging);
     if (!ticket) return;
     this.isLoading = true;
-    let data: Record<string, unknown>;
+    let data;
     try {
-      data = answerData(await request('user/getLike', { page: ticket.page, type: segment }));
+      data = answerData(await request('user/getLike', { page: ticket.page, type: SEGMENTS[segment] }));
     } catch {
       // The client has said why; the same page is asked for again at the next arrival at the bottom.
       this.isLoading = false;

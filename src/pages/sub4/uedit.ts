@@ -11,20 +11,15 @@ import type { Query } from '../../runtime/types';
 import { answerData } from '../../kit/pagedList';
 import { upImg } from '../../utils/user';
 import { SIGNATURE_MAX } from '../../shared/userCentre';
+import type { HomeUser } from '../../shared/community';
 import { loggedInSince, loginBeforeLoad } from '../../utils/gate';
 import { markChanged } from '../../utils/changes';
 import { storeSession } from '../../session';
 import { syncProfile } from '../../im';
 import type { ImClient } from '../../im/adapter';
 
-export interface ProfileRecord {
-  nickname?: string;
-  avatar?: string;
-  homeTips?: string;
-  province?: string;
-  city?: string;
-  district?: string;
-}
+/** The profile as the screen edits it: a home page's user, any field of which may be missing. */
+export type ProfileRecord = Partial<Pick<HomeUser, 'nickname' | 'avatar' | 'homeTips' | 'province' | 'city' | 'district'>>;
 
 /** How long after the last keystroke an over-long signature is cut. */
 export const SIGNATURE_TRIM_MS = 200;
@@ -66,7 +61,7 @@ export default definePage({
     } catch {
       return;
     }
-    const user = (answerData(res).user ?? {}) as ProfileRecord;
+    const user: ProfileRecord = answerData(res).user ?? {};
     this.user = user;
     if (user.homeTips) this.textareaVal = user.homeTips;
     this.baseArea = [user.province ?? '', user.city ?? '', user.district ?? ''];

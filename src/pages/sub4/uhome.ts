@@ -21,7 +21,7 @@ import { createPaging, isCurrent, nextPage, pageArrived, pageFailed, withViews }
 import { createCommentBox, type CommentInput } from '../../components/CommentBox';
 import { createPublishMenu } from '../../components/bottomUpMemu';
 import type { MediaPost } from '../../components/liveItem';
-import type { HomePost, HomeUser } from '../../shared/community';
+import type { HomePost, HomeUser, UserHome } from '../../shared/community';
 import type { TeamCard } from '../../shared/teams';
 import { toVideoItems, type VideoItem } from '../../components/videoCard';
 
@@ -35,6 +35,9 @@ interface Paged<T> {
 }
 
 const app = () => rt().getApp<App>();
+
+/** The list of each segment, as "user/getMore" names it: the videos, the posts. */
+const SEGMENTS = [0, 1] as const;
 
 /** A home page's works: a work without a category shows "未分类" and the default tag icon. */
 const works = (list: unknown): HomeWork[] =>
@@ -127,7 +130,7 @@ export default definePage({
     // A reload starts the further pages over after its first pages; one still on its way is dropped.
     for (const p of this.pages) reloadKeepingEnd(p, 1);
     const round = this.pages[0].round;
-    let data: Record<string, unknown>;
+    let data;
     try {
       data = answerData(await request('user/home', { un: this.user.id }));
     } catch {
@@ -138,8 +141,8 @@ export default definePage({
       if (origin === 'user') rt().ui.stopPullDownRefresh();
     }
     if (round !== this.pages[0].round) return;
-    const user = (data.user ?? {}) as HomeUser;
-    const status = (data.status ?? {}) as { countFans?: number; countFollow?: number };
+    const user: Partial<HomeUser> = data.user ?? {};
+    const status: Partial<UserHome['status']> = data.status ?? {};
     this.isLoading = false;
     this.loadFailed = false;
     rt().ui.setNavigationBarTitle((user.nickname ?? '') + '个人主页');
@@ -151,7 +154,7 @@ export default definePage({
       { label: '关注', count: Number(status.countFollow) || 0 },
     ];
     this.status = status;
-    this.user = { ...user, id: Number(user.id) || this.user.id };
+    this.user = { ...this.user, ...user, id: Number(user.id) || this.user.id };
     this.homeBg = user.homeBg ?? '';
     this.is_follow = Boolean(data.follow);
     this.avatarMark = rt().time.now();
@@ -177,7 +180,7 @@ export default definePage({
     if (!ticket) return;
     let records: unknown;
     try {
-      records = answerData(await request('user/getMore', { page: ticket.page, uid: this.user.id, type: index })).records;
+      records = answerData(await request('user/getMore', { page: ticket.page, uid: this.user.id, type: SEGMENTS[index] })).records;
     } catch {
       // The same page is asked for again at the next arrival at the bottom.
       pageFailed(paging, ticket);

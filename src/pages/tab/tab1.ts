@@ -8,13 +8,7 @@ import { autoChkUnRead, goToUrl } from '../../utils/gate';
 import { request } from '../../utils/request';
 import type { App } from '../../App';
 import { answerData, recordsIn } from '../../kit/pagedList';
-
-export interface CategoryRecord {
-  id: number;
-  name: string;
-  picUrl: string;
-  desc: string;
-}
+import type { CategoryRecord } from '../../shared/shop';
 
 export default definePage({
   data: () => ({
@@ -35,7 +29,7 @@ export default definePage({
     try {
       const data = answerData(await request('catalog/index'));
       this.categoryList = recordsIn<CategoryRecord>(data.categoryList);
-      this.currentCategory = (data.currentCategory as CategoryRecord | null) ?? {};
+      this.currentCategory = data.currentCategory ?? {};
       this.currentSubCategoryList = recordsIn<CategoryRecord>(data.currentSubCategory);
     } catch {
       // The client has shown the backend's message (a lost connection shows none); the tab
@@ -51,7 +45,7 @@ export default definePage({
   async switchCate(category: CategoryRecord) {
     try {
       const data = answerData(await request('catalog/current', { id: category.id }));
-      this.currentCategory = (data.currentCategory as CategoryRecord | null) ?? {};
+      this.currentCategory = data.currentCategory ?? {};
       this.currentSubCategoryList = recordsIn<CategoryRecord>(data.currentSubCategory);
     } catch {
       // As on load: the selection stays.

@@ -11,7 +11,7 @@
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
 import type { App } from '../../App';
-import { getShareData, parseResList, type PostRecord } from '../../utils/format';
+import { getShareData, parseResList } from '../../utils/format';
 import { autoChkReg, autoChkUnRead, goToUrl } from '../../utils/gate';
 import { changedSince } from '../../utils/changes';
 import { request } from '../../utils/request';
@@ -22,7 +22,7 @@ import { endsList, MORE, NONE, pageSize, reloadKeepingEnd, stateOf } from '../..
 import { createPaging, isCurrent, nextPage, pageArrived, pageFailed, withViews } from '../../kit/paging';
 import { createPublishMenu } from '../../components/bottomUpMemu';
 import type { LivePost } from '../../components/liveItem';
-import { FEED_FOLLOWING, LIVE_PAGE_SIZE, type LiveRecord, type UserCard } from '../../shared/community';
+import { FEED_FOLLOWING, FEED_SQUARE, LIVE_PAGE_SIZE, type LiveIndex, type LiveRecord, type UserCard } from '../../shared/community';
 
 export interface PostList {
   total: number;
@@ -33,12 +33,15 @@ export interface PostList {
 
 const emptyList = (): PostList => ({ total: 0, records: [], current: 1 });
 
+/** The feed of each segment, as "live/getMore" names it. */
+const FEEDS = [FEED_SQUARE, FEED_FOLLOWING] as const;
+
 /** A page record of the backend with its posts prepared for the cards. */
 export function preparedList(page: unknown): PostList {
   const p = (typeof page === 'object' && page !== null ? page : {}) as Record<string, unknown>;
   return {
     total: Number(p.total) || 0,
-    records: parseResList(recordsIn<LiveRecord & PostRecord>(p.records)) as LivePost[],
+    records: parseResList(recordsIn<LiveRecord>(p.records)),
     current: Number(p.current) || 1,
     size: pageSize(p, LIVE_PAGE_SIZE),
   };
@@ -109,7 +112,7 @@ export default definePage({
 
   async getPageData(origin: 'sys' | 'user') {
     const round = this.feeds[0].round;
-    let data: Record<string, unknown>;
+    let data: Partial<LiveIndex>;
     try {
       data = answerData(await request('live/index'));
     } catch {
@@ -140,7 +143,7 @@ export default definePage({
     if (!ticket) return;
     let answer: PostList;
     try {
-      answer = preparedList(answerData(await request('live/getMore', { type: index, page: ticket.page })));
+      answer = preparedList(answerData(await request('live/getMore', { type: FEEDS[index], page: ticket.page })));
     } catch {
       // Nothing changes: the same page is asked for again at the next arrival at the bottom.
       pageFailed(feed, ticket);

@@ -5,18 +5,26 @@
 import type { AnswerOf, InputOf, MethodOf } from '../endpoint';
 import { accountEndpoints } from './account';
 import { addressEndpoints } from './address';
+import { communityEndpoints } from './community';
 import { creditsEndpoints } from './credits';
 import { feedbackEndpoints } from './feedback';
 import { meetingEndpoints } from './meetings';
+import { msgEndpoints } from './msg';
+import { peopleEndpoints } from './people';
+import { shopEndpoints } from './shop';
 import { storageEndpoints } from './storage';
 import { teamEndpoints } from './teams';
 
 export const ENDPOINTS = {
   ...accountEndpoints,
   ...addressEndpoints,
+  ...communityEndpoints,
   ...creditsEndpoints,
   ...feedbackEndpoints,
   ...meetingEndpoints,
+  ...msgEndpoints,
+  ...peopleEndpoints,
+  ...shopEndpoints,
   ...storageEndpoints,
   ...teamEndpoints,
 };
