@@ -1,6 +1,8 @@
 /** Request schema pieces that more than one area's routes use, and the type of a route plugin. */
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { LIST_PAGE_SIZE } from '../../src/shared/lists';
+import { pageProp } from '../../src/shared/endpoints/pieces';
+
+export { listPageProps, pageProp } from '../../src/shared/endpoints/pieces';
 
 /**
  * A route plugin whose handlers see `req.query`, `req.params` and `req.body` typed from the
@@ -11,8 +13,6 @@ export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs;
 
 /** The query of a route that takes no input: anything sent is refused as a bad argument. */
 export const noInput = { type: 'object', additionalProperties: false } as const;
-
-export const pageProp = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const;
 
 /** The page fields of the console's lists: 20 rows a page, at most 50. */
 export const consolePageProps = { page: pageProp, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } } as const;
@@ -28,12 +28,4 @@ export const consoleInboxQuery = {
   type: 'object',
   additionalProperties: false,
   properties: { status: { type: 'integer', enum: [0, 1], default: 0 }, ...consolePageProps },
-} as const;
-
-/** The query fields of the video and article lists. */
-export const listPageProps = {
-  page: pageProp,
-  limit: { type: 'integer', minimum: 1, maximum: 100, default: LIST_PAGE_SIZE },
-  /** -1 or 0: every category. */
-  categoryId: { type: 'integer', minimum: -1, default: -1 },
 } as const;

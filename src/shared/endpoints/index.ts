@@ -4,9 +4,15 @@
  */
 import type { AnswerOf, InputOf, MethodOf } from '../endpoint';
 import { addressEndpoints } from './address';
+import { articleEndpoints } from './articles';
+import { videoEndpoints } from './videos';
+import { workEndpoints } from './works';
 
 export const ENDPOINTS = {
   ...addressEndpoints,
+  ...articleEndpoints,
+  ...videoEndpoints,
+  ...workEndpoints,
 };
 
 export type Endpoints = typeof ENDPOINTS;
