@@ -58,8 +58,10 @@ export function resetWorkFeedback(): void {
  * log in, instead of the tap doing nothing she can see.
  */
 export async function workFeedback(record: WorkFeedback = formWorkFeedback) {
+  // The fields as they are now: the shared record changes with the next tap.
+  const { actType, main, sub, content, medias } = record;
   try {
-    return (await request('user/workFeedback', { ...record }, 'POST')).data;
+    return (await request('user/workFeedback', { actType, main, sub, content, medias }, 'POST')).data;
   } catch (err) {
     if (errnoOf(err) === ERRNO.needLogin) autoChkReg();
     throw err;
@@ -122,7 +124,7 @@ export async function sendPostLike(ownerId: number, postId: number, record: Work
 export type FollowLikeQuery = RequestData<'user/isFollowLikeCollected'>;
 
 export async function isFollowLikeCollected(query: FollowLikeQuery) {
-  return (await request('user/isFollowLikeCollected', { ...query }, 'POST')).data;
+  return (await request('user/isFollowLikeCollected', query, 'POST')).data;
 }
 
 /** One page of a work's comments. Fails with a `RequestError` of errno 503 when comments are closed. */
