@@ -1,8 +1,9 @@
 /** Articles: their categories, the paged list and one article's detail. */
 import { errors, ok } from '../envelope';
 import { pageOf } from './videos';
-import type { ArticleDetail, ArticleRecord } from '../../src/shared/lists';
-import { listPageProps, noInput, type RoutePlugin } from './schemas';
+import type { ArticleCategoryRecord, ArticleDetail, ArticleRecord } from '../../src/shared/lists';
+import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
 import { createPictureSizes } from '../services/pictureSizes';
 import { textList } from './works/records';
 import { beijingTime } from '../services/beijingTime';
@@ -12,13 +13,13 @@ type ArticleRow = Omit<ArticleRecord, 'thumbs'> & { thumbs: string };
 
 const articles: RoutePlugin = async (app) => {
   const pictureSizes = createPictureSizes(app);
-  app.get('/search/articleCateList', { schema: { querystring: noInput } }, async () =>
-    ok(await app.db.all('SELECT id, name FROM article_categories ORDER BY sort_order, id')),
+  serve(app, 'search/articleCateList', async () =>
+    ok(await app.db.all<ArticleCategoryRecord>('SELECT id, name FROM article_categories ORDER BY sort_order, id')),
   );
 
-  app.get(
-    '/search/articleList',
-    { schema: { querystring: { type: 'object', properties: listPageProps } } },
+  serve(
+    app,
+    'search/articleList',
     async (req) => {
       const { page, limit, categoryId } = req.query;
       const byCategory = categoryId > 0;
@@ -40,13 +41,9 @@ const articles: RoutePlugin = async (app) => {
     },
   );
 
-  app.get(
-    '/article/detail',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-      },
-    },
+  serve(
+    app,
+    'article/detail',
     async (req) => {
       const row = await app.db.first<
         Omit<ArticleDetail['article'], 'thumbs' | 'addTime' | 'addTimestamp'> & { thumbs: string; add_time: number; category_id: number | null }

@@ -5,8 +5,9 @@
 import type { Db, Engine, Queryable } from '../db/index';
 import { planForTheWord, textContains } from '../db/textSearch';
 import { ok } from '../envelope';
-import { HOME_FEED, type ChannelRecord, type DancerRecord, type HomeIndex, type PageRecord, type VideoRecord } from '../../src/shared/lists';
-import { listPageProps, noInput, type RoutePlugin } from './schemas';
+import { HOME_FEED, type ChannelRecord, type DancerRecord, type HomeIndex, type PageRecord, type VideoCategoryRecord, type VideoRecord } from '../../src/shared/lists';
+import type { RoutePlugin } from './schemas';
+import { serve } from './endpoint';
 import type { AnswerCache } from '../services/answerCache';
 
 export function pageOf<T>(records: T[], total: number, current: number, size: number): PageRecord<T> {
@@ -108,7 +109,7 @@ const videos: RoutePlugin = async (app) => {
   // The busiest answer of all, the same for everyone: kept serialised, made afresh after a
   // change to what it shows (a video, a counter on a card, a user's name or picture) or after a
   // moment at most.
-  app.get('/home/index', { schema: { querystring: noInput } }, async (req, reply) => {
+  serve(app, 'home/index', async (req, reply) => {
     const body = await app.answers.get('home/index', ['works', 'work-counters', 'users'], async () => {
       const page = await listVideos(app.db, HOME_QUERY, app.answers);
       const user = await app.db.all<DancerRecord>(
@@ -124,47 +125,29 @@ const videos: RoutePlugin = async (app) => {
     return app.answers.sendJson(req, reply, 'home/index', body);
   });
 
-  app.get(
-    '/search/videoList',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...listPageProps,
-            recommendLevel: { type: 'integer', minimum: 0, maximum: 9, default: 0 },
-            title: { type: 'string', maxLength: 100, default: '' },
-          },
-        },
-      },
-    },
+  serve(
+    app,
+    'search/videoList',
     async (req) => {
       const { page, limit, categoryId, recommendLevel, title } = req.query;
       return ok(await listVideos(app.db, { page, limit, categoryId, recommendLevel, title }, app.answers));
     },
   );
 
-  app.get('/search/videoCateList', { schema: { querystring: noInput } }, async () => {
+  serve(app, 'search/videoCateList', async () => {
     const rows = await app.db.all<{ id: number; parent_id: number | null; name: string; icon_url: string; bg_color: string }>(
       'SELECT id, parent_id, name, icon_url, bg_color FROM video_categories ORDER BY sort_order, id',
     );
-    const entry = (r: (typeof rows)[number]) => ({ id: r.id, name: r.name, value: r.id, icon_url: r.icon_url, bg_color: r.bg_color });
+    const entry = (r: (typeof rows)[number]): VideoCategoryRecord => ({ id: r.id, name: r.name, value: r.id, icon_url: r.icon_url, bg_color: r.bg_color });
     const tops = rows.filter((r) => r.parent_id === null);
     return ok(
       tops.map((top) => ({ ...entry(top), children: rows.filter((r) => r.parent_id === top.id).map(entry) })),
     );
   });
 
-  app.get(
-    '/search/getVideoByCateExId',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { ...listPageProps, id: { type: 'integer', minimum: 0, default: 0 } },
-        },
-      },
-    },
+  serve(
+    app,
+    'search/getVideoByCateExId',
     async (req) => {
       const { page, limit, categoryId, id } = req.query;
       return ok(await listVideos(app.db, { page, limit, categoryId, excludeId: id }, app.answers));

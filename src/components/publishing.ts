@@ -10,6 +10,7 @@ import { confirmBox, notice } from '../utils/dialogs';
 import { request } from '../utils/request';
 import { isTextRefused, myMsgSecCheck, TEXT_UNCHECKED } from '../utils/seccheck';
 import { isRefusal } from '../utils/requestError';
+import type { RequestData } from '../shared/endpoints/index';
 
 export const TEXT_REFUSED = '您输入的文字未通过安全检测，请去除相关内容后，再试';
 export const EMPTY_TEXT = '文字内容为空，您确定空内容吗';
@@ -70,14 +71,14 @@ export const workRecord = () => ({
   title: '',
   content: '',
   openLevel: 0,
-  disableComment: 0,
+  disableComment: 0 as 0 | 1,
   medias: '',
 });
 
 /** A new community post ("live"). */
 export const postRecord = () => ({
   ...workRecord(),
-  workType: 'live',
+  workType: 'live' as const,
   resMediaIds: [] as (number | string)[],
   resList: [] as string[],
   categoryId: '',
@@ -87,7 +88,7 @@ export const postRecord = () => ({
  * Saves a work or post under the overlay; on success says so and goes back. A refusal has been
  * shown by the API client; the overlay closes and the screen keeps everything for another try.
  */
-export async function saveWork(screen: { fullLoading: boolean }, record: object): Promise<void> {
+export async function saveWork(screen: { fullLoading: boolean }, record: RequestData<'user/work'>): Promise<void> {
   try {
     await request('user/work', record, 'POST');
   } catch {

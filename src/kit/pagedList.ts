@@ -5,8 +5,26 @@
  * what is its own: the query, the tab entries and how a tab sets the query.
  */
 import { rt } from '../runtime';
-import { request } from '../utils/request';
+import { request, type Envelope } from '../utils/request';
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket, type Paging } from './paging';
+import type { Answer, EndpointMethod, EndpointPath, RequestData } from '../shared/endpoints/index';
+import type { PageRecord } from '../shared/lists';
+
+/** The GET endpoints of the table whose answer `data` matches `A`. */
+type GetPathsAnswering<A> = { [P in EndpointPath]: EndpointMethod<P> extends 'GET' ? (Answer<P> extends A ? P : never) : never }[EndpointPath];
+
+/** The endpoints that answer a whole list (a tab strip's categories). */
+export type ListPath = GetPathsAnswering<readonly unknown[]>;
+
+/** The endpoints that answer one page of records for a query with its `page`. */
+export type PagedPath = GetPathsAnswering<PageRecord<unknown>>;
+
+/**
+ * `request` for one of the kit's GETs. It is `request` itself, seen through one signature:
+ * called with a path that is a type parameter, `request` cannot tell which entry's arguments
+ * it takes until the path is known, and each path this allows takes exactly these.
+ */
+const requestGet = request as <P extends ListPath | PagedPath>(path: P, query?: RequestData<P>) => Promise<Envelope<Answer<P>>>;
 
 /**
  * The `data` of an envelope as a record, or an empty one for a malformed answer: its fields are
@@ -34,10 +52,10 @@ export function recordsIn<T>(list: unknown): T[] {
  * A GET whose answer `data` is a list (a tab strip's categories): the list, or null when the
  * request failed (the client has shown its toast) or the answer is not a list.
  */
-export async function requestList(endpoint: string): Promise<unknown[] | null> {
+export async function requestList<P extends ListPath>(endpoint: P): Promise<Answer<P> | null> {
   try {
-    const data = (await request(endpoint)) as { data?: unknown } | null;
-    return Array.isArray(data?.data) ? data.data : null;
+    const data: unknown = (await requestGet(endpoint))?.data;
+    return Array.isArray(data) ? (data as Answer<P>) : null;
   } catch {
     return null;
   }
@@ -53,13 +71,13 @@ const listViews = {
   loadFailed: (s: { paging: Paging }) => s.paging.state === 'failed',
 };
 
-export interface PagedListState<T> {
+export interface PagedListState<T, P extends PagedPath = PagedPath> {
   paging: Paging;
   readonly isLoading: boolean;
   readonly isLoadAll: boolean;
   readonly loadFailed: boolean;
   /** The query sent with each page; `page` is the page asked for last. */
-  qForm: { page: number };
+  qForm: RequestData<P> & { page: number };
   mainList: T[];
   /** Number of matching records, from the last answer. */
   total: number;
@@ -83,25 +101,27 @@ export function listStatesOf(list: Pick<PagedListState<unknown>, 'isLoading' | '
   };
 }
 
-type PagedList<T> = PagedListState<T> & {
+type PagedList<T, P extends PagedPath> = PagedListState<T, P> & {
   load(ticket: PageTicket): Promise<void>;
   getList(): Promise<void>;
   refreshList(): void;
 };
 
 /** The list operations for records fetched from `endpoint` with the screen's `qForm`. */
-export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[]) {
+export function pagedList<T, P extends PagedPath = PagedPath>(endpoint: P, convert: (records: unknown) => T[]) {
   return {
     /** The first page (a fresh start of the list). */
-    getList(this: PagedList<T>) {
+    getList(this: PagedList<T, P>) {
       return this.load(firstPage(this.paging));
     },
 
-    async load(this: PagedList<T>, ticket: PageTicket) {
+    async load(this: PagedList<T, P>, ticket: PageTicket) {
       this.qForm.page = ticket.page;
-      let res: unknown;
+      // A copy: the query as it was when this page was asked for, whatever changes meanwhile.
+      const query: RequestData<P> = { ...this.qForm };
+      let res: Envelope<Answer<P>>;
       try {
-        res = await request(endpoint, { ...this.qForm });
+        res = await requestGet(endpoint, query);
       } catch {
         // The client has shown the backend's message (a lost connection shows none); the list
         // keeps what it had, and a failed further page is asked for again at the next arrival
@@ -118,11 +138,11 @@ export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[
     },
 
     /** A fresh first page (pull-down, new word, another category), which may have further pages again. */
-    refreshList(this: PagedList<T>) {
+    refreshList(this: PagedList<T, P>) {
       void this.getList();
     },
 
-    onPullDownRefresh(this: PagedList<T>) {
+    onPullDownRefresh(this: PagedList<T, P>) {
       this.refreshList();
     },
 
@@ -131,13 +151,13 @@ export function pagedList<T>(endpoint: string, convert: (records: unknown) => T[
       rt().ui.startPullDownRefresh();
     },
 
-    onReachBottom(this: PagedList<T>) {
+    onReachBottom(this: PagedList<T, P>) {
       const ticket = nextPage(this.paging);
       if (ticket) void this.load(ticket);
     },
 
     /** The common end of a tab change, once the screen has set its query for the tab. */
-    showTab(this: PagedList<T>, index: number) {
+    showTab(this: PagedList<T, P>, index: number) {
       this.currentIndex = index;
       this.mainList = [];
       this.refreshList();

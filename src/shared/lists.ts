@@ -98,3 +98,23 @@ export interface HomeIndex {
   user: DancerRecord[];
   channel: ChannelRecord[];
 }
+
+/** A category of "search/videoCateList": `value` is its id, as the pickers read it. */
+export interface VideoCategoryRecord {
+  id: number;
+  name: string;
+  value: number;
+  icon_url: string;
+  bg_color: string;
+}
+
+/** A top-level video category with its second-level ones, which videos are filed under. */
+export interface VideoCategoryTop extends VideoCategoryRecord {
+  children: VideoCategoryRecord[];
+}
+
+/** A category of "search/articleCateList". */
+export interface ArticleCategoryRecord {
+  id: number;
+  name: string;
+}

@@ -2,6 +2,7 @@
  * Works and their comment threads as the backend sends them and the app reads them. Both sides
  * import these names, so the page sizes and the record fields cannot drift apart.
  */
+import type { PageRecord } from './lists';
 import type { WorkSection } from './sections';
 
 export const WORK_TYPES = ['video', 'article', 'live'] as const;
@@ -118,4 +119,44 @@ export interface WorkDetail {
   ownStatus?: OwnerStatus;
   /** The named sections the uploader marked, ordered by start; none for a post. */
   sections: WorkSection[];
+}
+
+/** The `body` of an article as "user/disableComment" answers it. */
+export interface ArticleBody {
+  id: number;
+  workType: 'article';
+  title: string;
+  accountId: number;
+  categoryId: number | null;
+  /** 1 while the author has closed comments. */
+  disableComment: number;
+  addTime: number;
+}
+
+/** "user/disableComment": the work as it is now, comments closed or reopened. */
+export type WorkBody = WorkDetail['body'] | ArticleBody;
+
+/** "user/workCommentReply": a page of a comment's replies, with the pager the thread shows. */
+export interface ReplyPage extends PageRecord<ReplyRecord> {
+  replyPageInfo: ReplyPageInfo;
+}
+
+/** What one "user/workFeedback" record answers, by its `actType`. */
+export type FeedbackAnswer =
+  /** A visit, counted or not. */
+  | { visited: number }
+  /** A follow: 1 now followed, 0 no longer. */
+  | { follow: number }
+  | { target: 'work'; like: number }
+  | { target: 'comment'; liked: number; countLike: number }
+  /** A comment, a reply (with the comment replied to), or a report. */
+  | { id: number; commentId?: number }
+  | { sortOrder: number }
+  /** A removal: the comments and replies that went. */
+  | { removed: number };
+
+/** "user/getOneMeetingVideo": the video handed in for an activity registration, if any. */
+export interface MeetingVideo {
+  video: { id: number; title: string } | null;
+  videoRes: { id: number; mediaUrl: string }[];
 }

@@ -48,7 +48,7 @@ export async function pruneKept(): Promise<number[]> {
     const batch = kept.slice(i, i + MAX_KEPT_CHECK);
     let works: KeptWorks['works'];
     try {
-      const res = await request<KeptWorks>('user/keptWorks', { ids: batch.map((v) => v.id).join(',') });
+      const res = await request('user/keptWorks', { ids: batch.map((v) => v.id).join(',') });
       works = res.data?.works;
     } catch {
       return removed;

@@ -7,8 +7,8 @@ import { request } from './request';
 import { errnoOf } from './requestError';
 import { autoChkReg } from './gate';
 import { ERRNO } from '../shared/envelope';
-import type { ActType, CommentRecord, FollowLikeState, SubType, WorkDetail, WorkType } from '../shared/works';
-import type { PageRecord } from '../shared/lists';
+import type { ActType, SubType, WorkType } from '../shared/works';
+import type { RequestData } from '../shared/endpoints/index';
 
 export interface WorkRef {
   type: WorkType;
@@ -58,8 +58,10 @@ export function resetWorkFeedback(): void {
  * log in, instead of the tap doing nothing she can see.
  */
 export async function workFeedback(record: WorkFeedback = formWorkFeedback) {
+  // The fields as they are now: the shared record changes with the next tap.
+  const { actType, main, sub, content, medias } = record;
   try {
-    return (await request('user/workFeedback', { ...record }, 'POST')).data;
+    return (await request('user/workFeedback', { actType, main, sub, content, medias }, 'POST')).data;
   } catch (err) {
     if (errnoOf(err) === ERRNO.needLogin) autoChkReg();
     throw err;
@@ -119,13 +121,10 @@ export async function sendPostLike(ownerId: number, postId: number, record: Work
   return taken(record);
 }
 
-export interface FollowLikeQuery {
-  actType: string;
-  main: { type?: WorkType; userId: number; id: number };
-}
+export type FollowLikeQuery = RequestData<'user/isFollowLikeCollected'>;
 
-export async function isFollowLikeCollected(query: FollowLikeQuery): Promise<FollowLikeState> {
-  return (await request<FollowLikeState>('user/isFollowLikeCollected', { ...query }, 'POST')).data;
+export async function isFollowLikeCollected(query: FollowLikeQuery) {
+  return (await request('user/isFollowLikeCollected', query, 'POST')).data;
 }
 
 /** One page of a work's comments. Fails with a `RequestError` of errno 503 when comments are closed. */
@@ -134,9 +133,9 @@ export async function workComments(
   size: number,
   workType: WorkType,
   id: number,
-  sortMode = 0,
-): Promise<PageRecord<CommentRecord>> {
-  return (await request<PageRecord<CommentRecord>>('user/workComments', { page, size, workType, id, sortMode })).data;
+  sortMode: 0 | 1 = 0,
+) {
+  return (await request('user/workComments', { page, size, workType, id, sortMode })).data;
 }
 
 /** Close or reopen comments on a work. */
@@ -145,6 +144,6 @@ export async function disableComment(id: number, workType: WorkType) {
 }
 
 /** A video and its status, with the owner's record when asked. */
-export async function getVideoDetail(id: number, andOwner = false): Promise<WorkDetail> {
-  return (await request<WorkDetail>('user/myWork', { id, workType: 'video', andOwner })).data;
+export async function getVideoDetail(id: number, andOwner = false) {
+  return (await request('user/myWork', { id, workType: 'video', andOwner: String(andOwner) })).data;
 }

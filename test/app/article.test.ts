@@ -56,7 +56,7 @@ describe('article list', () => {
 
   it('opened with an id filters by it while "推荐" stays selected; "推荐" then asks for 0', async () => {
     const page = await rt.open<ArticleList>('/pages/article/list?id=6');
-    expect(rt.net.sent('search/articleList')[0].data).toEqual({ page: 1, limit: 20, categoryId: '6' });
+    expect(rt.net.sent('search/articleList')[0].data).toEqual({ page: 1, limit: 20, categoryId: 6 });
     expect(page.currentIndex).toBe(0);
     expect(page.tabs).toEqual(['推荐', '舞蹈资讯', '健康养生']);
     expect(page.thumb(page.mainList[0].thumbs[0])).toBe('/bucket/a.jpg?x-oss-process=image/resize,m_lfit,h_0,w_120');
@@ -125,7 +125,7 @@ describe('article detail', () => {
   it('shows the article, records the visit with owner 0 and makes the share record', async () => {
     // The backend writes local date-times; 90 minutes before the fake clock reads "1小时前".
     const page = await openDetail({ addTime: dayjs(rt.time.now() - 90 * 60_000).format('YYYY-MM-DD HH:mm:ss') });
-    expect(rt.net.last('article/detail')!.data).toEqual({ id: '8' });
+    expect(rt.net.last('article/detail')!.data).toEqual({ id: 8 });
     expect(rt.ui.navTitle()).toBe('重阳节舞蹈展演');
     expect(page.body.title).toBe('重阳节舞蹈展演');
     expect(page.timeText).toBe('1小时前');

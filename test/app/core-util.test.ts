@@ -163,7 +163,7 @@ describe('work interactions', () => {
     expect(rt.net.last('user/isFollowLikeCollected')).toMatchObject({ method: 'POST', data: { actType: 'all', main: { userId: 4, id: 9 } } });
     expect(rt.net.last('user/workComments')).toMatchObject({ method: 'GET', data: { page: 1, size: 10, workType: 'video', id: 9, sortMode: 0 } });
     expect(rt.net.last('user/disableComment')!.data).toEqual({ id: 9, workType: 'live' });
-    expect(rt.net.last('user/myWork')!.data).toEqual({ id: 5, workType: 'video', andOwner: true });
+    expect(rt.net.last('user/myWork')!.data).toEqual({ id: 5, workType: 'video', andOwner: 'true' });
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { pagedList, pagedListState, recordsIn } from '../../src/kit/pagedList';
 
 const list = definePage({
   data: () => Object.assign(pagedListState<{ id: number }>(), { qForm: { page: 1, limit: 2 }, currentIndex: 0 }),
-  ...pagedList<{ id: number }>('x/list', (records) => recordsIn<{ id: number }>(records)),
+  ...pagedList<{ id: number }>('search/articleList', (records) => recordsIn<{ id: number }>(records)),
   onLoad() {
     this.getList();
   },
@@ -24,13 +24,13 @@ const rows = (...ids: number[]) => ok({ records: ids.map((id) => ({ id })), tota
 async function open(answers: Record<number, unknown>) {
   const rt = createMemoryRuntime({ screens: { 'pages/video/list': list } });
   rt.setApp(createApp());
-  rt.net.answer('x/list', (req: SentRequest) => {
+  rt.net.answer('search/articleList', (req: SentRequest) => {
     const a = answers[Number(req.data.page)];
     return typeof a === 'function' ? a(req) : (a ?? rows());
   });
   const page = await rt.open<List>('/pages/video/list');
   const ids = () => page.mainList.map((r) => r.id);
-  const pagesAsked = () => rt.net.sent('x/list').map((r) => r.data.page);
+  const pagesAsked = () => rt.net.sent('search/articleList').map((r) => r.data.page);
   return { rt, page, ids, pagesAsked };
 }
 

@@ -36,7 +36,7 @@ describe('opening', () => {
     expect(s.rt.ui.navTitle(page)).toBe('详情3');
     expect(page.status.countLike).toBe(4);
     expect(page.ownStatus).toEqual({ countFans: 30 });
-    expect(s.rt.net.last('user/myWork')!.data).toEqual({ id: 3, workType: 'video', andOwner: true });
+    expect(s.rt.net.last('user/myWork')!.data).toEqual({ id: 3, workType: 'video', andOwner: 'true' });
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe('opening', () => {
       ownAvatar: '/bucket/avatar/own.png',
       ownNickname: '详情舞者',
     });
-    expect(s.rt.net.last('user/myWork')!.data.andOwner).toBe(true);
+    expect(s.rt.net.last('user/myWork')!.data.andOwner).toBe('true');
   });
 
   it('records the visit, fetches the like and follow state, and loads the first comment page', async () => {
@@ -196,7 +196,7 @@ describe('related videos', () => {
     expect(page).toMatchObject({ bodyTitle: '相关视频', bodyId: 8, videoMediaUrl: '/bucket/media/v8.mp4' });
     expect(s.app.globalData.cutVideo).toMatchObject({ id: 8 });
     await s.rt.flush();
-    expect(s.rt.net.last('user/myWork')!.data).toEqual({ id: 8, workType: 'video', andOwner: false });
+    expect(s.rt.net.last('user/myWork')!.data).toEqual({ id: 8, workType: 'video', andOwner: 'false' });
     expect(page.commentContents.map((c) => c.id)).toEqual([801]);
     expect(s.rt.net.sent('search/getVideoByCateExId')).toHaveLength(1);
     expect(page.videoExIdList.map((v) => v.id)).toEqual([8]);

@@ -48,7 +48,7 @@ describe('video list titles and tabs', () => {
     const page = await openList(query);
     expect(page.currentIndex).toBe(index);
     expect(rt.ui.navTitle()).toBe(title);
-    expect(rt.net.sent('search/videoList')[0].data.categoryId).toBe(query.slice(4));
+    expect(rt.net.sent('search/videoList')[0].data.categoryId).toBe(Number(query.slice(4)));
   });
 
   it('opened with a word and a matching category reads "搜索：" first, then "分类："', async () => {
@@ -62,7 +62,7 @@ describe('video list titles and tabs', () => {
     void rt.nav.navigateTo('/pages/video/list?kw=' + encodeURIComponent('扇子') + '&id=21');
     await new Promise((r) => setTimeout(r, 0));
     expect(rt.ui.navTitle()).toBe('搜索：扇子');
-    expect(rt.net.last('search/videoList')!.data).toMatchObject({ title: '扇子', categoryId: '21' });
+    expect(rt.net.last('search/videoList')!.data).toMatchObject({ title: '扇子', categoryId: 21 });
     release(ok(cates));
     await rt.flush();
     expect(rt.ui.navTitle()).toBe('分类：藏族舞');

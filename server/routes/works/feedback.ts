@@ -47,7 +47,7 @@ export async function toggleWorkLike(db: Db, me: number, work: WorkRow, now: num
           [me, work.type, work.id, now],
         );
     await bump(tx, work.type, work.id, 'count_like', added.changes - gone.changes);
-    return { target: 'work', like: gone.changes ? 0 : 1 };
+    return { target: 'work' as const, like: gone.changes ? 0 : 1 };
   });
 }
 
@@ -66,7 +66,7 @@ export async function toggleCommentLike(db: Db, me: number, commentId: number, n
       [added.changes - gone.changes, commentId],
     );
     if (!row) throw errors.notFound('评论不存在或已删除');
-    return { target: 'comment', liked: gone.changes ? 0 : 1, countLike: row.count_like };
+    return { target: 'comment' as const, liked: gone.changes ? 0 : 1, countLike: row.count_like };
   });
 }
 

@@ -9,8 +9,9 @@ import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
 import { pageOf } from '../videos';
 import { commentOf, findWork, visibleWork, workTable, type WorkRow } from './records';
-import { feedbackSchema, idProp, refSchema, sizeProp, workIdProp, workTypeProp, type Feedback } from './schemas';
-import { pageProp, type RoutePlugin } from '../schemas';
+import type { Feedback } from './schemas';
+import type { RoutePlugin } from '../schemas';
+import { serve } from '../endpoint';
 import {
   addComment,
   pinComment,
@@ -22,7 +23,7 @@ import {
   toggleWorkLike,
 } from './feedback';
 import { commentPage, replyPage } from './comments';
-import { COMMENT_PAGE_SIZE, POSTED_WORK_TYPES, REPLY_PAGE_SIZE, type FollowLikeState, type WorkDetail } from '../../../src/shared/works';
+import type { ArticleBody, FollowLikeState, WorkBody, WorkDetail } from '../../../src/shared/works';
 import { sectionsFromText } from '../../../src/shared/sections';
 import { createVisitLedger } from '../../services/visits';
 import { notify } from '../../services/notify';
@@ -30,9 +31,9 @@ import { followCounts, publishedCounts } from '../../services/account';
 import { clientOf } from '../../services/clientAddress';
 
 /** The answer of "user/disableComment" and the `body` of "user/myWork". */
-async function workBody(db: Db, work: WorkRow) {
+async function workBody(db: Db, work: WorkRow): Promise<WorkBody> {
   if (work.type === 'article') {
-    const a = (await db.first<Record<string, unknown>>(
+    const a = (await db.first<Omit<ArticleBody, 'workType'>>(
       `SELECT id, title, COALESCE(account_id, 0) AS accountId, category_id AS categoryId, comment_closed AS disableComment,
               add_time AS addTime FROM articles WHERE id = ?`,
       [work.id],
@@ -50,21 +51,9 @@ async function workBody(db: Db, work: WorkRow) {
 
 const works: RoutePlugin = async (app) => {
   const visits = createVisitLedger({ db: app.db, periodMs: app.settings.visitPeriodMinutes * 60_000, now: app.now });
-  app.get(
-    '/user/myWork',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: {
-            id: workIdProp,
-            workType: { type: 'string', enum: POSTED_WORK_TYPES, default: 'video' },
-            andOwner: { type: 'string', maxLength: 8, default: 'false' },
-          },
-        },
-      },
-    },
+  serve(
+    app,
+    'user/myWork',
     async (req) => {
       const { id, workType, andOwner } = req.query;
       const work = await visibleWork(app.db, workType, id, req.user);
@@ -112,7 +101,7 @@ const works: RoutePlugin = async (app) => {
     },
   );
 
-  app.post('/user/workFeedback', { schema: { body: feedbackSchema } }, async (req) => {
+  serve(app, 'user/workFeedback', async (req) => {
     const answer = await workFeedback(req);
     // Visits, likes and comments move the counters that the feed's cards show.
     app.answers.invalidate('work-counters');
@@ -168,20 +157,9 @@ const works: RoutePlugin = async (app) => {
     }
   }
 
-  app.post(
-    '/user/isFollowLikeCollected',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['main'],
-          properties: {
-            actType: { type: 'string', enum: ['all', 'like', 'follow', 'collect'], default: 'all' },
-            main: refSchema(workTypeProp, { ...idProp, default: 0 }),
-          },
-        },
-      },
-    },
+  serve(
+    app,
+    'user/isFollowLikeCollected',
     async (req) => {
       const { main } = req.body;
       // Without a session nobody follows or likes anything: the answer is all zeros.
@@ -192,23 +170,9 @@ const works: RoutePlugin = async (app) => {
     },
   );
 
-  app.get(
-    '/user/workComments',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: {
-            page: pageProp,
-            size: sizeProp(COMMENT_PAGE_SIZE),
-            workType: workTypeProp,
-            id: workIdProp,
-            sortMode: { type: 'integer', enum: [0, 1], default: 0 },
-          },
-        },
-      },
-    },
+  serve(
+    app,
+    'user/workComments',
     async (req) => {
       const { page, size, workType, id, sortMode } = req.query;
       const work = await visibleWork(app.db, workType, id, req.user);
@@ -217,22 +181,9 @@ const works: RoutePlugin = async (app) => {
     },
   );
 
-  app.get(
-    '/user/workCommentReply',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: {
-            page: pageProp,
-            size: sizeProp(REPLY_PAGE_SIZE),
-            id: workIdProp,
-            workType: workTypeProp,
-          },
-        },
-      },
-    },
+  serve(
+    app,
+    'user/workCommentReply',
     async (req) => {
       const { page, size, id, workType } = req.query;
       const comment = await commentOf(app.db, id);
@@ -244,20 +195,9 @@ const works: RoutePlugin = async (app) => {
     },
   );
 
-  app.get(
-    '/user/disableComment',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: {
-            id: workIdProp,
-            workType: workTypeProp,
-          },
-        },
-      },
-    },
+  serve(
+    app,
+    'user/disableComment',
     async (req) => {
       const me = requireUser(req).id;
       const work = await findWork(app.db, req.query.workType, req.query.id);

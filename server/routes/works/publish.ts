@@ -6,6 +6,7 @@
  */
 import type { Queryable } from '../../db/index';
 import type { RoutePlugin } from '../schemas';
+import { serve } from '../endpoint';
 import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
 import { isBlank, rulesFor, textPasses } from '../../services/moderation';
@@ -15,25 +16,16 @@ import { MediaCheckFailed, mediaPasses } from '../../services/mediaModeration';
 import { textSize } from './records';
 import { addPost } from '../../services/posts';
 import { HOLDING } from '../../services/meetings';
-import { sectionsProp, sectionsToKeep } from './sections';
-import { POSTED_WORK_TYPES } from '../../../src/shared/works';
+import { sectionsToKeep } from './sections';
+import type { ReceivedOf } from '../../../src/shared/endpoint';
+import type { ENDPOINTS } from '../../../src/shared/endpoints/index';
 
 export const MAX_TITLE = 150;
 const MAX_PICTURES = 9;
 const COVER_QUERY = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast';
 
-interface WorkBody {
-  id: number;
-  workType: 'video' | 'live';
-  title: string;
-  content: string;
-  disableComment: number;
-  medias: string;
-  categoryId: number | string;
-  meetingUserId: number;
-  resMediaIds: (number | string)[];
-  sections?: unknown[];
-}
+/** A "user/work" body as validated, defaults filled in. */
+type WorkBody = ReceivedOf<(typeof ENDPOINTS)['user/work']>;
 
 interface MediaRow {
   id: number;
@@ -83,36 +75,12 @@ const publish: RoutePlugin = async (app) => {
   const bucket = createBucket(app);
   const urlOf = (m: MediaRow) => bucket.url + m.key;
 
-  app.post(
-    '/user/work',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['workType'],
-          properties: {
-            id: { type: 'integer', minimum: 0, default: 0 },
-            workType: { type: 'string', enum: POSTED_WORK_TYPES },
-            thumbMediaId: {},
-            title: { type: 'string', maxLength: 2000, default: '' },
-            content: { type: 'string', maxLength: 2000, default: '' },
-            openLevel: {},
-            disableComment: { type: 'integer', enum: [0, 1], default: 0 },
-            medias: { type: 'string', maxLength: 100_000, default: '' },
-            categoryId: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', maxLength: 20 }], default: 0 },
-            isRepeat: {},
-            meetingUserId: { type: 'integer', minimum: 0, default: 0 },
-            resMediaIds: { type: 'array', maxItems: 20, default: [], items: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 20 }] } },
-            resList: {},
-            // Absent on an edit that does not touch them: the sections marked before stay.
-            sections: sectionsProp,
-          },
-        },
-      },
-    },
+  serve(
+    app,
+    'user/work',
     async (req) => {
       const me = requireUser(req).id;
-      const b = req.body as unknown as WorkBody;
+      const b = req.body;
       const title = b.title.trim();
       if (textSize(title) > MAX_TITLE) throw errors.badArgument(`标题应为1-${MAX_TITLE}个字符`);
       if (b.workType === 'video' && isBlank(title)) throw errors.badArgument(`标题应为1-${MAX_TITLE}个字符`);
@@ -219,17 +187,9 @@ const publish: RoutePlugin = async (app) => {
     },
   );
 
-  app.get(
-    '/user/getOneMeetingVideo',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['meetingUserId'],
-          properties: { meetingUserId: { type: 'integer', minimum: 1 } },
-        },
-      },
-    },
+  serve(
+    app,
+    'user/getOneMeetingVideo',
     async (req) => {
       const me = requireUser(req).id;
       const meeting = await app.db.first<{ user_id: number; work_id: number | null }>(

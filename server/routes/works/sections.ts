@@ -5,23 +5,13 @@
  * sections as they are now, so that the phone frees what the uploader took away.
  */
 import type { RoutePlugin } from '../schemas';
+import { serve } from '../endpoint';
 import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
 import { isBlank, rulesFor, textPasses } from '../../services/moderation';
-import { checkSections, MAX_SECTIONS, sectionsFromText, type WorkSection } from '../../../src/shared/sections';
+import { checkSections, sectionsFromText, type WorkSection } from '../../../src/shared/sections';
 import { MAX_KEPT_CHECK, type KeptWorks } from '../../../src/shared/kept';
-import { workIdProp } from './schemas';
 import type { FastifyInstance } from 'fastify';
-
-export const sectionsProp = {
-  type: 'array',
-  maxItems: MAX_SECTIONS,
-  items: {
-    type: 'object',
-    required: ['start', 'end', 'name'],
-    properties: { start: { type: 'number' }, end: { type: 'number' }, name: { type: 'string', maxLength: 100 } },
-  },
-} as const;
 
 /** A list as sent, checked against the video's length and the wording rules; refuses the whole. */
 export function sectionsToKeep(app: FastifyInstance, list: unknown, duration: number): WorkSection[] {
@@ -34,17 +24,9 @@ export function sectionsToKeep(app: FastifyInstance, list: unknown, duration: nu
 }
 
 const sections: RoutePlugin = async (app) => {
-  app.post(
-    '/user/workSections',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'sections'],
-          properties: { id: workIdProp, sections: sectionsProp },
-        },
-      },
-    },
+  serve(
+    app,
+    'user/workSections',
     async (req) => {
       const me = requireUser(req).id;
       const work = await app.db.first<{ account_id: number; duration: number }>(
@@ -61,17 +43,9 @@ const sections: RoutePlugin = async (app) => {
     },
   );
 
-  app.get(
-    '/user/keptWorks',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['ids'],
-          properties: { ids: { type: 'string', maxLength: MAX_KEPT_CHECK * 12, pattern: '^[0-9]{1,10}(,[0-9]{1,10})*$' } },
-        },
-      },
-    },
+  serve(
+    app,
+    'user/keptWorks',
     async (req) => {
       const ids = [...new Set(req.query.ids.split(',').map(Number))].slice(0, MAX_KEPT_CHECK);
       const me = req.user?.id ?? 0;

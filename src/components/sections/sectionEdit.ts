@@ -48,6 +48,6 @@ export function sectionsFromDrafts(drafts: SectionDraft[], duration: number): Ch
 
 /** Replaces the video's sections; completes with the list as kept. */
 export async function saveWorkSections(id: number, sections: WorkSection[]): Promise<WorkSection[]> {
-  const res = await request<{ sections: WorkSection[] }>('user/workSections', { id, sections }, 'POST');
+  const res = await request('user/workSections', { id, sections }, 'POST');
   return res.data.sections;
 }

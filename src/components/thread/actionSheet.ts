@@ -118,9 +118,9 @@ export const sheetOps: ThreadOpGroup<'showActList' | 'selected' | 'cancel' | 'co
   async myCommentDisable() {
     const work = this.workRef();
     if (!work.id) return;
-    let answer: { disableComment?: unknown } | null;
+    let answer;
     try {
-      answer = (await disableComment(work.id, work.type)) as { disableComment?: unknown } | null;
+      answer = await disableComment(work.id, work.type);
     } catch {
       // The client has said why; the switch stays as it was.
       return;

@@ -10,7 +10,8 @@ import { ERRNO } from '../../shared/envelope';
 import { relativeTime } from '../../kit/relativeTime';
 import { COMMENT_PAGE_SIZE, REPLY_PAGE_SIZE } from '../../shared/works';
 import { endList, isCurrent, nextPage, pageArrived, pageFailed, reset } from '../../kit/paging';
-import type { CommentPage, CommentRecord } from './types';
+import { answerData } from '../../kit/pagedList';
+import type { CommentPage } from './types';
 import type { ThreadOpGroup } from './state';
 import { toast } from '../../utils/dialogs';
 
@@ -31,7 +32,7 @@ export const pagingOps: ThreadOpGroup<
     const work = this.workRef();
     let page: CommentPage;
     try {
-      page = (await workComments(ticket.page, COMMENT_PAGE_SIZE, work.type, id ?? work.id, 0)) as CommentPage;
+      page = await workComments(ticket.page, COMMENT_PAGE_SIZE, work.type, id ?? work.id, 0);
     } catch (err) {
       // A page asked for before the thread started over (refresh, another work) is dropped.
       if (!isCurrent(this.comments, ticket)) return;
@@ -115,18 +116,19 @@ export const pagingOps: ThreadOpGroup<
     const before = info.currentPage;
     info.currentPage = before + step;
     try {
-      const res = (await request('user/workCommentReply', {
-        page: info.currentPage,
-        size: REPLY_PAGE_SIZE,
-        id: comment.id,
-        workType: this.workRef().type,
-      })) as { data?: { records?: unknown; replyPageInfo?: unknown } };
-      const data = res?.data;
-      if (!data || !Array.isArray(data.records) || typeof data.replyPageInfo !== 'object' || !data.replyPageInfo) {
+      const data = answerData(
+        await request('user/workCommentReply', {
+          page: info.currentPage,
+          size: REPLY_PAGE_SIZE,
+          id: comment.id,
+          workType: this.workRef().type,
+        }),
+      );
+      if (!Array.isArray(data.records) || typeof data.replyPageInfo !== 'object' || !data.replyPageInfo) {
         throw new Error('malformed reply page');
       }
-      comment.Reply = data.records as CommentRecord['Reply'];
-      comment.replyPageInfo = data.replyPageInfo as CommentRecord['replyPageInfo'];
+      comment.Reply = data.records;
+      comment.replyPageInfo = data.replyPageInfo;
     } catch {
       // The replies shown are still those of the old page: the pager must say so.
       info.currentPage = before;

@@ -5,7 +5,7 @@
  */
 import { definePage } from '../../runtime/page';
 import { rt } from '../../runtime';
-import { request } from '../../utils/request';
+import { request, type Envelope } from '../../utils/request';
 import { clearSub, formWorkFeedback, isFollowLikeCollected, workFeedback } from '../../utils/works';
 import { autoChkReg } from '../../utils/gate';
 import { msDate, setData } from '../../utils/format';
@@ -16,6 +16,7 @@ import { relativeTime } from '../../kit/relativeTime';
 import { thumbList } from './list';
 import type { ArticleDetail } from '../../shared/lists';
 import { failureText, isRefusal } from '../../utils/requestError';
+import { answerData } from '../../kit/pagedList';
 
 /** The article as the backend sends it. */
 type Article = ArticleDetail['article'];
@@ -26,7 +27,7 @@ export default definePage({
   data: () => ({
     contentHtml: '',
     body: {} as Partial<Article>,
-    cate: null as unknown,
+    cate: null as ArticleDetail['cate'],
     is_like: false,
     /** A like is on its way: a second tap waits for the first answer. */
     liking: false,
@@ -57,25 +58,25 @@ export default definePage({
 
   async getDetail(id: string) {
     setData(this, { articleId: id, loadFailed: false, refusal: '' });
-    let res: unknown;
+    let res: Envelope<ArticleDetail>;
     try {
-      [res] = await Promise.all([request('article/detail', { id }), loadSanitizer()]);
+      [res] = await Promise.all([request('article/detail', { id: Number(id) }), loadSanitizer()]);
     } catch (err) {
       // A refusal has been shown as a toast; a lost connection shows none, so the screen says it.
       setData(this, { loadFailed: true, refusal: isRefusal(err) ? failureText(err) : '' });
       return;
     }
-    const data = (res as { data?: { article?: unknown; cate?: unknown } }).data;
-    const raw = data?.article;
+    const data = answerData(res);
+    const raw = data.article;
     if (!raw || typeof raw !== 'object') {
       setData(this, { loadFailed: true, refusal: missingText });
       return;
     }
-    const article = { ...(raw as Article), thumbs: thumbList((raw as Article).thumbs) };
+    const article: Article = { ...raw, thumbs: thumbList(raw.thumbs) };
 
     this.contentHtml = sanitizeHtml(article.content);
     this.body = article;
-    this.cate = data?.cate ?? null;
+    this.cate = data.cate ?? null;
     this.timeText = this.publishedText(article.addTimestamp ?? article.addTime);
     if (article.title) rt().ui.setNavigationBarTitle(article.title);
 
@@ -92,10 +93,10 @@ export default definePage({
 
   async getLikeState(article: Article) {
     try {
-      const state = (await isFollowLikeCollected({
+      const state = await isFollowLikeCollected({
         actType: 'like',
         main: { type: 'article', userId: article.accountId, id: article.id },
-      })) as { like?: unknown } | null;
+      });
       this.is_like = !!state?.like && Number(state.like) !== 0;
     } catch {
       // The flag stays false; the button still works as a toggle.

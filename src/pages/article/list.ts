@@ -8,13 +8,12 @@ import { goToUrl } from '../../utils/gate';
 import type { App } from '../../App';
 import { settings } from '../../config';
 import { pagedList, pagedListState, pinAfterScroll, recordsIn, requestList, type ScrollPin } from '../../kit/pagedList';
-import { LIST_PAGE_SIZE, type ArticleRecord } from '../../shared/lists';
+import { LIST_PAGE_SIZE, type ArticleCategoryRecord, type ArticleRecord } from '../../shared/lists';
 import { pictureUrl } from '../../shared/mediaSizes';
+import type { RequestData } from '../../shared/endpoints/index';
 
-export interface ArticleCate {
-  id: number;
-  name?: string;
-}
+/** A tab of the strip: "推荐" (id 0) and each category. */
+export type ArticleCate = Pick<ArticleCategoryRecord, 'id'> & Partial<Pick<ArticleCategoryRecord, 'name'>>;
 
 /** How an item is drawn: 1 picture left, 2 picture right, 3 one wide picture, 4 a row of pictures, else text only. */
 export type ArticleLayout = 'left' | 'right' | 'wide' | 'row' | 'text';
@@ -63,7 +62,7 @@ export function toArticles(list: unknown): ArticleRecord[] {
 export default definePage({
   data: () =>
     Object.assign(pagedListState<ArticleRecord>(), {
-      qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 as number | string },
+      qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 } satisfies RequestData<'search/articleList'>,
       tabs: ['推荐'],
       articleCateList: [] as ArticleCate[],
       currentIndex: 0,
@@ -79,7 +78,7 @@ export default definePage({
 
   init(query: Record<string, string>) {
     // A category from the query filters the list, but no tab is selected for it.
-    if (query.id) this.qForm.categoryId = query.id;
+    if (query.id) this.qForm.categoryId = Number(query.id);
     this.getList();
     this.getCategories();
   },

@@ -14,16 +14,9 @@ import { createVideoUpload, type UpDone, type VideoInfo } from '../../components
 import { saveWork, workRecord } from '../../components/publishing';
 import { emptyDraft, sectionsFromDrafts, type SectionDraft } from '../../components/sections/sectionEdit';
 import { MAX_SECTIONS, type WorkSection } from '../../shared/sections';
-
-export interface CateChild {
-  name: string;
-  value: number | string;
-  checked?: number;
-}
-export interface CateTop {
-  name: string;
-  children?: CateChild[];
-}
+import type { VideoCategoryTop } from '../../shared/lists';
+import type { MeetingVideo } from '../../shared/works';
+import { answerData } from '../../kit/pagedList';
 
 export const REPEAT_WARNING =
   '注意,系统检测到您所使用的视频文件，有可能已经被别人上传过，您若继续操作可能涉嫌版权问题，确定继续操作吗？';
@@ -38,7 +31,7 @@ export default definePage({
   data: () => ({
     loadTxt: '',
     fullLoading: false,
-    cates: [] as CateTop[],
+    cates: [] as VideoCategoryTop[],
     oldTitle: '',
     /** The chosen category's radio value, as text ("" for none). */
     categoryValue: '',
@@ -48,7 +41,7 @@ export default definePage({
     sectionDrafts: [] as SectionDraft[],
     formData: {
       ...workRecord(),
-      workType: 'video',
+      workType: 'video' as const,
       categoryId: 0,
       isRepeat: 0,
       meetingUserId: 0,
@@ -91,20 +84,17 @@ export default definePage({
 
   async loadCates() {
     try {
-      const res = await request<CateTop[]>('search/videoCateList');
-      const cates = Array.isArray(res.data) ? res.data : [];
-      this.cates = cates;
-      const pre = cates.flatMap((c) => c.children ?? []).find((c) => Number(c.checked) > 0);
-      if (pre) this.categoryValue = String(pre.value);
+      const res = await request('search/videoCateList');
+      this.cates = Array.isArray(res.data) ? res.data : [];
     } catch {
       // No categories: the category rule then cannot be met.
     }
   },
 
   async loadMeetingVideo() {
-    let data: { videoRes?: { id: number | string; mediaUrl: string }[]; video?: { id: number; title: string } | null };
+    let data: Partial<MeetingVideo>;
     try {
-      data = (await request('user/getOneMeetingVideo', { meetingUserId: this.formData.meetingUserId })).data ?? {};
+      data = answerData(await request('user/getOneMeetingVideo', { meetingUserId: this.formData.meetingUserId }));
     } catch {
       return;
     }

@@ -17,6 +17,7 @@ import { toVideoItems, type VideoItem } from '../../components/videoCard';
 import { HOME_FEED, type ChannelRecord, type DancerRecord } from '../../shared/lists';
 import { createPaging, nextPage, pageArrived, pageFailed, reset, withViews } from '../../kit/paging';
 import { loadingType } from '../../kit/loadingState';
+import type { RequestData } from '../../shared/endpoints/index';
 
 /** What a tapped element carries to `goToUrl`. */
 export interface TapTarget {
@@ -26,7 +27,7 @@ export interface TapTarget {
   videoidx?: number;
 }
 
-const initialQForm = () => ({ page: 1, ...HOME_FEED, title: '' });
+const initialQForm = () => ({ page: 1, ...HOME_FEED, title: '' }) satisfies RequestData<'search/videoList'>;
 
 /** Open a page over the home tab; a refused navigation (the page stack is full) leaves the tab as it is. */
 function openPage(url: string): void {
@@ -89,7 +90,7 @@ export default definePage({
   },
 
   async getIndexData(origin: 'sys' | 'user') {
-    let res: unknown;
+    let res;
     try {
       res = await request('home/index');
     } catch {
@@ -116,8 +117,9 @@ export default definePage({
     const ticket = nextPage(this.feed);
     if (!ticket) return;
     this.qForm.page = ticket.page;
-    let res: unknown;
+    let res;
     try {
+      // A copy: the query as it was when this page was asked for.
       res = await request('search/videoList', { ...this.qForm });
     } catch {
       // The client has said why; the next arrival at the bottom asks for the same page again.

@@ -8,13 +8,10 @@ import { request } from '../../utils/request';
 import { toast } from '../../utils/dialogs';
 import { answerData, recordsIn } from '../../kit/pagedList';
 import type { App } from '../../App';
+import type { VideoRecord } from '../../shared/lists';
 
-export interface RoutineChoice {
-  id: number;
-  title: string;
-  cover_url: string;
-  duration: number;
-}
+/** A video found by its title: the fields of the video list's record the chooser shows. */
+export type RoutineChoice = Pick<VideoRecord, 'id' | 'title' | 'cover_url' | 'duration'>;
 
 /** The section typed in, in seconds, or why it is not one. */
 export function sectionOf(start: string, end: string, duration: number): { a: number; b: number } | string {

@@ -19,7 +19,9 @@ import type { WorkDetail } from '../../shared/works';
 import { toVideoItems, type VideoItem } from '../../components/videoCard';
 import { coverFrameUrl } from '../../shared/mediaSizes';
 import { createPaging, firstPage, nextPage, pageArrived, pageFailed, withViews, type PageTicket } from '../../kit/paging';
-import { LIST_PAGE_SIZE } from '../../shared/lists';
+import { LIST_PAGE_SIZE, type PageRecord, type VideoRecord } from '../../shared/lists';
+import { answerData } from '../../kit/pagedList';
+import type { RequestData } from '../../shared/endpoints/index';
 import { readSections } from '../../shared/sections';
 import { keepData, keepOps } from '../../components/keepOps';
 import { sectionData, sectionOps } from '../../components/sections/sectionOps';
@@ -58,7 +60,7 @@ export default definePage({
           tabs: ['简介', '评论'],
           scrollHeight: 500,
           videoExIdList: [] as VideoItem[],
-          qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 as number | string, id: '' as number | string },
+          qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1, id: 0 } satisfies RequestData<'search/getVideoByCateExId'>,
           /** The related videos' pages. */
           related: createPaging(),
           total: 0,
@@ -247,10 +249,10 @@ export default definePage({
   async getVideoExId(further?: PageTicket) {
     const ticket = further ?? firstPage(this.related);
     this.qForm.page = ticket.page;
-    let data: { records?: unknown; total?: number };
+    let data: Partial<PageRecord<VideoRecord>>;
     try {
-      const res = (await request('search/getVideoByCateExId', { ...this.qForm })) as { data?: typeof data };
-      data = res?.data ?? {};
+      const { page, limit, categoryId, id } = this.qForm;
+      data = answerData(await request('search/getVideoByCateExId', { page, limit, categoryId, id }));
     } catch {
       // Related videos are a bonus: without them the intro simply shows none. The same page is
       // asked for again at the next arrival at the bottom.

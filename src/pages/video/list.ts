@@ -10,17 +10,16 @@ import type { App } from '../../App';
 import { settings } from '../../config';
 import { pagedList, pagedListState, pinAfterScroll, requestList, type ScrollPin } from '../../kit/pagedList';
 import { toVideoItems, type VideoItem } from '../../components/videoCard';
-import { LIST_PAGE_SIZE } from '../../shared/lists';
+import { LIST_PAGE_SIZE, type VideoCategoryRecord } from '../../shared/lists';
+import type { RequestData } from '../../shared/endpoints/index';
 
-export interface VideoCate {
-  name?: string;
-  value: number | string;
-}
+/** A tab of the strip: "全部" (value 0) and each second-level category. */
+export type VideoCate = Pick<VideoCategoryRecord, 'value'> & Partial<Pick<VideoCategoryRecord, 'name'>>;
 
 export default definePage({
   data: () =>
     Object.assign(pagedListState<VideoItem>(), {
-      qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1 as number | string, title: '' },
+      qForm: { page: 1, limit: LIST_PAGE_SIZE, categoryId: -1, title: '' } satisfies RequestData<'search/videoList'>,
       tabs: ['全部'],
       videoCateList: [] as VideoCate[],
       currentIndex: 0,
@@ -37,7 +36,7 @@ export default definePage({
   },
 
   init(query: Record<string, string>) {
-    if (query.id) this.qForm.categoryId = query.id;
+    if (query.id) this.qForm.categoryId = Number(query.id);
     if (query.kw) {
       this.qForm.title = query.kw;
       rt().ui.setNavigationBarTitle('搜索：' + query.kw);
@@ -52,9 +51,10 @@ export default definePage({
     const walked: VideoCate[] = [];
     const wanted = Number(this.qForm.categoryId);
     for (const top of tops) {
-      const children = (top as { children?: unknown } | null)?.children;
+      // A malformed answer may hold anything where a category should be.
+      const children = top?.children;
       if (!Array.isArray(children)) continue;
-      for (const entry of children as VideoCate[]) {
+      for (const entry of children) {
         if (!entry || typeof entry !== 'object') continue;
         walked.push(entry);
         this.tabs.push(String(entry.name ?? ''));

@@ -5,6 +5,7 @@
 import type { AnswerOf, InputOf, MethodOf } from '../endpoint';
 import { accountEndpoints } from './account';
 import { addressEndpoints } from './address';
+import { articleEndpoints } from './articles';
 import { communityEndpoints } from './community';
 import { creditsEndpoints } from './credits';
 import { feedbackEndpoints } from './feedback';
@@ -14,10 +15,13 @@ import { peopleEndpoints } from './people';
 import { shopEndpoints } from './shop';
 import { storageEndpoints } from './storage';
 import { teamEndpoints } from './teams';
+import { videoEndpoints } from './videos';
+import { workEndpoints } from './works';
 
 export const ENDPOINTS = {
   ...accountEndpoints,
   ...addressEndpoints,
+  ...articleEndpoints,
   ...communityEndpoints,
   ...creditsEndpoints,
   ...feedbackEndpoints,
@@ -27,6 +31,8 @@ export const ENDPOINTS = {
   ...shopEndpoints,
   ...storageEndpoints,
   ...teamEndpoints,
+  ...videoEndpoints,
+  ...workEndpoints,
 };
 
 export type Endpoints = typeof ENDPOINTS;

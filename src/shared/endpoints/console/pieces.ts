@@ -17,8 +17,7 @@ export const consoleInboxQuery = {
   properties: { status: { type: 'integer', enum: [0, 1], default: 0 }, ...consolePageProps },
 } as const;
 
-/** A row's id. */
-export const idProp = { type: 'integer', minimum: 1 } as const;
+export { idProp } from '../pieces';
 
 /** A required short text: at least one character. */
 export const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
