@@ -23,8 +23,8 @@ export type HeaderArg = boolean | Record<string, string>;
 
 type Tail = [header?: HeaderArg, app?: App];
 
-/** An endpoint not yet in the table. */
-type UntypedArgs = [data?: object, method?: HttpMethod, ...Tail];
+/** The arguments as the function body reads them. */
+type AnyArgs = [data?: object, method?: HttpMethod, ...Tail];
 
 /**
  * What follows the path: its data, then its method — required for a POST, so an endpoint is
@@ -59,11 +59,8 @@ export function defaultHeaders(app: App): Record<string, string> {
  * the session silently instead), an answer that is no envelope (with a toast), a status other
  * than 200 or no answer at all (without one).
  */
-export async function request<T = any, P extends string = string>(
-  path: P,
-  ...args: NoInfer<P extends EndpointPath ? RequestArgs<P> : UntypedArgs>
-): Promise<Envelope<P extends EndpointPath ? Answer<P> : T>> {
-  const [data = {}, method = 'GET', header = true, app = rt().getApp<App>()] = args as UntypedArgs;
+export async function request<P extends EndpointPath>(path: P, ...args: NoInfer<RequestArgs<P>>): Promise<Envelope<Answer<P>>> {
+  const [data = {}, method = 'GET', header = true, app = rt().getApp<App>()] = args as AnyArgs;
   const g = app.globalData;
   const restoring = header === true && !g.token ? sessionRestore(app) : undefined;
   if (restoring) await restoring;

@@ -28,29 +28,31 @@ describe('request headers', () => {
   ])('token "$token" with "$stored" stored sends "$expected"', async ({ token, stored, expected }) => {
     const { rt, app } = await launched({ storage: stored ? { token: stored } : {} });
     app.globalData.token = token;
-    rt.net.answer('x/y', ok(null));
-    await request('x/y');
-    expect(rt.net.last('x/y')!.header['X-Litemall-Token']).toBe(expected);
+    rt.net.answer('pub/help', ok(null));
+    await request('pub/help');
+    expect(rt.net.last('pub/help')!.header['X-Litemall-Token']).toBe(expected);
   });
 
   it('sends no headers of its own with header false, and a given record as it is', async () => {
     const { rt, app } = await launched();
     logIn(app);
-    rt.net.answer('x/headers', ok(true));
-    await request('x/headers', { mobile: '13800000000' }, 'POST', false);
-    await request('x/headers', {}, 'GET', { 'X-Other': '1' });
-    const [bare, own] = rt.net.sent('x/headers');
-    expect(bare).toMatchObject({ method: 'POST', data: { mobile: '13800000000' }, header: {} });
+    rt.net.answer('auth/isReg', ok(true));
+    rt.net.answer('pub/help', ok(null));
+    await request('auth/isReg', { un: '13800000000' }, 'POST', false);
+    await request('pub/help', {}, 'GET', { 'X-Other': '1' });
+    const [bare] = rt.net.sent('auth/isReg');
+    const [own] = rt.net.sent('pub/help');
+    expect(bare).toMatchObject({ method: 'POST', data: { un: '13800000000' }, header: {} });
     expect(own.header).toEqual({ 'X-Other': '1' });
   });
 
   it('reads the token at each call', async () => {
     const { rt, app } = await launched();
-    rt.net.answer('a/b', ok(1));
-    await request('a/b');
+    rt.net.answer('pub/help', ok(1));
+    await request('pub/help');
     logIn(app, 3, 'tok-3');
-    await request('a/b');
-    expect(rt.net.sent('a/b').map((r) => r.header['X-Litemall-Token'])).toEqual(['', 'tok-3']);
+    await request('pub/help');
+    expect(rt.net.sent('pub/help').map((r) => r.header['X-Litemall-Token'])).toEqual(['', 'tok-3']);
   });
 });
 
@@ -68,8 +70,8 @@ describe('request outcomes', () => {
   ])('shows the errmsg of %s and fails with the envelope inside', async (_, envelope) => {
     const { rt, app } = await launched();
     logIn(app);
-    rt.net.answer('some/call', envelope);
-    const err = await request('some/call').catch((e: unknown) => e);
+    rt.net.answer('pub/help', envelope);
+    const err = await request('pub/help').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RequestError);
     expect(err).toMatchObject({ kind: 'refused', envelope, errno: envelope.errno, message: envelope.errmsg, failure: null });
     expect(rt.ui.toasts).toEqual([{ title: envelope.errmsg, icon: 'error' }]);
