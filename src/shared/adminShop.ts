@@ -1,5 +1,7 @@
 /** The shop as the console's clerks see it: orders, goods, categories. Amounts are in fen, as kept. */
-import type { CreditMode } from './shop';
+import type { CreditMode, OrderLine } from './shop';
+
+export type { OrderLine };
 
 /** An order's row as it is kept. */
 export interface OrderRow {
@@ -22,18 +24,6 @@ export interface OrderRow {
   shipper_name: string;
   exp_no: string;
   deleted: number;
-}
-
-/** One goods line of an order, as the app's order pages read it too. */
-export interface OrderLine {
-  goodsId: number;
-  goodsName: string;
-  picUrl: string;
-  specifications: string[];
-  number: number;
-  /** In yuan. */
-  price: number;
-  creditPrice: number;
 }
 
 /** A row of the orders list: the order with its buyer's nickname and its lines. */
