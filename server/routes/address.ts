@@ -8,6 +8,7 @@ import { errors, ok } from '../envelope';
 import type { AddressRecord } from '../../src/shared/shop';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';
+import { allRows, firstRow, tableRow } from '../db/rows';
 
 interface AddressRow {
   id: number;
@@ -25,6 +26,23 @@ interface AddressRow {
   add_time: number;
   update_time: number;
 }
+
+const ADDRESS = tableRow<AddressRow>()('addresses', [
+  'id',
+  'user_id',
+  'name',
+  'tel',
+  'province',
+  'city',
+  'county',
+  'address_detail',
+  'area_code',
+  'postal_code',
+  'is_default',
+  'deleted',
+  'add_time',
+  'update_time',
+]);
 
 const record = (a: AddressRow): AddressRecord => ({
   id: a.id,
@@ -45,7 +63,7 @@ const record = (a: AddressRow): AddressRecord => ({
 
 /** The user's own live address, or a refusal that reads like a missing one. */
 async function own(db: Queryable, userId: number, id: number): Promise<AddressRow> {
-  const row = await db.first<AddressRow>('SELECT * FROM addresses WHERE id = ? AND deleted = 0', [id]);
+  const row = await firstRow(db, ADDRESS, 'WHERE id = ? AND deleted = 0', [id]);
   if (!row || row.user_id !== userId) throw errors.notFound('地址不存在');
   return row;
 }
@@ -59,7 +77,7 @@ const address: RoutePlugin = async (app) => {
 
   serve(app, 'address/list', async (req) => {
     const me = requireUser(req);
-    const rows = await db.all<AddressRow>('SELECT * FROM addresses WHERE user_id = ? AND deleted = 0 ORDER BY is_default DESC, update_time DESC', [me.id]);
+    const rows = await allRows(db, ADDRESS, 'WHERE user_id = ? AND deleted = 0 ORDER BY is_default DESC, update_time DESC', [me.id]);
     return ok(rows.map(record));
   });
 

@@ -9,6 +9,7 @@ import { yuan } from '../services/ledger';
 import type { CategoryRecord, GoodsSummary } from '../../src/shared/shop';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';
+import { firstRow, tableRow } from '../db/rows';
 
 interface CategoryRow {
   id: number;
@@ -37,7 +38,29 @@ interface GoodsRow {
   is_hot: number;
   is_new: number;
   detail: string;
+  on_sale: number;
+  sort: number;
+  created_at: number;
 }
+
+const GOODS = tableRow<GoodsRow>()('goods', [
+  'id',
+  'category_id',
+  'name',
+  'brief',
+  'pic_url',
+  'gallery',
+  'retail_fen',
+  'counter_fen',
+  'credit_price',
+  'credit_mode',
+  'is_hot',
+  'is_new',
+  'detail',
+  'on_sale',
+  'sort',
+  'created_at',
+]);
 
 const catalog: RoutePlugin = async (app) => {
   const { db } = app;
@@ -93,7 +116,7 @@ const catalog: RoutePlugin = async (app) => {
   });
 
   serve(app, 'goods/detail', async (req) => {
-    const g = await db.first<GoodsRow>('SELECT * FROM goods WHERE id = ? AND on_sale = 1', [req.query.id]);
+    const g = await firstRow(db, GOODS, 'WHERE id = ? AND on_sale = 1', [req.query.id]);
     if (!g) throw errors.notFound('商品不存在或已下架');
     const values = await db.all<{ id: number; spec: string; value: string }>(
       'SELECT id, spec, value FROM goods_spec_values WHERE goods_id = ? ORDER BY spec_sort, sort, id',

@@ -9,7 +9,8 @@ import { requireUser } from '../services/sessionGuard';
 import { errors, ok } from '../envelope';
 import { isBlank, rulesFor, textPasses } from '../services/moderation';
 import { createRateLimiter } from '../services/rateLimit';
-import type { MessageRow } from '../services/imRelay/store';
+import { MESSAGE, type MessageRow } from '../services/imRelay/store';
+import { allRows, firstRow } from '../db/rows';
 import type { Queryable } from '../db/index';
 import {
   CHAT_CONTEXT_AROUND,
@@ -37,8 +38,8 @@ function textOf(row: MessageRow): string {
 async function contextOf(db: Queryable, a: string, b: string, anchor: MessageRow): Promise<ChatContextMessage[]> {
   const pair = '((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))';
   const args = [a, b, b, a];
-  const before = await db.all<MessageRow>(`SELECT * FROM im_messages WHERE ${pair} AND seq < ? ORDER BY seq DESC LIMIT ?`, [...args, anchor.seq, CHAT_CONTEXT_AROUND]);
-  const after = await db.all<MessageRow>(`SELECT * FROM im_messages WHERE ${pair} AND seq > ? ORDER BY seq LIMIT ?`, [...args, anchor.seq, CHAT_CONTEXT_AROUND]);
+  const before = await allRows(db, MESSAGE, `WHERE ${pair} AND seq < ? ORDER BY seq DESC LIMIT ?`, [...args, anchor.seq, CHAT_CONTEXT_AROUND]);
+  const after = await allRows(db, MESSAGE, `WHERE ${pair} AND seq > ? ORDER BY seq LIMIT ?`, [...args, anchor.seq, CHAT_CONTEXT_AROUND]);
   return [...before.reverse(), anchor, ...after].map((r) => ({
     id: r.id,
     from: r.from_id,
@@ -61,12 +62,12 @@ const chatReports: RoutePlugin = async (app) => {
     if (peer === me) throw errors.badArgument('不能举报自己');
     let anchor: MessageRow | undefined;
     if (msgId !== undefined) {
-      anchor = await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE id = ?', [msgId]);
+      anchor = await firstRow(app.db, MESSAGE, 'WHERE id = ?', [msgId]);
       const inThis = anchor && ((anchor.from_id === me && anchor.to_id === peer) || (anchor.from_id === peer && anchor.to_id === me));
       if (!anchor || !inThis) throw errors.notFound('消息不存在');
       if (anchor.from_id === me) throw errors.badArgument('不能举报自己发的消息');
     } else {
-      anchor = await app.db.first<MessageRow>('SELECT * FROM im_messages WHERE from_id = ? AND to_id = ? ORDER BY seq DESC LIMIT 1', [peer, me]);
+      anchor = await firstRow(app.db, MESSAGE, 'WHERE from_id = ? AND to_id = ? ORDER BY seq DESC LIMIT 1', [peer, me]);
       if (!anchor) throw errors.notFound('对方没有发过消息');
     }
     const found = anchor;

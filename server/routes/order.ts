@@ -7,7 +7,7 @@
 import { requireUser } from '../services/sessionGuard';
 import { ApiError, errors, ok } from '../envelope';
 import { MAX_PIECES_PER_ORDER, ORDER_STATUS, ORDER_TABS, PAY_WINDOW_MS } from '../../src/shared/shop';
-import { createMeetingOrder, expireOrders, findOrder, orderAction, submitOrder, tooManyPieces, type OrderRow } from '../services/orders';
+import { createMeetingOrder, expireOrders, findOrder, ORDER, orderAction, submitOrder, tooManyPieces, type OrderRow } from '../services/orders';
 import { expressInfo, linesOf, orderRecord } from '../services/orderRecords';
 import { appPayParams, payKeys } from '../services/wxpay';
 import { createPrepay } from '../services/payApi';
@@ -18,6 +18,7 @@ import wxPayNotify from './wxPayNotify';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';
 import { ERRNO } from '../../src/shared/envelope';
+import { allRows } from '../db/rows';
 
 const PAGE_SIZE = 10;
 
@@ -100,7 +101,7 @@ const order: RoutePlugin = async (app) => {
     const statuses = ORDER_TABS[req.query.showType];
     const where = statuses ? ` AND order_status IN (${statuses.map(() => '?').join(',')})` : '';
     const params = [me.id, ...(statuses ?? [])];
-    const rows = await db.all<OrderRow>(`SELECT * FROM orders WHERE user_id = ? AND deleted = 0${where} ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`, [
+    const rows = await allRows(db, ORDER, `WHERE user_id = ? AND deleted = 0${where} ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`, [
       ...params,
       PAGE_SIZE,
       (req.query.page - 1) * PAGE_SIZE,

@@ -6,7 +6,8 @@
  */
 import { errors, ok } from '../envelope';
 import { checkText, imagePasses, rulesFor } from '../services/moderation';
-import { discardObject, findObject, type MediaRow } from '../services/objectStore';
+import { discardObject, findObject, MEDIA } from '../services/objectStore';
+import { firstRow } from '../db/rows';
 import { createBucket } from '../services/oss/bucket';
 import { createRateLimiter } from '../services/rateLimit';
 import { clientOf } from '../services/clientAddress';
@@ -40,7 +41,7 @@ const storage: RoutePlugin = async (app) => {
 
   serve(app, 'storage/secCheckFail', async (req) => {
     if (!(await reports.hit(clientOf(req.ip)))) throw errors.tooMany();
-    const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
+    const media = await firstRow(app.db, MEDIA, 'WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
     let discarded = false;
     if (media && media.content_type.startsWith('image/') && !imagePasses(rulesFor(app), media.sha256)) {
       discarded = await discardObject(app, media.key);

@@ -15,7 +15,8 @@ import { EMULATOR_KEY_PATH, emulatorKeys } from '../services/oss/emulator';
 import { signPolicy, type Condition } from '../services/oss/policy';
 import { checkPicture, MediaRefusal, probeVideo } from '../services/mediaProbe';
 import { createRateLimiter } from '../services/rateLimit';
-import { allowanceBytes, makeAppSizes, STORAGE_FULL, storedBytes, type MediaRow } from '../services/objectStore';
+import { allowanceBytes, makeAppSizes, MEDIA, STORAGE_FULL, storedBytes, type MediaRow } from '../services/objectStore';
+import { firstRow } from '../db/rows';
 import { FORM_MINUTES, sweepOrphans, sweepUploads } from '../services/uploadSweeper';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';
@@ -274,7 +275,7 @@ const storageUpload: RoutePlugin = async (app) => {
 
   serve(app, 'storage/remove', async (req) => {
     const me = requireUser(req).id;
-    const media = await app.db.first<MediaRow>('SELECT * FROM media WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
+    const media = await firstRow(app.db, MEDIA, 'WHERE id = ? AND discarded_at IS NULL', [req.query.mediaId]);
     if (!media) throw errors.notFound('文件不存在或已删除');
     if (media.user_id !== me) throw errors.forbidden('只能删除自己上传的文件');
     // A post's media are a JSON list; it is read here rather than in SQL, which each engine spells its own way.

@@ -46,9 +46,12 @@ export interface MediaRow {
   sha256: string;
   created_at: number;
   discarded_at: number | null;
+  width: number;
+  height: number;
+  duration: number;
 }
 
-const MEDIA = tableRow<MediaRow>()('media', ['id', 'key', 'user_id', 'dir', 'content_type', 'size', 'sha256', 'created_at', 'discarded_at']);
+export const MEDIA = tableRow<MediaRow>()('media', ['id', 'key', 'dir', 'user_id', 'content_type', 'size', 'sha256', 'created_at', 'discarded_at', 'width', 'height', 'duration']);
 
 const DIR_RE = /^[a-z0-9_-]+(?:\/[a-z0-9_-]+)*$/;
 const EXT_RE = /^[a-z0-9]{1,8}$/;

@@ -4,9 +4,12 @@ import { ORDER_STATUS_TEXT, handleOption, type ExpressInfo, type OrderLine, type
 import { yuan } from './ledger';
 import { beijingTime } from './beijingTime';
 import type { OrderRow } from './orders';
+import { allRows, tableRow } from '../db/rows';
 
 interface LineRow {
+  id: number;
   order_id: number;
+  product_id: number;
   goods_id: number;
   goods_name: string;
   pic_url: string;
@@ -15,6 +18,8 @@ interface LineRow {
   price_fen: number;
   credit_price: number;
 }
+
+const LINE = tableRow<LineRow>()('order_goods', ['id', 'order_id', 'goods_id', 'product_id', 'goods_name', 'pic_url', 'specifications', 'number', 'price_fen', 'credit_price']);
 
 export function orderRecord(o: OrderRow): OrderRecord {
   return {
@@ -50,7 +55,7 @@ const line = (g: LineRow): OrderLine => ({
 export async function linesOf(db: Queryable, orderIds: number[]): Promise<Map<number, OrderLine[]>> {
   const by = new Map<number, OrderLine[]>(orderIds.map((id) => [id, []]));
   if (!orderIds.length) return by;
-  const rows = await db.all<LineRow>(`SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY id`, orderIds);
+  const rows = await allRows(db, LINE, `WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY id`, orderIds);
   for (const r of rows) by.get(r.order_id)?.push(line(r));
   return by;
 }

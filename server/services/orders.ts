@@ -15,6 +15,7 @@ import { claimPlace, hasPlace, registerForMeeting, registrationOf } from './meet
 import { recordRefund } from './refundRecords';
 import { ERRNO } from '../../src/shared/envelope';
 import type { OrderRow } from '../../src/shared/adminShop';
+import { allRows, firstRow, tableRow } from '../db/rows';
 
 export type { OrderRow };
 
@@ -29,7 +30,7 @@ function orderSn(now: number): string {
 }
 
 export async function findOrder(db: Queryable, userId: number, orderId: number): Promise<OrderRow> {
-  const row = await db.first<OrderRow>('SELECT * FROM orders WHERE id = ? AND deleted = 0', [orderId]);
+  const row = await firstRow(db, ORDER, 'WHERE id = ? AND deleted = 0', [orderId]);
   // Another user's order answers like a missing one: its existence is not theirs to learn.
   if (!row || row.user_id !== userId) throw errors.notFound('订单不存在');
   return row;
@@ -42,7 +43,33 @@ interface CartRow {
   product_id: number;
   number: number;
   order_id: number | null;
+  created_at: number;
 }
+
+/** Orders as stored; the console's order pages read the row itself. */
+export const ORDER = tableRow<OrderRow>()('orders', [
+  'id',
+  'user_id',
+  'order_sn',
+  'order_status',
+  'credit_mode',
+  'use_credit',
+  'consignee',
+  'mobile',
+  'address',
+  'actual_fen',
+  'actual_credit',
+  'meeting_id',
+  'add_time',
+  'pay_time',
+  'pay_id',
+  'shipper_name',
+  'exp_no',
+  'ship_time',
+  'end_time',
+  'deleted',
+]);
+const CART_ENTRY = tableRow<CartRow>()('cart_entries', ['id', 'user_id', 'goods_id', 'product_id', 'number', 'order_id', 'created_at']);
 
 export interface SubmitInput {
   userId: number;
@@ -71,7 +98,7 @@ export function submitOrder(db: Db, input: SubmitInput): Promise<{ orderId: numb
       if (!seen || seen.user_id !== input.userId || !seen.order_id) throw errors.notFound('购物车中没有这件商品，请重新选择');
       return { orderId: seen.order_id };
     }
-    const cart = (await tx.first<CartRow>('SELECT * FROM cart_entries WHERE id = ?', [input.cartId]))!;
+    const cart = (await firstRow(tx, CART_ENTRY, 'WHERE id = ?', [input.cartId]))!;
     if (cart.number > MAX_PIECES_PER_ORDER) throw tooManyPieces();
     // One buyer's submits one after the other, so the count of unpaid orders holds.
     await tx.lock(`orders:${input.userId}`);
@@ -192,8 +219,10 @@ export async function transition(tx: Queryable, orderId: number, from: number, t
 
 /** Cancel every unpaid order whose payment window has passed, returning what each took. */
 export async function expireOrders(db: Db, now: number, userId?: number): Promise<number> {
-  const due = await db.all<OrderRow>(
-    `SELECT * FROM orders WHERE order_status = ? AND add_time <= ?${userId === undefined ? '' : ' AND user_id = ?'} LIMIT 200`,
+  const due = await allRows(
+    db,
+    ORDER,
+    `WHERE order_status = ? AND add_time <= ?${userId === undefined ? '' : ' AND user_id = ?'} LIMIT 200`,
     userId === undefined ? [ORDER_STATUS.unpaid, now - PAY_WINDOW_MS] : [ORDER_STATUS.unpaid, now - PAY_WINDOW_MS, userId],
   );
   if (!due.length) return 0;
@@ -238,7 +267,7 @@ export type PaymentOutcome = { outcome: 'paid' | 'repeated' } | { outcome: 'late
  */
 export function applyPayment(db: Db, orderSn: string, transactionId: string, amountFen: number, now: number): Promise<PaymentOutcome> {
   return db.transaction(async (tx) => {
-    const order = await tx.first<OrderRow>('SELECT * FROM orders WHERE order_sn = ?', [orderSn]);
+    const order = await firstRow(tx, ORDER, 'WHERE order_sn = ?', [orderSn]);
     if (!order) throw errors.notFound('订单不存在');
     if (amountFen !== order.actual_fen) throw errors.badArgument('支付金额与订单不符');
     // One transaction id is applied once, also when two deliveries of it race.

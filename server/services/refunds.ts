@@ -10,7 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, errors } from '../envelope';
 import { ORDER_STATUS, handleOption } from '../../src/shared/shop';
-import { changedMeanwhile, findOrder, giveBack, transition, type OrderRow } from './orders';
+import { changedMeanwhile, findOrder, giveBack, ORDER, transition, type OrderRow } from './orders';
 import { cancelRegistration } from './meetings';
 import { completeRefund, recordRefund, REFUND, type RefundRow } from './refundRecords';
 import { firstRow } from '../db/rows';
@@ -34,7 +34,7 @@ export async function refundPaidOrder(app: Host, orderId: number, opts: { userId
   const now = app.now();
   const refundId = await app.db.transaction(async (tx) => {
     const order =
-      opts.userId === undefined ? await tx.first<OrderRow>('SELECT * FROM orders WHERE id = ? AND deleted = 0', [orderId]) : await findOrder(tx, opts.userId, orderId);
+      opts.userId === undefined ? await firstRow(tx, ORDER, 'WHERE id = ? AND deleted = 0', [orderId]) : await findOrder(tx, opts.userId, orderId);
     if (!order) throw errors.notFound('订单不存在');
     if (!handleOption(order.order_status).refund) throw new ApiError(ERRNO.orderState, '订单当前状态不能进行此操作');
     const cash = order.actual_fen > 0;

@@ -23,6 +23,8 @@ export interface OrderRow {
   pay_id: string | null;
   shipper_name: string;
   exp_no: string;
+  ship_time: number | null;
+  end_time: number | null;
   deleted: number;
 }
 

@@ -5,12 +5,13 @@ import type { OrderPayment } from '../../../src/shared/adminShop';
 import { audit } from '../../services/adminAudit';
 import { confirmRefund } from '../../services/adminRefund';
 import { expressInfo, linesOf } from '../../services/orderRecords';
-import type { OrderRow } from '../../services/orders';
+import { ORDER, type OrderRow } from '../../services/orders';
 import type { RoutePlugin } from '../schemas';
 import { openTo, requireOperator } from '../../services/operatorGuard';
 import { likePattern } from './search';
 import { ERRNO } from '../../../src/shared/envelope';
 import { serveConsole } from '../endpoint';
+import { firstRow } from '../../db/rows';
 
 const SHOP = openTo(['clerk']);
 
@@ -51,7 +52,7 @@ const shop: RoutePlugin = async (app) => {
     app,
     'orders/detail',
     async (req) => {
-      const o = await app.db.first<OrderRow>('SELECT * FROM orders WHERE id = ?', [req.query.orderId]);
+      const o = await firstRow(app.db, ORDER, 'WHERE id = ?', [req.query.orderId]);
       if (!o) throw errors.notFound('订单不存在');
       const payments = await app.db.all<OrderPayment>('SELECT kind, amount_fen, transaction_id, created_at FROM payments WHERE order_id = ? ORDER BY id', [o.id]);
       return ok({
@@ -74,7 +75,7 @@ const shop: RoutePlugin = async (app) => {
       if (!shipperName) throw errors.badArgument('请填写快递公司');
       const now = app.now();
       await app.db.transaction(async (tx) => {
-        const o = await tx.first<OrderRow>('SELECT * FROM orders WHERE id = ? AND deleted = 0', [orderId]);
+        const o = await firstRow(tx, ORDER, 'WHERE id = ? AND deleted = 0', [orderId]);
         if (!o) throw errors.notFound('订单不存在');
         // Activity registrations have nothing to send.
         if (o.meeting_id) throw new ApiError(ERRNO.orderState, '活动报名订单无需发货');
