@@ -2,7 +2,8 @@
  * The posts of the community circle: the page queries of the square, of the following feed and
  * of one author and one post. Writing a post is the posts service's (the seed writes posts too).
  */
-import type { Db as Database, Queryable as Db } from '../../db/index';
+import type { Db, Queryable } from '../../db/index';
+import { oneOfIds, plannedOnce } from '../../db/sql';
 import { pageOf } from '../videos';
 import { textList, textSize } from '../works/records';
 import type { HomePost, LiveRecord, Page } from '../../../src/shared/community';
@@ -20,21 +21,21 @@ type PostRow = Omit<LiveRecord, 'contentSize'>;
 
 export const withSize = (r: PostRow): LiveRecord => ({ ...r, contentSize: textSize(r.title + r.content) });
 
-async function totalOf(db: Db, accountId: number): Promise<number> {
+async function totalOf(db: Queryable, accountId: number): Promise<number> {
   return (await db.first<{ total: number }>('SELECT total FROM live_totals WHERE account_id = ?', [accountId]))?.total ?? 0;
 }
 
 /**
  * Each page query picks its posts' ids from an index alone and only then reads those rows with
- * their authors and likes, so the rows skipped before a later page are never read.
+ * their authors and likes, so the rows skipped before a later page are never read; planned once
+ * on PostgreSQL (see `plannedOnce`).
  */
 
 /** A page of everybody's published posts, the newest first. */
 export async function squarePage(db: Db, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
+  const ids = "SELECT id FROM works WHERE work_type = 'live' AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?";
   const rows = await db.all<PostRow>(
-    `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
-       SELECT id FROM works WHERE work_type = 'live' AND status = 0 ORDER BY id DESC LIMIT ? OFFSET ?
-     ) ORDER BY w.id DESC`,
+    plannedOnce(`SELECT ${postColumns} ${postFrom} WHERE ${oneOfIds(db.engine, 'w.id', ids)} ORDER BY w.id DESC`),
     [viewer, size, (page - 1) * size],
   );
   return pageOf(rows.map(withSize), await totalOf(db, 0), page, size);
@@ -46,7 +47,7 @@ export async function squarePage(db: Db, viewer: number, page: number, size: num
  * and means a plain join elsewhere): walking the square instead and skipping the posts of
  * everybody else costs in proportion to the whole circle.
  */
-export async function followingPage(db: Database, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
+export async function followingPage(db: Db, viewer: number, page: number, size: number): Promise<Page<LiveRecord>> {
   // No post older than a followee's (page·size)-th newest can be on this page: on SQLite each
   // followee's posts are read from there on only, so a far page costs followees × page × size
   // index entries, not every post of the whole circle. PostgreSQL plans the bound worse than
@@ -56,12 +57,11 @@ export async function followingPage(db: Database, viewer: number, page: number, 
       ? `AND p.id >= COALESCE((SELECT q.id FROM works q WHERE q.account_id = f.followee_id AND q.work_type = 'live' AND q.status = 0
                                ORDER BY ${byAuthor('q')} LIMIT 1 OFFSET ?), 0)`
       : '';
-  const rows = await db.all<PostRow>(
-    `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
-       SELECT p.id FROM follows f CROSS JOIN works p
+  const ids = `SELECT p.id FROM follows f CROSS JOIN works p
        WHERE f.follower_id = ? AND p.account_id = f.followee_id AND p.work_type = 'live' AND p.status = 0 ${bounded}
-       ORDER BY p.id DESC LIMIT ? OFFSET ?
-     ) ORDER BY w.id DESC`,
+       ORDER BY p.id DESC LIMIT ? OFFSET ?`;
+  const rows = await db.all<PostRow>(
+    plannedOnce(`SELECT ${postColumns} ${postFrom} WHERE ${oneOfIds(db.engine, 'w.id', ids)} ORDER BY w.id DESC`),
     [viewer, viewer, ...(bounded ? [page * size - 1] : []), size, (page - 1) * size],
   );
   const total = await db.first<{ total: number }>(
@@ -95,10 +95,9 @@ function mediaRecords(resList: string): HomePost['resList'] {
 export const byAuthor = (w: string) => `${w}.account_id DESC, ${w}.work_type DESC, ${w}.status DESC, ${w}.id DESC`;
 
 export async function authorPage(db: Db, viewer: number, author: number, page: number, size: number): Promise<Page<HomePost>> {
+  const ids = `SELECT id FROM works WHERE account_id = ? AND work_type = 'live' AND status = 0 ORDER BY ${byAuthor('works')} LIMIT ? OFFSET ?`;
   const rows = await db.all<PostRow>(
-    `SELECT ${postColumns} ${postFrom} WHERE w.id IN (
-       SELECT id FROM works WHERE account_id = ? AND work_type = 'live' AND status = 0 ORDER BY ${byAuthor('works')} LIMIT ? OFFSET ?
-     ) ORDER BY w.id DESC`,
+    plannedOnce(`SELECT ${postColumns} ${postFrom} WHERE ${oneOfIds(db.engine, 'w.id', ids)} ORDER BY w.id DESC`),
     [viewer, author, size, (page - 1) * size],
   );
   const records = rows.map((r) => ({

@@ -4,7 +4,7 @@
  */
 import type { Db, Queryable } from '../../db/index';
 import { pageOf } from '../videos';
-import { boundedCount } from '../../db/sql';
+import { boundedCount, plannedOnce } from '../../db/sql';
 import { planForTheWord, textContains } from '../../db/textSearch';
 import type { FanRow, FollowRow, Page, UserCard } from '../../../src/shared/community';
 import { beijingMinute } from '../../services/beijingTime';
@@ -29,12 +29,14 @@ const recommendParams = (db: Db, viewer: number, kw: string) => [viewer, viewer,
 
 /**
  * People `viewer` does not follow yet (and not `viewer`): the teachers first, then the newest.
- * The order follows an index, so the community tab's strip reads no more rows than it shows.
+ * The order follows an index, so the community tab's strip reads no more rows than it shows;
+ * without a keyword it is planned once on PostgreSQL (`plannedOnce`: a search runs in its own
+ * transaction, planned for its word).
  */
 export async function recommendedCards(db: Db, viewer: number, kw: string, page: number, size: number, q: Queryable = db): Promise<UserCard[]> {
   return q.all<UserCard>(
-    `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans, 0 AS isFollow
-     FROM users u WHERE ${recommendWhere(db, kw)} ORDER BY u.status DESC, u.id DESC LIMIT ? OFFSET ?`,
+    plannedOnce(`SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans, 0 AS isFollow
+     FROM users u WHERE ${recommendWhere(db, kw)} ORDER BY u.status DESC, u.id DESC LIMIT ? OFFSET ?`),
     [...recommendParams(db, viewer, kw), size, (page - 1) * size],
   );
 }
