@@ -102,16 +102,19 @@ export async function followedUsers(db: Db, viewer: number, kw: string, page: nu
   });
 }
 
-/** Who follows `viewer`, the latest first, each with whether `viewer` follows them back. */
+/**
+ * Who follows `viewer`, the latest first, each with whether `viewer` follows them back; a
+ * teacher's page of 100,000 fans is planned once on PostgreSQL (`plannedOnce`).
+ */
 export async function fansOfUser(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<FanRow>> {
   const where = `f.followee_id = ? ${named(db, kw).sql}`;
   const params = [viewer, ...named(db, kw).params];
   return searching(db, kw, async (q) => {
     const records = await q.all<FanRow>(
-      `SELECT u.id AS from_uid, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans,
+      plannedOnce(`SELECT u.id AS from_uid, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans,
               ${followedBy('?')} AS isFollow, f.created_at AS add_timestamp
        FROM follows f JOIN users u ON u.id = f.follower_id WHERE ${where}
-       ORDER BY f.created_at DESC, f.follower_id DESC LIMIT ? OFFSET ?`,
+       ORDER BY f.created_at DESC, f.follower_id DESC LIMIT ? OFFSET ?`),
       [viewer, ...params, size, (page - 1) * size],
     );
     const total = kw
