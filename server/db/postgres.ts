@@ -86,9 +86,9 @@ export async function openPostgres(
     keepAliveInitialDelayMillis: KEEPALIVE_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
-  // The pool's connections are shared with those that run statements planned once (half of
-  // them; none with a pool of one, whose statements are then planned as every other).
-  const onceSize = poolSize >= 2 ? Math.floor(poolSize / 2) : 0;
+  // A quarter of the pool's connections (at least one; none of a pool of one, whose statements
+  // are then planned as every other) run the statements planned once: each is over in a moment.
+  const onceSize = poolSize >= 2 ? Math.max(1, Math.floor(poolSize / 4)) : 0;
   if (schema) {
     const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: limits.connectMs });
     // Lost while it works, its statement fails and says so; the event would only end the process.
