@@ -7,7 +7,7 @@ ALTER TABLE works ADD COLUMN category_root BIGINT;
 UPDATE works w SET category_root = COALESCE(c.parent_id, c.id) FROM video_categories c WHERE c.id = w.category_id;
 CREATE INDEX works_category_root ON works(work_type, status, category_root, id, recommend_level);
 
-CREATE FUNCTION works_category_root() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE OR REPLACE FUNCTION works_category_root() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   NEW.category_root := (SELECT COALESCE(c.parent_id, c.id) FROM video_categories c WHERE c.id = NEW.category_id);
   RETURN NEW;
@@ -15,7 +15,7 @@ END $$;
 CREATE TRIGGER works_category_root BEFORE INSERT OR UPDATE OF category_id ON works
   FOR EACH ROW EXECUTE FUNCTION works_category_root();
 
-CREATE FUNCTION video_categories_root() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE OR REPLACE FUNCTION video_categories_root() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   UPDATE works SET category_root = COALESCE(NEW.parent_id, NEW.id) WHERE category_id = NEW.id;
   RETURN NULL;
