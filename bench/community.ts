@@ -3,6 +3,8 @@
  * page ("live/getMore" page 50) and the home page of a user with 10,000 posts should answer in
  * about the time they take with 100 posts (at most TARGET times, or the run fails). The prolific
  * user is followed by everybody, as a teacher is: their home page shows a count of every fan.
+ * At 100 posts there is no fiftieth page: as in bench:lists, a far page is held against its
+ * feed's first page of rows there (the empty answer is printed beside it for reference only).
  * Then "live/index" under 50 concurrent connections beside a bare Fastify route in the same
  * run. The database reads on worker threads and the server logs each request, as deployed.
  * Run: npm run bench:community
@@ -100,6 +102,8 @@ async function timed(world: World, urls: Record<string, string>, rounds = 300) {
 
 const urls = (w: World) => ({
   'live/index': '/api/live/index',
+  'live/getMore square page 1': '/api/live/getMore?type=0&page=1',
+  'live/getMore following page 1': '/api/live/getMore?type=1&page=1',
   'live/getMore square page 50': '/api/live/getMore?type=0&page=50',
   'live/getMore following page 50': '/api/live/getMore?type=1&page=50',
   'user/home (the prolific user)': `/api/user/home?un=${w.prolific}`,
@@ -116,9 +120,14 @@ const b = await timed(large, urls(large));
 console.log('best of three medians of 300 in-process requests, as a logged-in user who follows twenty people');
 let over = 0;
 for (const name of Object.keys(a)) {
-  const ratio = b[name] / a[name];
+  if (name.endsWith('page 1')) continue;
+  const reference = name.replace('page 50', 'page 1');
+  const ratio = b[name] / a[reference];
   if (ratio > TARGET) over++;
-  console.log(`${name.padEnd(32)} 100 posts ${a[name].toFixed(3)} ms   100,000 posts ${b[name].toFixed(3)} ms   ratio ${ratio.toFixed(2)}${ratio > TARGET ? '  — OVER TARGET' : ''}`);
+  const empty = reference !== name ? ` (against page 1; page 50 at 100 posts, empty: ${a[name].toFixed(3)} ms)` : '';
+  console.log(
+    `${name.padEnd(32)} 100 posts ${a[reference].toFixed(3)} ms   100,000 posts ${b[name].toFixed(3)} ms   ratio ${ratio.toFixed(2)}${ratio > TARGET ? '  — OVER TARGET' : ''}${empty}`,
+  );
 }
 
 // Under load: anonymous "live/index" (the load generator sends no token) on the large database.

@@ -4,7 +4,8 @@
  * comments (ten on each video), 100,000 unread notices for one teacher, 100,000 likes of one
  * fan. Each list's first page (the following feed's fiftieth) is asked for through the real
  * routes (in-process, `inject`) on both databases; a list over 1.5× its 100-row figure fails the
- * run. SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server (each database on a
+ * run. At 100 rows there is no fiftieth page: as in bench:lists, a far page is held against the
+ * list's first page of rows at 100 (its empty answer is printed beside it for reference only). SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server (each database on a
  * schema of its own, dropped afterwards).
  * Run: npm run bench:scale   (BENCH_ONLY=sqlite|postgres to run one engine, BENCH_LIST=a part of
  * a list's name to measure only the lists it names)
@@ -115,7 +116,8 @@ async function onServer(url: string, sql: string) {
 }
 
 type As = 'nobody' | 'teacher' | 'fan';
-const lists: [string, As, (w: World) => string][] = [
+/** Name, who asks, the address, and for a far page the address of its 100-row reference. */
+const lists: [string, As, (w: World) => string, string?][] = [
   ['live/index, anonymous', 'nobody', () => '/api/live/index'],
   ['live/index, a fan', 'fan', () => '/api/live/index'],
   ["a teacher's home page", 'fan', (w) => `/api/user/home?un=${w.teacherId}`],
@@ -130,7 +132,7 @@ const lists: [string, As, (w: World) => string][] = [
   ['people search', 'fan', () => `/api/user/getSearchUser?mode=full&kw=${encodeURIComponent('秧歌队')}`],
   ['video title search', 'nobody', () => `/api/search/videoList?limit=20&title=${encodeURIComponent('水兵舞')}`],
   ['my liked videos', 'fan', () => '/api/user/getLike?type=0'],
-  ['following feed p.50', 'fan', () => '/api/live/getMore?type=1&page=50'],
+  ['following feed p.50', 'fan', () => '/api/live/getMore?type=1&page=50', '/api/live/getMore?type=1&page=1'],
 ];
 
 async function median(w: World, as: As, url: string): Promise<number> {
@@ -168,15 +170,16 @@ async function main() {
     const large = await world(engine, 100_000);
     console.log(`\n${engine}: filled 100 and 100,000 of each in ${((Date.now() - t0) / 1000).toFixed(1)} s; best of three medians of ${ROUNDS} requests`);
     console.log(`${'list'.padEnd(26)} ${'100 rows'.padStart(10)} ${'100,000'.padStart(10)}   ratio (target ≤ ${TARGET})`);
-    for (const [name, as, url] of lists.filter(([name]) => name.includes(process.env.BENCH_LIST ?? ''))) {
+    for (const [name, as, url, reference] of lists.filter(([name]) => name.includes(process.env.BENCH_LIST ?? ''))) {
       // The best of three medians for each, so that another process's burst on a shared machine
       // does not decide a ratio; both sizes are measured alike.
-      const best = async (w: World) => Math.min(await median(w, as, url(w)), await median(w, as, url(w)), await median(w, as, url(w)));
-      const base = await best(small);
-      const big = await best(large);
+      const best = async (w: World, u: string) => Math.min(await median(w, as, u), await median(w, as, u), await median(w, as, u));
+      const base = await best(small, reference ?? url(small));
+      const empty = reference ? ` (empty page ${(await best(small, url(small))).toFixed(3)} ms)` : '';
+      const big = await best(large, url(large));
       const ratio = big / base;
       if (ratio > TARGET) over++;
-      console.log(`${name.padEnd(26)} ${base.toFixed(3).padStart(7)} ms ${big.toFixed(3).padStart(7)} ms   ${ratio.toFixed(2)}${ratio > TARGET ? '  — OVER TARGET' : ''}`);
+      console.log(`${name.padEnd(26)} ${base.toFixed(3).padStart(7)} ms ${big.toFixed(3).padStart(7)} ms   ${ratio.toFixed(2)}${ratio > TARGET ? '  — OVER TARGET' : ''}${empty}`);
     }
     await close(small);
     await close(large);

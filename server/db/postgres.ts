@@ -4,12 +4,14 @@
  * sums), transactions run at READ COMMITTED with the guarantees carried by the statements
  * themselves (atomic increments, guarded updates, `ON CONFLICT`), and a transaction that loses a
  * serialization or deadlock race is run again. NOTIFY carries `publish` to every instance.
+ * Statements marked `plannedOnce` go, outside a transaction, to a few connections of their own
+ * that keep one plan per statement (see `PLANNED_ONCE_OPTIONS`).
  */
 import crypto from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Db, Queryable } from './types';
-import { numberPlaceholders, pgSchema, valuesFor, type Numbered, type Params } from './sql';
+import { isPlannedOnce, numberPlaceholders, pgSchema, valuesFor, type Numbered, type Params } from './sql';
 import { advanceIdentities, migrate, type MigrationPlan } from './migrate';
 
 const NUMERIC_OIDS = new Set([20, 1700]); // int8, numeric
@@ -36,6 +38,15 @@ export interface PostgresLimits {
 }
 
 const KEEPALIVE_MS = 10_000;
+
+/**
+ * The sessions that run `plannedOnce` statements. Each keeps the plan made for any values (the
+ * generic plan) instead of planning every execution anew for its values, which costs a page
+ * statement over the big tables more than running it does. Such a plan cannot know how far
+ * `LIMIT ? OFFSET ?` reads, guesses a tenth of all rows, and from that guess would hand a page
+ * to parallel workers or compile it (JIT): both are off here, since a page reads a page.
+ */
+const PLANNED_ONCE_OPTIONS = '-c plan_cache_mode=force_generic_plan -c max_parallel_workers_per_gather=0 -c jit=off';
 
 export const DEFAULT_LIMITS: PostgresLimits = { connectMs: 3000, statementMs: 5000, idleInTransactionMs: 10000 };
 
@@ -75,6 +86,9 @@ export async function openPostgres(
     keepAliveInitialDelayMillis: KEEPALIVE_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
+  // A quarter of the pool's connections (at least one; none of a pool of one, whose statements
+  // are then planned as every other) run the statements planned once: each is over in a moment.
+  const onceSize = poolSize >= 2 ? Math.max(1, Math.floor(poolSize / 4)) : 0;
   if (schema) {
     const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: limits.connectMs });
     // Lost while it works, its statement fails and says so; the event would only end the process.
@@ -97,9 +111,13 @@ export async function openPostgres(
   const migrationLock = schema
     ? `SELECT pg_advisory_xact_lock(${MIGRATION_KEY}, hashtext('${schema}')) AS locked`
     : `SELECT pg_advisory_xact_lock(${MIGRATION_KEY}) AS locked`;
-  const pool = new pg.Pool(config);
+  const pool = new pg.Pool({ ...config, max: poolSize - onceSize });
+  const oncePool = onceSize
+    ? new pg.Pool({ ...config, max: onceSize, options: [config.options, PLANNED_ONCE_OPTIONS].filter(Boolean).join(' ') })
+    : pool;
   // An idle connection that breaks is dropped by the pool; the error must not end the process.
   pool.on('error', () => {});
+  oncePool.on('error', () => {});
 
   const prepared = new Map<string, Numbered & { name: string }>();
   const statement = (sql: string) => {
@@ -117,6 +135,7 @@ export async function openPostgres(
   const readTimeout = () => (unlimited.getStore() ? { query_timeout: 24 * 3600_000 } : {});
   const query = async (on: pg.Pool | pg.PoolClient, sql: string, params?: Params) => {
     const s = statement(sql);
+    if (on === pool && isPlannedOnce(sql)) on = oncePool;
     return on.query({ name: s.name, text: s.text, values: valuesFor(s.order, params), ...readTimeout() });
   };
   const over = (on: pg.Pool | pg.PoolClient): Omit<Queryable, 'transaction'> => ({
@@ -270,6 +289,7 @@ export async function openPostgres(
       listener = null;
       await l?.then((c) => c.end()).catch(() => {});
       await pool.end();
+      if (oncePool !== pool) await oncePool.end();
     },
   };
   await db.withoutLimits(() => migrate(db, { engine: 'postgres', schema: pgSchema, lock: migrationLock, settle: advanceIdentities }, plan));

@@ -7,6 +7,28 @@
 
 export type Params = Record<string, unknown> | unknown[];
 
+export type Engine = 'sqlite' | 'postgres';
+
+const PLANNED_ONCE = '/* planned once */ ';
+
+/**
+ * A statement PostgreSQL plans once for every set of values and then only runs: a page of one
+ * of the big lists, whose planning for each request's values costs more than running it once a
+ * table is large. Only for statements whose one plan is right for any values (the `LIMIT ?
+ * OFFSET ?` unknown to it included: page ids from an index, then `oneOfIds`), measured at size.
+ * SQLite plans every statement once anyway; to it this is a comment.
+ */
+export const plannedOnce = (sql: string) => PLANNED_ONCE + sql;
+export const isPlannedOnce = (sql: string) => sql.startsWith(PLANNED_ONCE);
+
+/**
+ * `column` is one of the ids a page's `subquery` picks. PostgreSQL is given them as one array:
+ * a plan made without the page's bounds then still expects a few ids and reads their rows by
+ * key, where for `IN (…)` it may expect thousands and join every row of the table.
+ */
+export const oneOfIds = (engine: Engine, column: string, subquery: string) =>
+  engine === 'postgres' ? `${column} = ANY(ARRAY(${subquery}))` : `${column} IN (${subquery})`;
+
 /** A LIKE pattern finding `word` anywhere, with `ESCAPE '\\'`: `%`, `_` and the escape are literal in it. */
 export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 

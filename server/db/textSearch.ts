@@ -1,11 +1,10 @@
 /**
  * "Contains this text" over nicknames and video titles, by an index on both engines. The LIKE
  * condition says what matches; beside it, SQLite looks the word up in a trigram FTS5 table kept
- * by triggers, and PostgreSQL in a `pg_trgm` GIN index of the text's bytes in hex (migration
- * 223 says why hex), when the extension could be made (else every row is read, as it always
- * was). SQLite's trigrams need three characters: a shorter word is matched by the LIKE alone,
- * which stops early in the list's order since such a word is found in many names. In hex a
- * single Chinese character is six, so PostgreSQL looks up any word but one or two Latin letters.
+ * by triggers, and PostgreSQL in a GIN index of each text's characters and pairs of characters
+ * (`search_grams`, migration 227), by the word's pairs. SQLite's trigrams need three characters:
+ * a shorter word is matched by the LIKE alone, which stops early in the list's order since such
+ * a word is found in many names. PostgreSQL looks up a word of any length.
  */
 import type { Db, Engine, Queryable } from './index';
 import { likePattern } from './sql';
@@ -42,10 +41,10 @@ export function textContains(
   const column = `${alias}.${target.split('.')[1]}`;
   const like = (n: number) => (folded ? `LOWER(${column}) LIKE LOWER(${slot(n)}) ESCAPE '\\'` : `${column} LIKE ${slot(n)} ESCAPE '\\'`);
   if (engine === 'postgres') {
-    // The hex of the text's bytes holds the hex of the word wherever the text holds the word;
-    // hex has no LIKE wildcards, and the index is of exactly this expression.
-    const hex = (sql: string) => (folded ? `search_hex(LOWER(${sql}))` : `search_hex(${sql})`);
-    return { sql: `${hex(column)} LIKE '%' || ${hex(slot(0))} || '%' AND ${like(1)}`, params: [word, likePattern(word)] };
+    // A text holding the word holds each of the word's pairs of characters; the index is of
+    // exactly the left side's expression.
+    const fold = (sql: string) => (folded ? `LOWER(${sql})` : sql);
+    return { sql: `search_grams(${fold(column)}) @> search_word_grams(${fold(slot(0))}) AND ${like(1)}`, params: [word, likePattern(word)] };
   }
   if ([...word].length < TRIGRAM) return { sql: like(0), params: [likePattern(word)] };
   const table = searchTables[target];

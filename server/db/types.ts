@@ -2,9 +2,9 @@
  * The data interface itself, apart from the code that opens an engine: each engine's module and
  * the migrations implement or use it without importing the module that picks among them.
  */
-import type { Params } from './sql';
+import type { Engine, Params } from './sql';
 
-export type { Params };
+export type { Engine, Params };
 export type Row = Record<string, unknown>;
 
 /** What a route does with the database, inside a transaction or not. */
@@ -31,8 +31,6 @@ export interface Queryable {
    */
   lock(name: string): Promise<void>;
 }
-
-export type Engine = 'sqlite' | 'postgres';
 
 export interface Db extends Queryable {
   readonly engine: Engine;

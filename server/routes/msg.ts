@@ -6,6 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type { Db } from '../db/index';
+import { plannedOnce } from '../db/sql';
 import { requireUser } from '../services/sessionGuard';
 import { errors, ok } from '../envelope';
 import { followCounts, NOTICE_KIND, noticeCounts, unreadRecord } from '../services/account';
@@ -103,7 +104,8 @@ const listColumns = `n.id, n.kind, n.from_uid, n.title, n.content, n.msg_type, n
  * Newest first within one receiver's kind, spelt as the index (user_id, kind, id) is ordered: the
  * same order given both equalities, but a plan made once for any receiver (PostgreSQL's generic
  * plan) then walks that index rather than every notification backwards by id, which it may
- * think cheaper when one user holds most of them.
+ * think cheaper when one user holds most of them. A page of one kind is planned once
+ * (`plannedOnce`): planning it for each receiver costs more than reading it.
  */
 const byReceiver = 'n.user_id DESC, n.kind DESC, n.id DESC';
 
@@ -147,8 +149,8 @@ const msg: RoutePlugin = async (app) => {
     const { page, limit, type } = req.query;
     const total = (await noticeCounts(app.db, me)).get(type)?.total ?? 0;
     const rows = await app.db.all<NoticeRow>(
-      `SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
-        WHERE n.user_id = ? AND n.kind = ? ORDER BY ${byReceiver} LIMIT ? OFFSET ?`,
+      plannedOnce(`SELECT ${listColumns} FROM notifications n LEFT JOIN users u ON u.id = n.from_uid
+        WHERE n.user_id = ? AND n.kind = ? ORDER BY ${byReceiver} LIMIT ? OFFSET ?`),
       [me, type, limit, (page - 1) * limit],
     );
     return ok(pageOf(await Promise.all(rows.map((r) => toRecord(app.db, me, r))), total, page, limit));

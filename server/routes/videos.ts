@@ -38,10 +38,11 @@ export interface VideoQuery {
 const TOP_LEVEL = 9;
 
 /**
- * Published videos, newest first, with the fixed filter pieces a query names. A list is the
- * union of index ranges each already in id order (one per category of a category's tree, or
- * one per recommendation level), which the database merges instead of sorting, and skips a far
- * page's offset in; only the page's own rows are then joined. The total is counted once per
+ * Published videos, newest first, with the fixed filter pieces a query names. A list is one
+ * index range in id order (a top-level category's tree is the videos whose `category_root` it
+ * is), or the union of such ranges (one per category of a lower category's tree, or one per
+ * recommendation level), which the database merges instead of sorting, and skips a far page's
+ * offset in; only the page's own rows are then joined. The total is counted once per
  * filter and kept in `counts`, when given, until the works change or a moment passes.
  */
 export async function listVideos(db: Db, q: VideoQuery, counts?: AnswerCache): Promise<PageRecord<VideoRecord>> {
@@ -68,10 +69,19 @@ async function videoPage(engine: Engine, db: Queryable, q: VideoQuery, counts?: 
   const level = q.recommendLevel && q.recommendLevel > 0 ? Math.min(q.recommendLevel, TOP_LEVEL + 1) : 0;
   let ranges = [''];
   if (q.categoryId && q.categoryId > 0) {
-    const children = await db.all<{ id: number }>('SELECT id FROM video_categories WHERE parent_id = ?', [q.categoryId]);
-    const tree = [q.categoryId, ...children.map((c) => c.id)];
-    tree.forEach((id, i) => (params[`cat${i}`] = id));
-    ranges = tree.map((_, i) => ` AND w.category_id = @cat${i}`);
+    const tree = await db.all<{ id: number; parent_id: number | null }>('SELECT id, parent_id FROM video_categories WHERE id = ? OR parent_id = ?', [
+      q.categoryId,
+      q.categoryId,
+    ]);
+    if (tree.some((c) => c.id === q.categoryId && c.parent_id === null)) {
+      // A top-level category and its children: the videos listed under it, one range.
+      params.cat0 = q.categoryId;
+      ranges = [' AND w.category_root = @cat0'];
+    } else {
+      const ids = [q.categoryId, ...tree.filter((c) => c.id !== q.categoryId).map((c) => c.id)];
+      ids.forEach((id, i) => (params[`cat${i}`] = id));
+      ranges = ids.map((_, i) => ` AND w.category_id = @cat${i}`);
+    }
     if (level) {
       where.push('w.recommend_level >= @level');
       params.level = level;

@@ -102,6 +102,25 @@ describe('the feeds', () => {
     }
   });
 
+  // Up to 64 followees the page is a merge of each one's posts; past that, one statement for any number.
+  it.each([3, 70])('the following feed of someone who follows %i people pages their posts as one list', async (many) => {
+    const all: number[] = [];
+    const followed: number[] = [];
+    for (let i = 0; i < many; i++) {
+      followed.push(await t.db.insert('INSERT INTO users (nick_name, created_at) VALUES (?, 1)', [`舞友${i}`]));
+    }
+    for (let i = 0; i < 2 * LIVE_PAGE_SIZE + 3; i++) {
+      all.push(await post(followed[(i * 7) % many]));
+      await post(stranger);
+    }
+    for (const whom of followed) await t.db.run('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 1)', [buyer, whom]);
+    const newestFirst = [...all].reverse();
+    for (const n of [1, 2, 3, 4]) {
+      const data = (await get(`live/getMore?type=1&page=${n}`, buyer)).data;
+      expect([n, data.total, data.records.map((r: any) => r.id)]).toEqual([n, all.length, newestFirst.slice((n - 1) * LIVE_PAGE_SIZE, n * LIVE_PAGE_SIZE)]);
+    }
+  });
+
   it("a like shows for the one who gave it and nobody else; a post's thread takes comments", async () => {
     const id = await post(author, ['/bucket/live/v.mp4']);
     expect((await like(buyer, 'live', id)).errno).toBe(0);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db, type DbLocation } from '../../server/db/index';
-import { numberPlaceholders, pgSchema } from '../../server/db/sql';
+import { numberPlaceholders, pgSchema, plannedOnce } from '../../server/db/sql';
 import { dropLocation, freshLocation, testDatabaseUrl } from './helpers';
 
 describe('statement text for PostgreSQL', () => {
@@ -54,6 +54,19 @@ describe('the data interface', () => {
     await db.insert('INSERT INTO counters (n, at) VALUES (@n, @at)', { n: 3, at });
     expect(await db.run('UPDATE counters SET n = GREATEST(0, n - 5) WHERE id = ?', [id])).toEqual({ changes: 1 });
     expect(await db.first('SELECT COUNT(*) AS count, SUM(n) AS total, MAX(at) AS at FROM counters')).toEqual({ count: 2, total: 3, at });
+  });
+
+  it('runs a statement planned once as any other, on PostgreSQL with the one plan kept outside a transaction', async () => {
+    await db.insert('INSERT INTO counters (n, at) VALUES (?, ?)', [7, 1]);
+    const page = plannedOnce('SELECT n FROM counters WHERE at = ? ORDER BY id DESC LIMIT ? OFFSET ?');
+    expect(await db.all(page, [1, 20, 0])).toEqual([{ n: 7 }]);
+    if (db.engine !== 'postgres') return;
+    const mode = "SELECT current_setting('plan_cache_mode') AS mode, current_setting('max_parallel_workers_per_gather') AS workers";
+    expect(await db.first(plannedOnce(mode))).toEqual({ mode: 'force_generic_plan', workers: '0' });
+    const usual = await db.first<{ mode: string }>(mode);
+    expect(usual?.mode).not.toBe('force_generic_plan');
+    // Inside a transaction it runs on the transaction's own session.
+    expect(await db.transaction((tx) => tx.first(plannedOnce(mode)))).toEqual(usual);
   });
 
   it('keeps nothing of a transaction that fails, and refuses the outer handle inside one', async () => {

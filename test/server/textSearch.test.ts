@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from './helpers';
+import { textContains } from '../../server/db/textSearch';
 
 let t: TestServer;
 let token: string;
@@ -56,12 +57,19 @@ describe('searching people by part of their name', () => {
     expect(rec.records.map((r: { nickname: string }) => r.nickname)).toEqual(['新名字舞蹈队']);
   });
 
-  it('is served by an index on PostgreSQL, where the extension can be made', async () => {
+  it('is served by an index on PostgreSQL', async () => {
     if (t.db.engine !== 'postgres') return;
     const rows = await t.db.all<{ indexname: string }>(
-      "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND indexname IN ('users_name_trgm', 'works_title_trgm') ORDER BY indexname",
+      "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND indexname IN ('users_name_grams', 'works_title_grams') ORDER BY indexname",
     );
-    expect(rows.map((r) => r.indexname)).toEqual(['users_name_trgm', 'works_title_trgm']);
+    expect(rows.map((r) => r.indexname)).toEqual(['users_name_grams', 'works_title_grams']);
+    // The searches' condition is the indexed expression: a word can be looked up by it.
+    const plan = await t.db.transaction(async (tx) => {
+      await tx.exec('SET LOCAL enable_seqscan = off');
+      const m = textContains('postgres', 'users.nick_name', 'u', '水兵舞');
+      return tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN SELECT id FROM users u WHERE ${m.sql}`, m.params);
+    });
+    expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toContain('users_name_grams');
   });
 });
 

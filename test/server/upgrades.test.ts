@@ -21,7 +21,10 @@ const MIGRATIONS = path.join(import.meta.dirname, '../../server/db/migrations');
  * Tables, columns (`table.column`) and indexes a later migration removes or rewrites on purpose,
  * with the reason: only these may differ from what the release stored.
  */
-const RETIRED: Record<string, string> = {};
+const RETIRED: Record<string, string> = {
+  users_name_trgm: 'nicknames are looked up by their characters and pairs instead (users_name_grams)',
+  works_title_trgm: 'titles are looked up by their characters and pairs instead (works_title_grams)',
+};
 
 /** Values for the columns whose constraints the generic rows cannot meet (see `Fixed`). */
 const FIXED: Fixed = {};

@@ -2,7 +2,8 @@
  * A user's home page: the profile, the counts, and the first pages of their works and posts;
  * and what a user has liked, by kind.
  */
-import type { Queryable as Db } from '../../db/index';
+import type { Db } from '../../db/index';
+import { oneOfIds, plannedOnce } from '../../db/sql';
 import { followCounts, publishedCounts } from '../../services/account';
 import { WORK_STATUS } from '../../../src/shared/admin';
 import { pageOf, videoColumns } from '../videos';
@@ -17,12 +18,11 @@ import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } fro
 export async function worksPage(db: Db, author: number, page: number, size: number, viewer = 0): Promise<Page<WorkCard>> {
   const statuses = viewer === author ? [WORK_STATUS.published, WORK_STATUS.pending] : [WORK_STATUS.published];
   const shown = `status IN (${statuses.map(() => '?').join(', ')})`;
+  const ids = `SELECT id FROM works WHERE account_id = ? AND work_type = 'video' AND ${shown} ORDER BY ${byAuthor('works')} LIMIT ? OFFSET ?`;
   const records = await db.all<WorkCard>(
-    `SELECT ${videoColumns}, CASE WHEN w.status = ? THEN 1 ELSE 0 END AS reviewing FROM works w JOIN users u ON u.id = w.account_id
+    plannedOnce(`SELECT ${videoColumns}, CASE WHEN w.status = ? THEN 1 ELSE 0 END AS reviewing FROM works w JOIN users u ON u.id = w.account_id
      LEFT JOIN video_categories c ON c.id = w.category_id
-     WHERE w.id IN (
-       SELECT id FROM works WHERE account_id = ? AND work_type = 'video' AND ${shown} ORDER BY ${byAuthor('works')} LIMIT ? OFFSET ?
-     ) ORDER BY w.id DESC`,
+     WHERE ${oneOfIds(db.engine, 'w.id', ids)} ORDER BY w.id DESC`),
     [WORK_STATUS.pending, author, ...statuses, size, (page - 1) * size],
   );
   let total = (await publishedCounts(db, author)).get('video') ?? 0;
@@ -60,7 +60,10 @@ export async function userHome(db: Db, viewer: number, user: HomeUser, full: boo
   return home;
 }
 
-/** What `viewer` liked of one kind, the latest like first; works taken down meanwhile drop out. */
+/**
+ * What `viewer` liked of one kind, the latest like first; works taken down meanwhile drop out.
+ * The likes' index gives the order, and each page is planned once on PostgreSQL (`plannedOnce`).
+ */
 export async function likedPage(db: Db, viewer: number, kind: 'video' | 'live' | 'article', page: number, size: number) {
   const range = [viewer, size, (page - 1) * size];
   let records: (WorkCard | LiveRecord | LikedArticle)[];
@@ -68,24 +71,24 @@ export async function likedPage(db: Db, viewer: number, kind: 'video' | 'live' |
   if (kind === 'video') {
     join = "JOIN works w ON w.id = l.work_id AND w.work_type = 'video' AND w.status = 0";
     records = await db.all<WorkCard>(
-      `SELECT ${videoColumns} FROM work_likes l ${join} JOIN users u ON u.id = w.account_id
+      plannedOnce(`SELECT ${videoColumns} FROM work_likes l ${join} JOIN users u ON u.id = w.account_id
        LEFT JOIN video_categories c ON c.id = w.category_id
-       WHERE l.user_id = ? AND l.work_type = 'video' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`,
+       WHERE l.user_id = ? AND l.work_type = 'video' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`),
       range,
     );
   } else if (kind === 'live') {
     join = "JOIN works w ON w.id = l.work_id AND w.work_type = 'live' AND w.status = 0";
     const rows = await db.all<Omit<LiveRecord, 'contentSize'>>(
-      `SELECT ${postFields}, 1 AS liked FROM work_likes l ${join} JOIN users u ON u.id = w.account_id
-       WHERE l.user_id = ? AND l.work_type = 'live' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`,
+      plannedOnce(`SELECT ${postFields}, 1 AS liked FROM work_likes l ${join} JOIN users u ON u.id = w.account_id
+       WHERE l.user_id = ? AND l.work_type = 'live' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`),
       range,
     );
     records = rows.map(withSize);
   } else {
     join = 'JOIN articles a ON a.id = l.work_id AND a.status = 0';
     records = await db.all<LikedArticle>(
-      `SELECT a.id, a.title, a.count_visit, a.src_from, a.add_time AS add_timestamp, a.thumbs FROM work_likes l ${join}
-       WHERE l.user_id = ? AND l.work_type = 'article' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`,
+      plannedOnce(`SELECT a.id, a.title, a.count_visit, a.src_from, a.add_time AS add_timestamp, a.thumbs FROM work_likes l ${join}
+       WHERE l.user_id = ? AND l.work_type = 'article' ORDER BY l.created_at DESC, l.work_id DESC LIMIT ? OFFSET ?`),
       range,
     );
   }

@@ -4,7 +4,7 @@
  */
 import type { Db, Queryable } from '../../db/index';
 import { pageOf } from '../videos';
-import { boundedCount } from '../../db/sql';
+import { boundedCount, plannedOnce } from '../../db/sql';
 import { planForTheWord, textContains } from '../../db/textSearch';
 import type { FanRow, FollowRow, Page, UserCard } from '../../../src/shared/community';
 import { beijingMinute } from '../../services/beijingTime';
@@ -29,12 +29,14 @@ const recommendParams = (db: Db, viewer: number, kw: string) => [viewer, viewer,
 
 /**
  * People `viewer` does not follow yet (and not `viewer`): the teachers first, then the newest.
- * The order follows an index, so the community tab's strip reads no more rows than it shows.
+ * The order follows an index, so the community tab's strip reads no more rows than it shows;
+ * without a keyword it is planned once on PostgreSQL (`plannedOnce`: a search runs in its own
+ * transaction, planned for its word).
  */
 export async function recommendedCards(db: Db, viewer: number, kw: string, page: number, size: number, q: Queryable = db): Promise<UserCard[]> {
   return q.all<UserCard>(
-    `SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans, 0 AS isFollow
-     FROM users u WHERE ${recommendWhere(db, kw)} ORDER BY u.status DESC, u.id DESC LIMIT ? OFFSET ?`,
+    plannedOnce(`SELECT u.id, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans, 0 AS isFollow
+     FROM users u WHERE ${recommendWhere(db, kw)} ORDER BY u.status DESC, u.id DESC LIMIT ? OFFSET ?`),
     [...recommendParams(db, viewer, kw), size, (page - 1) * size],
   );
 }
@@ -100,16 +102,19 @@ export async function followedUsers(db: Db, viewer: number, kw: string, page: nu
   });
 }
 
-/** Who follows `viewer`, the latest first, each with whether `viewer` follows them back. */
+/**
+ * Who follows `viewer`, the latest first, each with whether `viewer` follows them back; a
+ * teacher's page of 100,000 fans is planned once on PostgreSQL (`plannedOnce`).
+ */
 export async function fansOfUser(db: Db, viewer: number, kw: string, page: number, size: number): Promise<Page<FanRow>> {
   const where = `f.followee_id = ? ${named(db, kw).sql}`;
   const params = [viewer, ...named(db, kw).params];
   return searching(db, kw, async (q) => {
     const records = await q.all<FanRow>(
-      `SELECT u.id AS from_uid, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans,
+      plannedOnce(`SELECT u.id AS from_uid, u.avatar_url AS avatar, u.nick_name AS nickname, ${fansOf} AS count_fans,
               ${followedBy('?')} AS isFollow, f.created_at AS add_timestamp
        FROM follows f JOIN users u ON u.id = f.follower_id WHERE ${where}
-       ORDER BY f.created_at DESC, f.follower_id DESC LIMIT ? OFFSET ?`,
+       ORDER BY f.created_at DESC, f.follower_id DESC LIMIT ? OFFSET ?`),
       [viewer, ...params, size, (page - 1) * size],
     );
     const total = kw
