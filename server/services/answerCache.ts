@@ -34,9 +34,24 @@ type Encoding = 'br' | 'gzip';
 /** Short answers go as they are, as the API's compression leaves them. */
 const COMPRESS_FROM = 1024;
 
+// Clients send a handful of different Accept-Encoding headers: each is read once.
+const encodingOfHeader = new Map<string, Encoding | null>();
+const HEADERS_KEPT = 64;
+
 /** The better of brotli and gzip that an Accept-Encoding header allows, or null. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   if (!header) return null;
+  const text = String(header);
+  let encoding = encodingOfHeader.get(text);
+  if (encoding === undefined) {
+    encoding = readAcceptEncoding(text);
+    if (encodingOfHeader.size >= HEADERS_KEPT) encodingOfHeader.clear();
+    encodingOfHeader.set(text, encoding);
+  }
+  return encoding;
+}
+
+function readAcceptEncoding(header: string): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of String(header).toLowerCase().split(',')) {
     const [name, ...params] = part.split(';').map((p) => p.trim());
