@@ -107,6 +107,16 @@ describe.skipIf(!testDatabaseUrl)('a kept session on another instance of one Pos
     }
   });
 
+  it('forgets what it kept once a lost listening connection is back (notices told meanwhile never come)', async () => {
+    const { token, userInfo } = await logIn(s, '10.2.2.1');
+    expect(await status(second.app, token)).toBe(0);
+    const schema = (s.location as { schema: string }).schema;
+    const cut = await s.db.all<{ done: boolean }>('SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE query LIKE ?', [`LISTEN "${schema}.%`]);
+    expect(cut.length).toBeGreaterThan(0);
+    await s.db.run('DELETE FROM sessions WHERE user_id = ?', [userInfo.id]);
+    expect(await refusedWithin(second.app, token, 5000)).toBe(true);
+  });
+
   it('refuses a banned user’s write at once, the session kept or not', async () => {
     const { token, userInfo } = await logIn(s, '10.2.1.1');
     expect(await status(second.app, token)).toBe(0);
