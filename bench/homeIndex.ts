@@ -12,10 +12,11 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { CONNECTIONS, SECONDS, loadSpread, resultLine } from './load';
+import { CONNECTIONS, SECONDS, loadSpread, resultLine, type Result } from './load';
 
 const TARGET = 0.5;
 const PROCESSES = Number(process.env.BENCH_CLIENTS || 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const root = path.resolve(import.meta.dirname, '..');
 
 await main();
@@ -62,24 +63,38 @@ async function main() {
 
   try {
     await loadSpread(server.port, '/api/home/index', '', CONNECTIONS, PROCESSES); // warm
-    const bareResult = await loadSpread(barePort, '/bare', '', CONNECTIONS, PROCESSES);
-    const homeResult = await loadSpread(server.port, '/api/home/index', '', CONNECTIONS, PROCESSES);
-    // As a browser asks: the answer goes compressed.
-    const browserResult = await loadSpread(server.port, '/api/home/index', 'gzip, deflate, br, zstd', CONNECTIONS, PROCESSES);
     const token = await signIn(server.port);
-    const signedIn = await loadSpread(server.port, '/api/home/index', 'gzip, deflate, br, zstd', CONNECTIONS, PROCESSES, token);
+    const browser = 'gzip, deflate, br, zstd';
+    const kinds: [string, () => Promise<Result>][] = [
+      ['home/index', () => loadSpread(server.port, '/api/home/index', '', CONNECTIONS, PROCESSES)],
+      // As a browser asks: the answer goes compressed.
+      ['  as a browser', () => loadSpread(server.port, '/api/home/index', browser, CONNECTIONS, PROCESSES)],
+      ['  as a signed-in browser', () => loadSpread(server.port, '/api/home/index', browser, CONNECTIONS, PROCESSES, token)],
+    ];
+    // On a machine others load too, the load moves within a minute: each round measures the bare
+    // route next to its own three runs, and the verdict takes each ratio's median over the rounds.
+    const ratios = kinds.map(() => [] as number[]);
+    let errors = 0;
+    console.log(`${CONNECTIONS} connections from ${PROCESSES} client processes, ${SECONDS} s per run, loopback, ${ROUNDS} rounds; the server as npm start runs it`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const bareResult = await loadSpread(barePort, '/bare', '', CONNECTIONS, PROCESSES);
+      console.log(`round ${round}`);
+      console.log(resultLine('bare Fastify', bareResult));
+      for (const [i, [name, run]] of kinds.entries()) {
+        const r = await run();
+        errors += r.errors;
+        ratios[i].push(r.rps / bareResult.rps);
+        console.log(`${resultLine(name, r)}   ${(r.rps / bareResult.rps).toFixed(2)} of bare`);
+      }
+    }
     const logged = fs.readFileSync(server.logFile, 'utf8').split('\n').length;
-
-    console.log(`${CONNECTIONS} connections from ${PROCESSES} client processes, ${SECONDS} s per run, loopback; the server as npm start runs it (${logged} log lines)`);
-    console.log(resultLine('bare Fastify', bareResult));
-    console.log(resultLine('home/index', homeResult));
-    console.log(resultLine('  as a browser', browserResult));
-    console.log(resultLine('  as a signed-in browser', signedIn));
-    const ratio = homeResult.rps / bareResult.rps;
-    const browserRatio = browserResult.rps / bareResult.rps;
-    const signedInRatio = signedIn.rps / bareResult.rps;
-    console.log(`ratio home/index / bare: throughput ${ratio.toFixed(2)} (as a browser ${browserRatio.toFixed(2)}, signed in ${signedInRatio.toFixed(2)}), p99 ${(homeResult.p99 / bareResult.p99).toFixed(2)}`);
-    const failed = Math.min(ratio, browserRatio, signedInRatio) < TARGET || homeResult.errors + browserResult.errors + signedIn.errors > 0;
+    console.log(`\n${logged} log lines written`);
+    const medians = ratios.map((list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+    for (const [i, [name]] of kinds.entries()) {
+      const list = ratios[i];
+      console.log(`${name.trim().padEnd(24)} / bare: median ${medians[i].toFixed(2)}, spread ${Math.min(...list).toFixed(2)}–${Math.max(...list).toFixed(2)}`);
+    }
+    const failed = Math.min(...medians) < TARGET || errors > 0;
     console.log(failed ? `OVER TARGET: home/index under ${TARGET} of the bare route` : `within target (≥ ${TARGET} of the bare route)`);
     process.exitCode = failed ? 1 : 0;
   } finally {

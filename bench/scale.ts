@@ -3,9 +3,11 @@
  * users each following the four teachers, 100,000 videos, posts and articles, 1,000,000
  * comments (ten on each video), 100,000 unread notices for one teacher, 100,000 likes of one
  * fan. Each list's first page (the following feed's fiftieth) is asked for through the real
- * routes (in-process, `inject`) on both databases; a list over 1.5× its 100-row figure fails the
- * run. At 100 rows there is no fiftieth page: as in bench:lists, a far page is held against the
- * list's first page of rows at 100 (its empty answer is printed beside it for reference only). SQLite always; PostgreSQL too when BENCH_DATABASE_URL names a server (each database on a
+ * routes (in-process, `inject`) on both databases, opened and logged as deployed (SQLite's reads on
+ * DATABASE_READERS worker threads); a list over 1.5× its 100-row figure fails the run. At 100
+ * rows there is no fiftieth page: as in bench:lists, a far page is held against the list's first
+ * page of rows at 100 (its empty answer is printed beside it for reference only). SQLite always;
+ * PostgreSQL too when BENCH_DATABASE_URL names a server (each database on a
  * schema of its own, dropped afterwards).
  * Run: npm run bench:scale   (BENCH_ONLY=sqlite|postgres to run one engine, BENCH_LIST=a part of
  * a list's name to measure only the lists it names)
@@ -16,9 +18,10 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
-import { openDb, type Db, type DbLocation } from '../server/db/index';
+import { configuredLocation, openDb, type Db, type DbLocation } from '../server/db/index';
 import { loadSettings } from '../server/settings';
 import { createSession } from '../server/services/tokens';
 
@@ -80,17 +83,19 @@ export async function fill(db: Db, n: number): Promise<void> {
 
 async function world(engine: 'sqlite' | 'postgres', n: number): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `korvela-bench-scale-${n}-`));
-  const location: DbLocation =
-    engine === 'sqlite'
-      ? { file: path.join(dataDir, 'korvela.db') }
-      : { databaseUrl: process.env.BENCH_DATABASE_URL!, schema: `bench_${crypto.randomBytes(4).toString('hex')}` };
+  const settings = { ...loadSettings({}), appDir: '', dataDir };
+  // Opened as a deployment opens it: SQLite's reads on the reader threads (DATABASE_READERS),
+  // PostgreSQL with its pool and limits.
+  const deployed = configuredLocation({ ...settings, databaseUrl: engine === 'sqlite' ? '' : process.env.BENCH_DATABASE_URL! });
+  const location: DbLocation = 'file' in deployed ? deployed : { ...deployed, schema: `bench_${crypto.randomBytes(4).toString('hex')}` };
   if (!('file' in location)) await onServer(location.databaseUrl, `CREATE SCHEMA ${location.schema}`);
   const db = await openDb(location);
   await fill(db, n);
   // What autovacuum does to a live database: statistics, and the trigram index's pending rows merged.
   if (engine === 'postgres') await db.withoutLimits(() => db.exec('VACUUM ANALYZE'));
-  const settings = { ...loadSettings({}), appDir: '', dataDir };
-  const app = await buildServer({ settings, db, logger: false });
+  // Logged as `npm start` logs, each request a line, into nothing.
+  const logStream = new Writable({ write: (_c, _e, done) => done() });
+  const app = await buildServer({ settings, db, logger: true, logStream });
   await app.ready();
   const videoId = (await db.first<{ id: number }>("SELECT MIN(id) AS id FROM works WHERE work_type = 'video'"))!.id;
   return {

@@ -8,6 +8,7 @@ import { configuredLocation, openDb, type Db } from './db/index';
 import { loadSettings, type Settings } from './settings';
 import { ApiError, errors, fail } from './envelope';
 import { sessionGuard } from './services/sessionGuard';
+import { sharedSessionCache } from './services/sessionCache';
 import { logFailure } from './services/failureLog';
 import { sharedAnswerCache, type AnswerCache } from './services/answerCache';
 import { proxyTrustOf } from './services/proxyTrust';
@@ -122,6 +123,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const answers = await sharedAnswerCache(db, { now: app.now });
   app.decorate('answers', answers.cache);
   app.addHook('onClose', answers.stop);
+  const sessions = await sharedSessionCache(db, app.now);
+  app.decorate('sessions', sessions.cache);
+  app.addHook('onClose', sessions.stop);
   app.decorateRequest('user', null);
   if (!options.db) app.addHook('onClose', async () => db.close());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);

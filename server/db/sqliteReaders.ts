@@ -23,6 +23,12 @@ export class ReadTimeout extends Error {
 // Plain JavaScript evaluated in the worker, so it runs the same under tsx, vitest and a build.
 const READER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+// A reader yields the processor to the event loop (Linux: a thread's own nice value): a long
+// read may wait, the quick answers of every other request should not wait for it.
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(tid, 10);
+} catch {}
 const Database = require(workerData.driver);
 const raw = new Database(workerData.file, { readonly: true, fileMustExist: true });
 raw.pragma('busy_timeout = 5000');

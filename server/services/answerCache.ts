@@ -34,9 +34,24 @@ type Encoding = 'br' | 'gzip';
 /** Short answers go as they are, as the API's compression leaves them. */
 const COMPRESS_FROM = 1024;
 
+// Clients send a handful of different Accept-Encoding headers: each is read once.
+const encodingOfHeader = new Map<string, Encoding | null>();
+const HEADERS_KEPT = 64;
+
 /** The better of brotli and gzip that an Accept-Encoding header allows, or null. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   if (!header) return null;
+  const text = String(header);
+  let encoding = encodingOfHeader.get(text);
+  if (encoding === undefined) {
+    encoding = readAcceptEncoding(text);
+    if (encodingOfHeader.size >= HEADERS_KEPT) encodingOfHeader.clear();
+    encodingOfHeader.set(text, encoding);
+  }
+  return encoding;
+}
+
+function readAcceptEncoding(header: string): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of String(header).toLowerCase().split(',')) {
     const [name, ...params] = part.split(';').map((p) => p.trim());
@@ -60,7 +75,12 @@ interface Entry {
   madeAt: number;
   /** The generation of each of its areas when it was made. */
   stamp: string;
+  /** A newer one is being made (see `refresh`). */
+  refreshing?: boolean;
 }
+
+/** From this share of its time on, an entry is made again in the background. */
+const REFRESH_FROM = 0.75;
 
 /** The channel on which instances tell each other (and hear back) the areas they changed. */
 export const INVALIDATIONS = 'answer_areas';
@@ -94,14 +114,38 @@ export function createAnswerCache(options: { now: () => number; ttlMs?: number; 
   // The compressed copies of a key's text: made again whenever the text is a different one.
   const encoded = new LRUCache<string, { source: string; bytes: Buffer }>({ max: 200 });
 
+  // An entry near its end is made again while it is still the one answered, so that a busy
+  // answer is never waited for in the line of reads: when every request shared the one remaking
+  // it, a slow moment of the database held them all. The new one counts from when it was begun,
+  // and takes the place of the old unless that was made afresh meanwhile.
+  const refresh = (key: string, kept: Entry, now: number, make: () => unknown) => {
+    kept.refreshing = true;
+    // Stamped as the old one: a change while it is being made leaves it unused, as it does the old.
+    const done = (value: unknown) => {
+      if (entries.get(key) === kept) entries.set(key, { value, madeAt: now, stamp: kept.stamp });
+    };
+    let value: unknown;
+    try {
+      value = make();
+    } catch {
+      kept.refreshing = false;
+      return;
+    }
+    if (value instanceof Promise) value.then(() => done(value), () => (kept.refreshing = false));
+    else done(value);
+  };
+
   return {
     get<T>(key: string, areas: readonly Area[], make: () => T): T {
       const now = options.now();
       const stamp = stampOf(areas);
       const kept = entries.get(key);
-      if (kept && kept.stamp === stamp && now - kept.madeAt < ttlMs && now >= kept.madeAt) return kept.value as T;
+      if (kept && kept.stamp === stamp && now - kept.madeAt < ttlMs && now >= kept.madeAt) {
+        if (now - kept.madeAt >= ttlMs * REFRESH_FROM && !kept.refreshing) refresh(key, kept, now, make);
+        return kept.value as T;
+      }
       const value = make();
-      const entry = { value, madeAt: now, stamp };
+      const entry: Entry = { value, madeAt: now, stamp };
       entries.set(key, entry);
       if (value instanceof Promise) value.catch(() => entries.get(key) === entry && entries.delete(key));
       return value;

@@ -6,7 +6,8 @@
  * so it needs no column of its own and tells nothing about the token): the relay logs a
  * signature in only while its session lives, and when a session ends (logout, another session
  * changing the password) every instance hears of it on `SESSION_ENDED_CHANNEL` and closes that
- * session's chat connection.
+ * session's chat connection. The same notice tells every instance to forget the sessions of
+ * that user it keeps (`sessionCache.ts`).
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -62,22 +63,31 @@ export async function createSession(app: FastifyInstance, userId: number): Promi
   return { token, expiresAt, chatId: chatIdOf(app.settings.tokenSecret, tokenHash) };
 }
 
-/** The user of a token that exists and has not expired, or null. */
+/**
+ * The user of a token that exists and has not expired, or null. A session found a moment ago is
+ * taken as it was kept (`app.sessions`), its expiry checked against now.
+ */
 export async function resolveSession(app: FastifyInstance, token: unknown): Promise<SessionUser | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null;
-  const row = await app.db.first<{ user_id: number; expires_at: number }>(
-    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
-    [hashToken(app.settings.tokenSecret, token)],
-  );
-  if (!row || row.expires_at <= app.now()) return null;
-  return { id: row.user_id, minutesLeft: Math.floor((row.expires_at - app.now()) / MINUTE) };
+  // Kept under a plain digest, cheaper than the keyed hash the row is found by: it is never stored.
+  const session = await app.sessions.lookup(crypto.hash('sha256', token, 'base64'), async () => {
+    const row = await app.db.first<{ user_id: number; expires_at: number }>('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?', [
+      hashToken(app.settings.tokenSecret, token),
+    ]);
+    return row && row.expires_at > app.now() ? { userId: row.user_id, expiresAt: row.expires_at } : null;
+  });
+  const now = app.now();
+  if (!session || session.expiresAt <= now) return null;
+  return { id: session.userId, minutesLeft: Math.floor((session.expiresAt - now) / MINUTE) };
 }
 
 /** End a session (logout), and with it its chat signature and connection. */
 export async function revokeSession(app: FastifyInstance, token: string): Promise<void> {
   const tokenHash = hashToken(app.settings.tokenSecret, token);
   const ended = await app.db.first<{ user_id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id', [tokenHash]);
-  if (ended) await announceEnded(app, ended.user_id, [tokenHash]);
+  if (!ended) return;
+  app.sessions.forget(ended.user_id);
+  await announceEnded(app, ended.user_id, [tokenHash]);
 }
 
 /** End every session of a user but the one holding `keepToken` (a password was changed). */
@@ -86,13 +96,21 @@ export async function endOtherSessions(app: FastifyInstance, userId: number, kee
     userId,
     hashToken(app.settings.tokenSecret, keepToken),
   ]);
+  app.sessions.forget(userId);
   await announceEnded(app, userId, ended.map((r) => r.token_hash));
 }
 
-/** Let a session end within `graceMs` (or sooner, if it was ending sooner anyway). */
+/**
+ * Let a session end within `graceMs` (or sooner, if it was ending sooner anyway). Announced with
+ * no chat ids: its chat goes on until the session ends, but every instance must read the new
+ * expiry instead of the kept one.
+ */
 export async function retireSession(app: FastifyInstance, token: string, graceMs: number): Promise<void> {
-  await app.db.run('UPDATE sessions SET expires_at = LEAST(expires_at, ?) WHERE token_hash = ?', [
+  const retired = await app.db.first<{ user_id: number }>('UPDATE sessions SET expires_at = LEAST(expires_at, ?) WHERE token_hash = ? RETURNING user_id', [
     app.now() + graceMs,
     hashToken(app.settings.tokenSecret, token),
   ]);
+  if (!retired) return;
+  app.sessions.forget(retired.user_id);
+  await app.db.publish(SESSION_ENDED_CHANNEL, JSON.stringify({ user: retired.user_id, chats: [] } satisfies SessionsEnded));
 }

@@ -186,6 +186,9 @@ describe.skipIf(!testDatabaseUrl || cannot !== null)('the backend on a PostgreSQ
   });
 
   it('hands a connected receiver every message exactly once when the listening connection drops', async () => {
+    // The test before this one cut every connection: the listening one must be back before it
+    // can be cut here.
+    for (let k = 0; k < 50 && (await admin(`SELECT 1 FROM pg_stat_activity WHERE query LIKE 'LISTEN%'`)).length === 0; k++) await sleep(100);
     const { author, buyer } = s.users;
     const receiver = await relay(buyer.id);
     const sender = await relay(author.id);

@@ -97,4 +97,42 @@ describe('the answer cache', () => {
     expect(await Promise.all([slow(), slow()])).toEqual(['ok', 'ok']);
     expect(made).toBe(3);
   });
+
+  it('makes an entry near its end again while answering it, never past its end, and drops a remake a change overtook', async () => {
+    let now = 0;
+    const cache = createAnswerCache({ now: () => now, ttlMs: 2000 });
+    const pending: ((v: string) => void)[] = [];
+    const get = () => cache.get('k', ['works'], () => new Promise<string>((r) => pending.push(r)));
+    const first = get();
+    pending.shift()!('v1');
+    expect(await first).toBe('v1');
+    now = 1400;
+    expect(await get()).toBe('v1');
+    expect(pending).toHaveLength(0);
+    now = 1600;
+    expect(await get()).toBe('v1');
+    expect(pending).toHaveLength(1);
+    // Still the old one while the new is being made, and only one is made.
+    now = 1700;
+    expect(await get()).toBe('v1');
+    expect(pending).toHaveLength(1);
+    pending.shift()!('v2');
+    await new Promise((r) => setImmediate(r));
+    expect(await get()).toBe('v2');
+    // The remade one counts from when it was begun: past that, it is waited for afresh.
+    now = 1600 + 2000;
+    const late = get();
+    expect(pending).toHaveLength(1);
+    pending.shift()!('v3');
+    expect(await late).toBe('v3');
+    // A remake begun before a change is not used after it.
+    now += 1600;
+    expect(await get()).toBe('v3');
+    cache.invalidate('works');
+    pending.shift()!('stale');
+    await new Promise((r) => setImmediate(r));
+    const fresh = get();
+    pending.shift()!('v4');
+    expect(await fresh).toBe('v4');
+  });
 });

@@ -52,7 +52,12 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     const status = (app: FastifyInstance) => app.inject({ url: '/api/user/status', headers: { 'x-litemall-token': token } });
     expect((await status(second.app)).json().errno).toBe(0);
     await revokeSession(first.app, token);
-    expect((await status(second.app)).json().errno).toBe(501);
+    // The other instance keeps the session it read until the notice of its end arrives.
+    let errno = 0;
+    for (const end = Date.now() + 2000; errno !== 501 && Date.now() < end; await new Promise((r) => setTimeout(r, 10))) {
+      errno = (await status(second.app)).json().errno;
+    }
+    expect(errno).toBe(501);
   });
 
   it('count one rate limit across both', async () => {
