@@ -37,7 +37,8 @@ export const threadOps: ThreadOps & ThisType<ThreadPage> = {
   },
   // The rest are reached from the sheet, which has loaded them by then.
   selected(index) {
-    void (sheet ? Promise.resolve(sheet) : loadSheet()).then((ops) => ops.selected.call(this, index));
+    if (sheet) sheet.selected.call(this, index);
+    else void loadSheet().then((ops) => ops.selected.call(this, index), () => toast('没有打开，请检查网络后再试'));
   },
   cancel() {
     sheet?.cancel.call(this);
