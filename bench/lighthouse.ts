@@ -6,7 +6,11 @@
  * Run: npm run bench:lighthouse (CHROME_PATH or CHROMIUM_PATH picks the browser; RUNS=n sets
  * the runs per screen; PAGES=word keeps only the screens whose name holds it; PROTOCOL=h2 or
  * http1 keeps one way of serving; REPORTS=folder keeps each run's full Lighthouse report there;
- * DIST=folder measures an existing build).
+ * DIST=folder measures an existing build; SCREENS=table measures every screen of the page table).
+ * Fails when a screen's median LCP or CLS misses its target (score and TBT are printed beside:
+ * they follow the machine's load more than the screen): `SCREENS=table PROTOCOL=http1` is the
+ * check that every screen a link opens paints its largest element within 2 s from the embedded
+ * server alone.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,6 +66,7 @@ try {
   console.log('warming the server with one discarded run per screen');
   for (const [name, url] of pages) await measure(url, `${name.replace(/\W+/g, '-')}-warm-up`);
   const summary: string[] = [];
+  let missed = 0;
   for (const [name, url] of pages) {
     console.log(`\n${name}: ${url}`);
     const runs: Run[] = [];
@@ -77,10 +82,15 @@ try {
       med.cls > TARGETS.cls && `CLS > ${TARGETS.cls}`,
       med.tbt > TARGETS.tbt && `TBT > ${TARGETS.tbt} ms`,
     ].filter(Boolean);
-    summary.push(`${row(name, med, 26)}${misses.length ? '   — ' + misses.join(', ') : ''}`);
+    if (med.lcp > TARGETS.lcp || med.cls > TARGETS.cls) missed++;
+    summary.push(`${row(name, med, 34)}${misses.length ? '   — ' + misses.join(', ') : ''}`);
   }
   console.log(`\nmedians of ${RUNS} runs (targets: score ≥ ${TARGETS.score}, LCP ≤ ${TARGETS.lcp / 1000} s, CLS ≤ ${TARGETS.cls}, TBT ≤ ${TARGETS.tbt} ms)`);
   for (const line of summary) console.log(line);
+  if (missed) {
+    console.log(`${missed} of ${pages.length} screens miss the LCP or CLS target`);
+    process.exitCode = 1;
+  }
 } finally {
   await site.stop();
 }

@@ -12,9 +12,7 @@ import type { LaunchOptions, Query } from './runtime/types';
 import { entryPage } from './pages';
 import { wxUnInstallTips } from './utils/dialogs';
 import { openLogin } from './utils/gate';
-import { chkUpdate } from './utils/update';
 import { autoLogin, setAuth } from './session';
-import { finishWxLogin } from './utils/login';
 import type { ChangeCounts } from './utils/changes';
 import type { SessionRecord as SessionAnswer, UnreadRecord as UnreadAnswer, UserInfo } from './shared/account';
 import type { ActivityRecord } from './shared/activities';
@@ -152,7 +150,11 @@ export function createApp(): App {
       // answer comes (the page a link named, or one the user has opened since) stays unless an
       // update is offered.
       const fromLink = !!options?.path && options.path.replace(/^\/+/, '') !== entryPage;
-      const check = () => void chkUpdate(this, true, fromLink || rt().nav.getCurrentPages().length > 0).catch(() => undefined);
+      // Its code comes with it, after the first page, not in the entry.
+      const check = () => {
+        const quiet = fromLink || rt().nav.getCurrentPages().length > 0;
+        void import('./utils/update').then(({ chkUpdate }) => chkUpdate(this, true, quiet)).catch(() => undefined);
+      };
       // The kept videos are checked after the update check, with the same care for the first page.
       const checks = () => {
         check();
@@ -162,8 +164,12 @@ export function createApp(): App {
       else checks();
       // WeChat's login page brought the user back with a code: that login, else the stored one.
       const back = rt().wechat.takeLoginReturn();
-      if (back) void finishWxLogin(back, this).then((done) => (done ? undefined : this.autoLogin?.()));
-      else void this.autoLogin?.();
+      if (back) {
+        void import('./utils/login')
+          .then(({ finishWxLogin }) => finishWxLogin(back, this))
+          .catch(() => false)
+          .then((done) => (done ? undefined : this.autoLogin?.()));
+      } else void this.autoLogin?.();
     },
 
     onShow() {},

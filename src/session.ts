@@ -13,7 +13,7 @@ import type { App, SessionRecord, UserRecord } from './App';
 import { defaultHeaders, request } from './utils/request';
 import { autoChkUnRead } from './utils/gate';
 import { chkToken } from './utils/user';
-import { isSessionRecord } from './utils/login';
+import { isSessionRecord } from './utils/sessionRecord';
 import { endImSession, startImLogin } from './im/lazy';
 import { whileRestoring } from './utils/restoring';
 import { ALL_CHANGES, markChanged } from './utils/changes';

@@ -1,42 +1,44 @@
 /**
- * Logging in: the session record a login answers, installing it, and the WeChat login as
- * `util` offers it (register or log in with WeChat's user record; the whole flow in one step).
+ * The WeChat login as `util` offers it (register or log in with WeChat's user record; the whole
+ * flow in one step). Screens load it when the WeChat button is used or WeChat's page comes back,
+ * so that it ships with no screen.
  */
+import { rt } from '../runtime';
+import { settings } from '../config';
 import type { App, SessionRecord } from '../App';
 import { request } from './request';
 import { RequestError } from './requestError';
-import { showErrorToast } from './dialogs';
-import { handleThirdLoginApp, storedFromuid } from './user';
+import { installLogin } from './sessionRecord';
+import { storedFromuid, type WxRegistration } from './user';
 import type { RequestData } from '../shared/endpoints/index';
-import { setAuth } from '../session';
-
-export type { SessionRecord } from '../App';
-
-export function isSessionRecord(value: unknown): value is SessionRecord {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
-  const user = record.userInfo as Record<string, unknown> | null;
-  return (
-    typeof record.token === 'string' &&
-    record.token !== '' &&
-    typeof record.wxIMsig === 'string' &&
-    !!user &&
-    typeof user === 'object' &&
-    typeof user.id === 'number'
-  );
-}
 
 /**
- * Install and store the session a login call answered, or tell the user that the answer is
- * unusable. Answers whether a session was installed.
+ * WeChat authorisation: providers, the user's consent, then WeChat's user-info endpoint.
+ * Completes with the registration record; fails when WeChat is unavailable, the user cancels, or
+ * WeChat does not give the user's record.
  */
-export function installLogin(data: unknown, app: App): data is SessionRecord {
-  if (!isSessionRecord(data)) {
-    showErrorToast('登录失败，请稍后再试');
-    return false;
+export async function handleThirdLoginApp(): Promise<WxRegistration> {
+  let providers: string[];
+  try {
+    providers = await rt().wechat.getProviders('oauth');
+  } catch (err) {
+    rt().ui.showToast({ title: '微信授权没有成功，请稍后再试', icon: 'none' });
+    throw err;
   }
-  setAuth(data, app, true);
-  return true;
+  if (!providers.includes('weixin')) throw { errMsg: 'login:fail no weixin provider' };
+  const auth = await rt().wechat.login('weixin');
+  const res = await rt().net.request({
+    url: settings.wxApiBaseUrl + 'sns/userinfo',
+    method: 'GET',
+    data: { access_token: auth.access_token, openid: auth.openid },
+    header: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const info = res.data as Record<string, unknown> | null;
+  // WeChat answers its refusals as {errcode, errmsg}; such a record is no registration.
+  if (res.statusCode !== 200 || !info || typeof info !== 'object' || Array.isArray(info) || Number(info.errcode)) {
+    throw res;
+  }
+  return { ...info, fromuid: storedFromuid() };
 }
 
 /**

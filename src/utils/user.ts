@@ -1,10 +1,9 @@
 /**
- * `user`: the login flows' own pieces: WeChat authorisation on the phone, the token check of
- * the launch-time restore, the picture upload that carries the token by itself, and the SMS code
- * button shared by the login and mobile-binding screens.
+ * `user`: the login flows' own pieces: the token check of the launch-time restore, the picture
+ * upload that carries the token by itself, and the SMS code button shared by the login and
+ * mobile-binding screens. (The WeChat login is in `login`, loaded when it is used.)
  */
 import { rt } from '../runtime';
-import { settings } from '../config';
 import type { App } from '../App';
 import { request } from './request';
 import type { Envelope } from '../shared/envelope';
@@ -21,35 +20,6 @@ export type WxRegistration = Record<string, unknown> & { fromuid: number };
 export function storedFromuid(): number {
   const id = Number(rt().storage.getItem('fromuid'));
   return Number.isFinite(id) && id > 0 ? Math.floor(id) : 0;
-}
-
-/**
- * WeChat authorisation: providers, the user's consent, then WeChat's user-info endpoint.
- * Completes with the registration record; fails when WeChat is unavailable, the user cancels, or
- * WeChat does not give the user's record.
- */
-export async function handleThirdLoginApp(): Promise<WxRegistration> {
-  let providers: string[];
-  try {
-    providers = await rt().wechat.getProviders('oauth');
-  } catch (err) {
-    rt().ui.showToast({ title: '微信授权没有成功，请稍后再试', icon: 'none' });
-    throw err;
-  }
-  if (!providers.includes('weixin')) throw { errMsg: 'login:fail no weixin provider' };
-  const auth = await rt().wechat.login('weixin');
-  const res = await rt().net.request({
-    url: settings.wxApiBaseUrl + 'sns/userinfo',
-    method: 'GET',
-    data: { access_token: auth.access_token, openid: auth.openid },
-    header: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  const info = res.data as Record<string, unknown> | null;
-  // WeChat answers its refusals as {errcode, errmsg}; such a record is no registration.
-  if (res.statusCode !== 200 || !info || typeof info !== 'object' || Array.isArray(info) || Number(info.errcode)) {
-    throw res;
-  }
-  return { ...info, fromuid: storedFromuid() };
 }
 
 /**

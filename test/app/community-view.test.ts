@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // What the community's views draw from their state: the media layouts of a card, the text fold,
 // the following segment's placeholder and list decided apart, and the owner's buttons on a home page.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import LiveItem from '../../src/components/liveItem.vue';
 import Tab2View from '../../src/pages/tab/tab2.vue';
@@ -28,7 +28,10 @@ describe('the post card', () => {
     ['["/bucket/live/p.jpg"]', '.pm-single img', '/bucket/live/p.jpg?x-oss-process=image/resize,m_lfit,h_0,w_320'],
     ['["/bucket/live/p.jpg","/bucket/live/q.jpg"]', '.pm-cell img', '/bucket/live/p.jpg?x-oss-process=image/resize,m_lfit,h_160,w_320'],
   ])('media %s draw as %s', (res_list, selector, src) => {
+    // Without an observer to say the picture is near, it is asked for at once.
+    vi.stubGlobal('IntersectionObserver', undefined);
     const view = card({ res_list });
+    vi.unstubAllGlobals();
     const img = view.find(selector).element.tagName === 'IMG' ? view.find(selector) : view.find(`${selector} img`);
     expect(img.attributes('src')).toBe(src);
   });

@@ -2,9 +2,9 @@
 // What the player draws of its practice bar: closed behind "跟练" until asked, the mirror on the
 // picture, the video's own full screen given up while the bar is open, and one bar on a list of
 // posts' videos: the one played last.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import VideoPlayer from '../../src/components/VideoPlayer.vue';
 import { createMemoryRuntime } from './memoryRuntime';
 
@@ -16,10 +16,16 @@ function players(srcs: string[], inline: boolean) {
   return mount(List, { global: { stubs }, attachTo: document.body });
 }
 
+/** The bar's code arrives after the player is drawn: wait for it and the redraw it brings. */
+async function settled() {
+  await vi.dynamicImportSettled();
+  await flushPromises();
+}
+
 describe('the practice bar of a player', () => {
   it('opens from "跟练"; its mirror turns the picture and the video gives up its own full screen meanwhile', async () => {
     const view = players(['/v/a.mp4'], false);
-    await nextTick();
+    await settled();
     const video = view.find('video');
     expect(view.find('.pb').exists()).toBe(false);
     expect(video.attributes('controlslist')).toBe('nodownload');
@@ -42,8 +48,10 @@ describe('the practice bar of a player', () => {
     expect(a.find('video').attributes()).toMatchObject({ src: '/v/a.mp4#t=1', preload: 'metadata' });
 
     await b.find('video').trigger('play');
+    await settled();
     expect([a.find('.pb-fab').exists(), b.find('.pb-fab').exists()]).toEqual([false, true]);
     await a.find('video').trigger('play');
+    await settled();
     expect([a.find('.pb-fab').exists(), b.find('.pb-fab').exists()]).toEqual([true, false]);
     view.unmount();
   });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, sessionOf, stage, user7 } from './sessionHarness';
 import { request } from '../../src/utils/request';
-import { exeUniappLogin } from '../../src/utils/login';
-import { chkToken, handleThirdLoginApp, upImg } from '../../src/utils/user';
+import { exeUniappLogin, handleThirdLoginApp } from '../../src/utils/login';
+import { chkToken, upImg } from '../../src/utils/user';
 import { RequestError } from '../../src/utils/requestError';
 import { logout } from '../../src/session';
 import { httpStatus } from './memoryRuntime';

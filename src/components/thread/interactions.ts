@@ -8,7 +8,6 @@ import type { App } from '../../App';
 import { clearSub, formWorkFeedback, isFollowLikeCollected, isMarked, workFeedback } from '../../utils/works';
 import { autoChkReg } from '../../utils/gate';
 import { notice, toast } from '../../utils/dialogs';
-import { isTextRefused, myMsgSecCheck, TEXT_UNCHECKED } from '../../utils/seccheck';
 import { isRefusal } from '../../utils/requestError';
 import type { ActType, FollowLikeState } from '../../shared/works';
 import type { CommentRecord } from './types';
@@ -189,6 +188,17 @@ export const interactionOps: ThreadOpGroup<
 
     const ui = rt().ui;
     ui.showLoading('保存中...');
+    // The text check's code comes with the first send: no screen needs it to be drawn.
+    let seccheck: typeof import('../../utils/seccheck');
+    try {
+      seccheck = await import('../../utils/seccheck');
+    } catch {
+      ui.hideLoading();
+      box.keep(input);
+      toast(sendFailedText);
+      return;
+    }
+    const { isTextRefused, myMsgSecCheck, TEXT_UNCHECKED } = seccheck;
     try {
       await myMsgSecCheck(text);
     } catch (err) {

@@ -13,7 +13,7 @@ import { settings } from '../../config';
 import type { App } from '../../App';
 import { checkForm, type CheckRule } from '../../kit/formChecker';
 import { codeButtonData, sendSmsCode } from '../../utils/user';
-import { exeUniappLogin, installLogin } from '../../utils/login';
+import { installLogin } from '../../utils/sessionRecord';
 
 const MOBILE_RULE: CheckRule = { name: 'mobile', checkType: 'phoneno', errorMsg: '请正确填写手机号' };
 const CODE_RULE: CheckRule = { name: 'code', checkType: 'numbers', checkRule: '4,6', errorMsg: '请正确填写验证码' };
@@ -161,8 +161,16 @@ export default definePage({
       wxUnInstallTips();
       return;
     }
+    // The WeChat flow loads on its first use: no one who logs in by SMS downloads it.
+    let flow: typeof import('../../utils/login');
     try {
-      await exeUniappLogin(a);
+      flow = await import('../../utils/login');
+    } catch {
+      toast('微信登录没有打开，请检查网络后再试');
+      return;
+    }
+    try {
+      await flow.exeUniappLogin(a);
     } catch {
       // The WeChat steps have told the user what went wrong; the login screen stays.
       return;

@@ -5,7 +5,6 @@
 import type { DeviceApi, ChosenFile, ChosenVideo } from '../types';
 import type { FileStore } from './files';
 import { BUILD_META, parseBuildMeta } from '../../shared/updatePackage';
-import { dropSpareCaches, installPackage, spareCacheBytes } from './packages';
 
 /** The version this build was made as; the web build is its own resource package. */
 export const builtVersion = { version: '1.6.14', versionCode: 1614 } as const;
@@ -190,17 +189,20 @@ export function createDevice({ win, files, appId, wxInstalled }: DeviceDeps): De
         throw { errMsg: 'readFile:fail cannot read ' + path };
       }
     },
-    installPackage: (tempFilePath) => installPackage(win, files, tempFilePath),
+    // The package and cache code comes with the update or settings screen that asks for it.
+    installPackage: async (tempFilePath) => (await import('./packages')).installPackage(win, files, tempFilePath),
     restart() {
       // The address without its screen: a reload would come back on the update screen.
       win.location.replace(win.location.pathname + win.location.search);
     },
     async getCacheSize() {
-      return files.downloadBytes() + (await spareCacheBytes(win).catch(() => 0));
+      return files.downloadBytes() + (await import('./packages').then(({ spareCacheBytes }) => spareCacheBytes(win)).catch(() => 0));
     },
     async clearCache() {
       files.dropDownloads();
-      await dropSpareCaches(win).catch((err) => console.warn('[device] cannot clear the caches', err));
+      await import('./packages')
+        .then(({ dropSpareCaches }) => dropSpareCaches(win))
+        .catch((err) => console.warn('[device] cannot clear the caches', err));
     },
   };
 }
