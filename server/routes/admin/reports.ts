@@ -19,6 +19,7 @@ import { CHAT_REPORT_KIND, type ChatReportContext } from '../../../src/shared/ch
 import { ERRNO } from '../../../src/shared/envelope';
 import type { RestrictionKind } from '../../../src/shared/adminCommunity';
 import { serveConsole } from '../endpoint';
+import { firstRow, tableRow } from '../../db/rows';
 
 const REVIEW = openTo(['reviewer']);
 
@@ -26,6 +27,20 @@ const DAY = 86_400_000;
 
 /** A report as kept: what the queue answers, less what it adds, with the chat context as kept. */
 type ReportRow = Omit<ReportRecord, 'reporter' | 'work' | 'comment' | 'chat' | 'reportedUser'> & { context: string };
+const REPORT = tableRow<ReportRow>()('reports', [
+  'id',
+  'reporter_id',
+  'kind',
+  'work_type',
+  'work_id',
+  'target_user_id',
+  'target_id',
+  'content',
+  'status',
+  'created_at',
+  'outcome',
+  'context',
+]);
 
 /** The kept context of a chat report; a row spoilt by hand reads as no messages rather than failing the queue. */
 function chatContext(r: ReportRow): ChatReportContext {
@@ -112,7 +127,7 @@ const reports: RoutePlugin = async (app) => {
     async (req) => {
       const me = requireOperator(req);
       const action = req.body.action;
-      const report = await app.db.first<ReportRow>('SELECT * FROM reports WHERE id = ?', [req.body.id]);
+      const report = await firstRow(app.db, REPORT, 'WHERE id = ?', [req.body.id]);
       if (!report) throw errors.notFound('举报不存在');
       if (report.status === 1) throw errors.badArgument('该举报已处理');
       const c = await reportedContent(app, report);
