@@ -8,7 +8,8 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { payKeys, signNotification, type PayKeys } from '../services/wxpay';
-import { queueNotice, wxTime, type SandboxPrepay } from '../services/wxPaySandbox';
+import { PREPAY, queueNotice, wxTime, type SandboxPrepay } from '../services/wxPaySandbox';
+import { allRows, firstRow, tableRow } from '../db/rows';
 import type { RoutePlugin } from './schemas';
 
 /** How far a request's timestamp may be from the sandbox's clock. */
@@ -21,10 +22,24 @@ interface SandboxRefund {
   out_trade_no: string;
   amount_fen: number;
   total_fen: number;
+  notify_url: string;
   status: string;
   created_at: number;
   success_at: number | null;
 }
+
+const REFUND = tableRow<SandboxRefund>()('wx_pay_sandbox_refunds', [
+  'refund_id',
+  'out_refund_no',
+  'transaction_id',
+  'out_trade_no',
+  'amount_fen',
+  'total_fen',
+  'notify_url',
+  'status',
+  'created_at',
+  'success_at',
+]);
 
 // A refusal a tester (or a test) can switch on, to try the road of a refund WeChat Pay turns down.
 const refundFaults = new WeakMap<object, string>();
@@ -93,7 +108,7 @@ const api: RoutePlugin = async (app) => {
   };
 
   const prepaysOf = (outTradeNo: string) =>
-    app.db.all<SandboxPrepay>('SELECT * FROM wx_pay_sandbox WHERE out_trade_no = ? ORDER BY created_at DESC', [outTradeNo]);
+    allRows(app.db, PREPAY, 'WHERE out_trade_no = ? ORDER BY created_at DESC', [outTradeNo]);
 
   app.get<{ Params: { sn: string } }>('/v3/pay/transactions/out-trade-no/:sn', { schema: { ...numberParam('sn'), ...byMerchant } }, async (req, reply) => {
     const keys = signed(req, reply);
@@ -161,11 +176,11 @@ const api: RoutePlugin = async (app) => {
     if (!Number.isInteger(amount.refund) || !Number.isInteger(amount.total) || (amount.refund as number) <= 0 || amount.currency !== 'CNY') {
       return fail(keys, reply, 400, 'PARAM_ERROR', '退款金额参数错误');
     }
-    const known = await app.db.first<SandboxRefund>('SELECT * FROM wx_pay_sandbox_refunds WHERE out_refund_no = ?', [no]);
+    const known = await firstRow(app.db, REFUND, 'WHERE out_refund_no = ?', [no]);
     if (known) return answer(keys, reply, 200, refundAnswer(known));
     const fault = refundFaults.get(app.settings);
     if (fault) return fail(keys, reply, 403, fault, '退款被拒绝（沙箱模拟）');
-    const paid = await app.db.first<SandboxPrepay>("SELECT * FROM wx_pay_sandbox WHERE transaction_id = ? AND state IN ('paid', 'refunded')", [txId]);
+    const paid = await firstRow(app.db, PREPAY, "WHERE transaction_id = ? AND state IN ('paid', 'refunded')", [txId]);
     if (!paid) return fail(keys, reply, 404, 'RESOURCE_NOT_EXISTS', '订单不存在');
     if (amount.total !== paid.amount_fen) return fail(keys, reply, 400, 'PARAM_ERROR', '订单金额与原订单不符');
     const now = app.now();
@@ -212,7 +227,7 @@ const api: RoutePlugin = async (app) => {
   app.get<{ Params: { no: string } }>('/v3/refund/domestic/refunds/:no', { schema: numberParam('no') }, async (req, reply) => {
     const keys = signed(req, reply);
     if (!keys) return reply;
-    const known = await app.db.first<SandboxRefund>('SELECT * FROM wx_pay_sandbox_refunds WHERE out_refund_no = ?', [req.params.no]);
+    const known = await firstRow(app.db, REFUND, 'WHERE out_refund_no = ?', [req.params.no]);
     return known ? answer(keys, reply, 200, refundAnswer(known)) : fail(keys, reply, 404, 'RESOURCE_NOT_EXISTS', '退款单不存在');
   });
 };

@@ -26,7 +26,7 @@ export interface SandboxPrepay {
   created_at: number;
 }
 
-const PREPAY = tableRow<SandboxPrepay>()('wx_pay_sandbox', ['prepay_id', 'out_trade_no', 'amount_fen', 'description', 'notify_url', 'state', 'transaction_id', 'expires_at', 'paid_at', 'created_at']);
+export const PREPAY = tableRow<SandboxPrepay>()('wx_pay_sandbox', ['prepay_id', 'out_trade_no', 'amount_fen', 'description', 'notify_url', 'state', 'transaction_id', 'expires_at', 'paid_at', 'created_at']);
 
 /**
  * Like WeChat Pay, the same order asked again answers its open prepayment, and one order number
