@@ -22,7 +22,6 @@ interface SandboxRefund {
   out_trade_no: string;
   amount_fen: number;
   total_fen: number;
-  notify_url: string;
   status: string;
   created_at: number;
   success_at: number | null;
@@ -35,7 +34,6 @@ const REFUND = tableRow<SandboxRefund>()('wx_pay_sandbox_refunds', [
   'out_trade_no',
   'amount_fen',
   'total_fen',
-  'notify_url',
   'status',
   'created_at',
   'success_at',
