@@ -188,6 +188,23 @@ describe('publishing a dance video', () => {
     return openAbove<WorkPage>(s.rt, '/pages/sub4/video' + query);
   }
 
+  it('holds the form below the categories until their answer or its failure has come', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const s = setupPublish();
+    s.rt.net.answer('search/videoCateList', () => new Promise((resolve) => (answer = resolve)));
+    const page = await openAbove<WorkPage>(s.rt, '/pages/sub4/video');
+    expect(page.catesSettled).toBe(false);
+    answer(ok(cates));
+    await s.rt.flush();
+    expect([page.catesSettled, page.cates]).toEqual([true, cates]);
+
+    const failed = setupPublish();
+    failed.rt.net.answer('search/videoCateList', netFailure());
+    const bare = await openAbove<WorkPage>(failed.rt, '/pages/sub4/video');
+    await failed.rt.flush();
+    expect([bare.catesSettled, bare.cates]).toEqual([true, []]);
+  });
+
   it('keeps the button disabled until a video or a title, and checks the rules in order', async () => {
     const s = setupPublish();
     const page = await open(s);

@@ -123,6 +123,25 @@ describe('a team page', () => {
     expect(loadSection('/bucket/video/r.mp4')).toEqual({ a: 12.5, b: 30 });
   });
 
+  it('is drawn only once the team and its meetings have come, and drawn as well when the team fails to come', async () => {
+    const s = await userCentre();
+    let meetings: (v: unknown) => void = () => {};
+    s.rt.net.answer('team/detail', detail());
+    s.rt.net.answer('team/meetings', () => new Promise((resolve) => (meetings = resolve)));
+    const page: any = await s.rt.open('/pages/team/detail?id=5');
+    await s.rt.flush();
+    expect([page.team.id, page.loaded]).toEqual([5, false]);
+    meetings(ok([]));
+    await s.rt.flush();
+    expect(page.loaded).toBe(true);
+
+    const failed = await userCentre();
+    failed.rt.net.answer('team/detail', refuse(502, '系统繁忙'));
+    const empty: any = await failed.rt.open('/pages/team/detail?id=5');
+    await failed.rt.flush();
+    expect([empty.team.id, empty.loaded]).toEqual([undefined, true]);
+  });
+
   it('asks to join once, and shows the ask as waiting', async () => {
     const s = await userCentre();
     let asked = false;

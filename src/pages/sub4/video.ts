@@ -32,6 +32,11 @@ export default definePage({
     loadTxt: '',
     fullLoading: false,
     cates: [] as VideoCategoryTop[],
+    /**
+     * Whether the categories' answer (or its failure) has come: the parts of the form below them
+     * wait for it, which would otherwise be pushed down when the categories arrive.
+     */
+    catesSettled: false,
     oldTitle: '',
     /** The chosen category's radio value, as text ("" for none). */
     categoryValue: '',
@@ -67,6 +72,7 @@ export default definePage({
       void this.loadCates();
     } else {
       rt().ui.setNavigationBarTitle('上传作品');
+      this.catesSettled = true;
       void this.loadMeetingVideo();
     }
   },
@@ -88,6 +94,8 @@ export default definePage({
       this.cates = Array.isArray(res.data) ? res.data : [];
     } catch {
       // No categories: the category rule then cannot be met.
+    } finally {
+      this.catesSettled = true;
     }
   },
 

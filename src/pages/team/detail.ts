@@ -51,6 +51,8 @@ export default definePage({
     noticeTitle: '',
     noticeText: '',
     busy: false,
+    /** Whether the first answer (or its failure) has come: until then the page shows it is loading. */
+    loaded: false,
   }),
 
   onLoad(query) {
@@ -101,14 +103,18 @@ export default definePage({
   },
 
   async refresh() {
-    if (!this.id) return;
     try {
-      this.team = answerData(await request('team/detail', { id: this.id }));
-    } catch {
-      return;
+      if (!this.id) return;
+      try {
+        this.team = answerData(await request('team/detail', { id: this.id }));
+      } catch {
+        return;
+      }
+      rt().ui.setNavigationBarTitle(this.team.name ?? '舞队');
+      await Promise.all([this.loadNotices(), this.loadPosts(), this.loadMeetings()]);
+    } finally {
+      this.loaded = true;
     }
-    rt().ui.setNavigationBarTitle(this.team.name ?? '舞队');
-    await Promise.all([this.loadNotices(), this.loadPosts(), this.loadMeetings()]);
   },
 
   async loadNotices() {
