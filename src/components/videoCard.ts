@@ -5,7 +5,7 @@
 import type { VideoRecord } from '../shared/lists';
 import { recordsIn } from '../kit/pagedList';
 import { s_to_hs } from '../utils/format';
-import { coverFrameUrl } from '../shared/mediaSizes';
+import { coverFrameUrl, WIDE_STILL_WIDTH } from '../shared/mediaSizes';
 
 /** The backend's video record with `duration` already the minutes-and-seconds text. */
 export type VideoItem = Omit<VideoRecord, 'duration'> & { duration: string };
@@ -23,7 +23,7 @@ export function toVideoItems(list: unknown): VideoItem[] {
 export type CardLayout = 'grid' | 'wide' | 'row';
 
 /** The object store draws a cover from the video's first frame: a tile needs only a small one. */
-const snapshotWidth: Record<CardLayout, number> = { grid: 240, wide: 0, row: 300 };
+const snapshotWidth: Record<CardLayout, number> = { grid: 240, wide: WIDE_STILL_WIDTH, row: 300 };
 
 export function coverUrl(video: Pick<VideoItem, 'video_url'>, layout: CardLayout): string {
   return coverFrameUrl(video.video_url, snapshotWidth[layout]);

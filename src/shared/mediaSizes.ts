@@ -56,4 +56,15 @@ export function coverFrameUrl(videoUrl: string, width: number, height = 0): stri
 // full-size snapshot weighs several times as much for no more that the card can show.
 export const POST_STILL_WIDTH = 320;
 
-export const APP_VIDEO_SIZES = [coverFrame(0), coverFrame(240), coverFrame(300), coverFrame(POST_STILL_WIDTH), coverFrame(500, 400)] as const;
+// A wide card's still spans the phone's width (about 410 px, at 1.5–2 device pixels each): the
+// recorded frame is larger and weighs about twice as much.
+export const WIDE_STILL_WIDTH = 720;
+
+export const APP_VIDEO_SIZES = [
+  coverFrame(0),
+  coverFrame(240),
+  coverFrame(300),
+  coverFrame(POST_STILL_WIDTH),
+  coverFrame(WIDE_STILL_WIDTH),
+  coverFrame(500, 400),
+] as const;

@@ -5,7 +5,7 @@
  * else (a WeChat picture, a page of the app, one already asked with a query) is left as it is.
  */
 import { settings } from '../config';
-import { pictureUrl } from '../shared/mediaSizes';
+import { pictureUrl, type PictureSize } from '../shared/mediaSizes';
 
 const here = () => (typeof location === 'undefined' ? 'http://localhost/' : location.href);
 // The store's address is the same for the whole run: read once, not for every picture of a list.
@@ -22,8 +22,13 @@ function inStore(url: string): boolean {
   }
 }
 
+/** A picture of the store at one of the app's sizes; any other address as it is. */
+export function sizedPictureUrl(url: string | null | undefined, size: PictureSize): string {
+  const src = url ?? '';
+  return inStore(src) ? pictureUrl(src, size) : src;
+}
+
 /** A person's picture for the small and middle sizes. */
 export function avatarUrl(url: string | null | undefined): string {
-  const src = url ?? '';
-  return inStore(src) ? pictureUrl(src, 'avatar') : src;
+  return sizedPictureUrl(url, 'avatar');
 }

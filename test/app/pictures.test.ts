@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarUrl } from '../../src/utils/pictures';
+import { avatarUrl, sizedPictureUrl } from '../../src/utils/pictures';
 
 describe('a person picture is asked small from the store and left alone elsewhere', () => {
   const small = '?x-oss-process=image/resize,m_fill,w_160,h_160';
@@ -15,5 +15,17 @@ describe('a person picture is asked small from the store and left alone elsewher
     ['a missing field', undefined, ''],
   ])('%s', (_, url, expected) => {
     expect(avatarUrl(url)).toBe(expected);
+  });
+});
+
+describe('a list picture is asked at the size it is drawn, from the store only', () => {
+  const single = '?x-oss-process=image/resize,m_lfit,h_0,w_320';
+  it.each([
+    ['a cover of the store', '/bucket/video/cover/c.jpg', '/bucket/video/cover/c.jpg' + single],
+    ['a cover elsewhere', 'https://elsewhere.example/c.jpg', 'https://elsewhere.example/c.jpg'],
+    ['a cover already sized', '/bucket/video/cover/c.jpg' + single, '/bucket/video/cover/c.jpg' + single],
+    ['no cover', null, ''],
+  ])('%s', (_, url, expected) => {
+    expect(sizedPictureUrl(url, 'single')).toBe(expected);
   });
 });

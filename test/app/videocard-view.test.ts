@@ -24,7 +24,7 @@ const mountCard = (layout: CardLayout, extra: object = {}) => mount(VideoCard, {
 describe('video card', () => {
   it.each([
     ['grid', '.card__img', 'w_240', '12播放'],
-    ['wide', '.vcard__cover', 'w_0', '12播放'],
+    ['wide', '.vcard__cover', 'w_720', '12播放'],
     ['row', '.rcard__img', 'w_300', '12'],
   ] as const)('%s: the snapshot cover, plays, duration and uploader; a tap asks to open it', async (layout, cover, width, plays) => {
     const card = mountCard(layout);

@@ -43,7 +43,7 @@ describe('video list view', () => {
     const view = await render([{ id: 3, title: '扇子舞', video_url: '/bucket/v3.mp4', duration: 75, count_visit: 12, nickname: '老李' }], 41);
     expect(view.find('search-box-stub').attributes('placeholder')).toBe('搜索视频（41）');
     const card = view.find('.vcard');
-    expect(card.find('.vcard__cover').attributes('src')).toBe('/bucket/v3.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast');
+    expect(card.find('.vcard__cover').attributes('src')).toBe('/bucket/v3.mp4?x-oss-process=video/snapshot,t_0,f_jpg,w_720,h_0,m_fast');
     expect(card.text()).toContain('12播放');
     expect(card.text()).toContain('01:15');
     expect(card.text()).toContain('老李');
