@@ -20,6 +20,9 @@ export class ReadTimeout extends Error {
   }
 }
 
+/** How long closing waits for a reader still in a statement. */
+const CLOSE_WAIT_MS = 1000;
+
 // Plain JavaScript evaluated in the worker, so it runs the same under tsx, vitest and a build.
 const READER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -150,9 +153,11 @@ export function openReaders(file: string, { size, statementMs }: ReaderOptions):
           r.job.reject(new Error('the database is closed'));
         }
       }
-      // A reader in the middle of a statement ends only when SQLite hands it back, which a
-      // shutdown does not wait for (no reader keeps the process alive).
-      await Promise.all(all.map((r) => (r.job ? void r.worker.terminate() : r.worker.terminate())));
+      // A reader in the middle of a statement ends only when SQLite hands it back. A shutdown
+      // waits for that a little — a process that exits under a thread still inside the driver
+      // can crash on its way out — but not for a read that runs on and on.
+      const stopped = (r: Reader) => (r.job ? Promise.race([r.worker.terminate(), new Promise((done) => setTimeout(done, CLOSE_WAIT_MS).unref())]) : r.worker.terminate());
+      await Promise.all(all.map(stopped));
     },
   };
 }
