@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, startBackend } from '../e2e/backend';
 import { pages as pageTable } from '../src/pages';
+import { firstId } from './records';
 
 const TARGET = 0.05;
 const WATCH_MS = 8000;
@@ -47,21 +48,6 @@ interface Measured {
   worst?: Shift;
   /** Whether the screen turned an anonymous visitor to the login screen. */
   askedLogin: boolean;
-}
-
-/** The first record id of a list answer, wherever the answer keeps its list. */
-function firstId(data: unknown): number | undefined {
-  if (Array.isArray(data)) {
-    const id = (data[0] as { id?: unknown } | undefined)?.id;
-    return typeof id === 'number' ? id : undefined;
-  }
-  if (data && typeof data === 'object') {
-    for (const value of Object.values(data)) {
-      const id = firstId(value);
-      if (id !== undefined) return id;
-    }
-  }
-  return undefined;
 }
 
 try {

@@ -20,6 +20,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import { findChromium, startBackend } from '../e2e/backend';
 import { startTlsProxy } from './tlsProxy';
 import { pages as pageTable } from '../src/pages';
+import { firstId } from './records';
 
 export interface BenchSite {
   /** Where the pages are served from: the proxy's address, the backend's, or both. */
@@ -87,21 +88,6 @@ export async function openBenchSite(): Promise<BenchSite> {
 interface VideoRef {
   id: number;
   accountId?: number;
-}
-
-/** The first record id of a list answer, wherever the answer keeps its list. */
-function firstId(data: unknown): number | undefined {
-  if (Array.isArray(data)) {
-    const id = (data[0] as { id?: unknown } | undefined)?.id;
-    return typeof id === 'number' ? id : undefined;
-  }
-  if (data && typeof data === 'object') {
-    for (const value of Object.values(data)) {
-      const id = firstId(value);
-      if (id !== undefined) return id;
-    }
-  }
-  return undefined;
 }
 
 /**
