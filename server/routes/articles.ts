@@ -1,7 +1,6 @@
 /** Articles: their categories, the paged list and one article's detail. */
 import { errors, ok } from '../envelope';
-import { pageOf } from './videos';
-import type { ArticleCategoryRecord, ArticleDetail, ArticleRecord } from '../../src/shared/lists';
+import { pageOf, type ArticleCategoryRecord, type ArticleDetail, type ArticleRecord } from '../../src/shared/lists';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';
 import { createPictureSizes } from '../services/pictureSizes';

@@ -14,7 +14,7 @@ import { profileChanged } from '../services/im';
 import { isBlank, isReservedName, rulesFor, textPasses } from '../services/moderation';
 import { isRegion } from '../services/regions';
 import { signedInToday, signIn, signInCredit } from '../services/signIn';
-import { pageOf } from './videos';
+import { pageOf } from '../../src/shared/lists';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';
 import { CREDIT_PAGE_SIZE, NICKNAME_MAX, SIGNATURE_MAX, type CreditEntry, type CreditRule, type HelpContent } from '../../src/shared/userCentre';

@@ -7,7 +7,7 @@ import { requireUser } from '../services/sessionGuard';
 import type { Queryable } from '../db/index';
 import { ApiError, errors, ok } from '../envelope';
 import { yuan } from '../services/ledger';
-import { pageOf } from './videos';
+import { pageOf } from '../../src/shared/lists';
 import { claimPlace, HOLDING, placesLeft, registerForMeeting, registrationOf } from '../services/meetings';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';

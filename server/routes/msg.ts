@@ -13,7 +13,7 @@ import { followCounts, NOTICE_KIND, noticeCounts, unreadRecord } from '../servic
 import { notify, notifyEveryone } from '../services/notify';
 import { countField, msgIndexRecord, NOTICE_NAMES, type LastSender, type NoticeName, type NoticeRecord } from '../../src/shared/notices';
 import { beijingMinute } from '../services/beijingTime';
-import { pageOf } from './videos';
+import { pageOf } from '../../src/shared/lists';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';
 

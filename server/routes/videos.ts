@@ -5,14 +5,10 @@
 import type { Db, Engine, Queryable } from '../db/index';
 import { planForTheWord, textContains } from '../db/textSearch';
 import { ok } from '../envelope';
-import { HOME_FEED, type ChannelRecord, type DancerRecord, type HomeIndex, type PageRecord, type VideoCategoryRecord, type VideoRecord } from '../../src/shared/lists';
+import { HOME_FEED, pageOf, type ChannelRecord, type DancerRecord, type HomeIndex, type PageRecord, type VideoCategoryRecord, type VideoRecord } from '../../src/shared/lists';
 import type { RoutePlugin } from './schemas';
 import { serve } from './endpoint';
 import type { AnswerCache } from '../services/answerCache';
-
-export function pageOf<T>(records: T[], total: number, current: number, size: number): PageRecord<T> {
-  return { records, total, size, current, pages: Math.ceil(total / size) };
-}
 
 /** A video's fields from `works w`, its category `video_categories c` and its uploader `users u`. */
 export const videoColumns = `w.id, w.title, w.media_url AS video_url, w.cover_url, w.duration, w.count_visit,

@@ -6,7 +6,7 @@ import type { Host } from './imRelay/store';
 import type { Queryable } from '../db/index';
 import { errors } from '../envelope';
 import { notify } from './notify';
-import { pageOf } from '../routes/videos';
+import { pageOf } from '../../src/shared/lists';
 import { canManage, cardOf, findTeam, isMember, standingOf, teamFor, type TeamRow } from './teams';
 import {
   TEAM_ROLE,

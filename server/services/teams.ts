@@ -12,7 +12,7 @@ import { likePattern } from '../db/sql';
 import { ApiError, errors } from '../envelope';
 import { notify } from './notify';
 import { teamChatChanged } from './teamChat';
-import { pageOf } from '../routes/videos';
+import { pageOf } from '../../src/shared/lists';
 import { TEAM_ERRNO, TEAM_REASK_MS, TEAM_ROLE, type TeamCard, type TeamRole } from '../../src/shared/teams';
 
 /** -1: not in the team (or no user). */

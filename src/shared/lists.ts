@@ -12,6 +12,11 @@ export interface PageRecord<T> {
   pages: number;
 }
 
+/** One page of a list: its records, and how many there are in all. */
+export function pageOf<T>(records: T[], total: number, current: number, size: number): PageRecord<T> {
+  return { records, total, size, current, pages: Math.ceil(total / size) };
+}
+
 /** Records per page of the video and article lists. */
 export const LIST_PAGE_SIZE = 20;
 

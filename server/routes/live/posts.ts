@@ -4,7 +4,7 @@
  */
 import type { Db, Queryable } from '../../db/index';
 import { oneOfIds, plannedOnce } from '../../db/sql';
-import { pageOf } from '../videos';
+import { pageOf } from '../../../src/shared/lists';
 import { textList, textSize } from '../works/records';
 import type { HomePost, LiveRecord, Page } from '../../../src/shared/community';
 

@@ -6,7 +6,8 @@ import type { Db } from '../../db/index';
 import { oneOfIds, plannedOnce } from '../../db/sql';
 import { followCounts, publishedCounts } from '../../services/account';
 import { WORK_STATUS } from '../../../src/shared/admin';
-import { pageOf, videoColumns } from '../videos';
+import { videoColumns } from '../videos';
+import { pageOf } from '../../../src/shared/lists';
 import { authorPage, byAuthor, postFields, withSize } from '../live/posts';
 import type { HomeUser, LikedArticle, LiveRecord, Page, UserHome, WorkCard } from '../../../src/shared/community';
 

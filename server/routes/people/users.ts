@@ -3,7 +3,7 @@
  * follows them. A keyword is matched literally: "%" and "_" in it are no wildcards.
  */
 import type { Db, Queryable } from '../../db/index';
-import { pageOf } from '../videos';
+import { pageOf } from '../../../src/shared/lists';
 import { boundedCount, plannedOnce } from '../../db/sql';
 import { planForTheWord, textContains } from '../../db/textSearch';
 import type { FanRow, FollowRow, Page, UserCard } from '../../../src/shared/community';

@@ -1,6 +1,6 @@
 /** Pages of a work's comments and of a comment's replies, as the thread shows them. */
 import type { Db } from '../../db/index';
-import { pageOf } from '../videos';
+import { pageOf } from '../../../src/shared/lists';
 import { textList, textSize, type WorkRow } from './records';
 import {
   REPLY_PAGE_SIZE,

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../../db/index';
 import { requireUser } from '../../services/sessionGuard';
 import { errors, ok } from '../../envelope';
-import { pageOf } from '../videos';
+import { pageOf } from '../../../src/shared/lists';
 import { commentOf, findWork, visibleWork, workTable, type WorkRow } from './records';
 import type { Feedback } from './schemas';
 import type { RoutePlugin } from '../schemas';
